@@ -1,0 +1,261 @@
+// The command surface between the interface and the core: every request
+// channel with the interface member that calls it, the schema its argument
+// must satisfy and the type of its answer, and every event the core pushes.
+// The core's router and the interface's `api` object are both typed from here.
+import { z } from 'zod';
+import type {
+  AnalysisResult,
+  ClassManifest,
+  ConvertProgress,
+  DeleteFoldersResult,
+  HistoryEvent,
+  InitProgress,
+  OrganizedEntry,
+  RelinkPlanRow,
+  RosterEntry,
+  ScanResult,
+  SessionEntry,
+  SessionSnapshot,
+  Settings,
+  StudentRecord,
+  UploadEvent,
+} from './types';
+
+/** Phantom marker carrying an answer type. */
+function answer<T>(): T {
+  return undefined as T;
+}
+
+export interface CommandDef<Member extends string = string, Arg extends z.ZodType = z.ZodType, Answer = unknown> {
+  member: Member;
+  arg: Arg;
+  answer: Answer;
+}
+
+function def<const Member extends string, Arg extends z.ZodType, Answer>(
+  member: Member,
+  arg: Arg,
+  answerType: Answer,
+): CommandDef<Member, Arg, Answer> {
+  return { member, arg, answer: answerType };
+}
+
+const none = z.unknown();
+const text = z.string();
+const path = z.string();
+const names = z.array(z.string());
+const bytes = z.custom<Uint8Array>((v) => v instanceof Uint8Array, { message: 'se esperaban bytes' });
+
+const scannedFile = z.object({ fullPath: z.string(), originalName: z.string(), date: z.string() });
+
+const templates = z.object({
+  header: z.unknown().optional(),
+  default: z.unknown().optional(),
+  footer: z.unknown().optional(),
+  byCategory: z.record(z.string(), z.unknown()).optional(),
+});
+
+const settingsPatch = z
+  .object({
+    nameTemplate: z.string(),
+    smashApiKey: z.string(),
+    smashRegion: z.string(),
+    quality: z.string(),
+    studentExpiry: z.unknown(),
+    notifyOnFinish: z.boolean(),
+    messageTemplates: templates,
+  })
+  .partial();
+
+export const accountCommands = {
+  'auth-get-session': def('authGetSession', none, answer<SessionSnapshot | null>()),
+  'auth-register': def(
+    'authRegister',
+    z.object({ email: z.string(), password: z.string(), name: z.string() }),
+    answer<SessionSnapshot>(),
+  ),
+  'auth-login': def('authLogin', z.object({ email: z.string(), password: z.string() }), answer<SessionSnapshot>()),
+  'auth-logout': def('authLogout', none, answer<void>()),
+  'auth-refresh': def('authRefresh', none, answer<SessionSnapshot | null>()),
+} as const;
+
+export const appCommands = {
+  'choose-folders': def('chooseFolders', none, answer<string[]>()),
+  'load-project': def('loadProject', path, answer<ClassManifest | null>()),
+  'app-version': def('appVersion', none, answer<string>()),
+  'open-external': def('openExternal', z.unknown(), answer<void>()),
+  // An absent value becomes the empty text, any other value its text form.
+  'copy-text': def(
+    'copyText',
+    z.unknown().transform((v) => (v === undefined || v === null ? '' : String(v))),
+    answer<true>(),
+  ),
+} as const;
+
+export const classCommands = {
+  'scan-class': def('scanClass', z.array(path), answer<ScanResult>()),
+  'create-class': def(
+    'createClass',
+    z.object({ rootPath: path, files: z.array(scannedFile), studentNames: names, className: z.string() }),
+    answer<ClassManifest>(),
+  ),
+  'reset-class': def('resetClass', path, answer<true>()),
+  'append-to-class': def('appendToClass', z.object({ rootPath: path, folders: z.array(path) }), answer<ClassManifest>()),
+  'find-untracked': def('findUntracked', path, answer<string[]>()),
+  'add-untracked': def('addUntracked', path, answer<ClassManifest>()),
+  'add-student': def('addStudent', z.object({ rootPath: path, name: z.string().optional() }), answer<ClassManifest>()),
+  'add-students': def(
+    'addStudents',
+    z.object({ rootPath: path, names: z.array(z.string().nullish()) }),
+    answer<ClassManifest>(),
+  ),
+  'remove-student': def('removeStudent', z.object({ rootPath: path, name: z.string() }), answer<ClassManifest>()),
+  'assign-take': def(
+    'assignTake',
+    z.object({ rootPath: path, takeId: z.number(), destinations: names }),
+    answer<ClassManifest>(),
+  ),
+  'skip-take': def('skipTake', z.object({ rootPath: path, takeId: z.number() }), answer<ClassManifest>()),
+  'set-class-meta': def(
+    'setClassMeta',
+    z.object({
+      rootPath: path,
+      meta: z.object({ className: z.string().optional(), sessionDate: z.string().optional() }),
+    }),
+    answer<ClassManifest>(),
+  ),
+  'set-student-no-link': def(
+    'setStudentNoLink',
+    z.object({ rootPath: path, name: z.string(), exclude: z.boolean() }),
+    answer<ClassManifest>(),
+  ),
+} as const;
+
+export const mediaCommands = {
+  // A value that is not a list counts as an empty list; entries that are not texts are dropped.
+  'review-focus': def(
+    'setReviewFocus',
+    z.unknown().transform((v) => (Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [])),
+    answer<void>(),
+  ),
+} as const;
+
+export const libraryCommands = {
+  'list-sessions': def('listSessions', none, answer<SessionEntry[]>()),
+  'get-roster': def('getRoster', none, answer<RosterEntry[]>()),
+  'get-history': def('getHistory', none, answer<HistoryEvent[]>()),
+  'add-global-student': def(
+    'addGlobalStudent',
+    z.object({ name: z.string(), category: z.string().optional() }),
+    answer<RosterEntry[]>(),
+  ),
+  'set-student-category': def(
+    'setStudentCategory',
+    z.object({ name: z.string(), category: z.string() }),
+    answer<RosterEntry[]>(),
+  ),
+  'rename-global-student': def(
+    'renameGlobalStudent',
+    z.object({ oldName: z.string(), newName: z.string() }),
+    answer<RosterEntry[]>(),
+  ),
+  'remove-global-student': def('removeGlobalStudent', text, answer<RosterEntry[]>()),
+  'get-categories': def('getCategories', none, answer<string[]>()),
+  'add-category': def('addCategory', text, answer<string[]>()),
+  'rename-category': def('renameCategory', z.object({ oldName: z.string(), newName: z.string() }), answer<string[]>()),
+  'delete-category': def('deleteCategory', text, answer<string[]>()),
+  'get-settings': def('getSettings', none, answer<Settings>()),
+  'set-settings': def('setSettings', settingsPatch, answer<Settings>()),
+} as const;
+
+export const sharingCommands = {
+  'generate-links': def('generateLinks', path, answer<ClassManifest>()),
+  'relink-plan': def('relinkPlan', path, answer<RelinkPlanRow[]>()),
+  'regenerate-links': def(
+    'regenerateLinks',
+    z.object({ rootPath: path, students: names }),
+    answer<ClassManifest>(),
+  ),
+  'organize-session': def('organizeSession', path, answer<OrganizedEntry[]>()),
+  'list-organized': def('listOrganized', path, answer<OrganizedEntry[]>()),
+  'delete-local-folders': def(
+    'deleteLocalFolders',
+    z.object({ rootPath: path, relPaths: z.array(z.string()) }),
+    answer<DeleteFoldersResult>(),
+  ),
+} as const;
+
+export const analysisCommands = {
+  'save-analysis': def(
+    'saveAnalysis',
+    z.object({
+      rootPath: path,
+      data: bytes,
+      mimeType: z.string(),
+      students: names,
+      sourceTakeIds: z.array(z.number()),
+      durationSec: z.number(),
+    }),
+    answer<AnalysisResult>(),
+  ),
+  'list-student-records': def('listStudentRecords', none, answer<StudentRecord[]>()),
+  'get-student-record': def('getStudentRecord', text, answer<StudentRecord | null>()),
+} as const;
+
+export const commands = {
+  ...accountCommands,
+  ...appCommands,
+  ...classCommands,
+  ...mediaCommands,
+  ...libraryCommands,
+  ...sharingCommands,
+  ...analysisCommands,
+} as const;
+
+export type Commands = typeof commands;
+export type Channel = keyof Commands;
+export type ArgOf<C extends Channel> = z.output<Commands[C]['arg']>;
+/** What the interface may send: the schema's input side. */
+export type SendArgOf<C extends Channel> = z.input<Commands[C]['arg']>;
+export type AnswerOf<C extends Channel> = Commands[C]['answer'];
+export type MemberOf<C extends Channel> = Commands[C]['member'];
+
+/** Pushed events and their records. */
+export interface Events {
+  'convert-progress': ConvertProgress;
+  'init-progress': InitProgress;
+  'upload-event': UploadEvent;
+  'update-available': string;
+}
+export type EventName = keyof Events;
+
+/** Event names with the interface's subscription member. */
+export const eventMembers = {
+  'convert-progress': 'onConvertProgress',
+  'init-progress': 'onInitProgress',
+  'upload-event': 'onUploadEvent',
+  'update-available': 'onUpdateAvailable',
+} as const satisfies Record<EventName, string>;
+
+/** Wire frames of the transport (JSON text frames). */
+export interface RequestFrame {
+  id: number;
+  channel: string;
+  arg?: unknown;
+  /** Fields of `arg` carried by binary frames sent before this one. */
+  bin?: { field: string; size: number }[];
+}
+export type AnswerFrame = { id: number; ok: true; value?: unknown } | { id: number; ok: false; message: string };
+export interface EventFrame {
+  event: EventName;
+  payload: unknown;
+}
+
+/** Binary frames start with the request id (uint32) and the index of the field in `bin` (uint16). */
+export const BINARY_HEADER_BYTES = 6;
+/** Size of the pieces a binary argument is sent in. */
+export const BINARY_CHUNK_BYTES = 8 * 1024 * 1024;
+
+export function invalidArgMessage(channel: string): string {
+  return `La solicitud "${channel}" llegó con datos que no son válidos.`;
+}

@@ -1,0 +1,256 @@
+// Records shared by the core and the interface. Field order in these
+// declarations follows the order in which they are written to disk.
+
+/** One video of a class. */
+export interface Take {
+  id: number;
+  fileName: string;
+  originalName: string;
+  /** Recording time, ISO 8601 UTC. */
+  date: string;
+  /** First ten characters of `date`. */
+  day: string;
+  assignedTo: string[];
+  discarded: boolean;
+  reviewed: boolean;
+  /** Relative path ("/"-joined) after organizing. */
+  storedAt?: string;
+  kind?: 'analisis';
+  sourceTakeIds?: number[];
+  durationSec?: number;
+}
+
+export type StudentUploadStatus = 'uploading' | 'done' | 'error';
+
+export interface StudentUploadState {
+  status: StudentUploadStatus;
+  link: string | null;
+  filesUploaded: string[];
+  filesPending: string[];
+  lastError: string | null;
+  expiryDays?: number;
+  linkedAt?: string;
+}
+
+export interface UploadState {
+  status: 'pending' | 'uploading' | 'done' | 'error';
+  students: Record<string, StudentUploadState>;
+}
+
+/** The `manifest.json` of a class folder. Unknown fields are kept on every write. */
+export interface ClassManifest {
+  rootPath: string;
+  students: string[];
+  createdAt: string;
+  takes: Take[];
+  className?: string;
+  dateFrom?: string;
+  dateTo?: string;
+  sessionDate?: string;
+  noLinkStudents?: string[];
+  organized?: true;
+  upload?: UploadState;
+}
+
+export type SessionStatus = 'en_revision' | 'procesada' | 'archivada';
+
+export interface SessionEntry {
+  id: string;
+  rootPath: string;
+  manifestPath: string;
+  date: string;
+  dateFrom?: string;
+  dateTo?: string;
+  spot: string | null;
+  group: string;
+  studentCount: number;
+  takeCount: number;
+  status: SessionStatus;
+  createdAt: string;
+  updatedAt: string;
+  linksAt?: string;
+  expiryDays?: number;
+}
+
+export interface RosterEntry {
+  name: string;
+  category: string;
+}
+
+export type HistoryType = 'import' | 'review' | 'organize' | 'upload' | 'roster' | 'analisis';
+
+export interface HistoryEvent {
+  id: string;
+  timestamp: string;
+  type: HistoryType;
+  text: string;
+}
+
+export interface MessageTemplates {
+  header: string;
+  default: string;
+  footer: string;
+  byCategory: Record<string, string>;
+}
+
+export interface StudentExpiry {
+  student: string;
+  days: number;
+}
+
+export type ExportQuality = 'original' | '1080' | '720';
+
+export interface Settings {
+  nameTemplate: string;
+  smashApiKey: string;
+  smashRegion: string;
+  quality: ExportQuality | string;
+  studentExpiry: StudentExpiry[];
+  notifyOnFinish: boolean;
+  messageTemplates: MessageTemplates;
+}
+
+export interface LibraryData {
+  sessions: SessionEntry[];
+  roster: RosterEntry[];
+  history: HistoryEvent[];
+  settings: Settings;
+  categories: string[];
+  configUpdatedAt: number;
+}
+
+/** The server's user record as the account operations answer it. */
+export interface SessionUser {
+  id?: string;
+  name?: string;
+  email?: string;
+  [field: string]: unknown;
+}
+
+export interface SessionSnapshot {
+  user: SessionUser;
+}
+
+export interface ScannedFile {
+  fullPath: string;
+  originalName: string;
+  date: string;
+}
+
+export interface ScanResult {
+  files: ScannedFile[];
+  from: string | null;
+  to: string | null;
+}
+
+export interface InitProgress {
+  phase: 'scanning' | 'renaming';
+  current: number;
+  total: number;
+  fileName: string;
+}
+
+export interface ProbeInfo {
+  durationSec: number | null;
+  creationTime: string | null;
+  video: { codec: string; pixFmt: string | null; interlaced: boolean } | null;
+  audio: { codec: string } | null;
+}
+
+export interface ConvertProgress {
+  path: string;
+  percent: number;
+}
+
+export type UploadEvent =
+  | { type: 'student'; name: string; state: StudentUploadState }
+  | { type: 'progress'; name: string; percent: number }
+  | { type: 'converting'; name: string; percent: number }
+  | { type: 'done'; status: 'done' | 'error' };
+
+export interface UploadItem {
+  path: string;
+  name: string;
+}
+
+export interface StudentJob {
+  name: string;
+  files: UploadItem[];
+  missing: number;
+}
+
+export interface RelinkPlanRow {
+  name: string;
+  takes: number;
+  filesFound: number;
+  filesMissing: number;
+  link: string | null;
+  expiresAt: string | null;
+  expired: boolean;
+  excluded: boolean;
+}
+
+export interface OrganizedEntry {
+  relPath: string;
+  label: string;
+  category: string | null;
+  count: number;
+  kind: 'descarte' | 'carpeta';
+}
+
+export interface DeleteFoldersResult {
+  remaining: OrganizedEntry[];
+  failed: { relPath: string; label: string }[];
+}
+
+export interface ShareMessage {
+  category: string;
+  count: number;
+  message: string;
+}
+
+export interface AnalysisInput {
+  rootPath: string;
+  data: Uint8Array;
+  mimeType: string;
+  students: string[];
+  sourceTakeIds: number[];
+  durationSec: number;
+}
+
+export interface AnalysisResult {
+  manifest: ClassManifest;
+  fileName: string;
+  warning: string | null;
+  needsRelink: string[];
+}
+
+export interface StudentTakeEntry {
+  rootPath: string;
+  takeId: number;
+  fileName: string;
+  kind: string;
+  day: string;
+  className: string;
+  sourceTakeIds?: number[];
+  durationSec?: number;
+  exists: boolean;
+}
+
+export interface StudentRecord {
+  name: string;
+  category: string;
+  sessionCount: number;
+  takeCount: number;
+  analysisCount: number;
+  firstDay: string | null;
+  lastDay: string | null;
+  takes: StudentTakeEntry[];
+}
+
+/** Folder names inside a class folder. */
+export const DISCARD_FOLDER = '_descartes';
+export const STUDENTS_FOLDER = 'alumnos';
+export const DISCARDS_DIR = 'descarte';
+export const CATEGORIES_DIR = 'categorias';
+export const UNCATEGORIZED = 'Sin categoría';

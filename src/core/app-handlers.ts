@@ -1,0 +1,27 @@
+// Handlers of the application's own requests: the folder chooser, the
+// version, links in the user's browser and the clipboard.
+import type { appCommands } from '../common/commands';
+import type { SliceHandlers } from './router';
+import type { CoreServices } from './services';
+
+/** Only http and https addresses leave the application. */
+export function isWebAddress(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\//i.test(url);
+}
+
+export function appHandlers(core: CoreServices): Omit<SliceHandlers<typeof appCommands>, 'load-project'> {
+  return {
+    'choose-folders': async () => {
+      const chosen = await core.desktop.chooseFolders();
+      return Array.isArray(chosen) ? chosen.filter((p) => typeof p === 'string' && p.length > 0) : [];
+    },
+    'app-version': () => core.version,
+    'open-external': async (url) => {
+      if (isWebAddress(url)) await core.desktop.openExternal(url);
+    },
+    'copy-text': async (text) => {
+      await core.desktop.copyText(text);
+      return true as const;
+    },
+  };
+}

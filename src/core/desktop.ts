@@ -1,0 +1,129 @@
+// The desktop services of the loopback shell: the system's folder chooser,
+// the user's browser for links, and desktop notices.
+import { execFile } from 'node:child_process';
+import open from 'open';
+import notifier from 'node-notifier';
+import type { Desktop } from './services';
+
+function run(cmd: string, args: string[]): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { windowsHide: true, maxBuffer: 4 * 1024 * 1024 }, (err, stdout) => {
+      const code = err ? (typeof (err as NodeJS.ErrnoException & { code?: unknown }).code === 'number' ? Number((err as { code: number }).code) : 127) : 0;
+      resolve({ code, stdout: String(stdout ?? '') });
+    });
+  });
+}
+
+function lines(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
+}
+
+// The Windows file dialog in folder mode with multiple selection, through
+// its COM interface (the classic folder browser allows only one folder).
+const WINDOWS_CHOOSER = String.raw`
+$ErrorActionPreference = 'Stop'
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+Add-Type -TypeDefinition @"
+using System;
+using System.Runtime.InteropServices;
+public static class FolderPicker {
+  [ComImport, Guid("DC1C5A9C-E88A-4dde-A5A1-60F82A20AEF7")] class FileOpenDialog {}
+  [ComImport, Guid("d57c7288-d4ad-4768-be02-9d969532d960"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+  interface IFileOpenDialog {
+    [PreserveSig] int Show(IntPtr hwnd); void SetFileTypes(); void SetFileTypeIndex(); void GetFileTypeIndex();
+    void Advise(); void Unadvise(); void SetOptions(uint fos); void GetOptions(out uint fos);
+    void SetDefaultFolder(); void SetFolder(); void GetFolder(); void GetCurrentSelection();
+    void SetFileName(); void GetFileName(); void SetTitle([MarshalAs(UnmanagedType.LPWStr)] string t);
+    void SetOkButtonLabel(); void SetFileNameLabel(); void GetResult(); void AddPlace(); void SetDefaultExtension();
+    void Close(); void SetClientGuid(); void ClearClientData(); void SetFilter();
+    void GetResults(out IShellItemArray items); void GetSelectedItems();
+  }
+  [ComImport, Guid("b63ea76d-1f85-456f-a19c-48159efa858b"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+  interface IShellItemArray {
+    void BindToHandler(); void GetPropertyStore(); void GetPropertyDescriptionList(); void GetAttributes();
+    void GetCount(out uint n); void GetItemAt(uint i, out IShellItem item); void EnumItems();
+  }
+  [ComImport, Guid("43826D1E-E718-42EE-BC55-A1E261C37BFE"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+  interface IShellItem {
+    void BindToHandler(); void GetParent(); void GetDisplayName(uint sigdn, [MarshalAs(UnmanagedType.LPWStr)] out string name);
+    void GetAttributes(); void Compare();
+  }
+  public static string[] Pick(string title) {
+    var dlg = (IFileOpenDialog)new FileOpenDialog();
+    uint opts; dlg.GetOptions(out opts);
+    dlg.SetOptions(opts | 0x20u | 0x200u | 0x40u); // pick folders, multiple, file system only
+    dlg.SetTitle(title);
+    if (dlg.Show(IntPtr.Zero) != 0) return new string[0];
+    IShellItemArray items; dlg.GetResults(out items);
+    uint n; items.GetCount(out n);
+    var result = new string[n];
+    for (uint i = 0; i < n; i++) { IShellItem it; items.GetItemAt(i, out it); string p; it.GetDisplayName(0x80058000u, out p); result[i] = p; }
+    return result;
+  }
+}
+"@
+[FolderPicker]::Pick('Elegí las carpetas con los videos') | ForEach-Object { Write-Output $_ }
+`;
+
+const MAC_CHOOSER = [
+  '-e',
+  'set chosen to choose folder with prompt "Elegí las carpetas con los videos" with multiple selections allowed',
+  '-e',
+  'set out to ""',
+  '-e',
+  'repeat with f in chosen',
+  '-e',
+  'set out to out & POSIX path of f & linefeed',
+  '-e',
+  'end repeat',
+  '-e',
+  'return out',
+];
+
+async function chooseFoldersOnSystem(platform = process.platform): Promise<string[]> {
+  if (platform === 'win32') {
+    const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_CHOOSER]);
+    return r.code === 0 ? lines(r.stdout) : [];
+  }
+  if (platform === 'darwin') {
+    const r = await run('osascript', MAC_CHOOSER);
+    return r.code === 0 ? lines(r.stdout).map((p) => (p.length > 1 ? p.replace(/\/$/, '') : p)) : [];
+  }
+  const zenity = await run('zenity', [
+    '--file-selection',
+    '--directory',
+    '--multiple',
+    '--separator=\n',
+    '--title=Elegí las carpetas con los videos',
+  ]);
+  if (zenity.code !== 127) return zenity.code === 0 ? lines(zenity.stdout) : [];
+  const kdialog = await run('kdialog', ['--getexistingdirectory', '.', '--title', 'Elegí las carpetas con los videos']);
+  return kdialog.code === 0 ? lines(kdialog.stdout) : [];
+}
+
+export function systemDesktop(): Desktop {
+  return {
+    chooseFolders: () => chooseFoldersOnSystem(),
+    async openExternal(url) {
+      try {
+        await open(url);
+      } catch (err) {
+        console.error('[desktop] no se pudo abrir el navegador:', (err as Error).message);
+      }
+    },
+    // The page writes the clipboard itself through the Clipboard API.
+    async copyText() {},
+    async notify(title, body) {
+      await new Promise<void>((resolve) => {
+        try {
+          notifier.notify({ title, message: body }, () => resolve());
+        } catch {
+          resolve();
+        }
+      });
+    },
+  };
+}

@@ -1,0 +1,182 @@
+// The loopback shell: serves the built interface, the command surface (/ipc)
+// and the media addresses (/media/) on 127.0.0.1 only, to a browser window
+// that proved it holds this start's secret.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { createIpcHub, type IpcHub } from './ipc';
+import { serveStatic } from './static-files';
+import { toWebRequest, writeWebResponse } from './web-response';
+import type { Router } from '../router';
+
+export const COOKIE_NAME = 'kelvane_session';
+
+export interface ShellOptions {
+  router: Router;
+  uiDir: string;
+  serveMedia(request: Request): Promise<Response>;
+  /** Port to listen on; 0 (the default) picks a free one. */
+  port?: number;
+}
+
+export interface Shell {
+  /** The shell's origin, such as http://127.0.0.1:43123. */
+  origin: string;
+  /** A fresh one-time address that lets a window in. */
+  mintOpenUrl(): string;
+  hub: IpcHub;
+  close(): Promise<void>;
+}
+
+/** The page's source rule: everything from its own origin, pictures also inline. */
+function contentSecurityPolicy(origin: string): string {
+  const ws = origin.replace(/^http/, 'ws');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${ws}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** The page may use the microphone, media capture and the clipboard; nothing else. */
+const PERMISSIONS_POLICY = [
+  'microphone=(self)',
+  'camera=(self)',
+  'clipboard-read=(self)',
+  'clipboard-write=(self)',
+  'geolocation=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'bluetooth=()',
+  'midi=()',
+  'display-capture=()',
+].join(', ');
+
+function readCookie(req: IncomingMessage, name: string): string | null {
+  const header = req.headers.cookie;
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function sameSecret(given: string | null, secret: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function refuse(res: ServerResponse, status = 403) {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end('Acceso denegado');
+}
+
+export async function startShell(options: ShellOptions): Promise<Shell> {
+  const secret = randomBytes(32).toString('hex');
+  const openTokens = new Set<string>();
+  const hub = createIpcHub(options.router);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024, perMessageDeflate: false });
+  let origin = '';
+  let host = '';
+
+  const securityHeaders = () => ({
+    'Content-Security-Policy': contentSecurityPolicy(origin),
+    'Permissions-Policy': PERMISSIONS_POLICY,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  });
+
+  function hostAllowed(req: IncomingMessage): boolean {
+    return req.headers.host === host;
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse) {
+    if (!hostAllowed(req)) return refuse(res);
+    const url = new URL(req.url ?? '/', origin);
+    if (url.pathname === '/open') {
+      const token = url.searchParams.get('t') ?? '';
+      if (!openTokens.has(token)) return refuse(res);
+      openTokens.delete(token);
+      res.writeHead(302, {
+        Location: '/',
+        'Set-Cookie': `${COOKIE_NAME}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+        'Cache-Control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+    if (!sameSecret(readCookie(req, COOKIE_NAME), secret)) return refuse(res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' });
+      res.end();
+      return;
+    }
+    if (url.pathname === '/media/' || url.pathname === '/media') {
+      const response = await options.serveMedia(toWebRequest(req, origin));
+      await writeWebResponse(res, response, { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+      return;
+    }
+    await serveStatic(req, res, url.pathname, options.uiDir, securityHeaders());
+  }
+
+  const server = http.createServer((req, res) => {
+    onRequest(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', origin);
+    const ok =
+      url.pathname === '/ipc' &&
+      hostAllowed(req) &&
+      req.headers.origin === origin &&
+      sameSecret(readCookie(req, COOKIE_NAME), secret);
+    if (!ok) {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  host = `127.0.0.1:${port}`;
+  origin = `http://${host}`;
+
+  return {
+    origin,
+    hub,
+    mintOpenUrl() {
+      const token = randomBytes(24).toString('hex');
+      openTokens.add(token);
+      return `${origin}/open?t=${token}`;
+    },
+    async close() {
+      hub.closeAll();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
