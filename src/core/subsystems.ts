@@ -1,5 +1,14 @@
 // The core's subsystems, in start-up order. Each one brings its start step,
-// its request handlers and its shut-down step.
+// its request handlers and its shut-down step; the services one subsystem
+// offers another are handed over here, explicitly.
+//
+// Wiring (each factory lives in its subsystem's folder):
+//   media    = createMediaSubsystem(core)                       src/media/subsystem.ts
+//   library  = createLibrarySubsystem(core, { currentUserId })  src/library/subsystem.ts
+//   classes  = createClassSubsystem(core, { library, media })   src/class/subsystem.ts
+//   account  = createAccountSubsystem(core, { library })        src/account/subsystem.ts
+//   sharing  = createSharingSubsystem(core, { library, media, account })  src/sharing/subsystem.ts
+//   analysis = createAnalysisSubsystem(core, { library, media })          src/analysis/subsystem.ts
 import type { CoreServices, Subsystem } from './services';
 
 export interface SubsystemSet {
