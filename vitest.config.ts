@@ -20,6 +20,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
+          globalSetup: ['test/helpers/e2e-setup.ts'],
           environment: 'node',
           testTimeout: 180_000,
           hookTimeout: 120_000,

@@ -1,0 +1,56 @@
+// The layering rules of the code base, as a function over file paths and
+// their import specifiers, so the rules themselves can be tested.
+import path from 'node:path';
+
+export type Layer = 'ui' | 'common' | 'core' | 'server' | 'other';
+
+export function layerOf(rel: string): Layer {
+  const parts = rel.split(/[\\/]/);
+  if (parts[0] === 'server') return 'server';
+  if (parts[0] !== 'src') return 'other';
+  if (parts.includes('ui')) return 'ui';
+  if (parts.includes('common')) return 'common';
+  return 'core';
+}
+
+const IMPORT_RE = /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+export function importsOf(source: string): string[] {
+  const found: string[] = [];
+  for (const m of source.matchAll(IMPORT_RE)) found.push(m[1] ?? m[2]);
+  return found;
+}
+
+const DOM_GLOBALS = /\b(window|document|navigator|localStorage|HTMLElement)\s*[.[]/;
+
+/** The broken rules of one file: `rel` is its path from the project root. */
+export function violations(rel: string, source: string): string[] {
+  const from = layerOf(rel);
+  const problems: string[] = [];
+  if (from === 'other' || /\.test\.tsx?$/.test(rel)) return problems;
+  for (const spec of importsOf(source)) {
+    const isRelative = spec.startsWith('.');
+    const target = isRelative ? path.posix.normalize(path.posix.join(path.posix.dirname(rel), spec)) : null;
+    const to = target ? layerOf(target) : null;
+    const isNode = spec.startsWith('node:');
+    const where = `${rel} imports "${spec}"`;
+    if (from === 'ui') {
+      if (isNode) problems.push(`${where}: interface files cannot use Node modules`);
+      if (to && to !== 'ui' && to !== 'common') problems.push(`${where}: interface files import only interface and common files`);
+    }
+    if (from === 'core' && to === 'ui') problems.push(`${where}: core files never import interface files`);
+    if (from === 'common') {
+      if (isNode) problems.push(`${where}: common files cannot use Node modules`);
+      else if (!isRelative && spec !== 'zod') problems.push(`${where}: common files import only common files`);
+      else if (to && to !== 'common') problems.push(`${where}: common files import only common files`);
+    }
+    if (from === 'server' && to && to !== 'server' && to !== 'common') {
+      problems.push(`${where}: the server imports from src only common files`);
+    }
+    if ((from === 'core' || from === 'ui' || from === 'common') && to === 'server') {
+      problems.push(`${where}: src never imports the server`);
+    }
+  }
+  if (from === 'common' && DOM_GLOBALS.test(source)) problems.push(`${rel}: common files cannot touch the DOM`);
+  return problems;
+}
