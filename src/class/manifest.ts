@@ -1,0 +1,82 @@
+// The class manifest: `manifest.json` directly inside the class folder.
+//
+// Reading keeps the record exactly as stored (field order, unknown fields), so
+// a rewrite changes only what an operation changed. Writing is two-space JSON
+// without a trailing newline, through the safe hidden write.
+//
+// `updateManifest` is the one way of changing a manifest. It reads the file as
+// it is on disk at that moment, runs the change on that record and writes it at
+// once, all synchronously: nothing else can run in between, so an operation
+// that waits between its steps (a link run, an analysis save) never writes
+// over a change that another request made meanwhile, as long as each of its
+// steps goes through here instead of saving a copy it held across a wait.
+import path from 'node:path';
+import type { ClassManifest } from '../common/types';
+import { readJsonWithFallback, writeFileHidden } from './safe-write';
+
+export const MANIFEST_FILE = 'manifest.json';
+
+export const NOT_INITIALIZED = 'Proyecto no inicializado';
+export const CLASS_MISSING = 'La clase no existe';
+export const TAKE_NOT_FOUND = 'Toma no encontrada';
+
+export function manifestPath(rootPath: string): string {
+  return path.join(rootPath, MANIFEST_FILE);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The manifest of the class folder, or null when neither the file nor its
+ * ".tmp" copy can be read. Never fails. A record whose `students` or `takes`
+ * is not a list gets an empty list in its place (same position in the file).
+ */
+export function readManifest(rootPath: string): ClassManifest | null {
+  if (typeof rootPath !== 'string' || rootPath === '') return null;
+  const raw = readJsonWithFallback(manifestPath(rootPath));
+  if (!isRecord(raw)) return null;
+  if (!Array.isArray(raw.students)) raw.students = [];
+  if (!Array.isArray(raw.takes)) raw.takes = [];
+  raw.takes = (raw.takes as unknown[]).filter(isRecord);
+  return raw as unknown as ClassManifest;
+}
+
+/** The text written for a manifest: two-space JSON, no trailing newline. */
+export function manifestText(manifest: ClassManifest): string {
+  return JSON.stringify(manifest, null, 2);
+}
+
+/** Writes the manifest of the class folder. Failures reach the caller. */
+export function writeManifest(rootPath: string, manifest: ClassManifest): void {
+  writeFileHidden(manifestPath(rootPath), manifestText(manifest));
+}
+
+/**
+ * Changes the manifest of rootPath in one uninterrupted step.
+ *
+ * `change` receives the record as read from disk now and changes it in place;
+ * whatever it returns is the answer (return the manifest itself to answer it).
+ * When the change turns out to change nothing it calls `unchanged()`, and the
+ * file is not written. A change that throws writes nothing and its error
+ * reaches the caller. Without a readable manifest the call fails with
+ * `missingMessage`.
+ */
+export function updateManifest<T>(
+  rootPath: string,
+  change: (manifest: ClassManifest, unchanged: () => void) => T,
+  missingMessage: string = NOT_INITIALIZED,
+): T {
+  const manifest = readManifest(rootPath);
+  if (!manifest) throw new Error(missingMessage);
+  let write = true;
+  const result = change(manifest, () => {
+    write = false;
+  });
+  if (result instanceof Promise) {
+    throw new Error('updateManifest: the change must be synchronous');
+  }
+  if (write) writeManifest(rootPath, manifest);
+  return result;
+}
