@@ -146,7 +146,7 @@ export async function makeVideo(dir: string, fileName: string, opts: VideoOption
   if (cover) args.push('-c:v:1', 'mjpeg', '-disposition:v:1', 'attached_pic');
   if (audio !== 'none') args.push(...AUDIO_ENCODER[audio]);
   if (opts.creationTime) args.push('-metadata', `creation_time=${opts.creationTime}`);
-  if (format === 'dv') args.push('-s', '720x576', '-r', '25', '-pix_fmt', 'yuv420p', '-c:v', 'dvvideo', '-c:a', 'pcm_s16le', '-ar', '48000');
+  if (format === 'dv') args.push('-s', '720x576', '-r', '25', '-pix_fmt', 'yuv420p', '-c:v', 'dvvideo', '-c:a', 'pcm_s16le', '-ar', '48000', '-ac', '2');
   args.push(...(opts.extraArgs ?? []), '-f', format, out);
   try {
     await runFixtureFfmpeg(args);
