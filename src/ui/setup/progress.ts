@@ -1,0 +1,34 @@
+// Texts of the class setup dialogs: the progress line and percentage of an
+// "init-progress" record, and the phrase that counts files by extension.
+import type { InitProgress } from '../../common/types';
+
+export function progressPercent(p: InitProgress | null): number {
+  if (!p) return 0;
+  return Math.round((p.current / Math.max(1, p.total)) * 100);
+}
+
+/** "Analizando fechas — toma_03.mts (3 de 12)"; `otherVerb` names the moving phase. */
+export function progressText(p: InitProgress, otherVerb: string): string {
+  const verb = p.phase === 'scanning' ? 'Analizando fechas' : otherVerb;
+  return `${verb} — ${p.fileName} (${p.current} de ${p.total})`;
+}
+
+/** "3 .mts, 2 .avi y 1 .mp4": counts by lower-cased extension, largest first. */
+export function byFormat(names: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const name of names) {
+    const dot = name.lastIndexOf('.');
+    const ext = dot >= 0 ? name.slice(dot).toLowerCase() : 'sin extensión';
+    counts.set(ext, (counts.get(ext) ?? 0) + 1);
+  }
+  // Array.prototype.sort is stable: equal counts keep their first-seen order.
+  const parts = [...counts.entries()].sort((a, b) => b[1] - a[1]).map(([ext, n]) => `${n} ${ext}`);
+  if (parts.length <= 1) return parts.join('');
+  return `${parts.slice(0, -1).join(', ')} y ${parts[parts.length - 1]}`;
+}
+
+export function videosFoundLine(found: number, folders: number): string {
+  const noun = found === 1 ? 'video encontrado' : 'videos encontrados';
+  const where = folders === 1 ? 'la carpeta' : `${folders} carpetas`;
+  return `${found} ${noun} en ${where}.`;
+}
