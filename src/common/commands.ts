@@ -20,6 +20,7 @@ import type {
   StudentRecord,
   UploadEvent,
 } from './types';
+import type { SiteInfo } from './build-settings';
 
 /** Phantom marker carrying an answer type. */
 function answer<T>(): T {
@@ -77,6 +78,8 @@ export const accountCommands = {
   'auth-login': def('authLogin', z.object({ email: z.string(), password: z.string() }), answer<SessionSnapshot>()),
   'auth-logout': def('authLogout', none, answer<void>()),
   'auth-refresh': def('authRefresh', none, answer<SessionSnapshot | null>()),
+  // The web site and support addresses in use (build settings, possibly overridden for the run).
+  'auth-site-info': def('authSiteInfo', none, answer<SiteInfo>()),
 } as const;
 
 export const appCommands = {

@@ -1,0 +1,77 @@
+// Where the key that protects the account token lives. The system keychain is
+// preferred; where none answers (a bare Linux session), a key file in the data
+// folder that only the user can read takes its place. Each store answers the
+// key it holds, or creates one on request; a store that cannot work throws.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Entry } from '@napi-rs/keyring';
+
+export type KeyForm = 'keychain' | 'keyfile';
+
+export interface KeyStore {
+  form: KeyForm;
+  /** The stored key, or null when none is stored yet. Throws when the store does not answer. */
+  get(): Buffer | null;
+  /** Stores a fresh key and answers it. Throws when the store does not answer. */
+  create(): Buffer;
+}
+
+export const KEY_BYTES = 32;
+export const KEY_FILE_NAME = 'kelvane-auth.key';
+const KEYCHAIN_SERVICE = 'Brisora Zazez';
+const KEYCHAIN_ACCOUNT = 'account-token-key';
+
+function decodeKey(text: string | null | undefined): Buffer | null {
+  if (!text) return null;
+  const key = Buffer.from(text.trim(), 'base64');
+  return key.length === KEY_BYTES ? key : null;
+}
+
+export function keychainStore(service = KEYCHAIN_SERVICE, account = KEYCHAIN_ACCOUNT): KeyStore {
+  const entry = () => new Entry(service, account);
+  return {
+    form: 'keychain',
+    get: () => decodeKey(entry().getPassword()),
+    create() {
+      const key = crypto.randomBytes(KEY_BYTES);
+      const e = entry();
+      e.setPassword(key.toString('base64'));
+      // Read back, so a keychain that accepts writes but forgets them is not trusted.
+      const back = decodeKey(e.getPassword());
+      if (!back || !back.equals(key)) throw new Error('el llavero no guardó la clave');
+      return key;
+    },
+  };
+}
+
+export function keyFileStore(dataDir: string): KeyStore {
+  const file = path.join(dataDir, KEY_FILE_NAME);
+  return {
+    form: 'keyfile',
+    get() {
+      let text: string;
+      try {
+        text = fs.readFileSync(file, 'utf8');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+      return decodeKey(text);
+    },
+    create() {
+      const key = crypto.randomBytes(KEY_BYTES);
+      fs.mkdirSync(dataDir, { recursive: true });
+      // Replace any unreadable leftover; the new file is readable by the user alone.
+      fs.rmSync(file, { force: true });
+      fs.writeFileSync(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
+      fs.chmodSync(file, 0o600);
+      return key;
+    },
+  };
+}
+
+/** The key of a store, created when it holds none yet. */
+export function obtainKey(store: KeyStore): Buffer {
+  return store.get() ?? store.create();
+}

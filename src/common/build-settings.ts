@@ -1,0 +1,31 @@
+// Addresses fixed when the application is built. The core may override them
+// for one run from the environment (see account/build-settings.ts); the
+// interface starts from these values and asks the core for the ones in use.
+
+export interface SiteInfo {
+  /** The product's web site, without a trailing "/". */
+  siteUrl: string;
+  /** The support mailbox named in messages to the user. */
+  supportEmail: string;
+}
+
+export interface BuildSettings extends SiteInfo {
+  /** The share server's base address; empty means "start the embedded one". */
+  serverUrl: string;
+}
+
+export const BUILD_SETTINGS: BuildSettings = {
+  serverUrl: '',
+  siteUrl: 'https://brisorazazez.com',
+  supportEmail: 'soporte@brisorazazez.com',
+};
+
+export const DEFAULT_SITE_INFO: SiteInfo = {
+  siteUrl: BUILD_SETTINGS.siteUrl,
+  supportEmail: BUILD_SETTINGS.supportEmail,
+};
+
+/** The address of one page of the web site. */
+export function sitePage(siteUrl: string, page: string): string {
+  return siteUrl.replace(/\/+$/, '') + page;
+}
