@@ -1,0 +1,50 @@
+// File routines shared by organizing and link generation: free destination
+// names, moving a file (a rename, a copy only across volumes) and paths
+// relative to the class folder.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Base and extension of a name; a name without a dot, or whose only dot leads, has no extension. */
+export function splitExtension(fileName: string): { base: string; ext: string } {
+  const dot = fileName.lastIndexOf('.');
+  if (dot <= 0) return { base: fileName, ext: '' };
+  return { base: fileName.slice(0, dot), ext: fileName.slice(dot) };
+}
+
+/** A path in `dir` that does not exist yet: `fileName`, else "base (2)ext", "base (3)ext", ... */
+export function uniqueDest(dir: string, fileName: string): string {
+  const first = path.join(dir, fileName);
+  if (!fs.existsSync(first)) return first;
+  const { base, ext } = splitExtension(fileName);
+  for (let n = 2; ; n++) {
+    const candidate = path.join(dir, `${base} (${n})${ext}`);
+    if (!fs.existsSync(candidate)) return candidate;
+  }
+}
+
+/**
+ * Moves one file. Equal paths do nothing; the move is a rename, and only a
+ * rename refused because the paths lie on different volumes falls back to
+ * copying and then deleting the source. Every other failure reaches the caller.
+ */
+export function moveFileSync(src: string, dest: string): void {
+  if (path.resolve(src) === path.resolve(dest)) return;
+  try {
+    fs.renameSync(src, dest);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    fs.copyFileSync(src, dest, fs.constants.COPYFILE_EXCL);
+    fs.unlinkSync(src);
+  }
+}
+
+/** The path of `abs` relative to the class folder, with "/" between components. */
+export function relOf(rootPath: string, abs: string): string {
+  return path.relative(path.resolve(rootPath), path.resolve(abs)).split(path.sep).join('/');
+}
+
+/** The last component of a folder path, ignoring trailing separators. */
+export function folderName(p: string): string {
+  const trimmed = p.replace(/[\\/]+$/, '');
+  return path.basename(trimmed) || trimmed;
+}
