@@ -10,6 +10,7 @@
 //   sharing  = createSharingSubsystem(core, { library, media, account })  src/sharing/subsystem.ts
 //   analysis = createAnalysisSubsystem(core, { library, media })          src/analysis/subsystem.ts
 import type { CoreServices, Subsystem } from './services';
+import { createLibrarySubsystem } from '../library/subsystem';
 
 export interface SubsystemSet {
   list: Subsystem[];
@@ -18,9 +19,11 @@ export interface SubsystemSet {
 }
 
 export function createSubsystems(core: CoreServices): SubsystemSet {
-  void core;
+  // The account subsystem will answer the signed-in user's id from the account
+  // file; until it is wired in, the library works on the file of no account.
+  const library = createLibrarySubsystem(core, { currentUserId: () => null });
   return {
-    list: [],
+    list: [library],
     serveMedia: async () => new Response('No encontrado', { status: 404 }),
   };
 }

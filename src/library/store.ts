@@ -1,0 +1,100 @@
+// The library data file of the signed-in account, in the application data
+// folder. Its name is worked out from the account at every read and write, so
+// signing in or out switches files at once. Nothing is kept in memory between
+// operations: each one loads, changes and saves within one synchronous step.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LibraryData } from '../common/types';
+import { readJsonWithFallback, writeFileAtomic } from '../class/safe-write';
+import { normalizeData } from './migrate';
+import { emptyData } from './defaults';
+
+export const LEGACY_FILE = 'kelvane-data.json';
+export const CLAIM_FILE = 'kelvane-data.claim.json';
+
+/** The account's file name: only ASCII letters, digits, "_" and "-" of the id are kept. */
+export function dataFileName(userId: string | null): string {
+  if (userId === null) return LEGACY_FILE;
+  const safe = userId.replace(/[^A-Za-z0-9_-]/g, '');
+  return `kelvane-data-${safe || 'anon'}.json`;
+}
+
+export type ConfigHook = (data: LibraryData) => void;
+
+export interface LibraryStore {
+  /** The file the current account reads and writes. */
+  filePath(): string;
+  loadData(): LibraryData;
+  saveData(data: LibraryData): void;
+  /** For roster, category and settings changes: stamps the time, saves, then tells the hook. */
+  saveConfig(data: LibraryData): void;
+  setOnConfigChanged(hook: ConfigHook | null): void;
+}
+
+export interface StoreOptions {
+  dataDir: string;
+  currentUserId: () => string | null;
+}
+
+function currentId(read: () => string | null): string | null {
+  try {
+    const id = read();
+    return typeof id === 'string' && id !== '' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createLibraryStore({ dataDir, currentUserId }: StoreOptions): LibraryStore {
+  let hook: ConfigHook | null = null;
+  const fileFor = (id: string | null) => path.join(dataDir, dataFileName(id));
+
+  /** The first account to sign in on this computer takes over the data kept before accounts existed. */
+  function claimLegacy(id: string | null): void {
+    if (id === null) return;
+    try {
+      const own = fileFor(id);
+      const legacy = path.join(dataDir, LEGACY_FILE);
+      if (fs.existsSync(own) || !fs.existsSync(legacy)) return;
+      const claim = readJsonWithFallback(path.join(dataDir, CLAIM_FILE)) as { userId?: unknown } | null;
+      if (claim && typeof claim.userId === 'string' && claim.userId !== id) return;
+      fs.copyFileSync(legacy, own);
+      writeFileAtomic(path.join(dataDir, CLAIM_FILE), JSON.stringify({ userId: id }));
+    } catch {
+      // Taking over is best effort; the account then starts from its own file.
+    }
+  }
+
+  function saveData(data: LibraryData): void {
+    fs.mkdirSync(dataDir, { recursive: true });
+    writeFileAtomic(fileFor(currentId(currentUserId)), JSON.stringify(data, null, 2));
+  }
+
+  return {
+    filePath: () => fileFor(currentId(currentUserId)),
+    loadData() {
+      try {
+        const id = currentId(currentUserId);
+        claimLegacy(id);
+        return normalizeData(readJsonWithFallback(fileFor(id)));
+      } catch {
+        return emptyData();
+      }
+    },
+    saveData,
+    saveConfig(data) {
+      data.configUpdatedAt = Date.now();
+      saveData(data);
+      if (hook) {
+        try {
+          hook(data);
+        } catch (err) {
+          console.error('[library] configuration hook:', (err as Error).message);
+        }
+      }
+    },
+    setOnConfigChanged(h) {
+      hook = h;
+    },
+  };
+}
