@@ -11,6 +11,8 @@
 //   analysis = createAnalysisSubsystem(core, { library, media })          src/analysis/subsystem.ts
 import type { CoreServices, Subsystem } from './services';
 import { createLibrarySubsystem } from '../library/subsystem';
+import { readAccountUserId } from '../account/account-file';
+import { createAccountSubsystem } from '../account/subsystem';
 
 export interface SubsystemSet {
   list: Subsystem[];
@@ -19,11 +21,11 @@ export interface SubsystemSet {
 }
 
 export function createSubsystems(core: CoreServices): SubsystemSet {
-  // The account subsystem will answer the signed-in user's id from the account
-  // file; until it is wired in, the library works on the file of no account.
-  const library = createLibrarySubsystem(core, { currentUserId: () => null });
+  // The library names its data file after the account file's user id, read afresh at every operation.
+  const library = createLibrarySubsystem(core, { currentUserId: () => readAccountUserId(core.dataDir) });
+  const account = createAccountSubsystem(core, { library: library.library });
   return {
-    list: [library],
+    list: [library, account],
     serveMedia: async () => new Response('No encontrado', { status: 404 }),
   };
 }

@@ -1,0 +1,121 @@
+// The share server started inside the core when the build names no server:
+// the built server entry runs as a child process on loopback, with its data in
+// the data folder's "servidor" and one port kept across starts (in the file
+// "puerto" there), so that a link made yesterday still opens today. Such links
+// reach only this computer.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+export const SERVER_DIR_NAME = 'servidor';
+export const PORT_FILE_NAME = 'puerto';
+const READY_RE = /Servidor escuchando en (http:\/\/127\.0\.0\.1:(\d+))/;
+const READY_TIMEOUT_MS = 20_000;
+
+export interface EmbeddedServer {
+  baseUrl: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export interface EmbeddedServerOptions {
+  dataDir: string;
+  /** The built server entry (dist/server/main.mjs). */
+  entry: string;
+}
+
+function readPort(file: string): number | null {
+  try {
+    const n = Number(fs.readFileSync(file, 'utf8').trim());
+    return Number.isInteger(n) && n > 0 && n < 65536 ? n : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A port that is free on loopback right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function launch(entry: string, port: number, data: string): Promise<{ child: ChildProcess; baseUrl: string; port: number }> {
+  return new Promise((resolve, reject) => {
+    const publicUrl = `http://127.0.0.1:${port}`;
+    const child = spawn(process.execPath, [entry, '--port', String(port), '--data', data, '--public-url', publicUrl], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let settled = false;
+    const done = (err: Error | null, found?: RegExpExecArray) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (err) {
+        child.kill('SIGKILL');
+        reject(err);
+      } else resolve({ child, baseUrl: found![1], port: Number(found![2]) });
+    };
+    const timer = setTimeout(() => done(new Error(`no respondió en ${READY_TIMEOUT_MS / 1000} s`)), READY_TIMEOUT_MS);
+    const onData = (d: Buffer) => {
+      if (settled) return;
+      out += d;
+      const found = READY_RE.exec(out);
+      if (found) done(null, found);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (d: Buffer) => {
+      onData(d);
+      // Keep the server's own warnings visible in the core's console once it runs.
+      if (settled) process.stderr.write(d);
+    });
+    child.once('error', (err) => done(err));
+    child.once('exit', (code, signal) => done(new Error(`terminó (${signal ?? code}): ${out.trim().slice(-500)}`)));
+  });
+}
+
+export async function startEmbeddedServer(options: EmbeddedServerOptions): Promise<EmbeddedServer> {
+  if (!fs.existsSync(options.entry)) throw new Error(`falta ${options.entry}: hace falta compilar la aplicación`);
+  const data = path.join(options.dataDir, SERVER_DIR_NAME);
+  fs.mkdirSync(data, { recursive: true });
+  const portFile = path.join(data, PORT_FILE_NAME);
+  const kept = readPort(portFile);
+  let running: Awaited<ReturnType<typeof launch>>;
+  try {
+    running = await launch(options.entry, kept ?? (await freePort()), data);
+  } catch (err) {
+    if (kept === null) throw err;
+    // The kept port is taken by something else: a new one serves today, and
+    // older links stop opening until that port is free again.
+    console.warn(`[account] el servidor local no pudo usar el puerto ${kept} (${(err as Error).message}); se usa otro`);
+    running = await launch(options.entry, await freePort(), data);
+  }
+  if (running.port !== kept) fs.writeFileSync(portFile, String(running.port));
+
+  const { child } = running;
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  return {
+    baseUrl: running.baseUrl,
+    port: running.port,
+    async stop() {
+      process.off('exit', killOnExit);
+      child.kill('SIGTERM');
+      const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(hard);
+    },
+  };
+}

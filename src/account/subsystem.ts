@@ -1,0 +1,114 @@
+// The account subsystem: the server client, the account file and the
+// configuration sync, with the account requests of the command surface.
+// Without a server address in the build settings, the start step runs the
+// share server on loopback (see embedded-server.ts) and uses it.
+import path from 'node:path';
+import type { accountCommands } from '../common/commands';
+import type { SliceHandlers } from '../core/router';
+import type { CoreServices, Subsystem } from '../core/services';
+import { projectRoot } from '../core/paths';
+import { DEFAULT_SETTINGS } from '../library/defaults';
+import { migrateTemplates } from '../library/migrate';
+import { sanitizeStudentExpiry } from '../sharing/common/expiry';
+import { createAccountFile, type AccountFileOptions } from './account-file';
+import { readBuildSettings, siteInfoOf } from './build-settings';
+import { createAccountClient, type AccountClient } from './client';
+import { startEmbeddedServer, type EmbeddedServer } from './embedded-server';
+import { createConfigSync, type ConfigSync, type SyncLibrary } from './sync';
+import type { LibraryData } from '../common/types';
+
+export interface AccountLibrary extends SyncLibrary {
+  setOnConfigChanged(hook: ((data: LibraryData) => void) | null): void;
+}
+
+export interface AccountDeps {
+  library: AccountLibrary;
+  env?: NodeJS.ProcessEnv;
+  /** The built share server started when no server address is configured. */
+  serverEntry?: string;
+  accountFile?: AccountFileOptions;
+}
+
+export interface AccountSubsystem extends Subsystem {
+  client: AccountClient;
+  sync: ConfigSync;
+  /** The server base address in use (settled by the start step). */
+  baseUrl(): string;
+}
+
+export function defaultServerEntry(): string {
+  return path.join(projectRoot(), 'dist', 'server', 'main.mjs');
+}
+
+export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): AccountSubsystem {
+  const settings = readBuildSettings(deps.env);
+  let base = settings.serverUrl;
+  let embedded: EmbeddedServer | null = null;
+  const file = createAccountFile(core.dataDir, deps.accountFile);
+  const client = createAccountClient({ baseUrl: () => base, file });
+  const sync = createConfigSync({
+    client,
+    library: deps.library,
+    rules: { defaultSettings: DEFAULT_SETTINGS, migrateTemplates, sanitizeStudentExpiry },
+  });
+
+  const pullQuietly = async () => {
+    try {
+      await sync.pullAndReconcile();
+    } catch (err) {
+      console.warn('[sync] no se pudo traer la configuración:', (err as Error).message);
+    }
+  };
+
+  const handlers = {
+    'auth-get-session': async () => {
+      const snapshot = await client.getSession();
+      if (snapshot) await pullQuietly();
+      return snapshot;
+    },
+    'auth-register': async ({ email, password, name }) => {
+      const snapshot = await client.register(email, password, name);
+      await pullQuietly();
+      return snapshot;
+    },
+    'auth-login': async ({ email, password }) => {
+      const snapshot = await client.login(email, password);
+      await pullQuietly();
+      return snapshot;
+    },
+    'auth-logout': async () => {
+      try {
+        await sync.flushPush();
+      } catch {
+        // The sign-out goes ahead; the change stays local and newer.
+      }
+      await client.logout();
+    },
+    'auth-refresh': () => client.getSession(),
+    'auth-site-info': () => siteInfoOf(settings),
+  } satisfies SliceHandlers<typeof accountCommands>;
+
+  return {
+    name: 'account',
+    handlers,
+    client,
+    sync,
+    baseUrl: () => base,
+    async start() {
+      deps.library.setOnConfigChanged(() => sync.schedulePush());
+      if (base) return;
+      try {
+        embedded = await startEmbeddedServer({ dataDir: core.dataDir, entry: deps.serverEntry ?? defaultServerEntry() });
+        base = embedded.baseUrl;
+        console.log(`[account] servidor local en ${base} (sus links solo abren en esta computadora)`);
+      } catch (err) {
+        console.error('[account] no se pudo iniciar el servidor local:', (err as Error).message);
+      }
+    },
+    async stop() {
+      sync.cancel();
+      await embedded?.stop();
+      embedded = null;
+    },
+  };
+}

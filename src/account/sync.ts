@@ -1,0 +1,161 @@
+// Keeps the roster, the categories and the settings in step with the
+// account's copy on the server. Changes are pushed 1500 ms after the last
+// one; at sign-in (and when an account is found signed in) the server's copy
+// is pulled and the newer side, by `configUpdatedAt`, wins whole. Nothing
+// here reports to the user: a failed push leaves the local copy newer, and
+// the next change or pull sends it again.
+import type { LibraryData } from '../common/types';
+import type { AccountClient } from './client';
+import { settingsForWire, settingsFromWire, type ConfigSnapshot, type SettingsRules } from './sync-wire';
+
+export const PUSH_DEBOUNCE_MS = 1500;
+
+/** What the sync needs of the library: the current account's data file. */
+export interface SyncLibrary {
+  loadData(): LibraryData;
+  saveData(data: LibraryData): void;
+}
+
+export interface ConfigSync {
+  schedulePush(): void;
+  doPush(): Promise<void>;
+  flushPush(): Promise<void>;
+  pullAndReconcile(): Promise<boolean>;
+  applyRemoteConfig(remote: Record<string, unknown>, updatedAt: number): void;
+  getConfigForSync(): ConfigSnapshot;
+  setConfigUpdatedAt(ts: number): void;
+  /** Cancels a waiting push (at shut-down). */
+  cancel(): void;
+}
+
+export interface ConfigSyncOptions {
+  client: Pick<AccountClient, 'call' | 'getAuthToken'>;
+  library: SyncLibrary;
+  rules: SettingsRules;
+  now?: () => number;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function timeOf(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
+}
+
+export function createConfigSync(options: ConfigSyncOptions): ConfigSync {
+  const { client, library, rules } = options;
+  const now = options.now ?? Date.now;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let pushing = false;
+  let pushQueued = false;
+
+  function getConfigForSync(): ConfigSnapshot {
+    const data = library.loadData();
+    return {
+      roster: data.roster,
+      categories: data.categories,
+      settings: settingsForWire(data.settings),
+      updatedAt: timeOf(data.configUpdatedAt),
+    };
+  }
+
+  function setConfigUpdatedAt(ts: number) {
+    const data = library.loadData();
+    data.configUpdatedAt = ts;
+    library.saveData(data);
+  }
+
+  function schedulePush() {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      void sync.doPush();
+    }, PUSH_DEBOUNCE_MS);
+  }
+
+  async function doPush() {
+    if (!client.getAuthToken()) return;
+    if (pushing) {
+      pushQueued = true;
+      return;
+    }
+    pushing = true;
+    try {
+      const snapshot = getConfigForSync();
+      let updatedAt = snapshot.updatedAt;
+      if (updatedAt === 0) {
+        updatedAt = now();
+        setConfigUpdatedAt(updatedAt);
+      }
+      const { roster, categories, settings } = snapshot;
+      await client.call('/data', { method: 'PUT', auth: true, body: { updatedAt, data: { roster, categories, settings } } });
+    } catch {
+      // No connection or a refused push: the local copy stays newer and goes out later.
+    } finally {
+      pushing = false;
+      if (pushQueued) {
+        pushQueued = false;
+        schedulePush();
+      }
+    }
+  }
+
+  async function flushPush() {
+    if (timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
+    await sync.doPush();
+  }
+
+  function applyRemoteConfig(remote: Record<string, unknown>, updatedAt: number) {
+    const data = library.loadData();
+    if (Array.isArray(remote.roster)) data.roster = remote.roster;
+    if (Array.isArray(remote.categories)) data.categories = remote.categories;
+    if (isRecord(remote.settings)) data.settings = settingsFromWire(remote.settings, rules);
+    data.configUpdatedAt = updatedAt;
+    library.saveData(data);
+  }
+
+  async function pullAndReconcile(): Promise<boolean> {
+    const token = client.getAuthToken();
+    if (!token) return false;
+    let result;
+    try {
+      result = await client.call('/data', { auth: true });
+    } catch {
+      return false;
+    }
+    if (!result.ok || !result.json) return false;
+    // The account may have changed during the wait: another account's copy
+    // must never land in this account's data file.
+    if (client.getAuthToken() !== token) return false;
+    const serverTime = timeOf(result.data.updatedAt);
+    const local = getConfigForSync();
+    const remote = result.data.data;
+    if (serverTime > local.updatedAt && isRecord(remote)) {
+      sync.applyRemoteConfig(remote, serverTime);
+      return true;
+    }
+    if (local.updatedAt > serverTime || (serverTime === 0 && (local.roster.length > 0 || local.categories.length > 0))) {
+      await sync.doPush();
+    }
+    return false;
+  }
+
+  const sync: ConfigSync = {
+    schedulePush,
+    doPush,
+    flushPush,
+    pullAndReconcile,
+    applyRemoteConfig,
+    getConfigForSync,
+    setConfigUpdatedAt,
+    cancel() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
+  return sync;
+}
