@@ -13,6 +13,7 @@ import type { CoreServices, Subsystem } from './services';
 import { createLibrarySubsystem } from '../library/subsystem';
 import { readAccountUserId } from '../account/account-file';
 import { createAccountSubsystem } from '../account/subsystem';
+import { createAnalysisSubsystem } from '../analysis/subsystem';
 
 export interface SubsystemSet {
   list: Subsystem[];
@@ -24,8 +25,9 @@ export function createSubsystems(core: CoreServices): SubsystemSet {
   // The library names its data file after the account file's user id, read afresh at every operation.
   const library = createLibrarySubsystem(core, { currentUserId: () => readAccountUserId(core.dataDir) });
   const account = createAccountSubsystem(core, { library: library.library });
+  const analysis = createAnalysisSubsystem(core, { library: library.library });
   return {
-    list: [library, account],
+    list: [library, account, analysis],
     serveMedia: async () => new Response('No encontrado', { status: 404 }),
   };
 }

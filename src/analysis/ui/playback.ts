@@ -1,5 +1,6 @@
 // Playback arithmetic of the studio: frame steps, seeking on the progress
 // bar and the time labels.
+import { formatTime } from '../../ui/text';
 
 /** A frame step is 1/30 s whatever the take's own frame rate. */
 export const FRAME_STEP = 1 / 30;
@@ -16,12 +17,8 @@ export function seekTime(f: number, duration: number): number | null {
   return Math.max(0, Math.min(1, f)) * duration;
 }
 
-/** Minutes, a colon and two-digit seconds, both rounded down; not finite or negative gives 0:00. */
-export function clock(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds < 0) return '0:00';
-  const whole = Math.floor(seconds);
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
+/** Minutes, a colon and two-digit seconds, both rounded down. */
+export const clock = formatTime;
 
 export function timeText(current: number, duration: number): string {
   return `${clock(current)} / ${clock(duration)}`;

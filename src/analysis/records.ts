@@ -1,0 +1,77 @@
+// Progress records: every take and analysis assigned to each roster student
+// across all the classes the library knows, built afresh from the class
+// manifests on every request and never stored.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { RosterEntry, SessionEntry, StudentRecord, StudentTakeEntry } from '../common/types';
+import { readManifest } from '../class/manifest';
+
+/** The entries of every assigned name, from the classes in library order; a folder listed twice counts once. */
+export function collectTakes(sessions: readonly Pick<SessionEntry, 'rootPath'>[]): Map<string, StudentTakeEntry[]> {
+  const byName = new Map<string, StudentTakeEntry[]>();
+  const seen = new Set<string>();
+  for (const session of sessions) {
+    const rootPath = session.rootPath;
+    if (typeof rootPath !== 'string' || seen.has(rootPath)) continue;
+    seen.add(rootPath);
+    const manifest = readManifest(rootPath);
+    if (!manifest) continue;
+    const className = (typeof manifest.className === 'string' ? manifest.className.trim() : '') || path.basename(rootPath);
+    for (const take of manifest.takes) {
+      if (take.discarded || !Array.isArray(take.assignedTo) || take.assignedTo.length === 0) continue;
+      const fileName = take.storedAt || take.fileName;
+      if (typeof fileName !== 'string' || !fileName) continue;
+      const exists = fs.existsSync(path.join(rootPath, fileName));
+      const day = (typeof take.day === 'string' && take.day) || (typeof take.date === 'string' ? take.date.slice(0, 10) : '');
+      for (const name of take.assignedTo) {
+        const entry: StudentTakeEntry = {
+          rootPath,
+          takeId: take.id,
+          fileName,
+          kind: take.kind ?? 'toma',
+          day,
+          className,
+          exists,
+        };
+        if (take.sourceTakeIds !== undefined) entry.sourceTakeIds = take.sourceTakeIds;
+        if (take.durationSec !== undefined) entry.durationSec = take.durationSec;
+        let list = byName.get(name);
+        if (!list) byName.set(name, (list = []));
+        list.push(entry);
+      }
+    }
+  }
+  return byName;
+}
+
+export function buildRecord(name: string, category: string, entries: readonly StudentTakeEntry[]): StudentRecord {
+  const takes = [...entries].sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : b.takeId - a.takeId));
+  const days = takes.map((t) => t.day).sort();
+  return {
+    name,
+    category: category ?? '',
+    sessionCount: new Set(takes.map((t) => t.rootPath)).size,
+    takeCount: takes.filter((t) => t.kind !== 'analisis').length,
+    analysisCount: takes.filter((t) => t.kind === 'analisis').length,
+    firstDay: days.length ? days[0] : null,
+    lastDay: days.length ? days[days.length - 1] : null,
+    takes,
+  };
+}
+
+export function listStudentRecords(sessions: readonly SessionEntry[], roster: readonly RosterEntry[]): StudentRecord[] {
+  const byName = collectTakes(sessions);
+  return roster
+    .map((r) => buildRecord(r.name, r.category, byName.get(r.name) ?? []))
+    .sort((a, b) => a.name.localeCompare(b.name, 'es'));
+}
+
+export function getStudentRecord(
+  sessions: readonly SessionEntry[],
+  roster: readonly RosterEntry[],
+  name: string,
+): StudentRecord | null {
+  const entry = roster.find((r) => r.name === name);
+  if (!entry) return null;
+  return buildRecord(entry.name, entry.category, collectTakes(sessions).get(entry.name) ?? []);
+}
