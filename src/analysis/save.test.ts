@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ClassManifest, Take } from '../common/types';
+import { readManifest, updateManifest, writeManifest } from '../class/manifest';
+import { makeVideo } from '../../test/helpers/fixtures';
+import { probe } from '../media/probe';
+import { readMp4Codecs } from './mp4-codecs';
+import { EMPTY_RECORDING, WEBM_WARNING, saveAnalysis, transcodeArgs, type SaveTools } from './save';
+import { mediaSaveTools } from './subsystem';
+
+const dirs: string[] = [];
+function tmp(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'analisis-'));
+  dirs.push(d);
+  return d;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function take(id: number, assignedTo: string[] = []): Take {
+  return { id, fileName: `${id}.mp4`, originalName: `C${id}.MP4`, date: '2026-07-08T10:00:00.000Z', day: '2026-07-08', assignedTo, discarded: false, reviewed: true };
+}
+
+function makeClass(takes: number, extra: Partial<ClassManifest> = {}): string {
+  const root = tmp();
+  writeManifest(root, {
+    rootPath: root,
+    students: ['Ana', 'Beto'],
+    createdAt: '2026-07-08T12:00:00.000Z',
+    takes: Array.from({ length: takes }, (_, i) => take(i + 1)),
+    className: 'Martes',
+    ...extra,
+  });
+  return root;
+}
+
+const noFfmpeg: SaveTools = {
+  findFfmpeg: async () => null,
+  runFfmpeg: async () => false,
+  probe: async () => null,
+};
+
+/** Counts the ffmpeg runs of the real tools. */
+function counting(base: SaveTools = mediaSaveTools) {
+  const runs: string[][] = [];
+  const tools: SaveTools = { ...base, runFfmpeg: (bin, args) => (runs.push(args), base.runFfmpeg(bin, args)) };
+  return { tools, runs };
+}
+
+let webm: Uint8Array;
+let vp9Mp4: Uint8Array;
+let h264Mp4: Uint8Array;
+beforeAll(async () => {
+  const d = tmp();
+  webm = fs.readFileSync(await makeVideo(d, 'r.webm', { seconds: 1, size: '320x180' }));
+  vp9Mp4 = fs.readFileSync(await makeVideo(d, 'vp9.mp4', { seconds: 1, size: '320x180', vcodec: 'vp9', audio: 'opus' }));
+  h264Mp4 = fs.readFileSync(await makeVideo(d, 'h264.mp4', { seconds: 1, size: '320x180' }));
+  dirs.splice(dirs.indexOf(d), 1);
+});
+
+const input = (rootPath: string, data: Uint8Array, mimeType: string, students = ['Ana', 'Caro']) => ({
+  rootPath,
+  data,
+  mimeType,
+  students,
+  sourceTakeIds: [2, 1],
+  durationSec: 4,
+});
+
+describe('mp4 codec reading', () => {
+  it.each([
+    ['h264/aac', () => h264Mp4, { video: 'h264', audio: 'aac' }],
+    ['vp9/opus', () => vp9Mp4, { video: 'vp9', audio: 'opus' }],
+  ])('reads %s from the track list', (_n, data, codecs) => {
+    expect(readMp4Codecs(data())).toEqual(codecs);
+  });
+  it('reads nothing from a WebM file or garbage', () => {
+    expect(readMp4Codecs(webm)).toBeNull();
+    expect(readMp4Codecs(new Uint8Array([0, 0, 0, 1, 2, 3]))).toBeNull();
+  });
+});
+
+describe('saveAnalysis', () => {
+  it('passes exactly the conversion arguments', () => {
+    expect(transcodeArgs('in', 'out.mp4')).toEqual([
+      '-y', '-i', 'in', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
+      '-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', 'out.mp4',
+    ]);
+  });
+
+  it('converts a WebM recording to an H.264/AAC MP4 and files it as an assigned analysis take', async () => {
+    const root = makeClass(12);
+    const { tools, runs } = counting();
+    const res = await saveAnalysis(input(root, webm, 'video/webm'), tools, () => new Date('2026-07-09T15:00:00.000Z'));
+    expect(runs).toHaveLength(1);
+    expect(res.fileName).toBe('analisis-13.mp4');
+    expect(res.warning).toBeNull();
+    const info = await probe(path.join(root, 'analisis-13.mp4'));
+    expect(info?.video?.codec).toBe('h264');
+    expect(info?.audio?.codec).toBe('aac');
+    expect(fs.readdirSync(root).sort()).toEqual(['analisis-13.mp4', 'manifest.json']);
+    const t = readManifest(root)!.takes.at(-1)!;
+    expect(Object.keys(t)).toEqual(['id', 'fileName', 'originalName', 'date', 'day', 'assignedTo', 'discarded', 'reviewed', 'kind', 'sourceTakeIds', 'durationSec']);
+    expect(t).toEqual({
+      id: 13,
+      fileName: 'analisis-13.mp4',
+      originalName: 'analisis-13.mp4',
+      date: '2026-07-09T15:00:00.000Z',
+      day: '2026-07-09',
+      assignedTo: ['Ana', 'Caro'],
+      discarded: false,
+      reviewed: true,
+      kind: 'analisis',
+      sourceTakeIds: [2, 1],
+      durationSec: 4,
+    });
+    expect(readManifest(root)!.students).toEqual(['Ana', 'Beto', 'Caro']);
+    expect(res.manifest).toEqual(readManifest(root));
+
+    const next = await saveAnalysis(input(root, webm, 'video/webm'), tools);
+    expect(next.fileName).toBe('analisis-14.mp4');
+  });
+
+  it('keeps a WebM recording without ffmpeg, with the warning', async () => {
+    const root = makeClass(2);
+    const res = await saveAnalysis(input(root, webm, 'video/webm;codecs=vp9,opus'), noFfmpeg);
+    expect(res.fileName).toBe('analisis-3.webm');
+    expect(res.warning).toBe(WEBM_WARNING);
+    expect(fs.readFileSync(path.join(root, 'analisis-3.webm'))).toEqual(Buffer.from(webm));
+    expect(readManifest(root)!.takes.at(-1)).toMatchObject({ fileName: 'analisis-3.webm', kind: 'analisis' });
+    expect(fs.readdirSync(root).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+
+  it('converts an "mp4" recording that carries VP9 and Opus', async () => {
+    const root = makeClass(1);
+    const { tools, runs } = counting();
+    const res = await saveAnalysis(input(root, vp9Mp4, 'video/mp4'), tools);
+    expect(runs).toHaveLength(1);
+    expect(res).toMatchObject({ fileName: 'analisis-2.mp4', warning: null });
+    expect(readMp4Codecs(fs.readFileSync(path.join(root, 'analisis-2.mp4')))).toEqual({ video: 'h264', audio: 'aac' });
+  });
+
+  it('keeps a VP9/Opus "mp4" recording without ffmpeg and names the format problem', async () => {
+    const root = makeClass(1);
+    const res = await saveAnalysis(input(root, vp9Mp4, 'video/mp4'), noFfmpeg);
+    expect(res.fileName).toBe('analisis-2.mp4');
+    expect(res.warning).toContain('VP9');
+    expect(res.warning).toContain('Opus');
+    expect(res.warning).toContain('NO se reproduce en iPhone');
+  });
+
+  it('stores an H.264/AAC MP4 as it is, without ffmpeg', async () => {
+    const root = makeClass(0);
+    const { tools, runs } = counting(noFfmpeg);
+    const res = await saveAnalysis(input(root, h264Mp4, 'video/mp4;codecs=avc1.42E01E,mp4a.40.2'), tools);
+    expect(runs).toHaveLength(0);
+    expect(res).toMatchObject({ fileName: 'analisis-1.mp4', warning: null });
+    expect(fs.readFileSync(path.join(root, 'analisis-1.mp4'))).toEqual(Buffer.from(h264Mp4));
+  });
+
+  it('lists students whose link was made, drops their link state and sets the class to pending', async () => {
+    const done = { status: 'done' as const, link: 'https://x/s/1', filesUploaded: ['a'], filesPending: [], lastError: null };
+    const root = makeClass(1, { upload: { status: 'done', students: { Ana: done, Beto: { ...done } } } });
+    const res = await saveAnalysis(input(root, h264Mp4, 'video/mp4', ['Caro', 'Ana']), noFfmpeg);
+    expect(res.needsRelink).toEqual(['Ana']);
+    const m = readManifest(root)!;
+    expect(m.upload!.status).toBe('pending');
+    expect(Object.keys(m.upload!.students)).toEqual(['Beto']);
+  });
+
+  it('keeps a change made to the manifest during the conversion, and two saves get different numbers', async () => {
+    const root = makeClass(3);
+    let changed = false;
+    const tools: SaveTools = {
+      ...mediaSaveTools,
+      runFfmpeg: async (bin, args) => {
+        if (!changed) {
+          changed = true;
+          updateManifest(root, (m) => {
+            m.takes[0].assignedTo = ['Beto'];
+          });
+        }
+        return mediaSaveTools.runFfmpeg(bin, args);
+      },
+    };
+    const [a, b] = await Promise.all([
+      saveAnalysis(input(root, webm, 'video/webm'), tools),
+      saveAnalysis(input(root, webm, 'video/webm'), tools),
+    ]);
+    expect([a.fileName, b.fileName].sort()).toEqual(['analisis-4.mp4', 'analisis-5.mp4']);
+    const m = readManifest(root)!;
+    expect(m.takes[0].assignedTo).toEqual(['Beto']);
+    expect(m.takes.map((t) => t.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(fs.existsSync(path.join(root, 'analisis-4.mp4')) && fs.existsSync(path.join(root, 'analisis-5.mp4'))).toBe(true);
+  });
+
+  it.each([
+    ['a folder without a manifest', () => tmp(), webm, 'La clase no existe'],
+    ['empty data', () => makeClass(1), new Uint8Array(0), EMPTY_RECORDING],
+  ])('fails for %s', async (_n, root, data, message) => {
+    await expect(saveAnalysis(input(root(), data, 'video/webm'), noFfmpeg)).rejects.toThrow(message);
+  });
+});
