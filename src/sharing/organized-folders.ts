@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CATEGORIES_DIR, DISCARDS_DIR, type DeleteFoldersResult, type OrganizedEntry } from '../common/types';
 import { isVideoFile } from '../common/video-types';
+import { readManifest } from './class-api';
 
 /** Number of video files directly inside `dir`; 0 when it cannot be read. */
 export function countVideos(dir: string): number {
@@ -140,6 +141,11 @@ export async function deleteLocalFolders(
   const remove = options.remove ?? defaultRemove;
   const wait = options.wait ?? defaultWait;
   const failed: DeleteFoldersResult['failed'] = [];
+  // Only a class folder is cleaned: a path that is not one (an empty text
+  // resolves to the working folder) deletes nothing.
+  if (typeof rootPath !== 'string' || rootPath.trim() === '' || readManifest(root) === null) {
+    return { remaining: listOrganized(root), failed };
+  }
   for (const relPath of relPaths) {
     const target = deletableTarget(root, relPath);
     if (!target) continue;

@@ -1,0 +1,140 @@
+// The link run with the current settings and the class bookkeeping around it
+// (validity of the class, history, desktop notice, "upload-event" events to
+// the page that asked), and the two regeneration commands.
+import type { RequestContext } from '../core/router';
+import type { ClassManifest, HistoryEvent, RelinkPlanRow, SessionEntry, Settings } from '../common/types';
+import { readManifest, updateManifest } from './class-api';
+import { DAY_MS, DEFAULT_EXPIRY_DAYS, expiryDaysFor, isLinkExpired, linkExpiresAt } from './common/expiry';
+import { classKey, classLabel, generateLinks, recordOf } from './link-run';
+import { studentJobs, type PrepareFile } from './take-files';
+import type { Uploader } from './uploader';
+
+export const SESSION_FOLDER_MISSING = 'No se encontró la carpeta de esta sesión en la compu';
+export const CHOOSE_ONE = 'Elegí al menos una carpeta';
+export const RUN_IN_PROGRESS = 'Ya se están generando los links de esta clase. Esperá a que termine.';
+
+export interface LinkLibrary {
+  getSettings(): Settings;
+  findSession(rootPath: string): SessionEntry | null;
+  markLinksGenerated(rootPath: string, expiryDays: number): void;
+  logEvent(type: 'upload', text: string): HistoryEvent | void;
+  notify(title: string, body: string): Promise<void>;
+}
+
+export interface LinkRunDeps {
+  library: LinkLibrary;
+  uploader: Uploader;
+  /** Converts one file for upload (an ordinary job of the shared conversion queue). */
+  prepare: PrepareFile;
+  now?: () => number;
+}
+
+export type Sender = Pick<RequestContext, 'reply'>;
+
+/** Whole days from now to the latest link expiry of the class, at least 1; 7 when no link expires. */
+export function classValidityDays(manifest: ClassManifest, linksAt: string | null, now: number): number {
+  let latest: number | null = null;
+  for (const state of Object.values(manifest.upload?.students ?? {})) {
+    const at = linkExpiresAt(state, linksAt);
+    if (at !== null && (latest === null || at > latest)) latest = at;
+  }
+  if (latest === null) return DEFAULT_EXPIRY_DAYS;
+  return Math.max(1, Math.ceil((latest - now) / DAY_MS));
+}
+
+export function createLinkRuns(deps: LinkRunDeps) {
+  const { library, uploader, prepare } = deps;
+  const now = deps.now ?? (() => Date.now());
+  const running = new Set<string>();
+
+  const sessionLinksAt = (rootPath: string): string | null => library.findSession(rootPath)?.linksAt ?? null;
+
+  async function runGenerate(sender: Sender, rootPath: string, only?: string[]): Promise<ClassManifest> {
+    const key = classKey(rootPath);
+    if (running.has(key)) throw new Error(RUN_IN_PROGRESS);
+    running.add(key);
+    try {
+      const settings = library.getSettings();
+      const linksAt = sessionLinksAt(rootPath);
+      const manifest = await generateLinks(
+        rootPath,
+        uploader,
+        {
+          onStudent: (name, state) => sender.reply('upload-event', { type: 'student', name, state }),
+          onProgress: (name, percent) => sender.reply('upload-event', { type: 'progress', name, percent }),
+          onConverting: (name, percent) => sender.reply('upload-event', { type: 'converting', name, percent }),
+        },
+        settings.nameTemplate,
+        (student) => expiryDaysFor(student, settings),
+        prepare,
+        only,
+      );
+      const touched = only
+        ? only.map((n) => recordOf(manifest.upload, n)).filter((s) => s !== undefined)
+        : Object.values(manifest.upload?.students ?? {});
+      const done = touched.filter((s) => s.status === 'done').length;
+      const errors = touched.filter((s) => s.status === 'error').length;
+      if (done > 0) library.markLinksGenerated(rootPath, classValidityDays(manifest, linksAt, now()));
+      const label = classLabel(rootPath, manifest);
+      const lead = only ? 'Se volvieron a generar' : 'Se generaron';
+      library.logEvent('upload', `${lead} ${done} links para ${label}` + (errors > 0 ? ` (${errors} con error)` : ''));
+      await library
+        .notify('Subida terminada', `${done} links generados` + (errors > 0 ? `, ${errors} con error` : ''))
+        .catch((err: unknown) => console.warn('[upload] no se pudo mostrar el aviso:', (err as Error)?.message));
+      sender.reply('upload-event', { type: 'done', status: errors > 0 ? 'error' : 'done' });
+      return manifest;
+    } finally {
+      running.delete(key);
+    }
+  }
+
+  function relinkPlan(rootPath: string): RelinkPlanRow[] {
+    const manifest = readManifest(rootPath);
+    if (!manifest) throw new Error(SESSION_FOLDER_MISSING);
+    const settings = library.getSettings();
+    const linksAt = sessionLinksAt(rootPath);
+    const excluded = new Set(manifest.noLinkStudents ?? []);
+    const at = now();
+    return studentJobs(rootPath, manifest, settings.nameTemplate).map((job) => {
+      const state = recordOf(manifest.upload, job.name);
+      const expires = linkExpiresAt(state, linksAt);
+      return {
+        name: job.name,
+        takes: job.files.length + job.missing,
+        filesFound: job.files.length,
+        filesMissing: job.missing,
+        link: state?.status === 'done' ? (state.link ?? null) : null,
+        expiresAt: expires === null ? null : new Date(expires).toISOString(),
+        expired: isLinkExpired(state, linksAt, at),
+        excluded: excluded.has(job.name),
+      };
+    });
+  }
+
+  async function regenerateLinks(sender: Sender, rootPath: string, students: string[]): Promise<ClassManifest> {
+    const manifest = readManifest(rootPath);
+    if (!manifest) throw new Error(SESSION_FOLDER_MISSING);
+    if (running.has(classKey(rootPath))) throw new Error(RUN_IN_PROGRESS);
+    const inClass = new Set(manifest.students ?? []);
+    const chosen = [...new Set(students.filter((s) => inClass.has(s)))];
+    if (chosen.length === 0) throw new Error(CHOOSE_ONE);
+    updateManifest(
+      rootPath,
+      (m) => {
+        if (!m.upload || typeof m.upload !== 'object') m.upload = { status: 'pending', students: {} };
+        if (!m.upload.students || typeof m.upload.students !== 'object') m.upload.students = {};
+        for (const name of chosen) {
+          if (Object.hasOwn(m.upload.students, name)) delete m.upload.students[name];
+        }
+        if (Array.isArray(m.noLinkStudents)) m.noLinkStudents = m.noLinkStudents.filter((n) => !chosen.includes(n));
+        m.upload.status = 'pending';
+      },
+      SESSION_FOLDER_MISSING,
+    );
+    return runGenerate(sender, rootPath, chosen);
+  }
+
+  return { runGenerate, relinkPlan, regenerateLinks, isRunning: (rootPath: string) => running.has(classKey(rootPath)) };
+}
+
+export type LinkRuns = ReturnType<typeof createLinkRuns>;

@@ -1,0 +1,74 @@
+// The sharing subsystem: organizing class folders, the link runs and the
+// regeneration commands. Uploads go to the account's server with its token;
+// conversions for upload go through the media subsystem's queue as ordinary
+// jobs (never review jobs, so a change of review focus never drops them).
+import type { sharingCommands } from '../common/commands';
+import type { SliceHandlers } from '../core/router';
+import type { CoreServices, Subsystem } from '../core/services';
+import type { Library } from '../library/library';
+import { folderName } from './file-moves';
+import { createLinkRuns, RUN_IN_PROGRESS } from './link-commands';
+import { deleteLocalFolders, listOrganized, organizeSession } from './organize';
+import { createR2Uploader, type Uploader } from './uploader';
+
+export interface SharingMedia {
+  ensurePlayable(src: string, options?: { onProgress?: (percent: number) => void }): Promise<string>;
+}
+
+export interface SharingAccount {
+  /** The server base address in use. */
+  baseUrl(): string;
+  client: { getAuthToken(): string | null };
+}
+
+export type SharingLibrary = Pick<
+  Library,
+  'getSettings' | 'getRoster' | 'findSession' | 'markLinksGenerated' | 'logEvent' | 'notify'
+>;
+
+export interface SharingDeps {
+  library: SharingLibrary;
+  media: SharingMedia;
+  account: SharingAccount;
+  /** Replaces the uploader (tests). */
+  uploader?: Uploader;
+}
+
+export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): Subsystem {
+  void core;
+  const { library, media, account } = deps;
+  const uploader =
+    deps.uploader ??
+    createR2Uploader({ baseUrl: () => account.baseUrl(), getToken: () => account.client.getAuthToken() });
+  const runs = createLinkRuns({
+    library,
+    uploader,
+    prepare: (src, onProgress) => media.ensurePlayable(src, { onProgress }),
+  });
+  // Moving or deleting files under a run that is uploading them would fail it half-way.
+  const notDuringRun = (rootPath: string) => {
+    if (runs.isRunning(rootPath)) throw new Error(RUN_IN_PROGRESS);
+  };
+
+  const handlers = {
+    'generate-links': (rootPath, ctx) => runs.runGenerate(ctx, rootPath),
+    'relink-plan': (rootPath) => runs.relinkPlan(rootPath),
+    'regenerate-links': ({ rootPath, students }, ctx) => runs.regenerateLinks(ctx, rootPath, students),
+    'organize-session': (rootPath) => {
+      notDuringRun(rootPath);
+      const entries = organizeSession(rootPath, {
+        roster: library.getRoster(),
+        nameTemplate: library.getSettings().nameTemplate,
+      });
+      library.logEvent('organize', `Se separaron los videos por categoría en ${folderName(rootPath)}`);
+      return entries;
+    },
+    'list-organized': (rootPath) => listOrganized(rootPath),
+    'delete-local-folders': ({ rootPath, relPaths }) => {
+      notDuringRun(rootPath);
+      return deleteLocalFolders(rootPath, relPaths);
+    },
+  } satisfies SliceHandlers<typeof sharingCommands>;
+
+  return { name: 'sharing', handlers };
+}

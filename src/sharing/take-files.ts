@@ -1,0 +1,105 @@
+// Finding each take's file wherever it lies now, gathering each student's
+// files for a share, and converting those the player cannot play.
+import fs from 'node:fs';
+import path from 'node:path';
+import { CATEGORIES_DIR, type ClassManifest, type StudentJob, type Take, type UploadItem } from '../common/types';
+import { mp4Name, needsConversion } from '../common/video-types';
+import { folderNameFor, takeFileName } from './take-names';
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The class folder joined with a path from the manifest, or null when that
+ * path would lead out of the class folder (a manifest can come from anywhere;
+ * it must not make the core read and upload files elsewhere).
+ */
+function inside(rootPath: string, rel: string | undefined): string | null {
+  if (typeof rel !== 'string' || rel === '') return null;
+  const root = path.resolve(rootPath);
+  const abs = path.resolve(root, rel);
+  const back = path.relative(root, abs);
+  return back !== '' && !back.startsWith('..') && !path.isAbsolute(back) ? abs : null;
+}
+
+/** The path of the take's file on disk, or null. */
+export function resolveTakeFile(rootPath: string, take: Take, nameTemplate: string): string | null {
+  const numbered = inside(rootPath, take.fileName);
+  if (numbered && isFile(numbered)) return numbered;
+  const stored = inside(rootPath, take.storedAt);
+  if (stored && isFile(stored)) return stored;
+  let categories: string[];
+  try {
+    categories = fs
+      .readdirSync(path.join(rootPath, CATEGORIES_DIR), { withFileTypes: true })
+      .filter((e) => e.isDirectory())
+      .map((e) => e.name);
+  } catch {
+    return null;
+  }
+  for (const student of take.assignedTo ?? []) {
+    const name = takeFileName(nameTemplate, student, take);
+    for (const category of categories) {
+      const candidate = path.join(rootPath, CATEGORIES_DIR, category, folderNameFor(student), name);
+      if (isFile(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** One job per student of the class with takes, in class order. */
+export function studentJobs(rootPath: string, manifest: ClassManifest, nameTemplate: string): StudentJob[] {
+  const jobs: StudentJob[] = [];
+  for (const student of manifest.students ?? []) {
+    const files: UploadItem[] = [];
+    let missing = 0;
+    for (const take of manifest.takes) {
+      if (take.discarded || !(take.assignedTo ?? []).includes(student)) continue;
+      const file = resolveTakeFile(rootPath, take, nameTemplate);
+      if (file) files.push({ path: file, name: takeFileName(nameTemplate, student, take) });
+      else missing++;
+    }
+    if (files.length > 0 || missing > 0) jobs.push({ name: student, files, missing });
+  }
+  return jobs;
+}
+
+/** Converts one file; answers the path to upload (the source itself when no conversion could be made). */
+export type PrepareFile = (src: string, onProgress: (percent: number) => void) => Promise<string>;
+
+/** The upload items after conversion, one file after another, with the mean percentage of those converting. */
+export async function prepareFiles(
+  files: UploadItem[],
+  prepare: PrepareFile,
+  onProgress: (percent: number) => void,
+): Promise<UploadItem[]> {
+  const converting = files.filter((f) => needsConversion(f.path));
+  if (converting.length === 0) return files;
+  const percents = new Map<UploadItem, number>(converting.map((f) => [f, 0]));
+  const report = () => {
+    let sum = 0;
+    for (const p of percents.values()) sum += p;
+    onProgress(Math.round(sum / converting.length));
+  };
+  report();
+  const out: UploadItem[] = [];
+  for (const item of files) {
+    if (!percents.has(item)) {
+      out.push(item);
+      continue;
+    }
+    const ready = await prepare(item.path, (p) => {
+      percents.set(item, p);
+      report();
+    });
+    percents.set(item, 100);
+    report();
+    out.push(ready === item.path ? item : { path: ready, name: mp4Name(item.name) });
+  }
+  return out;
+}

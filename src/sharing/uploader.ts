@@ -1,0 +1,178 @@
+// The uploader of one student's share: create the share with its list of
+// files, send every file (whole, or in parts above CHUNK bytes), confirm,
+// and answer the download link. Requests run strictly one after another.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { UploadItem } from '../common/types';
+import { videoMimeFor } from '../common/video-types';
+import {
+  ATTEMPTS,
+  DEFAULT_RETRY_WAIT_MS,
+  NO_LINK_MSG,
+  NO_TOKEN_MSG,
+  missingFileMessage,
+  withRetry,
+  type AnswerBody,
+} from './upload-errors';
+import { openRange, postJson, putBody } from './upload-http';
+
+export { failFor, mapError, withRetry, NETWORK_MSG, TransientError, UploadError } from './upload-errors';
+
+/** Largest body sent in one request, and the size of each part above it: 90 MiB. */
+export const CHUNK = 94_371_840;
+
+export interface Uploader {
+  uploadFiles(files: UploadItem[], title: string, onProgress: (percent: number) => void, expiryDays: number): Promise<string>;
+}
+
+export interface UploaderOptions {
+  /** The server base address (or a getter read at each upload); paths are appended to it. */
+  baseUrl: string | (() => string);
+  /** The signed-in user's token, or nothing. */
+  getToken: () => string | null | undefined | Promise<string | null | undefined>;
+  /** Unit of the waits between attempts (2 s); tests shorten it. */
+  retryWaitMs?: number;
+}
+
+/** The student of a title "{class} — {student}": the part after its last em dash, trimmed. */
+export function studentOfTitle(title: string): string {
+  const i = title.lastIndexOf('—');
+  return i >= 0 ? title.slice(i + 1).trim() : title;
+}
+
+const emptyStream = () =>
+  new Readable({
+    read() {
+      this.push(null);
+    },
+  });
+
+const seg = (v: unknown) => encodeURIComponent(String(v));
+
+export function createR2Uploader(options: UploaderOptions): Uploader {
+  const wait = options.retryWaitMs ?? DEFAULT_RETRY_WAIT_MS;
+  const base = () => {
+    const b = typeof options.baseUrl === 'function' ? options.baseUrl() : options.baseUrl;
+    return b.replace(/\/+$/, '');
+  };
+  const urlOf = (pathname: string) => new URL(base() + pathname);
+
+  const api = (pathname: string, token: string, body?: unknown) => postJson(urlOf(pathname), token, body);
+  const apiRetry = (label: string, pathname: string, token: string, body?: unknown) =>
+    withRetry(label, () => api(pathname, token, body), ATTEMPTS, wait);
+
+  /** One streamed request under the retry rule; every attempt reopens the source from its first byte. */
+  const putStream = (
+    label: string,
+    pathname: string,
+    token: string,
+    openStream: () => Readable,
+    size: number,
+    contentType: string,
+    onSent: (sent: number) => void,
+  ): Promise<AnswerBody> =>
+    withRetry(
+      label,
+      () => {
+        onSent(0);
+        return putBody(urlOf(pathname), token, openStream(), size, contentType, onSent);
+      },
+      ATTEMPTS,
+      wait,
+    );
+
+  async function uploadMultipart(
+    shareId: unknown,
+    index: number,
+    token: string,
+    filePath: string,
+    size: number,
+    contentType: string,
+    report: (sent: number) => void,
+  ): Promise<void> {
+    const filePathname = `/shares/${seg(shareId)}/files/${index}/mpu`;
+    const created = await apiRetry('mpu-create', filePathname, token, { contentType });
+    const uploadId = created.uploadId;
+    const parts: { partNumber: number; etag: unknown }[] = [];
+    let base = 0;
+    for (let offset = 0, partNumber = 1; offset < size; partNumber++) {
+      const end = Math.min(offset + CHUNK, size);
+      const start = offset;
+      const answer = await putStream(
+        `mpu-part ${partNumber}`,
+        `${filePathname}/${seg(uploadId)}/${partNumber}`,
+        token,
+        () => openRange(filePath, start, end - 1),
+        end - start,
+        contentType,
+        (sent) => report(base + sent),
+      );
+      const answered = answer.partNumber;
+      parts.push({ partNumber: typeof answered === 'number' ? answered : partNumber, etag: answer.etag });
+      base += end - start;
+      report(base);
+      offset = end;
+    }
+    await apiRetry('mpu-complete', `${filePathname}/${seg(uploadId)}/complete`, token, { parts });
+  }
+
+  async function uploadFiles(
+    files: UploadItem[],
+    title: string,
+    onProgress: (percent: number) => void,
+    expiryDays: number,
+  ): Promise<string> {
+    const token = await options.getToken();
+    if (!token) throw new Error(NO_TOKEN_MSG);
+    const student = studentOfTitle(title);
+    const sizes = files.map((f) => {
+      try {
+        return fs.statSync(f.path).size;
+      } catch {
+        throw new Error(missingFileMessage(path.basename(f.path)));
+      }
+    });
+    const total = sizes.reduce((a, b) => a + b, 0) || 1;
+    const percent = (bytes: number) => Math.min(99, Math.round((bytes * 100) / total));
+
+    const created = await apiRetry('crear share', '/shares', token, {
+      student,
+      title,
+      files: files.map((f, i) => ({ name: f.name, size: sizes[i] })),
+      expiryDays,
+    });
+    const shareId = created.shareId;
+
+    let done = 0;
+    for (let index = 0; index < files.length; index++) {
+      const file = files[index];
+      const size = sizes[index];
+      const contentType = videoMimeFor(file.path);
+      const report = (sent: number) => onProgress(percent(done + sent));
+      if (size <= CHUNK) {
+        await putStream(
+          `archivo ${file.name}`,
+          `/shares/${seg(shareId)}/files/${index}`,
+          token,
+          () => (size > 0 ? openRange(file.path, 0, size - 1) : emptyStream()),
+          size,
+          contentType,
+          report,
+        );
+      } else {
+        await uploadMultipart(shareId, index, token, file.path, size, contentType, report);
+      }
+      done += size;
+      onProgress(percent(done));
+    }
+
+    const confirmed = await apiRetry('confirmar', `/shares/${seg(shareId)}/confirm`, token);
+    onProgress(100);
+    const link = confirmed.link;
+    if (typeof link !== 'string' || link === '') throw new Error(NO_LINK_MSG);
+    return link;
+  }
+
+  return { uploadFiles };
+}
