@@ -14,6 +14,7 @@ import { createLibrarySubsystem } from '../library/subsystem';
 import { readAccountUserId } from '../account/account-file';
 import { createAccountSubsystem } from '../account/subsystem';
 import { createAnalysisSubsystem } from '../analysis/subsystem';
+import { createMediaSubsystem } from '../media/subsystem';
 
 export interface SubsystemSet {
   list: Subsystem[];
@@ -22,12 +23,13 @@ export interface SubsystemSet {
 }
 
 export function createSubsystems(core: CoreServices): SubsystemSet {
+  const media = createMediaSubsystem(core);
   // The library names its data file after the account file's user id, read afresh at every operation.
   const library = createLibrarySubsystem(core, { currentUserId: () => readAccountUserId(core.dataDir) });
   const account = createAccountSubsystem(core, { library: library.library });
   const analysis = createAnalysisSubsystem(core, { library: library.library });
   return {
-    list: [library, account, analysis],
-    serveMedia: async () => new Response('No encontrado', { status: 404 }),
+    list: [media, library, account, analysis],
+    serveMedia: media.serveMedia,
   };
 }

@@ -1,0 +1,223 @@
+// The conversion queue: one job per cache key, one conversion running at a
+// time. Jobs asked for by the review screen or the player (review-only) can be
+// dropped or aborted when the coach moves on; jobs an upload waits for cannot.
+// The queue and the job table change only in synchronous steps; the disk
+// checks that decide what a request wants are made before each step.
+import fs from 'node:fs';
+import { needsConversion } from '../common/video-types';
+import { cacheKey, copyPath, isValidCopy, touchCopy } from './cache';
+import { convertToMp4 } from './convert';
+import { needsPlaybackConversion } from './playback-codec';
+
+export interface EnsureOptions {
+  /** Receives whole percentages while the copy is made (100 once it is in place). */
+  onProgress?: (percent: number) => void;
+  /** Put the job first in the queue. */
+  urgent?: boolean;
+  /** The review screen or the player asks (not an upload). */
+  review?: boolean;
+}
+
+interface Target {
+  key: string;
+  dest: string;
+}
+
+interface ConversionJob {
+  key: string;
+  src: string;
+  dest: string;
+  answer: Promise<string>;
+  give(path: string): void;
+  listeners: Set<(percent: number) => void>;
+  started: boolean;
+  reviewOnly: boolean;
+  abort: AbortController;
+}
+
+export interface ConversionQueueOptions {
+  /** The cache folder; null until it is set at start-up. */
+  cacheDir(): string | null;
+  convert?: typeof convertToMp4;
+  /** Decides conversion for viewing; uploads only go by the extension. */
+  playbackCheck?: (path: string) => Promise<boolean>;
+}
+
+export interface ConversionQueue {
+  ensurePlayable(src: string, options?: EnsureOptions): Promise<string>;
+  setReviewFocus(paths: string[]): Promise<void>;
+  /** The one listener that turns every job's progress into an event. */
+  setProgressListener(listener: ((src: string, percent: number) => void) | null): void;
+  /** At quit: drops every queued job and aborts the running one. */
+  close(): void;
+  /** For tests: the jobs in the table, in no particular order. */
+  inspect(): { key: string; src: string; started: boolean; reviewOnly: boolean }[];
+  /** For tests: the keys of the queued jobs, in order. */
+  queued(): string[];
+}
+
+export function createConversionQueue(options: ConversionQueueOptions): ConversionQueue {
+  const convert = options.convert ?? convertToMp4;
+  const playbackCheck = options.playbackCheck ?? needsPlaybackConversion;
+  const jobs = new Map<string, ConversionJob>();
+  let queue: ConversionJob[] = [];
+  let runningCount = 0;
+  let progressListener: ((src: string, percent: number) => void) | null = null;
+  let focusSeq = 0;
+  let closed = false;
+
+  async function targetOf(src: string, review: boolean): Promise<Target | null> {
+    const dir = options.cacheDir();
+    if (!dir) return null;
+    const convertIt = needsConversion(src) || (review && (await playbackCheck(src).catch(() => false)));
+    if (!convertIt) return null;
+    const key = await cacheKey(src);
+    return key ? { key, dest: copyPath(dir, key) } : null;
+  }
+
+  function report(job: ConversionJob, percent: number) {
+    for (const listener of job.listeners) {
+      try {
+        listener(percent);
+      } catch {
+        // One listener's fault must not stop the others.
+      }
+    }
+    try {
+      progressListener?.(job.src, percent);
+    } catch {
+      // Same.
+    }
+  }
+
+  function makeJob(src: string, target: Target, review: boolean): ConversionJob {
+    let give!: (p: string) => void;
+    const answer = new Promise<string>((resolve) => (give = resolve));
+    return { key: target.key, src, dest: target.dest, answer, give, listeners: new Set(), started: false, reviewOnly: review, abort: new AbortController() };
+  }
+
+  async function run(job: ConversionJob) {
+    job.started = true;
+    // The interface shows the preparing state from the first event on.
+    report(job, 0);
+    let done = false;
+    try {
+      const dir = options.cacheDir();
+      if (dir) await fs.promises.mkdir(dir, { recursive: true });
+      // Another job for this key may have finished between the request's
+      // check and now; its copy is as good as a new one.
+      if (await isValidCopy(job.dest)) {
+        await touchCopy(job.dest);
+        done = true;
+        report(job, 100);
+      } else {
+        done = (await convert(job.src, job.dest, (p) => report(job, p), job.abort.signal)) !== null;
+      }
+    } catch {
+      done = false;
+    }
+    if (jobs.get(job.key) === job) jobs.delete(job.key);
+    runningCount--;
+    job.give(done ? job.dest : job.src);
+    startJobs();
+  }
+
+  function startJobs() {
+    while (!closed && runningCount < 1 && queue.length > 0) {
+      const job = queue.shift()!;
+      runningCount++;
+      void run(job);
+    }
+  }
+
+  /** The synchronous part of a request, once its target is known and its copy is not valid. */
+  function enqueue(src: string, target: Target, opts: EnsureOptions): Promise<string> {
+    if (closed) return Promise.resolve(src);
+    let job = jobs.get(target.key);
+    if (!job) {
+      job = makeJob(src, target, !!opts.review);
+      jobs.set(target.key, job);
+      if (opts.urgent) queue.unshift(job);
+      else queue.push(job);
+    } else {
+      if (!opts.review) job.reviewOnly = false;
+      if (opts.urgent && !job.started && queue[0] !== job) {
+        queue = [job, ...queue.filter((j) => j !== job)];
+      }
+    }
+    if (opts.onProgress) job.listeners.add(opts.onProgress);
+    startJobs();
+    return job.answer;
+  }
+
+  async function ensurePlayable(src: string, opts: EnsureOptions = {}): Promise<string> {
+    try {
+      const target = await targetOf(src, !!opts.review);
+      if (!target) return src;
+      if (await isValidCopy(target.dest)) {
+        await touchCopy(target.dest);
+        try {
+          opts.onProgress?.(100);
+        } catch {
+          // The caller's fault is not the conversion's.
+        }
+        return target.dest;
+      }
+      return await enqueue(src, target, opts);
+    } catch {
+      return src;
+    }
+  }
+
+  async function setReviewFocus(paths: string[]): Promise<void> {
+    const seq = ++focusSeq;
+    const seen = new Set<string>();
+    const unique = paths.filter((p) => typeof p === 'string' && p !== '' && !seen.has(p) && seen.add(p));
+    const targets = await Promise.all(unique.map((p) => targetOf(p, true).catch(() => null)));
+    const valid = await Promise.all(targets.map((t) => (t ? isValidCopy(t.dest) : Promise.resolve(false))));
+    // A newer focus arrived while this one looked at the disk: it decides.
+    if (seq !== focusSeq || closed) return;
+
+    const wanted = unique.flatMap((p, i) => (targets[i] ? [{ path: p, target: targets[i]!, valid: valid[i] }] : []));
+    const wantedKeys = new Set(wanted.map((w) => w.target.key));
+    const currentPending = unique.length > 0 && wanted.length > 0 && wanted[0].path === unique[0] && !wanted[0].valid;
+
+    for (const job of [...jobs.values()]) {
+      if (!job.reviewOnly || wantedKeys.has(job.key)) continue;
+      if (!job.started) {
+        queue = queue.filter((j) => j !== job);
+        jobs.delete(job.key);
+        job.give(job.src);
+      } else if (currentPending) {
+        jobs.delete(job.key);
+        job.abort.abort();
+      }
+    }
+    for (const w of wanted) {
+      if (!w.valid) void enqueue(w.path, w.target, { review: true });
+    }
+    const order = wanted.map((w) => jobs.get(w.target.key)).filter((j): j is ConversionJob => !!j && queue.includes(j));
+    const first = new Set(order);
+    queue = [...order, ...queue.filter((j) => !first.has(j))];
+    startJobs();
+  }
+
+  return {
+    ensurePlayable,
+    setReviewFocus,
+    setProgressListener(listener) {
+      progressListener = listener;
+    },
+    close() {
+      closed = true;
+      for (const job of queue) {
+        jobs.delete(job.key);
+        job.give(job.src);
+      }
+      queue = [];
+      for (const job of jobs.values()) job.abort.abort();
+    },
+    inspect: () => [...jobs.values()].map((j) => ({ key: j.key, src: j.src, started: j.started, reviewOnly: j.reviewOnly })),
+    queued: () => queue.map((j) => j.key),
+  };
+}

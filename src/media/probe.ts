@@ -1,0 +1,171 @@
+// Probing a video: ffmpeg describes its input on standard error when no output
+// is named; this module reads that text into a ProbeInfo and settles a file's
+// recording time from it.
+import { promises as fs } from 'node:fs';
+import type { ProbeInfo } from '../common/types';
+import { findFfmpeg, runFfmpeg } from './ffmpeg';
+
+export type { ProbeInfo };
+
+/** The ProbeInfo of a file, or null when no ffmpeg is found. */
+export async function probe(src: string): Promise<ProbeInfo | null> {
+  return (await probeDetail(src))?.info ?? null;
+}
+
+export async function probeDetail(src: string): Promise<ProbeDetail | null> {
+  const bin = await findFfmpeg();
+  if (!bin) return null;
+  const { stderr } = await runFfmpeg(bin, ['-hide_banner', '-nostdin', '-i', src]);
+  return readProbe(stderr);
+}
+
+const TAG_LINE = /^[ \t]*(?:creation_time|date)[ \t]*:[ \t]*(\d{4}-\d{2}-\d{2}\S*(?: \d{2}:\d{2}:\d{2})?)[ \t]*$/;
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:(T| )(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const DURATION = /^[ \t]*(\d+):(\d+):(\d+(?:\.\d+)?)/;
+const STREAM_LINE = /^[ \t]*Stream #/;
+const VIDEO_CODEC = /Video:[ \t]*([A-Za-z0-9_-]+)/;
+const AUDIO_CODEC = /Audio:[ \t]*([A-Za-z0-9_-]+)/;
+const PIX_FMT = /,[ \t]*((?:yuvj|yuv|nv|p0|gray|rgb|bgr)\w*)(?![\w])(?:\(([^)]*)\))?/i;
+const INTERLACED = /top first|bottom first|top coded first|bottom coded first/i;
+
+/**
+ * Reads a recording-time tag value as a moment: with a zone as given, with a
+ * time but no zone as local time, a date alone as midnight UTC. Null when the
+ * text is not a real calendar moment.
+ */
+export function parseTagTime(value: string): Date | null {
+  const m = DATE_TIME.exec(value);
+  if (!m) return null;
+  const [, y, mo, d, , hh, mi, ss, frac, zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  if (month < 1 || month > 12 || day < 1 || day > 31) return null;
+  if (hh === undefined) {
+    const t = new Date(Date.UTC(year, month - 1, day));
+    t.setUTCFullYear(year);
+    return t.getUTCDate() === day ? t : null;
+  }
+  const hour = Number(hh);
+  const minute = Number(mi);
+  const second = ss === undefined ? 0 : Number(ss);
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const ms = frac === undefined ? 0 : Number(frac.slice(0, 3).padEnd(3, '0'));
+  // A time without zone (after a blank or a "T") is local time.
+  let t: Date;
+  if (zone === undefined) {
+    t = new Date(year, month - 1, day, hour, minute, second, ms);
+    t.setFullYear(year);
+    if (t.getDate() !== day) return null;
+  } else {
+    let offsetMin = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone[0] === '-' ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + (digits.length > 2 ? Number(digits.slice(2)) : 0));
+    }
+    const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
+    utc.setUTCFullYear(year);
+    if (utc.getUTCDate() !== day) return null;
+    t = new Date(utc.getTime() - offsetMin * 60_000);
+  }
+  return Number.isNaN(t.getTime()) ? null : t;
+}
+
+function readCreationTime(lines: string[]): string | null {
+  for (const line of lines) {
+    const m = TAG_LINE.exec(line);
+    if (!m) continue;
+    // Only the first tag line counts: a clock that was never set (a year
+    // before 2000) gives no recording time, whatever later lines say.
+    const t = parseTagTime(m[1]);
+    if (!t || t.getUTCFullYear() < 2000) return null;
+    return t.toISOString();
+  }
+  return null;
+}
+
+function readDuration(text: string): number | null {
+  const at = text.indexOf('Duration:');
+  if (at < 0) return null;
+  const m = DURATION.exec(text.slice(at + 'Duration:'.length, at + 'Duration:'.length + 64));
+  if (!m) return null;
+  const sec = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+  return Number.isFinite(sec) ? sec : null;
+}
+
+/** Reads ffmpeg's description of an input; never throws, leaves unknown fields null. */
+export function parseProbe(text: string): ProbeInfo {
+  return readProbe(text).info;
+}
+
+export interface ProbeDetail {
+  info: ProbeInfo;
+  /**
+   * The input stream number of the video record, when an attached picture
+   * came before it (so "0:v:0" would name the picture, not the take).
+   */
+  videoStreamAfterCover: number | null;
+}
+
+const STREAM_NUMBER = /Stream #\d+:(\d+)/;
+
+/** parseProbe, plus where the video stream sits when cover art precedes it. */
+export function readProbe(text: string): ProbeDetail {
+  const info: ProbeInfo = { durationSec: null, creationTime: null, video: null, audio: null };
+  const detail: ProbeDetail = { info, videoStreamAfterCover: null };
+  if (typeof text !== 'string') return detail;
+  let coverSeen = false;
+  const lines = text.split(/\r?\n/);
+  info.creationTime = readCreationTime(lines);
+  info.durationSec = readDuration(text);
+  for (const line of lines) {
+    if (!STREAM_LINE.test(line)) continue;
+    const video = info.video === null ? VIDEO_CODEC.exec(line) : null;
+    if (video) {
+      // Cover art is a video stream too, but it is not the take.
+      if (/attached pic/i.test(line)) {
+        coverSeen = true;
+        continue;
+      }
+      const n = STREAM_NUMBER.exec(line);
+      if (coverSeen && n) detail.videoStreamAfterCover = Number(n[1]);
+      const pix = PIX_FMT.exec(line);
+      const scanInfo = pix?.[2];
+      info.video = {
+        codec: video[1].toLowerCase(),
+        pixFmt: pix ? pix[1].toLowerCase() : null,
+        interlaced: INTERLACED.test(scanInfo ?? line),
+      };
+      continue;
+    }
+    if (info.audio === null) {
+      const audio = AUDIO_CODEC.exec(line);
+      if (audio) info.audio = { codec: audio[1].toLowerCase() };
+    }
+  }
+  return detail;
+}
+
+/** True when the video can be copied into MP4 unchanged: progressive H.264 4:2:0. */
+export function canRemux(info: ProbeInfo | null): boolean {
+  const v = info?.video;
+  return !!v && v.codec === 'h264' && !v.interlaced && (v.pixFmt === 'yuv420p' || v.pixFmt === 'yuvj420p');
+}
+
+/** The recording time of a file as ISO 8601 UTC text; never fails. */
+export async function getCreationDate(filePath: string): Promise<string> {
+  let info: ProbeInfo | null = null;
+  try {
+    info = await probe(filePath);
+  } catch {
+    info = null;
+  }
+  if (info?.creationTime) return info.creationTime;
+  try {
+    return (await fs.stat(filePath)).mtime.toISOString();
+  } catch {
+    return new Date().toISOString();
+  }
+}

@@ -1,0 +1,89 @@
+// The media handler: answers a media address with the playable file for its
+// path (converted first when needed), whole or as a byte range, streamed from
+// disk. Written on web-standard Request/Response so any shell can mount it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { videoMimeFor } from '../common/video-types';
+import { attachNodeBody } from '../core/shell/web-response';
+import { FileRangeStream, webFileRange } from './file-body';
+import type { EnsureOptions } from './conversion-queue';
+
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * The byte range a Range header asks for, on a file of `size` bytes: the first
+ * range of the list; a header not of the form "bytes=first-last" means the
+ * whole file. `null` when the range lies outside the file (answer 416).
+ */
+export function parseRange(header: string, size: number): ByteRange | null {
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)/i.exec(header);
+  let start = 0;
+  let end = size - 1;
+  if (m && (m[1] !== '' || m[2] !== '')) {
+    if (m[1] !== '' && m[2] !== '') {
+      start = Number(m[1]);
+      end = Number(m[2]);
+    } else if (m[1] !== '') {
+      start = Number(m[1]);
+    } else {
+      start = Math.max(0, size - Number(m[2]));
+    }
+  }
+  if (end >= size) end = size - 1;
+  if (start > end) return null;
+  return { start, end };
+}
+
+function text(status: number, body: string): Response {
+  return new Response(body, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+}
+
+export type EnsurePlayable = (src: string, options?: EnsureOptions) => Promise<string>;
+
+export function createServeMedia(ensurePlayable: EnsurePlayable) {
+  return async function serveMedia(request: Request): Promise<Response> {
+    let p: string | null = null;
+    try {
+      p = new URL(request.url).searchParams.get('p');
+    } catch {
+      p = null;
+    }
+    if (!p) return text(400, 'Ruta no especificada');
+    // Only absolute paths name a file; a relative one would depend on the
+    // core's working folder.
+    if (!path.isAbsolute(p) || p.includes('\0')) return text(404, 'No encontrado');
+
+    const file = await ensurePlayable(p, { urgent: true, review: true });
+    let size: number;
+    try {
+      const st = await fs.promises.stat(file);
+      if (!st.isFile()) return text(404, 'No encontrado');
+      size = st.size;
+    } catch {
+      return text(404, 'No encontrado');
+    }
+
+    const type = videoMimeFor(file);
+    const rangeHeader = request.headers.get('range');
+    let status = 200;
+    let start = 0;
+    let end = size - 1;
+    const headers: Record<string, string> = { 'Content-Type': type, 'Accept-Ranges': 'bytes' };
+    if (rangeHeader !== null) {
+      const range = parseRange(rangeHeader, size);
+      if (!range) {
+        return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' } });
+      }
+      ({ start, end } = range);
+      status = 206;
+      headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    }
+    headers['Content-Length'] = String(end - start + 1);
+    if (request.method === 'HEAD' || end < start) return new Response(null, { status, headers });
+    const response = new Response(webFileRange(file, start, end), { status, headers });
+    return attachNodeBody(response, new FileRangeStream(file, start, end));
+  };
+}
