@@ -1,3 +1,56 @@
-// Entry point of the share server (`npm run server`).
-console.error('El servidor todavía no está disponible.');
-process.exit(1);
+// Command line of the share server:
+//   node dist/server/main.mjs --port 8787 --data <folder> --public-url <address>
+//   node dist/server/main.mjs suspend|unsuspend <email> --data <folder>
+// Prints "Servidor escuchando en http://HOST:PORT" once it accepts requests
+// and stops cleanly on SIGTERM or SIGINT.
+import { loadConfig } from './config';
+import { startShareServer } from './index';
+import { normalizeEmail } from './routes/auth';
+import { openSqliteStore } from './store/sqlite-store';
+
+async function admin(command: string, args: string[]) {
+  const email = normalizeEmail(args[0]);
+  if (!email) throw new Error(`Uso: ${command} <email> [--data <carpeta>]`);
+  const cfg = loadConfig(args.slice(1));
+  const store = openSqliteStore(cfg.dataDir);
+  try {
+    const found = await store.records.setSuspended(email, command === 'suspend');
+    if (!found) throw new Error(`No hay ninguna cuenta con el email ${email}`);
+    console.log(command === 'suspend' ? `Cuenta suspendida: ${email}` : `Cuenta reactivada: ${email}`);
+  } finally {
+    await store.close();
+  }
+}
+
+async function main() {
+  const argv = process.argv.slice(2);
+  if (argv[0] === 'suspend' || argv[0] === 'unsuspend') return admin(argv[0], argv.slice(1));
+  const cfg = loadConfig(argv);
+  const server = await startShareServer({
+    dataDir: cfg.dataDir,
+    port: cfg.port,
+    host: cfg.host,
+    publicUrl: cfg.publicUrl,
+    limits: cfg.limits,
+    timeZone: cfg.timeZone,
+    sweepIntervalMs: cfg.sweepIntervalMs,
+  });
+  console.log(`Servidor escuchando en ${server.url}`);
+  if (server.publicUrl !== server.url) console.log(`Links públicos en ${server.publicUrl}`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((err) => {
+  console.error(`[server] ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

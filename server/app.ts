@@ -1,0 +1,54 @@
+// The share server as a Hono application over a store. Routes:
+//   /auth/*   accounts            /data     the account's configuration
+//   /shares/* uploads and links   /d/*      the public download pages
+import { randomBytes } from 'node:crypto';
+import { Hono } from 'hono';
+import { resolveLimits } from './config';
+import type { AppContext, AppEnv, AppOptions } from './context';
+import { ApiError } from './errors';
+import { authRoutes } from './routes/auth';
+import { dataRoutes } from './routes/data';
+import { downloadRoutes } from './routes/download';
+import { shareRoutes } from './routes/shares';
+import type { Store } from './store/types';
+
+export type { AppOptions } from './context';
+
+export function createContext(store: Store, options: AppOptions): AppContext {
+  const { publicUrl } = options;
+  return {
+    store,
+    now: options.now ?? Date.now,
+    limits: resolveLimits(options.limits),
+    timeZone: options.timeZone ?? 'America/Argentina/Buenos_Aires',
+    publicUrl: typeof publicUrl === 'function' ? () => publicUrl().replace(/\/+$/, '') : () => publicUrl.replace(/\/+$/, ''),
+    log: options.log ?? ((line) => console.error(line)),
+  };
+}
+
+export function createApp(store: Store, options: AppOptions, context = createContext(store, options)) {
+  const ctx = context;
+  const app = new Hono<AppEnv>();
+
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  app.route('/auth', authRoutes(ctx));
+  app.route('/data', dataRoutes(ctx));
+  app.route('/shares', shareRoutes(ctx));
+  app.route('/d', downloadRoutes(ctx));
+  app.get('/health', (c) => c.json({ ok: true }));
+
+  app.notFound((c) => c.json({ error: 'not_found' }, 404));
+
+  app.onError((err, c) => {
+    if (err instanceof ApiError) return c.json({ error: err.code, ...err.extra }, err.status as 400);
+    const ref = randomBytes(6).toString('hex');
+    ctx.log(`[server] error ref=${ref} ${c.req.method} ${new URL(c.req.url).pathname}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    return c.json({ error: 'internal', ref }, 500);
+  });
+
+  return app;
+}

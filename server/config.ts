@@ -1,0 +1,151 @@
+// Settings of the share server. Each comes from a command-line flag, else an
+// environment variable, else its default; `--port`, `--data` and
+// `--public-url` are the flags the desktop core relies on to start it.
+import path from 'node:path';
+
+export const MIB = 1024 * 1024;
+export const GIB = 1024 * MIB;
+export const DAY_MS = 86_400_000;
+/** The largest body the desktop client sends in one request (its part size). */
+export const CLIENT_CHUNK_BYTES = 90 * MIB;
+
+export interface Limits {
+  /** Largest file a share may declare. */
+  maxFileBytes: number;
+  /** Most files in one share. */
+  maxFilesPerShare: number;
+  /** Bytes one account may keep in live shares. */
+  quotaBytes: number;
+  /** Largest body of one upload request (a whole file or one part); at least CLIENT_CHUNK_BYTES. */
+  maxUploadBodyBytes: number;
+  /** Largest JSON body of the account and share requests. */
+  maxJsonBytes: number;
+  /** Largest body of PUT /data. */
+  maxDataBytes: number;
+  /** Longest validity a share may ask for, in days. */
+  maxExpiryDays: number;
+  /** Most parts in one multipart upload. */
+  maxParts: number;
+  /** Failed sign-ins for one address within loginWindowMs before it is locked. */
+  loginMaxFailures: number;
+  loginWindowMs: number;
+  /** Unconfirmed shares older than this are removed. */
+  unconfirmedTtlMs: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Base of the links handed out; without it, the listening address. */
+  publicUrl: string | null;
+  /** Time zone in which the download page shows dates. */
+  timeZone: string;
+  /** Milliseconds between housekeeping sweeps. */
+  sweepIntervalMs: number;
+  limits: Limits;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxFileBytes: 20 * GIB,
+  maxFilesPerShare: 200,
+  quotaBytes: 50 * GIB,
+  maxUploadBodyBytes: 2 * GIB,
+  maxJsonBytes: 256 * 1024,
+  maxDataBytes: 8 * MIB,
+  maxExpiryDays: 35,
+  maxParts: 10_000,
+  loginMaxFailures: 5,
+  loginWindowMs: 15 * 60_000,
+  unconfirmedTtlMs: DAY_MS,
+};
+
+/** Limits with defaults filled in and the upload body limit held at or above the client's part size. */
+export function resolveLimits(partial: Partial<Limits> = {}): Limits {
+  const limits = { ...DEFAULT_LIMITS, ...partial };
+  if (limits.maxUploadBodyBytes < CLIENT_CHUNK_BYTES) {
+    console.warn(`[server] MAX_UPLOAD_BODY_BYTES below ${CLIENT_CHUNK_BYTES} would refuse the client's parts; using ${CLIENT_CHUNK_BYTES}`);
+    limits.maxUploadBodyBytes = CLIENT_CHUNK_BYTES;
+  }
+  return limits;
+}
+
+interface Setting {
+  flag: string;
+  env: string;
+  apply(cfg: ServerConfig, value: string): void;
+}
+
+function int(name: string, value: string, min = 0): number {
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < min) throw new Error(`${name}: se esperaba un número entero ≥ ${min}, llegó "${value}"`);
+  return n;
+}
+
+function limit(key: keyof Limits, env: string, flag: string, min = 0): Setting {
+  return { flag, env, apply: (cfg, v) => void (cfg.limits[key] = int(env, v, min)) };
+}
+
+const SETTINGS: Setting[] = [
+  { flag: '--port', env: 'PORT', apply: (cfg, v) => void (cfg.port = int('PORT', v)) },
+  { flag: '--host', env: 'HOST', apply: (cfg, v) => void (cfg.host = v) },
+  { flag: '--data', env: 'SERVER_DATA_DIR', apply: (cfg, v) => void (cfg.dataDir = path.resolve(v)) },
+  { flag: '--public-url', env: 'PUBLIC_URL', apply: (cfg, v) => void (cfg.publicUrl = normalizePublicUrl(v)) },
+  { flag: '--time-zone', env: 'TIME_ZONE', apply: (cfg, v) => void (cfg.timeZone = checkTimeZone(v)) },
+  { flag: '--sweep-interval-ms', env: 'SWEEP_INTERVAL_MS', apply: (cfg, v) => void (cfg.sweepIntervalMs = int('SWEEP_INTERVAL_MS', v, 1000)) },
+  limit('maxFileBytes', 'MAX_FILE_BYTES', '--max-file-bytes', 1),
+  limit('maxFilesPerShare', 'MAX_FILES_PER_SHARE', '--max-files-per-share', 1),
+  limit('quotaBytes', 'QUOTA_BYTES', '--quota-bytes', 1),
+  limit('maxUploadBodyBytes', 'MAX_UPLOAD_BODY_BYTES', '--max-upload-body-bytes', 1),
+  limit('maxJsonBytes', 'MAX_JSON_BYTES', '--max-json-bytes', 1024),
+  limit('maxDataBytes', 'MAX_DATA_BYTES', '--max-data-bytes', 1024),
+  limit('maxExpiryDays', 'MAX_EXPIRY_DAYS', '--max-expiry-days', 1),
+  limit('loginMaxFailures', 'LOGIN_MAX_FAILURES', '--login-max-failures', 1),
+  limit('loginWindowMs', 'LOGIN_WINDOW_MS', '--login-window-ms', 1000),
+];
+
+export function normalizePublicUrl(value: string): string {
+  const url = new URL(value);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`PUBLIC_URL: se esperaba una dirección http(s), llegó "${value}"`);
+  return value.replace(/\/+$/, '');
+}
+
+function checkTimeZone(value: string): string {
+  new Intl.DateTimeFormat('en-GB', { timeZone: value });
+  return value;
+}
+
+export function defaultConfig(): ServerConfig {
+  return {
+    port: 8787,
+    host: '127.0.0.1',
+    dataDir: path.resolve('server-data'),
+    publicUrl: null,
+    timeZone: 'America/Argentina/Buenos_Aires',
+    sweepIntervalMs: 10 * 60_000,
+    limits: { ...DEFAULT_LIMITS },
+  };
+}
+
+/** Reads the settings: flags (`--port 0` or `--port=0`) over environment over defaults. */
+export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const cfg = defaultConfig();
+  for (const s of SETTINGS) {
+    const v = env[s.env];
+    if (v !== undefined && v !== '') s.apply(cfg, v);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const eq = arg.indexOf('=');
+    const flag = eq > 0 ? arg.slice(0, eq) : arg;
+    const s = SETTINGS.find((x) => x.flag === flag);
+    if (!s) throw new Error(`Opción desconocida: ${arg}`);
+    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined) throw new Error(`Falta el valor de ${flag}`);
+    s.apply(cfg, value);
+  }
+  cfg.limits = resolveLimits(cfg.limits);
+  return cfg;
+}
+
+export const SETTING_NAMES = SETTINGS.map((s) => ({ flag: s.flag, env: s.env }));

@@ -1,0 +1,108 @@
+// Runs the share server on a socket: opens the store, cleans up what an
+// earlier run left half-done, sweeps now and then, and listens.
+import { serve, type ServerType } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import { createApp, createContext } from './app';
+import { defaultConfig, type Limits } from './config';
+import { sweep, type SweepResult } from './housekeeping';
+import { openSqliteStore } from './store/sqlite-store';
+import type { Store } from './store/types';
+
+export interface ShareServerOptions {
+  dataDir: string;
+  /** 0 picks a free port. Default 8787. */
+  port?: number;
+  host?: string;
+  /** Base of the links; default the listening address. */
+  publicUrl?: string | null;
+  now?: () => number;
+  limits?: Partial<Limits>;
+  timeZone?: string;
+  /** Milliseconds between sweeps; 0 turns the periodic sweep off. */
+  sweepIntervalMs?: number;
+  log?: (line: string) => void;
+  /** A store to use instead of the SQLite one in dataDir. */
+  store?: Store;
+}
+
+export interface ShareServer {
+  /** The listening address, e.g. http://127.0.0.1:8787. */
+  url: string;
+  port: number;
+  publicUrl: string;
+  store: Store;
+  sweep(): Promise<SweepResult>;
+  close(): Promise<void>;
+}
+
+function listen(server: ServerType): Promise<AddressInfo> {
+  return new Promise((resolve, reject) => {
+    if (server.listening) return resolve(server.address() as AddressInfo);
+    server.once('error', reject);
+    server.once('listening', () => {
+      server.off('error', reject);
+      resolve(server.address() as AddressInfo);
+    });
+  });
+}
+
+export async function startShareServer(options: ShareServerOptions): Promise<ShareServer> {
+  const defaults = defaultConfig();
+  const host = options.host ?? defaults.host;
+  const store = options.store ?? openSqliteStore(options.dataDir);
+  await store.blobs.cleanTemporary();
+
+  let publicUrl = options.publicUrl ?? '';
+  const ctx = createContext(store, { publicUrl: () => publicUrl, now: options.now, limits: options.limits, timeZone: options.timeZone, log: options.log });
+  const app = createApp(store, { publicUrl: () => publicUrl }, ctx);
+  const runSweep = async () => {
+    try {
+      return await sweep(ctx);
+    } catch (err) {
+      ctx.log(`[server] sweep failed: ${err instanceof Error ? err.message : String(err)}`);
+      return { expired: 0, unconfirmed: 0 };
+    }
+  };
+  await runSweep();
+
+  const server = serve({ fetch: app.fetch, port: options.port ?? defaults.port, hostname: host });
+  // Large uploads may take minutes; only an idle connection is dropped.
+  if ('requestTimeout' in server) {
+    server.requestTimeout = 0;
+    server.headersTimeout = 60_000;
+  }
+  let address: AddressInfo;
+  try {
+    address = await listen(server);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${shownHost}:${address.port}`;
+  if (!publicUrl) publicUrl = url;
+  publicUrl = publicUrl.replace(/\/+$/, '');
+
+  const interval = options.sweepIntervalMs ?? defaults.sweepIntervalMs;
+  const timer = interval > 0 ? setInterval(() => void runSweep(), interval) : null;
+  timer?.unref();
+
+  let closed: Promise<void> | null = null;
+  return {
+    url,
+    port: address.port,
+    publicUrl,
+    store,
+    sweep: runSweep,
+    close() {
+      return (closed ??= (async () => {
+        if (timer) clearInterval(timer);
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          if ('closeAllConnections' in server) server.closeAllConnections();
+        });
+        await store.close();
+      })());
+    },
+  };
+}

@@ -1,0 +1,202 @@
+// Shares: announce the files, receive each one (whole, or in numbered parts
+// that are joined at the end), then confirm and hand out the link. Every body
+// is streamed to disk and must carry exactly the declared number of bytes.
+import { Hono, type Context } from 'hono';
+import type { AppContext, AppEnv } from '../context';
+import { ApiError, invalid, notFound } from '../errors';
+import { formatBytes } from '../format';
+import { deleteUploads } from '../housekeeping';
+import { bodySource, isRecord, readJson, requireAuth } from '../http';
+import { newId } from '../passwords';
+import { newBlobKey } from '../store/disk-blobs';
+import { SizeMismatchError, type ShareFileRecord, type ShareRecord } from '../store/types';
+
+const MAX_NAME = 255;
+const MAX_TITLE = 500;
+
+/** The part of a title after its last em dash, trimmed; the whole title without one. */
+export function studentOfTitle(title: string): string {
+  const i = title.lastIndexOf('—');
+  return (i < 0 ? title : title.slice(i + 1)).trim();
+}
+
+export function linkFor(ctx: AppContext, shareId: string): string {
+  return `${ctx.publicUrl()}/d/${shareId}`;
+}
+
+function declaredLength(c: Context<AppEnv>, max: number): number {
+  const raw = c.req.header('content-length');
+  if (raw === undefined || !/^\d+$/.test(raw)) throw new ApiError(411, 'length_required');
+  const n = Number(raw);
+  if (n > max) throw new ApiError(413, 'too_large', { limit: formatBytes(max) });
+  return n;
+}
+
+export function shareRoutes(ctx: AppContext) {
+  const app = new Hono<AppEnv>();
+  const { records, blobs } = ctx.store;
+  const { limits } = ctx;
+  app.use('*', requireAuth(ctx));
+
+  /** The caller's own share, still open for uploads or links; another account's reads as missing. */
+  async function ownShare(c: Context<AppEnv>): Promise<ShareRecord> {
+    const share = await records.getShare(c.req.param('id') ?? '');
+    if (!share || share.userId !== c.get('user').id || share.purgedAt !== null) throw notFound();
+    if (share.expiresAt !== null && share.expiresAt <= ctx.now()) throw notFound();
+    return share;
+  }
+
+  async function openShare(c: Context<AppEnv>): Promise<ShareRecord> {
+    const share = await ownShare(c);
+    if (share.confirmedAt !== null) throw new ApiError(409, 'already_confirmed');
+    return share;
+  }
+
+  async function fileOf(c: Context<AppEnv>, share: ShareRecord): Promise<ShareFileRecord> {
+    const raw = c.req.param('index') ?? '';
+    const files = await records.shareFiles(share.id);
+    const file = /^\d{1,6}$/.test(raw) ? files[Number(raw)] : undefined;
+    if (!file) throw notFound();
+    return file;
+  }
+
+  /** Streams the body into a new blob; a short or broken body leaves nothing stored. */
+  async function receive(c: Context<AppEnv>, size: number): Promise<string> {
+    const key = newBlobKey();
+    const source = bodySource(c);
+    try {
+      await blobs.write(key, source.stream, size);
+    } catch (err) {
+      if (!source.complete()) throw new ApiError(400, 'upload_incomplete');
+      if (err instanceof SizeMismatchError) throw new ApiError(400, 'size_mismatch', { expected: size });
+      throw err;
+    }
+    return key;
+  }
+
+  /** Records a finished file, unless the share vanished meanwhile. */
+  async function attach(share: ShareRecord, index: number, key: string) {
+    if (!(await records.getShare(share.id))) {
+      await blobs.delete(key);
+      throw notFound();
+    }
+    const previous = await records.setFileBlob(share.id, index, key);
+    if (previous) await blobs.delete(previous);
+  }
+
+  app.post('/', async (c) => {
+    const body = await readJson(c, limits.maxJsonBytes);
+    if (!isRecord(body)) throw invalid();
+    const { title, files, expiryDays } = body;
+    if (typeof title !== 'string' || title.length > MAX_TITLE) throw invalid('title');
+    if (!Array.isArray(files) || files.length === 0) throw new ApiError(400, 'no_files');
+    if (files.length > limits.maxFilesPerShare) throw new ApiError(400, 'too_many_files', { max: limits.maxFilesPerShare });
+    const list = files.map((f, i) => {
+      if (!isRecord(f) || typeof f.name !== 'string' || f.name.trim() === '' || f.name.length > MAX_NAME) throw invalid(`files[${i}].name`);
+      if (typeof f.size !== 'number' || !Number.isSafeInteger(f.size) || f.size < 0) throw invalid(`files[${i}].size`);
+      if (f.size > limits.maxFileBytes) throw new ApiError(413, 'file_too_large', { limit: formatBytes(limits.maxFileBytes) });
+      return { name: f.name, size: f.size };
+    });
+    const days = expiryDays ?? 0;
+    if (typeof days !== 'number' || !Number.isInteger(days) || days < 0 || days > limits.maxExpiryDays) throw invalid('expiryDays');
+    const student = typeof body.student === 'string' && body.student.trim() ? body.student.trim().slice(0, MAX_TITLE) : studentOfTitle(title);
+
+    const user = c.get('user');
+    const used = await records.usedBytes(user.id);
+    const total = list.reduce((a, f) => a + f.size, 0);
+    if (used + total > limits.quotaBytes) {
+      throw new ApiError(403, 'quota_exceeded', { used: formatBytes(used), limit: formatBytes(limits.quotaBytes) });
+    }
+    const id = newId(18);
+    await records.createShare({ id, userId: user.id, student, title, expiryDays: days, createdAt: ctx.now(), files: list });
+    return c.json({ shareId: id }, 201);
+  });
+
+  app.put('/:id/files/:index', async (c) => {
+    const share = await openShare(c);
+    const file = await fileOf(c, share);
+    if (file.size > limits.maxUploadBodyBytes) throw new ApiError(413, 'too_large', { limit: formatBytes(limits.maxUploadBodyBytes) });
+    const length = declaredLength(c, limits.maxUploadBodyBytes);
+    if (length !== file.size) throw new ApiError(400, 'size_mismatch', { expected: file.size });
+    const key = await receive(c, file.size);
+    await attach(share, file.index, key);
+    return c.json({ index: file.index, size: file.size });
+  });
+
+  app.post('/:id/files/:index/mpu', async (c) => {
+    const share = await openShare(c);
+    const file = await fileOf(c, share);
+    const hasBody = c.req.header('content-length') !== '0' && c.req.raw.body !== null;
+    const body = hasBody ? await readJson(c, limits.maxJsonBytes) : {};
+    const type = isRecord(body) && typeof body.contentType === 'string' && body.contentType.length <= 200 ? body.contentType : 'application/octet-stream';
+    const uploadId = newId(18);
+    await records.createUpload({ id: uploadId, shareId: share.id, index: file.index, contentType: type, createdAt: ctx.now() });
+    return c.json({ uploadId }, 201);
+  });
+
+  async function uploadOf(c: Context<AppEnv>, share: ShareRecord, file: ShareFileRecord) {
+    const upload = await records.getUpload(c.req.param('uploadId') ?? '');
+    if (!upload || upload.shareId !== share.id || upload.index !== file.index) throw notFound();
+    return upload;
+  }
+
+  app.put('/:id/files/:index/mpu/:uploadId/:partNumber', async (c) => {
+    const share = await openShare(c);
+    const file = await fileOf(c, share);
+    const upload = await uploadOf(c, share, file);
+    const raw = c.req.param('partNumber');
+    const partNumber = /^\d{1,6}$/.test(raw) ? Number(raw) : 0;
+    if (partNumber < 1 || partNumber > limits.maxParts) throw invalid('partNumber');
+    const length = declaredLength(c, limits.maxUploadBodyBytes);
+    const others = (await records.parts(upload.id)).filter((p) => p.partNumber !== partNumber).reduce((a, p) => a + p.size, 0);
+    if (others + length > file.size) throw new ApiError(400, 'size_mismatch', { expected: file.size });
+    const key = await receive(c, length);
+    const etag = newId(12);
+    const previous = await records.putPart({ uploadId: upload.id, partNumber, size: length, etag, blobKey: key });
+    if (previous) await blobs.delete(previous);
+    return c.json({ partNumber, etag });
+  });
+
+  app.post('/:id/files/:index/mpu/:uploadId/complete', async (c) => {
+    const share = await openShare(c);
+    const file = await fileOf(c, share);
+    const upload = await uploadOf(c, share, file);
+    const body = await readJson(c, Math.max(limits.maxJsonBytes, 2 * 1024 * 1024));
+    const listed = isRecord(body) && Array.isArray(body.parts) ? body.parts : null;
+    if (!listed || listed.length === 0) throw new ApiError(400, 'invalid_parts');
+    const stored = new Map((await records.parts(upload.id)).map((p) => [p.partNumber, p]));
+    let last = 0;
+    const chosen = listed.map((p) => {
+      const part = isRecord(p) && typeof p.partNumber === 'number' ? stored.get(p.partNumber) : undefined;
+      if (!part || !isRecord(p) || p.etag !== part.etag || part.partNumber <= last) throw new ApiError(400, 'invalid_parts');
+      last = part.partNumber;
+      return part;
+    });
+    const total = chosen.reduce((a, p) => a + p.size, 0);
+    if (total !== file.size) throw new ApiError(400, 'size_mismatch', { expected: file.size, received: total });
+    const key = newBlobKey();
+    await blobs.concat(
+      key,
+      chosen.map((p) => p.blobKey),
+      file.size,
+    );
+    for (const p of stored.values()) await blobs.delete(p.blobKey);
+    await records.deleteUpload(upload.id);
+    await attach(share, file.index, key);
+    return c.json({ index: file.index, size: file.size });
+  });
+
+  app.post('/:id/confirm', async (c) => {
+    const share = await ownShare(c);
+    if (share.confirmedAt === null) {
+      const missing = (await records.shareFiles(share.id)).filter((f) => !f.blobKey).map((f) => f.index);
+      if (missing.length > 0) throw new ApiError(409, 'incomplete', { missing });
+      const now = ctx.now();
+      await records.confirmShare(share.id, now, share.expiryDays > 0 ? now + share.expiryDays * 86_400_000 : null);
+      await deleteUploads(ctx.store, share.id);
+    }
+    return c.json({ link: linkFor(ctx, share.id) });
+  });
+
+  return app;
+}

@@ -1,0 +1,240 @@
+// The default store: records in SQLite (better-sqlite3), blobs in a folder
+// beside it. `<dataDir>/server.db` and `<dataDir>/files/`.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createDiskBlobStore } from './disk-blobs';
+import { migrate } from './migrations';
+import type { PartRecord, RecordStore, ShareFileRecord, ShareRecord, Store, UploadRecord, UserRecord } from './types';
+
+interface UserRow {
+  id: string;
+  email: string;
+  name: string;
+  password_hash: string;
+  created_at: number;
+  suspended: number;
+}
+interface ShareRow {
+  id: string;
+  user_id: string;
+  student: string;
+  title: string;
+  expiry_days: number;
+  created_at: number;
+  confirmed_at: number | null;
+  expires_at: number | null;
+  purged_at: number | null;
+}
+
+const toUser = (r: UserRow | undefined): UserRecord | null =>
+  r ? { id: r.id, email: r.email, name: r.name, passwordHash: r.password_hash, createdAt: r.created_at, suspended: r.suspended !== 0 } : null;
+
+const toShare = (r: ShareRow): ShareRecord => ({
+  id: r.id,
+  userId: r.user_id,
+  student: r.student,
+  title: r.title,
+  expiryDays: r.expiry_days,
+  createdAt: r.created_at,
+  confirmedAt: r.confirmed_at,
+  expiresAt: r.expires_at,
+  purgedAt: r.purged_at,
+});
+
+export function openSqliteRecords(file: string): RecordStore {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const q = {
+    insertUser: db.prepare('INSERT INTO users (id, email, name, password_hash, created_at, suspended) VALUES (@id, @email, @name, @passwordHash, @createdAt, @suspended)'),
+    userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
+    userById: db.prepare('SELECT * FROM users WHERE id = ?'),
+    setSuspended: db.prepare('UPDATE users SET suspended = ? WHERE email = ?'),
+    insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
+    userBySession: db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    insertFailure: db.prepare('INSERT INTO login_failures (email, at) VALUES (?, ?)'),
+    countFailures: db.prepare('SELECT COUNT(*) FROM login_failures WHERE email = ? AND at > ?').pluck(),
+    clearFailures: db.prepare('DELETE FROM login_failures WHERE email = ?'),
+    pruneFailures: db.prepare('DELETE FROM login_failures WHERE at <= ?'),
+    getConfig: db.prepare('SELECT updated_at, data FROM configs WHERE user_id = ?'),
+    putConfig: db.prepare(
+      'INSERT INTO configs (user_id, updated_at, data) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET updated_at = excluded.updated_at, data = excluded.data',
+    ),
+    insertShare: db.prepare(
+      'INSERT INTO shares (id, user_id, student, title, expiry_days, created_at) VALUES (@id, @userId, @student, @title, @expiryDays, @createdAt)',
+    ),
+    insertFile: db.prepare('INSERT INTO share_files (share_id, idx, name, size) VALUES (?, ?, ?, ?)'),
+    getShare: db.prepare('SELECT * FROM shares WHERE id = ?'),
+    files: db.prepare('SELECT * FROM share_files WHERE share_id = ? ORDER BY idx'),
+    fileBlob: db.prepare('SELECT blob_key FROM share_files WHERE share_id = ? AND idx = ?').pluck(),
+    setFileBlob: db.prepare('UPDATE share_files SET blob_key = ? WHERE share_id = ? AND idx = ?'),
+    confirm: db.prepare('UPDATE shares SET confirmed_at = ?, expires_at = ? WHERE id = ?'),
+    used: db
+      .prepare(
+        'SELECT COALESCE(SUM(f.size), 0) FROM share_files f JOIN shares s ON s.id = f.share_id WHERE s.user_id = ? AND s.purged_at IS NULL AND f.blob_key IS NOT NULL',
+      )
+      .pluck(),
+    markPurged: db.prepare('UPDATE shares SET purged_at = ? WHERE id = ?'),
+    clearBlobs: db.prepare('UPDATE share_files SET blob_key = NULL WHERE share_id = ?'),
+    deleteShare: db.prepare('DELETE FROM shares WHERE id = ?'),
+    expired: db.prepare('SELECT * FROM shares WHERE purged_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ?'),
+    staleUnconfirmed: db.prepare('SELECT * FROM shares WHERE confirmed_at IS NULL AND created_at < ?'),
+    insertUpload: db.prepare('INSERT INTO uploads (id, share_id, idx, content_type, created_at) VALUES (@id, @shareId, @index, @contentType, @createdAt)'),
+    getUpload: db.prepare('SELECT * FROM uploads WHERE id = ?'),
+    uploadsOfShare: db.prepare('SELECT * FROM uploads WHERE share_id = ?'),
+    partBlob: db.prepare('SELECT blob_key FROM upload_parts WHERE upload_id = ? AND part_number = ?').pluck(),
+    putPart: db.prepare(
+      'INSERT INTO upload_parts (upload_id, part_number, size, etag, blob_key) VALUES (@uploadId, @partNumber, @size, @etag, @blobKey) ON CONFLICT(upload_id, part_number) DO UPDATE SET size = excluded.size, etag = excluded.etag, blob_key = excluded.blob_key',
+    ),
+    parts: db.prepare('SELECT * FROM upload_parts WHERE upload_id = ? ORDER BY part_number'),
+    deleteUpload: db.prepare('DELETE FROM uploads WHERE id = ?'),
+  };
+
+  const toUpload = (r: { id: string; share_id: string; idx: number; content_type: string; created_at: number } | undefined): UploadRecord | null =>
+    r ? { id: r.id, shareId: r.share_id, index: r.idx, contentType: r.content_type, createdAt: r.created_at } : null;
+
+  const createShare = db.transaction((share: Parameters<RecordStore['createShare']>[0]) => {
+    q.insertShare.run(share);
+    share.files.forEach((f, i) => q.insertFile.run(share.id, i, f.name, f.size));
+  });
+  const setFileBlob = db.transaction((shareId: string, index: number, blobKey: string) => {
+    const previous = (q.fileBlob.get(shareId, index) as string | null | undefined) ?? null;
+    q.setFileBlob.run(blobKey, shareId, index);
+    return previous;
+  });
+  const putPart = db.transaction((part: PartRecord) => {
+    const previous = (q.partBlob.get(part.uploadId, part.partNumber) as string | undefined) ?? null;
+    q.putPart.run(part);
+    return previous;
+  });
+  const markPurged = db.transaction((id: string, at: number) => {
+    q.markPurged.run(at, id);
+    q.clearBlobs.run(id);
+  });
+
+  return {
+    async createUser(user) {
+      try {
+        q.insertUser.run({ ...user, suspended: user.suspended ? 1 : 0 });
+        return 'ok';
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'email_taken';
+        throw err;
+      }
+    },
+    async userByEmail(email) {
+      return toUser(q.userByEmail.get(email) as UserRow | undefined);
+    },
+    async userById(id) {
+      return toUser(q.userById.get(id) as UserRow | undefined);
+    },
+    async setSuspended(email, suspended) {
+      return q.setSuspended.run(suspended ? 1 : 0, email).changes > 0;
+    },
+    async createSession(tokenHash, userId, at) {
+      q.insertSession.run(tokenHash, userId, at);
+    },
+    async userBySession(tokenHash) {
+      return toUser(q.userBySession.get(tokenHash) as UserRow | undefined);
+    },
+    async deleteSession(tokenHash) {
+      q.deleteSession.run(tokenHash);
+    },
+    async recordLoginFailure(email, at) {
+      q.insertFailure.run(email, at);
+    },
+    async countLoginFailures(email, since) {
+      return q.countFailures.get(email, since) as number;
+    },
+    async clearLoginFailures(email) {
+      q.clearFailures.run(email);
+    },
+    async pruneLoginFailures(before) {
+      q.pruneFailures.run(before);
+    },
+    async getConfig(userId) {
+      const r = q.getConfig.get(userId) as { updated_at: number; data: string } | undefined;
+      return r ? { updatedAt: r.updated_at, data: r.data } : null;
+    },
+    async putConfig(userId, record) {
+      q.putConfig.run(userId, record.updatedAt, record.data);
+    },
+    async createShare(share) {
+      createShare(share);
+    },
+    async getShare(id) {
+      const r = q.getShare.get(id) as ShareRow | undefined;
+      return r ? toShare(r) : null;
+    },
+    async shareFiles(shareId) {
+      return (q.files.all(shareId) as { share_id: string; idx: number; name: string; size: number; blob_key: string | null }[]).map(
+        (r): ShareFileRecord => ({ shareId: r.share_id, index: r.idx, name: r.name, size: r.size, blobKey: r.blob_key }),
+      );
+    },
+    async setFileBlob(shareId, index, blobKey) {
+      return setFileBlob(shareId, index, blobKey);
+    },
+    async confirmShare(id, confirmedAt, expiresAt) {
+      q.confirm.run(confirmedAt, expiresAt, id);
+    },
+    async usedBytes(userId) {
+      return q.used.get(userId) as number;
+    },
+    async markPurged(id, at) {
+      markPurged(id, at);
+    },
+    async deleteShare(id) {
+      q.deleteShare.run(id);
+    },
+    async expiredShares(now) {
+      return (q.expired.all(now) as ShareRow[]).map(toShare);
+    },
+    async staleUnconfirmedShares(createdBefore) {
+      return (q.staleUnconfirmed.all(createdBefore) as ShareRow[]).map(toShare);
+    },
+    async createUpload(upload) {
+      q.insertUpload.run(upload);
+    },
+    async getUpload(id) {
+      return toUpload(q.getUpload.get(id) as Parameters<typeof toUpload>[0]);
+    },
+    async uploadsOfShare(shareId) {
+      return (q.uploadsOfShare.all(shareId) as NonNullable<Parameters<typeof toUpload>[0]>[]).map((r) => toUpload(r)!);
+    },
+    async putPart(part) {
+      return putPart(part);
+    },
+    async parts(uploadId) {
+      return (q.parts.all(uploadId) as { upload_id: string; part_number: number; size: number; etag: string; blob_key: string }[]).map((r) => ({
+        uploadId: r.upload_id,
+        partNumber: r.part_number,
+        size: r.size,
+        etag: r.etag,
+        blobKey: r.blob_key,
+      }));
+    },
+    async deleteUpload(id) {
+      q.deleteUpload.run(id);
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+/** Opens (creating and migrating as needed) the store in `dataDir`. */
+export function openSqliteStore(dataDir: string): Store {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const records = openSqliteRecords(path.join(dataDir, 'server.db'));
+  const blobs = createDiskBlobStore(path.join(dataDir, 'files'));
+  return {
+    records,
+    blobs,
+    close: () => records.close(),
+  };
+}

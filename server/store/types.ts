@@ -1,0 +1,145 @@
+// What the share server keeps, behind interfaces that another database
+// (records) or an object storage (blobs) can implement. Every method answers
+// a promise so that a networked backend fits the same shape.
+import type { Readable } from 'node:stream';
+
+export interface UserRecord {
+  id: string;
+  email: string;
+  name: string;
+  passwordHash: string;
+  createdAt: number;
+  suspended: boolean;
+}
+
+export interface ShareRecord {
+  id: string;
+  userId: string;
+  student: string;
+  title: string;
+  expiryDays: number;
+  createdAt: number;
+  confirmedAt: number | null;
+  /** null: never expires (or not confirmed yet). */
+  expiresAt: number | null;
+  /** Set once an expired share's files have been deleted. */
+  purgedAt: number | null;
+}
+
+export interface ShareFileRecord {
+  shareId: string;
+  index: number;
+  name: string;
+  size: number;
+  /** The blob holding the file once it is complete. */
+  blobKey: string | null;
+}
+
+export interface UploadRecord {
+  id: string;
+  shareId: string;
+  index: number;
+  contentType: string;
+  createdAt: number;
+}
+
+export interface PartRecord {
+  uploadId: string;
+  partNumber: number;
+  size: number;
+  etag: string;
+  blobKey: string;
+}
+
+export interface ConfigRecord {
+  updatedAt: number;
+  /** The JSON text of the stored configuration. */
+  data: string;
+}
+
+export interface NewShare {
+  id: string;
+  userId: string;
+  student: string;
+  title: string;
+  expiryDays: number;
+  createdAt: number;
+  files: { name: string; size: number }[];
+}
+
+export interface RecordStore {
+  // accounts
+  createUser(user: UserRecord): Promise<'ok' | 'email_taken'>;
+  userByEmail(email: string): Promise<UserRecord | null>;
+  userById(id: string): Promise<UserRecord | null>;
+  setSuspended(email: string, suspended: boolean): Promise<boolean>;
+  createSession(tokenHash: string, userId: string, at: number): Promise<void>;
+  userBySession(tokenHash: string): Promise<UserRecord | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+  recordLoginFailure(email: string, at: number): Promise<void>;
+  countLoginFailures(email: string, since: number): Promise<number>;
+  clearLoginFailures(email: string): Promise<void>;
+  pruneLoginFailures(before: number): Promise<void>;
+  // configuration
+  getConfig(userId: string): Promise<ConfigRecord | null>;
+  putConfig(userId: string, record: ConfigRecord): Promise<void>;
+  // shares
+  createShare(share: NewShare): Promise<void>;
+  getShare(id: string): Promise<ShareRecord | null>;
+  shareFiles(shareId: string): Promise<ShareFileRecord[]>;
+  /** Sets a file's blob and answers the blob it replaces, if any. */
+  setFileBlob(shareId: string, index: number, blobKey: string): Promise<string | null>;
+  confirmShare(id: string, confirmedAt: number, expiresAt: number | null): Promise<void>;
+  /** Bytes of complete files in the account's shares that still hold files. */
+  usedBytes(userId: string): Promise<number>;
+  markPurged(id: string, at: number): Promise<void>;
+  deleteShare(id: string): Promise<void>;
+  expiredShares(now: number): Promise<ShareRecord[]>;
+  staleUnconfirmedShares(createdBefore: number): Promise<ShareRecord[]>;
+  // multipart uploads
+  createUpload(upload: UploadRecord): Promise<void>;
+  getUpload(id: string): Promise<UploadRecord | null>;
+  uploadsOfShare(shareId: string): Promise<UploadRecord[]>;
+  /** Stores a part and answers the blob of the part it replaces, if any. */
+  putPart(part: PartRecord): Promise<string | null>;
+  parts(uploadId: string): Promise<PartRecord[]>;
+  deleteUpload(id: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WriteResult {
+  /** Bytes received. */
+  size: number;
+}
+
+export class SizeMismatchError extends Error {
+  constructor(
+    readonly expected: number,
+    readonly received: number,
+  ) {
+    super(`expected ${expected} bytes, received ${received}`);
+  }
+}
+
+export interface BlobStore {
+  /**
+   * Streams `source` into a new blob under `key`. The blob exists only when
+   * exactly `size` bytes arrived: a shorter, longer or broken stream leaves
+   * nothing behind (SizeMismatchError, or the stream's own error).
+   */
+  write(key: string, source: Readable, size: number): Promise<void>;
+  /** Joins blobs, in order, into a new blob of exactly `size` bytes. */
+  concat(key: string, parts: string[], size: number): Promise<void>;
+  read(key: string, range?: { start: number; end: number }): Readable;
+  size(key: string): Promise<number | null>;
+  /** Deletes a blob; a missing one is no failure. */
+  delete(key: string): Promise<void>;
+  /** Removes leftovers of writes that never finished. */
+  cleanTemporary(): Promise<void>;
+}
+
+export interface Store {
+  records: RecordStore;
+  blobs: BlobStore;
+  close(): Promise<void>;
+}
