@@ -15,6 +15,7 @@ import { readAccountUserId } from '../account/account-file';
 import { createAccountSubsystem } from '../account/subsystem';
 import { createAnalysisSubsystem } from '../analysis/subsystem';
 import { createMediaSubsystem } from '../media/subsystem';
+import { createClassSubsystem } from '../class/subsystem';
 
 export interface SubsystemSet {
   list: Subsystem[];
@@ -26,10 +27,11 @@ export function createSubsystems(core: CoreServices): SubsystemSet {
   const media = createMediaSubsystem(core);
   // The library names its data file after the account file's user id, read afresh at every operation.
   const library = createLibrarySubsystem(core, { currentUserId: () => readAccountUserId(core.dataDir) });
+  const classes = createClassSubsystem(core, { library: library.library, media: media.media });
   const account = createAccountSubsystem(core, { library: library.library });
   const analysis = createAnalysisSubsystem(core, { library: library.library });
   return {
-    list: [media, library, account, analysis],
+    list: [media, library, classes, account, analysis],
     serveMedia: media.serveMedia,
   };
 }

@@ -1,0 +1,118 @@
+// Adding videos to an existing class (from further folders or lying loose in
+// the class folder) and starting a class over. New takes always come after the
+// existing ones; their ids skip any number whose file name is taken.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ClassManifest, ScannedFile } from '../common/types';
+import { CATEGORIES_DIR, DISCARDS_DIR, DISCARD_FOLDER, STUDENTS_FOLDER } from '../common/types';
+import { isVideoFile } from '../common/video-types';
+import { CLASS_MISSING, MANIFEST_FILE, readManifest, updateManifest } from './manifest';
+import { getCreationDate } from '../media/probe';
+import { readDates, scanFolders, sortByDate, type DateReader, type ProgressFn } from './scan';
+import { extOf, numberFiles } from './create';
+import { moveInto } from './moves';
+
+function recomputeRange(m: ClassManifest): void {
+  const days = m.takes.map((t) => t.day).filter((d): d is string => typeof d === 'string' && d !== '');
+  if (days.length === 0) return;
+  let from = days[0];
+  let to = days[0];
+  for (const d of days) {
+    if (d < from) from = d;
+    if (d > to) to = d;
+  }
+  m.dateFrom = from;
+  m.dateTo = to;
+}
+
+/**
+ * Moves the files into the class and appends their takes to the manifest as it
+ * is on disk now, in one synchronous step. With no files nothing is written.
+ */
+export function appendScanned(rootPath: string, files: ScannedFile[], onProgress: ProgressFn = () => {}): ClassManifest {
+  return updateManifest(
+    rootPath,
+    (m, unchanged) => {
+      if (files.length === 0) {
+        unchanged();
+        return m;
+      }
+      const stamp = Date.now();
+      const temps = files.map((f, i) => {
+        onProgress({ phase: 'renaming', current: i + 1, total: files.length, fileName: f.originalName });
+        return moveInto(f.fullPath, rootPath, `_tmp_add_${stamp}_${i}`, extOf(path.basename(f.fullPath)));
+      });
+      const lastId = m.takes.reduce((max, t) => (typeof t.id === 'number' && t.id > max ? t.id : max), 0);
+      m.takes.push(...numberFiles(rootPath, files, temps, lastId));
+      recomputeRange(m);
+      return m;
+    },
+    CLASS_MISSING,
+  );
+}
+
+export async function appendToClass(
+  rootPath: string,
+  folders: string[],
+  onProgress: ProgressFn = () => {},
+  readDate: DateReader = getCreationDate,
+): Promise<ClassManifest> {
+  if (!readManifest(rootPath)) throw new Error(CLASS_MISSING);
+  const files = await scanFolders(folders, onProgress, readDate);
+  // The class's own takes are never added a second time when its folder is among those scanned.
+  const known = knownNames(readManifest(rootPath));
+  const own = path.resolve(rootPath);
+  const fresh = files.filter((f) => path.resolve(path.dirname(f.fullPath)) !== own || !known.has(path.basename(f.fullPath).toLowerCase()));
+  return appendScanned(rootPath, fresh, onProgress);
+}
+
+/** Every take's `fileName` and `storedAt`, lower-cased. */
+function knownNames(m: ClassManifest | null): Set<string> {
+  const known = new Set<string>();
+  for (const t of m?.takes ?? []) {
+    if (typeof t.fileName === 'string') known.add(t.fileName.toLowerCase());
+    if (typeof t.storedAt === 'string') known.add(t.storedAt.toLowerCase());
+  }
+  return known;
+}
+
+/** Videos directly in the class folder that the manifest does not know, in listing order. */
+export function findUntracked(rootPath: string): string[] {
+  const m = readManifest(rootPath);
+  if (!m) return [];
+  const known = knownNames(m);
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(rootPath, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.filter((e) => e.isFile() && isVideoFile(e.name) && !known.has(e.name.toLowerCase())).map((e) => e.name);
+}
+
+export async function addUntracked(
+  rootPath: string,
+  onProgress: ProgressFn = () => {},
+  readDate: DateReader = getCreationDate,
+): Promise<ClassManifest> {
+  if (!readManifest(rootPath)) throw new Error(CLASS_MISSING);
+  const listed = findUntracked(rootPath).map((name) => ({ fullPath: path.join(rootPath, name), originalName: name }));
+  const files = sortByDate(await readDates(listed, onProgress, readDate));
+  // A file taken into the manifest by another request while dates were read is not added twice.
+  const still = new Set(findUntracked(rootPath));
+  return appendScanned(
+    rootPath,
+    files.filter((f) => still.has(f.originalName)),
+    onProgress,
+  );
+}
+
+/** Deletes the manifest and the folders that review and organizing made; the videos in the folder stay. */
+export function resetClass(rootPath: string): true {
+  fs.rmSync(path.join(rootPath, MANIFEST_FILE), { force: true });
+  fs.rmSync(path.join(rootPath, `${MANIFEST_FILE}.tmp`), { force: true });
+  for (const dir of [STUDENTS_FOLDER, DISCARD_FOLDER, DISCARDS_DIR, CATEGORIES_DIR]) {
+    fs.rmSync(path.join(rootPath, dir), { recursive: true, force: true });
+  }
+  return true;
+}

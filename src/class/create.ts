@@ -1,0 +1,128 @@
+// Turning scanned files into a class: every file is moved into the class
+// folder under a temporary name, then renamed 1, 2, 3 … in the order given
+// (the scan's recording-time order), the manifest is written last and the
+// folder takes the class's name. Nothing already in the class folder is ever
+// replaced: a temporary name that is taken gets a variant, and a final number
+// that is taken is skipped, so ids stay the base of their file names.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ClassManifest, ScannedFile, Take } from '../common/types';
+import { dateRange, type ProgressFn } from './scan';
+import { moveInto, renameWithin } from './moves';
+import { readManifest, updateManifest, writeManifest } from './manifest';
+import { lastPathComponent } from './group';
+
+/** A file's own extension, letter case kept ("" when it has none). */
+export function extOf(fileName: string): string {
+  return path.extname(fileName);
+}
+
+function exists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The next id above `after` whose "{id}{ext}" is free in dir. */
+export function nextFreeId(dir: string, after: number, ext: string): number {
+  let id = after + 1;
+  while (exists(path.join(dir, `${id}${ext}`))) id++;
+  return id;
+}
+
+export function makeTake(id: number, fileName: string, originalName: string, date: string): Take {
+  return { id, fileName, originalName, date, day: date.slice(0, 10), assignedTo: [], discarded: false, reviewed: false };
+}
+
+/**
+ * Renames each temporary file to its number and answers the takes, ids rising
+ * from above `lastId`. `temps[i]` is the temporary name of `files[i]`.
+ */
+export function numberFiles(rootPath: string, files: ScannedFile[], temps: string[], lastId: number): Take[] {
+  const takes: Take[] = [];
+  let id = lastId;
+  files.forEach((f, i) => {
+    const ext = extOf(temps[i]);
+    id = nextFreeId(rootPath, id, ext);
+    const name = renameWithin(rootPath, temps[i], String(id), ext);
+    takes.push(makeTake(id, name, f.originalName, f.date));
+  });
+  return takes;
+}
+
+/** The characters Windows forbids in names are removed, blanks folded, trailing dots and blanks dropped. */
+export function sanitizeFolderName(name: string): string {
+  return String(name)
+    .replace(/[<>:"/\\|?*]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/[. ]+$/, '');
+}
+
+/**
+ * Renames the class folder after the class; answers the folder's path
+ * afterwards (unchanged when the name is empty, already right, or the rename
+ * fails). After a rename the manifest's `rootPath` follows.
+ */
+export function renameClassFolder(rootPath: string, className: string): string {
+  const safe = sanitizeFolderName(className);
+  if (safe === '' || lastPathComponent(rootPath) === safe) return rootPath;
+  const parent = path.dirname(rootPath);
+  let target = path.join(parent, safe);
+  if (exists(target)) {
+    target = path.join(parent, `${safe} (${String(Date.now()).slice(-4)})`);
+    if (exists(target)) return rootPath;
+  }
+  try {
+    fs.renameSync(rootPath, target);
+  } catch {
+    return rootPath;
+  }
+  try {
+    updateManifest(target, (m) => {
+      m.rootPath = target;
+    });
+  } catch (err) {
+    console.error('[class] manifest after renaming the folder:', (err as Error).message);
+  }
+  return target;
+}
+
+export function cleanNames(names: unknown[]): string[] {
+  return names.map((n) => (typeof n === 'string' ? n.trim() : '')).filter((n) => n !== '');
+}
+
+export function createClass(
+  rootPath: string,
+  files: ScannedFile[],
+  studentNames: string[],
+  className: string,
+  onProgress: ProgressFn = () => {},
+): ClassManifest {
+  fs.mkdirSync(rootPath, { recursive: true });
+  const total = files.length;
+  const temps = files.map((f, i) => {
+    onProgress({ phase: 'renaming', current: i + 1, total, fileName: f.originalName });
+    return moveInto(f.fullPath, rootPath, `_tmp_${i + 1}`, extOf(path.basename(f.fullPath)));
+  });
+  const takes = numberFiles(rootPath, files, temps, 0);
+  const manifest: ClassManifest = {
+    rootPath,
+    students: cleanNames(studentNames),
+    createdAt: new Date().toISOString(),
+    takes,
+  };
+  const name = className.trim();
+  if (name) manifest.className = name;
+  const range = dateRange(files);
+  if (range.from && range.to) {
+    manifest.dateFrom = range.from;
+    manifest.dateTo = range.to;
+  }
+  writeManifest(rootPath, manifest);
+  const finalPath = renameClassFolder(rootPath, className);
+  return readManifest(finalPath) ?? manifest;
+}

@@ -1,0 +1,65 @@
+// Moving files into a class folder without ever replacing a file that is
+// already there. A move is a rename; across volumes the file is copied under a
+// name no scan takes for a video ("….part"), renamed into place and only then
+// deleted at its source, so an interruption leaves either the source or a
+// whole copy.
+import fs from 'node:fs';
+import path from 'node:path';
+
+function samePath(a: string, b: string): boolean {
+  return path.resolve(a) === path.resolve(b);
+}
+
+function exists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The first of "{stem}{ext}", "{stem}_1{ext}", "{stem}_2{ext}", ... in dir
+ * that is free (or is the file `self` itself).
+ */
+export function freeName(dir: string, stem: string, ext: string, self?: string): string {
+  for (let k = 0; ; k++) {
+    const name = k === 0 ? `${stem}${ext}` : `${stem}_${k}${ext}`;
+    const p = path.join(dir, name);
+    if (!exists(p) || (self !== undefined && samePath(p, self))) return name;
+  }
+}
+
+/** Moves src to dest (which must be free); a file already at dest is left alone. */
+export function moveFile(src: string, dest: string): void {
+  if (samePath(src, dest)) return;
+  try {
+    fs.renameSync(src, dest);
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+  }
+  const part = `${dest}.part`;
+  fs.rmSync(part, { force: true });
+  try {
+    fs.copyFileSync(src, part, fs.constants.COPYFILE_EXCL);
+    fs.renameSync(part, dest);
+  } catch (err) {
+    fs.rmSync(part, { force: true });
+    throw err;
+  }
+  fs.unlinkSync(src);
+}
+
+/** Moves src into dir under "{stem}{ext}" or, when taken, the next free variant; answers the name used. */
+export function moveInto(src: string, dir: string, stem: string, ext: string): string {
+  const name = freeName(dir, stem, ext, src);
+  moveFile(src, path.join(dir, name));
+  return name;
+}
+
+/** Renames within dir without replacing anything: answers the name the file got. */
+export function renameWithin(dir: string, fromName: string, stem: string, ext: string): string {
+  return moveInto(path.join(dir, fromName), dir, stem, ext);
+}

@@ -1,0 +1,107 @@
+// Scanning folders for videos and reading their recording times, four at a
+// time. The list comes out sorted by recording time; files with the same
+// moment keep folder order, then listing order.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { InitProgress, ScannedFile } from '../common/types';
+import { isVideoFile } from '../common/video-types';
+import { getCreationDate } from '../media/probe';
+
+export const DATE_READERS = 4;
+
+export type DateReader = (filePath: string) => Promise<string>;
+export type ProgressFn = (progress: InitProgress) => void;
+
+export interface ListedFile {
+  fullPath: string;
+  originalName: string;
+}
+
+/** Regular video files directly inside a folder, in the order the system lists them; [] when it cannot be read. */
+export function listFolderVideos(folder: string): ListedFile[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const out: ListedFile[] = [];
+  for (const e of entries) {
+    if (e.isFile() && isVideoFile(e.name)) out.push({ fullPath: path.join(folder, e.name), originalName: e.name });
+  }
+  return out;
+}
+
+/** The videos of every folder, in the order given; missing folders are skipped and a file is listed once. */
+export function listVideos(folders: string[]): ListedFile[] {
+  const seen = new Set<string>();
+  const out: ListedFile[] = [];
+  for (const folder of folders) {
+    if (typeof folder !== 'string' || folder === '') continue;
+    for (const f of listFolderVideos(folder)) {
+      const key = path.resolve(f.fullPath);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push(f);
+    }
+  }
+  return out;
+}
+
+function timeOf(date: string): number {
+  const t = Date.parse(date);
+  return Number.isFinite(t) ? t : Number.POSITIVE_INFINITY;
+}
+
+/** Sorts by recording time, earliest first; equal moments keep their order. */
+export function sortByDate(files: ScannedFile[]): ScannedFile[] {
+  return files
+    .map((f, i) => ({ f, i, t: timeOf(f.date) }))
+    .sort((a, b) => a.t - b.t || a.i - b.i)
+    .map((x) => x.f);
+}
+
+/**
+ * Reads the recording time of every file with up to DATE_READERS readers at
+ * once; each reading that ends reports how many are done. Answers the files
+ * in their given order.
+ */
+export async function readDates(
+  files: ListedFile[],
+  onProgress: ProgressFn = () => {},
+  readDate: DateReader = getCreationDate,
+): Promise<ScannedFile[]> {
+  const out: ScannedFile[] = new Array(files.length);
+  let next = 0;
+  let done = 0;
+  const reader = async () => {
+    while (next < files.length) {
+      const i = next++;
+      const f = files[i];
+      let date: string;
+      try {
+        date = await readDate(f.fullPath);
+      } catch {
+        date = new Date().toISOString();
+      }
+      out[i] = { fullPath: f.fullPath, originalName: f.originalName, date };
+      done++;
+      onProgress({ phase: 'scanning', current: done, total: files.length, fileName: f.originalName });
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(DATE_READERS, files.length) }, reader));
+  return out;
+}
+
+export async function scanFolders(
+  folders: string[],
+  onProgress: ProgressFn = () => {},
+  readDate: DateReader = getCreationDate,
+): Promise<ScannedFile[]> {
+  return sortByDate(await readDates(listVideos(folders), onProgress, readDate));
+}
+
+export function dateRange(files: { date: string }[]): { from: string | null; to: string | null } {
+  if (files.length === 0) return { from: null, to: null };
+  return { from: files[0].date.slice(0, 10), to: files[files.length - 1].date.slice(0, 10) };
+}

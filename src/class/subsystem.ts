@@ -1,0 +1,137 @@
+// The class folders subsystem: loading a class, scanning folders, creating
+// and extending classes, and the review decisions. After each operation the
+// handler refreshes the class's library entry and logs what the history shows.
+import path from 'node:path';
+import type { appCommands, classCommands } from '../common/commands';
+import type { ClassManifest } from '../common/types';
+import type { RequestContext, SliceHandlers } from '../core/router';
+import type { CoreServices, Subsystem } from '../core/services';
+import type { Library } from '../library/library';
+import type { MediaService } from '../media/subsystem';
+import { getCreationDate } from '../media/probe';
+import { readManifest } from './manifest';
+import { dateRange, scanFolders, type DateReader, type ProgressFn } from './scan';
+import { createClass } from './create';
+import { addUntracked, appendToClass, findUntracked, resetClass } from './append';
+import { addStudent, addStudents, assignTake, removeStudent, setClassMeta, setStudentNoLink, skipTake } from './review';
+import { classGroup } from './group';
+
+export type ClassHandlers = SliceHandlers<typeof classCommands> & Pick<SliceHandlers<typeof appCommands>, 'load-project'>;
+
+export interface ClassDeps {
+  library: Library;
+  media?: MediaService;
+  /** Reads a file's recording time; the media tools' reader by default. */
+  readDate?: DateReader;
+}
+
+/** Class folders come from the folder chooser: anything but an absolute path is refused before it can touch the disk. */
+export function classFolder(rootPath: string): string {
+  if (typeof rootPath !== 'string' || rootPath.trim() === '' || !path.isAbsolute(rootPath)) {
+    throw new Error('La carpeta de la clase no es válida.');
+  }
+  return rootPath;
+}
+
+/** Progress records go to the page that made the request. */
+const progressTo =
+  (ctx: RequestContext): ProgressFn =>
+  (p) =>
+    ctx.reply('init-progress', p);
+
+export function classHandlers({ library, readDate = getCreationDate }: ClassDeps): ClassHandlers {
+  /** Refreshes the library entry of the class, keyed by the folder the request named. */
+  const register = (rootPath: string, m: ClassManifest) => library.registerSession({ ...m, rootPath });
+
+  return {
+    'load-project': (rootPath) => (path.isAbsolute(rootPath) ? readManifest(rootPath) : null),
+
+    'scan-class': async (folders, ctx) => {
+      const files = await scanFolders(folders, progressTo(ctx), readDate);
+      return { files, ...dateRange(files) };
+    },
+
+    'create-class': ({ rootPath, files, studentNames, className }, ctx) => {
+      const m = createClass(classFolder(rootPath), files, studentNames, className, progressTo(ctx));
+      library.registerSession(m);
+      const group = classGroup(m.className, m.rootPath);
+      const n = m.takes.length;
+      library.logEvent('import', `Se importaron ${n} archivos en ${group}`);
+      void library.notify('Clase lista', `Se ordenaron ${n} tomas de ${group}`);
+      return m;
+    },
+
+    'append-to-class': async ({ rootPath, folders }, ctx) => {
+      const m = await appendToClass(classFolder(rootPath), folders, progressTo(ctx), readDate);
+      register(rootPath, m);
+      const group = classGroup(m.className, rootPath);
+      const n = m.takes.length;
+      library.logEvent('import', `Se sumaron videos a ${group} (${n} tomas)`);
+      void library.notify('Videos agregados', `${n} tomas en total en ${group}`);
+      return m;
+    },
+
+    'find-untracked': (rootPath) => (path.isAbsolute(rootPath) ? findUntracked(rootPath) : []),
+
+    'add-untracked': async (rootPath, ctx) => {
+      const m = await addUntracked(classFolder(rootPath), progressTo(ctx), readDate);
+      register(rootPath, m);
+      const group = classGroup(m.className, rootPath);
+      library.logEvent('import', `Se sumaron los videos sueltos de la carpeta a ${group} (${m.takes.length} tomas)`);
+      return m;
+    },
+
+    'reset-class': (rootPath) => resetClass(classFolder(rootPath)),
+
+    'assign-take': ({ rootPath, takeId, destinations }) => {
+      const m = assignTake(classFolder(rootPath), takeId, destinations);
+      register(rootPath, m);
+      const allDecided = m.takes.length > 0 && m.takes.every((t) => t.reviewed === true);
+      const wasDone = library.findSession(rootPath)?.status === 'procesada';
+      if (allDecided && !wasDone) {
+        library.updateSessionStatus(rootPath, 'procesada');
+        library.logEvent('review', `Se terminó de clasificar ${classGroup(m.className, rootPath)} — ${m.takes.length} tomas`);
+      } else if (!allDecided && wasDone) {
+        library.updateSessionStatus(rootPath, 'en_revision');
+      }
+      return m;
+    },
+
+    'skip-take': ({ rootPath, takeId }) => skipTake(classFolder(rootPath), takeId),
+
+    'add-students': ({ rootPath, names }) => {
+      const m = addStudents(classFolder(rootPath), names);
+      register(rootPath, m);
+      return m;
+    },
+
+    'add-student': ({ rootPath, name }) => {
+      const m = addStudent(classFolder(rootPath), name);
+      register(rootPath, m);
+      return m;
+    },
+
+    'remove-student': ({ rootPath, name }) => {
+      const m = removeStudent(classFolder(rootPath), name);
+      register(rootPath, m);
+      return m;
+    },
+
+    'set-class-meta': ({ rootPath, meta }) => {
+      const m = setClassMeta(classFolder(rootPath), meta);
+      register(rootPath, m);
+      return m;
+    },
+
+    'set-student-no-link': ({ rootPath, name, exclude }) => setStudentNoLink(classFolder(rootPath), name, exclude),
+  };
+}
+
+export interface ClassSubsystem extends Subsystem {
+  handlers: ClassHandlers;
+}
+
+export function createClassSubsystem(core: CoreServices, deps: ClassDeps): ClassSubsystem {
+  void core;
+  return { name: 'classes', handlers: classHandlers(deps) };
+}
