@@ -1,0 +1,103 @@
+// What the unfolded part of a class shows, worked out from its library entry,
+// its manifest and the roster: one row per student with takes, grouped by
+// category, and the notices around them.
+import type { ClassManifest, RosterEntry, SessionEntry } from '../../common/types';
+import { DEFAULT_EXPIRY_DAYS, isLinkExpired } from '../common/expiry';
+import { categoryOf, groupByCategory } from '../common/messages';
+import { since, until } from '../common/time-labels';
+import { DAY_MS } from '../common/expiry';
+
+export interface DetailRow {
+  name: string;
+  link: string | null;
+  category: string;
+  takes: number;
+  excluded: boolean;
+  expiryDays: number;
+  expired: boolean;
+}
+
+export function detailRows(
+  entry: Pick<SessionEntry, 'linksAt'>,
+  manifest: ClassManifest | null,
+  roster: RosterEntry[],
+  now: number,
+): DetailRow[] {
+  if (!manifest) return [];
+  const categories = new Map(roster.map((r) => [r.name, r.category]));
+  const excluded = new Set(manifest.noLinkStudents ?? []);
+  const records = manifest.upload?.students ?? {};
+  return manifest.students
+    .map((name) => {
+      const state = records[name];
+      return {
+        name,
+        link: state?.status === 'done' && state.link ? state.link : null,
+        category: categoryOf(categories.get(name)),
+        takes: manifest.takes.filter((t) => !t.discarded && t.assignedTo.includes(name)).length,
+        excluded: excluded.has(name),
+        expiryDays: typeof state?.expiryDays === 'number' ? state.expiryDays : DEFAULT_EXPIRY_DAYS,
+        expired: isLinkExpired(state, entry.linksAt ?? null, now),
+      };
+    })
+    .filter((r) => r.takes > 0);
+}
+
+export function detailGroups(rows: DetailRow[]) {
+  return groupByCategory(rows, (r) => r.category);
+}
+
+export interface DetailSummary {
+  inForce: DetailRow[];
+  expired: DetailRow[];
+  pending: DetailRow[];
+  doneWithLinks: boolean;
+  closed: boolean;
+}
+
+export function detailSummary(entry: Pick<SessionEntry, 'linksAt'>, rows: DetailRow[]): DetailSummary {
+  const inForce = rows.filter((r) => r.link && !r.expired);
+  const expired = rows.filter((r) => r.link && r.expired);
+  const pending = rows.filter((r) => !r.excluded && !r.link);
+  const doneWithLinks = Boolean(entry.linksAt);
+  return { inForce, expired, pending, doneWithLinks, closed: doneWithLinks && pending.length === 0 };
+}
+
+/** "Links generados hace 2 h · expiran en 6 días" (nothing without `linksAt`). */
+export function linksLine(entry: Pick<SessionEntry, 'linksAt' | 'expiryDays'>, now: number): string | null {
+  if (!entry.linksAt) return null;
+  const days = typeof entry.expiryDays === 'number' ? entry.expiryDays : DEFAULT_EXPIRY_DAYS;
+  let line = `Links generados ${since(entry.linksAt, now)}`;
+  if (days > 0) line += ` · ${until(Date.parse(entry.linksAt) + days * DAY_MS - now)}`;
+  return line;
+}
+
+const REGENERATE_TAIL = '— podés volver a generarlos (salen links nuevos).';
+
+/** The notice about expired links, or null when none expired. */
+export function expiredNotice(rows: DetailRow[]): string | null {
+  const expired = rows.filter((r) => r.link && r.expired);
+  if (expired.length === 0) return null;
+  if (expired.length === rows.length) return `Los links de esta sesión vencieron ${REGENERATE_TAIL}`;
+  const names = expired.map((r) => r.name).join(', ');
+  return `${names} ${expired.length === 1 ? 'tiene el link vencido' : 'tienen el link vencido'} ${REGENERATE_TAIL}`;
+}
+
+/** The notice about students left without a link once the class has links. */
+export function pendingNotice(summary: DetailSummary): string | null {
+  if (!summary.doneWithLinks || summary.pending.length === 0) return null;
+  const names = summary.pending.map((r) => r.name).join(', ');
+  return `${names} ${summary.pending.length === 1 ? 'quedó sin link' : 'quedaron sin link'} — si les grabaste un videoanálisis, generá los links de nuevo para que les llegue.`;
+}
+
+export const CLOSED_TEXT =
+  'Los links de esta sesión ya se generaron, así que quedó cerrada y no se puede seguir modificando.';
+
+export function noLinkText(row: DetailRow): string {
+  return `${row.excluded ? 'Excluida — sin link' : 'Link no generado'} · ${row.takes} tomas`;
+}
+
+/** The subtitle of the classes screen. */
+export function sessionsSubtitle(n: number): string {
+  return `${n} ${n === 1 ? 'clase' : 'clases'} · tocá una para ver los links y el mensaje.`;
+}
