@@ -1,0 +1,120 @@
+// For tests: an HTTP proxy in front of a server that can answer chosen
+// requests itself (a status and a JSON body) or cut the connection after a
+// number of body bytes, and that logs every request it saw.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type FaultAction =
+  | { kind: 'answer'; status: number; body?: Record<string, unknown> }
+  | { kind: 'cut'; afterBytes: number };
+
+export interface FaultRule {
+  method?: string;
+  /** Matched against the request path. */
+  path: RegExp;
+  /** How many matching requests get the fault (default 1). */
+  times?: number;
+  action: FaultAction;
+}
+
+export interface ProxyLogEntry {
+  method: string;
+  path: string;
+  contentLength: number | null;
+  /** Body bytes that reached the proxy. */
+  received: number;
+  /** What happened: "pass", "answer {status}" or "cut". */
+  outcome: string;
+  contentType: string | null;
+  authorization: string | null;
+  /** The body as text, for JSON requests only. */
+  json: unknown;
+}
+
+export interface FaultProxy {
+  url: string;
+  log: ProxyLogEntry[];
+  add(...rules: FaultRule[]): void;
+  clear(): void;
+  close(): Promise<void>;
+}
+
+export async function startFaultProxy(target: string): Promise<FaultProxy> {
+  const upstream = new URL(target);
+  const rules: (FaultRule & { left: number })[] = [];
+  const log: ProxyLogEntry[] = [];
+
+  const server = http.createServer((req, res) => {
+    const entry: ProxyLogEntry = {
+      method: req.method ?? '',
+      path: req.url ?? '',
+      contentLength: req.headers['content-length'] ? Number(req.headers['content-length']) : null,
+      received: 0,
+      outcome: 'pass',
+      contentType: req.headers['content-type'] ?? null,
+      authorization: req.headers.authorization ?? null,
+      json: undefined,
+    };
+    if (entry.contentType === 'application/json') {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        try {
+          entry.json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        } catch {
+          entry.json = null;
+        }
+      });
+    }
+    log.push(entry);
+    const rule = rules.find((r) => r.left > 0 && (!r.method || r.method === req.method) && r.path.test(entry.path));
+    if (rule) rule.left--;
+    const action = rule?.action;
+
+    if (action?.kind === 'answer') {
+      entry.outcome = `answer ${action.status}`;
+      req.on('data', (c: Buffer) => (entry.received += c.length));
+      req.on('end', () => {
+        res.writeHead(action.status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(action.body ?? {}));
+      });
+      return;
+    }
+    if (action?.kind === 'cut') {
+      entry.outcome = 'cut';
+      req.on('data', (c: Buffer) => {
+        entry.received += c.length;
+        if (entry.received >= action.afterBytes) req.socket.destroy();
+      });
+      return;
+    }
+
+    const out = http.request(
+      { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: { ...req.headers, host: upstream.host } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    out.on('error', () => res.destroy());
+    req.on('data', (c: Buffer) => (entry.received += c.length));
+    req.pipe(out);
+  });
+  server.keepAliveTimeout = 1000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    log,
+    add: (...more) => rules.push(...more.map((r) => ({ ...r, left: r.times ?? 1 }))),
+    clear: () => {
+      rules.length = 0;
+      log.length = 0;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
