@@ -2,12 +2,4 @@
 // being changed, the hidden safe write and folder-name sanitizing.
 export { readManifest, updateManifest } from '../class/manifest';
 export { writeFileHidden } from '../class/safe-write';
-
-// Placeholder until the class folders export theirs.
-export function sanitizeFolderName(name: string): string {
-  return name
-    .replace(/[<>:"/\\|?*]/g, '')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .replace(/[. ]+$/, '');
-}
+export { sanitizeFolderName } from '../class/create';
