@@ -1,0 +1,114 @@
+// The account subsystem against the real share server, started the way the
+// core starts it when no server address is configured.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CoreServices } from '../core/services';
+import type { RequestContext } from '../core/router';
+import { createLibrarySubsystem } from '../library/subsystem';
+import { ACCOUNT_FILE_NAME, readAccountUserId } from './account-file';
+import { PORT_FILE_NAME, SERVER_DIR_NAME } from './embedded-server';
+import { createAccountSubsystem, defaultServerEntry, type AccountSubsystem } from './subsystem';
+
+const ctx: RequestContext = { reply: () => {} };
+const dirs: string[] = [];
+const running: AccountSubsystem[] = [];
+
+function tempDir(prefix: string) {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  dirs.push(d);
+  return d;
+}
+
+async function computer(dataDir: string, env: NodeJS.ProcessEnv = {}) {
+  const core: CoreServices = {
+    dataDir,
+    desktop: { chooseFolders: async () => [], openExternal: async () => {}, copyText: async () => {}, notify: async () => {} },
+    version: 'test',
+    broadcast: () => {},
+  };
+  const { library } = createLibrarySubsystem(core, { currentUserId: () => readAccountUserId(dataDir) });
+  const account = createAccountSubsystem(core, { library, env });
+  await account.start!();
+  running.push(account);
+  const h = account.handlers as Required<AccountSubsystem['handlers']>;
+  return {
+    library,
+    account,
+    register: (email: string, name: string) => h['auth-register']({ email, password: 'secreto-largo', name }, ctx),
+    login: (email: string) => h['auth-login']({ email, password: 'secreto-largo' }, ctx),
+    logout: () => h['auth-logout'](undefined, ctx),
+    session: () => h['auth-get-session'](undefined, ctx),
+  };
+}
+
+beforeAll(() => {
+  if (!fs.existsSync(defaultServerEntry())) throw new Error('dist/server/main.mjs is missing: run `node scripts/build.mjs` first');
+});
+afterAll(async () => {
+  for (const a of running) await a.stop!();
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('account subsystem with the embedded share server', () => {
+  it('signs up, out and in again; the data file follows the account; a second account starts empty', async () => {
+    const dataDir = tempDir('kelvane-acct-');
+    const pc = await computer(dataDir);
+    expect(pc.account.baseUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await pc.session()).toBeNull();
+
+    const ana = await pc.register('ana@ejemplo.com', 'Ana');
+    const anaId = ana.user.id!;
+    expect(ana.user).toMatchObject({ name: 'Ana', email: 'ana@ejemplo.com' });
+    expect(readAccountUserId(dataDir)).toBe(anaId);
+    pc.library.addGlobalStudent('Zoe', 'Niños');
+    expect(path.basename(pc.library.filePath())).toBe(`kelvane-data-${anaId.replace(/[^A-Za-z0-9_-]/g, '')}.json`);
+    expect(await pc.session()).toMatchObject({ user: { id: anaId } });
+
+    await pc.logout();
+    expect(fs.existsSync(path.join(dataDir, ACCOUNT_FILE_NAME))).toBe(false);
+    expect(await pc.session()).toBeNull();
+
+    await expect(pc.login('ana@ejemplo.com').then(() => 'ok', (e: Error) => e.message)).resolves.toBe('ok');
+    expect(pc.library.getRoster()).toEqual([{ name: 'Zoe', category: 'Niños' }]);
+    await pc.logout();
+
+    const beto = await pc.register('beto@ejemplo.com', 'Beto');
+    expect(beto.user.id).not.toBe(anaId);
+    expect(pc.library.getRoster()).toEqual([]);
+    await pc.logout();
+    await pc.login('ana@ejemplo.com');
+    expect(pc.library.getRoster()).toEqual([{ name: 'Zoe', category: 'Niños' }]);
+
+    // A refused sign-in carries the server's code; a taken address too.
+    await expect(pc.account.handlers['auth-login']!({ email: 'ana@ejemplo.com', password: 'otra-clave' }, ctx)).rejects.toThrow(
+      'invalid_credentials',
+    );
+    await expect(pc.register('ana@ejemplo.com', 'Ana')).rejects.toThrow('email_taken');
+
+    // The token never shows in clear in the data folder.
+    const token = pc.account.client.getAuthToken()!;
+    expect(token.length).toBeGreaterThan(10);
+    const texts = fs.readdirSync(dataDir).filter((f) => f.endsWith('.json')).map((f) => fs.readFileSync(path.join(dataDir, f), 'utf8'));
+    expect(texts.join('\n')).not.toContain(token);
+
+    // The configuration follows the coach to another computer, through the server.
+    pc.library.addGlobalStudent('Luz', '');
+    await pc.logout();
+    const other = await computer(tempDir('kelvane-acct-2-'), { KELVANE_SERVER_URL: pc.account.baseUrl() + '/' });
+    await other.login('ana@ejemplo.com');
+    expect(other.library.getRoster().map((r) => r.name)).toEqual(['Luz', 'Zoe']);
+
+    // One port kept across starts, so older links still open.
+    const port = Number(fs.readFileSync(path.join(dataDir, SERVER_DIR_NAME, PORT_FILE_NAME), 'utf8'));
+    expect(pc.account.baseUrl()).toBe(`http://127.0.0.1:${port}`);
+    await pc.account.stop!();
+    await expect(fetch(`http://127.0.0.1:${port}/auth/me`)).rejects.toThrow();
+    const again = await computer(dataDir);
+    expect(again.account.baseUrl()).toBe(`http://127.0.0.1:${port}`);
+    expect(await again.session()).toBeNull();
+    await again.login('ana@ejemplo.com');
+    expect(again.library.getRoster().map((r) => r.name)).toEqual(['Luz', 'Zoe']);
+  });
+});
