@@ -16,6 +16,7 @@ import { createAccountSubsystem } from '../account/subsystem';
 import { createAnalysisSubsystem } from '../analysis/subsystem';
 import { createMediaSubsystem } from '../media/subsystem';
 import { createClassSubsystem } from '../class/subsystem';
+import { createSharingSubsystem } from '../sharing/subsystem';
 
 export interface SubsystemSet {
   list: Subsystem[];
@@ -30,8 +31,9 @@ export function createSubsystems(core: CoreServices): SubsystemSet {
   const classes = createClassSubsystem(core, { library: library.library, media: media.media });
   const account = createAccountSubsystem(core, { library: library.library });
   const analysis = createAnalysisSubsystem(core, { library: library.library });
+  const sharing = createSharingSubsystem(core, { library: library.library, media: media.media, account });
   return {
-    list: [media, library, classes, account, analysis],
+    list: [media, library, classes, account, sharing, analysis],
     serveMedia: media.serveMedia,
   };
 }
