@@ -1,16 +1,12 @@
-import { useEffect, useState } from 'react';
-import { api } from './api';
+import { DialogProvider } from './dialog/DialogProvider';
+import { App } from './frame/App';
 
-// The page until the window frame lands: it proves the transport works.
+// The interface from the outside in: the message dialog, then the window frame.
+// The sign-in gate sits between them and hands the frame its `account`.
 export function Root() {
-  const [version, setVersion] = useState<string | null>(null);
-  useEffect(() => {
-    api.appVersion().then(setVersion, () => setVersion(null));
-  }, []);
   return (
-    <main style={{ padding: 32 }}>
-      <h1 style={{ fontWeight: 700 }}>Brisora Zazez</h1>
-      <p data-testid="version">{version ? `Versión ${version}` : 'Conectando…'}</p>
-    </main>
+    <DialogProvider>
+      <App />
+    </DialogProvider>
   );
 }

@@ -1,0 +1,69 @@
+import { useCallback, useState } from 'react';
+import type { SessionUser } from '../../common/types';
+import { RevisarTomas } from '../review/RevisarTomas';
+import { ALL_PAGES, type PageId } from './pages';
+import { Sidebar } from './Sidebar';
+import './frame.css';
+
+export interface OpenRequest {
+  token: number;
+  rootPath: string | null;
+}
+
+export interface FrameAccount {
+  user: SessionUser | null;
+  signOut(): void | Promise<void>;
+}
+
+/** A token that differs from the last one even within the same millisecond. */
+let lastToken = 0;
+function newToken(): number {
+  lastToken = Math.max(Date.now(), lastToken + 1);
+  return lastToken;
+}
+
+/**
+ * The window frame: navigation bar and one page. The review screen lives as
+ * long as the frame and is only hidden; every other page is created when shown.
+ */
+export function App({ account }: { account?: FrameAccount }) {
+  const [nav, setNav] = useState<PageId>('revisar');
+  const [openRequest, setOpenRequest] = useState<OpenRequest | null>(null);
+  const [openSession, setOpenSession] = useState<OpenRequest | null>(null);
+
+  const openInReview = useCallback((rootPath: string | null) => {
+    setOpenRequest({ token: newToken(), rootPath });
+    setNav('revisar');
+  }, []);
+  const openClass = useCallback((rootPath: string) => openInReview(rootPath), [openInReview]);
+  const newClass = useCallback(() => openInReview(null), [openInReview]);
+  const consumeOpenRequest = useCallback(() => setOpenRequest(null), []);
+  const showMessages = useCallback((rootPath: string) => {
+    setOpenSession({ token: newToken(), rootPath });
+    setNav('sesiones');
+  }, []);
+
+  const page = ALL_PAGES.find((p) => p.id === nav);
+  const Screen = nav !== 'revisar' ? page?.screen : null;
+
+  return (
+    <div className="frame">
+      <Sidebar nav={nav} onNavigate={setNav} account={account} />
+      <main className="frame__page">
+        <div className={`frame__review ${nav === 'revisar' ? '' : 'frame__review--hidden'}`}>
+          <RevisarTomas
+            active={nav === 'revisar'}
+            openRequest={openRequest}
+            onConsumeOpenRequest={consumeOpenRequest}
+            onShowMessages={showMessages}
+          />
+        </div>
+        {Screen && (
+          <div className="frame__scroll" key={nav}>
+            <Screen openSessionPath={openSession?.rootPath ?? null} openClass={openClass} newClass={newClass} />
+          </div>
+        )}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,130 @@
+import { useEffect, useState } from 'react';
+import { CloudDownload, LogOut, PanelLeft } from 'lucide-react';
+import { api } from '../api';
+import { useDialog } from '../dialog/DialogProvider';
+import { LogoIcon } from '../icons';
+import { downloadPageUrl } from '../site';
+import { initials } from '../text';
+import type { FrameAccount } from './App';
+import { MAIN_PAGES, SETTINGS_PAGE, type PageDef, type PageId } from './pages';
+
+export function displayName(user: FrameAccount['user']): string {
+  return user?.name || user?.email || 'Coach';
+}
+
+export function updateTooltip(version: string): string {
+  return version ? `Descargar la versión nueva (${version})` : 'Descargar la versión nueva';
+}
+
+export function Sidebar({
+  nav,
+  onNavigate,
+  account,
+}: {
+  nav: PageId;
+  onNavigate(id: PageId): void;
+  account?: FrameAccount;
+}) {
+  const [collapsed, setCollapsed] = useState(false);
+  const [update, setUpdate] = useState<string | null>(null);
+  const dialog = useDialog();
+
+  useEffect(() => api.onUpdateAvailable((v) => setUpdate(typeof v === 'string' ? v : '')), []);
+
+  const entry = (p: PageDef) => (
+    <button
+      key={p.id}
+      type="button"
+      className={`nav-entry ${p.id === nav ? 'nav-entry--on' : ''}`}
+      title={p.label}
+      aria-current={p.id === nav ? 'page' : undefined}
+      data-page={p.id}
+      onClick={() => {
+        if (p.id !== nav) onNavigate(p.id);
+      }}
+    >
+      <span className="nav-entry__icon">{p.icon}</span>
+      {!collapsed && <span className="nav-entry__label">{p.label}</span>}
+    </button>
+  );
+
+  const user = account?.user ?? null;
+  const name = displayName(user);
+  const email = user?.email || '';
+
+  const signOut = async () => {
+    const yes = await dialog.confirm({
+      title: 'Cerrar sesión',
+      message: '¿Querés cerrar la sesión en este equipo?',
+      confirmLabel: 'Cerrar sesión',
+    });
+    if (yes) await account?.signOut();
+  };
+
+  return (
+    <nav className={`sidebar ${collapsed ? 'sidebar--collapsed' : ''}`} aria-label="Navegación">
+      <div className="sidebar__head">
+        {!collapsed && (
+          <div className="sidebar__brand">
+            <span className="sidebar__logo">
+              <LogoIcon size={20} />
+            </span>
+            <span className="sidebar__name">Brisora Zazez</span>
+          </div>
+        )}
+        <button
+          type="button"
+          className="sidebar__toggle"
+          title={collapsed ? 'Expandir' : 'Colapsar'}
+          aria-label={collapsed ? 'Expandir' : 'Colapsar'}
+          onClick={() => setCollapsed((c) => !c)}
+        >
+          <PanelLeft />
+        </button>
+      </div>
+      <div className="sidebar__entries">
+        {MAIN_PAGES.map(entry)}
+        {collapsed ? <div className="sidebar__divider" /> : <div className="sidebar__caption">Configuración</div>}
+        {entry(SETTINGS_PAGE)}
+      </div>
+      <div className="sidebar__foot">
+        {update !== null && (
+          <button
+            type="button"
+            className="update-notice"
+            title={updateTooltip(update)}
+            onClick={() => void downloadPageUrl().then((url) => api.openExternal(url)).catch(() => {})}
+          >
+            <CloudDownload />
+            {!collapsed && (
+              <span className="update-notice__text">
+                <strong>Actualización disponible</strong>
+                <span>Tocá para descargar</span>
+              </span>
+            )}
+          </button>
+        )}
+        <div className="account" title={email}>
+          <span className="account__badge">{initials(name)}</span>
+          {!collapsed && (
+            <>
+              <span className="account__text">
+                <span className="account__name one-line">{name}</span>
+                <span className="account__email one-line">{email}</span>
+              </span>
+              <button
+                type="button"
+                className="account__signout"
+                title="Cerrar sesión"
+                aria-label="Cerrar sesión"
+                onClick={() => void signOut()}
+              >
+                <LogOut />
+              </button>
+            </>
+          )}
+        </div>
+      </div>
+    </nav>
+  );
+}

@@ -1,0 +1,60 @@
+// The pages of the window frame, in the order of the navigation bar. A new
+// screen is one import and its component in its entry below.
+import type { ComponentType, ReactNode } from 'react';
+import { Calendar, Folder, History, Settings, Video } from 'lucide-react';
+import { AnalysisIcon, ProgressIcon } from '../icons';
+import { PageHeader } from '../controls/PageHeader';
+
+export type PageId = 'revisar' | 'analisis' | 'sesiones' | 'alumnos' | 'progreso' | 'historial' | 'ajustes';
+
+/** What the frame hands to the pages other than the review screen (each takes what it needs). */
+export interface PageProps {
+  /** Class folder of the latest request to show a class's messages (classes screen). */
+  openSessionPath: string | null;
+  /** Opens a class folder in the review screen. */
+  openClass(rootPath: string): void;
+  /** Starts a new class in the review screen (the folder chooser). */
+  newClass(): void;
+}
+
+export interface PageDef {
+  id: PageId;
+  label: string;
+  icon: ReactNode;
+  /** The screen; the review screen is hosted by the frame itself and has none here. */
+  screen: ComponentType<PageProps> | null;
+}
+
+/** A page whose screen is still to come: its header only. */
+function headerOnly(title: string, subtitle?: string): ComponentType<PageProps> {
+  const Page = () => (
+    <div className="page">
+      <PageHeader title={title} subtitle={subtitle} />
+    </div>
+  );
+  Page.displayName = `HeaderOnly(${title})`;
+  return Page;
+}
+
+export const MAIN_PAGES: PageDef[] = [
+  { id: 'revisar', label: 'Revisar tomas', icon: <Video />, screen: null },
+  {
+    id: 'analisis',
+    label: 'Videoanálisis',
+    icon: <AnalysisIcon />,
+    screen: headerOnly('Videoanálisis', 'Elegí la clase con las tomas que querés analizar'),
+  },
+  { id: 'sesiones', label: 'Sesiones', icon: <Calendar />, screen: headerOnly('Sesiones') },
+  { id: 'alumnos', label: 'Carpetas', icon: <Folder />, screen: headerOnly('Carpetas') },
+  { id: 'progreso', label: 'Progreso', icon: <ProgressIcon />, screen: headerOnly('Progreso') },
+  { id: 'historial', label: 'Historial', icon: <History />, screen: headerOnly('Historial') },
+];
+
+export const SETTINGS_PAGE: PageDef = {
+  id: 'ajustes',
+  label: 'Ajustes',
+  icon: <Settings />,
+  screen: headerOnly('Ajustes'),
+};
+
+export const ALL_PAGES: PageDef[] = [...MAIN_PAGES, SETTINGS_PAGE];

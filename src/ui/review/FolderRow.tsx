@@ -1,0 +1,33 @@
+import { memo } from 'react';
+import { Check, Folder } from 'lucide-react';
+
+/** One student row of the assignment panel; redrawn only when its own inputs change. */
+export const FolderRow = memo(function FolderRow({
+  name,
+  selected,
+  count,
+  disabled,
+  onToggle,
+}: {
+  name: string;
+  selected: boolean;
+  count: number;
+  disabled?: boolean;
+  onToggle(name: string): void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`folder-row ${selected ? 'folder-row--on' : ''}`}
+      aria-pressed={selected}
+      data-student={name}
+      disabled={disabled}
+      onClick={() => onToggle(name)}
+    >
+      <Folder size={17} className="folder-row__icon" />
+      <span className="folder-row__name one-line">{name}</span>
+      <span className="folder-row__count">{count}</span>
+      <span className="folder-row__check">{selected && <Check size={16} strokeWidth={2.25} />}</span>
+    </button>
+  );
+});

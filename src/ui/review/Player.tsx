@@ -1,0 +1,82 @@
+import { Video } from 'lucide-react';
+import { PlayIcon } from '../icons';
+import type { Take } from '../../common/types';
+import type { PlayerControls } from './usePlayer';
+
+export function Player({
+  mediaUrl,
+  take,
+  player,
+  preparing,
+  preparePercent,
+}: {
+  mediaUrl: string | null;
+  take: Take | null;
+  player: PlayerControls;
+  preparing: boolean;
+  preparePercent: number | null;
+}) {
+  const { state, events, actions, videoRef } = player;
+  if (!mediaUrl || !take) {
+    return (
+      <div className="player player--empty">
+        <Video size={40} strokeWidth={1.5} />
+        <p>Elegí una carpeta para empezar a revisar</p>
+      </div>
+    );
+  }
+  const fraction = state.duration > 0 ? Math.min(1, state.currentTime / state.duration) : 0;
+  return (
+    <div className="player">
+      <video
+        key={mediaUrl}
+        ref={videoRef}
+        className="player__video"
+        src={mediaUrl}
+        preload="auto"
+        playsInline
+        data-testid="review-video"
+        onClick={actions.togglePlay}
+        onLoadedMetadata={() => events.onLoadedMetadata(mediaUrl)}
+        onError={() => events.onLoadError(mediaUrl)}
+        onPlay={events.onPlay}
+        onPause={events.onPause}
+        onTimeUpdate={events.onTimeUpdate}
+        onDurationChange={events.onDurationChange}
+      />
+      <div className="player__label">
+        <span className="player__dot" />
+        <span className="one-line">
+          {take.fileName} · {take.originalName}
+        </span>
+      </div>
+      {preparing ? (
+        <div className="player__preparing" role="status">
+          <div className="player__preparing-line">
+            <span className="pulse-dot" />
+            <span>Preparando video{preparePercent !== null ? ` · ${preparePercent}%` : '…'}</span>
+          </div>
+          <p>
+            Este formato se convierte a mp4 para poder verlo. Las tomas siguientes se van preparando solas mientras
+            revisás.
+          </p>
+        </div>
+      ) : (
+        !state.playing && (
+          <button type="button" className="player__bigplay" aria-label="Reproducir" onClick={actions.togglePlay}>
+            <PlayIcon size={34} />
+          </button>
+        )
+      )}
+      <div
+        className="player__strip"
+        onClick={(e) => {
+          const r = e.currentTarget.getBoundingClientRect();
+          if (r.width > 0) actions.seekToFraction((e.clientX - r.left) / r.width);
+        }}
+      >
+        <div className="player__strip-fill" style={{ width: `${fraction * 100}%` }} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,449 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FolderOpen } from 'lucide-react';
+import { needsConversion } from '../../common/video-types';
+import { DISCARD_FOLDER, type ClassManifest, type RosterEntry } from '../../common/types';
+import { api } from '../api';
+import { useDialog } from '../dialog/DialogProvider';
+import type { OpenRequest } from '../frame/App';
+import { ExistingClassModal, type ExistingClassInfo } from '../setup/ExistingClassModal';
+import { ManageClassModal } from '../setup/ManageClassModal';
+import { NewClassModal } from '../setup/NewClassModal';
+import { SkipTakeModal } from '../setup/SkipTakeModal';
+import { UntrackedVideosModal } from '../setup/UntrackedVideosModal';
+import { basename, dateRangeLabel } from '../text';
+import { ControlBar, type SaveButtonState } from './ControlBar';
+import { hosted, type StudioClip } from './hosted';
+import { Player } from './Player';
+import { canSave, destinationsOf, EMPTY_SELECTION, isUnsaved, selectionOf, toggleDiscard, toggleStudent, type Selection } from './selection';
+import { StudentPanel } from './StudentPanel';
+import { allReviewed, firstUnreviewedIndex, focusFiles, nextUnreviewedIndex, reviewedCount, takeDisplayName, takeFile } from './takes';
+import { useReviewKeys } from './useReviewKeys';
+import { usePlayer } from './usePlayer';
+import './review.css';
+
+export interface RevisarTomasProps {
+  active: boolean;
+  openRequest: OpenRequest | null;
+  onConsumeOpenRequest(): void;
+  onShowMessages(rootPath: string): void;
+}
+
+/** The review screen: plays each take of a class and records who gets it. */
+export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShowMessages }: RevisarTomasProps) {
+  const dialog = useDialog();
+  const [rootPath, setRootPath] = useState<string | null>(null);
+  const [manifest, setManifest] = useState<ClassManifest | null>(null);
+  const [index, setIndex] = useState(0);
+  const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
+  const [nameEdit, setNameEdit] = useState('');
+  const [roster, setRoster] = useState<RosterEntry[]>([]);
+  const [categories, setCategories] = useState<string[]>([]);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+
+  const [newClassFolders, setNewClassFolders] = useState<string[] | null>(null);
+  const [existing, setExisting] = useState<ExistingClassInfo | null>(null);
+  const [untracked, setUntracked] = useState<{ rootPath: string; names: string[] } | null>(null);
+  const [manageOpen, setManageOpen] = useState(false);
+  const [skipFor, setSkipFor] = useState<string | null>(null);
+  const [linkOpen, setLinkOpen] = useState(false);
+  const [cleanupOpen, setCleanupOpen] = useState(false);
+  const [studioClip, setStudioClip] = useState<StudioClip | null>(null);
+
+  const take = manifest?.takes[index] ?? null;
+  const file = take ? takeFile(take) : null;
+  const mediaUrl = take && rootPath && file && !cleanupOpen ? api.takeFileUrl(rootPath, file) : null;
+  const fullPath = rootPath && file ? api.takeFilePath(rootPath, file) : null;
+  const player = usePlayer(mediaUrl);
+
+  // ---- roster -------------------------------------------------------------
+  const reloadRoster = useCallback(() => {
+    api.getRoster().then(setRoster, () => {});
+    api.getCategories().then(setCategories, () => {});
+  }, []);
+  useEffect(reloadRoster, [rootPath, reloadRoster]);
+
+  // ---- preparation percentage of the current take -----------------------------
+  const [prepare, setPrepare] = useState<{ path: string; percent: number } | null>(null);
+  const fullPathRef = useRef(fullPath);
+  fullPathRef.current = fullPath;
+  useEffect(() => setPrepare(null), [fullPath]);
+  useEffect(
+    () =>
+      api.onConvertProgress((path, percent) => {
+        if (path === fullPathRef.current) setPrepare({ path, percent });
+      }),
+    [],
+  );
+  const preparing = !!mediaUrl && player.state.loadedUrl !== mediaUrl && !!file && needsConversion(file);
+  const preparePercent = prepare && prepare.path === fullPath ? prepare.percent : null;
+
+  // ---- review focus -----------------------------------------------------------
+  const focus = rootPath && !cleanupOpen ? focusFiles(manifest, index) : [];
+  const focusKey = focus.join('|');
+  useEffect(() => {
+    api.setReviewFocus(rootPath, focusKey ? focusKey.split('|') : []).catch(() => {});
+  }, [rootPath, focusKey]);
+
+  // ---- opening and closing ----------------------------------------------------
+  const focusTake = useCallback((i: number, m: ClassManifest) => {
+    setIndex(i);
+    setSelection(selectionOf(m.takes[i]));
+  }, []);
+
+  const openClass = useCallback(
+    (folder: string, m: ClassManifest) => {
+      setRootPath(folder);
+      setManifest(m);
+      setNameEdit(m.className || basename(folder));
+      focusTake(firstUnreviewedIndex(m), m);
+      api.findUntracked(folder).then(
+        (names) => setUntracked(names.length ? { rootPath: folder, names } : null),
+        () => {},
+      );
+    },
+    [focusTake],
+  );
+
+  const closeClass = useCallback(() => {
+    setRootPath(null);
+    setManifest(null);
+    setNameEdit('');
+    setIndex(0);
+    setSelection(EMPTY_SELECTION);
+    setNewClassFolders(null);
+    setManageOpen(false);
+    setSkipFor(null);
+    setLinkOpen(false);
+    setCleanupOpen(false);
+    setStudioClip(null);
+  }, []);
+
+  const chooseFolders = useCallback(async () => {
+    let folders: string[];
+    try {
+      folders = await api.chooseFolders();
+    } catch {
+      return;
+    }
+    if (!folders.length) return;
+    const manifests = await Promise.all(folders.map((f) => api.loadProject(f).catch(() => null)));
+    if (folders.length === 1 && manifests[0]) return openClass(folders[0], manifests[0]);
+    const at = manifests.findIndex(Boolean);
+    if (at >= 0) {
+      const m = manifests[at]!;
+      setExisting({
+        folders,
+        existingRoot: folders[at],
+        className: m.className?.trim() || basename(folders[at]),
+        reviewed: reviewedCount(m),
+        total: m.takes.length,
+      });
+      return;
+    }
+    setNewClassFolders(folders);
+  }, [openClass]);
+
+  const openByFolder = useCallback(
+    async (folder: string) => {
+      const m = await api.loadProject(folder).catch(() => null);
+      if (m) openClass(folder, m);
+      else setNewClassFolders([folder]);
+    },
+    [openClass],
+  );
+
+  // Requests from the frame are acted on once each.
+  const handledToken = useRef<number | null>(null);
+  useEffect(() => {
+    if (!openRequest || handledToken.current === openRequest.token) return;
+    handledToken.current = openRequest.token;
+    onConsumeOpenRequest();
+    if (openRequest.rootPath) void openByFolder(openRequest.rootPath);
+    else void chooseFolders();
+  }, [openRequest, onConsumeOpenRequest, openByFolder, chooseFolders]);
+
+  // ---- saving and moving ----------------------------------------------------------
+  const assign = useCallback(
+    async (destinations: string[], failTitle: string, after: (m: ClassManifest, from: number) => number) => {
+      if (savingRef.current || !rootPath || !manifest || !take) return;
+      savingRef.current = true;
+      setSaving(true);
+      const from = index;
+      try {
+        const m = await api.assignTake({ rootPath, takeId: take.id, destinations });
+        setManifest(m);
+        focusTake(after(m, from), m);
+      } catch (err) {
+        void dialog.alert({ title: failTitle, message: (err as Error).message, tone: 'danger' });
+      } finally {
+        savingRef.current = false;
+        setSaving(false);
+      }
+    },
+    [rootPath, manifest, take, index, focusTake, dialog],
+  );
+
+  const save = useCallback(() => {
+    if (!canSave(selection)) return;
+    void assign(destinationsOf(selection), 'No se pudo guardar la toma', nextUnreviewedIndex);
+  }, [assign, selection]);
+
+  const discardNow = useCallback(
+    () => void assign([DISCARD_FOLDER], 'No se pudo descartar la toma', nextUnreviewedIndex),
+    [assign],
+  );
+
+  const goTo = useCallback(
+    (i: number) => {
+      if (!manifest || i < 0 || i >= manifest.takes.length) return;
+      focusTake(i, manifest);
+    },
+    [manifest, focusTake],
+  );
+  const previous = useCallback(() => goTo(index - 1), [goTo, index]);
+  const next = useCallback(() => {
+    if (!manifest || !take || index >= manifest.takes.length - 1) return;
+    if (take.reviewed) goTo(index + 1);
+    else setSkipFor(takeDisplayName(take));
+  }, [manifest, take, index, goTo]);
+
+  const skipDiscard = () => {
+    setSkipFor(null);
+    void assign([DISCARD_FOLDER], 'No se pudo descartar la toma', (m, from) => Math.min(from + 1, m.takes.length - 1));
+  };
+
+  // ---- selection -------------------------------------------------------------------
+  const onToggleStudent = useCallback((name: string) => setSelection((s) => toggleStudent(s, name)), []);
+  const onToggleDiscard = useCallback(() => setSelection((s) => toggleDiscard(s)), []);
+
+  const openManage = useCallback(() => setManageOpen(true), []);
+  const openLinks = useCallback(() => setLinkOpen(true), []);
+
+  // ---- class name -------------------------------------------------------------------
+  const commitName = useCallback(() => {
+    if (!rootPath) return;
+    api.setClassMeta({ rootPath, meta: { className: nameEdit } }).then(setManifest, () => {});
+  }, [rootPath, nameEdit]);
+
+  // ---- analysis studio -------------------------------------------------------------
+  const Studio = hosted.AnalysisStudio;
+  const openStudio = () => {
+    if (!take || !rootPath || !file) return;
+    player.actions.pause();
+    setStudioClip({ rootPath, takeId: take.id, fileName: file, label: `Toma ${take.id}` });
+  };
+  const onStudioSaved = async (message: string) => {
+    setStudioClip(null);
+    reloadRoster();
+    if (rootPath) {
+      const m = await api.loadProject(rootPath).catch(() => null);
+      if (m) setManifest(m);
+    }
+    void dialog.alert({ title: 'Listo', message });
+  };
+
+  // ---- player follows the page ---------------------------------------------------------
+  useEffect(() => {
+    if (!active) player.actions.pause();
+  }, [active, player.actions]);
+
+  // ---- keyboard ------------------------------------------------------------------------------
+  const overlayOpen =
+    !!newClassFolders || !!existing || manageOpen || !!skipFor || linkOpen || cleanupOpen || !!studioClip;
+  const showUntracked = !!untracked && untracked.rootPath === rootPath && !existing && !newClassFolders;
+  useReviewKeys(active && !!manifest && !overlayOpen && !showUntracked, {
+    discardNow,
+    toggleStudentAt: (i) => {
+      const name = manifest?.students[i];
+      if (name) onToggleStudent(name);
+    },
+    toggleDiscard: onToggleDiscard,
+    save,
+    playPause: player.actions.togglePlay,
+    frameBack: player.actions.frameBack,
+    frameForward: player.actions.frameForward,
+    previous,
+    next,
+  });
+
+  // ---- derived -------------------------------------------------------------------------------
+  const unsaved = isUnsaved(take, selection);
+  const finished = allReviewed(manifest) && !unsaved;
+  const saveState: SaveButtonState = saving ? 'saving' : finished ? 'finished' : 'save';
+  const reviewed = reviewedCount(manifest);
+  const total = manifest?.takes.length ?? 0;
+  const LinkDialog = hosted.LinkDialog;
+  const CleanupDialog = hosted.CleanupDialog;
+
+  return (
+    <div className="review">
+      <section className="review__main">
+        <div className="review__head">
+          <FolderOpen size={17} />
+          <span className="one-line" data-testid="review-title">
+            {manifest && rootPath
+              ? `${dateRangeLabel(manifest.dateFrom, manifest.dateTo)} / ${nameEdit || basename(rootPath)}`
+              : 'Sin clase abierta'}
+          </span>
+        </div>
+        <div className="review__stage">
+          <Player mediaUrl={mediaUrl} take={take} player={player} preparing={preparing} preparePercent={preparePercent} />
+          <ControlBar
+            player={player}
+            hasTake={!!take}
+            atFirst={index === 0}
+            atLast={index >= total - 1}
+            onChooseFolders={() => void chooseFolders()}
+            onPrevious={previous}
+            onNext={next}
+            onAnalyze={openStudio}
+            analyzeAvailable={!!Studio}
+            saveState={saveState}
+            saveEnabled={!finished && !saving && !!take && canSave(selection)}
+            onSave={save}
+          />
+          {manifest && (
+            <div className="classified" data-testid="classified">
+              <span className="classified__label">Tomas clasificadas</span>
+              <div className="classified__track">
+                <div className="classified__fill" style={{ width: total ? `${(reviewed / total) * 100}%` : 0 }} />
+              </div>
+              <span className="classified__count">
+                {reviewed}/{total}
+              </span>
+            </div>
+          )}
+        </div>
+      </section>
+
+      <StudentPanel
+        manifest={manifest}
+        roster={roster}
+        className={nameEdit}
+        dateFrom={manifest?.dateFrom}
+        dateTo={manifest?.dateTo}
+        selected={selection.students}
+        discard={selection.discard}
+        linkAvailable={!!LinkDialog}
+        onClassNameChange={setNameEdit}
+        onClassNameCommit={commitName}
+        onToggleStudent={onToggleStudent}
+        onToggleDiscard={onToggleDiscard}
+        onManageStudents={openManage}
+        onGenerateLinks={openLinks}
+      />
+
+      {newClassFolders && (
+        <NewClassModal
+          key={newClassFolders.join('|')}
+          folders={newClassFolders}
+          onCancel={() => setNewClassFolders(null)}
+          onCreated={(m) => {
+            setNewClassFolders(null);
+            openClass(m.rootPath, m);
+            reloadRoster();
+          }}
+        />
+      )}
+      {existing && (
+        <ExistingClassModal
+          info={existing}
+          onCancel={() => setExisting(null)}
+          onContinued={(m) => {
+            const folder = existing.existingRoot;
+            setExisting(null);
+            openClass(folder, m);
+            reloadRoster();
+          }}
+          onStartAgain={() => {
+            const info = existing;
+            setExisting(null);
+            api.resetClass(info.existingRoot).then(
+              () => setNewClassFolders([info.existingRoot, ...info.folders.filter((f) => f !== info.existingRoot)]),
+              (err: Error) =>
+                void dialog.alert({ title: 'No se pudo reiniciar la clase', message: err.message, tone: 'danger' }),
+            );
+          }}
+        />
+      )}
+      {showUntracked && manifest && rootPath && (
+        <UntrackedVideosModal
+          rootPath={rootPath}
+          names={untracked!.names}
+          takeCount={manifest.takes.length}
+          onNotNow={() => setUntracked(null)}
+          onAdded={(m) => {
+            setUntracked(null);
+            openClass(rootPath, m);
+          }}
+        />
+      )}
+      {manageOpen && manifest && rootPath && (
+        <ManageClassModal
+          rootPath={rootPath}
+          manifest={manifest}
+          onClose={() => setManageOpen(false)}
+          onUpdated={(m) => {
+            setManageOpen(false);
+            setManifest(m);
+            reloadRoster();
+          }}
+        />
+      )}
+      {skipFor && take && (
+        <SkipTakeModal
+          takeName={skipFor}
+          onDiscard={skipDiscard}
+          onContinue={() => {
+            setSkipFor(null);
+            goTo(index + 1);
+          }}
+          onCancel={() => setSkipFor(null)}
+        />
+      )}
+      {LinkDialog && linkOpen && manifest && rootPath && (
+        <LinkDialog
+          rootPath={rootPath}
+          manifest={manifest}
+          onClose={() => {
+            setLinkOpen(false);
+            if (manifest.upload?.status === 'done') closeClass();
+          }}
+          onManifest={setManifest}
+          onGoToMessages={() => {
+            onShowMessages(rootPath);
+            closeClass();
+          }}
+          onGoToCleanup={() => {
+            setLinkOpen(false);
+            setCleanupOpen(true);
+          }}
+        />
+      )}
+      {CleanupDialog && cleanupOpen && manifest && rootPath && (
+        <CleanupDialog
+          rootPath={rootPath}
+          manifest={manifest}
+          onClose={closeClass}
+          onReload={() => {
+            api.loadProject(rootPath).then((m) => m && setManifest(m), () => {});
+          }}
+          onGoToMessages={() => {
+            onShowMessages(rootPath);
+            closeClass();
+          }}
+        />
+      )}
+      {Studio && studioClip && take && (
+        <Studio
+          clips={[studioClip]}
+          roster={roster}
+          categories={categories}
+          onClose={() => setStudioClip(null)}
+          onSaved={(message) => void onStudioSaved(message)}
+        />
+      )}
+    </div>
+  );
+}

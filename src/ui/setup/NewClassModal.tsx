@@ -1,0 +1,157 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ClassManifest, ScanResult } from '../../common/types';
+import { api } from '../api';
+import { useDialog } from '../dialog/DialogProvider';
+import { basename, dmy } from '../text';
+import { Modal, ProgressBlock } from './Modal';
+import { progressPercent, progressText, videosFoundLine } from './progress';
+import { RosterPicker } from './RosterPicker';
+import { setNames, toggleName } from './selection-list';
+import { useInitProgress, useRosterData } from './useInitProgress';
+
+type Phase = 'scanning' | 'idle' | 'creating';
+
+/** Scans the chosen folders, names the class, picks its students and creates it. */
+export function NewClassModal({
+  folders,
+  onCancel,
+  onCreated,
+}: {
+  folders: string[];
+  onCancel(): void;
+  onCreated(manifest: ClassManifest): void;
+}) {
+  const dialog = useDialog();
+  const rootPath = folders[0] ?? '';
+  const [phase, setPhase] = useState<Phase>('scanning');
+  const [scan, setScan] = useState<ScanResult | null>(null);
+  const [className, setClassName] = useState(() => basename(rootPath));
+  const [picked, setPicked] = useState<string[]>([]);
+  const [progress, setProgress] = useInitProgress();
+  const { roster, setRoster, categories } = useRosterData();
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    setPhase('scanning');
+    setProgress(null);
+    api.scanClass(folders).then(
+      (result) => {
+        if (!open.current) return;
+        setScan(result);
+        setPhase('idle');
+      },
+      () => {
+        if (open.current) setPhase('idle');
+      },
+    );
+    return () => {
+      open.current = false;
+    };
+    // The scan runs once per opening of the dialog.
+  }, []);
+
+  const create = async () => {
+    if (!scan) return;
+    setPhase('creating');
+    setProgress(null);
+    try {
+      const manifest = await api.createClass({
+        rootPath,
+        files: scan.files,
+        studentNames: picked,
+        className: className.trim(),
+      });
+      onCreated(manifest);
+    } catch (err) {
+      setPhase('idle');
+      void dialog.alert({ title: 'Error al crear la clase', message: (err as Error).message, tone: 'danger' });
+    }
+  };
+
+  const createStudent = async (name: string, category: string) => {
+    try {
+      setRoster(await api.addGlobalStudent({ name, category }));
+      setPicked((l) => (l.includes(name) ? l : [...l, name]));
+    } catch (err) {
+      void dialog.alert({ title: 'No se pudo crear la carpeta', message: (err as Error).message, tone: 'danger' });
+    }
+  };
+
+  const found = scan?.files.length ?? 0;
+  const busy = phase !== 'idle';
+  const line = progress
+    ? progressText(progress, 'Ordenando archivos')
+    : phase === 'scanning'
+      ? 'Analizando videos…'
+      : 'Preparando…';
+
+  return (
+    <Modal
+      title="Nueva clase"
+      subtitle={folders.length === 1 ? basename(rootPath) : `${folders.length} carpetas seleccionadas`}
+      width={600}
+      testId="new-class"
+      footer={
+        !busy && (
+          <>
+            <button type="button" className="btn" onClick={onCancel}>
+              Cancelar
+            </button>
+            <button
+              type="button"
+              className="btn btn--primary"
+              disabled={picked.length === 0 || found === 0}
+              onClick={() => void create()}
+            >
+              Ordenar tomas
+            </button>
+          </>
+        )
+      }
+    >
+      {busy ? (
+        <ProgressBlock line={line} percent={progressPercent(progress)} />
+      ) : (
+        <div className="setup-form">
+          <div>
+            <label className="caption" htmlFor="new-class-name">
+              Nombre de la clase
+            </label>
+            <input
+              id="new-class-name"
+              className="field"
+              value={className}
+              onChange={(e) => setClassName(e.target.value)}
+            />
+          </div>
+          <div>
+            <span className="caption">Fechas (automático)</span>
+            <div className="date-boxes">
+              <div className="date-box">
+                <span className="date-box__label">Desde</span>
+                <span className="date-box__value">{dmy(scan?.from)}</span>
+              </div>
+              <div className="date-box">
+                <span className="date-box__label">Hasta</span>
+                <span className="date-box__value">{dmy(scan?.to)}</span>
+              </div>
+            </div>
+          </div>
+          <p className="setup-found">{videosFoundLine(found, folders.length)}</p>
+          <div>
+            <span className="caption">Carpetas de la clase · {picked.length} elegidas</span>
+            <RosterPicker
+              roster={roster}
+              categories={categories}
+              selected={picked}
+              onToggle={(n) => setPicked((l) => toggleName(l, n))}
+              onSetMany={(names, on) => setPicked((l) => setNames(l, names, on))}
+              onCreate={(n, c) => void createStudent(n, c)}
+            />
+          </div>
+        </div>
+      )}
+    </Modal>
+  );
+}
