@@ -1,0 +1,30 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { CLIENT_CHUNK_BYTES, DEFAULT_LIMITS, loadConfig } from './config';
+
+describe('loadConfig', () => {
+  it('takes flags over environment over defaults', () => {
+    const cfg = loadConfig(['--port', '0', '--public-url=https://links.example.org/'], { PORT: '9000', SERVER_DATA_DIR: 'datos', QUOTA_BYTES: '1000' });
+    expect(cfg.port).toBe(0);
+    expect(cfg.publicUrl).toBe('https://links.example.org');
+    expect(cfg.dataDir).toBe(path.resolve('datos'));
+    expect(cfg.host).toBe('127.0.0.1');
+    expect(cfg.limits.quotaBytes).toBe(1000);
+    expect(cfg.limits.maxFilesPerShare).toBe(DEFAULT_LIMITS.maxFilesPerShare);
+  });
+
+  it('keeps the upload body limit at or above the client part size', () => {
+    expect(DEFAULT_LIMITS.maxUploadBodyBytes).toBeGreaterThanOrEqual(CLIENT_CHUNK_BYTES);
+    expect(loadConfig(['--max-upload-body-bytes', '1000'], {}).limits.maxUploadBodyBytes).toBe(94_371_840);
+  });
+
+  it.each([
+    [['--port', 'abc']],
+    [['--nope', '1']],
+    [['--public-url', 'ftp://x']],
+    [['--data']],
+    [['--time-zone', 'Marte/Olympus']],
+  ])('refuses %j', (argv) => {
+    expect(() => loadConfig(argv, {})).toThrow();
+  });
+});

@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Store } from '../store/types';
+import { createShare, makeTestApp, PUBLIC_URL, putFile, type TestApp } from '../test-support';
+
+const CHUNK = 94_371_840;
+let t: TestApp;
+let token: string;
+
+beforeEach(async () => {
+  t = await makeTestApp({ limits: { maxFilesPerShare: 3, quotaBytes: 4.5 * 1024 ** 3, maxUploadBodyBytes: CHUNK } });
+  token = await t.signUp();
+});
+afterEach(() => t.close());
+
+const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
+
+describe('POST /shares', () => {
+  it('answers a shareId of at least 128 random bits', async () => {
+    const id = await createShare(t, token, [10]);
+    expect(id).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+    expect(Buffer.from(id, 'base64url').length).toBeGreaterThanOrEqual(16);
+  });
+
+  it.each([
+    [{ files: [] }, 400, 'no_files'],
+    [{ files: undefined }, 400, 'no_files'],
+    [{ files: [1, 2, 3, 4].map((i) => ({ name: `${i}.mp4`, size: 1 })) }, 400, 'too_many_files'],
+    [{ files: [{ name: '', size: 1 }] }, 400, 'invalid_request'],
+    [{ files: [{ name: 'a.mp4', size: -1 }] }, 400, 'invalid_request'],
+    [{ files: [{ name: 'a.mp4', size: 1.5 }] }, 400, 'invalid_request'],
+    [{ files: [{ name: 'a.mp4', size: 1 }], expiryDays: 36 }, 400, 'invalid_request'],
+    [{ files: [{ name: 'a.mp4', size: 1 }], expiryDays: -1 }, 400, 'invalid_request'],
+    [{ files: [{ name: 'a.mp4', size: 1 }], title: 5 }, 400, 'invalid_request'],
+  ])('refuses %j with %d %s', async (patch, status, error) => {
+    const body = { student: 'Juana', title: 'Clase — Juana', files: [{ name: '1.mp4', size: 1 }], expiryDays: 7, ...patch };
+    expect(await t.call('POST', '/shares', { token, body })).toMatchObject({ status, body: { error } });
+  });
+
+  it('answers quota_exceeded with readable used and limit', async () => {
+    // 4 GiB stored already (declared, then marked complete through the store).
+    const id = await createShare(t, token, [4 * 1024 ** 3]);
+    await t.store.records.setFileBlob(id, 0, 'x'.repeat(24));
+    const r = await t.call('POST', '/shares', { token, body: { student: 'B', title: 'B', files: [{ name: 'b.mp4', size: 1024 ** 3 }], expiryDays: 7 } });
+    expect(r).toMatchObject({ status: 403, body: { error: 'quota_exceeded', used: '4 GB', limit: '4,5 GB' } });
+  });
+
+  it('needs a signed-in account', async () => {
+    expect(await t.call('POST', '/shares', { body: { title: 'x', files: [{ name: 'a', size: 1 }] } })).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
+  });
+});
+
+describe('whole-file upload and confirm', () => {
+  it('stores each file and confirms with the link {PUBLIC_URL}/d/{id}', async () => {
+    const id = await createShare(t, token, [100, 0]);
+    expect(await putFile(t, token, id, 0, bytes(100))).toMatchObject({ status: 200 });
+    expect(await putFile(t, token, id, 1, bytes(0))).toMatchObject({ status: 200 });
+    const r = await t.call('POST', `/shares/${id}/confirm`, { token });
+    expect(r).toMatchObject({ status: 200, body: { link: `${PUBLIC_URL}/d/${id}` } });
+    // Confirming again answers the same link; uploading afterwards is refused.
+    expect((await t.call('POST', `/shares/${id}/confirm`, { token })).body.link).toBe(`${PUBLIC_URL}/d/${id}`);
+    expect(await putFile(t, token, id, 0, bytes(100))).toMatchObject({ status: 409, body: { error: 'already_confirmed' } });
+  });
+
+  it('refuses to confirm while a file is missing', async () => {
+    const id = await createShare(t, token, [5, 5]);
+    await putFile(t, token, id, 0, bytes(5));
+    expect(await t.call('POST', `/shares/${id}/confirm`, { token })).toMatchObject({ status: 409, body: { error: 'incomplete', missing: [1] } });
+  });
+
+  it('refuses a body whose length differs from the declared size and stores nothing', async () => {
+    const id = await createShare(t, token, [100]);
+    expect(await putFile(t, token, id, 0, bytes(99))).toMatchObject({ status: 400, body: { error: 'size_mismatch', expected: 100 } });
+    // A Content-Length that lies about a shorter body.
+    const short = await t.call('PUT', `/shares/${id}/files/0`, { token, body: bytes(60), headers: { 'content-length': '100' } });
+    expect(short.status).toBe(400);
+    // No Content-Length at all.
+    const chunked = await t.app.request(`/shares/${id}/files/0`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}` },
+      body: new ReadableStream({ start: (c) => (c.enqueue(bytes(100)), c.close()) }),
+      duplex: 'half',
+    } as RequestInit);
+    expect(chunked.status).toBe(411);
+    expect(t.storedFiles()).toEqual([]);
+    expect(await putFile(t, token, id, 0, bytes(100))).toMatchObject({ status: 200 });
+    expect(t.storedFiles()).toHaveLength(1);
+  });
+
+  it('answers 413 for a single body above the limit, which holds a full client part', async () => {
+    const id = await createShare(t, token, [CHUNK, CHUNK + 1]);
+    const r = await t.call('PUT', `/shares/${id}/files/1`, { token, body: bytes(1), headers: { 'content-length': String(CHUNK + 1) } });
+    expect(r.status).toBe(413);
+    const ok = await putFile(t, token, id, 0, new Uint8Array(CHUNK));
+    expect(ok.status).toBe(200);
+  });
+
+  it('answers not_found for another account’s share, a missing share and a bad index', async () => {
+    const id = await createShare(t, token, [3]);
+    const other = await t.signUp();
+    for (const [method, path] of [
+      ['PUT', `/shares/${id}/files/0`],
+      ['POST', `/shares/${id}/files/0/mpu`],
+      ['POST', `/shares/${id}/confirm`],
+    ] as const) {
+      expect(await t.call(method, path, { token: other, body: method === 'PUT' ? bytes(3) : {} })).toMatchObject({ status: 404, body: { error: 'not_found' } });
+    }
+    expect(await putFile(t, token, 'A'.repeat(24), 0, bytes(3))).toMatchObject({ status: 404, body: { error: 'not_found' } });
+    expect(await putFile(t, token, id, 1, bytes(3))).toMatchObject({ status: 404, body: { error: 'not_found' } });
+    expect(await putFile(t, token, id, -1 as number, bytes(3))).toMatchObject({ status: 404, body: { error: 'not_found' } });
+  });
+
+  it('uses generated blob names: a file name cannot reach outside the storage folder', async () => {
+    const r = await t.call('POST', '/shares', { token, body: { title: 'x', files: [{ name: '../../../etc/passwd', size: 4 }], expiryDays: 7 } });
+    await putFile(t, token, r.body.shareId, 0, bytes(4));
+    const stored = t.storedFiles();
+    expect(stored).toHaveLength(1);
+    expect(stored[0].startsWith(t.dir)).toBe(true);
+    expect(stored[0]).not.toContain('passwd');
+  });
+});
+
+describe('multipart upload', () => {
+  async function startMpu(id: string) {
+    const r = await t.call('POST', `/shares/${id}/files/0/mpu`, { token, body: { contentType: 'video/mp4' } });
+    expect(r.status).toBe(201);
+    return r.body.uploadId as string;
+  }
+  const putPart = (id: string, uploadId: string, n: number, data: Uint8Array) =>
+    t.call('PUT', `/shares/${id}/files/0/mpu/${uploadId}/${n}`, { token, body: data, headers: { 'content-length': String(data.length) } });
+
+  it('assembles the parts in order into the file', async () => {
+    const data = bytes(25, 7);
+    const id = await createShare(t, token, [25]);
+    const uploadId = await startMpu(id);
+    // Sent out of order; the list given to complete decides the order.
+    const p2 = await putPart(id, uploadId, 2, data.subarray(10, 20));
+    const p1 = await putPart(id, uploadId, 1, data.subarray(0, 10));
+    const p3 = await putPart(id, uploadId, 3, data.subarray(20));
+    expect(p1.body).toEqual({ partNumber: 1, etag: expect.any(String) });
+    const parts = [p1, p2, p3].map((p) => p.body);
+    expect(await t.call('POST', `/shares/${id}/files/0/mpu/${uploadId}/complete`, { token, body: { parts } })).toMatchObject({ status: 200 });
+    expect((await t.call('POST', `/shares/${id}/confirm`, { token })).status).toBe(200);
+    const res = await t.app.request(`/d/${id}/files/0`);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(data);
+    // Only the assembled file is left on disk.
+    expect(t.storedFiles()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a wrong etag', (p: { partNumber: number; etag: string }[]) => [{ ...p[0], etag: 'nope' }, p[1]], 'invalid_parts'],
+    ['parts out of order', (p: { partNumber: number; etag: string }[]) => [p[1], p[0]], 'invalid_parts'],
+    ['an unknown part', (p: { partNumber: number; etag: string }[]) => [...p, { partNumber: 9, etag: 'x' }], 'invalid_parts'],
+    ['a part left out', (p: { partNumber: number; etag: string }[]) => [p[0]], 'size_mismatch'],
+    ['no parts', () => [], 'invalid_parts'],
+  ])('refuses to complete with %s', async (_label, edit, error) => {
+    const id = await createShare(t, token, [20]);
+    const uploadId = await startMpu(id);
+    const parts = [(await putPart(id, uploadId, 1, bytes(10))).body, (await putPart(id, uploadId, 2, bytes(10))).body];
+    expect(await t.call('POST', `/shares/${id}/files/0/mpu/${uploadId}/complete`, { token, body: { parts: edit(parts) } })).toMatchObject({
+      status: 400,
+      body: { error },
+    });
+  });
+
+  it('refuses parts beyond the declared size, an unknown upload, and part numbers out of range', async () => {
+    const id = await createShare(t, token, [10]);
+    const uploadId = await startMpu(id);
+    expect(await putPart(id, uploadId, 1, bytes(11))).toMatchObject({ status: 400, body: { error: 'size_mismatch' } });
+    expect(await putPart(id, 'B'.repeat(24), 1, bytes(5))).toMatchObject({ status: 404, body: { error: 'not_found' } });
+    expect(await putPart(id, uploadId, 0, bytes(5))).toMatchObject({ status: 400, body: { error: 'invalid_request' } });
+    const other = await t.signUp();
+    expect(
+      await t.call('PUT', `/shares/${id}/files/0/mpu/${uploadId}/1`, { token: other, body: bytes(5), headers: { 'content-length': '5' } }),
+    ).toMatchObject({ status: 404, body: { error: 'not_found' } });
+    expect(t.storedFiles()).toEqual([]);
+  });
+
+  it('sending a part again replaces it', async () => {
+    const id = await createShare(t, token, [4]);
+    const uploadId = await startMpu(id);
+    await putPart(id, uploadId, 1, bytes(4, 1));
+    const again = await putPart(id, uploadId, 1, bytes(4, 2));
+    expect(t.storedFiles()).toHaveLength(1);
+    await t.call('POST', `/shares/${id}/files/0/mpu/${uploadId}/complete`, { token, body: { parts: [again.body] } });
+    await t.call('POST', `/shares/${id}/confirm`, { token });
+    expect(new Uint8Array(await (await t.app.request(`/d/${id}/files/0`)).arrayBuffer())).toEqual(bytes(4, 2));
+  });
+});
+
+describe('internal failures', () => {
+  it('answer 500 with a ref that the log names', async () => {
+    const broken = await makeTestApp({
+      store: (s: Store) => ({ ...s, records: { ...s.records, createShare: async () => Promise.reject(new Error('disk on fire')) } }),
+    });
+    const tok = await broken.signUp();
+    const r = await broken.call('POST', '/shares', { token: tok, body: { title: 'x', files: [{ name: 'a', size: 1 }], expiryDays: 7 } });
+    expect(r.status).toBe(500);
+    expect(r.body).toEqual({ error: 'internal', ref: expect.stringMatching(/^[0-9a-f]{12}$/) });
+    expect(broken.logs.join('\n')).toContain(`ref=${r.body.ref}`);
+    expect(broken.logs.join('\n')).toContain('disk on fire');
+    await broken.close();
+  });
+});
