@@ -70,7 +70,7 @@ describe('account subsystem with the embedded share server', () => {
     expect(fs.existsSync(path.join(dataDir, ACCOUNT_FILE_NAME))).toBe(false);
     expect(await pc.session()).toBeNull();
 
-    await expect(pc.login('ana@ejemplo.com').then(() => 'ok', (e: Error) => e.message)).resolves.toBe('ok');
+    expect(await pc.login('ana@ejemplo.com')).toMatchObject({ user: { id: anaId } });
     expect(pc.library.getRoster()).toEqual([{ name: 'Zoe', category: 'Niños' }]);
     await pc.logout();
 
