@@ -1,12 +1,18 @@
+import { AccountProvider } from '../account/ui/AccountProvider';
+import { AuthGate } from '../account/ui/AuthGate';
+import { SignedInApp } from '../account/ui/SignedInApp';
 import { DialogProvider } from './dialog/DialogProvider';
-import { App } from './frame/App';
 
-// The interface from the outside in: the message dialog, then the window frame.
-// The sign-in gate sits between them and hands the frame its `account`.
+// The interface from the outside in: the message dialog, the account provider,
+// the sign-in gate, then the window frame with the signed-in user.
 export function Root() {
   return (
     <DialogProvider>
-      <App />
+      <AccountProvider>
+        <AuthGate>
+          <SignedInApp />
+        </AuthGate>
+      </AccountProvider>
     </DialogProvider>
   );
 }
