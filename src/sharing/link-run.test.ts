@@ -10,7 +10,7 @@ import { readManifest, updateManifest, writeManifest } from '../class/manifest';
 import type { ClassManifest, Take, UploadEvent } from '../common/types';
 import { createLibrary, type Library } from '../library/library';
 import { createConversionQueue, type ConversionQueue } from '../media/conversion-queue';
-import { createLinkRuns } from './link-commands';
+import { createLinkRuns, type Sender } from './link-commands';
 import { startFaultProxy, type FaultProxy } from './testing/fault-proxy';
 import { download, downloadPageFiles, signUp } from './testing/share-account';
 import { createR2Uploader, type Uploader } from './uploader';
@@ -72,7 +72,7 @@ interface Harness {
   events: UploadEvent[];
   notices: [string, string][];
   runs: ReturnType<typeof createLinkRuns>;
-  sender: { reply: (event: string, payload: UploadEvent) => void };
+  sender: Sender;
 }
 
 function harness(root: string, uploader: Uploader = realUploader()): Harness {
@@ -85,7 +85,7 @@ function harness(root: string, uploader: Uploader = realUploader()): Harness {
   library.setSettings({ notifyOnFinish: true, studentExpiry: [{ student: 'ana', days: 35 }] });
   library.registerSession(readManifest(root)!);
   const events: UploadEvent[] = [];
-  const sender = { reply: (_event: string, payload: UploadEvent) => void events.push(payload) };
+  const sender: Sender = { reply: (_event, payload) => void events.push(payload as UploadEvent) };
   const runs = createLinkRuns({ library, uploader, prepare: (src, onProgress) => queue.ensurePlayable(src, { onProgress }) });
   return { library, events, notices, runs, sender };
 }
