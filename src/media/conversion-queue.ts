@@ -150,11 +150,24 @@ export function createConversionQueue(options: ConversionQueueOptions): Conversi
     return job.answer;
   }
 
+  // Requests look at the disk concurrently, but take their synchronous step
+  // in the order they arrived, so the queue keeps the order of the asking.
+  let intake: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(work: Promise<T>): Promise<T> {
+    const turn = intake.then(() => work);
+    intake = turn.catch(() => {});
+    return turn;
+  }
+
   async function ensurePlayable(src: string, opts: EnsureOptions = {}): Promise<string> {
     try {
-      const target = await targetOf(src, !!opts.review);
+      const look = (async () => {
+        const target = await targetOf(src, !!opts.review);
+        return { target, valid: target ? await isValidCopy(target.dest) : false };
+      })();
+      const { target, valid } = await inTurn(look);
       if (!target) return src;
-      if (await isValidCopy(target.dest)) {
+      if (valid) {
         await touchCopy(target.dest);
         try {
           opts.onProgress?.(100);
@@ -173,8 +186,12 @@ export function createConversionQueue(options: ConversionQueueOptions): Conversi
     const seq = ++focusSeq;
     const seen = new Set<string>();
     const unique = paths.filter((p) => typeof p === 'string' && p !== '' && !seen.has(p) && seen.add(p));
-    const targets = await Promise.all(unique.map((p) => targetOf(p, true).catch(() => null)));
-    const valid = await Promise.all(targets.map((t) => (t ? isValidCopy(t.dest) : Promise.resolve(false))));
+    const look = (async () => {
+      const targets = await Promise.all(unique.map((p) => targetOf(p, true).catch(() => null)));
+      const valid = await Promise.all(targets.map((t) => (t ? isValidCopy(t.dest) : Promise.resolve(false))));
+      return { targets, valid };
+    })();
+    const { targets, valid } = await inTurn(look);
     // A newer focus arrived while this one looked at the disk: it decides.
     if (seq !== focusSeq || closed) return;
 
