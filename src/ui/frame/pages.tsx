@@ -4,6 +4,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { Calendar, Folder, History, Settings, Video } from 'lucide-react';
 import { AnalysisIcon, ProgressIcon } from '../icons';
 import { PageHeader } from '../controls/PageHeader';
+import { Sesiones } from '../../sharing/ui/Sesiones';
 
 export type PageId = 'revisar' | 'analisis' | 'sesiones' | 'alumnos' | 'progreso' | 'historial' | 'ajustes';
 
@@ -44,7 +45,7 @@ export const MAIN_PAGES: PageDef[] = [
     icon: <AnalysisIcon />,
     screen: headerOnly('Videoanálisis', 'Elegí la clase con las tomas que querés analizar'),
   },
-  { id: 'sesiones', label: 'Sesiones', icon: <Calendar />, screen: headerOnly('Sesiones') },
+  { id: 'sesiones', label: 'Sesiones', icon: <Calendar />, screen: Sesiones },
   { id: 'alumnos', label: 'Carpetas', icon: <Folder />, screen: headerOnly('Carpetas') },
   { id: 'progreso', label: 'Progreso', icon: <ProgressIcon />, screen: headerOnly('Progreso') },
   { id: 'historial', label: 'Historial', icon: <History />, screen: headerOnly('Historial') },

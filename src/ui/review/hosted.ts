@@ -4,6 +4,8 @@
 // review screen keeps the button that opens it disabled.
 import type { ComponentType } from 'react';
 import type { ClassManifest, RosterEntry } from '../../common/types';
+import { CleanupModal } from '../../sharing/ui/CleanupModal';
+import { UploadModal } from '../../sharing/ui/UploadModal';
 
 export interface LinkDialogProps {
   rootPath: string;
@@ -49,7 +51,7 @@ export const hosted: {
   CleanupDialog: ComponentType<CleanupDialogProps> | null;
   AnalysisStudio: ComponentType<AnalysisStudioProps> | null;
 } = {
-  LinkDialog: null,
-  CleanupDialog: null,
+  LinkDialog: UploadModal,
+  CleanupDialog: CleanupModal,
   AnalysisStudio: null,
 };

@@ -1,0 +1,152 @@
+import { useEffect, useRef, useState } from 'react';
+import { Check } from 'lucide-react';
+import type { OrganizedEntry } from '../../common/types';
+import { api } from '../../ui/api';
+import { useDialog } from '../../ui/dialog/DialogProvider';
+import type { CleanupDialogProps } from '../../ui/review/hosted';
+import { confirmDeleteText, deleteButtonLabel, entryCount, entryLabel, failedDeleteText, totalLabel } from './cleanup-texts';
+import { ErrorBox } from './parts';
+import { SharingModal } from './SharingModal';
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** "Separar y limpiar": organizes the class folder, then deletes the chosen folders from the disk. */
+export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: CleanupDialogProps) {
+  const dialog = useDialog();
+  const [entries, setEntries] = useState<OrganizedEntry[]>([]);
+  const [chosen, setChosen] = useState<Set<string>>(new Set());
+  const [organizing, setOrganizing] = useState(true);
+  const [deleting, setDeleting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const open = useRef(true);
+  const reload = useRef(onReload);
+  reload.current = onReload;
+
+  useEffect(() => {
+    open.current = true;
+    api.organizeSession(rootPath).then(
+      (list) => {
+        if (!open.current) return;
+        setEntries(list);
+        setOrganizing(false);
+        reload.current();
+      },
+      (e) => {
+        if (!open.current) return;
+        setError(message(e));
+        setOrganizing(false);
+      },
+    );
+    return () => {
+      open.current = false;
+    };
+  }, [rootPath]);
+
+  const allChosen = entries.length > 0 && entries.every((e) => chosen.has(e.relPath));
+  const picked = entries.filter((e) => chosen.has(e.relPath));
+
+  const toggle = (relPath: string) =>
+    setChosen((s) => {
+      const next = new Set(s);
+      if (next.has(relPath)) next.delete(relPath);
+      else next.add(relPath);
+      return next;
+    });
+
+  const remove = async () => {
+    if (picked.length === 0 || deleting) return;
+    const videos = picked.reduce((sum, e) => sum + e.count, 0);
+    const yes = await dialog.confirm({
+      title: 'Borrar videos del disco',
+      message: confirmDeleteText(videos, picked.length),
+      confirmLabel: 'Borrar del disco',
+      tone: 'danger',
+    });
+    if (!yes || !open.current) return;
+    setDeleting(true);
+    setError(null);
+    try {
+      const result = await api.deleteLocalFolders({ rootPath, relPaths: picked.map((e) => e.relPath) });
+      if (!open.current) return;
+      setEntries(result.remaining);
+      setChosen(new Set(result.failed.map((f) => f.relPath)));
+      if (result.failed.length > 0) setError(failedDeleteText(result.failed));
+    } catch (e) {
+      if (open.current) setError(message(e));
+    } finally {
+      if (open.current) setDeleting(false);
+    }
+  };
+
+  return (
+    <SharingModal
+      title="Separar y limpiar"
+      subtitle={
+        <>
+          Tus videos quedaron ordenados en <b>descarte</b> y <b>categorias / carpeta</b>. Elegí qué carpetas borrar del
+          disco para liberar espacio — los links siguen funcionando.
+        </>
+      }
+      locked={deleting}
+      onClose={onClose}
+      footer={
+        <div className="sh-foot__actions sh-foot__actions--full">
+          <button type="button" className="btn" disabled={deleting} onClick={onGoToMessages}>
+            Mensajes
+          </button>
+          <button
+            type="button"
+            className="btn btn--danger"
+            disabled={organizing || deleting || picked.length === 0}
+            onClick={() => void remove()}
+          >
+            {deleteButtonLabel(picked.length, deleting)}
+          </button>
+        </div>
+      }
+    >
+      <ErrorBox message={error} />
+      {organizing ? (
+        <div className="sh-waiting">
+          <span className="pulse-dot" />
+          Separando los videos por categoría…
+        </div>
+      ) : entries.length === 0 ? (
+        <p className="sh-empty">No quedan carpetas con videos para borrar.</p>
+      ) : (
+        <>
+          <div className="sh-cleanup__bar">
+            <button
+              type="button"
+              className="btn btn--link"
+              onClick={() => setChosen(allChosen ? new Set() : new Set(entries.map((e) => e.relPath)))}
+            >
+              {allChosen ? 'Deseleccionar todo' : 'Seleccionar todo'}
+            </button>
+            <span className="muted">{totalLabel(entries)}</span>
+          </div>
+          <ul className="sh-checklist">
+            {entries.map((e) => {
+              const on = chosen.has(e.relPath);
+              return (
+                <li key={e.relPath}>
+                  <button
+                    type="button"
+                    role="checkbox"
+                    aria-checked={on}
+                    className={`sh-check ${on ? 'sh-check--danger' : ''}`}
+                    onClick={() => toggle(e.relPath)}
+                  >
+                    <span className="sh-check__box">{on && <Check size={13} strokeWidth={2.5} />}</span>
+                    <span className="sh-check__label">{entryLabel(e)}</span>
+                    <span className="sh-check__count">{entryCount(e)}</span>
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        </>
+      )}
+    </SharingModal>
+  );
+}

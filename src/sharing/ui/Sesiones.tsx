@@ -1,0 +1,142 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ChevronDown, Plus, RefreshCw } from 'lucide-react';
+import type { SessionEntry, SessionStatus } from '../../common/types';
+import { api } from '../../ui/api';
+import { PageHeader } from '../../ui/controls/PageHeader';
+import type { PageProps } from '../../ui/frame/pages';
+import { formatSessionDate, isSessionListed } from '../common/time-labels';
+import { RegenerateModal } from './RegenerateModal';
+import { sessionsSubtitle } from './session-details-state';
+import { SessionDetails } from './SessionDetails';
+import './sharing.css';
+
+export const STATUS_LABELS: Record<SessionStatus, string> = {
+  en_revision: 'En revisión',
+  procesada: 'Procesada',
+  archivada: 'Archivada',
+};
+
+const COLUMNS = ['Fecha', 'Spot', 'Grupo', 'Carpetas', 'Tomas', 'Estado', ''];
+
+/** The classes screen: classes whose links are still of use, each unfolding to its links and messages. */
+export function Sesiones({ openSessionPath, openClass, newClass }: PageProps) {
+  const [sessions, setSessions] = useState<SessionEntry[]>([]);
+  const [unfolded, setUnfolded] = useState<string | null>(null);
+  const [detailsKey, setDetailsKey] = useState(0);
+  const [regenerate, setRegenerate] = useState<{ initial: SessionEntry | null } | null>(null);
+
+  const load = useCallback(async (unfold?: string | null) => {
+    let list: SessionEntry[] = [];
+    try {
+      list = await api.listSessions();
+    } catch {
+      list = [];
+    }
+    setSessions(list);
+    if (unfold && list.some((s) => s.rootPath === unfold && isSessionListed(s))) setUnfolded(unfold);
+    return list;
+  }, []);
+
+  useEffect(() => {
+    void load(openSessionPath);
+  }, [load, openSessionPath]);
+
+  const shown = sessions.filter((s) => isSessionListed(s));
+  const now = Date.now();
+
+  const newButton = (
+    <button type="button" className="btn btn--primary" onClick={newClass}>
+      <Plus size={16} strokeWidth={1.75} />
+      Nueva sesión
+    </button>
+  );
+
+  return (
+    <div className="page sh-page">
+      <PageHeader
+        title="Sesiones"
+        subtitle={sessionsSubtitle(shown.length)}
+        action={
+          <>
+            <button
+              type="button"
+              className="btn"
+              title="Generar links nuevos para una sesión cuyos links vencieron"
+              onClick={() => setRegenerate({ initial: null })}
+            >
+              <RefreshCw size={16} strokeWidth={1.75} />
+              Volver a generar
+            </button>
+            {newButton}
+          </>
+        }
+      />
+      {shown.length === 0 ? (
+        <div className="sh-blank">
+          <p>Todavía no hay sesiones procesadas.</p>
+          {newButton}
+        </div>
+      ) : (
+        <div className="sh-table" role="table">
+          <div className="sh-table__head" role="row">
+            {COLUMNS.map((c, i) => (
+              <span key={i} role="columnheader">
+                {c}
+              </span>
+            ))}
+          </div>
+          {shown.map((s) => {
+            const open = unfolded === s.rootPath;
+            return (
+              <div key={s.id || s.rootPath} className={`sh-table__item ${open ? 'sh-table__item--open' : ''}`}>
+                <button
+                  type="button"
+                  className="sh-table__row"
+                  role="row"
+                  aria-expanded={open}
+                  data-root={s.rootPath}
+                  onClick={() => setUnfolded(open ? null : s.rootPath)}
+                >
+                  <span role="cell">{formatSessionDate(s, now)}</span>
+                  <span role="cell">{s.spot || '—'}</span>
+                  <span role="cell" className="sh-table__group">
+                    {s.group}
+                  </span>
+                  <span role="cell">{s.studentCount}</span>
+                  <span role="cell">{s.takeCount}</span>
+                  <span role="cell" className={s.status === 'en_revision' ? 'sh-status--accent' : ''}>
+                    {STATUS_LABELS[s.status] ?? s.status}
+                  </span>
+                  <span role="cell" className={`sh-chevron ${open ? 'sh-chevron--open' : ''}`}>
+                    <ChevronDown size={18} strokeWidth={1.75} />
+                  </span>
+                </button>
+                {open && (
+                  <SessionDetails
+                    key={`${s.rootPath}#${detailsKey}`}
+                    entry={s}
+                    onOpenInReview={() => openClass(s.rootPath)}
+                    onRegenerate={() => setRegenerate({ initial: s })}
+                  />
+                )}
+              </div>
+            );
+          })}
+        </div>
+      )}
+      {regenerate && (
+        <RegenerateModal
+          sessions={sessions}
+          initial={regenerate.initial}
+          onClose={() => setRegenerate(null)}
+          onFinished={(rootPath) => {
+            void load().then(() => {
+              setUnfolded(rootPath);
+              setDetailsKey((k) => k + 1);
+            });
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,138 @@
+import { useEffect, useState } from 'react';
+import type { ClassManifest, RosterEntry, SessionEntry, Settings } from '../../common/types';
+import { api } from '../../ui/api';
+import { DEFAULT_EXPIRY_DAYS } from '../common/expiry';
+import { buildShareMessages } from '../common/messages';
+import { classRange } from '../common/time-labels';
+import { Badge, CopyButton, ExternalLink, Initials, MessageBlock } from './parts';
+import {
+  CLOSED_TEXT,
+  detailGroups,
+  detailRows,
+  detailSummary,
+  expiredNotice,
+  linksLine,
+  noLinkText,
+  pendingNotice,
+} from './session-details-state';
+import { useCopiedMark } from './useCopiedMark';
+
+/** The unfolded part of a class on the classes screen: each student's link and the messages. */
+export function SessionDetails({
+  entry,
+  onOpenInReview,
+  onRegenerate,
+}: {
+  entry: SessionEntry;
+  onOpenInReview(): void;
+  onRegenerate(): void;
+}) {
+  const [manifest, setManifest] = useState<ClassManifest | null>(null);
+  const [roster, setRoster] = useState<RosterEntry[]>([]);
+  const [settings, setSettings] = useState<Settings | null>(null);
+  const links = useCopiedMark();
+  const messages = useCopiedMark();
+
+  useEffect(() => {
+    let live = true;
+    api.loadProject(entry.rootPath).then((m) => live && setManifest(m), () => {});
+    api.getRoster().then((r) => live && setRoster(r), () => {});
+    api.getSettings().then((s) => live && setSettings(s), () => {});
+    return () => {
+      live = false;
+    };
+  }, [entry.rootPath]);
+
+  const now = Date.now();
+  const rows = detailRows(entry, manifest, roster, now);
+  const summary = detailSummary(entry, rows);
+  const line = linksLine(entry, now);
+  const expired = expiredNotice(rows);
+  const pending = pendingNotice(summary);
+  const built =
+    settings && summary.inForce.length > 0
+      ? buildShareMessages(
+          summary.inForce.map((r) => ({ name: r.name, link: r.link, category: r.category, expiryDays: r.expiryDays })),
+          settings.messageTemplates,
+          manifest?.className || entry.group,
+          DEFAULT_EXPIRY_DAYS,
+          classRange(manifest, entry),
+        )
+      : [];
+
+  return (
+    <div className="sh-details" data-testid="session-details">
+      {line && <p className="sh-details__line">{line}</p>}
+      {expired && (
+        <div className="sh-notice sh-notice--amber">
+          <span>{expired}</span>
+          <button type="button" className="btn" onClick={onRegenerate}>
+            Volver a generar
+          </button>
+        </div>
+      )}
+      {rows.length === 0 ? (
+        <p className="sh-empty">Esta sesión no tiene tomas asignadas.</p>
+      ) : (
+        <div className="sh-groups">
+          {detailGroups(rows).map((group) => (
+            <section key={group.category} className="sh-group">
+              <h4 className="sh-group__title">{group.category}</h4>
+              <ul className="sh-rows">
+                {group.members.map((row) => (
+                  <li key={row.name} className="sh-row" data-student={row.name}>
+                    <Initials name={row.name} />
+                    <div className="sh-row__main">
+                      <div className="sh-row__line">
+                        <span className="sh-row__name">{row.name}</span>
+                        {row.link && row.expired && <Badge tone="red">Vencido</Badge>}
+                      </div>
+                      {row.link ? (
+                        <div className="sh-row__link">
+                          <ExternalLink href={row.link} struck={row.expired} />
+                          {!row.expired && (
+                            <CopyButton
+                              copied={links.mark === row.name}
+                              onClick={() => void links.copy(row.name, row.link!)}
+                            />
+                          )}
+                        </div>
+                      ) : (
+                        <div className="sh-row__meta">{noLinkText(row)}</div>
+                      )}
+                    </div>
+                  </li>
+                ))}
+              </ul>
+            </section>
+          ))}
+        </div>
+      )}
+      {built.length > 0 && (
+        <div className="sh-messages">
+          {built.map((m) => (
+            <MessageBlock
+              key={m.category}
+              title={`Mensaje · ${m.category} (${m.count})`}
+              message={m.message}
+              copied={messages.mark === m.category}
+              onCopy={() => void messages.copy(m.category, m.message)}
+            />
+          ))}
+        </div>
+      )}
+      <div className="sh-details__foot">
+        {summary.closed ? (
+          <p className="sh-details__closed">{CLOSED_TEXT}</p>
+        ) : (
+          <>
+            {pending && <div className="sh-notice sh-notice--amber">{pending}</div>}
+            <button type="button" className="btn" onClick={onOpenInReview}>
+              {pending ? 'Generar los links que faltan' : 'Abrir en Revisar tomas'}
+            </button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,103 @@
+// Small pieces shared by the classes screen and the link dialogs.
+import { Check, Copy } from 'lucide-react';
+import { api } from '../../ui/api';
+import { badgeLabel, badgeTone, type BadgeVariant, type ShownStatus } from './upload-progress';
+import './sharing.css';
+
+/** First letter of each of the first two words of a student's name, upper case. */
+export function studentInitials(name: string): string {
+  return name
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((w) => Array.from(w)[0])
+    .join('')
+    .toUpperCase();
+}
+
+export function Initials({ name }: { name: string }) {
+  return (
+    <span className="sh-initials" aria-hidden="true">
+      {studentInitials(name)}
+    </span>
+  );
+}
+
+export function Badge({ tone, children }: { tone: 'amber' | 'accent' | 'green' | 'red' | 'grey'; children: string }) {
+  return <span className={`sh-badge sh-badge--${tone}`}>{children}</span>;
+}
+
+export function StatusBadge({ status, percent, variant }: { status: ShownStatus; percent?: number; variant: BadgeVariant }) {
+  return (
+    <span className={`sh-badge sh-badge--${badgeTone(status)}`} data-status={status}>
+      {badgeLabel(status, percent, variant)}
+    </span>
+  );
+}
+
+export function ProgressBar({ percent, converting }: { percent: number; converting: boolean }) {
+  const pct = Math.max(0, Math.min(100, percent));
+  return (
+    <div className="sh-bar" role="progressbar" aria-valuenow={pct} aria-valuemin={0} aria-valuemax={100}>
+      <div className={`sh-bar__fill ${converting ? 'sh-bar__fill--amber' : ''}`} style={{ width: `${pct}%` }} />
+    </div>
+  );
+}
+
+export function ErrorBox({ message }: { message: string | null }) {
+  if (!message) return null;
+  return (
+    <div className="sh-error" role="alert">
+      {message}
+    </div>
+  );
+}
+
+export function CopyButton({ copied, onClick, label = 'Copiar' }: { copied: boolean; onClick(): void; label?: string }) {
+  return (
+    <button type="button" className={`btn sh-copy ${copied ? 'sh-copy--done' : ''}`} onClick={onClick}>
+      {copied ? <Check size={15} strokeWidth={2} /> : <Copy size={15} strokeWidth={1.75} />}
+      {copied ? 'Copiado ✓' : label}
+    </button>
+  );
+}
+
+/** A link that opens in the user's browser. */
+export function ExternalLink({ href, struck }: { href: string; struck?: boolean }) {
+  if (struck) return <s className="sh-link sh-link--struck">{href}</s>;
+  return (
+    <a
+      className="sh-link"
+      href={href}
+      onClick={(e) => {
+        e.preventDefault();
+        void api.openExternal(href).catch(() => {});
+      }}
+    >
+      {href}
+    </a>
+  );
+}
+
+export function MessageBlock({
+  title,
+  message,
+  copied,
+  onCopy,
+}: {
+  title: string;
+  message: string;
+  copied: boolean;
+  onCopy(): void;
+}) {
+  return (
+    <section className="sh-message">
+      <div className="sh-message__head">
+        <h4 className="sh-message__title">{title}</h4>
+        <CopyButton copied={copied} onClick={onCopy} label="Copiar mensaje" />
+      </div>
+      <pre className="sh-message__text">{message}</pre>
+    </section>
+  );
+}
