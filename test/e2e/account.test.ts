@@ -46,7 +46,7 @@ describe('sign-in gate', () => {
       await screenshot(app.page, 'account-sign-in');
       // A sign-in attempt without a server says so.
       await app.page.getByLabel('Email').fill('ana@ejemplo.com');
-      await app.page.getByLabel('Contraseña').fill('secreto-largo');
+      await app.page.getByLabel('Contraseña', { exact: true }).fill('secreto-largo');
       await app.page.getByRole('button', { name: 'Iniciar sesión' }).click();
       await app.page.getByText('No hay conexión con el servidor. Revisá tu internet e intentá de nuevo.').waitFor();
     } finally {
@@ -85,7 +85,7 @@ describe('sign-in gate', () => {
 
       // Signing out from the frame returns to the sign-in screen and deletes the account file.
       await page.locator('.sidebar').getByRole('button', { name: 'Cerrar sesión' }).click();
-      await page.getByRole('dialog').getByRole('button', { name: 'Cerrar sesión' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Cerrar sesión' }).click();
       await page.getByText('Iniciá sesión para continuar.').waitFor();
       expect(fs.existsSync(path.join(dataDir, 'kelvane-auth.json'))).toBe(false);
     } finally {
@@ -103,11 +103,11 @@ describe('sign-in gate', () => {
       await page.getByText('Creá tu cuenta para empezar.').waitFor();
       await page.getByLabel('Nombre').fill('Beto Ruiz');
       await page.getByLabel('Email').fill('  beto@ejemplo.com  ');
-      await page.getByLabel('Contraseña').fill('1234567');
+      await page.getByLabel('Contraseña', { exact: true }).fill('1234567');
       await page.getByRole('button', { name: 'Crear cuenta' }).click();
       await page.getByText('La contraseña debe tener al menos 8 caracteres.').waitFor();
       await screenshot(page, 'account-sign-up-error');
-      await page.getByLabel('Contraseña').fill('12345678');
+      await page.getByLabel('Contraseña', { exact: true }).fill('12345678');
       await page.keyboard.press('Enter');
       await page.locator('.sidebar').getByText('Beto Ruiz').waitFor();
       await page.locator('.sidebar').getByText('beto@ejemplo.com').waitFor();
