@@ -1,8 +1,11 @@
 // Helpers for the server's own tests: a fresh store in a temporary folder, an
 // application over it with a movable clock, and a signed-up account.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createApp } from './app';
 import type { Limits } from './config';
 import { openSqliteStore } from './store/sqlite-store';
@@ -98,4 +101,118 @@ export function putFile(t: TestApp, token: string, shareId: string, index: numbe
     body: bytes,
     headers: { 'content-type': 'video/mp4', 'content-length': String(bytes.length), ...headers },
   });
+}
+
+/** Sends a request over a real socket with a body of `size` bytes produced chunk by chunk. */
+export function sendBody(
+  url: string,
+  options: { method?: string; token?: string; size: number; declared?: number; chunk?: (offset: number, length: number) => Buffer; stopAt?: number },
+): Promise<{ status: number; body: any } | 'cut'> {
+  return new Promise((resolve, reject) => {
+    const declared = options.declared ?? options.size;
+    const req = http.request(url, {
+      method: options.method ?? 'PUT',
+      headers: {
+        'content-type': 'video/mp4',
+        'content-length': String(declared),
+        ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      },
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          /* keep text */
+        }
+        resolve({ status: res.statusCode ?? 0, body });
+      });
+    });
+    req.on('error', (err) => (options.stopAt !== undefined ? resolve('cut') : reject(err)));
+    const step = 1024 * 1024;
+    const chunkOf = options.chunk ?? ((offset, length) => Buffer.alloc(length, offset & 0xff));
+    let offset = 0;
+    const pump = () => {
+      const limit = options.stopAt ?? options.size;
+      while (offset < limit) {
+        const length = Math.min(step, limit - offset);
+        const ok = req.write(chunkOf(offset, length));
+        offset += length;
+        if (!ok) return void req.once('drain', pump);
+      }
+      if (options.stopAt !== undefined) {
+        // Leave the connection broken half-way, as a lost network does.
+        setTimeout(() => {
+          req.destroy();
+          resolve('cut');
+        }, 50);
+      } else req.end();
+    };
+    pump();
+  });
+}
+
+/** Polls until `check` holds (for effects that follow a broken connection). */
+export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('condition never held');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Bundles the CLI entry for tests that run the server as a child process. */
+export async function bundleServerMain(): Promise<string> {
+  const { build } = await import('esbuild');
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const out = path.join(root, 'node_modules', '.cache', 'share-server-test', `main-${process.pid}-${Date.now()}.mjs`);
+  await build({
+    entryPoints: [path.join(root, 'server', 'main.ts')],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return out;
+}
+
+export interface ChildServer {
+  child: ChildProcess;
+  url: string;
+  output(): string;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+export async function startChildServer(entry: string, args: string[], env: Record<string, string> = {}): Promise<ChildServer> {
+  const child = spawn(process.execPath, [entry, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = () => {
+      const m = /Servidor escuchando en (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+  return {
+    child,
+    url,
+    output: () => out,
+    stop(signal = 'SIGTERM') {
+      if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+      return new Promise((resolve) => {
+        child.once('exit', (code) => resolve(code));
+        child.kill(signal);
+      });
+    },
+  };
 }

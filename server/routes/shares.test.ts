@@ -32,7 +32,8 @@ describe('POST /shares', () => {
     [{ files: [{ name: 'a.mp4', size: 1 }], expiryDays: -1 }, 400, 'invalid_request'],
     [{ files: [{ name: 'a.mp4', size: 1 }], title: 5 }, 400, 'invalid_request'],
   ])('refuses %j with %d %s', async (patch, status, error) => {
-    const body = { student: 'Juana', title: 'Clase — Juana', files: [{ name: '1.mp4', size: 1 }], expiryDays: 7, ...patch };
+    const body: Record<string, unknown> = { student: 'Juana', title: 'Clase — Juana', files: [{ name: '1.mp4', size: 1 }], expiryDays: 7 };
+    Object.assign(body, patch);
     expect(await t.call('POST', '/shares', { token, body })).toMatchObject({ status, body: { error } });
   });
 

@@ -1,0 +1,169 @@
+// The server over a real loopback socket.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startShareServer, type ShareServer } from './index';
+import { eventually, listFiles, sendBody, tempDir } from './test-support';
+
+const DAY = 86_400_000;
+let dir: string;
+let server: ShareServer;
+let clock: { now: number };
+
+async function start(extra: Parameters<typeof startShareServer>[0] extends infer O ? Partial<O> : never = {}) {
+  server = await startShareServer({ dataDir: dir, port: 0, now: () => clock.now, log: () => {}, ...extra });
+  return server;
+}
+
+beforeEach(async () => {
+  dir = tempDir();
+  clock = { now: Date.UTC(2026, 6, 5, 15, 0, 0) };
+  await start();
+});
+afterEach(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function json(method: string, pathname: string, token?: string, body?: unknown) {
+  const res = await fetch(server.url + pathname, {
+    method,
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return { status: res.status, body: (await res.json().catch(() => ({}))) as any };
+}
+
+async function signUp(email = 'profe@example.com') {
+  return (await json('POST', '/auth/register', undefined, { email, password: 'nadar-1234', name: 'Profe' })).body.token as string;
+}
+
+async function newShare(token: string, sizes: number[], expiryDays = 7) {
+  const files = sizes.map((size, i) => ({ name: `${i + 1}.mp4`, size }));
+  return (await json('POST', '/shares', token, { student: 'Juana', title: 'Clase — Juana', files, expiryDays })).body.shareId as string;
+}
+
+const pattern = (seed: number) => (offset: number, length: number) => {
+  const b = Buffer.alloc(Math.ceil(length / 4) * 4);
+  for (let i = 0; i < b.length; i += 4) b.writeUInt32LE(((offset + i) ^ seed) >>> 0, i);
+  return b.subarray(0, length);
+};
+const stored = () => listFiles(path.join(dir, 'files'));
+
+describe('over a loopback socket', () => {
+  it('listens on 127.0.0.1 with a free port and hands out links on its own address', async () => {
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(server.port).toBeGreaterThan(0);
+    const token = await signUp();
+    const id = await newShare(token, [3000]);
+    expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 3000, chunk: pattern(1) })).toMatchObject({ status: 200 });
+    const { body } = await json('POST', `/shares/${id}/confirm`, token);
+    expect(body.link).toBe(`${server.url}/d/${id}`);
+    const res = await fetch(`${body.link}/files/0`);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(pattern(1)(0, 3000));
+  });
+
+  it('a whole-file upload cut off half-way stores nothing, and the next attempt succeeds', async () => {
+    const token = await signUp();
+    const size = 8 * 1024 * 1024;
+    const id = await newShare(token, [size]);
+    expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size, stopAt: size / 2, chunk: pattern(2) })).toBe('cut');
+    await eventually(() => stored().length === 0);
+    expect((await json('POST', `/shares/${id}/confirm`, token)).body).toMatchObject({ error: 'incomplete' });
+    expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size, chunk: pattern(2) })).toMatchObject({ status: 200 });
+    expect((await json('POST', `/shares/${id}/confirm`, token)).status).toBe(200);
+    const res = await fetch(`${server.url}/d/${id}/files/0`);
+    expect(Buffer.from(await res.arrayBuffer()).equals(pattern(2)(0, size))).toBe(true);
+    expect(stored()).toHaveLength(1);
+  });
+
+  it('a Content-Length other than the declared size is refused and nothing is kept', async () => {
+    const token = await signUp();
+    const id = await newShare(token, [1000]);
+    expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 999, declared: 999 })).toMatchObject({ status: 400, body: { error: 'size_mismatch' } });
+    expect(stored()).toEqual([]);
+  });
+
+  it('answers 413 from the headers alone when the body is above the limit', async () => {
+    const token = await signUp();
+    const big = 3 * 1024 ** 3;
+    const id = await newShare(token, [big]);
+    // The answer arrives before any body byte is sent.
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${server.url}/shares/${id}/files/0`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-length': String(big), 'content-type': 'video/mp4' },
+      });
+      req.on('response', (res) => {
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+    expect(status).toBe(413);
+  });
+
+  it('takes 20 uploads at once', async () => {
+    const token = await signUp();
+    const size = 2 * 1024 * 1024 + 17;
+    const ids = await Promise.all(Array.from({ length: 20 }, () => newShare(token, [size])));
+    const results = await Promise.all(ids.map((id, i) => sendBody(`${server.url}/shares/${id}/files/0`, { token, size, chunk: pattern(100 + i) })));
+    expect(results.map((r) => (r === 'cut' ? r : r.status))).toEqual(Array(20).fill(200));
+    for (const [i, id] of ids.entries()) {
+      expect((await json('POST', `/shares/${id}/confirm`, token)).status).toBe(200);
+      const res = await fetch(`${server.url}/d/${id}/files/0`);
+      expect(Buffer.from(await res.arrayBuffer()).equals(pattern(100 + i)(0, size))).toBe(true);
+    }
+  });
+
+  it('answers not_found for another account’s share over the socket', async () => {
+    const mine = await signUp('a@example.com');
+    const theirs = await signUp('b@example.com');
+    const id = await newShare(mine, [10]);
+    expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token: theirs, size: 10 })).toMatchObject({ status: 404, body: { error: 'not_found' } });
+    expect(await json('POST', `/shares/${id}/confirm`, theirs)).toMatchObject({ status: 404, body: { error: 'not_found' } });
+  });
+
+  it('with the clock moved past the expiry, the page says so and the files are deleted', async () => {
+    const token = await signUp();
+    const id = await newShare(token, [64], 3);
+    await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 64 });
+    const { link } = (await json('POST', `/shares/${id}/confirm`, token)).body;
+    expect(await (await fetch(link)).text()).toContain('Disponible hasta el 08/07/2026');
+    clock.now += 3 * DAY;
+    expect(await server.sweep()).toEqual({ expired: 1, unconfirmed: 0 });
+    expect(stored()).toEqual([]);
+    const res = await fetch(link);
+    expect(res.status).toBe(410);
+    expect(await res.text()).toContain('Este link venció…');
+  });
+
+  it('keeps accounts and shares across restarts; migrations run once', async () => {
+    const token = await signUp();
+    const id = await newShare(token, [5]);
+    await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 5 });
+    await json('POST', `/shares/${id}/confirm`, token);
+    await server.close();
+    await start();
+    expect((await json('GET', '/auth/me', token)).status).toBe(200);
+    expect((await fetch(`${server.url}/d/${id}`)).status).toBe(200);
+    const db = new Database(path.join(dir, 'server.db'), { readonly: true });
+    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
+    db.close();
+  });
+
+  it('sweeps at start: unconfirmed shares older than a day go, and leftovers of broken writes too', async () => {
+    const token = await signUp();
+    const id = await newShare(token, [5, 5]);
+    await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 5 });
+    await server.close();
+    fs.writeFileSync(path.join(dir, 'files', 'tmp', 'left.part'), 'x');
+    clock.now += DAY + 1;
+    await start();
+    expect(stored()).toEqual([]);
+    expect((await json('POST', `/shares/${id}/confirm`, token)).status).toBe(404);
+  });
+});
