@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Check, ChevronLeft, ChevronRight, FolderOpen, Save, Volume2, VolumeX } from 'lucide-react';
 import { AnalysisIcon, Back5Icon, Forward5Icon, NextTakeIcon, PauseIcon, PlayIcon, PrevTakeIcon } from '../icons';
 import { formatTime } from '../text';
+import { keepFocusOff } from './no-focus';
 import type { PlayerControls } from './usePlayer';
 
 /** What gives way as the bar narrows (bar width in pixels). */
@@ -61,7 +62,7 @@ export function ControlBar({
   const saveLabel = saveState === 'finished' ? 'Finalizado' : saveState === 'saving' ? 'Guardando…' : 'Guardar toma';
 
   return (
-    <div className="controls" ref={ref} data-width={Math.round(width)}>
+    <div className="controls" ref={ref} data-width={Math.round(width)} onMouseDown={keepFocusOff}>
       <div className="controls__group">
         <button
           type="button"

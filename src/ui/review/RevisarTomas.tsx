@@ -75,8 +75,11 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
       }),
     [],
   );
-  const preparing = !!mediaUrl && player.state.loadedUrl !== mediaUrl && !!file && needsConversion(file);
   const preparePercent = prepare && prepare.path === fullPath ? prepare.percent : null;
+  // A file the player could open as it is may still be converted by the core
+  // (an HEVC .mov): its progress events show the same preparing state.
+  const preparing =
+    !!mediaUrl && player.state.loadedUrl !== mediaUrl && !!file && (needsConversion(file) || preparePercent !== null);
 
   // ---- review focus -----------------------------------------------------------
   const focus = rootPath && !cleanupOpen ? focusFiles(manifest, index) : [];

@@ -5,6 +5,7 @@ import { dateRangeLabel, dmy } from '../text';
 import { readMetaOpen, storeMetaOpen } from './panel-meta';
 import { filterStudents, groupStudents, takeCounts } from './panel-groups';
 import { FolderRow } from './FolderRow';
+import { keepFocusOff } from './no-focus';
 import { allReviewed } from './takes';
 
 export interface StudentPanelProps {
@@ -63,7 +64,7 @@ export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
     });
 
   return (
-    <aside className="panel" aria-label="Carpetas">
+    <aside className="panel" aria-label="Carpetas" onMouseDown={keepFocusOff}>
       <div className="panel__scroll">
         <section className={`panel-meta ${metaOpen ? 'panel-meta--open' : ''}`}>
           <button
