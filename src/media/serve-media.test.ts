@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeVideo } from '../../test/helpers/fixtures';
+import { startCore, type Core } from '../core/app';
+import { COOKIE_NAME } from '../core/shell/http-server';
+import { scriptedDesktop } from '../core/scripted-desktop';
+import { createConversionQueue } from './conversion-queue';
+import { createServeMedia, parseRange } from './serve-media';
+
+describe('parseRange on a file of 1000 bytes', () => {
+  it.each<[string, [number, number] | null]>([
+    ['bytes=0-', [0, 999]],
+    ['bytes=500-2000', [500, 999]],
+    ['bytes=1000-', null],
+    ['bytes=-100', [900, 999]],
+    ['bytes=-5000', [0, 999]],
+    ['bytes=10-19', [10, 19]],
+    ['bytes=10-19, 30-39', [10, 19]],
+    ['bytes=20-10', null],
+    ['bytes=999-999', [999, 999]],
+    ['bytes=-0', null],
+    ['bytes=-', [0, 999]],
+    ['items=0-10', [0, 999]],
+    ['', [0, 999]],
+  ])('%j', (header, expected) => {
+    const r = parseRange(header, 1000);
+    expect(r && [r.start, r.end]).toEqual(expected);
+  });
+
+  it('an empty file has no satisfiable range', () => {
+    expect(parseRange('bytes=0-', 0)).toBeNull();
+  });
+});
+
+let root: string;
+let data: Buffer;
+let file: string;
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'serve-'));
+  data = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+  file = path.join(root, 'Clase del sábado #2', 'toma 1 ñandú #á.mp4');
+  fs.mkdirSync(path.dirname(file));
+  fs.writeFileSync(file, data);
+});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const address = (p: string) => `http://127.0.0.1/media/?p=${encodeURIComponent(p)}`;
+
+describe('serveMedia', () => {
+  const cache = () => path.join(root, 'conversiones');
+  const queue = createConversionQueue({ cacheDir: cache });
+  const serveMedia = createServeMedia(queue.ensurePlayable);
+  const get = (p: string, range?: string, method = 'GET') =>
+    serveMedia(new Request(address(p), { method, headers: range === undefined ? {} : { Range: range } }));
+
+  it.each<[string, string | undefined, number, Record<string, string>, [number, number] | null]>([
+    ['whole file', undefined, 200, { 'content-length': '1000', 'accept-ranges': 'bytes', 'content-type': 'video/mp4' }, [0, 999]],
+    ['bytes=0-', 'bytes=0-', 206, { 'content-range': 'bytes 0-999/1000', 'content-length': '1000' }, [0, 999]],
+    ['bytes=500-2000', 'bytes=500-2000', 206, { 'content-range': 'bytes 500-999/1000', 'content-length': '500' }, [500, 999]],
+    ['bytes=1000-', 'bytes=1000-', 416, { 'content-range': 'bytes */1000' }, null],
+    ['bytes=-100', 'bytes=-100', 206, { 'content-range': 'bytes 900-999/1000', 'content-length': '100', 'accept-ranges': 'bytes' }, [900, 999]],
+    ['a malformed header is the whole file', 'bytes=abc', 206, { 'content-range': 'bytes 0-999/1000' }, [0, 999]],
+  ])('%s', async (_name, range, status, headers, slice) => {
+    const res = await get(file, range);
+    expect(res.status).toBe(status);
+    for (const [k, v] of Object.entries(headers)) expect(res.headers.get(k)).toBe(v);
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.equals(slice ? data.subarray(slice[0], slice[1] + 1) : Buffer.alloc(0))).toBe(true);
+  });
+
+  it.each<[string, () => string, number, string]>([
+    ['no parameter', () => 'http://127.0.0.1/media/', 400, 'Ruta no especificada'],
+    ['empty parameter', () => 'http://127.0.0.1/media/?p=', 400, 'Ruta no especificada'],
+    ['a deleted file', () => address(path.join(root, 'borrada.mp4')), 404, 'No encontrado'],
+    ['a folder', () => address(root), 404, 'No encontrado'],
+    ['a relative path', () => address('toma.mp4'), 404, 'No encontrado'],
+  ])('%s', async (_name, url, status, text) => {
+    const res = await serveMedia(new Request(url()));
+    expect(res.status).toBe(status);
+    expect(await res.text()).toBe(text);
+  });
+
+  it('HEAD answers the headers without a body', async () => {
+    const res = await get(file, 'bytes=10-19', 'HEAD');
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-length')).toBe('10');
+    expect(res.body).toBeNull();
+  });
+
+  it('an .mts not yet converted is answered when its copy is ready, as video/mp4', async () => {
+    const mts = await makeVideo(root, 'cámara 1 #b.mts', { size: '160x120' });
+    const res = await get(mts, 'bytes=0-');
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-type')).toBe('video/mp4');
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    expect(fs.readdirSync(cache()).filter((n) => n.endsWith('.mp4'))).toHaveLength(1);
+  });
+});
+
+describe('media addresses through the loopback shell', () => {
+  let core: Core;
+  let cookie: string;
+  let origin: string;
+  beforeAll(async () => {
+    const script = path.join(root, 'escritorio.json');
+    fs.writeFileSync(script, JSON.stringify({ folders: [] }));
+    core = await startCore({ dataDir: path.join(root, 'datos'), desktop: scriptedDesktop(script), window: false, uiDir: root });
+    const open = new URL(core.openUrl());
+    origin = open.origin;
+    const res = await fetch(open, { redirect: 'manual' });
+    cookie = new RegExp(`${COOKIE_NAME}=([^;]+)`).exec(res.headers.get('set-cookie') ?? '')![1];
+  });
+  afterAll(async () => {
+    await core?.quit();
+  });
+
+  const fetchMedia = (p: string, headers: Record<string, string> = {}) =>
+    fetch(`${origin}/media/?p=${encodeURIComponent(p)}`, { headers: { Cookie: `${COOKIE_NAME}=${cookie}`, ...headers } });
+
+  it('serves ranges of a file whose path has blanks, accents and "#"', async () => {
+    const whole = await fetchMedia(file);
+    expect(whole.status).toBe(200);
+    expect(Buffer.from(await whole.arrayBuffer()).equals(data)).toBe(true);
+    const part = await fetchMedia(file, { Range: 'bytes=100-199' });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 100-199/1000');
+    expect(Buffer.from(await part.arrayBuffer()).equals(data.subarray(100, 200))).toBe(true);
+  });
+
+  it('refuses requests without the session', async () => {
+    const res = await fetch(`${origin}/media/?p=${encodeURIComponent(file)}`);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).not.toBe(200);
+  });
+
+  it('a large file arrives whole and intact, streamed in large reads', async () => {
+    const big = path.join(root, 'grande.mp4');
+    const chunk = Buffer.alloc(1 << 20);
+    for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 7) & 0xff;
+    fs.writeFileSync(big, Buffer.concat(Array.from({ length: 9 }, () => chunk)));
+    const res = await fetchMedia(big, { Range: 'bytes=12345-' });
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.length).toBe(9 * (1 << 20) - 12345);
+    expect(body.equals(fs.readFileSync(big).subarray(12345))).toBe(true);
+  });
+});
