@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 
 export type FaultAction =
   | { kind: 'answer'; status: number; body?: Record<string, unknown> }
-  | { kind: 'cut'; afterBytes: number };
+  | { kind: 'cut'; afterBytes: number }
+  /** Takes the request and never answers it. */
+  | { kind: 'hang' };
 
 export interface FaultRule {
   method?: string;
@@ -14,6 +16,8 @@ export interface FaultRule {
   path: RegExp;
   /** How many matching requests get the fault (default 1). */
   times?: number;
+  /** How many matching requests pass untouched before the fault applies (default 0). */
+  skip?: number;
   action: FaultAction;
 }
 
@@ -23,7 +27,7 @@ export interface ProxyLogEntry {
   contentLength: number | null;
   /** Body bytes that reached the proxy. */
   received: number;
-  /** What happened: "pass", "answer {status}" or "cut". */
+  /** What happened: "pass", "answer {status}", "cut" or "hang". */
   outcome: string;
   contentType: string | null;
   authorization: string | null;
@@ -41,7 +45,7 @@ export interface FaultProxy {
 
 export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const upstream = new URL(target);
-  const rules: (FaultRule & { left: number })[] = [];
+  const rules: (FaultRule & { left: number; toSkip: number })[] = [];
   const log: ProxyLogEntry[] = [];
 
   const server = http.createServer((req, res) => {
@@ -67,9 +71,19 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       });
     }
     log.push(entry);
-    const rule = rules.find((r) => r.left > 0 && (!r.method || r.method === req.method) && r.path.test(entry.path));
+    let rule = rules.find((r) => r.left > 0 && (!r.method || r.method === req.method) && r.path.test(entry.path));
+    if (rule && rule.toSkip > 0) {
+      rule.toSkip--;
+      rule = undefined;
+    }
     if (rule) rule.left--;
     const action = rule?.action;
+
+    if (action?.kind === 'hang') {
+      entry.outcome = 'hang';
+      req.on('data', (c: Buffer) => (entry.received += c.length));
+      return;
+    }
 
     if (action?.kind === 'answer') {
       entry.outcome = `answer ${action.status}`;
@@ -106,7 +120,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   return {
     url: `http://127.0.0.1:${port}`,
     log,
-    add: (...more) => rules.push(...more.map((r) => ({ ...r, left: r.times ?? 1 }))),
+    add: (...more) => rules.push(...more.map((r) => ({ ...r, left: r.times ?? 1, toSkip: r.skip ?? 0 }))),
     clear: () => {
       rules.length = 0;
       log.length = 0;
