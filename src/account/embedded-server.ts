@@ -12,6 +12,11 @@ export const SERVER_DIR_NAME = 'servidor';
 export const PORT_FILE_NAME = 'puerto';
 const READY_RE = /Servidor escuchando en (http:\/\/127\.0\.0\.1:(\d+))/;
 const READY_TIMEOUT_MS = 20_000;
+// Loaded into the server before its entry: when the core goes away without
+// stopping it (a crash, a kill), the server's stdin closes and it stops itself,
+// so no orphan keeps the port that the next start wants.
+const PARENT_WATCH =
+  "data:text/javascript,process.stdin.on('end',()=>process.kill(process.pid,'SIGTERM'));process.stdin.resume();";
 
 export interface EmbeddedServer {
   baseUrl: string;
@@ -50,9 +55,11 @@ export function freePort(): Promise<number> {
 function launch(entry: string, port: number, data: string): Promise<{ child: ChildProcess; baseUrl: string; port: number }> {
   return new Promise((resolve, reject) => {
     const publicUrl = `http://127.0.0.1:${port}`;
-    const child = spawn(process.execPath, [entry, '--port', String(port), '--data', data, '--public-url', publicUrl], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', PARENT_WATCH, entry, '--port', String(port), '--data', data, '--public-url', publicUrl],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
     let out = '';
     let settled = false;
     const done = (err: Error | null, found?: RegExpExecArray) => {

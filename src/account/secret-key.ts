@@ -29,7 +29,9 @@ function decodeKey(text: string | null | undefined): Buffer | null {
 }
 
 export function keychainStore(service = KEYCHAIN_SERVICE, account = KEYCHAIN_ACCOUNT): KeyStore {
-  const entry = () => new Entry(service, account);
+  // On Linux only the Secret Service keeps a key across sessions and restarts;
+  // the kernel keyring (the library's fallback there) forgets it, so it is not used.
+  const entry = () => new Entry(service, account, { linux: { store: 'secret-service' } });
   return {
     form: 'keychain',
     get: () => decodeKey(entry().getPassword()),
