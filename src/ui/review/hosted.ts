@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
 import type { ClassManifest, RosterEntry } from '../../common/types';
 import { CleanupModal } from '../../sharing/ui/CleanupModal';
 import { UploadModal } from '../../sharing/ui/UploadModal';
+import { AnalysisStudio } from '../../analysis/ui/AnalysisStudio';
 
 export interface LinkDialogProps {
   rootPath: string;
@@ -53,5 +54,5 @@ export const hosted: {
 } = {
   LinkDialog: UploadModal,
   CleanupDialog: CleanupModal,
-  AnalysisStudio: null,
+  AnalysisStudio,
 };
