@@ -74,6 +74,26 @@ export function createAccountFile(dataDir: string, options: AccountFileOptions =
   let opened: { text: string; token: string | null } | null = null;
 
   const storeOf = (form: KeyForm) => stores.find((s) => s.form === form);
+  // Within one run, the keychain's key is kept in memory once read, and a
+  // keychain that failed is not asked again: one that does not answer may take
+  // long to say so, and every write would wait for it. The key file is cheap
+  // to read and is read every time, so a removed one is noticed.
+  const keys = new Map<KeyForm, Buffer>();
+  const failed = new Set<KeyForm>();
+
+  function storedKey(store: KeyStore, create: boolean): Buffer | null {
+    const known = keys.get(store.form);
+    if (known) return known;
+    if (failed.has(store.form)) throw new Error('no respondió antes');
+    try {
+      const key = create ? obtainKey(store) : store.get();
+      if (key && store.form === 'keychain') keys.set(store.form, key);
+      return key;
+    } catch (err) {
+      if (store.form === 'keychain') failed.add(store.form);
+      throw err;
+    }
+  }
 
   function open(raw: RawAccount): string | null {
     if (!raw.token) return null;
@@ -82,7 +102,7 @@ export function createAccountFile(dataDir: string, options: AccountFileOptions =
     if (!store) return null;
     let key: Buffer | null;
     try {
-      key = store.get();
+      key = storedKey(store, false);
     } catch {
       return null;
     }
@@ -93,7 +113,7 @@ export function createAccountFile(dataDir: string, options: AccountFileOptions =
     const problems: string[] = [];
     for (const store of stores) {
       try {
-        const key = obtainKey(store);
+        const key = storedKey(store, true)!;
         if (problems.length && !warnedFallback) {
           warnedFallback = true;
           console.warn(`[account] sin llavero del sistema (${problems.join('; ')}): la clave queda en un archivo de la carpeta de datos`);
