@@ -4,7 +4,7 @@
 // hook installed by their subsystems' start steps) and finally the window.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRouter, type AllHandlers } from './router';
+import { createRouter, type AllHandlers, type Router } from './router';
 import { startShell, type Shell } from './shell/http-server';
 import { appDataDir, uiDir as defaultUiDir } from './paths';
 import { systemDesktop } from './desktop';
@@ -29,6 +29,7 @@ export interface Core {
   services: CoreServices;
   shell: Shell;
   subsystems: SubsystemSet;
+  router: Router;
   /** A fresh one-time address for a window. */
   openUrl(): string;
   quit(): Promise<void>;
@@ -75,7 +76,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
       await shell!.close();
     })());
 
-  const core: Core = { services, shell, subsystems, openUrl: () => shell!.mintOpenUrl(), quit };
+  const core: Core = { services, shell, subsystems, router, openUrl: () => shell!.mintOpenUrl(), quit };
 
   if (options.window !== false) {
     const url = core.openUrl();
