@@ -15,7 +15,7 @@ import { spawnSync } from 'node:child_process';
 /** What the writer needs from the system; tests replace it to act as another platform. */
 export interface SafeWriteSystem {
   platform: NodeJS.Platform;
-  fs: Pick<typeof fs, 'rmSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync'>;
+  fs: Pick<typeof fs, 'existsSync' | 'rmSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync'>;
   /** Runs `attrib` with these arguments; its own failure never counts. */
   attrib(args: string[]): void;
 }
@@ -45,12 +45,16 @@ export function createSafeWriter(sys: SafeWriteSystem): SafeWriter {
   const windows = sys.platform === 'win32';
 
   function writeTemp(tmp: string, text: string): void {
-    sys.fs.rmSync(tmp, { force: true });
+    if (sys.fs.existsSync(tmp)) sys.fs.rmSync(tmp, { force: true });
     const fd = sys.fs.openSync(tmp, 'w');
     try {
-      const bytes = Buffer.from(text, 'utf8');
-      let done = 0;
-      while (done < bytes.length) done += sys.fs.writeSync(fd, bytes, done, bytes.length - done);
+      // A regular file takes the whole text in one write; a short write goes on from where it stopped.
+      const size = Buffer.byteLength(text, 'utf8');
+      let done = sys.fs.writeSync(fd, text, null, 'utf8');
+      if (done < size) {
+        const bytes = Buffer.from(text, 'utf8');
+        while (done < size) done += sys.fs.writeSync(fd, bytes, done, size - done);
+      }
       sys.fs.fsyncSync(fd);
     } finally {
       sys.fs.closeSync(fd);
