@@ -136,13 +136,13 @@ const root = process.argv[2];
 const takes = [];
 for (let i = 1; i <= 300; i++) takes.push({ id: i, fileName: i + '.mp4', originalName: 'C' + i + '.MP4', date: '2026-07-12T10:00:00.000Z', day: '2026-07-12', assignedTo: ['Ana', 'Bruno'], discarded: false, reviewed: true });
 let n = 0;
-process.stdout.write('ready\\n');
-for (;;) { n++; writeManifest(root, { rootPath: root, students: ['Ana'], createdAt: String(n), takes: takes.slice(0, 1 + (n % 300)) }); }
+for (;;) { n++; if (n === 2) process.stdout.write('ready\\n'); writeManifest(root, { rootPath: root, students: ['Ana'], createdAt: String(n), takes: takes.slice(0, 1 + (n % 300)) }); }
 `,
     );
     buildSync({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
     const root = path.join(dir, 'clase');
     fs.mkdirSync(root);
+    fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify({ rootPath: root, students: [], createdAt: '0', takes: [{ id: 1 }] }));
     for (let round = 0; round < 30; round++) {
       const child = spawn(process.execPath, [bundle, root], { stdio: ['ignore', 'pipe', 'inherit'] });
       await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
