@@ -8,7 +8,7 @@ import type { CoreServices } from '../core/services';
 import type { RequestContext } from '../core/router';
 import { createLibrarySubsystem } from '../library/subsystem';
 import { ACCOUNT_FILE_NAME, readAccountUserId } from './account-file';
-import { PORT_FILE_NAME, SERVER_DIR_NAME } from './embedded-server';
+import { PORT_FILE_NAME, SERVER_DIR_NAME, freePort } from './embedded-server';
 import { createAccountSubsystem, defaultServerEntry, type AccountSubsystem } from './subsystem';
 
 const ctx: RequestContext = { reply: () => {} };
@@ -110,5 +110,31 @@ describe('account subsystem with the embedded share server', () => {
     expect(await again.session()).toBeNull();
     await again.login('ana@ejemplo.com');
     expect(again.library.getRoster().map((r) => r.name)).toEqual(['Luz', 'Zoe']);
+  });
+});
+
+describe('account subsystem without a reachable server', () => {
+  it('fails checks with "network", signs out anyway, and answers the addresses of the run', async () => {
+    const dataDir = tempDir('kelvane-acct-off-');
+    const closed = `http://127.0.0.1:${await freePort()}`;
+    const pc = await computer(dataDir, {
+      KELVANE_SERVER_URL: closed,
+      KELVANE_SITE_URL: 'https://sitio.example/',
+      KELVANE_SUPPORT_EMAIL: 'ayuda@sitio.example',
+    });
+    expect(pc.account.baseUrl()).toBe(closed);
+    const h = pc.account.handlers as Required<AccountSubsystem['handlers']>;
+    expect(await h['auth-site-info'](undefined, ctx)).toEqual({ siteUrl: 'https://sitio.example', supportEmail: 'ayuda@sitio.example' });
+
+    pc.account.client.writeToken('tok-offline', 'u-9');
+    await expect(pc.session()).rejects.toThrow('network');
+    await expect(Promise.resolve(h['auth-refresh'](undefined, ctx))).rejects.toThrow('network');
+    await expect(pc.login('ana@ejemplo.com')).rejects.toThrow('network');
+    expect(fs.existsSync(path.join(dataDir, ACCOUNT_FILE_NAME))).toBe(true);
+
+    // A change waiting to be pushed does not hold the sign-out back.
+    pc.library.addGlobalStudent('Zoe', '');
+    await expect(pc.logout()).resolves.toBeUndefined();
+    expect(fs.existsSync(path.join(dataDir, ACCOUNT_FILE_NAME))).toBe(false);
   });
 });
