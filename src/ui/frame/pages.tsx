@@ -4,6 +4,8 @@ import type { ComponentType, ReactNode } from 'react';
 import { Calendar, Folder, History, Settings, Video } from 'lucide-react';
 import { AnalysisIcon, ProgressIcon } from '../icons';
 import { PageHeader } from '../controls/PageHeader';
+import { Progreso } from '../../analysis/ui/Progreso';
+import { Videoanalisis } from '../../analysis/ui/Videoanalisis';
 import { Sesiones } from '../../sharing/ui/Sesiones';
 
 export type PageId = 'revisar' | 'analisis' | 'sesiones' | 'alumnos' | 'progreso' | 'historial' | 'ajustes';
@@ -39,15 +41,10 @@ function headerOnly(title: string, subtitle?: string): ComponentType<PageProps> 
 
 export const MAIN_PAGES: PageDef[] = [
   { id: 'revisar', label: 'Revisar tomas', icon: <Video />, screen: null },
-  {
-    id: 'analisis',
-    label: 'Videoanálisis',
-    icon: <AnalysisIcon />,
-    screen: headerOnly('Videoanálisis', 'Elegí la clase con las tomas que querés analizar'),
-  },
+  { id: 'analisis', label: 'Videoanálisis', icon: <AnalysisIcon />, screen: Videoanalisis },
   { id: 'sesiones', label: 'Sesiones', icon: <Calendar />, screen: Sesiones },
   { id: 'alumnos', label: 'Carpetas', icon: <Folder />, screen: headerOnly('Carpetas') },
-  { id: 'progreso', label: 'Progreso', icon: <ProgressIcon />, screen: headerOnly('Progreso') },
+  { id: 'progreso', label: 'Progreso', icon: <ProgressIcon />, screen: Progreso },
   { id: 'historial', label: 'Historial', icon: <History />, screen: headerOnly('Historial') },
 ];
 

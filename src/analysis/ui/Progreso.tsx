@@ -1,0 +1,145 @@
+// The progress screen: every roster student with totals, and one student's
+// takes and analyses day by day, ready to play.
+import { ChevronLeft, Search } from 'lucide-react';
+import { useEffect, useMemo, useState } from 'react';
+import type { StudentRecord, StudentTakeEntry } from '../../common/types';
+import { api } from '../../ui/api';
+import { PageHeader } from '../../ui/controls/PageHeader';
+import { dmy } from '../../ui/text';
+import { cardTitle, detailLine, filterRecords, groupTakes, rowLine, sourceLine } from './progress-view';
+import './screens.css';
+
+export function Progreso() {
+  const [records, setRecords] = useState<StudentRecord[]>([]);
+  const [search, setSearch] = useState('');
+  const [open, setOpen] = useState<StudentRecord | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    api.listStudentRecords().then(
+      (r) => live && setRecords(Array.isArray(r) ? r : []),
+      () => live && setRecords([]),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (open) return <RecordDetail record={open} onBack={() => setOpen(null)} />;
+  const shown = filterRecords(records, search);
+  return (
+    <div className="page">
+      <PageHeader title="Progreso" subtitle="La ficha de cada carpeta, con todo su historial" />
+      <label className="an-search">
+        <Search size={17} />
+        <input className="field" placeholder="Buscar una carpeta" value={search} onChange={(e) => setSearch(e.target.value)} />
+      </label>
+      {records.length === 0 ? (
+        <p className="an-empty">Todavía no hay carpetas cargadas.</p>
+      ) : (
+        <div className="an-list">
+          {shown.map((r) => (
+            <button key={r.name} type="button" className="an-row" data-student={r.name} onClick={() => setOpen(r)}>
+              <span className="an-row__main">
+                <span className="an-row__name one-line">{r.name}</span>
+                <span className="an-row__line one-line">{rowLine(r)}</span>
+              </span>
+              <span className="an-count">
+                <span className="an-count__value">{r.takeCount}</span>
+                <span className="an-count__caption">tomas</span>
+              </span>
+              <span className="an-count an-count--accent">
+                <span className="an-count__value">{r.analysisCount}</span>
+                <span className="an-count__caption">análisis</span>
+              </span>
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Stat({ value, caption }: { value: string | number; caption: string }) {
+  return (
+    <div className="an-stat">
+      <span className="an-stat__value">{value}</span>
+      <span className="an-stat__caption">{caption}</span>
+    </div>
+  );
+}
+
+function RecordDetail({ record, onBack }: { record: StudentRecord; onBack(): void }) {
+  const [playing, setPlaying] = useState<StudentTakeEntry | null>(null);
+  const groups = useMemo(() => groupTakes(record.takes), [record.takes]);
+  return (
+    <div className="page">
+      <div className="an-detail-head">
+        <button type="button" className="btn btn--ghost an-back" title="Volver a las carpetas" aria-label="Volver a las carpetas" onClick={onBack}>
+          <ChevronLeft />
+        </button>
+        <div>
+          <h1 className="an-detail-head__name">{record.name}</h1>
+          <p className="an-detail-head__line">{detailLine(record)}</p>
+        </div>
+      </div>
+      <div className="an-stats">
+        <Stat value={record.sessionCount} caption="clases" />
+        <Stat value={record.takeCount} caption="tomas" />
+        <Stat value={record.analysisCount} caption="análisis" />
+        <Stat value={dmy(record.lastDay)} caption="última clase" />
+      </div>
+      {record.takes.length === 0 ? (
+        <p className="an-empty">Todavía no hay tomas asignadas a {record.name}.</p>
+      ) : (
+        groups.map((g, i) => (
+          <section key={`${g.day}-${g.className}-${i}`} className="an-group">
+            <h2 className="an-group__head">
+              {dmy(g.day)} <span className="muted">· {g.className}</span>
+            </h2>
+            <div className="an-grid">
+              {g.entries.map((t) => (
+                <TakeCard key={`${t.rootPath}-${t.takeId}`} entry={t} onPlay={() => setPlaying(t)} />
+              ))}
+            </div>
+          </section>
+        ))
+      )}
+      {playing && <PlayerLayer entry={playing} onClose={() => setPlaying(null)} />}
+    </div>
+  );
+}
+
+function TakeCard({ entry, onPlay }: { entry: StudentTakeEntry; onPlay(): void }) {
+  const analysis = entry.kind === 'analisis';
+  const source = sourceLine(entry);
+  return (
+    <button
+      type="button"
+      className={`an-card ${analysis ? 'an-card--analysis' : ''} ${entry.exists ? '' : 'an-card--gone'}`}
+      title={entry.exists ? 'Reproducir' : 'El archivo ya no está en el disco (se borró en la limpieza)'}
+      disabled={!entry.exists}
+      data-take={entry.takeId}
+      onClick={onPlay}
+    >
+      <span className="an-card__still">
+        {entry.exists ? (
+          <video src={api.takeFileUrl(entry.rootPath, entry.fileName)} preload="metadata" muted playsInline />
+        ) : (
+          <span className="an-card__gone">archivo borrado</span>
+        )}
+        {analysis && <span className="an-card__badge">Análisis</span>}
+      </span>
+      <span className="an-card__title">{cardTitle(entry)}</span>
+      {source && <span className="an-card__line">{source}</span>}
+    </button>
+  );
+}
+
+function PlayerLayer({ entry, onClose }: { entry: StudentTakeEntry; onClose(): void }) {
+  return (
+    <div className="an-player" role="dialog" aria-label={cardTitle(entry)} onClick={(e) => e.target === e.currentTarget && onClose()}>
+      <video className="an-player__video" src={api.takeFileUrl(entry.rootPath, entry.fileName)} autoPlay controls playsInline />
+    </div>
+  );
+}

@@ -1,0 +1,143 @@
+// The video analysis screen: pick a class, tick the takes to comment on and
+// open the analysis studio with them.
+import { Check, ChevronLeft } from 'lucide-react';
+import { useEffect, useMemo, useState } from 'react';
+import type { ClassManifest, RosterEntry, SessionEntry } from '../../common/types';
+import { api } from '../../ui/api';
+import { PageHeader } from '../../ui/controls/PageHeader';
+import { useDialog } from '../../ui/dialog/DialogProvider';
+import { AnalysisStudio } from './AnalysisStudio';
+import { analysesOf, classTitle, clipsFor, selectionText, sessionLine, takeFile, takesOffered } from './analysis-screen';
+import './screens.css';
+
+const list = <T,>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+
+export function Videoanalisis() {
+  const dialog = useDialog();
+  const [sessions, setSessions] = useState<SessionEntry[]>([]);
+  const [roster, setRoster] = useState<RosterEntry[]>([]);
+  const [categories, setCategories] = useState<string[]>([]);
+  const [open, setOpen] = useState<{ rootPath: string; manifest: ClassManifest } | null>(null);
+  const [picked, setPicked] = useState<ReadonlySet<number>>(new Set());
+  const [studio, setStudio] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    api.listSessions().then((v) => live && setSessions(list(v)), () => live && setSessions([]));
+    api.getRoster().then((v) => live && setRoster(list(v)), () => live && setRoster([]));
+    api.getCategories().then((v) => live && setCategories(list(v)), () => live && setCategories([]));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const openClass = async (rootPath: string) => {
+    const manifest = await api.loadProject(rootPath).catch(() => null);
+    if (!manifest) return;
+    setOpen({ rootPath, manifest });
+    setPicked(new Set());
+  };
+
+  const clips = useMemo(() => (open ? clipsFor(open.manifest, open.rootPath, picked) : []), [open, picked]);
+
+  const onSaved = async (message: string) => {
+    setStudio(false);
+    setPicked(new Set());
+    if (open) {
+      const rootPath = open.rootPath;
+      api.loadProject(rootPath).then(
+        (m) => m && setOpen((o) => (o && o.rootPath === rootPath ? { rootPath, manifest: m } : o)),
+        () => {},
+      );
+    }
+    api.getRoster().then((v) => setRoster(list(v)), () => {});
+    await dialog.alert({ title: 'Listo', message });
+  };
+
+  if (!open) {
+    return (
+      <div className="page">
+        <PageHeader title="Videoanálisis" subtitle="Elegí la clase con las tomas que querés analizar" />
+        {sessions.length === 0 ? (
+          <p className="an-empty">Todavía no hay clases. Empezá por Revisar tomas.</p>
+        ) : (
+          <div className="an-list">
+            {sessions.map((s) => (
+              <button key={s.id ?? s.rootPath} type="button" className="an-row" data-class={s.rootPath} onClick={() => void openClass(s.rootPath)}>
+                <span className="an-row__main">
+                  <span className="an-row__name one-line">{s.group}</span>
+                  <span className="an-row__line one-line">{sessionLine(s)}</span>
+                </span>
+                <span className="an-row__go">Analizar</span>
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  const offered = takesOffered(open.manifest);
+  const analyses = analysesOf(open.manifest).length;
+  return (
+    <div className="page">
+      <div className="an-detail-head">
+        <button
+          type="button"
+          className="btn btn--ghost an-back"
+          title="Volver a las clases"
+          aria-label="Volver a las clases"
+          onClick={() => {
+            setOpen(null);
+            setPicked(new Set());
+          }}
+        >
+          <ChevronLeft />
+        </button>
+        <div>
+          <h1 className="an-detail-head__name">{classTitle(open.manifest, open.rootPath)}</h1>
+          <p className="an-detail-head__line">Tildá las tomas que querés comentar. Podés pasar de una a otra sin cortar la grabación.</p>
+        </div>
+      </div>
+      <div className="an-grid">
+        {offered.map((t) => {
+          const on = picked.has(t.id);
+          return (
+            <button
+              key={t.id}
+              type="button"
+              className={`an-card ${on ? 'an-card--picked' : ''}`}
+              role="checkbox"
+              aria-checked={on}
+              data-take={t.id}
+              onClick={() =>
+                setPicked((p) => {
+                  const next = new Set(p);
+                  if (next.has(t.id)) next.delete(t.id);
+                  else next.add(t.id);
+                  return next;
+                })
+              }
+            >
+              <span className="an-card__still">
+                <video src={api.takeFileUrl(open.rootPath, takeFile(t))} preload="metadata" muted playsInline />
+                <span className={`an-card__tick ${on ? 'an-card__tick--on' : ''}`}>{on && <Check size={14} strokeWidth={3} />}</span>
+              </span>
+              <span className="an-card__title">Toma {t.id}</span>
+              <span className="an-card__line one-line">{t.assignedTo.length ? t.assignedTo.join(', ') : 'Sin asignar'}</span>
+            </button>
+          );
+        })}
+      </div>
+      <div className="an-bar">
+        <span className="an-bar__text">{selectionText(picked.size, analyses)}</span>
+        <button type="button" className="btn btn--primary" disabled={picked.size === 0} onClick={() => setStudio(true)}>
+          Empezar el análisis
+        </button>
+      </div>
+      {studio && clips.length > 0 && (
+        <AnalysisStudio clips={clips} roster={roster} categories={categories} onClose={() => setStudio(false)} onSaved={(m) => void onSaved(m)} />
+      )}
+    </div>
+  );
+}
