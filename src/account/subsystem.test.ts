@@ -97,6 +97,7 @@ describe('account subsystem with the embedded share server', () => {
     pc.library.addGlobalStudent('Luz', '');
     await pc.logout();
     const other = await computer(tempDir('kelvane-acct-2-'), { KELVANE_SERVER_URL: pc.account.baseUrl() + '/' });
+    expect(other.account.baseUrl()).toBe(pc.account.baseUrl());
     await other.login('ana@ejemplo.com');
     expect(other.library.getRoster().map((r) => r.name)).toEqual(['Luz', 'Zoe']);
 

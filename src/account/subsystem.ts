@@ -12,7 +12,7 @@ import { migrateTemplates } from '../library/migrate';
 import { sanitizeStudentExpiry } from '../sharing/common/expiry';
 import { createAccountFile, type AccountFileOptions } from './account-file';
 import { readBuildSettings, siteInfoOf } from './build-settings';
-import { createAccountClient, type AccountClient } from './client';
+import { createAccountClient, normalizeBase, type AccountClient } from './client';
 import { startEmbeddedServer, type EmbeddedServer } from './embedded-server';
 import { createConfigSync, type ConfigSync, type SyncLibrary } from './sync';
 import type { LibraryData } from '../common/types';
@@ -32,7 +32,7 @@ export interface AccountDeps {
 export interface AccountSubsystem extends Subsystem {
   client: AccountClient;
   sync: ConfigSync;
-  /** The server base address in use (settled by the start step). */
+  /** The server base address in use, without its trailing "/" (settled by the start step). */
   baseUrl(): string;
 }
 
@@ -93,7 +93,7 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
     handlers,
     client,
     sync,
-    baseUrl: () => base,
+    baseUrl: () => normalizeBase(base),
     async start() {
       deps.library.setOnConfigChanged(() => sync.schedulePush());
       if (base) return;
