@@ -1,6 +1,7 @@
 // The sign-in gate in the real Chromium against the built core and the real
 // share server on loopback.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -90,6 +91,29 @@ describe('sign-in gate', () => {
       expect(fs.existsSync(path.join(dataDir, 'kelvane-auth.json'))).toBe(false);
     } finally {
       await app.close();
+    }
+  });
+
+  it('shows the waiting screen while the check is under way, and the offline notice when it fails', async () => {
+    // A server that takes connections and never answers, until it hangs up.
+    const sockets = new Set<net.Socket>();
+    const silent = net.createServer((socket) => void sockets.add(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const dataDir = tempDir('kelvane-data-');
+    createAccountFile(dataDir).writeToken('tok-silencio', 'u-1');
+    const port = (silent.address() as net.AddressInfo).port;
+    const c = await core({ dataDir, env: { KELVANE_SERVER_URL: `http://127.0.0.1:${port}` } });
+    const app = await openApp(c, { browser });
+    try {
+      await app.page.getByText('Cargando…').waitFor();
+      expect(await app.page.locator('.auth-logo--pulse').count()).toBe(1);
+      await screenshot(app.page, 'account-waiting');
+      for (const s of sockets) s.destroy();
+      silent.close();
+      await app.page.getByRole('button', { name: 'Reintentar' }).waitFor();
+    } finally {
+      await app.close();
+      silent.close();
     }
   });
 
