@@ -117,11 +117,13 @@ export async function saveAnalysis(
   if (!input.data || input.data.byteLength === 0) throw new Error(EMPTY_RECORDING);
 
   const countsAsMp4 = input.mimeType.includes('mp4');
-  const tag = randomBytes(6).toString('hex');
-  // Hidden names without a video extension: no scan takes them for takes.
-  const recorded = path.join(rootPath, `.analisis-${tag}.grabacion`);
-  const converted = path.join(rootPath, `.analisis-${tag}.mp4`);
+  // A hidden work folder inside the class folder: the final rename stays on
+  // one disk, and no look at the class folder takes the half-made files for takes.
+  const work = path.join(rootPath, `.analisis-${randomBytes(6).toString('hex')}`);
+  const recorded = path.join(work, 'grabacion');
+  const converted = path.join(work, 'convertido.mp4');
   try {
+    await fs.promises.mkdir(work);
     await fs.promises.writeFile(recorded, input.data);
 
     let keep = recorded;
@@ -186,7 +188,6 @@ export async function saveAnalysis(
       throw err;
     }
   } finally {
-    fs.rmSync(recorded, { force: true });
-    fs.rmSync(converted, { force: true });
+    fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -8,24 +8,29 @@ import type { CoreServices, Subsystem } from '../core/services';
 import type { Library } from '../library/library';
 import { findFfmpeg, runFfmpeg } from '../media/ffmpeg';
 import { probe } from '../media/probe';
+import type { MediaService } from '../media/subsystem';
 import { getStudentRecord, listStudentRecords } from './records';
 import { saveAnalysis, type SaveTools } from './save';
 
-/** The media tools of the media subsystem, as a save uses them. */
-export const mediaSaveTools: SaveTools = {
-  findFfmpeg,
-  runFfmpeg: async (bin, args) => (await runFfmpeg(bin, args)).ok,
-  probe,
-};
+/** The media module's own tools, as a save uses them. */
+export const mediaSaveTools: SaveTools = saveToolsOf({ findFfmpeg, runFfmpeg, probe });
 
 type AnalysisLibrary = Pick<Library, 'registerSession' | 'logEvent' | 'notify' | 'listSessions' | 'getRoster'>;
 
 export interface AnalysisDeps {
   library: AnalysisLibrary;
-  /** The media subsystem; its ffmpeg tools are used through `tools`. */
-  media?: unknown;
+  /** The media service: finding and running ffmpeg, probing. */
+  media?: Pick<MediaService, 'findFfmpeg' | 'runFfmpeg' | 'probe'>;
   /** Replaces the media tools (tests of a machine without ffmpeg). */
   tools?: SaveTools;
+}
+
+export function saveToolsOf(media: Pick<MediaService, 'findFfmpeg' | 'runFfmpeg' | 'probe'>): SaveTools {
+  return {
+    findFfmpeg: () => media.findFfmpeg(),
+    runFfmpeg: async (bin, args) => (await media.runFfmpeg(bin, args)).ok,
+    probe: (file) => media.probe(file),
+  };
 }
 
 /** "Ana, Beto", or "sin asignar" when no name was given. */
@@ -50,7 +55,7 @@ export async function saveAnalysisRequest(input: AnalysisInput, library: Analysi
 }
 
 export function analysisHandlers(deps: AnalysisDeps): SliceHandlers<typeof analysisCommands> {
-  const tools = deps.tools ?? mediaSaveTools;
+  const tools = deps.tools ?? (deps.media ? saveToolsOf(deps.media) : mediaSaveTools);
   const { library } = deps;
   return {
     'save-analysis': (input) => saveAnalysisRequest(input, library, tools),

@@ -30,7 +30,7 @@ export function createSubsystems(core: CoreServices): SubsystemSet {
   const library = createLibrarySubsystem(core, { currentUserId: () => readAccountUserId(core.dataDir) });
   const classes = createClassSubsystem(core, { library: library.library, media: media.media });
   const account = createAccountSubsystem(core, { library: library.library });
-  const analysis = createAnalysisSubsystem(core, { library: library.library });
+  const analysis = createAnalysisSubsystem(core, { library: library.library, media: media.media });
   const sharing = createSharingSubsystem(core, { library: library.library, media: media.media, account });
   return {
     list: [media, library, classes, account, sharing, analysis],
