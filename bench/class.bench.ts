@@ -32,6 +32,7 @@ describe('class folders', () => {
     expect(bin).toBeTruthy();
     const ours: number[] = [];
     const bare: number[] = [];
+    const niced: number[] = [];
     for (let round = 0; round < 3; round++) {
       let t = performance.now();
       const files = await scanFolders([videos]);
@@ -40,9 +41,16 @@ describe('class folders', () => {
       t = performance.now();
       spawnSync('sh', ['-c', `ls -1 "${videos}"/*.MP4 | xargs -P4 -I{} "${bin}" -hide_banner -nostdin -i {} 2>/dev/null; true`]);
       bare.push(performance.now() - t);
+      // The scan's probes run at below-normal priority; the same pipeline at that priority, for comparison.
+      t = performance.now();
+      spawnSync('sh', ['-c', `ls -1 "${videos}"/*.MP4 | xargs -P4 -I{} nice -n 10 "${bin}" -hide_banner -nostdin -i {} 2>/dev/null; true`]);
+      niced.push(performance.now() - t);
     }
     const ratio = median(ours) / median(bare);
-    console.log(`[bench] scan 200 videos: ${median(ours).toFixed(0)} ms; xargs -P4 probes: ${median(bare).toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.1)`);
+    console.log(
+      `[bench] scan 200 videos: ${median(ours).toFixed(0)} ms; xargs -P4 probes: ${median(bare).toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.1); ` +
+        `against the same probes at below-normal priority (${median(niced).toFixed(0)} ms): ${(median(ours) / median(niced)).toFixed(2)}`,
+    );
   });
 
   it('writeManifest of a 300-take manifest against a bare tmp+fsync+rename loop (goal: at least 0.8 of its rate)', () => {
