@@ -45,6 +45,15 @@ describe('POST /shares', () => {
     expect(r).toMatchObject({ status: 403, body: { error: 'quota_exceeded', used: '4 GB', limit: '4,5 GB' } });
   });
 
+  it('checks the quota again when a file arrives, for shares announced side by side', async () => {
+    const a = await createShare(t, token, [4 * 1024 ** 3]);
+    const b = await createShare(t, token, [1024 ** 3, 10]);
+    await t.store.records.setFileBlob(a, 0, 'x'.repeat(24));
+    expect(await putFile(t, token, b, 1, bytes(10))).toMatchObject({ status: 200 });
+    const r = await t.call('POST', `/shares/${b}/files/0/mpu`, { token, body: { contentType: 'video/mp4' } });
+    expect(r).toMatchObject({ status: 403, body: { error: 'quota_exceeded', used: '4 GB', limit: '4,5 GB' } });
+  });
+
   it('needs a signed-in account', async () => {
     expect(await t.call('POST', '/shares', { body: { title: 'x', files: [{ name: 'a', size: 1 }] } })).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
   });

@@ -38,6 +38,14 @@ export function shareRoutes(ctx: AppContext) {
   const { limits } = ctx;
   app.use('*', requireAuth(ctx));
 
+  /** Refuses `more` bytes when they would not fit in what is left of the account's quota. */
+  async function checkQuota(userId: string, more: number) {
+    const used = await records.usedBytes(userId, ctx.now());
+    if (used + more > limits.quotaBytes) {
+      throw new ApiError(403, 'quota_exceeded', { used: formatBytes(used), limit: formatBytes(limits.quotaBytes) });
+    }
+  }
+
   /** The caller's own share, still open for uploads or links; another account's reads as missing. */
   async function ownShare(c: Context<AppEnv>): Promise<ShareRecord> {
     const share = await records.getShare(c.req.param('id') ?? '');
@@ -102,11 +110,7 @@ export function shareRoutes(ctx: AppContext) {
     const student = typeof body.student === 'string' && body.student.trim() ? body.student.trim().slice(0, MAX_TITLE) : studentOfTitle(title);
 
     const user = c.get('user');
-    const used = await records.usedBytes(user.id);
-    const total = list.reduce((a, f) => a + f.size, 0);
-    if (used + total > limits.quotaBytes) {
-      throw new ApiError(403, 'quota_exceeded', { used: formatBytes(used), limit: formatBytes(limits.quotaBytes) });
-    }
+    await checkQuota(user.id, list.reduce((a, f) => a + f.size, 0));
     const id = newId(18);
     await records.createShare({ id, userId: user.id, student, title, expiryDays: days, createdAt: ctx.now(), files: list });
     return c.json({ shareId: id }, 201);
@@ -118,6 +122,8 @@ export function shareRoutes(ctx: AppContext) {
     if (file.size > limits.maxUploadBodyBytes) throw new ApiError(413, 'too_large', { limit: formatBytes(limits.maxUploadBodyBytes) });
     const length = declaredLength(c, limits.maxUploadBodyBytes);
     if (length !== file.size) throw new ApiError(400, 'size_mismatch', { expected: file.size });
+    // Checked again here: shares announced side by side must not overrun the quota together.
+    if (!file.blobKey) await checkQuota(share.userId, file.size);
     const key = await receive(c, file.size);
     await attach(share, file.index, key);
     return c.json({ index: file.index, size: file.size });
@@ -128,6 +134,7 @@ export function shareRoutes(ctx: AppContext) {
     const file = await fileOf(c, share);
     const hasBody = c.req.header('content-length') !== '0' && c.req.raw.body !== null;
     const body = hasBody ? await readJson(c, limits.maxJsonBytes) : {};
+    if (!file.blobKey) await checkQuota(share.userId, file.size);
     const type = isRecord(body) && typeof body.contentType === 'string' && body.contentType.length <= 200 ? body.contentType : 'application/octet-stream';
     const uploadId = newId(18);
     await records.createUpload({ id: uploadId, shareId: share.id, index: file.index, contentType: type, createdAt: ctx.now() });

@@ -76,7 +76,7 @@ export function openSqliteRecords(file: string): RecordStore {
     confirm: db.prepare('UPDATE shares SET confirmed_at = ?, expires_at = ? WHERE id = ?'),
     used: db
       .prepare(
-        'SELECT COALESCE(SUM(f.size), 0) FROM share_files f JOIN shares s ON s.id = f.share_id WHERE s.user_id = ? AND s.purged_at IS NULL AND f.blob_key IS NOT NULL',
+        'SELECT COALESCE(SUM(f.size), 0) FROM share_files f JOIN shares s ON s.id = f.share_id WHERE s.user_id = ? AND s.purged_at IS NULL AND (s.expires_at IS NULL OR s.expires_at > ?) AND f.blob_key IS NOT NULL',
       )
       .pluck(),
     markPurged: db.prepare('UPDATE shares SET purged_at = ? WHERE id = ?'),
@@ -182,8 +182,8 @@ export function openSqliteRecords(file: string): RecordStore {
     async confirmShare(id, confirmedAt, expiresAt) {
       q.confirm.run(confirmedAt, expiresAt, id);
     },
-    async usedBytes(userId) {
-      return q.used.get(userId) as number;
+    async usedBytes(userId, now) {
+      return q.used.get(userId, now) as number;
     },
     async markPurged(id, at) {
       markPurged(id, at);

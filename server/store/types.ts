@@ -90,8 +90,8 @@ export interface RecordStore {
   /** Sets a file's blob and answers the blob it replaces, if any. */
   setFileBlob(shareId: string, index: number, blobKey: string): Promise<string | null>;
   confirmShare(id: string, confirmedAt: number, expiresAt: number | null): Promise<void>;
-  /** Bytes of complete files in the account's shares that still hold files. */
-  usedBytes(userId: string): Promise<number>;
+  /** Bytes of complete files in the account's shares that are not expired at `now`. */
+  usedBytes(userId: string, now: number): Promise<number>;
   markPurged(id: string, at: number): Promise<void>;
   deleteShare(id: string): Promise<void>;
   expiredShares(now: number): Promise<ShareRecord[]>;
