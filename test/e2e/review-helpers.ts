@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ClassManifest } from '../../src/common/types';
-import { openApp, type AppPage } from '../helpers/browser';
+import { openApp, screenshot, type AppPage } from '../helpers/browser';
 import { startCoreProcess, tempDir, type CoreProcess } from '../helpers/core-process';
 import { makeVideo } from '../helpers/fixtures';
 import { signUpThroughCore } from './account-helpers';
@@ -22,7 +22,14 @@ export async function startSession(
   const core = await startCoreProcess({ dataDir: options.dataDir, args: options.args });
   if (!options.dataDir) await signUpThroughCore(core);
   const app = await openApp(core, { viewport: options.viewport });
-  await app.page.getByText('Sin clase abierta').waitFor();
+  try {
+    await app.page.getByText('Sin clase abierta').waitFor();
+  } catch (err) {
+    await screenshot(app.page, 'failed-start').catch(() => {});
+    await app.close().catch(() => {});
+    await core.stop().catch(() => {});
+    throw new Error(`${(err as Error).message}\ncore output:\n${core.output()}`);
+  }
   return { core, app, page: app.page };
 }
 

@@ -51,7 +51,7 @@ export function ControlBar({
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const ro = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
+    const ro = new ResizeObserver(() => setWidth(el.getBoundingClientRect().width));
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
