@@ -210,4 +210,22 @@ describe('internal failures', () => {
     expect(broken.logs.join('\n')).toContain('disk on fire');
     await broken.close();
   });
+
+  it('a full disk during an upload is a 500 with a ref, not the client’s fault', async () => {
+    const full = await makeTestApp({
+      store: (s: Store) => ({
+        ...s,
+        blobs: {
+          ...s.blobs,
+          write: async () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write', path: '/x' })),
+        },
+      }),
+    });
+    const tok = await full.signUp();
+    const id = await createShare(full, tok, [4]);
+    const r = await putFile(full, tok, id, 0, bytes(4));
+    expect(r).toMatchObject({ status: 500, body: { error: 'internal', ref: expect.any(String) } });
+    expect(full.logs.join('\n')).toContain(`ref=${r.body.ref}`);
+    await full.close();
+  });
 });

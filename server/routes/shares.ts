@@ -24,6 +24,14 @@ export function linkFor(ctx: AppContext, shareId: string): string {
   return `${ctx.publicUrl()}/d/${shareId}`;
 }
 
+const STORAGE_CALLS = new Set(['open', 'write', 'writev', 'close', 'rename', 'mkdir', 'fsync', 'unlink', 'read']);
+
+/** Errors of the file system (no space, no permission...), as opposed to a broken connection. */
+function isStorageError(err: unknown): boolean {
+  const e = err as { syscall?: unknown; path?: unknown };
+  return typeof e?.syscall === 'string' && STORAGE_CALLS.has(e.syscall) && typeof e.path === 'string';
+}
+
 function declaredLength(c: Context<AppEnv>, max: number): number {
   const raw = c.req.header('content-length');
   if (raw === undefined || !/^\d+$/.test(raw)) throw new ApiError(411, 'length_required');
@@ -75,6 +83,8 @@ export function shareRoutes(ctx: AppContext) {
     try {
       await blobs.write(key, source.stream, size);
     } catch (err) {
+      // A failing disk is the server's fault (500 with a ref), whatever became of the connection.
+      if (isStorageError(err)) throw err;
       if (!source.complete()) throw new ApiError(400, 'upload_incomplete');
       if (err instanceof SizeMismatchError) throw new ApiError(400, 'size_mismatch', { expected: size });
       throw err;
@@ -82,11 +92,12 @@ export function shareRoutes(ctx: AppContext) {
     return key;
   }
 
-  /** Records a finished file, unless the share vanished meanwhile. */
+  /** Records a finished file, unless the share vanished or was confirmed meanwhile. */
   async function attach(share: ShareRecord, index: number, key: string) {
-    if (!(await records.getShare(share.id))) {
+    const now = await records.getShare(share.id);
+    if (!now || now.confirmedAt !== null) {
       await blobs.delete(key);
-      throw notFound();
+      throw now ? new ApiError(409, 'already_confirmed') : notFound();
     }
     const previous = await records.setFileBlob(share.id, index, key);
     if (previous) await blobs.delete(previous);
