@@ -123,3 +123,16 @@ describe('account file', () => {
     expect(file.readToken()).toBeNull();
   });
 });
+
+describe('key file', () => {
+  it('replaces a leftover that holds no key, and keeps a key another start made', () => {
+    fs.writeFileSync(path.join(dir, KEY_FILE_NAME), 'no es una clave');
+    const store = keyFileStore(dir);
+    expect(store.get()).toBeNull();
+    const key = store.create();
+    expect(key).toHaveLength(32);
+    expect(store.get()!.equals(key)).toBe(true);
+    // A second store finding no key at first look gets the one already written.
+    expect(keyFileStore(dir).create().equals(key)).toBe(true);
+  });
+});

@@ -148,6 +148,12 @@ export function createAccountFile(dataDir: string, options: AccountFileOptions =
       const text = JSON.stringify({ token: sealed, userId: id ?? null, protection });
       fs.mkdirSync(dataDir, { recursive: true });
       fs.writeFileSync(file, text, { mode: 0o600 });
+      try {
+        // The mode above applies only to a new file; an older one may be wider.
+        fs.chmodSync(file, 0o600);
+      } catch {
+        // Not every file system keeps modes.
+      }
       opened = { text, token };
     },
   };

@@ -49,7 +49,7 @@ export function keychainStore(service = KEYCHAIN_SERVICE, account = KEYCHAIN_ACC
 
 export function keyFileStore(dataDir: string): KeyStore {
   const file = path.join(dataDir, KEY_FILE_NAME);
-  return {
+  const store: KeyStore = {
     form: 'keyfile',
     get() {
       let text: string;
@@ -64,13 +64,24 @@ export function keyFileStore(dataDir: string): KeyStore {
     create() {
       const key = crypto.randomBytes(KEY_BYTES);
       fs.mkdirSync(dataDir, { recursive: true });
-      // Replace any unreadable leftover; the new file is readable by the user alone.
-      fs.rmSync(file, { force: true });
-      fs.writeFileSync(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
+      const write = () => fs.writeFileSync(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
+      try {
+        write();
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        // Another start of the application made one in the meantime: use that
+        // one. A leftover that holds no key is replaced.
+        const theirs = store.get();
+        if (theirs) return theirs;
+        fs.rmSync(file, { force: true });
+        write();
+      }
+      // The file is readable by the user alone.
       fs.chmodSync(file, 0o600);
       return key;
     },
   };
+  return store;
 }
 
 /** The key of a store, created when it holds none yet. */
