@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ClassManifest, ScannedFile, Take } from '../common/types';
+import { isVideoFile } from '../common/video-types';
 import { dateRange, type ProgressFn } from './scan';
 import { moveInto, renameWithin } from './moves';
 import { readManifest, updateManifest, writeManifest } from './manifest';
@@ -95,6 +96,15 @@ export function cleanNames(names: unknown[]): string[] {
   return names.map((n) => (typeof n === 'string' ? n.trim() : '')).filter((n) => n !== '');
 }
 
+/** Every file handed to a class must be an absolute path to a video; checked before anything moves. */
+export function checkFiles(files: ScannedFile[]): void {
+  for (const f of files) {
+    if (!path.isAbsolute(f.fullPath) || !isVideoFile(path.basename(f.fullPath))) {
+      throw new Error(`"${f.originalName || f.fullPath}" no es un video que se pueda sumar a la clase.`);
+    }
+  }
+}
+
 export function createClass(
   rootPath: string,
   files: ScannedFile[],
@@ -102,6 +112,7 @@ export function createClass(
   className: string,
   onProgress: ProgressFn = () => {},
 ): ClassManifest {
+  checkFiles(files);
   fs.mkdirSync(rootPath, { recursive: true });
   const total = files.length;
   const temps = files.map((f, i) => {

@@ -32,12 +32,16 @@ export function listFolderVideos(folder: string): ListedFile[] {
   return out;
 }
 
-/** The videos of every folder, in the order given; missing folders are skipped and a file is listed once. */
+/**
+ * The videos of every folder, in the order given; missing folders are skipped
+ * and a file is listed once. Only absolute folder paths are read (a relative
+ * one would depend on where the core happened to start).
+ */
 export function listVideos(folders: string[]): ListedFile[] {
   const seen = new Set<string>();
   const out: ListedFile[] = [];
   for (const folder of folders) {
-    if (typeof folder !== 'string' || folder === '') continue;
+    if (typeof folder !== 'string' || !path.isAbsolute(folder)) continue;
     for (const f of listFolderVideos(folder)) {
       const key = path.resolve(f.fullPath);
       if (seen.has(key)) continue;
