@@ -1,10 +1,23 @@
 // Bodies that stream a byte range of a file in large reads. Both forms open
 // the file only when first read, so the one a shell does not use costs nothing.
 import fs from 'node:fs';
-import { Readable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
 
 /** Large reads: the socket takes them whole, and the read loop turns far less often. */
 export const READ_CHUNK = 1 << 20;
+/** Reads that may be on their way to the socket at once, per response. */
+const DEPTH = 4;
+/** Read buffers kept for the next responses, so serving allocates (and faults in) no fresh memory. */
+const POOL_MAX = 12;
+const pool: Buffer[] = [];
+
+function takeBuffer(): Buffer {
+  return pool.pop() ?? Buffer.allocUnsafeSlow(READ_CHUNK);
+}
+
+function giveBack(buf: Buffer) {
+  if (pool.length < POOL_MAX) pool.push(buf);
+}
 
 /** A Node stream of bytes start..end (both included) of a file. */
 export class FileRangeStream extends Readable {
@@ -22,6 +35,85 @@ export class FileRangeStream extends Readable {
 
   override _read(): void {
     void this.pump();
+  }
+
+  /**
+   * Writes the range straight to a destination (the loopback shell's
+   * response). Several reads are under way at once, ahead of the socket, into
+   * buffers that are reused once the socket has taken them; chunks are written
+   * in file order. The stream itself is left unread.
+   */
+  async writeTo(dest: Writable): Promise<void> {
+    const fh = await fs.promises.open(this.file, 'r');
+    const mine: Buffer[] = [];
+    const free: Buffer[] = [];
+    const reads: Promise<{ buf: Buffer; got: number; want: number }>[] = [];
+    let next = this.pos;
+    let inFlight = 0;
+    let gone = false;
+    let wake: (() => void) | null = null;
+    const nudge = () => {
+      const w = wake;
+      wake = null;
+      w?.();
+    };
+    const onGone = () => {
+      gone = true;
+      nudge();
+    };
+    dest.once('close', onGone);
+    dest.once('error', onGone);
+    const readAhead = () => {
+      while (next <= this.end && !gone) {
+        let buf = free.pop();
+        if (!buf && mine.length < DEPTH) {
+          buf = takeBuffer();
+          mine.push(buf);
+        }
+        if (!buf) return;
+        const at = next;
+        const want = Math.min(buf.length, this.end - at + 1);
+        next += want;
+        const b = buf;
+        reads.push(fh.read(b, 0, want, at).then(({ bytesRead }) => ({ buf: b, got: bytesRead, want })));
+      }
+    };
+    let short = false;
+    try {
+      readAhead();
+      while (reads.length > 0 && !gone && !dest.destroyed) {
+        const { buf, got, want } = await reads.shift()!;
+        if (got > 0) {
+          inFlight++;
+          dest.write(got === buf.length ? buf : buf.subarray(0, got), () => {
+            inFlight--;
+            free.push(buf);
+            readAhead();
+            nudge();
+          });
+        } else free.push(buf);
+        if (got < want) {
+          // The file got shorter than announced.
+          short = true;
+          break;
+        }
+        if (reads.length === 0 && next <= this.end) await new Promise<void>((r) => (wake = r));
+      }
+      // Let reads still under way settle before the file is closed.
+      await Promise.allSettled(reads);
+      while (inFlight > 0 && !gone) await new Promise<void>((r) => (wake = r));
+      if (gone || dest.destroyed) return;
+      // Rather cut the connection than let the player take a short body for a whole one.
+      if (short) dest.destroy();
+      else dest.end();
+    } finally {
+      dest.off('close', onGone);
+      dest.off('error', onGone);
+      await Promise.allSettled(reads);
+      await fh.close().catch(() => {});
+      // Buffers still held by a socket that went away are not reused.
+      if (inFlight === 0) for (const b of mine) giveBack(b);
+    }
   }
 
   private async pump(): Promise<void> {

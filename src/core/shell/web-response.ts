@@ -1,6 +1,6 @@
 // Bridges web-standard Request/Response handlers onto Node's http server.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 /**
@@ -9,6 +9,15 @@ import { pipeline } from 'node:stream/promises';
  * through a web stream. Other shells just read `response.body`.
  */
 const nodeBodies = new WeakMap<Response, Readable>();
+
+/** A Node body that knows a faster way to the socket than being piped (a file range, say). */
+interface DirectBody {
+  writeTo(dest: Writable): Promise<void>;
+}
+
+function isDirect(body: Readable): body is Readable & DirectBody {
+  return typeof (body as Partial<DirectBody>).writeTo === 'function';
+}
 
 export function attachNodeBody(response: Response, body: Readable): Response {
   nodeBodies.set(response, body);
@@ -35,8 +44,11 @@ export async function writeWebResponse(res: ServerResponse, response: Response, 
     // The web body is never read; release it.
     void response.body?.cancel().catch(() => {});
     try {
-      await pipeline(nodeBody, res);
+      if (isDirect(nodeBody)) await nodeBody.writeTo(res);
+      else await pipeline(nodeBody, res);
     } catch {
+      if (!res.writableEnded) res.destroy();
+    } finally {
       nodeBody.destroy();
     }
     return;
