@@ -27,6 +27,16 @@ function exists(p: string): boolean {
   }
 }
 
+function sameEntry(a: string, b: string): boolean {
+  try {
+    const x = fs.statSync(a);
+    const y = fs.statSync(b);
+    return x.ino === y.ino && x.dev === y.dev;
+  } catch {
+    return false;
+  }
+}
+
 /** The next id above `after` whose "{id}{ext}" is free in dir. */
 export function nextFreeId(dir: string, after: number, ext: string): number {
   let id = after + 1;
@@ -73,7 +83,8 @@ export function renameClassFolder(rootPath: string, className: string): string {
   if (safe === '' || lastPathComponent(rootPath) === safe) return rootPath;
   const parent = path.dirname(rootPath);
   let target = path.join(parent, safe);
-  if (exists(target)) {
+  // On a system that ignores letter case the "existing" target may be this very folder.
+  if (exists(target) && !sameEntry(target, rootPath)) {
     target = path.join(parent, `${safe} (${String(Date.now()).slice(-4)})`);
     if (exists(target)) return rootPath;
   }
