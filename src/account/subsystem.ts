@@ -14,7 +14,7 @@ import { createAccountFile, type AccountFileOptions } from './account-file';
 import { readBuildSettings, siteInfoOf } from './build-settings';
 import { createAccountClient, normalizeBase, type AccountClient } from './client';
 import { startEmbeddedServer, type EmbeddedServer } from './embedded-server';
-import { createConfigSync, type ConfigSync, type SyncLibrary } from './sync';
+import { createConfigSync, registerSync, type ConfigSync, type SyncLibrary } from './sync';
 import type { LibraryData } from '../common/types';
 
 export interface AccountLibrary extends SyncLibrary {
@@ -95,7 +95,7 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
     sync,
     baseUrl: () => normalizeBase(base),
     async start() {
-      deps.library.setOnConfigChanged(() => sync.schedulePush());
+      registerSync(deps.library, sync);
       if (base) return;
       try {
         embedded = await startEmbeddedServer({ dataDir: core.dataDir, entry: deps.serverEntry ?? defaultServerEntry() });

@@ -8,7 +8,7 @@ import { createLibrary, type Library } from '../library/library';
 import { migrateTemplates } from '../library/migrate';
 import { sanitizeStudentExpiry } from '../sharing/common/expiry';
 import type { CallOptions, CallResult } from './client';
-import { createConfigSync, PUSH_DEBOUNCE_MS, type ConfigSync } from './sync';
+import { createConfigSync, PUSH_DEBOUNCE_MS, registerSync, type ConfigSync } from './sync';
 import { settingsForWire } from './sync-wire';
 
 interface Sent {
@@ -43,7 +43,7 @@ beforeEach(() => {
     }),
   };
   sync = createConfigSync({ client, library, rules: { defaultSettings: DEFAULT_SETTINGS, migrateTemplates, sanitizeStudentExpiry } });
-  library.setOnConfigChanged(() => sync.schedulePush());
+  registerSync(library, sync);
 });
 afterEach(() => {
   vi.useRealTimers();

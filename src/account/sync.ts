@@ -35,6 +35,11 @@ export interface ConfigSyncOptions {
   now?: () => number;
 }
 
+/** Installs the push scheduler as the library's configuration-change hook (at start-up). */
+export function registerSync(library: { setOnConfigChanged(hook: (() => void) | null): void }, sync: Pick<ConfigSync, 'schedulePush'>) {
+  library.setOnConfigChanged(() => sync.schedulePush());
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
