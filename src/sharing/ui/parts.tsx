@@ -1,5 +1,5 @@
 // Small pieces shared by the classes screen and the link dialogs.
-import { Check, Copy } from 'lucide-react';
+import { Copy } from 'lucide-react';
 import { api } from '../../ui/api';
 import { badgeLabel, badgeTone, type BadgeVariant, type ShownStatus } from './upload-progress';
 import './sharing.css';
@@ -57,7 +57,7 @@ export function ErrorBox({ message }: { message: string | null }) {
 export function CopyButton({ copied, onClick, label = 'Copiar' }: { copied: boolean; onClick(): void; label?: string }) {
   return (
     <button type="button" className={`btn sh-copy ${copied ? 'sh-copy--done' : ''}`} onClick={onClick}>
-      {copied ? <Check size={15} strokeWidth={2} /> : <Copy size={15} strokeWidth={1.75} />}
+      {!copied && <Copy size={15} strokeWidth={1.75} />}
       {copied ? 'Copiado ✓' : label}
     </button>
   );
