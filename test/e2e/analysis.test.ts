@@ -1,0 +1,159 @@
+// The analysis road in the real Chromium with its fake microphone: a class of
+// two takes, drawing over them, one recording across both, saving it for two
+// students; then the progress screen plays it and marks a deleted file.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ClassManifest } from '../../src/common/types';
+import { screenshot } from '../helpers/browser';
+import { tempDir } from '../helpers/core-process';
+import { makeVideo } from '../helpers/fixtures';
+import {
+  dragOnSurface,
+  endAnalysisSession,
+  ffprobeStreams,
+  startAnalysisSession,
+  surfacePixel,
+  waitStudioFrame,
+  type AnalysisSession,
+} from './analysis-helpers';
+import { createClassThroughCore, seedRoster } from './review-helpers';
+
+let session: AnalysisSession | null = null;
+afterEach(async () => {
+  await endAnalysisSession(session);
+  session = null;
+});
+
+async function readManifest(rootPath: string): Promise<ClassManifest> {
+  return JSON.parse(await fs.readFile(path.join(rootPath, 'manifest.json'), 'utf8'));
+}
+
+const near = (a: number[], b: number[], tol = 60) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
+
+describe('video analysis', () => {
+  it('records one analysis across two takes and files it for two students', async () => {
+    const folder = path.join(tempDir('kelvane-analisis-'), 'Clase');
+    await fs.mkdir(folder, { recursive: true });
+    await makeVideo(folder, 'C1.mp4', { seconds: 8, size: '640x360', creationTime: '2026-07-08T10:00:00.000000Z' });
+    await makeVideo(folder, 'C2.mp4', { seconds: 8, size: '360x640', creationTime: '2026-07-08T10:01:00.000000Z' });
+    session = await startAnalysisSession();
+    const { page, core } = session;
+    await seedRoster(core, [
+      { name: 'Ana', category: 'Avanzado' },
+      { name: 'Beto', category: 'Avanzado' },
+      { name: 'Caro', category: 'Inicial' },
+    ]);
+    const created = await createClassThroughCore(core, folder, ['Ana'], 'Martes');
+    const root = created.rootPath;
+    // Ana already has her link.
+    const m0 = await readManifest(root);
+    m0.takes[0].assignedTo = ['Ana'];
+    m0.upload = {
+      status: 'done',
+      students: { Ana: { status: 'done', link: 'https://ejemplo.com/s/ana', filesUploaded: ['1.mp4'], filesPending: [], lastError: null } },
+    };
+    await fs.writeFile(path.join(root, 'manifest.json'), JSON.stringify(m0, null, 2));
+
+    await page.locator('[data-page="analisis"]').click();
+    await page.getByText('Elegí la clase con las tomas que querés analizar').waitFor();
+    await page.locator(`[data-class="${root}"]`).click();
+    await page.getByText('Tildá las tomas que querés comentar.', { exact: false }).waitFor();
+    await page.locator('.an-card[data-take="2"]').click();
+    await page.locator('.an-card[data-take="1"]').click();
+    await page.getByText('2 tomas seleccionadas').waitFor();
+    await page.getByRole('button', { name: 'Empezar el análisis' }).click();
+
+    await waitStudioFrame(page, '1.mp4');
+    expect(await page.locator('.studio-clips__head').textContent()).toBe('Tomas (1/2)');
+    // Blue line, then move it; then an arrow, an ellipse and a pencil stroke.
+    await page.locator('[data-color="#0a84ff"]').click();
+    await page.locator('[data-tool="linea"]').click();
+    await dragOnSurface(page, [[300, 200], [500, 200]]);
+    expect(near(await surfacePixel(page, 400, 200), [10, 132, 255])).toBe(true);
+    await page.locator('[data-tool="mover"]').click();
+    await dragOnSurface(page, [[400, 205], [400, 305]]);
+    expect(near(await surfacePixel(page, 400, 300), [10, 132, 255])).toBe(true);
+    expect(near(await surfacePixel(page, 400, 200), [10, 132, 255])).toBe(false);
+    await page.locator('[data-color="#ffcc00"]').click();
+    await page.locator('[data-tool="flecha"]').click();
+    await dragOnSurface(page, [[700, 500], [900, 400]]);
+    await page.locator('[data-tool="circulo"]').click();
+    await dragOnSurface(page, [[640, 360], [760, 430]]);
+    await page.locator('[data-tool="lapiz"]').click();
+    await dragOnSurface(page, [[100, 600], [150, 640], [220, 610], [260, 650]]);
+    await screenshot(page, 'analysis-studio-drawn');
+
+    await page.getByRole('button', { name: 'Grabar análisis' }).click();
+    await page.locator('.studio-countdown').waitFor();
+    await page.getByTestId('rec').waitFor({ timeout: 15_000 });
+    await page.getByText('Podés cambiar de toma sin cortar: todo queda en un solo video.').waitFor();
+    await page.getByRole('button', { name: 'Reproducir' }).click();
+    await page.waitForTimeout(1500);
+    await page.locator('.studio-clip[data-take="2"]').click();
+    await waitStudioFrame(page, '2.mp4');
+    expect(await page.locator('.studio-clips__head').textContent()).toBe('Tomas (2/2)');
+    await expect(page.getByRole('button', { name: 'Deshacer' }).isDisabled()).resolves.toBe(true);
+    await page.locator('[data-tool="linea"]').click();
+    await dragOnSurface(page, [[500, 100], [700, 600]]);
+    await page.waitForFunction(() => document.querySelector('[data-testid="rec"]')?.textContent === 'REC 0:04', null, { timeout: 15_000 });
+    await page.getByRole('button', { name: 'Terminar' }).click();
+
+    await page.getByText('Guardar análisis').waitFor({ timeout: 15_000 });
+    await page.getByText(/^0:0[3-5] grabados · elegí las carpetas$/).waitFor();
+    expect(await page.locator('.studio-clip[data-take="1"] .studio-clip__check').count()).toBe(0); // tools panel gone
+    await page.locator('.studio-panel--save [data-student="Ana"]').click();
+    await page.locator('.studio-panel--save [data-student="Beto"]').click();
+    await screenshot(page, 'analysis-save-panel');
+    await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+
+    const box = page.getByRole('alertdialog');
+    await box.getByText('Hay que volver a generar el link').waitFor({ timeout: 120_000 });
+    expect(await box.textContent()).toContain('Ya habías generado el link de Ana, así que');
+    await box.getByRole('button').click();
+    await box.getByText('Videoanálisis guardado para Ana, Beto.').waitFor();
+    await box.getByRole('button').click();
+    await page.locator('.studio').waitFor({ state: 'detached' });
+    await page.getByText('Ninguna toma seleccionada · 1 análisis ya grabados en esta clase').waitFor();
+
+    const m = await readManifest(root);
+    const analysis = m.takes.at(-1)!;
+    expect(analysis).toMatchObject({
+      id: 3,
+      fileName: 'analisis-3.mp4',
+      kind: 'analisis',
+      assignedTo: ['Ana', 'Beto'],
+      sourceTakeIds: [1, 2],
+      discarded: false,
+      reviewed: true,
+    });
+    expect(analysis.durationSec).toBeGreaterThanOrEqual(3);
+    expect(m.students).toEqual(['Ana', 'Beto']);
+    expect(m.upload).toEqual({ status: 'pending', students: {} });
+    const { streams } = await ffprobeStreams(path.join(root, 'analisis-3.mp4'));
+    const video = streams.find((s) => s.codec_type === 'video')!;
+    expect([video.codec_name, video.width, video.height]).toEqual(['h264', 1280, 720]);
+    expect(streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
+    expect((await fs.readdir(root)).filter((f) => f.startsWith('.analisis'))).toEqual([]);
+
+    // The progress screen: Ana's record plays the analysis; a deleted take shows as such.
+    await fs.rm(path.join(root, '1.mp4'));
+    await page.locator('[data-page="progreso"]').click();
+    await page.locator('.an-row[data-student="Ana"]').click();
+    await page.getByText('Avanzado · desde 08/07/2026', { exact: false }).waitFor();
+    const gone = page.locator('.an-card[data-take="1"]');
+    expect(await gone.textContent()).toContain('archivo borrado');
+    expect(await gone.isDisabled()).toBe(true);
+    expect(await gone.getAttribute('title')).toBe('El archivo ya no está en el disco (se borró en la limpieza)');
+    const card = page.locator('.an-card--analysis[data-take="3"]');
+    expect(await card.textContent()).toContain('sobre toma 1, toma 2');
+    await card.click();
+    await page.waitForFunction(() => {
+      const v = document.querySelector('.an-player__video') as HTMLVideoElement | null;
+      return !!v && !v.paused && v.currentTime > 0.2;
+    }, null, { timeout: 30_000 });
+    await screenshot(page, 'analysis-progress-player');
+    await page.mouse.click(10, 10);
+    await page.locator('.an-player').waitFor({ state: 'detached' });
+  });
+});
