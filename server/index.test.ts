@@ -141,6 +141,40 @@ describe('over a loopback socket', () => {
     expect(await res.text()).toContain('Este link venció…');
   });
 
+  it('answers every route and error code over the socket', async () => {
+    await server.close();
+    await start({ limits: { maxFilesPerShare: 2, quotaBytes: 1000, loginMaxFailures: 2 } });
+    const reg = (email: string, password = 'nadar-1234') => json('POST', '/auth/register', undefined, { email, password, name: 'P' });
+    const token = (await reg('Uno@Example.com')).body.token;
+    const cases: [string, Promise<{ status: number; body: any }>, number, string | null][] = [
+      ['email_invalid', reg('nope'), 400, 'email_invalid'],
+      ['password_too_short', reg('dos@example.com', 'corta'), 400, 'password_too_short'],
+      ['email_taken', reg('uno@example.com'), 409, 'email_taken'],
+      ['invalid_credentials', json('POST', '/auth/login', undefined, { email: 'uno@example.com', password: 'mal' }), 401, 'invalid_credentials'],
+      ['me', json('GET', '/auth/me', token), 200, null],
+      ['me without token', json('GET', '/auth/me'), 401, 'unauthorized'],
+      ['GET /data', json('GET', '/data', token), 200, null],
+      ['PUT /data', json('PUT', '/data', token, { updatedAt: 5, data: { roster: [], categories: [], settings: {} } }), 200, null],
+      ['no_files', json('POST', '/shares', token, { title: 'x', files: [], expiryDays: 7 }), 400, 'no_files'],
+      ['too_many_files', json('POST', '/shares', token, { title: 'x', files: [1, 2, 3].map((i) => ({ name: `${i}`, size: 1 })), expiryDays: 7 }), 400, 'too_many_files'],
+      ['quota_exceeded', json('POST', '/shares', token, { title: 'x', files: [{ name: 'a', size: 1001 }], expiryDays: 7 }), 403, 'quota_exceeded'],
+      ['not_found', json('POST', '/shares/' + 'x'.repeat(24) + '/confirm', token), 404, 'not_found'],
+      ['shares without token', json('POST', '/shares', undefined, { title: 'x', files: [] }), 401, 'unauthorized'],
+    ];
+    for (const [label, pending, status, error] of cases) {
+      const r = await pending;
+      expect({ label, status: r.status, error: r.body.error ?? null }).toEqual({ label, status, error });
+    }
+    expect((await json('GET', '/data', token)).body).toEqual({ updatedAt: 5, data: { roster: [], categories: [], settings: {} } });
+    await json('POST', '/auth/login', undefined, { email: 'uno@example.com', password: 'mal' });
+    expect((await json('POST', '/auth/login', undefined, { email: 'uno@example.com', password: 'nadar-1234' })).body.error).toBe('too_many_attempts');
+    await server.store.records.setSuspended('uno@example.com', true);
+    expect(await json('GET', '/auth/me', token)).toMatchObject({ status: 403, body: { error: 'suspended' } });
+    await server.store.records.setSuspended('uno@example.com', false);
+    expect((await json('POST', '/auth/logout', token)).status).toBe(200);
+    expect((await json('GET', '/auth/me', token)).status).toBe(401);
+  });
+
   it('keeps accounts and shares across restarts; migrations run once', async () => {
     const token = await signUp();
     const id = await newShare(token, [5]);

@@ -102,6 +102,11 @@ describe('file downloads', () => {
     expect(part.headers.get('content-range')).toBe('bytes 100-199/1000');
     expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes(1000).subarray(100, 200));
 
+    const head = await t.app.request(`/d/${id}/files/0`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe('1000');
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
+
     const past = await t.app.request(`/d/${id}/files/0`, { headers: { range: 'bytes=1000-' } });
     expect(past.status).toBe(416);
     expect(past.headers.get('content-range')).toBe('bytes */1000');
