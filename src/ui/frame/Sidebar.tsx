@@ -6,15 +6,8 @@ import { LogoIcon } from '../icons';
 import { downloadPageUrl } from '../site';
 import { initials } from '../text';
 import type { FrameAccount } from './App';
+import { displayName, updateTooltip } from './frame-text';
 import { MAIN_PAGES, SETTINGS_PAGE, type PageDef, type PageId } from './pages';
-
-export function displayName(user: FrameAccount['user']): string {
-  return user?.name || user?.email || 'Coach';
-}
-
-export function updateTooltip(version: string): string {
-  return version ? `Descargar la versión nueva (${version})` : 'Descargar la versión nueva';
-}
 
 export function Sidebar({
   nav,
