@@ -36,6 +36,9 @@ async function main() {
     sweepIntervalMs: cfg.sweepIntervalMs,
   });
   console.log(`Servidor escuchando en ${server.url}`);
+  if (!cfg.publicUrl && !/^(127\.|localhost$|::1$)/.test(cfg.host)) {
+    console.warn(`[server] PUBLIC_URL no está configurada: los links usarán ${server.url}`);
+  }
   if (server.publicUrl !== server.url) console.log(`Links públicos en ${server.publicUrl}`);
   let stopping = false;
   const stop = () => {

@@ -47,6 +47,7 @@ function layout(title: string, nonce: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex, nofollow">
 <meta name="referrer" content="no-referrer">
+<link rel="icon" href="data:,">
 <title>${escapeHtml(title)}</title>
 <style nonce="${nonce}">${STYLE}</style>
 </head>
@@ -60,6 +61,7 @@ ${body}
 }
 
 export function renderPage(model: PageModel, nonce: string): string {
+  if (model.kind !== 'missing' && !model.title.trim()) model = { ...model, title: 'Videos de la clase' };
   if (model.kind === 'missing') {
     return layout(
       'Link no encontrado',
