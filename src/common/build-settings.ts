@@ -16,8 +16,8 @@ export interface BuildSettings extends SiteInfo {
 
 export const BUILD_SETTINGS: BuildSettings = {
   serverUrl: '',
-  siteUrl: 'https://brisorazazez.com',
-  supportEmail: 'soporte@brisorazazez.com',
+  siteUrl: 'https://brisorazazez.app',
+  supportEmail: 'soporte@brisorazazez.app',
 };
 
 export const DEFAULT_SITE_INFO: SiteInfo = {
