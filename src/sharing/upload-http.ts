@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { Transform, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { NETWORK_MSG, TransientError, UploadError, failFor, type AnswerBody } from './upload-errors';
 
@@ -83,17 +83,16 @@ export async function postJson(url: URL, token: string, body?: unknown): Promise
   return settle(await answer);
 }
 
-/** Counts the bytes that pass and reports the running total. */
-export function byteCounter(onSent: (sent: number) => void): Transform {
+/**
+ * Counts the bytes that pass from `source` towards the socket and reports
+ * the running total for each piece. It listens to the pieces instead of
+ * being a stream stage of its own: one hop less for every megabyte.
+ */
+export function countBytes(source: Readable, onSent: (sent: number) => void): void {
   let sent = 0;
-  return new Transform({
-    readableHighWaterMark: READ_CHUNK_BYTES,
-    writableHighWaterMark: READ_CHUNK_BYTES,
-    transform(chunk: Buffer, _enc, done) {
-      sent += chunk.length;
-      onSent(sent);
-      done(null, chunk);
-    },
+  source.on('data', (chunk: Buffer) => {
+    sent += chunk.length;
+    onSent(sent);
   });
 }
 
@@ -123,7 +122,8 @@ export async function putBody(
   source.once('error', (err) => {
     sourceError = err;
   });
-  const piped = pipeline(source, byteCounter(onSent), req).then(
+  countBytes(source, onSent);
+  const piped = pipeline(source, req).then(
     () => null,
     (err: unknown) => err,
   );

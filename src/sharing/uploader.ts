@@ -33,6 +33,8 @@ export interface UploaderOptions {
   getToken: () => string | null | undefined | Promise<string | null | undefined>;
   /** Unit of the waits between attempts (2 s); tests shorten it. */
   retryWaitMs?: number;
+  /** Largest body of one request and size of the parts (CHUNK); benchmarks compare others. */
+  chunkBytes?: number;
 }
 
 /** The student of a title "{class} — {student}": the part after its last em dash, trimmed. */
@@ -52,6 +54,7 @@ const seg = (v: unknown) => encodeURIComponent(String(v));
 
 export function createR2Uploader(options: UploaderOptions): Uploader {
   const wait = options.retryWaitMs ?? DEFAULT_RETRY_WAIT_MS;
+  const chunk = options.chunkBytes ?? CHUNK;
   const base = () => {
     const b = typeof options.baseUrl === 'function' ? options.baseUrl() : options.baseUrl;
     return b.replace(/\/+$/, '');
@@ -97,7 +100,7 @@ export function createR2Uploader(options: UploaderOptions): Uploader {
     const parts: { partNumber: number; etag: unknown }[] = [];
     let base = 0;
     for (let offset = 0, partNumber = 1; offset < size; partNumber++) {
-      const end = Math.min(offset + CHUNK, size);
+      const end = Math.min(offset + chunk, size);
       const start = offset;
       const answer = await putStream(
         `mpu-part ${partNumber}`,
@@ -150,7 +153,7 @@ export function createR2Uploader(options: UploaderOptions): Uploader {
       const size = sizes[index];
       const contentType = videoMimeFor(file.path);
       const report = (sent: number) => onProgress(percent(done + sent));
-      if (size <= CHUNK) {
+      if (size <= chunk) {
         await putStream(
           `archivo ${file.name}`,
           `/shares/${seg(shareId)}/files/${index}`,
