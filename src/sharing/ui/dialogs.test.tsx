@@ -1,0 +1,257 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ClassManifest, OrganizedEntry, StudentUploadState, UploadEvent } from '../../common/types';
+
+const fakeApi = vi.hoisted(() => ({
+  onUploadEvent: vi.fn(),
+  generateLinks: vi.fn(),
+  setStudentNoLink: vi.fn(),
+  copyText: vi.fn(async () => true as const),
+  openExternal: vi.fn(async () => {}),
+  organizeSession: vi.fn(),
+  deleteLocalFolders: vi.fn(),
+  getRoster: vi.fn(async () => []),
+  getSettings: vi.fn(async () => ({ messageTemplates: { header: '', default: '{carpeta}: {link}', footer: '', byCategory: {} } })),
+  relinkPlan: vi.fn(),
+  regenerateLinks: vi.fn(),
+}));
+vi.mock('../../ui/api', () => ({ api: fakeApi }));
+
+import { DialogProvider } from '../../ui/dialog/DialogProvider';
+import { CleanupModal } from './CleanupModal';
+import { RegenerateModal } from './RegenerateModal';
+import { UploadModal } from './UploadModal';
+
+let emit: (e: UploadEvent) => void = () => {};
+const unsubscribe = vi.fn();
+
+beforeEach(() => {
+  for (const f of Object.values(fakeApi)) f.mockClear();
+  fakeApi.onUploadEvent.mockImplementation((cb: (e: UploadEvent) => void) => {
+    emit = (e) => act(() => cb(e));
+    return unsubscribe;
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const rec = (status: StudentUploadState['status'], link: string | null = null): StudentUploadState => ({
+  status, link, filesUploaded: [], filesPending: [], lastError: null,
+});
+const take = (id: number, assignedTo: string[]) => ({
+  id, fileName: `${id}.mp4`, originalName: '', date: '', day: '', assignedTo, discarded: false, reviewed: true,
+});
+const manifest = (students: Record<string, StudentUploadState>, noLink: string[] = []): ClassManifest => ({
+  rootPath: '/clase',
+  students: ['Ana', 'Beto', 'Caro'],
+  createdAt: '',
+  className: 'Martes',
+  takes: [take(1, ['Ana', 'Beto', 'Caro'])],
+  noLinkStudents: noLink,
+  upload: { status: 'uploading', students },
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
+  return { promise, resolve, reject };
+}
+
+const badgeOf = (name: string) => document.querySelector(`[data-student="${name}"] .sh-badge`)?.textContent;
+
+describe('UploadModal', () => {
+  const actions = () => ({ onClose: vi.fn(), onManifest: vi.fn(), onGoToMessages: vi.fn(), onGoToCleanup: vi.fn() });
+
+  it('resumes a cut-off run, follows events and locks itself while the run goes', async () => {
+    const a = actions();
+    render(<UploadModal rootPath="/clase" manifest={manifest({ Ana: rec('uploading') }, ['Caro'])} {...a} />);
+    expect(badgeOf('Ana')).toBe('Subiendo 0%');
+    expect(document.querySelector('[data-student="Ana"] .sh-bar__fill')!.getAttribute('style')).toContain('width: 0%');
+    expect(badgeOf('Caro')).toBe('Sin link');
+    expect(screen.getByTestId('link-summary').textContent).toBe('0/2 listos');
+
+    const run = deferred<ClassManifest>();
+    fakeApi.generateLinks.mockReturnValue(run.promise);
+    fireEvent.click(screen.getByRole('button', { name: 'Generar links (2)' }));
+    expect(fakeApi.generateLinks).toHaveBeenCalledWith('/clase');
+    expect((screen.getByRole('button', { name: 'Subiendo…' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getAllByRole('switch').every((s) => (s as HTMLButtonElement).disabled)).toBe(true);
+    expect((screen.getByRole('button', { name: 'Cerrar' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.mouseDown(document.querySelector('.sh-layer')!);
+    expect(a.onClose).not.toHaveBeenCalled();
+
+    emit({ type: 'converting', name: 'Ana', percent: 30 });
+    expect(badgeOf('Ana')).toBe('Convirtiendo 30%');
+    expect(document.querySelector('[data-student="Ana"] .sh-bar__fill--amber')).not.toBeNull();
+    emit({ type: 'progress', name: 'Ana', percent: 60 });
+    expect(badgeOf('Ana')).toBe('Subiendo 60%');
+    emit({ type: 'student', name: 'Ana', state: rec('done', 'https://l/ana') });
+    expect(badgeOf('Ana')).toBe('Listo');
+
+    const done = manifest({ Ana: rec('done', 'https://l/ana'), Beto: rec('done', 'https://l/beto') }, ['Caro']);
+    await act(async () => run.resolve(done));
+    expect(a.onManifest).toHaveBeenCalledWith(done);
+    expect(screen.getByTestId('link-summary').textContent).toBe('2/2 listos');
+    fireEvent.click(screen.getByRole('button', { name: 'Limpiar memoria' }));
+    expect(a.onGoToCleanup).toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Mensajes' }));
+    expect(a.onGoToMessages).toHaveBeenCalled();
+    cleanup();
+    expect(unsubscribe).toHaveBeenCalled();
+  });
+
+  it('sends the switch as the opposite "exclude" and shows a failing run in the error box', async () => {
+    const a = actions();
+    render(<UploadModal rootPath="/clase" manifest={manifest({})} {...a} />);
+    const excluded = manifest({}, ['Beto']);
+    fakeApi.setStudentNoLink.mockResolvedValue(excluded);
+    await act(async () => fireEvent.click(within(document.querySelector('[data-student="Beto"]')!).getByRole('switch')));
+    expect(fakeApi.setStudentNoLink).toHaveBeenCalledWith({ rootPath: '/clase', name: 'Beto', exclude: true });
+    expect(a.onManifest).toHaveBeenCalledWith(excluded);
+    expect(badgeOf('Beto')).toBe('Sin link');
+
+    fakeApi.generateLinks.mockRejectedValue(new Error('Necesitás iniciar sesión para generar links.'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Generar links (2)' })));
+    expect(screen.getByRole('alert').textContent).toBe('Necesitás iniciar sesión para generar links.');
+    expect(screen.getByRole('button', { name: 'Generar links (2)' })).toBeTruthy();
+  });
+
+  it('moves the copied mark at once and drops it after two seconds', async () => {
+    vi.useFakeTimers();
+    render(
+      <UploadModal rootPath="/clase" manifest={manifest({ Ana: rec('done', 'https://l/a'), Beto: rec('done', 'https://l/b') })} {...actions()} />,
+    );
+    const copy = (name: string) => within(document.querySelector(`[data-student="${name}"]`)!).getByRole('button', { name: /Copia/ });
+    await act(async () => fireEvent.click(copy('Ana')));
+    expect(fakeApi.copyText).toHaveBeenCalledWith('https://l/a');
+    expect(copy('Ana').textContent).toBe('Copiado ✓');
+    await act(async () => vi.advanceTimersByTime(1500));
+    await act(async () => fireEvent.click(copy('Beto')));
+    expect([copy('Ana').textContent, copy('Beto').textContent]).toEqual(['Copiar', 'Copiado ✓']);
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(copy('Beto').textContent).toBe('Copiado ✓');
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(copy('Beto').textContent).toBe('Copiar');
+  });
+});
+
+const entry = (relPath: string, label: string, count: number, kind: OrganizedEntry['kind'] = 'carpeta'): OrganizedEntry => ({
+  relPath, label, category: kind === 'descarte' ? null : 'A', count, kind,
+});
+
+describe('CleanupModal', () => {
+  const D = entry('descarte', 'descarte', 1, 'descarte');
+  const A = entry('categorias/A/Ana', 'A · Ana', 0);
+  const B = entry('categorias/A/Beto', 'A · Beto', 2);
+  const actions = () => ({ onClose: vi.fn(), onReload: vi.fn(), onGoToMessages: vi.fn() });
+  const labels = () => [...document.querySelectorAll('.sh-check__label')].map((e) => e.textContent);
+
+  async function open(list: OrganizedEntry[]) {
+    const a = actions();
+    fakeApi.organizeSession.mockResolvedValue(list);
+    render(
+      <DialogProvider>
+        <CleanupModal rootPath="/clase" manifest={manifest({})} {...a} />
+      </DialogProvider>,
+    );
+    expect(screen.getByText('Separando los videos por categoría…')).toBeTruthy();
+    await act(async () => {});
+    return a;
+  }
+
+  it('keeps a failed folder chosen and names it, after the others went', async () => {
+    const a = await open([D, A, B]);
+    expect(a.onReload).toHaveBeenCalledTimes(1);
+    expect(labels()).toEqual(['Descarte', 'A · Ana', 'A · Beto']);
+    expect(screen.getByText('3 videos en total')).toBeTruthy();
+    expect(screen.getByText('0 videos')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Seleccionar todo' }));
+    expect(screen.getByRole('button', { name: 'Deseleccionar todo' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('checkbox', { name: /Descarte/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar (2)' }));
+    await act(async () => {});
+    const confirm = screen.getByRole('alertdialog');
+    expect(confirm.textContent).toContain(
+      'Se van a borrar 2 videos de 2 carpetas. Esto no se puede deshacer. Los links compartidos siguen funcionando.',
+    );
+    fakeApi.deleteLocalFolders.mockResolvedValue({ remaining: [D, B], failed: [{ relPath: B.relPath, label: B.label }] });
+    await act(async () => fireEvent.click(within(confirm).getByRole('button', { name: 'Borrar del disco' })));
+    expect(fakeApi.deleteLocalFolders).toHaveBeenCalledWith({ rootPath: '/clase', relPaths: [A.relPath, B.relPath] });
+    expect(labels()).toEqual(['Descarte', 'A · Beto']);
+    expect(screen.getByRole('alert').textContent).toBe(
+      'No se pudo borrar «A · Beto» porque hay un video de esa carpeta en uso. Cerrá cualquier ventana o reproductor que la esté usando y reintentá.',
+    );
+    expect(screen.getByRole('checkbox', { name: /A · Beto/ }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Seleccionar todo' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Borrar (1)' })).toBeTruthy();
+  });
+
+  it('asks nothing without confirmation and ends empty after deleting everything', async () => {
+    await open([D]);
+    fireEvent.click(screen.getByRole('checkbox', { name: /Descarte/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar (1)' }));
+    await act(async () => {});
+    expect(screen.getByRole('alertdialog').textContent).toContain('Se van a borrar 1 video de 1 carpeta.');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Cancelar' })));
+    expect(fakeApi.deleteLocalFolders).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar (1)' }));
+    await act(async () => {});
+    fakeApi.deleteLocalFolders.mockResolvedValue({ remaining: [], failed: [] });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Borrar del disco' })));
+    expect(screen.getByText('No quedan carpetas con videos para borrar.')).toBeTruthy();
+    expect(screen.queryByText(/en total/)).toBeNull();
+    expect((screen.getByRole('button', { name: 'Borrar' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('shows a failed organizing in the error box above an empty listing', async () => {
+    const a = actions();
+    fakeApi.organizeSession.mockRejectedValue(new Error('No se pudo mover 3.mp4'));
+    render(
+      <DialogProvider>
+        <CleanupModal rootPath="/clase" manifest={manifest({})} {...a} />
+      </DialogProvider>,
+    );
+    await act(async () => {});
+    expect(screen.getByRole('alert').textContent).toBe('No se pudo mover 3.mp4');
+    expect(screen.getByText('No quedan carpetas con videos para borrar.')).toBeTruthy();
+    expect(a.onReload).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(a.onClose).toHaveBeenCalled();
+  });
+});
+
+describe('RegenerateModal', () => {
+  const session = {
+    id: 's1', rootPath: '/clase', manifestPath: '', date: '2026-07-14', spot: null, group: 'Martes', studentCount: 2,
+    takeCount: 1, status: 'procesada' as const, createdAt: '', updatedAt: '', linksAt: '2026-06-01T00:00:00.000Z',
+  };
+
+  it('ends in "done" with the message when the command fails, and reports the run', async () => {
+    fakeApi.relinkPlan.mockResolvedValue([
+      { name: 'Ana', takes: 1, filesFound: 1, filesMissing: 0, link: 'x', expiresAt: '2026-06-08T00:00:00.000Z', expired: true, excluded: false },
+      { name: 'Beto', takes: 2, filesFound: 1, filesMissing: 1, link: null, expiresAt: null, expired: false, excluded: false },
+    ]);
+    fakeApi.regenerateLinks.mockRejectedValue(new Error('No se encontró la carpeta de esta sesión en la compu'));
+    const onFinished = vi.fn();
+    const onClose = vi.fn();
+    render(<RegenerateModal sessions={[session]} initial={session} onClose={onClose} onFinished={onFinished} />);
+    await act(async () => {});
+    expect(screen.getByText('Faltan 1 de 2 videos en la compu: se sube el resto')).toBeTruthy();
+    expect(screen.getByText('2 de 2 elegidas')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Otra sesión' })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Generar 2 links' })));
+    expect(fakeApi.regenerateLinks).toHaveBeenCalledWith({ rootPath: '/clase', students: ['Ana', 'Beto'] });
+    expect(screen.getByRole('alert').textContent).toBe('No se encontró la carpeta de esta sesión en la compu');
+    expect(screen.getByText('Estos son los links nuevos. Mandá el mensaje para reemplazar los viejos.')).toBeTruthy();
+    expect(badgeOf('Ana')).toBe('En cola');
+    expect(onFinished).toHaveBeenCalledWith('/clase');
+    fireEvent.click(screen.getByRole('button', { name: 'Listo' }));
+    expect(onClose).toHaveBeenCalled();
+  });
+});
