@@ -43,6 +43,8 @@ export interface ServerConfig {
   timeZone: string;
   /** Milliseconds between housekeeping sweeps. */
   sweepIntervalMs: number;
+  /** A connection that sends nothing for this long is dropped (a stalled upload is discarded). */
+  idleTimeoutMs: number;
   limits: Limits;
 }
 
@@ -93,6 +95,7 @@ const SETTINGS: Setting[] = [
   { flag: '--public-url', env: 'PUBLIC_URL', apply: (cfg, v) => void (cfg.publicUrl = normalizePublicUrl(v)) },
   { flag: '--time-zone', env: 'TIME_ZONE', apply: (cfg, v) => void (cfg.timeZone = checkTimeZone(v)) },
   { flag: '--sweep-interval-ms', env: 'SWEEP_INTERVAL_MS', apply: (cfg, v) => void (cfg.sweepIntervalMs = int('SWEEP_INTERVAL_MS', v, 1000)) },
+  { flag: '--idle-timeout-ms', env: 'IDLE_TIMEOUT_MS', apply: (cfg, v) => void (cfg.idleTimeoutMs = int('IDLE_TIMEOUT_MS', v, 1000)) },
   limit('maxFileBytes', 'MAX_FILE_BYTES', '--max-file-bytes', 1),
   limit('maxFilesPerShare', 'MAX_FILES_PER_SHARE', '--max-files-per-share', 1),
   limit('quotaBytes', 'QUOTA_BYTES', '--quota-bytes', 1),
@@ -123,6 +126,7 @@ export function defaultConfig(): ServerConfig {
     publicUrl: null,
     timeZone: 'America/Argentina/Buenos_Aires',
     sweepIntervalMs: 10 * 60_000,
+    idleTimeoutMs: 120_000,
     limits: { ...DEFAULT_LIMITS },
   };
 }

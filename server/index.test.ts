@@ -79,6 +79,24 @@ describe('over a loopback socket', () => {
     expect(stored()).toHaveLength(1);
   });
 
+  it('an upload that goes silent is dropped after the idle time and leaves nothing', async () => {
+    await server.close();
+    await start({ idleTimeoutMs: 1000 });
+    const token = await signUp();
+    const size = 4 * 1024 * 1024;
+    const id = await newShare(token, [size]);
+    const req = http.request(`${server.url}/shares/${id}/files/0`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-length': String(size), 'content-type': 'video/mp4' },
+    });
+    const closed = new Promise<void>((resolve) => req.on('error', () => resolve()).on('close', () => resolve()));
+    req.write(Buffer.alloc(size / 2, 1));
+    await eventually(() => stored().length === 1);
+    await closed;
+    await eventually(() => stored().length === 0);
+    expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size })).toMatchObject({ status: 200 });
+  });
+
   it('a Content-Length other than the declared size is refused and nothing is kept', async () => {
     const token = await signUp();
     const id = await newShare(token, [1000]);

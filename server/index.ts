@@ -20,6 +20,8 @@ export interface ShareServerOptions {
   timeZone?: string;
   /** Milliseconds between sweeps; 0 turns the periodic sweep off. */
   sweepIntervalMs?: number;
+  /** A connection silent for this long is dropped; default 2 minutes. */
+  idleTimeoutMs?: number;
   log?: (line: string) => void;
   /** A store to use instead of the SQLite one in dataDir. */
   store?: Store;
@@ -71,6 +73,9 @@ export async function startShareServer(options: ShareServerOptions): Promise<Sha
     server.requestTimeout = 0;
     server.headersTimeout = 60_000;
   }
+  // A connection that goes silent (a network that drops without a reset) is
+  // closed, so that its upload is discarded instead of waiting forever.
+  server.setTimeout(options.idleTimeoutMs ?? defaults.idleTimeoutMs);
   let address: AddressInfo;
   try {
     address = await listen(server);

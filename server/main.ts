@@ -34,6 +34,7 @@ async function main() {
     limits: cfg.limits,
     timeZone: cfg.timeZone,
     sweepIntervalMs: cfg.sweepIntervalMs,
+    idleTimeoutMs: cfg.idleTimeoutMs,
   });
   console.log(`Servidor escuchando en ${server.url}`);
   if (!cfg.publicUrl && !/^(127\.|localhost$|::1$)/.test(cfg.host)) {
