@@ -7,9 +7,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClassManifest, Take } from '../src/common/types';
 import { manifestText, writeManifest } from '../src/class/manifest';
-import { scanFolders } from '../src/class/scan';
 import { findFfmpeg } from '../src/media/ffmpeg';
 import { makeVideo } from '../test/helpers/fixtures';
+import { ROOT } from '../test/helpers/core-process';
+import { buildSync } from 'esbuild';
 
 let dir: string;
 beforeAll(() => {
@@ -30,15 +31,34 @@ describe('class folders', () => {
     for (let i = 0; i < 200; i++) fs.copyFileSync(model, path.join(videos, `C${String(i).padStart(4, '0')}.MP4`));
     const bin = await findFfmpeg();
     expect(bin).toBeTruthy();
+    // The scan runs in a Node process of its own, as in the core (a test worker is a much larger
+    // process, and starting children from it costs more); times are taken inside that process.
+    const runner = path.join(ROOT, 'node_modules', '.cache', 'bench-scan.mjs');
+    fs.mkdirSync(path.dirname(runner), { recursive: true });
+    const entry = path.join(dir, 'scan-entry.ts');
+    fs.writeFileSync(
+      entry,
+      `import { scanFolders } from ${JSON.stringify(path.join(ROOT, 'src/class/scan.ts'))};
+import { findFfmpeg } from ${JSON.stringify(path.join(ROOT, 'src/media/ffmpeg.ts'))};
+await findFfmpeg();
+const t = performance.now();
+const files = await scanFolders([process.argv[2]]);
+console.log(JSON.stringify({ ms: performance.now() - t, count: files.length }));
+`,
+    );
+    buildSync({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: runner, logLevel: 'silent' });
+    const scanInChild = () => {
+      const r = spawnSync(process.execPath, [runner, videos], { encoding: 'utf8' });
+      const out = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as { ms: number; count: number };
+      expect(out.count).toBe(200);
+      return out.ms;
+    };
     const ours: number[] = [];
     const bare: number[] = [];
     const niced: number[] = [];
     for (let round = 0; round < 3; round++) {
+      ours.push(scanInChild());
       let t = performance.now();
-      const files = await scanFolders([videos]);
-      ours.push(performance.now() - t);
-      expect(files).toHaveLength(200);
-      t = performance.now();
       spawnSync('sh', ['-c', `ls -1 "${videos}"/*.MP4 | xargs -P4 -I{} "${bin}" -hide_banner -nostdin -i {} 2>/dev/null; true`]);
       bare.push(performance.now() - t);
       // The scan's probes run at below-normal priority; the same pipeline at that priority, for comparison.
@@ -49,7 +69,7 @@ describe('class folders', () => {
     const ratio = median(ours) / median(bare);
     console.log(
       `[bench] scan 200 videos: ${median(ours).toFixed(0)} ms; xargs -P4 probes: ${median(bare).toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.1); ` +
-        `against the same probes at below-normal priority (${median(niced).toFixed(0)} ms): ${(median(ours) / median(niced)).toFixed(2)}`,
+        `against the pipeline at below-normal priority (${median(niced).toFixed(0)} ms): ${(median(ours) / median(niced)).toFixed(2)}`,
     );
   });
 
