@@ -22,6 +22,8 @@ export async function startSession(
   const core = await startCoreProcess({ dataDir: options.dataDir, args: options.args });
   if (!options.dataDir) await signUpThroughCore(core);
   const app = await openApp(core, { viewport: options.viewport });
+  // Screenshots catch no dialog half-way through its entrance.
+  await app.page.emulateMedia({ reducedMotion: 'reduce' });
   try {
     await app.page.getByText('Sin clase abierta').waitFor();
   } catch (err) {

@@ -73,7 +73,7 @@ describe('review setup and persistence', () => {
     await notice.getByText(/Preparando video( · \d+%|…)/).waitFor();
     await notice.getByText('Este formato se convierte a mp4 para poder verlo.', { exact: false }).waitFor();
     await notice.getByText(/Preparando video · \d+%/).waitFor({ timeout: 60_000 });
-    await screenshot(page, 'review-preparing-1400x900');
+        await screenshot(page, 'review-preparing-1400x900');
     await waitPlaying(page, '1.MTS');
     expect(await notice.count()).toBe(0);
     // While the first plays, the next five are converted: six copies in the cache.
@@ -86,6 +86,24 @@ describe('review setup and persistence', () => {
     await press(page, 'ArrowRight');
     await page.getByTestId('skip-take').getByRole('button', { name: 'Continuar a la siguiente' }).click();
     await waitPlaying(page, '2.MTS');
+  });
+
+  it('shows the same preparing state for an HEVC .mov that the core converts', async () => {
+    const dir = path.join(path.dirname(await cameraFolder('tmp', 0)), 'Hevc');
+    await makeVideo(dir, 'IMG_0001.MOV', {
+      seconds: 12,
+      size: '1280x720',
+      vcodec: 'hevc',
+      creationTime: '2026-07-19T09:00:00.000000Z',
+    });
+    session = await startSession();
+    const { page, core } = session;
+    const created = await createClassThroughCore(core, dir, ['Ana']);
+    core.queueFolders([created.rootPath]);
+    await page.getByRole('button', { name: 'Elegir carpeta a filtrar' }).click();
+    await page.locator('.player__preparing').getByText(/Preparando video · \d+%/).waitFor({ timeout: 60_000 });
+    await waitPlaying(page, '1.MOV');
+    expect(await page.locator('.player__preparing').count()).toBe(0);
   });
 
   it('offers the existing class prompt, the untracked videos dialog and refuses to untick a student with takes', async () => {
@@ -110,7 +128,7 @@ describe('review setup and persistence', () => {
     const prompt = page.getByTestId('existing-class');
     await prompt.getByText('ya está empezada (1/3 clasificadas). Elegiste 2 carpetas.', { exact: false }).waitFor();
     await prompt.getByText('Conserva tu progreso y agrega los videos de Cam B.').waitFor();
-    await screenshot(page, 'review-existing-class-1400x900');
+        await screenshot(page, 'review-existing-class-1400x900');
     await prompt.getByText('Continuar y sumar las demás').click();
     await prompt.waitFor({ state: 'detached', timeout: 60_000 });
     await waitPlaying(page, '2.mp4');
@@ -141,7 +159,7 @@ describe('review setup and persistence', () => {
     expect(await manage.locator('[data-student="Beto"]').getAttribute('aria-checked')).toBe('false');
     await manage.locator('[data-student="Caro"]').click();
     expect(await ana.getAttribute('aria-checked')).toBe('true');
-    await screenshot(page, 'review-manage-class-1400x900');
+        await screenshot(page, 'review-manage-class-1400x900');
     await manage.getByRole('button', { name: 'Guardar' }).click();
     await manage.waitFor({ state: 'detached' });
     expect((await readManifest(root)).students).toEqual(['Ana', 'Caro']);
@@ -206,7 +224,7 @@ describe('review setup and persistence', () => {
           : (await readManifest(path.join(path.dirname(folder), 'Domingo AM')));
       await openThroughChooser(session, created.rootPath, '1.mp4');
       await press(session.page, '1', '3');
-      await page.waitForTimeout(300);
+      await expect.poll(() => page.locator('.folder-row--on').count()).toBe(2);
       const size = `${viewport.width}x${viewport.height}`;
       await screenshot(page, `review-${size}`);
       // Nothing in the control bar overlaps another control.

@@ -47,7 +47,7 @@ describe('review screen', () => {
     await expect(dialog.getByRole('button', { name: 'Ordenar tomas' }).isDisabled()).resolves.toBe(true);
     await dialog.locator('[data-student="Caro"]').click();
     await dialog.locator('[data-student="Ana"]').click();
-    await screenshot(page, 'review-new-class-1400x900');
+        await screenshot(page, 'review-new-class-1400x900');
     await dialog.getByRole('button', { name: 'Ordenar tomas' }).click();
     await dialog.waitFor({ state: 'detached', timeout: 60_000 });
 
