@@ -141,6 +141,8 @@ describe('the road of a class', () => {
     const labels = await cleanup.locator('.sh-check__label').allTextContents();
     expect(labels).toContain('Descarte');
     expect(labels).toContain('Sin categoría · Carla Mar');
+    // While cleaning up, the player holds no file of the class.
+    expect(await page.getByTestId('review-video').count()).toBe(0);
     await screenshot(page, 'sharing-cleanup');
     await cleanup.getByRole('checkbox', { name: /Descarte/ }).click();
     await cleanup.getByRole('checkbox', { name: /Carla Mar/ }).click();

@@ -255,3 +255,25 @@ describe('RegenerateModal', () => {
     expect(onClose).toHaveBeenCalled();
   });
 });
+
+describe('links from the server', () => {
+  it('are clickable only when they are web addresses', async () => {
+    render(
+      <UploadModal
+        rootPath="/clase"
+        manifest={manifest({ Ana: rec('done', 'https://l/a'), Beto: rec('done', 'javascript:alert(1)') })}
+        onClose={() => {}}
+        onManifest={() => {}}
+        onGoToMessages={() => {}}
+        onGoToCleanup={() => {}}
+      />,
+    );
+    const ana = document.querySelector('[data-student="Ana"] .sh-link')!;
+    expect(ana.tagName).toBe('A');
+    fireEvent.click(ana);
+    expect(fakeApi.openExternal).toHaveBeenCalledWith('https://l/a');
+    const beto = document.querySelector('[data-student="Beto"] .sh-link')!;
+    expect(beto.tagName).toBe('SPAN');
+    expect(beto.getAttribute('href')).toBeNull();
+  });
+});

@@ -63,9 +63,20 @@ export function CopyButton({ copied, onClick, label = 'Copiar' }: { copied: bool
   );
 }
 
+/** Whether a link is a web address (links come from the server; nothing else is made clickable). */
+export function isWebAddress(href: string): boolean {
+  try {
+    const { protocol } = new URL(href);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** A link that opens in the user's browser. */
 export function ExternalLink({ href, struck }: { href: string; struck?: boolean }) {
   if (struck) return <s className="sh-link sh-link--struck">{href}</s>;
+  if (!isWebAddress(href)) return <span className="sh-link sh-link--plain">{href}</span>;
   return (
     <a
       className="sh-link"
