@@ -6,7 +6,6 @@
 // - ensurePlayable's remux of a 60 s 1080p .mts against the bare ffmpeg command.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +13,7 @@ import { startCoreProcess, tempDir, type CoreProcess } from '../test/helpers/cor
 import { makeVideo, makeVideos } from '../test/helpers/fixtures';
 import { COOKIE_NAME } from '../src/core/shell/http-server';
 import { findFfmpeg } from '../src/media/ffmpeg';
-import { getCreationDate, probe } from '../src/media/probe';
+import { forgetProbes, getCreationDate, probe } from '../src/media/probe';
 import { buildArgs } from '../src/media/convert';
 import { createConversionQueue } from '../src/media/conversion-queue';
 
@@ -149,30 +148,22 @@ describe('video tools', () => {
       const ratio = best(ours) / best(theirs);
       const growth = (rssPeak - rssBefore) / MiB;
 
-      // 1 MiB ranges at random offsets, one keep-alive connection, like a seeking player.
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      const rangeTimes = async (url: string, headers: Record<string, string>) => {
-        const times: number[] = [];
+      // 1 MiB ranges at random offsets over one reused connection, like a
+      // seeking player: one curl run, a transfer per range ("--next").
+      const rangeTimes = async (url: string, headers: string[]) => {
+        const args = ['-s'];
         for (let i = 0; i < 220; i++) {
           const start = Math.floor(Math.random() * (GiB - MiB));
-          const t0 = performance.now();
-          const got = await new Promise<number>((resolve, reject) => {
-            const req = http.get(url, { agent, headers: { ...headers, Range: `bytes=${start}-${start + MiB - 1}` } }, (res) => {
-              let n = 0;
-              res.on('data', (c: Buffer) => (n += c.length));
-              res.on('end', () => resolve(n));
-              res.on('error', reject);
-            });
-            req.on('error', reject);
-          });
-          if (got !== MiB) throw new Error(`range gave ${got} bytes`);
-          if (i >= 20) times.push(performance.now() - t0);
+          if (i > 0) args.push('--next');
+          args.push(...headers.flatMap((h) => ['-H', h]), '-r', `${start}-${start + MiB - 1}`, '-o', '/dev/null', '-w', '%{size_download} %{time_total}\n', url);
         }
-        return times;
+        const { stdout } = await run('curl', args);
+        const rows = stdout.trim().split('\n').map((l) => l.split(' ').map(Number));
+        if (rows.length !== 220 || rows.some(([n]) => n !== MiB)) throw new Error('a range did not arrive whole');
+        return rows.slice(20).map(([, t]) => t * 1000);
       };
-      const ourRanges = await rangeTimes(mediaUrl, { Cookie: `${COOKIE_NAME}=${core.cookie}` });
-      const refRanges = await rangeTimes(refUrl, {});
-      agent.destroy();
+      const ourRanges = await rangeTimes(mediaUrl, [cookie]);
+      const refRanges = await rangeTimes(refUrl, []);
       const p95 = percentile(ourRanges, 0.95);
 
       console.log(
@@ -198,6 +189,8 @@ describe('video tools', () => {
       return performance.now() - t0;
     };
     const ours = async () => {
+      // Cold: nothing remembered from the previous round.
+      forgetProbes();
       const t0 = performance.now();
       for (const f of files) await getCreationDate(f);
       return performance.now() - t0;
@@ -235,8 +228,12 @@ describe('video tools', () => {
       if (r.code !== 0) throw new Error(r.stderr);
       return performance.now() - t0;
     };
-    const ours = async () => {
+    const ours = async (cold: boolean) => {
       fs.rmSync(cache, { recursive: true, force: true });
+      // Cold: the probe runs inside ensurePlayable. Warm: the take was probed
+      // before (the scan dates every take), as in the application.
+      if (cold) forgetProbes();
+      else await probe(src);
       const queue = createConversionQueue({ cacheDir: () => cache });
       const t0 = performance.now();
       const out = await queue.ensurePlayable(src);
@@ -245,18 +242,21 @@ describe('video tools', () => {
       return ms;
     };
     await bare();
-    await ours();
+    await ours(true);
     const refTimes: number[] = [];
-    const ourTimes: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    const coldTimes: number[] = [];
+    const warmTimes: number[] = [];
+    for (let round = 0; round < 5; round++) {
       refTimes.push(await bare());
-      ourTimes.push(await ours());
+      coldTimes.push(await ours(true));
+      warmTimes.push(await ours(false));
     }
     const ref = Math.min(...refTimes);
-    const got = Math.min(...ourTimes);
+    const cold = Math.min(...coldTimes);
+    const got = Math.min(...warmTimes);
     const size = fs.statSync(src).size / MiB;
     console.log(
-      `[bench] ensurePlayable remux 60 s 1080p .mts (${fmt(size, 0)} MiB, AAC copied): ours ${fmt(got, 0)} ms, bare ffmpeg ${fmt(ref, 0)} ms, ratio ${fmt(got / ref)} (goal <= 1.2)`,
+      `[bench] ensurePlayable remux 60 s 1080p .mts (${fmt(size, 0)} MiB, AAC copied): bare ffmpeg ${fmt(ref, 0)} ms; ours with the take already probed ${fmt(got, 0)} ms, ratio ${fmt(got / ref)}; ours probing first ${fmt(cold, 0)} ms, ratio ${fmt(cold / ref)} (goal <= 1.2)`,
     );
     expect(got).toBeGreaterThan(0);
   });

@@ -72,20 +72,23 @@ export class FileRangeStream extends Readable {
         }
         if (!buf) return;
         const at = next;
-        const want = Math.min(buf.length, this.end - at + 1);
+        const want = Math.min(piece, this.end - at + 1);
         next += want;
         const b = buf;
         reads.push(fh.read(b, 0, want, at).then(({ bytesRead }) => ({ buf: b, got: bytesRead, want })));
       }
     };
     let short = false;
+    // A short range (a player seeking) is read as a few pieces at once, so its
+    // first bytes leave sooner; a long one in whole buffers.
+    const piece = Math.max(64 * 1024, Math.min(READ_CHUNK, Math.ceil((this.end - this.pos + 1) / DEPTH / 65536) * 65536));
     try {
       readAhead();
       while (reads.length > 0 && !gone && !dest.destroyed) {
         const { buf, got, want } = await reads.shift()!;
         if (got > 0) {
           inFlight++;
-          dest.write(got === buf.length ? buf : buf.subarray(0, got), () => {
+          dest.write(buf.subarray(0, got), () => {
             inFlight--;
             free.push(buf);
             readAhead();

@@ -2,7 +2,9 @@
 // is named; this module reads that text into a ProbeInfo and settles a file's
 // recording time from it.
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import type { ProbeInfo } from '../common/types';
+import { keyOf } from './cache';
 import { findFfmpeg, runFfmpeg } from './ffmpeg';
 
 export type { ProbeInfo };
@@ -12,11 +14,41 @@ export async function probe(src: string): Promise<ProbeInfo | null> {
   return (await probeDetail(src))?.info ?? null;
 }
 
+/**
+ * Probes are remembered per file version (path, size, modification time): the
+ * scan probes every take for its date, and converting or checking a take
+ * afterwards need not run ffmpeg again. A changed file is probed afresh.
+ */
+const probes = new Map<string, Promise<ProbeDetail | null>>();
+const MAX_PROBES = 5000;
+
+/** Forgets every remembered probe (benchmarks measure cold probes with it). */
+export function forgetProbes(): void {
+  probes.clear();
+}
+
+async function versionKey(src: string): Promise<string | null> {
+  const abs = path.resolve(src);
+  try {
+    const st = await fs.stat(abs);
+    return st.isFile() ? keyOf(abs, st.size, st.mtimeMs) : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function probeDetail(src: string): Promise<ProbeDetail | null> {
   const bin = await findFfmpeg();
   if (!bin) return null;
-  const { stderr } = await runFfmpeg(bin, ['-hide_banner', '-nostdin', '-i', src]);
-  return readProbe(stderr);
+  const key = await versionKey(src);
+  const known = key ? probes.get(key) : undefined;
+  if (known) return known;
+  const run = runFfmpeg(bin, ['-hide_banner', '-nostdin', '-i', src]).then(({ stderr }) => readProbe(stderr));
+  if (key) {
+    if (probes.size >= MAX_PROBES) probes.delete(probes.keys().next().value!);
+    probes.set(key, run);
+  }
+  return run;
 }
 
 const TAG_LINE = /^[ \t]*(?:creation_time|date)[ \t]*:[ \t]*(\d{4}-\d{2}-\d{2}\S*(?: \d{2}:\d{2}:\d{2})?)[ \t]*$/;
