@@ -158,17 +158,19 @@ describe('files handed to createClass', () => {
   it.each([
     ['a relative path', 'a.mp4'],
     ['a file that is not a video', 'notas.txt'],
+    ['a folder with a video name', 'carpeta.mp4'],
   ])('refuses %s before anything moves', (_n, name) => {
     const root = folder();
     const src = folder('src-');
     fs.writeFileSync(path.join(src, 'ok.mp4'), 'v');
     fs.writeFileSync(path.join(src, 'notas.txt'), 't');
+    fs.mkdirSync(path.join(src, 'carpeta.mp4'));
     const files = [
       { fullPath: path.join(src, 'ok.mp4'), originalName: 'ok.mp4', date: `${T1}.000Z` },
       { fullPath: name === 'a.mp4' ? name : path.join(src, name), originalName: name, date: `${T1}.000Z` },
     ];
     expect(() => createClass(root, files, [], 'x')).toThrow(`"${name}" no es un video que se pueda sumar a la clase.`);
-    expect(fs.readdirSync(src).sort()).toEqual(['notas.txt', 'ok.mp4']);
+    expect(fs.readdirSync(src).sort()).toEqual(['carpeta.mp4', 'notas.txt', 'ok.mp4']);
     expect(fs.readdirSync(root)).toEqual([]);
   });
 });

@@ -107,12 +107,16 @@ export function cleanNames(names: unknown[]): string[] {
   return names.map((n) => (typeof n === 'string' ? n.trim() : '')).filter((n) => n !== '');
 }
 
-/** Every file handed to a class must be an absolute path to a video; checked before anything moves. */
+/**
+ * Every file handed to a class must be an absolute path to a regular video
+ * file; all are checked before anything moves (a missing one fails with the
+ * system's error).
+ */
 export function checkFiles(files: ScannedFile[]): void {
   for (const f of files) {
-    if (!path.isAbsolute(f.fullPath) || !isVideoFile(path.basename(f.fullPath))) {
-      throw new Error(`"${f.originalName || f.fullPath}" no es un video que se pueda sumar a la clase.`);
-    }
+    const refuse = () => new Error(`"${f.originalName || f.fullPath}" no es un video que se pueda sumar a la clase.`);
+    if (!path.isAbsolute(f.fullPath) || !isVideoFile(path.basename(f.fullPath))) throw refuse();
+    if (!fs.lstatSync(f.fullPath).isFile()) throw refuse();
   }
 }
 
