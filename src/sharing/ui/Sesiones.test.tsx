@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ClassManifest, SessionEntry } from '../../common/types';
+
+const fakeApi = vi.hoisted(() => ({
+  listSessions: vi.fn(),
+  loadProject: vi.fn(),
+  getRoster: vi.fn(async () => [{ name: 'Ana', category: 'Avanzados' }]),
+  getSettings: vi.fn(async () => ({ messageTemplates: { header: '{clase}', default: '{carpeta}: {link}', footer: '', byCategory: {} } })),
+  copyText: vi.fn(async () => true as const),
+  openExternal: vi.fn(async () => {}),
+  onUploadEvent: vi.fn(() => () => {}),
+}));
+vi.mock('../../ui/api', () => ({ api: fakeApi }));
+
+import { Sesiones } from './Sesiones';
+
+const DAY = 86_400_000;
+const iso = (ms: number) => new Date(ms).toISOString();
+const entry = (id: string, over: Partial<SessionEntry> = {}): SessionEntry => ({
+  id, rootPath: `/${id}`, manifestPath: '', date: '2026-07-01', spot: null, group: `Grupo ${id}`, studentCount: 2,
+  takeCount: 3, status: 'procesada', createdAt: '', updatedAt: '', ...over,
+});
+const take = (id: number, assignedTo: string[]) => ({
+  id, fileName: `${id}.mp4`, originalName: '', date: '', day: '', assignedTo, discarded: false, reviewed: true,
+});
+
+beforeEach(() => {
+  for (const f of Object.values(fakeApi)) f.mockClear();
+});
+afterEach(() => cleanup());
+
+async function show(sessions: SessionEntry[] | Error, openSessionPath: string | null = null) {
+  if (sessions instanceof Error) fakeApi.listSessions.mockRejectedValue(sessions);
+  else fakeApi.listSessions.mockResolvedValue(sessions);
+  const props = { openSessionPath, openClass: vi.fn(), newClass: vi.fn() };
+  render(<Sesiones {...props} />);
+  await act(async () => {});
+  return props;
+}
+
+describe('Sesiones', () => {
+  it('lists classes whose links are of use and unfolds the requested one', async () => {
+    const now = Date.now();
+    const manifest: ClassManifest = {
+      rootPath: '/b', students: ['Ana', 'Beto'], createdAt: '', className: 'Martes', takes: [take(1, ['Ana', 'Beto'])],
+      upload: { status: 'done', students: { Ana: { status: 'done', link: 'https://l/a', filesUploaded: ['x'], filesPending: [], lastError: null, expiryDays: 7, linkedAt: iso(now - DAY) } } },
+    };
+    fakeApi.loadProject.mockResolvedValue(manifest);
+    const props = await show(
+      [
+        entry('a', { status: 'en_revision' }),
+        entry('b', { linksAt: iso(now - DAY), expiryDays: 7 }),
+        entry('vencida', { linksAt: iso(now - 7 * DAY - 60_000), expiryDays: 7 }),
+        entry('sin-vencimiento', { linksAt: iso(now - 90 * DAY), expiryDays: 0 }),
+      ],
+      '/b',
+    );
+    expect(screen.getByText('3 clases · tocá una para ver los links y el mensaje.')).toBeTruthy();
+    expect(document.querySelector('[data-root="/vencida"]')).toBeNull();
+    expect(screen.getByText('En revisión').className).toContain('sh-status--accent');
+    expect(document.querySelector('[data-root="/b"]')!.getAttribute('aria-expanded')).toBe('true');
+    expect(fakeApi.loadProject).toHaveBeenCalledWith('/b');
+    expect(screen.getByText(/^Links generados hace 1 día · expiran en 5 días$/)).toBeTruthy();
+    expect(screen.getByText('Mensaje · Avanzados (1)')).toBeTruthy();
+    expect(document.querySelector('.sh-message__text')!.textContent).toBe('Martes\n\nAna: https://l/a');
+    expect(
+      screen.getByText('Beto quedó sin link — si les grabaste un videoanálisis, generá los links de nuevo para que les llegue.'),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Generar los links que faltan' }));
+    expect(props.openClass).toHaveBeenCalledWith('/b');
+
+    fireEvent.click(document.querySelector('[data-root="/a"]')!);
+    await act(async () => {});
+    expect(document.querySelector('[data-root="/b"]')!.getAttribute('aria-expanded')).toBe('false');
+    expect(document.querySelector('[data-root="/a"]')!.getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(document.querySelector('[data-root="/a"]')!);
+    expect(screen.queryByTestId('session-details')).toBeNull();
+  });
+
+  it('shows a class whose folder is gone without rows, and an empty list on failure', async () => {
+    fakeApi.loadProject.mockRejectedValue(new Error('no está'));
+    await show([entry('a')], '/a');
+    expect(screen.getByText('1 clase · tocá una para ver los links y el mensaje.')).toBeTruthy();
+    expect(screen.getByText('Esta sesión no tiene tomas asignadas.')).toBeTruthy();
+    cleanup();
+    const props = await show(new Error('sin conexión'));
+    expect(screen.getByText('Todavía no hay sesiones procesadas.')).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Nueva sesión' })[1]);
+    expect(props.newClass).toHaveBeenCalled();
+  });
+});
