@@ -13,11 +13,13 @@ import { UntrackedVideosModal } from '../setup/UntrackedVideosModal';
 import { basename, dateRangeLabel } from '../text';
 import { ControlBar, type SaveButtonState } from './ControlBar';
 import { hosted, type StudioClip } from './hosted';
+import { HostedDialogs } from './HostedDialogs';
 import { Player } from './Player';
 import { canSave, destinationsOf, EMPTY_SELECTION, isUnsaved, selectionOf, toggleDiscard, toggleStudent, type Selection } from './selection';
 import { StudentPanel } from './StudentPanel';
-import { allReviewed, firstUnreviewedIndex, focusFiles, nextUnreviewedIndex, reviewedCount, takeDisplayName, takeFile } from './takes';
+import { allReviewed, firstUnreviewedIndex, nextUnreviewedIndex, reviewedCount, takeDisplayName, takeFile } from './takes';
 import { useReviewKeys } from './useReviewKeys';
+import { usePreparePercent, useReviewFocus } from './useTakePreparation';
 import { usePlayer } from './usePlayer';
 import './review.css';
 
@@ -63,30 +65,13 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   }, []);
   useEffect(reloadRoster, [rootPath, reloadRoster]);
 
-  // ---- preparation percentage of the current take -----------------------------
-  const [prepare, setPrepare] = useState<{ path: string; percent: number } | null>(null);
-  const fullPathRef = useRef(fullPath);
-  fullPathRef.current = fullPath;
-  useEffect(() => setPrepare(null), [fullPath]);
-  useEffect(
-    () =>
-      api.onConvertProgress((path, percent) => {
-        if (path === fullPathRef.current) setPrepare({ path, percent });
-      }),
-    [],
-  );
-  const preparePercent = prepare && prepare.path === fullPath ? prepare.percent : null;
+  // ---- preparation and review focus ------------------------------------------
+  const preparePercent = usePreparePercent(fullPath);
   // A file the player could open as it is may still be converted by the core
   // (an HEVC .mov): its progress events show the same preparing state.
   const preparing =
     !!mediaUrl && player.state.loadedUrl !== mediaUrl && !!file && (needsConversion(file) || preparePercent !== null);
-
-  // ---- review focus -----------------------------------------------------------
-  const focus = rootPath && !cleanupOpen ? focusFiles(manifest, index) : [];
-  const focusKey = focus.join('|');
-  useEffect(() => {
-    api.setReviewFocus(rootPath, focusKey ? focusKey.split('|') : []).catch(() => {});
-  }, [rootPath, focusKey]);
+  useReviewFocus(rootPath, manifest, index, cleanupOpen);
 
   // ---- opening and closing ----------------------------------------------------
   const focusTake = useCallback((i: number, m: ClassManifest) => {
@@ -277,7 +262,6 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   const reviewed = reviewedCount(manifest);
   const total = manifest?.takes.length ?? 0;
   const LinkDialog = hosted.LinkDialog;
-  const CleanupDialog = hosted.CleanupDialog;
 
   return (
     <div className="review">
@@ -405,48 +389,23 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
           onCancel={() => setSkipFor(null)}
         />
       )}
-      {LinkDialog && linkOpen && manifest && rootPath && (
-        <LinkDialog
-          rootPath={rootPath}
-          manifest={manifest}
-          onClose={() => {
-            setLinkOpen(false);
-            if (manifest.upload?.status === 'done') closeClass();
-          }}
-          onManifest={setManifest}
-          onGoToMessages={() => {
-            onShowMessages(rootPath);
-            closeClass();
-          }}
-          onGoToCleanup={() => {
-            setLinkOpen(false);
-            setCleanupOpen(true);
-          }}
-        />
-      )}
-      {CleanupDialog && cleanupOpen && manifest && rootPath && (
-        <CleanupDialog
-          rootPath={rootPath}
-          manifest={manifest}
-          onClose={closeClass}
-          onReload={() => {
-            api.loadProject(rootPath).then((m) => m && setManifest(m), () => {});
-          }}
-          onGoToMessages={() => {
-            onShowMessages(rootPath);
-            closeClass();
-          }}
-        />
-      )}
-      {Studio && studioClip && take && (
-        <Studio
-          clips={[studioClip]}
-          roster={roster}
-          categories={categories}
-          onClose={() => setStudioClip(null)}
-          onSaved={(message) => void onStudioSaved(message)}
-        />
-      )}
+      <HostedDialogs
+        rootPath={rootPath}
+        manifest={manifest}
+        hasTake={!!take}
+        roster={roster}
+        categories={categories}
+        linkOpen={linkOpen}
+        cleanupOpen={cleanupOpen}
+        studioClip={studioClip}
+        setLinkOpen={setLinkOpen}
+        setCleanupOpen={setCleanupOpen}
+        setStudioClip={setStudioClip}
+        setManifest={setManifest}
+        closeClass={closeClass}
+        showMessages={onShowMessages}
+        onStudioSaved={(message) => void onStudioSaved(message)}
+      />
     </div>
   );
 }

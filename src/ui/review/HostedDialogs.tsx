@@ -1,0 +1,70 @@
+import type { ClassManifest, RosterEntry } from '../../common/types';
+import { api } from '../api';
+import { hosted, type StudioClip } from './hosted';
+
+/** The link dialog, the cleanup dialog and the analysis studio over the review screen. */
+export function HostedDialogs(p: {
+  rootPath: string | null;
+  manifest: ClassManifest | null;
+  hasTake: boolean;
+  roster: RosterEntry[];
+  categories: string[];
+  linkOpen: boolean;
+  cleanupOpen: boolean;
+  studioClip: StudioClip | null;
+  setLinkOpen(open: boolean): void;
+  setCleanupOpen(open: boolean): void;
+  setStudioClip(clip: StudioClip | null): void;
+  setManifest(m: ClassManifest): void;
+  closeClass(): void;
+  showMessages(rootPath: string): void;
+  onStudioSaved(message: string): void;
+}) {
+  const { LinkDialog, CleanupDialog, AnalysisStudio: Studio } = hosted;
+  const { rootPath, manifest } = p;
+  if (!rootPath || !manifest) return null;
+  const toMessages = () => {
+    p.showMessages(rootPath);
+    p.closeClass();
+  };
+  return (
+    <>
+      {LinkDialog && p.linkOpen && (
+        <LinkDialog
+          rootPath={rootPath}
+          manifest={manifest}
+          onClose={() => {
+            p.setLinkOpen(false);
+            if (manifest.upload?.status === 'done') p.closeClass();
+          }}
+          onManifest={p.setManifest}
+          onGoToMessages={toMessages}
+          onGoToCleanup={() => {
+            p.setLinkOpen(false);
+            p.setCleanupOpen(true);
+          }}
+        />
+      )}
+      {CleanupDialog && p.cleanupOpen && (
+        <CleanupDialog
+          rootPath={rootPath}
+          manifest={manifest}
+          onClose={p.closeClass}
+          onReload={() => {
+            api.loadProject(rootPath).then((m) => m && p.setManifest(m), () => {});
+          }}
+          onGoToMessages={toMessages}
+        />
+      )}
+      {Studio && p.studioClip && p.hasTake && (
+        <Studio
+          clips={[p.studioClip]}
+          roster={p.roster}
+          categories={p.categories}
+          onClose={() => p.setStudioClip(null)}
+          onSaved={p.onStudioSaved}
+        />
+      )}
+    </>
+  );
+}
