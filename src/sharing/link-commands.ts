@@ -56,13 +56,24 @@ export function createLinkRuns(deps: LinkRunDeps) {
     try {
       const settings = library.getSettings();
       const linksAt = sessionLinksAt(rootPath);
+      // The uploader reports every megabyte; the page hears each percentage once (a step back included).
+      const last = new Map<string, number>();
+      const changed = (key: string, percent: number) => {
+        if (last.get(key) === percent) return false;
+        last.set(key, percent);
+        return true;
+      };
       const manifest = await generateLinks(
         rootPath,
         uploader,
         {
           onStudent: (name, state) => sender.reply('upload-event', { type: 'student', name, state }),
-          onProgress: (name, percent) => sender.reply('upload-event', { type: 'progress', name, percent }),
-          onConverting: (name, percent) => sender.reply('upload-event', { type: 'converting', name, percent }),
+          onProgress: (name, percent) => {
+            if (changed(`p|${name}`, percent)) sender.reply('upload-event', { type: 'progress', name, percent });
+          },
+          onConverting: (name, percent) => {
+            if (changed(`c|${name}`, percent)) sender.reply('upload-event', { type: 'converting', name, percent });
+          },
         },
         settings.nameTemplate,
         (student) => expiryDaysFor(student, settings),

@@ -149,7 +149,9 @@ describe('a link run', () => {
     ]);
     expect(studentEvents[4]).toMatchObject({ state: { filesPending: ['caro_2026-07-08_03.mp4', 'caro_2026-07-08_04.mp4'], link: null } });
     expect(new Set(h.events.filter((e) => e.type === 'converting').map((e) => e.name))).toEqual(new Set(['Caro']));
-    expect(h.events.filter((e) => e.type === 'progress' && e.name === 'Ana').at(-1)).toMatchObject({ percent: 100 });
+    const anaProgress = h.events.filter((e) => e.type === 'progress' && e.name === 'Ana').map((e) => (e as { percent: number }).percent);
+    expect(anaProgress.at(-1)).toBe(100);
+    expect(anaProgress.every((p, i) => i === 0 || p !== anaProgress[i - 1])).toBe(true);
     expect(h.events.at(-1)).toEqual({ type: 'done', status: 'done' });
 
     // Bookkeeping: results file, class validity, history, notice.

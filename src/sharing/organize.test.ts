@@ -237,6 +237,14 @@ describe('deleteLocalFolders', () => {
     expect(fs.existsSync(path.join(elsewhere, 'ajeno.mp4'))).toBe(true);
   });
 
+  it('deletes nothing in a folder that is not a class', async () => {
+    const root = tmp();
+    fs.mkdirSync(path.join(root, 'categorias/A/B'), { recursive: true });
+    const result = await deleteLocalFolders(root, ['categorias', 'categorias/A/B']);
+    expect(result).toEqual({ remaining: [{ relPath: 'categorias/A/B', label: 'A · B', category: 'A', count: 0, kind: 'carpeta' }], failed: [] });
+    expect(fs.existsSync(path.join(root, 'categorias/A/B'))).toBe(true);
+  });
+
   it('deletes student folders, then the category folder left empty; "categorias" stays', async () => {
     const root = organizedClass();
     const result = await deleteLocalFolders(root, ['categorias\\Adultos\\Zedez Direra', 'descarte']);
