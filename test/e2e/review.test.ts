@@ -59,6 +59,24 @@ describe('review screen', () => {
     expect(m.students).toEqual(['Caro', 'Ana']);
     expect(m.takes.map((t) => t.originalName)).toEqual(['GOPR100.mp4', 'GOPR101.mp4', 'MVI_100.mp4', 'MVI_101.mp4']);
     await screenshot(page, 'review-1400x900');
+
+    // Another page and back: the same class, take and unsaved selection, with the player paused.
+    await page.locator('[data-student="Ana"]').first().click();
+    await page.locator('[data-page="sesiones"]').click();
+    await expect.poll(() => page.locator('[data-testid="review-video"]').isVisible()).toBe(false);
+    expect(await page.evaluate(() => (document.querySelector('[data-testid="review-video"]') as HTMLVideoElement).paused)).toBe(true);
+    await page.locator('[data-page="revisar"]').click();
+    expect(await currentLabel(page)).toBe('1.mp4 · GOPR100.mp4');
+    await page.locator('.folder-row--on[data-student="Ana"]').waitFor();
+    await page.getByRole('button', { name: 'Reproducir' }).first().waitFor();
+
+    // The navigation bar collapses to its icons and expands again.
+    await page.getByRole('button', { name: 'Colapsar' }).click();
+    expect(await page.locator('.sidebar').evaluate((el) => el.getBoundingClientRect().width)).toBe(76);
+    expect(await page.locator('.sidebar__divider').count()).toBe(1);
+    await page.getByRole('button', { name: 'Expandir' }).click();
+    expect(await page.locator('.sidebar').evaluate((el) => el.getBoundingClientRect().width)).toBe(232);
+    await page.getByText('Configuración').waitFor();
   });
 
   it('reviews 12 takes of 12 students with the keyboard alone', async () => {
