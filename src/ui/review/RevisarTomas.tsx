@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FolderOpen } from 'lucide-react';
 import { needsConversion } from '../../common/video-types';
 import { DISCARD_FOLDER, type ClassManifest, type RosterEntry } from '../../common/types';
@@ -42,6 +42,8 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   const [categories, setCategories] = useState<string[]>([]);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
+  // The class an answer was asked for must still be the open one when it arrives.
+  const openRoot = useRef<string | null>(null);
 
   const [newClassFolders, setNewClassFolders] = useState<string[] | null>(null);
   const [existing, setExisting] = useState<ExistingClassInfo | null>(null);
@@ -81,6 +83,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
 
   const openClass = useCallback(
     (folder: string, m: ClassManifest) => {
+      openRoot.current = folder;
       setRootPath(folder);
       setManifest(m);
       setNameEdit(m.className || basename(folder));
@@ -94,6 +97,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   );
 
   const closeClass = useCallback(() => {
+    openRoot.current = null;
     setRootPath(null);
     setManifest(null);
     setNameEdit('');
@@ -160,9 +164,11 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
       const from = index;
       try {
         const m = await api.assignTake({ rootPath, takeId: take.id, destinations });
+        if (openRoot.current !== rootPath) return;
         setManifest(m);
         focusTake(after(m, from), m);
       } catch (err) {
+        if (openRoot.current !== rootPath) return;
         void dialog.alert({ title: failTitle, message: (err as Error).message, tone: 'danger' });
       } finally {
         savingRef.current = false;
@@ -211,7 +217,10 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   // ---- class name -------------------------------------------------------------------
   const commitName = useCallback(() => {
     if (!rootPath) return;
-    api.setClassMeta({ rootPath, meta: { className: nameEdit } }).then(setManifest, () => {});
+    api.setClassMeta({ rootPath, meta: { className: nameEdit } }).then(
+      (m) => openRoot.current === rootPath && setManifest(m),
+      () => {},
+    );
   }, [rootPath, nameEdit]);
 
   // ---- analysis studio -------------------------------------------------------------
@@ -226,7 +235,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
     reloadRoster();
     if (rootPath) {
       const m = await api.loadProject(rootPath).catch(() => null);
-      if (m) setManifest(m);
+      if (m && openRoot.current === rootPath) setManifest(m);
     }
     void dialog.alert({ title: 'Listo', message });
   };
