@@ -1,7 +1,7 @@
 // Share server upload throughput: `curl -T` of a 1 GiB file to the server
 // (whole-file PUT of a share) against `curl -T` of the same file to a bare
 // node:http server that pipes the body to disk, both child processes, rounds
-// alternated in the same run. Also the server's resident memory growth.
+// alternated in the same run, each after a `sync`. Also the server's resident memory growth.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -19,17 +19,12 @@ const run = promisify(execFile);
 const BARE = `
 const http = require('node:http'), fs = require('node:fs');
 const dir = process.argv[1];
-let n = 0, previous = null;
+let n = 0;
 http.createServer((req, res) => {
-  // A fresh file each time, the last one deleted, as the server does.
-  const out = dir + '/bare-' + ++n + '.bin';
-  const ws = fs.createWriteStream(out);
+  // A fresh file each time, as the server writes a new blob for every upload.
+  const ws = fs.createWriteStream(dir + '/bare-' + ++n + '.bin');
   req.pipe(ws);
-  ws.on('finish', () => {
-    res.end('ok');
-    if (previous) fs.rm(previous, { force: true }, () => {});
-    previous = out;
-  });
+  ws.on('finish', () => res.end('ok'));
 }).listen(0, '127.0.0.1', function () { console.log('http://127.0.0.1:' + this.address().port); });
 `;
 
@@ -45,6 +40,9 @@ function rssOf(pid: number): number {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function curlPut(url: string, headers: string[] = []): Promise<number> {
+  // Each round starts with no dirty pages left by the previous one, so that
+  // write-back of earlier rounds does not land on one side only.
+  await run('sync');
   const args = ['-sS', '-o', '/dev/null', '-w', '%{http_code} %{time_total}', '-T', file, ...headers.flatMap((h) => ['-H', h]), url];
   const { stdout } = await run('curl', args, { maxBuffer: 1024 * 1024 });
   const [code, seconds] = stdout.trim().split(' ');
@@ -85,8 +83,7 @@ describe('share server', () => {
     const uploadOnce = async () => {
       const { shareId } = await api('POST', '/shares', token, { student: 'B', title: 'B', files: [{ name: 'grande.mp4', size: GIB }], expiryDays: 7 });
       const seconds = await curlPut(`${server.url}/shares/${shareId}/files/0`, [`Authorization: Bearer ${token}`, 'Content-Type: video/mp4']);
-      // Free the disk for the next round.
-      await api('POST', `/shares/${shareId}/confirm`, token);
+      expect((await api('POST', `/shares/${shareId}/confirm`, token)).link).toContain(shareId);
       return { seconds, shareId };
     };
     // Warm-up, then the baseline for memory.
