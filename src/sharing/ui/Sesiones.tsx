@@ -77,12 +77,10 @@ export function Sesiones({ openSessionPath, openClass, newClass }: PageProps) {
           {newButton}
         </div>
       ) : (
-        <div className="sh-table" role="table">
-          <div className="sh-table__head" role="row">
+        <div className="sh-table">
+          <div className="sh-table__head">
             {COLUMNS.map((c, i) => (
-              <span key={i} role="columnheader">
-                {c}
-              </span>
+              <span key={i}>{c}</span>
             ))}
           </div>
           {shown.map((s) => {
@@ -92,22 +90,21 @@ export function Sesiones({ openSessionPath, openClass, newClass }: PageProps) {
                 <button
                   type="button"
                   className="sh-table__row"
-                  role="row"
                   aria-expanded={open}
                   data-root={s.rootPath}
                   onClick={() => setUnfolded(open ? null : s.rootPath)}
                 >
-                  <span role="cell">{formatSessionDate(s, now)}</span>
-                  <span role="cell">{s.spot || '—'}</span>
-                  <span role="cell" className="sh-table__group">
+                  <span>{formatSessionDate(s, now)}</span>
+                  <span>{s.spot || '—'}</span>
+                  <span className="sh-table__group">
                     {s.group}
                   </span>
-                  <span role="cell">{s.studentCount}</span>
-                  <span role="cell">{s.takeCount}</span>
-                  <span role="cell" className={s.status === 'en_revision' ? 'sh-status--accent' : ''}>
+                  <span>{s.studentCount}</span>
+                  <span>{s.takeCount}</span>
+                  <span className={s.status === 'en_revision' ? 'sh-status--accent' : ''}>
                     {STATUS_LABELS[s.status] ?? s.status}
                   </span>
-                  <span role="cell" className={`sh-chevron ${open ? 'sh-chevron--open' : ''}`}>
+                  <span className={`sh-chevron ${open ? 'sh-chevron--open' : ''}`}>
                     <ChevronDown size={18} strokeWidth={1.75} />
                   </span>
                 </button>
