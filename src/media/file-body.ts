@@ -5,14 +5,19 @@ import { Readable, type Writable } from 'node:stream';
 
 /** Large reads: the socket takes them whole, and the read loop turns far less often. */
 export const READ_CHUNK = 1 << 20;
+/**
+ * Reads of the direct route to the socket. Larger still: on loopback, 4 MiB
+ * pieces gave about 1.6 GB/s against 1.1-1.3 GB/s for 1 MiB ones.
+ */
+export const DIRECT_CHUNK = 4 << 20;
 /** Reads that may be on their way to the socket at once, per response. */
 const DEPTH = 4;
 /** Read buffers kept for the next responses, so serving allocates (and faults in) no fresh memory. */
-const POOL_MAX = 12;
+const POOL_MAX = 6;
 const pool: Buffer[] = [];
 
 function takeBuffer(): Buffer {
-  return pool.pop() ?? Buffer.allocUnsafeSlow(READ_CHUNK);
+  return pool.pop() ?? Buffer.allocUnsafeSlow(DIRECT_CHUNK);
 }
 
 function giveBack(buf: Buffer) {
@@ -81,7 +86,7 @@ export class FileRangeStream extends Readable {
     let short = false;
     // A short range (a player seeking) is read as a few pieces at once, so its
     // first bytes leave sooner; a long one in whole buffers.
-    const piece = Math.max(64 * 1024, Math.min(READ_CHUNK, Math.ceil((this.end - this.pos + 1) / DEPTH / 65536) * 65536));
+    const piece = Math.max(64 * 1024, Math.min(DIRECT_CHUNK, Math.ceil((this.end - this.pos + 1) / DEPTH / 65536) * 65536));
     try {
       readAhead();
       while (reads.length > 0 && !gone && !dest.destroyed) {
