@@ -22,8 +22,13 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
   const reload = useRef(onReload);
   reload.current = onReload;
 
+  // Organizing writes a history event, so it is asked once per opening (an effect
+  // run twice for the same dialog, as in development, does not ask again).
+  const organizedFor = useRef<string | null>(null);
   useEffect(() => {
     open.current = true;
+    if (organizedFor.current === rootPath) return () => void (open.current = false);
+    organizedFor.current = rootPath;
     api.organizeSession(rootPath).then(
       (list) => {
         if (!open.current) return;

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClassManifest, OrganizedEntry, StudentUploadState, UploadEvent } from '../../common/types';
 
@@ -207,6 +208,22 @@ describe('CleanupModal', () => {
     expect(screen.getByText('No quedan carpetas con videos para borrar.')).toBeTruthy();
     expect(screen.queryByText(/en total/)).toBeNull();
     expect((screen.getByRole('button', { name: 'Borrar' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('organizes once even when its effects run twice', async () => {
+    fakeApi.organizeSession.mockResolvedValue([D]);
+    const a = actions();
+    render(
+      <StrictMode>
+        <DialogProvider>
+          <CleanupModal rootPath="/clase" manifest={manifest({})} {...a} />
+        </DialogProvider>
+      </StrictMode>,
+    );
+    await act(async () => {});
+    expect(fakeApi.organizeSession).toHaveBeenCalledTimes(1);
+    expect(labels()).toEqual(['Descarte']);
+    expect(a.onReload).toHaveBeenCalledTimes(1);
   });
 
   it('shows a failed organizing in the error box above an empty listing', async () => {
