@@ -100,10 +100,10 @@ export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
               {p.dateFrom || p.dateTo ? (
                 <div className="panel-meta__dates">
                   <div>
-                    <span className="muted">Desde</span> {dmy(p.dateFrom || p.dateTo)}
+                    <span className="muted">Desde</span> {dmy(p.dateFrom)}
                   </div>
                   <div>
-                    <span className="muted">Hasta</span> {dmy(p.dateTo || p.dateFrom)}
+                    <span className="muted">Hasta</span> {dmy(p.dateTo)}
                   </div>
                 </div>
               ) : (
