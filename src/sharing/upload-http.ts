@@ -122,11 +122,12 @@ export async function putBody(
   source.once('error', (err) => {
     sourceError = err;
   });
-  countBytes(source, onSent);
   const piped = pipeline(source, req).then(
     () => null,
     (err: unknown) => err,
   );
+  // Counted once the pipe is in place, so no piece can flow before it is.
+  countBytes(source, onSent);
   let result: Answer;
   try {
     result = await answer;
