@@ -68,6 +68,75 @@ describe('loadData and saves', () => {
   });
 });
 
+describe('the remembered record', () => {
+  it('sees a change made to the file behind its back, even one of the same size', () => {
+    const s = store();
+    const d = s.loadData();
+    d.categories = ['AAAA'];
+    s.saveData(d);
+    expect(s.loadData().categories).toEqual(['AAAA']);
+    const file = path.join(dir, LEGACY_FILE);
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('AAAA', 'BBBB'));
+    expect(s.loadData().categories).toEqual(['BBBB']);
+    fs.rmSync(file);
+    expect(s.loadData()).toEqual(emptyData());
+  });
+
+  it('never lets what an operation does with its record reach the next load', () => {
+    const s = store();
+    const d = s.loadData();
+    d.roster.push({ name: 'Ana', category: '' });
+    s.saveData(d);
+    d.roster.push({ name: 'Bruno', category: '' });
+    const loaded = s.loadData();
+    expect(loaded.roster.map((r) => r.name)).toEqual(['Ana']);
+    loaded.roster[0].name = 'cambiado';
+    loaded.history.push({ id: '1', timestamp: 't', type: 'roster', text: 'x' });
+    expect(s.loadData().roster[0].name).toBe('Ana');
+    expect(s.loadData().history).toEqual([]);
+  });
+
+  it('answers what reading the file would: a record saved in an older form reads migrated', () => {
+    const s = store();
+    s.saveData({ ...s.loadData(), roster: [{ name: 'Ana', level: 'N1' }] as never, categories: undefined as never });
+    const fromMemo = s.loadData();
+    const fresh = store().loadData();
+    expect(fromMemo).toEqual(fresh);
+    expect(fromMemo.roster).toEqual([{ name: 'Ana', category: 'N1' }]);
+    expect(fromMemo.categories).toEqual(['N1']);
+  });
+
+  it('shares logged events frozen, so a change to one fails instead of reaching other copies', () => {
+    const s = store();
+    const d = s.loadData();
+    d.history.unshift({ id: '1', timestamp: 't', type: 'import', text: 'uno' });
+    s.saveData(d);
+    const loaded = s.loadData();
+    expect(() => {
+      loaded.history[0].text = 'otro';
+    }).toThrow(TypeError);
+    expect(s.loadData().history[0].text).toBe('uno');
+  });
+
+  it('creates the data folder on the first save', () => {
+    const nested = createLibraryStore({ dataDir: path.join(dir, 'a', 'b'), currentUserId: () => null });
+    nested.saveData(nested.loadData());
+    expect(fs.existsSync(path.join(dir, 'a', 'b', LEGACY_FILE))).toBe(true);
+  });
+
+  it('keeps the files of two accounts apart', () => {
+    const s = store();
+    user = 'a';
+    const a = s.loadData();
+    a.categories = ['de a'];
+    s.saveData(a);
+    user = 'b';
+    expect(s.loadData().categories).toEqual([]);
+    user = 'a';
+    expect(s.loadData().categories).toEqual(['de a']);
+  });
+});
+
 describe('the legacy file', () => {
   it('is claimed by the first account only, copied and left in place', () => {
     fs.writeFileSync(path.join(dir, LEGACY_FILE), JSON.stringify({ categories: ['viejo'] }));

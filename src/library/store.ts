@@ -8,6 +8,7 @@ import type { LibraryData } from '../common/types';
 import { readJsonWithFallback, writeFileAtomic } from '../class/safe-write';
 import { normalizeData } from './migrate';
 import { emptyData } from './defaults';
+import { copyData, createFileMemo, fileVersion } from './file-memo';
 
 export const LEGACY_FILE = 'kelvane-data.json';
 export const CLAIM_FILE = 'kelvane-data.claim.json';
@@ -47,6 +48,7 @@ function currentId(read: () => string | null): string | null {
 
 export function createLibraryStore({ dataDir, currentUserId }: StoreOptions): LibraryStore {
   let hook: ConfigHook | null = null;
+  const memo = createFileMemo();
   const fileFor = (id: string | null) => path.join(dataDir, dataFileName(id));
 
   /** The first account to sign in on this computer takes over the data kept before accounts existed. */
@@ -66,8 +68,36 @@ export function createLibraryStore({ dataDir, currentUserId }: StoreOptions): Li
   }
 
   function saveData(data: LibraryData): void {
-    fs.mkdirSync(dataDir, { recursive: true });
-    writeFileAtomic(fileFor(currentId(currentUserId)), JSON.stringify(data, null, 2));
+    const file = fileFor(currentId(currentUserId));
+    memo.forget();
+    const text = JSON.stringify(data, null, 2);
+    try {
+      writeFileAtomic(file, text);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      fs.mkdirSync(dataDir, { recursive: true });
+      writeFileAtomic(file, text);
+    }
+    // What a later read of this file would give: the record as written, read back through the migrations.
+    memo.remember(file, fileVersion(file), normalizeData(copyData(data)));
+  }
+
+  /** Reads the account's file: the remembered record while the file is unchanged, else from the disk. */
+  function readData(file: string): LibraryData {
+    const known = memo.get(file);
+    if (known) return known;
+    const version = fileVersion(file);
+    let raw: unknown = null;
+    let fromMain = false;
+    try {
+      raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+      fromMain = true;
+    } catch {
+      raw = readJsonWithFallback(file);
+    }
+    const data = normalizeData(raw);
+    if (fromMain) memo.remember(file, version, copyData(data));
+    return data;
   }
 
   return {
@@ -76,7 +106,7 @@ export function createLibraryStore({ dataDir, currentUserId }: StoreOptions): Li
       try {
         const id = currentId(currentUserId);
         claimLegacy(id);
-        return normalizeData(readJsonWithFallback(fileFor(id)));
+        return readData(fileFor(id));
       } catch {
         return emptyData();
       }
