@@ -131,7 +131,7 @@ describe('the road of a class', () => {
     const ana = badges['Ana Paz'];
     const converting = ana.findIndex((b) => /^Convirtiendo \d+%$/.test(b));
     expect(converting).toBeGreaterThan(0);
-    expect(converting).toBeLessThan(ana.length - 1);
+    expect(ana.slice(converting).some((b) => /^Subiendo \d+%$/.test(b))).toBe(true);
     expect(badges['Dani Luz']).toEqual(['Sin link']);
 
     // Cleanup: organize, then delete the discard folder and Carla's folder.
