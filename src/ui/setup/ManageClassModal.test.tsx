@@ -1,0 +1,89 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ClassManifest } from '../../common/types';
+
+const fakeApi = vi.hoisted(() => ({
+  getRoster: vi.fn(),
+  getCategories: vi.fn(),
+  addGlobalStudent: vi.fn(),
+  addStudents: vi.fn(),
+  removeStudent: vi.fn(),
+  scanClass: vi.fn(),
+  createClass: vi.fn(),
+  onInitProgress: vi.fn(() => () => {}),
+}));
+vi.mock('../api', () => ({ api: fakeApi }));
+
+import { DialogProvider } from '../dialog/DialogProvider';
+import { ManageClassModal } from './ManageClassModal';
+
+const roster = [
+  { name: 'Ana', category: 'Avanzado' },
+  { name: 'Beto', category: 'Avanzado' },
+];
+const manifest: ClassManifest = {
+  rootPath: '/clases/Martes',
+  createdAt: '',
+  students: ['Ana', 'Beto'],
+  takes: [{ id: 1, fileName: '1.mp4', originalName: 'a.mp4', date: '', day: '', assignedTo: ['Ana'], discarded: false, reviewed: true }],
+};
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  fakeApi.getRoster.mockResolvedValue(roster);
+  fakeApi.getCategories.mockResolvedValue(['Avanzado']);
+  fakeApi.addGlobalStudent.mockImplementation(async ({ name, category }) => [...roster, { name, category: category ?? '' }]);
+  fakeApi.addStudents.mockImplementation(async ({ names }) => ({ ...manifest, students: [...manifest.students, ...names] }));
+  fakeApi.removeStudent.mockImplementation(async ({ name }) => ({
+    ...manifest,
+    students: manifest.students.filter((s) => s !== name),
+  }));
+});
+afterEach(() => cleanup());
+
+function manage() {
+  const onClose = vi.fn();
+  const onUpdated = vi.fn();
+  render(
+    <DialogProvider>
+      <ManageClassModal rootPath="/clases/Martes" manifest={manifest} onClose={onClose} onUpdated={onUpdated} />
+    </DialogProvider>,
+  );
+  return { onClose, onUpdated };
+}
+
+describe('class students dialog', () => {
+  it('creates a typed name on Guardar and adds it to the class', async () => {
+    const { onUpdated } = manage();
+    await screen.findByText('Beto');
+    fireEvent.change(screen.getByPlaceholderText('Nombre'), { target: { value: '  Caro  ' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Guardar' })));
+    expect(fakeApi.addGlobalStudent).toHaveBeenCalledWith({ name: 'Caro', category: '' });
+    expect(fakeApi.addStudents).toHaveBeenCalledWith({ rootPath: '/clases/Martes', names: ['Caro'] });
+    expect(onUpdated).toHaveBeenCalled();
+  });
+
+  it('asks about a typed name on Cancelar; "Descartar" closes without creating', async () => {
+    const { onClose } = manage();
+    await screen.findByText('Beto');
+    fireEvent.change(screen.getByPlaceholderText('Nombre'), { target: { value: 'Caro' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    await screen.findByText('Carpeta sin guardar');
+    expect(screen.getByText('Escribiste "Caro" pero no tocaste Crear. ¿Querés crear la carpeta?')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Descartar' })));
+    expect(onClose).toHaveBeenCalled();
+    expect(fakeApi.addGlobalStudent).not.toHaveBeenCalled();
+  });
+
+  it('shows a refusal in its error box and stays open', async () => {
+    fakeApi.removeStudent.mockRejectedValueOnce(new Error('Beto ya tiene tomas asignadas; no se puede quitar de la clase.'));
+    const { onUpdated, onClose } = manage();
+    fireEvent.click(await screen.findByText('Beto'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Guardar' })));
+    expect(screen.getByRole('alert').textContent).toBe('Beto ya tiene tomas asignadas; no se puede quitar de la clase.');
+    expect(onUpdated).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+    expect((screen.getByRole('button', { name: 'Guardar' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});

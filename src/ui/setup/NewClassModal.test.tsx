@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ClassManifest } from '../../common/types';
+
+const fakeApi = vi.hoisted(() => ({
+  getRoster: vi.fn(),
+  getCategories: vi.fn(),
+  addGlobalStudent: vi.fn(),
+  addStudents: vi.fn(),
+  removeStudent: vi.fn(),
+  scanClass: vi.fn(),
+  createClass: vi.fn(),
+  onInitProgress: vi.fn(() => () => {}),
+}));
+vi.mock('../api', () => ({ api: fakeApi }));
+
+import { DialogProvider } from '../dialog/DialogProvider';
+import { NewClassModal } from './NewClassModal';
+
+const roster = [
+  { name: 'Ana', category: 'Avanzado' },
+  { name: 'Beto', category: 'Avanzado' },
+];
+const manifest: ClassManifest = {
+  rootPath: '/clases/Martes',
+  createdAt: '',
+  students: ['Ana', 'Beto'],
+  takes: [{ id: 1, fileName: '1.mp4', originalName: 'a.mp4', date: '', day: '', assignedTo: ['Ana'], discarded: false, reviewed: true }],
+};
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  fakeApi.getRoster.mockResolvedValue(roster);
+  fakeApi.getCategories.mockResolvedValue(['Avanzado']);
+  fakeApi.addGlobalStudent.mockImplementation(async ({ name, category }) => [...roster, { name, category: category ?? '' }]);
+  fakeApi.addStudents.mockImplementation(async ({ names }) => ({ ...manifest, students: [...manifest.students, ...names] }));
+  fakeApi.removeStudent.mockImplementation(async ({ name }) => ({
+    ...manifest,
+    students: manifest.students.filter((s) => s !== name),
+  }));
+});
+afterEach(() => cleanup());
+
+describe('new class dialog', () => {
+  it('after a failed scan offers only "Cancelar" and shows nothing found', async () => {
+    fakeApi.scanClass.mockRejectedValueOnce(new Error('no'));
+    render(
+      <DialogProvider>
+        <NewClassModal folders={['/a/Uno', '/a/Dos', '/a/Tres']} onCancel={() => {}} onCreated={() => {}} />
+      </DialogProvider>,
+    );
+    await screen.findByText('0 videos encontrados en 3 carpetas.');
+    expect(screen.getByText('3 carpetas seleccionadas')).toBeTruthy();
+    expect(screen.getAllByText('—')).toHaveLength(2);
+    expect((screen.getByRole('button', { name: 'Ordenar tomas' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('creates with the names in the order they were picked and the trimmed class name', async () => {
+    fakeApi.scanClass.mockResolvedValueOnce({
+      files: [{ fullPath: '/a/Uno/x.mp4', originalName: 'x.mp4', date: '2026-07-12T10:00:00.000Z' }],
+      from: '2026-07-12',
+      to: '2026-07-12',
+    });
+    fakeApi.createClass.mockResolvedValueOnce(manifest);
+    const onCreated = vi.fn();
+    render(
+      <DialogProvider>
+        <NewClassModal folders={['/a/Uno']} onCancel={() => {}} onCreated={onCreated} />
+      </DialogProvider>,
+    );
+    await screen.findByText('1 video encontrado en la carpeta.');
+    expect((screen.getByLabelText('Nombre de la clase') as HTMLInputElement).value).toBe('Uno');
+    fireEvent.change(screen.getByLabelText('Nombre de la clase'), { target: { value: '   ' } });
+    fireEvent.click(screen.getByText('Beto'));
+    fireEvent.click(screen.getByText('Ana'));
+    // A name typed but not created is ignored.
+    fireEvent.change(screen.getByPlaceholderText('Nombre'), { target: { value: 'Caro' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ordenar tomas' })));
+    await waitFor(() => expect(onCreated).toHaveBeenCalledWith(manifest));
+    expect(fakeApi.createClass).toHaveBeenCalledWith({
+      rootPath: '/a/Uno',
+      files: [{ fullPath: '/a/Uno/x.mp4', originalName: 'x.mp4', date: '2026-07-12T10:00:00.000Z' }],
+      studentNames: ['Beto', 'Ana'],
+      className: '',
+    });
+  });
+});
