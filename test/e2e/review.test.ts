@@ -165,6 +165,7 @@ describe('review screen', () => {
     await page.getByTestId('save-take').getByText('Finalizado').waitFor();
     expect(await currentLabel(page)).toContain('12.mp4');
     expect(await classified(page)).toBe('12/12');
+    await screenshot(page, 'review-finished-1400x900');
     const final = await readManifest(root);
     expect(final.takes.every((t) => t.reviewed)).toBe(true);
     expect(final.className).toBe('Jueves 2');
