@@ -5,9 +5,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { NETWORK_MSG, TransientError, UploadError, failFor, type AnswerBody } from './upload-errors';
+import { NETWORK_MSG, TransientError, UploadError, failFor, missingFileMessage, type AnswerBody } from './upload-errors';
 
 /** Size of the pieces read from disk: smaller ones cost a good part of the throughput. */
 export const READ_CHUNK_BYTES = 1024 * 1024;
@@ -101,6 +102,14 @@ export function openRange(filePath: string, start: number, endInclusive: number)
   return fs.createReadStream(filePath, { start, end: endInclusive, highWaterMark: READ_CHUNK_BYTES });
 }
 
+function readFailure(source: Readable, err: Error): UploadError {
+  const file = (source as Partial<fs.ReadStream>).path;
+  if ((err as NodeJS.ErrnoException).code === 'ENOENT' && typeof file === 'string') {
+    return new UploadError(missingFileMessage(path.basename(file)), false);
+  }
+  return new UploadError(err.message, false);
+}
+
 /** One PUT of `size` bytes read from `source`; answers the server's body on success. */
 export async function putBody(
   url: URL,
@@ -134,7 +143,7 @@ export async function putBody(
   } catch (err) {
     await piped;
     // A file that could not be read is no network trouble: it is not retried.
-    if (sourceError) throw new UploadError((sourceError as Error).message, false);
+    if (sourceError) throw readFailure(source, sourceError);
     throw err;
   }
   // An early answer (a refusal before the whole body went out) ends the sending.

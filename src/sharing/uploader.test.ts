@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startShareServer, type ShareServer } from '../../server/index';
 import { startFaultProxy, type FaultProxy } from './testing/fault-proxy';
 import { download, downloadPageFiles, signUp } from './testing/share-account';
-import { CHUNK, createR2Uploader } from './uploader';
+import { CHUNK, UploadError, createR2Uploader } from './uploader';
+import { openRange, putBody } from './upload-http';
 
 let server: ShareServer;
 let proxy: FaultProxy;
@@ -164,6 +165,15 @@ describe('before and after the transfer', () => {
       uploader().uploadFiles([{ path: file, name: 'd.mp4' }, { path: path.join(dir, 'no-esta.mts'), name: 'x.mp4' }], 'C — A', () => {}, 7),
     ).rejects.toThrow('No se encontró el archivo "no-esta.mts". ¿Lo moviste o borraste de la carpeta?');
     expect(proxy.log).toEqual([]);
+  });
+
+  it('names a file that vanished after its size was read, without retrying', async () => {
+    const err = await putBody(new URL(`${proxy.url}/shares/x/files/0`), token, openRange(path.join(dir, 'se-fue.mts'), 0, 9), 10, 'video/mp2t', () => {}).catch(
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(UploadError);
+    expect((err as UploadError).message).toBe('No se encontró el archivo "se-fue.mts". ¿Lo moviste o borraste de la carpeta?');
+    expect((err as UploadError).transient).toBe(false);
   });
 
   it('reports 0 until the confirm for empty files, then 100', async () => {
