@@ -69,15 +69,17 @@ export function UploadModal({ rootPath, manifest: given, onClose, onManifest, on
               </button>
             ) : (
               <>
+                {/* The last student can be done before the run has written its end: both wait for it. */}
                 <button
                   type="button"
                   className="btn"
                   title="Separar por categoría y borrar del disco lo que no quieras conservar"
+                  disabled={running}
                   onClick={onGoToCleanup}
                 >
                   Limpiar memoria
                 </button>
-                <button type="button" className="btn btn--primary" onClick={onGoToMessages}>
+                <button type="button" className="btn btn--primary" disabled={running} onClick={onGoToMessages}>
                   Mensajes
                 </button>
               </>

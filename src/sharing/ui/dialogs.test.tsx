@@ -93,8 +93,13 @@ describe('UploadModal', () => {
     emit({ type: 'student', name: 'Ana', state: rec('done', 'https://l/ana') });
     expect(badgeOf('Ana')).toBe('Listo');
 
+    emit({ type: 'student', name: 'Beto', state: rec('done', 'https://l/beto') });
+    // Every student is done but the run has not answered yet: cleanup and messages wait for it.
+    expect((screen.getByRole('button', { name: 'Limpiar memoria' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Mensajes' }) as HTMLButtonElement).disabled).toBe(true);
     const done = manifest({ Ana: rec('done', 'https://l/ana'), Beto: rec('done', 'https://l/beto') }, ['Caro']);
     await act(async () => run.resolve(done));
+    expect((screen.getByRole('button', { name: 'Limpiar memoria' }) as HTMLButtonElement).disabled).toBe(false);
     expect(a.onManifest).toHaveBeenCalledWith(done);
     expect(screen.getByTestId('link-summary').textContent).toBe('2/2 listos');
     fireEvent.click(screen.getByRole('button', { name: 'Limpiar memoria' }));
