@@ -206,6 +206,16 @@ describe('the queue with scripted conversions', () => {
     expect(await q.ensurePlayable(hevc)).toBe(hevc);
   });
 
+  it('a playback check that hangs does not hold other requests back for long', async () => {
+    const [stuck, a] = files(dir, ['stuck.mov', 'a.mts']);
+    const hanging = createConversionQueue({ cacheDir: () => cache, convert: s.convert, playbackCheck: (p) => (p === stuck ? new Promise<boolean>(() => {}) : Promise.resolve(false)) });
+    void hanging.ensurePlayable(stuck, { review: true });
+    const pa = hanging.ensurePlayable(a);
+    (await s.nextRun(1)).finish(true);
+    expect(await pa).toBe(copyPath(cache, (await cacheKey(a))!));
+    hanging.close();
+  });
+
   it('close drops waiting jobs and aborts the running one', async () => {
     const [a, b] = files(dir, ['a.mts', 'b.mts']);
     const pa = q.ensurePlayable(a);

@@ -9,6 +9,9 @@ import { cacheKey, copyPath, isValidCopy, touchCopy } from './cache';
 import { convertToMp4 } from './convert';
 import { needsPlaybackConversion } from './playback-codec';
 
+/** How long a request waits for the one that arrived before it to take its step. */
+const TURN_WAIT_MS = 250;
+
 export interface EnsureOptions {
   /** Receives whole percentages while the copy is made (100 once it is in place). */
   onProgress?: (percent: number) => void;
@@ -151,11 +154,22 @@ export function createConversionQueue(options: ConversionQueueOptions): Conversi
   }
 
   // Requests look at the disk concurrently, but take their synchronous step
-  // in the order they arrived, so the queue keeps the order of the asking.
+  // in the order they arrived, so the queue keeps the order of the asking. A
+  // look that hangs (a stalled drive, a probe that never ends) holds the
+  // requests after it back only briefly.
   let intake: Promise<unknown> = Promise.resolve();
   function inTurn<T>(work: Promise<T>): Promise<T> {
-    const turn = intake.then(() => work);
-    intake = turn.catch(() => {});
+    const before = intake;
+    const turn = (async () => {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([before, new Promise<void>((r) => (timer = setTimeout(r, TURN_WAIT_MS).unref()))]);
+      clearTimeout(timer);
+      return work;
+    })();
+    intake = turn.then(
+      () => {},
+      () => {},
+    );
     return turn;
   }
 
