@@ -222,10 +222,11 @@ describe('review setup and persistence', () => {
         viewport.width === 1400
           ? await createClassThroughCore(core, folder, ['Ana López', 'Beto Díaz', 'Caro Pérez', 'Dani Ruiz'], 'Domingo AM')
           : (await readManifest(path.join(path.dirname(folder), 'Domingo AM')));
+      const size = `${viewport.width}x${viewport.height}`;
+      await screenshot(page, `review-empty-${size}`);
       await openThroughChooser(session, created.rootPath, '1.mp4');
       await press(session.page, '1', '3');
       await expect.poll(() => page.locator('.folder-row--on').count()).toBe(2);
-      const size = `${viewport.width}x${viewport.height}`;
       await screenshot(page, `review-${size}`);
       // Nothing in the control bar overlaps another control.
       const boxes = await page.locator('.controls button:visible, .controls input:visible, .controls__time').evaluateAll((els) =>
@@ -238,6 +239,8 @@ describe('review setup and persistence', () => {
           const overlap = a.l < b.r - 0.5 && b.l < a.r - 0.5 && a.t < b.b - 0.5 && b.t < a.b - 0.5;
           expect(overlap, `controls ${i} and ${j} overlap at ${size}`).toBe(false);
         }
+      await page.getByRole('button', { name: 'Colapsar' }).click();
+      await screenshot(page, `review-collapsed-${size}`);
       await endSession(session);
       session = null;
     }
