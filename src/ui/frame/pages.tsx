@@ -7,6 +7,9 @@ import { PageHeader } from '../controls/PageHeader';
 import { Progreso } from '../../analysis/ui/Progreso';
 import { Videoanalisis } from '../../analysis/ui/Videoanalisis';
 import { Sesiones } from '../../sharing/ui/Sesiones';
+import { Historial } from '../history/Historial';
+import { Alumnos } from '../roster/Alumnos';
+import { Ajustes } from '../settings/Ajustes';
 
 export type PageId = 'revisar' | 'analisis' | 'sesiones' | 'alumnos' | 'progreso' | 'historial' | 'ajustes';
 
@@ -43,16 +46,16 @@ export const MAIN_PAGES: PageDef[] = [
   { id: 'revisar', label: 'Revisar tomas', icon: <Video />, screen: null },
   { id: 'analisis', label: 'Videoanálisis', icon: <AnalysisIcon />, screen: Videoanalisis },
   { id: 'sesiones', label: 'Sesiones', icon: <Calendar />, screen: Sesiones },
-  { id: 'alumnos', label: 'Carpetas', icon: <Folder />, screen: headerOnly('Carpetas') },
+  { id: 'alumnos', label: 'Carpetas', icon: <Folder />, screen: Alumnos },
   { id: 'progreso', label: 'Progreso', icon: <ProgressIcon />, screen: Progreso },
-  { id: 'historial', label: 'Historial', icon: <History />, screen: headerOnly('Historial') },
+  { id: 'historial', label: 'Historial', icon: <History />, screen: Historial },
 ];
 
 export const SETTINGS_PAGE: PageDef = {
   id: 'ajustes',
   label: 'Ajustes',
   icon: <Settings />,
-  screen: headerOnly('Ajustes'),
+  screen: Ajustes,
 };
 
 export const ALL_PAGES: PageDef[] = [...MAIN_PAGES, SETTINGS_PAGE];
