@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ClassManifest } from '../../common/types';
+
+const fakeApi = vi.hoisted(() => {
+  const progress: ((path: string, percent: number) => void)[] = [];
+  return {
+    progress,
+    loadProject: vi.fn(),
+    findUntracked: vi.fn(async () => []),
+    getRoster: vi.fn(async () => []),
+    getCategories: vi.fn(async () => []),
+    setReviewFocus: vi.fn(async () => {}),
+    assignTake: vi.fn(),
+    setClassMeta: vi.fn(),
+    chooseFolders: vi.fn(async () => []),
+    onConvertProgress: vi.fn((cb: (path: string, percent: number) => void) => {
+      progress.push(cb);
+      return () => {};
+    }),
+    onInitProgress: vi.fn(() => () => {}),
+    onUploadEvent: vi.fn(() => () => {}),
+    takeFilePath: (root: string, name: string) => `${root}/${name}`,
+    takeFileUrl: (root: string, name: string) => `/media/?p=${encodeURIComponent(`${root}/${name}`)}`,
+  };
+});
+vi.mock('../api', () => ({ api: fakeApi }));
+
+import { DialogProvider } from '../dialog/DialogProvider';
+import { RevisarTomas } from './RevisarTomas';
+
+function cls(pattern: string, ext = '.mp4'): ClassManifest {
+  return {
+    rootPath: '/c',
+    createdAt: '',
+    students: ['Ana', 'Beto'],
+    takes: [...pattern].map((c, i) => ({
+      id: i + 1,
+      fileName: `${i + 1}${ext}`,
+      originalName: `orig${i + 1}${ext}`,
+      date: '',
+      day: '',
+      assignedTo: c === 'x' ? ['Ana'] : [],
+      discarded: false,
+      reviewed: c === 'x',
+    })),
+  };
+}
+
+function screenWith(token: number, rootPath: string | null = '/c') {
+  return (
+    <DialogProvider>
+      <RevisarTomas active openRequest={{ token, rootPath }} onConsumeOpenRequest={() => {}} onShowMessages={() => {}} />
+    </DialogProvider>
+  );
+}
+const lastFocus = () => fakeApi.setReviewFocus.mock.calls.at(-1) as unknown as [string | null, string[]];
+const key = (k: string, extra: Partial<KeyboardEventInit> = {}) =>
+  act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, ...extra })));
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  fakeApi.progress.length = 0;
+});
+afterEach(() => cleanup());
+
+describe('RevisarTomas', () => {
+  it('acts on every request of the frame, also twice for the same folder', async () => {
+    fakeApi.loadProject.mockResolvedValue(cls('xx.'));
+    const view = render(screenWith(1));
+    await screen.findByText('3.mp4 · orig3.mp4');
+    view.rerender(screenWith(2));
+    await act(async () => {});
+    expect(fakeApi.loadProject).toHaveBeenCalledTimes(2);
+    expect(fakeApi.setReviewFocus.mock.calls[0]).toEqual([null, []]);
+  });
+
+  it('focuses the current take and the next five, fewer at the end', async () => {
+    fakeApi.loadProject.mockResolvedValue(cls('xxxxxxxxx'));
+    render(screenWith(1));
+    await screen.findByText('1.mp4 · orig1.mp4');
+    expect(lastFocus()).toEqual(['/c', ['1.mp4', '2.mp4', '3.mp4', '4.mp4', '5.mp4', '6.mp4']]);
+    for (let i = 0; i < 6; i++) key('ArrowRight');
+    await screen.findByText('7.mp4 · orig7.mp4');
+    expect(lastFocus()).toEqual(['/c', ['7.mp4', '8.mp4', '9.mp4']]);
+  });
+
+  it('shows the percentage of its own file only while preparing', async () => {
+    fakeApi.loadProject.mockResolvedValue(cls('..', '.MTS'));
+    render(screenWith(1));
+    await screen.findByText('Preparando video…');
+    act(() => fakeApi.progress.forEach((cb) => cb('/c/2.MTS', 80)));
+    expect(screen.getByText('Preparando video…')).toBeTruthy();
+    act(() => fakeApi.progress.forEach((cb) => cb('/c/1.MTS', 42)));
+    expect(screen.getByText('Preparando video · 42%')).toBeTruthy();
+  });
+
+  it('asks before skipping a take still to review, but not on the last one', async () => {
+    fakeApi.loadProject.mockResolvedValue(cls('..'));
+    render(screenWith(1));
+    await screen.findByText('1.mp4 · orig1.mp4');
+    key('ArrowRight');
+    expect(screen.getByText('Toma sin clasificar')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Continuar a la siguiente' }));
+    await screen.findByText('2.mp4 · orig2.mp4');
+    key('ArrowRight');
+    expect(screen.queryByText('Toma sin clasificar')).toBeNull();
+  });
+
+  it('keeps the take and the selection when a save fails, and saves once while one is going', async () => {
+    fakeApi.loadProject.mockResolvedValue(cls('..'));
+    let fail: (e: Error) => void = () => {};
+    fakeApi.assignTake.mockImplementation(() => new Promise((_, reject) => (fail = reject)));
+    render(screenWith(1));
+    await screen.findByText('1.mp4 · orig1.mp4');
+    key('2');
+    key('Enter');
+    key('Enter');
+    expect(fakeApi.assignTake).toHaveBeenCalledTimes(1);
+    expect(fakeApi.assignTake).toHaveBeenCalledWith({ rootPath: '/c', takeId: 1, destinations: ['Beto'] });
+    await act(async () => fail(new Error('Toma no encontrada')));
+    expect(screen.getByText('No se pudo guardar la toma')).toBeTruthy();
+    expect(screen.getByText('Toma no encontrada')).toBeTruthy();
+    expect(screen.getByText('1.mp4 · orig1.mp4')).toBeTruthy();
+    expect(document.querySelector('.folder-row--on')?.getAttribute('data-student')).toBe('Beto');
+  });
+});
