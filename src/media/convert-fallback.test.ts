@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, SYSTEM_FFMPEG } from '../../test/helpers/fixtures';
 import { convertToMp4 } from './convert';
 import { findFfmpeg } from './ffmpeg';
+import { probe } from './probe';
 
 let dir: string;
 let log: string;
@@ -53,5 +54,18 @@ describe('conversion fallbacks', () => {
     const out = await describeOut(dest);
     expect(out).toMatch(/Video: h264.*160x120/);
     expect(out).not.toMatch(/64x64/);
+  });
+
+  it('a file version is probed once; a changed file is probed again', async () => {
+    const src = await makeVideo(dir, 'probe-once.mts', { size: '160x120' });
+    const probes = () => fs.readFileSync(log, 'utf8').split('\n').filter((l) => l === `-hide_banner -nostdin -i ${src}`).length;
+    const [a, b] = await Promise.all([probe(src), probe(src)]);
+    expect(await probe(src)).toEqual(a);
+    expect(b).toEqual(a);
+    expect(probes()).toBe(1);
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(src, later, later);
+    await probe(src);
+    expect(probes()).toBe(2);
   });
 });

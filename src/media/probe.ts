@@ -43,7 +43,12 @@ export async function probeDetail(src: string): Promise<ProbeDetail | null> {
   const key = await versionKey(src);
   const known = key ? probes.get(key) : undefined;
   if (known) return known;
-  const run = runFfmpeg(bin, ['-hide_banner', '-nostdin', '-i', src]).then(({ stderr }) => readProbe(stderr));
+  const run = runFfmpeg(bin, ['-hide_banner', '-nostdin', '-i', src]).then(({ stderr }) => {
+    // Only a run that described its input is worth remembering; one that
+    // could not start (or was killed) is tried again next time.
+    if (key && !stderr.includes('Input #')) probes.delete(key);
+    return readProbe(stderr);
+  });
   if (key) {
     if (probes.size >= MAX_PROBES) probes.delete(probes.keys().next().value!);
     probes.set(key, run);
