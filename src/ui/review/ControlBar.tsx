@@ -98,6 +98,8 @@ export function ControlBar({
             disabled={!hasTake}
             value={state.muted ? 0 : state.volume}
             onChange={(e) => actions.setVolume(Number(e.target.value))}
+            // Dragged with the mouse, the slider gives the keyboard back to the review keys.
+            onPointerUp={(e) => e.currentTarget.blur()}
           />
         )}
       </div>
