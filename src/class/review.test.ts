@@ -87,7 +87,7 @@ describe('students', () => {
     expect(fs.existsSync(path.join(root, 'alumnos', 'Bruno'))).toBe(false);
   });
 
-  it.each(['..', '../afuera-victima', '.', 'a/../..', '/tmp', 'x\\..\\..'])(
+  it.each(['..', '../afuera-victima', '.', 'a/../..', '/tmp', 'x\\..\\..', 'C:..'])(
     'never deletes outside the class alumnos folder for the name %j',
     (name) => {
       fs.mkdirSync(path.join(root, 'alumnos'), { recursive: true });

@@ -52,11 +52,12 @@ export function addStudent(rootPath: string, name: string | undefined): ClassMan
 
 /**
  * The student's own folder "alumnos/{name}" inside the class folder, or null
- * when the name could reach anywhere else (separators, "..", an absolute path)
+ * when the name could reach anywhere else (separators, "..", an absolute path, a drive)
  * or "alumnos" is not a real folder of the class.
  */
 export function studentFolder(rootPath: string, name: string): string | null {
-  if (name === '' || name === '.' || name === '..' || /[\\/]/.test(name) || name.includes('\0')) return null;
+  // A colon would name a drive or an alternate data stream on Windows.
+  if (name === '' || name === '.' || name === '..' || /[\\/:\0]/.test(name)) return null;
   const base = path.join(rootPath, STUDENTS_FOLDER);
   const folder = path.join(base, name);
   if (path.dirname(folder) !== base) return null;
