@@ -171,4 +171,19 @@ describe('review screen', () => {
     expect(final.className).toBe('Jueves 2');
     expect(final.takes[11].assignedTo).toEqual([order[3]]);
   });
+
+  it('shows every page of the navigation bar inside the frame and comes back to the review screen', async () => {
+    session = await startSession();
+    const { page } = session;
+    for (const id of ['analisis', 'sesiones', 'alumnos', 'progreso', 'historial', 'ajustes']) {
+      await page.locator(`[data-page="${id}"]`).click();
+      await page.locator('.frame__scroll h1').first().waitFor();
+      expect(await page.locator(`[data-page="${id}"]`).getAttribute('aria-current')).toBe('page');
+      expect(await page.locator('.frame__review').isVisible()).toBe(false);
+      await screenshot(page, `frame-${id}-1400x900`);
+    }
+    await page.locator('[data-page="revisar"]').click();
+    await page.getByText('Sin clase abierta').waitFor();
+    expect(await page.locator('.frame__scroll').count()).toBe(0);
+  });
 });
