@@ -6,13 +6,13 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Pointer
 import type { RosterEntry } from '../../common/types';
 import { api } from '../../ui/api';
 import { useDialog } from '../../ui/dialog/DialogProvider';
-import { drawFrame } from './draw';
 import { contentRect, toSurface } from './geometry';
 import { clock } from './playback';
 import { EMPTY_DRAWING, pointerDown, pointerMove, pointerUp, undo, type DrawState } from './pointer';
 import type { RecordedAnalysis } from './recorder';
 import { SavePanel, ToolsPanel } from './StudioPanels';
 import { StudioControls } from './StudioControls';
+import { StrokeLayers } from './stroke-layers';
 import { OUTPUT_HEIGHT, OUTPUT_WIDTH, isDrawTool, type Clip, type Point, type ToolId } from './tools';
 import { useAnalysisRecorder } from './useAnalysisRecorder';
 import { useClipPlayback } from './useClipPlayback';
@@ -85,10 +85,12 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
     const ctx = canvasRef.current?.getContext('2d');
     if (!ctx) return;
     let raf = 0;
+    const layers = new StrokeLayers();
     const frame = () => {
       const v = videoRef.current;
       const source = v && v.readyState >= 2 && v.videoWidth > 0 ? { image: v, width: v.videoWidth, height: v.videoHeight } : null;
-      drawFrame(ctx, source, drawingRef.current.strokes, drawingRef.current.pending);
+      const d = drawingRef.current;
+      layers.drawFrame(ctx, source, d.strokes, d.pending, d.drag?.id ?? null);
       sampleRef.current();
       raf = requestAnimationFrame(frame);
     };
