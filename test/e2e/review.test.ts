@@ -185,5 +185,13 @@ describe('review screen', () => {
     await page.locator('[data-page="revisar"]').click();
     await page.getByText('Sin clase abierta').waitFor();
     expect(await page.locator('.frame__scroll').count()).toBe(0);
+
+    // A new class started from the classes screen lands on the review screen's folder chooser.
+    await page.locator('[data-page="sesiones"]').click();
+    await page.getByRole('button', { name: 'Nueva sesión' }).first().click();
+    await page.getByText('Sin clase abierta').waitFor();
+    await expect
+      .poll(() => session!.core.desktopLog().filter((e) => e.kind === 'choose-folders').length)
+      .toBe(1);
   });
 });
