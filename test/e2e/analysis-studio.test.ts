@@ -1,0 +1,75 @@
+// The studio opened from the review screen's "Analizar" on one take: its
+// label, no list of takes, and the closing questions while counting down and
+// with a kept recording; discarding a recording keeps the strokes.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../helpers/core-process';
+import { makeVideo } from '../helpers/fixtures';
+import { dragOnSurface, endAnalysisSession, startAnalysisSession, waitStudioFrame, type AnalysisSession } from './analysis-helpers';
+import { createClassThroughCore, openThroughChooser } from './review-helpers';
+
+let session: AnalysisSession | null = null;
+afterEach(async () => {
+  await endAnalysisSession(session);
+  session = null;
+});
+
+describe('analysis studio from the review screen', () => {
+  it('opens on the shown take and asks before closing while recording or with a kept recording', async () => {
+    const folder = path.join(tempDir('kelvane-studio-'), 'Clase');
+    await fs.mkdir(folder, { recursive: true });
+    await makeVideo(folder, 'C1.mp4', { seconds: 10, size: '640x360' });
+    session = await startAnalysisSession();
+    const { page, core } = session;
+    const created = await createClassThroughCore(core, folder, ['Ana']);
+    await openThroughChooser(session as never, created.rootPath, '1.mp4');
+
+    await page.getByRole('button', { name: 'Analizar' }).click();
+    await waitStudioFrame(page, '1.mp4');
+    expect(await page.locator('.studio-head__clip').textContent()).toBe('Toma 1');
+    expect(await page.locator('.studio-clips').count()).toBe(0);
+    await expect(page.getByRole('button', { name: 'Deshacer' }).isDisabled()).resolves.toBe(true);
+    await dragOnSurface(page, [[200, 200], [200, 200]]); // a pencil dot
+    await expect(page.getByRole('button', { name: 'Deshacer' }).isDisabled()).resolves.toBe(false);
+    await page.locator('[data-tool="linea"]').click();
+    await dragOnSurface(page, [[600, 300], [601, 301]]); // too short: dropped
+    await page.getByRole('button', { name: 'Deshacer' }).click();
+    await expect(page.getByRole('button', { name: 'Deshacer' }).isDisabled()).resolves.toBe(true);
+    await dragOnSurface(page, [[600, 300], [900, 500]]);
+
+    // Closing while counting down asks; "Cancelar" keeps the studio.
+    await page.getByRole('button', { name: 'Grabar análisis' }).click();
+    await page.locator('.studio-countdown').waitFor();
+    await page.locator('.studio-head__close').click();
+    const box = page.getByRole('alertdialog');
+    await box.getByText('Estás grabando. Si salís ahora se pierde lo grabado.').waitFor();
+    expect(await box.locator('.msg-box__title').textContent()).toBe('Cortar la grabación');
+    await box.getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByTestId('rec').waitFor({ timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="rec"]')?.textContent === 'REC 0:02', null, { timeout: 15_000 });
+    await page.getByRole('button', { name: 'Terminar' }).click();
+    await page.getByText('Guardar análisis').waitFor({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Guardar', exact: true }).isDisabled()).resolves.toBe(true);
+
+    // "Descartar" brings the tools back with the strokes kept.
+    await page.getByRole('button', { name: 'Descartar' }).click();
+    await box.getByText('Se pierde el análisis que acabás de grabar. ¿Seguro?').waitFor();
+    await box.getByRole('button', { name: 'Descartar' }).click();
+    await page.getByText('Herramientas').waitFor();
+    await expect(page.getByRole('button', { name: 'Deshacer' }).isDisabled()).resolves.toBe(false);
+
+    // With a kept recording, closing asks "Salir sin guardar".
+    await page.getByRole('button', { name: 'Grabar análisis' }).click();
+    await page.getByTestId('rec').waitFor({ timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="rec"]')?.textContent === 'REC 0:01', null, { timeout: 15_000 });
+    await page.getByRole('button', { name: 'Terminar' }).click();
+    await page.getByText('Guardar análisis').waitFor({ timeout: 15_000 });
+    await page.locator('.studio-head__close').click();
+    await box.getByText('Tenés un análisis grabado sin guardar. Si salís, se pierde.').waitFor();
+    await box.getByRole('button', { name: 'Salir igual' }).click();
+    await page.locator('.studio').waitFor({ state: 'detached' });
+    const files = await fs.readdir(created.rootPath);
+    expect(files.filter((f) => f.startsWith('analisis'))).toEqual([]);
+  });
+});
