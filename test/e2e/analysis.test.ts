@@ -139,12 +139,19 @@ describe('video analysis', () => {
     // The progress screen: Ana's record plays the analysis; a deleted take shows as such.
     await fs.rm(path.join(root, '1.mp4'));
     await page.locator('[data-page="progreso"]').click();
+    const caro = page.locator('.an-row[data-student="Caro"]');
+    await caro.waitFor();
+    expect(await caro.locator('.an-row__line').textContent()).toBe('Inicial · sin clases todavía');
+    expect(await page.locator('.an-row[data-student="Beto"] .an-row__line').textContent()).toMatch(/^Avanzado · última clase \d\d\/\d\d\/\d{4}$/);
+    await page.locator('.an-search input').fill('avanz');
+    expect(await page.locator('.an-row').count()).toBe(2);
     await page.locator('.an-row[data-student="Ana"]').click();
     await page.getByText('Avanzado · desde 08/07/2026', { exact: false }).waitFor();
     const gone = page.locator('.an-card[data-take="1"]');
     expect(await gone.textContent()).toContain('archivo borrado');
     expect(await gone.isDisabled()).toBe(true);
     expect(await gone.getAttribute('title')).toBe('El archivo ya no está en el disco (se borró en la limpieza)');
+    await screenshot(page, 'analysis-progress-detail');
     const card = page.locator('.an-card--analysis[data-take="3"]');
     expect(await card.textContent()).toContain('sobre toma 1, toma 2');
     await card.click();
@@ -155,5 +162,7 @@ describe('video analysis', () => {
     await screenshot(page, 'analysis-progress-player');
     await page.mouse.click(10, 10);
     await page.locator('.an-player').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Volver a las carpetas' }).click();
+    expect(await page.locator('.an-search input').inputValue()).toBe('avanz');
   });
 });
