@@ -41,6 +41,8 @@ export async function coachSetup(browser: Browser): Promise<CoachSetup> {
   const client = await core.client();
   await client.request('auth-login', { email, password });
   const app = await openApp(core, { browser });
+  // Steady screenshots: transitions off.
+  await app.page.emulateMedia({ reducedMotion: 'reduce' });
   await app.page.locator('.sidebar').waitFor();
 
   const serverCopy = async (): Promise<ServerCopy> => {

@@ -225,4 +225,20 @@ describe('students screen', () => {
       ['Avanzado', 'Master'],
     );
   });
+
+  it('lists the additions in the history under today, each with its 24-hour local time', async () => {
+    await goTo(page, 'Historial');
+    const today = page.locator('.history-day').first();
+    await today.waitFor();
+    expect(await today.locator('.history-day__label').textContent()).toMatch(/^Hoy · \d\d [a-zé]+\.?$/);
+    const texts = await today.locator('.history-item__text').allTextContents();
+    expect(texts.slice(0, 4)).toEqual([
+      'Se agregó la carpeta Eva',
+      'Se agregó la carpeta Carla Ruiz',
+      'Se agregó la carpeta Beto Díaz',
+      'Se agregó la carpeta Ana Pérez',
+    ]);
+    for (const time of await today.locator('.history-item__time').allTextContents()) expect(time).toMatch(/^([01]\d|2[0-3]):[0-5]\d$/);
+    await screenshot(page, 'history');
+  });
 });
