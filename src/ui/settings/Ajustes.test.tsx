@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Settings } from '../../common/types';
+
+const fakeApi = vi.hoisted(() => ({
+  getSettings: vi.fn(),
+  getCategories: vi.fn(),
+  getRoster: vi.fn(),
+  setSettings: vi.fn(),
+}));
+vi.mock('../api', () => ({ api: fakeApi }));
+
+import { Ajustes } from './Ajustes';
+
+const SETTINGS: Settings = {
+  nameTemplate: '{carpeta}_{fecha}_{n}',
+  smashApiKey: '',
+  smashRegion: '',
+  quality: 'original',
+  studentExpiry: [],
+  notifyOnFinish: false,
+  messageTemplates: { header: 'H', default: '{carpeta}: {link}', footer: 'F', byCategory: {} },
+};
+
+beforeEach(() => {
+  for (const f of Object.values(fakeApi)) f.mockReset();
+  fakeApi.getSettings.mockResolvedValue(SETTINGS);
+  fakeApi.getCategories.mockResolvedValue([]);
+  fakeApi.getRoster.mockResolvedValue([{ name: 'Ana', category: '' }]);
+});
+afterEach(() => cleanup());
+
+const settle = () => act(async () => {});
+const template = () => screen.getByLabelText('Plantilla de nombres de las carpetas') as HTMLInputElement;
+
+describe('Ajustes', () => {
+  it('shows only the loading text while the settings have not arrived', async () => {
+    fakeApi.getSettings.mockRejectedValue(new Error('sin conexión'));
+    render(<Ajustes />);
+    await settle();
+    screen.getByText('Cargando ajustes…');
+    expect(screen.queryByText('Almacenamiento')).toBeNull();
+  });
+
+  it('keeps what was typed when a save fails', async () => {
+    fakeApi.setSettings.mockRejectedValue(new Error('disco lleno'));
+    render(<Ajustes />);
+    await settle();
+    const field = template();
+    fireEvent.change(field, { target: { value: '{n}-{carpeta}' } });
+    fireEvent.blur(field);
+    await settle();
+    expect(fakeApi.setSettings).toHaveBeenCalledWith({ nameTemplate: '{n}-{carpeta}' });
+    expect(field.value).toBe('{n}-{carpeta}');
+    screen.getByText('03-zedez-direra.mp4');
+  });
+
+  it('an answer to one field does not overwrite another field typed meanwhile', async () => {
+    let answer!: (s: Settings) => void;
+    fakeApi.setSettings.mockImplementation(() => new Promise<Settings>((r) => (answer = r)));
+    render(<Ajustes />);
+    await settle();
+    const field = template();
+    fireEvent.change(field, { target: { value: '{carpeta}' } });
+    fireEvent.blur(field);
+    const footer = screen.getByLabelText('Pie') as HTMLTextAreaElement;
+    fireEvent.change(footer, { target: { value: 'Chau' } });
+    await act(async () => answer({ ...SETTINGS, nameTemplate: '{carpeta}' }));
+    expect(field.value).toBe('{carpeta}');
+    expect(footer.value).toBe('Chau');
+    fireEvent.blur(footer);
+    expect(fakeApi.setSettings).toHaveBeenLastCalledWith({ messageTemplates: { ...SETTINGS.messageTemplates, footer: 'Chau' } });
+  });
+
+  it('a longer-link student is saved at 35 days; "Sin carpetas" once every student is listed', async () => {
+    fakeApi.setSettings.mockImplementation(async (patch: Partial<Settings>) => ({ ...SETTINGS, ...patch }));
+    render(<Ajustes />);
+    await settle();
+    screen.getByText('Ninguna carpeta extendida. Todos los links vencen a los 7 días.');
+    fireEvent.click(screen.getByRole('button', { name: 'Agregar carpeta' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Ana' }));
+    await settle();
+    expect(fakeApi.setSettings).toHaveBeenCalledWith({ studentExpiry: [{ student: 'Ana', days: 35 }] });
+    screen.getByText('Sin carpetas');
+    expect(screen.queryByText('Ya no está en Carpetas — esta regla no se aplica')).toBeNull();
+  });
+});
