@@ -61,6 +61,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     uiDir: options.uiDir ?? defaultUiDir(),
     serveMedia: subsystems.serveMedia,
     port: options.port,
+    portFile: path.join(dataDir, 'ventana-puerto.txt'),
   });
 
   let quitting: Promise<void> | null = null;

@@ -158,3 +158,31 @@ describe('loopback shell', () => {
     expect(copied.slice(-200)).toEqual(urls.filter((_, i) => i % 2));
   });
 });
+
+describe('the shell port', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-port-'));
+  const portFile = path.join(dir, 'puerto.txt');
+  const start = () =>
+    import('./http-server').then(({ startShell }) =>
+      startShell({
+        router: { has: () => false, handle: async () => ({ ok: false, message: '' }) },
+        uiDir: dir,
+        serveMedia: async () => new Response(null),
+        portFile,
+      }),
+    );
+
+  it('stays the same across starts, so the page keeps its stored preferences', async () => {
+    const first = await start();
+    await first.close();
+    const second = await start();
+    expect(second.origin).toBe(first.origin);
+    expect(fs.readFileSync(portFile, 'utf8')).toBe(new URL(first.origin).port);
+    // With the kept port taken, a free one is chosen and remembered.
+    const third = await start();
+    expect(third.origin).not.toBe(second.origin);
+    expect(fs.readFileSync(portFile, 'utf8')).toBe(new URL(third.origin).port);
+    await second.close();
+    await third.close();
+  });
+});

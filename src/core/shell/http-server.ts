@@ -2,6 +2,7 @@
 // and the media addresses (/media/) on 127.0.0.1 only, to a browser window
 // that proved it holds this start's secret.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
@@ -18,6 +19,40 @@ export interface ShellOptions {
   serveMedia(request: Request): Promise<Response>;
   /** Port to listen on; 0 (the default) picks a free one. */
   port?: number;
+  /**
+   * A file that remembers the port across starts. The page's preferences
+   * (volume, panel state) live in browser storage, which is kept per origin,
+   * so the origin must not change from one start to the next. When the kept
+   * port is taken, a free one is chosen and remembered instead.
+   */
+  portFile?: string;
+}
+
+function readKeptPort(file: string | undefined): number | null {
+  if (!file) return null;
+  try {
+    const port = Number(fs.readFileSync(file, 'utf8').trim());
+    return Number.isInteger(port) && port > 1024 && port < 65536 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+function listen(server: http.Server, port: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      if (err.code === 'EADDRINUSE' || err.code === 'EACCES') resolve(false);
+      else reject(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve(true);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
 }
 
 export interface Shell {
@@ -156,11 +191,17 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  const kept = options.port === undefined ? readKeptPort(options.portFile) : null;
+  const listened = (kept !== null && (await listen(server, kept))) || (await listen(server, options.port ?? 0));
+  if (!listened) throw new Error(`No se pudo abrir el puerto ${options.port} en 127.0.0.1.`);
   const { port } = server.address() as AddressInfo;
+  if (options.portFile && options.port === undefined && port !== kept) {
+    try {
+      fs.writeFileSync(options.portFile, String(port));
+    } catch (err) {
+      console.error('[shell] no se pudo guardar el puerto:', (err as Error).message);
+    }
+  }
   host = `127.0.0.1:${port}`;
   origin = `http://${host}`;
 
