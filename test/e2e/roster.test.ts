@@ -67,6 +67,7 @@ describe('students screen', () => {
     // Without categories the add dialog points at the "Categorías" button.
     await page.getByRole('button', { name: 'Agregar carpeta' }).click();
     await modal('Nueva carpeta').getByText('Creá categorías con el botón “Categorías”.').waitFor();
+    await screenshot(page, 'roster-add');
     await modal('Nueva carpeta').getByRole('button', { name: 'Cancelar' }).click();
     await modal('Nueva carpeta').waitFor({ state: 'detached' });
 
