@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ClassManifest, StudentRecord, Take } from '../../common/types';
+
+const fakeApi = vi.hoisted(() => ({
+  listSessions: vi.fn(),
+  getRoster: vi.fn(),
+  getCategories: vi.fn(),
+  loadProject: vi.fn(),
+  listStudentRecords: vi.fn(),
+  takeFileUrl: (root: string, file: string) => `/media/?p=${encodeURIComponent(root + '/' + file)}`,
+}));
+vi.mock('../../ui/api', () => ({ api: fakeApi }));
+
+const studio = vi.hoisted(() => ({ props: null as null | Record<string, unknown> }));
+vi.mock('./AnalysisStudio', () => ({
+  AnalysisStudio: (p: Record<string, unknown>) => {
+    studio.props = p;
+    return <div data-testid="studio" />;
+  },
+}));
+
+import { DialogProvider } from '../../ui/dialog/DialogProvider';
+import { Progreso } from './Progreso';
+import { Videoanalisis } from './Videoanalisis';
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  studio.props = null;
+});
+afterEach(() => cleanup());
+
+const take = (id: number, more: Partial<Take> = {}): Take => ({
+  id, fileName: `${id}.mp4`, originalName: `${id}.MP4`, date: '2026-07-12T10:00:00Z', day: '2026-07-12', assignedTo: [], discarded: false, reviewed: true, ...more,
+});
+
+describe('Videoanalisis', () => {
+  const session = { id: 's1', rootPath: '/c/Martes', manifestPath: '', date: '2026-07-12', dateFrom: '2026-07-12', dateTo: '2026-07-12', spot: null, group: 'Martes', studentCount: 3, takeCount: 8, status: 'en_revision', createdAt: '', updatedAt: '' };
+  const manifest = (extra: Take[] = []): ClassManifest => ({
+    rootPath: '/c/Martes', students: [], createdAt: '', className: 'Martes',
+    takes: [take(2, { assignedTo: ['Ana'] }), take(3, { discarded: true }), take(5), take(7), take(8, { kind: 'analisis' }), ...extra],
+  });
+
+  it('says so when there are no classes, and survives failed loads', async () => {
+    fakeApi.listSessions.mockRejectedValue(new Error('x'));
+    fakeApi.getRoster.mockRejectedValue(new Error('x'));
+    fakeApi.getCategories.mockRejectedValue(new Error('x'));
+    render(<DialogProvider><Videoanalisis /></DialogProvider>);
+    await screen.findByText('Todavía no hay clases. Empezá por Revisar tomas.');
+  });
+
+  it('opens the studio with the picks in manifest order and reloads the class after a save', async () => {
+    fakeApi.listSessions.mockResolvedValue([session]);
+    fakeApi.getRoster.mockResolvedValue([{ name: 'Ana', category: '' }]);
+    fakeApi.getCategories.mockResolvedValue(['A']);
+    fakeApi.loadProject.mockResolvedValueOnce(manifest());
+    render(<DialogProvider><Videoanalisis /></DialogProvider>);
+    await screen.findByText('12/07/2026 · 8 tomas · 3 carpetas');
+    fireEvent.click(screen.getByText('Analizar'));
+    await screen.findByText('Ninguna toma seleccionada · 1 análisis ya grabados en esta clase');
+    expect([...document.querySelectorAll('.an-card')].map((c) => c.getAttribute('data-take'))).toEqual(['2', '5', '7']);
+    const start = screen.getByText('Empezar el análisis').closest('button')!;
+    expect(start.disabled).toBe(true);
+    for (const id of [7, 2, 5]) fireEvent.click(document.querySelector(`.an-card[data-take="${id}"]`)!);
+    expect(screen.getByText('3 tomas seleccionadas · 1 análisis ya grabados en esta clase')).toBeTruthy();
+    fireEvent.click(start);
+    await screen.findByTestId('studio');
+    expect((studio.props!.clips as { takeId: number; label: string }[]).map((c) => [c.takeId, c.label])).toEqual([
+      [2, 'Toma 2 · Ana'],
+      [5, 'Toma 5'],
+      [7, 'Toma 7'],
+    ]);
+
+    fakeApi.loadProject.mockResolvedValueOnce(manifest([take(9, { kind: 'analisis', assignedTo: ['Ana'] })]));
+    (studio.props!.onSaved as (m: string) => void)('Videoanálisis guardado para Ana.');
+    await screen.findByText('Videoanálisis guardado para Ana.');
+    expect(document.querySelector('.msg-box')!.textContent).toContain('Listo');
+    await screen.findByText('Ninguna toma seleccionada · 2 análisis ya grabados en esta clase');
+    expect(screen.queryByTestId('studio')).toBeNull();
+    expect(fakeApi.getRoster).toHaveBeenCalledTimes(2);
+  });
+
+  it('stays on the list when the folder has no manifest any more', async () => {
+    fakeApi.listSessions.mockResolvedValue([session]);
+    fakeApi.getRoster.mockResolvedValue([]);
+    fakeApi.getCategories.mockResolvedValue([]);
+    fakeApi.loadProject.mockResolvedValueOnce(null);
+    render(<DialogProvider><Videoanalisis /></DialogProvider>);
+    fireEvent.click(await screen.findByText('Analizar'));
+    await waitFor(() => expect(fakeApi.loadProject).toHaveBeenCalledWith('/c/Martes'));
+    expect(screen.getByText('Elegí la clase con las tomas que querés analizar')).toBeTruthy();
+  });
+});
+
+describe('Progreso', () => {
+  const empty: StudentRecord = { name: 'Beto', category: '', sessionCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null, takes: [] };
+
+  it('leaves the list empty when the request fails', async () => {
+    fakeApi.listStudentRecords.mockRejectedValue(new Error('x'));
+    render(<Progreso />);
+    await screen.findByText('Todavía no hay carpetas cargadas.');
+  });
+
+  it('shows a student without takes with dashes and the empty text', async () => {
+    fakeApi.listStudentRecords.mockResolvedValue([empty]);
+    render(<Progreso />);
+    await screen.findByText('Sin categoría · sin clases todavía');
+    fireEvent.click(screen.getByText('Beto'));
+    expect(screen.getByText('Sin categoría · desde —')).toBeTruthy();
+    expect(screen.getByText('Todavía no hay tomas asignadas a Beto.')).toBeTruthy();
+    expect(screen.getByText('última clase').previousElementSibling!.textContent).toBe('—');
+    fireEvent.click(screen.getByTitle('Volver a las carpetas'));
+    expect(screen.getByText('Progreso')).toBeTruthy();
+  });
+});
