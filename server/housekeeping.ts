@@ -10,10 +10,11 @@ export async function deleteShareBlobs(store: Store, shareId: string): Promise<v
   await deleteUploads(store, shareId);
 }
 
-/** Drops a share's unfinished multipart uploads with their parts. */
+/** Drops a share's unfinished multipart uploads with their parts and the file they were filling. */
 export async function deleteUploads(store: Store, shareId: string): Promise<void> {
   for (const u of await store.records.uploadsOfShare(shareId)) {
-    for (const p of await store.records.parts(u.id)) await store.blobs.delete(p.blobKey);
+    for (const p of await store.records.parts(u.id)) if (p.blobKey) await store.blobs.delete(p.blobKey);
+    if (u.assemblyKey && store.blobs.assembly) await store.blobs.assembly.discard(u.assemblyKey);
     await store.records.deleteUpload(u.id);
   }
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startShareServer, type ShareServer } from './index';
 import { eventually, listFiles, sendBody, tempDir } from './test-support';
+import { MIGRATIONS } from './store/migrations';
 
 const DAY = 86_400_000;
 let dir: string;
@@ -77,6 +78,32 @@ describe('over a loopback socket', () => {
     const res = await fetch(`${server.url}/d/${id}/files/0`);
     expect(Buffer.from(await res.arrayBuffer()).equals(pattern(2)(0, size))).toBe(true);
     expect(stored()).toHaveLength(1);
+  });
+
+  it('parts sent in order with one cut off and sent again make the exact file', async () => {
+    const token = await signUp();
+    const part = 3 * 1024 * 1024;
+    const size = 3 * part - 12345;
+    const id = await newShare(token, [size]);
+    const { uploadId } = (await json('POST', `/shares/${id}/files/0/mpu`, token, { contentType: 'video/mp4' })).body;
+    const url = (n: number) => `${server.url}/shares/${id}/files/0/mpu/${uploadId}/${n}`;
+    const whole = pattern(7);
+    const parts: { partNumber: number; etag: string }[] = [];
+    for (let n = 1; n <= 3; n++) {
+      const offset = (n - 1) * part;
+      const length = Math.min(part, size - offset);
+      const chunk = (o: number, l: number) => whole(offset + o, l);
+      if (n === 2) expect(await sendBody(url(n), { token, size: length, stopAt: length / 2, chunk: pattern(8) })).toBe('cut');
+      const r = await sendBody(url(n), { token, size: length, chunk });
+      if (r === 'cut') throw new Error('cut');
+      expect(r.status).toBe(200);
+      parts.push(r.body);
+    }
+    expect((await json('POST', `/shares/${id}/files/0/mpu/${uploadId}/complete`, token, { parts })).status).toBe(200);
+    expect((await json('POST', `/shares/${id}/confirm`, token)).status).toBe(200);
+    const res = await fetch(`${server.url}/d/${id}/files/0`);
+    expect(Buffer.from(await res.arrayBuffer()).equals(whole(0, size))).toBe(true);
+    await eventually(() => stored().length === 1);
   });
 
   it('an upload that goes silent is dropped after the idle time and leaves nothing', async () => {
@@ -203,7 +230,7 @@ describe('over a loopback socket', () => {
     expect((await json('GET', '/auth/me', token)).status).toBe(200);
     expect((await fetch(`${server.url}/d/${id}`)).status).toBe(200);
     const db = new Database(path.join(dir, 'server.db'), { readonly: true });
-    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
+    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual(MIGRATIONS.map((m) => m.version));
     db.close();
   });
 

@@ -5,9 +5,31 @@ import { createShare, makeTestApp, PUBLIC_URL, putFile, type TestApp } from '../
 const CHUNK = 94_371_840;
 let t: TestApp;
 let token: string;
+/** Every call into the blob store, by name, so that tests can see which bytes were copied. */
+let calls: string[] = [];
+
+/** The store with each blob operation noted in `calls`. */
+function counted(s: Store): Store {
+  const note =
+    <A extends unknown[], R>(name: string, f: (...args: A) => R) =>
+    (...args: A): R => (calls.push(name), f(...args));
+  const { blobs } = s;
+  const assembly = blobs.assembly!;
+  return {
+    ...s,
+    blobs: {
+      ...blobs,
+      write: note('write', blobs.write),
+      concat: note('concat', blobs.concat),
+      read: note('read', blobs.read),
+      assembly: { ...assembly, writeAt: note('writeAt', assembly.writeAt), read: note('assembly.read', assembly.read), commit: note('commit', assembly.commit) },
+    },
+  };
+}
 
 beforeEach(async () => {
-  t = await makeTestApp({ limits: { maxFilesPerShare: 3, quotaBytes: 4.5 * 1024 ** 3, maxUploadBodyBytes: CHUNK } });
+  calls = [];
+  t = await makeTestApp({ limits: { maxFilesPerShare: 3, quotaBytes: 4.5 * 1024 ** 3, maxUploadBodyBytes: CHUNK }, store: counted });
   token = await t.signUp();
 });
 afterEach(() => t.close());
@@ -194,6 +216,211 @@ describe('multipart upload', () => {
     await t.call('POST', `/shares/${id}/files/0/mpu/${uploadId}/complete`, { token, body: { parts: [again.body] } });
     await t.call('POST', `/shares/${id}/confirm`, { token });
     expect(new Uint8Array(await (await t.app.request(`/d/${id}/files/0`)).arrayBuffer())).toEqual(bytes(4, 2));
+  });
+});
+
+describe('parts written in place', () => {
+  type Part = { partNumber: number; etag: string };
+  const data = bytes(25, 5);
+  /** Part n (1..3) of `data`: 10, 10 and 5 bytes. */
+  const slice = (n: number, source = data) => source.subarray((n - 1) * 10, Math.min(n * 10, source.length));
+
+  async function start(size = data.length) {
+    const id = await createShare(t, token, [size]);
+    const r = await t.call('POST', `/shares/${id}/files/0/mpu`, { token, body: { contentType: 'video/mp4' } });
+    return { id, uploadId: r.body.uploadId as string };
+  }
+  async function put(u: { id: string; uploadId: string }, n: number, body: Uint8Array): Promise<Part> {
+    const r = await t.call('PUT', `/shares/${u.id}/files/0/mpu/${u.uploadId}/${n}`, { token, body, headers: { 'content-length': String(body.length) } });
+    expect(r).toMatchObject({ status: 200, body: { partNumber: n } });
+    return r.body;
+  }
+  /** Sends a part that breaks off after `sent` bytes, as a lost connection does. */
+  async function putCut(u: { id: string; uploadId: string }, n: number, body: Uint8Array, sent: number) {
+    let pulls = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull: (c) => (pulls++ === 0 ? c.enqueue(body.slice(0, sent)) : c.error(new Error('connection lost'))),
+    });
+    const res = await t.app.request(`/shares/${u.id}/files/0/mpu/${u.uploadId}/${n}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-length': String(body.length) },
+      body: stream,
+      duplex: 'half',
+    } as RequestInit);
+    return { status: res.status, body: await res.json() };
+  }
+  const complete = (u: { id: string; uploadId: string }, parts: Part[]) =>
+    t.call('POST', `/shares/${u.id}/files/0/mpu/${u.uploadId}/complete`, { token, body: { parts } });
+  async function download(id: string) {
+    expect((await t.call('POST', `/shares/${id}/confirm`, { token })).status).toBe(200);
+    return new Uint8Array(await (await t.app.request(`/d/${id}/files/0`)).arrayBuffer());
+  }
+
+  it('writes parts sent in order straight into the file, so finishing copies nothing', async () => {
+    const u = await start();
+    const parts: Part[] = [];
+    for (const n of [1, 2, 3]) {
+      calls = [];
+      parts.push(await put(u, n, slice(n)));
+      expect(calls).toEqual(['writeAt']);
+      // One file on disk all along: the one being put together.
+      expect(t.storedFiles()).toHaveLength(1);
+    }
+    calls = [];
+    expect(await complete(u, parts)).toMatchObject({ status: 200, body: { index: 0, size: 25 } });
+    expect(calls).toEqual(['commit']);
+    expect(await download(u.id)).toEqual(data);
+    expect(t.storedFiles()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the part just sent', [1, 2, 2, 3]],
+    ['an earlier part, between stored ones', [1, 2, 3, 1]],
+    ['the last part', [1, 2, 3, 3]],
+  ])('a re-sent part overwrites its own range: %s', async (_label, order) => {
+    const u = await start();
+    const other = bytes(25, 99);
+    const latest = new Map<number, Part>();
+    const first = new Map<number, Part>();
+    for (const [i, n] of order.entries()) {
+      const again = order.indexOf(n) !== i;
+      calls = [];
+      const part = await put(u, n, slice(n, again ? other : data));
+      expect(calls).toEqual(['writeAt']);
+      if (!again) first.set(n, part);
+      latest.set(n, part);
+    }
+    const resent = order.find((n, i) => order.indexOf(n) !== i)!;
+    const stale = [1, 2, 3].map((n) => (n === resent ? first.get(n)! : latest.get(n)!));
+    expect(await complete(u, stale)).toMatchObject({ status: 400, body: { error: 'invalid_parts' } });
+    calls = [];
+    expect((await complete(u, [1, 2, 3].map((n) => latest.get(n)!))).status).toBe(200);
+    expect(calls).toEqual(['commit']);
+    const expected = Uint8Array.from(data);
+    expected.set(slice(resent, other), (resent - 1) * 10);
+    expect(await download(u.id)).toEqual(expected);
+    expect(t.storedFiles()).toHaveLength(1);
+  });
+
+  it('keeps a part that arrives before an earlier one apart and copies in only that one', async () => {
+    const u = await start();
+    const p1 = await put(u, 1, slice(1));
+    calls = [];
+    const p3 = await put(u, 3, slice(3));
+    expect(calls).toEqual(['write']);
+    calls = [];
+    const p2 = await put(u, 2, slice(2));
+    expect(calls).toEqual(['writeAt']);
+    calls = [];
+    expect((await complete(u, [p1, p2, p3])).status).toBe(200);
+    expect(calls).toEqual(['read', 'writeAt', 'commit']);
+    expect(await download(u.id)).toEqual(data);
+    expect(t.storedFiles()).toHaveLength(1);
+  });
+
+  it('a re-sent part of another length shifts the parts after it: the file is put together anew', async () => {
+    const u = await start(20);
+    const p1 = await put(u, 1, slice(1));
+    const p2 = await put(u, 2, slice(2));
+    const short = await put(u, 1, bytes(5, 60));
+    const p3 = await put(u, 3, bytes(5, 61));
+    expect(await complete(u, [p1, p2, p3])).toMatchObject({ status: 400, body: { error: 'invalid_parts' } });
+    calls = [];
+    expect((await complete(u, [short, p2, p3])).status).toBe(200);
+    expect(calls).toEqual(['assembly.read', 'writeAt', 'assembly.read', 'writeAt', 'read', 'writeAt', 'commit']);
+    expect(await download(u.id)).toEqual(Uint8Array.from([...bytes(5, 60), ...slice(2), ...bytes(5, 61)]));
+    expect(t.storedFiles()).toHaveLength(1);
+  });
+
+  it('a part cut off half-way is not counted, and its retry goes in place', async () => {
+    const u = await start();
+    const p1 = await put(u, 1, slice(1));
+    expect(await putCut(u, 2, slice(2), 4)).toMatchObject({ status: 400, body: { error: 'upload_incomplete' } });
+    expect((await t.store.records.parts(u.uploadId)).map((p) => p.partNumber)).toEqual([1]);
+    expect(await complete(u, [p1])).toMatchObject({ status: 400, body: { error: 'size_mismatch' } });
+    calls = [];
+    const p2 = await put(u, 2, slice(2));
+    const p3 = await put(u, 3, slice(3));
+    expect(calls).toEqual(['writeAt', 'writeAt']);
+    calls = [];
+    expect((await complete(u, [p1, p2, p3])).status).toBe(200);
+    expect(calls).toEqual(['commit']);
+    expect(await download(u.id)).toEqual(data);
+  });
+
+  it('a re-sent part cut off half-way drops the part it was replacing', async () => {
+    const u = await start();
+    const p1 = await put(u, 1, slice(1));
+    const p2 = await put(u, 2, slice(2));
+    const p3 = await put(u, 3, slice(3));
+    // Its range now holds some new bytes and some old: the old etag must no longer finish the file.
+    expect((await putCut(u, 2, bytes(10, 77), 6)).status).toBe(400);
+    expect(await complete(u, [p1, p2, p3])).toMatchObject({ status: 400, body: { error: 'invalid_parts' } });
+    calls = [];
+    const retry = await put(u, 2, slice(2));
+    expect(calls).toEqual(['writeAt']);
+    calls = [];
+    expect((await complete(u, [p1, retry, p3])).status).toBe(200);
+    expect(calls).toEqual(['commit']);
+    expect(await download(u.id)).toEqual(data);
+  });
+
+  it('a part sent while another write into the file is under way is kept apart', async () => {
+    const u = await start();
+    calls = [];
+    let release!: () => void;
+    let reading!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const started = new Promise<void>((r) => (reading = r));
+    let pulls = 0;
+    const slow = new ReadableStream<Uint8Array>({
+      async pull(c) {
+        if (pulls++ === 0) {
+          c.enqueue(slice(1).slice(0, 5));
+          reading();
+          await gate;
+        } else {
+          c.enqueue(slice(1).slice(5));
+          c.close();
+        }
+      },
+    });
+    const first = t.app.request(`/shares/${u.id}/files/0/mpu/${u.uploadId}/1`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-length': '10' },
+      body: slow,
+      duplex: 'half',
+    } as RequestInit);
+    await started;
+    const other = await put(u, 1, bytes(10, 50));
+    // The first request writes into the file; the second, finding it busy, into a blob of its own.
+    expect(calls.sort()).toEqual(['write', 'writeAt']);
+    release();
+    const p1 = (await (await first).json()) as Part;
+    const p2 = await put(u, 2, slice(2));
+    const p3 = await put(u, 3, slice(3));
+    expect(await complete(u, [other, p2, p3])).toMatchObject({ status: 400, body: { error: 'invalid_parts' } });
+    expect((await complete(u, [p1, p2, p3])).status).toBe(200);
+    expect(await download(u.id)).toEqual(data);
+    expect(t.storedFiles()).toHaveLength(1);
+  });
+
+  it('a blob store without positional writes joins the stored parts at the end', async () => {
+    const plain = await makeTestApp({ store: (s: Store) => ({ ...s, blobs: { ...s.blobs, assembly: undefined } }) });
+    const tok = await plain.signUp();
+    const id = await createShare(plain, tok, [25]);
+    const { uploadId } = (await plain.call('POST', `/shares/${id}/files/0/mpu`, { token: tok, body: {} })).body;
+    const parts = [];
+    for (const n of [1, 2, 3]) {
+      const body = slice(n);
+      parts.push((await plain.call('PUT', `/shares/${id}/files/0/mpu/${uploadId}/${n}`, { token: tok, body, headers: { 'content-length': String(body.length) } })).body);
+    }
+    expect(plain.storedFiles()).toHaveLength(3);
+    expect((await plain.call('POST', `/shares/${id}/files/0/mpu/${uploadId}/complete`, { token: tok, body: { parts } })).status).toBe(200);
+    await plain.call('POST', `/shares/${id}/confirm`, { token: tok });
+    expect(new Uint8Array(await (await plain.app.request(`/d/${id}/files/0`)).arrayBuffer())).toEqual(data);
+    expect(plain.storedFiles()).toHaveLength(1);
+    await plain.close();
   });
 });
 

@@ -1,6 +1,10 @@
-// Shares: announce the files, receive each one (whole, or in numbered parts
-// that are joined at the end), then confirm and hand out the link. Every body
-// is streamed to disk and must carry exactly the declared number of bytes.
+// Shares: announce the files, receive each one (whole, or in numbered parts),
+// then confirm and hand out the link. Every body is streamed to disk and must
+// carry exactly the declared number of bytes. Parts that arrive in order are
+// written straight into the file being put together, so finishing the upload
+// only checks the list and moves the file into place; parts that arrive out
+// of order are kept apart and copied in at the end.
+import type { Readable } from 'node:stream';
 import { Hono, type Context } from 'hono';
 import type { AppContext, AppEnv } from '../context';
 import { ApiError, invalid, notFound } from '../errors';
@@ -9,7 +13,8 @@ import { deleteUploads } from '../housekeeping';
 import { bodySource, isRecord, readJson, requireAuth } from '../http';
 import { newId } from '../passwords';
 import { newBlobKey } from '../store/disk-blobs';
-import { SizeMismatchError, type ShareFileRecord, type ShareRecord } from '../store/types';
+import { SizeMismatchError, type PartRecord, type ShareFileRecord, type ShareRecord, type UploadRecord } from '../store/types';
+import { createUploadLocks, placeInAssembly, planAssembly } from './assembly-plan';
 
 const MAX_NAME = 255;
 const MAX_TITLE = 500;
@@ -44,6 +49,7 @@ export function shareRoutes(ctx: AppContext) {
   const app = new Hono<AppEnv>();
   const { records, blobs } = ctx.store;
   const { limits } = ctx;
+  const locks = createUploadLocks();
   app.use('*', requireAuth(ctx));
 
   /** Refuses `more` bytes when they would not fit in what is left of the account's quota. */
@@ -76,12 +82,11 @@ export function shareRoutes(ctx: AppContext) {
     return file;
   }
 
-  /** Streams the body into a new blob; a short or broken body leaves nothing stored. */
-  async function receive(c: Context<AppEnv>, size: number): Promise<string> {
-    const key = newBlobKey();
+  /** Streams the body into `sink`, which must take exactly `size` bytes; failures become the client's or the server's error. */
+  async function receive(c: Context<AppEnv>, size: number, sink: (source: Readable) => Promise<void>): Promise<void> {
     const source = bodySource(c);
     try {
-      await blobs.write(key, source.stream, size);
+      await sink(source.stream);
     } catch (err) {
       // A failing disk is the server's fault (500 with a ref), whatever became of the connection.
       if (isStorageError(err)) throw err;
@@ -89,6 +94,12 @@ export function shareRoutes(ctx: AppContext) {
       if (err instanceof SizeMismatchError) throw new ApiError(400, 'size_mismatch', { expected: size });
       throw err;
     }
+  }
+
+  /** Streams the body into a new blob; a short or broken body leaves nothing stored. */
+  async function receiveBlob(c: Context<AppEnv>, size: number): Promise<string> {
+    const key = newBlobKey();
+    await receive(c, size, (source) => blobs.write(key, source, size));
     return key;
   }
 
@@ -135,7 +146,7 @@ export function shareRoutes(ctx: AppContext) {
     if (length !== file.size) throw new ApiError(400, 'size_mismatch', { expected: file.size });
     // Checked again here: shares announced side by side must not overrun the quota together.
     if (!file.blobKey) await checkQuota(share.userId, file.size);
-    const key = await receive(c, file.size);
+    const key = await receiveBlob(c, file.size);
     await attach(share, file.index, key);
     return c.json({ index: file.index, size: file.size });
   });
@@ -148,7 +159,8 @@ export function shareRoutes(ctx: AppContext) {
     if (!file.blobKey) await checkQuota(share.userId, file.size);
     const type = isRecord(body) && typeof body.contentType === 'string' && body.contentType.length <= 200 ? body.contentType : 'application/octet-stream';
     const uploadId = newId(18);
-    await records.createUpload({ id: uploadId, shareId: share.id, index: file.index, contentType: type, createdAt: ctx.now() });
+    const assemblyKey = blobs.assembly ? newBlobKey() : null;
+    await records.createUpload({ id: uploadId, shareId: share.id, index: file.index, contentType: type, createdAt: ctx.now(), assemblyKey });
     return c.json({ uploadId }, 201);
   });
 
@@ -168,12 +180,83 @@ export function shareRoutes(ctx: AppContext) {
     const length = declaredLength(c, limits.maxUploadBodyBytes);
     const others = (await records.parts(upload.id)).filter((p) => p.partNumber !== partNumber).reduce((a, p) => a + p.size, 0);
     if (others + length > file.size) throw new ApiError(400, 'size_mismatch', { expected: file.size });
-    const key = await receive(c, length);
-    const etag = newId(12);
-    const previous = await records.putPart({ uploadId: upload.id, partNumber, size: length, etag, blobKey: key });
-    if (previous) await blobs.delete(previous);
-    return c.json({ partNumber, etag });
+    const part = await storePart(c, upload, partNumber, length);
+    return c.json({ partNumber, etag: part.etag });
   });
+
+  /**
+   * Receives a part into the upload's assembly, right after the parts before
+   * it, when they are all there; otherwise into a blob of its own. The part
+   * is recorded (and its etag handed out) only once all its bytes arrived.
+   */
+  async function storePart(c: Context<AppEnv>, upload: UploadRecord, partNumber: number, length: number): Promise<PartRecord> {
+    const part = { uploadId: upload.id, partNumber, size: length, etag: newId(12) };
+    const assembly = blobs.assembly;
+    const assemblyKey = upload.assemblyKey;
+    const release = assembly && assemblyKey ? locks.tryLock(upload.id) : null;
+    if (assembly && assemblyKey && release) {
+      try {
+        const stored = await records.parts(upload.id);
+        const offset = placeInAssembly(stored, partNumber, length);
+        if (offset !== null) {
+          // A part sent again overwrites its own range, so its old record stops describing those bytes now.
+          if (stored.some((p) => p.partNumber === partNumber && p.offset !== null)) await records.deletePart(upload.id, partNumber);
+          await receive(c, length, (source) => assembly.writeAt(assemblyKey, source, offset, length));
+          return await recordPart(upload, { ...part, blobKey: null, offset });
+        }
+      } finally {
+        release();
+      }
+    }
+    const key = await receiveBlob(c, length);
+    return recordPart(upload, { ...part, blobKey: key, offset: null });
+  }
+
+  /** Records a received part, unless its upload was finished or dropped meanwhile. */
+  async function recordPart(upload: UploadRecord, part: PartRecord): Promise<PartRecord> {
+    if (!(await records.getUpload(upload.id))) {
+      if (part.blobKey) await blobs.delete(part.blobKey);
+      else if (upload.assemblyKey) await blobs.assembly?.discard(upload.assemblyKey);
+      throw notFound();
+    }
+    const previous = await records.putPart(part);
+    if (previous) await blobs.delete(previous);
+    return part;
+  }
+
+  /** Puts the listed parts together into the file's blob and answers its key. */
+  async function assemble(upload: UploadRecord, listed: PartRecord[], stored: PartRecord[], size: number): Promise<string> {
+    const assembly = blobs.assembly;
+    const own = upload.assemblyKey;
+    if (!assembly || !own) {
+      const key = newBlobKey();
+      await blobs.concat(
+        key,
+        listed.map((p) => {
+          if (!p.blobKey) throw new Error(`part ${p.partNumber} has no blob of its own`);
+          return p.blobKey;
+        }),
+        size,
+      );
+      return key;
+    }
+    const plan = planAssembly(listed, stored);
+    const target = plan.reuse ? own : newBlobKey();
+    try {
+      let offset = plan.copyFrom;
+      for (const p of plan.copies) {
+        const source = p.blobKey ? blobs.read(p.blobKey) : assembly.read(own, p.offset ?? 0, p.size);
+        await assembly.writeAt(target, source, offset, p.size);
+        offset += p.size;
+      }
+      await assembly.commit(target, size);
+    } catch (err) {
+      if (target !== own) await assembly.discard(target);
+      throw err;
+    }
+    if (target !== own) await assembly.discard(own);
+    return target;
+  }
 
   app.post('/:id/files/:index/mpu/:uploadId/complete', async (c) => {
     const share = await openShare(c);
@@ -182,7 +265,24 @@ export function shareRoutes(ctx: AppContext) {
     const body = await readJson(c, Math.max(limits.maxJsonBytes, 2 * 1024 * 1024));
     const listed = isRecord(body) && Array.isArray(body.parts) ? body.parts : null;
     if (!listed || listed.length === 0) throw new ApiError(400, 'invalid_parts');
-    const stored = new Map((await records.parts(upload.id)).map((p) => [p.partNumber, p]));
+    const release = await locks.lock(upload.id);
+    try {
+      // Checked again under the lock: another finishing request may have been first.
+      if (!(await records.getUpload(upload.id))) throw notFound();
+      const all = await records.parts(upload.id);
+      const key = await assemble(upload, checkList(listed, all, file.size), all, file.size);
+      for (const p of all) if (p.blobKey) await blobs.delete(p.blobKey);
+      await records.deleteUpload(upload.id);
+      await attach(share, file.index, key);
+    } finally {
+      release();
+    }
+    return c.json({ index: file.index, size: file.size });
+  });
+
+  /** The stored parts a finishing request lists: known, with their etags, in rising order, adding up to the file's size. */
+  function checkList(listed: unknown[], all: PartRecord[], size: number): PartRecord[] {
+    const stored = new Map(all.map((p) => [p.partNumber, p]));
     let last = 0;
     const chosen = listed.map((p) => {
       const part = isRecord(p) && typeof p.partNumber === 'number' ? stored.get(p.partNumber) : undefined;
@@ -191,18 +291,9 @@ export function shareRoutes(ctx: AppContext) {
       return part;
     });
     const total = chosen.reduce((a, p) => a + p.size, 0);
-    if (total !== file.size) throw new ApiError(400, 'size_mismatch', { expected: file.size, received: total });
-    const key = newBlobKey();
-    await blobs.concat(
-      key,
-      chosen.map((p) => p.blobKey),
-      file.size,
-    );
-    for (const p of stored.values()) await blobs.delete(p.blobKey);
-    await records.deleteUpload(upload.id);
-    await attach(share, file.index, key);
-    return c.json({ index: file.index, size: file.size });
-  });
+    if (total !== size) throw new ApiError(400, 'size_mismatch', { expected: size, received: total });
+    return chosen;
+  }
 
   app.post('/:id/confirm', async (c) => {
     const share = await ownShare(c);

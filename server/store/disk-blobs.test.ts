@@ -65,6 +65,56 @@ describe('disk blob store', () => {
   it.each(['../../etc/passwd', 'short', 'a/b'.repeat(8), ''])('refuses the key %j', async (key) => {
     await expect(blobs.write(key, Readable.from([]), 0)).rejects.toThrow(/invalid blob key/);
     expect(() => blobs.read(key)).toThrow(/invalid blob key/);
+    await expect(blobs.assembly!.writeAt(key, Readable.from([]), 0, 0)).rejects.toThrow(/invalid blob key/);
+    await expect(blobs.assembly!.commit(key, 0)).rejects.toThrow(/invalid blob key/);
+  });
+
+  describe('assemblies', () => {
+    const put = (key: string, s: string, offset: number, size = s.length) => blobs.assembly!.writeAt(key, Readable.from([Buffer.from(s)]), offset, size);
+
+    it('writes ranges at their offsets, in any order, without touching the others', async () => {
+      const key = newBlobKey();
+      await put(key, 'mundo', 5);
+      await put(key, 'hola ', 0);
+      await put(key, 'HOLA', 0);
+      expect(await text(blobs.assembly!.read(key, 3, 4))).toBe('A mu');
+      // Not a blob until committed.
+      expect(await blobs.size(key)).toBeNull();
+      await blobs.assembly!.commit(key, 10);
+      expect(await text(blobs.read(key))).toBe('HOLA mundo');
+      expect(listFiles(path.join(dir, 'assembling'))).toEqual([]);
+    });
+
+    it('never writes past its range: a longer stream fails first', async () => {
+      const key = newBlobKey();
+      await put(key, 'abcdefgh', 0);
+      await expect(put(key, 'XYZ', 2, 2)).rejects.toBeInstanceOf(SizeMismatchError);
+      await expect(put(key, 'X', 2, 2)).rejects.toBeInstanceOf(SizeMismatchError);
+      expect(await text(blobs.assembly!.read(key, 4, 4))).toBe('efgh');
+    });
+
+    it('commits cut to the size, refuses a short one and discards', async () => {
+      const key = newBlobKey();
+      await put(key, 'abcdef', 0);
+      await expect(blobs.assembly!.commit(key, 7)).rejects.toBeInstanceOf(SizeMismatchError);
+      await blobs.assembly!.commit(key, 4);
+      expect(await text(blobs.read(key))).toBe('abcd');
+      const empty = newBlobKey();
+      await blobs.assembly!.commit(empty, 0);
+      expect(await blobs.size(empty)).toBe(0);
+      const dropped = newBlobKey();
+      await put(dropped, 'x', 0);
+      await blobs.assembly!.discard(dropped);
+      await blobs.assembly!.discard(dropped);
+      expect(listFiles(path.join(dir, 'assembling'))).toEqual([]);
+    });
+
+    it('survives the cleaning of temporary writes', async () => {
+      const key = newBlobKey();
+      await put(key, 'abc', 0);
+      await blobs.cleanTemporary();
+      expect(await text(blobs.assembly!.read(key, 0, 3))).toBe('abc');
+    });
   });
 
   it('cleans leftovers of writes that never finished', async () => {

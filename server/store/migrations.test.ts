@@ -13,6 +13,23 @@ describe('migrate', () => {
     db.close();
   });
 
+  it('keeps the parts of unfinished uploads when parts gain their place in the assembly', () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+    db.exec(MIGRATIONS[0].sql);
+    db.prepare('INSERT INTO schema_migrations VALUES (1, ?, 0)').run(MIGRATIONS[0].name);
+    db.exec(`
+      INSERT INTO users VALUES ('u', 'a@example.com', 'A', 'h', 0, 0);
+      INSERT INTO shares (id, user_id, student, title, expiry_days, created_at) VALUES ('s', 'u', 'A', 'A', 7, 0);
+      INSERT INTO uploads VALUES ('up', 's', 0, 'video/mp4', 0);
+      INSERT INTO upload_parts VALUES ('up', 1, 10, 'e1', 'blob1');
+    `);
+    expect(migrate(db)).toEqual(MIGRATIONS.slice(1).map((m) => m.version));
+    expect(db.prepare('SELECT * FROM upload_parts').all()).toEqual([{ upload_id: 'up', part_number: 1, size: 10, etag: 'e1', blob_key: 'blob1', byte_offset: null }]);
+    expect(db.prepare('SELECT assembly_key FROM uploads').pluck().all()).toEqual([null]);
+    db.close();
+  });
+
   it('numbers steps strictly upwards from 1', () => {
     MIGRATIONS.forEach((m, i) => expect(m.version).toBe(i + 1));
   });

@@ -70,6 +70,27 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'parts written in place into an assembly',
+    sql: `
+      ALTER TABLE uploads ADD COLUMN assembly_key TEXT;
+      CREATE TABLE upload_parts_v2 (
+        upload_id TEXT NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
+        part_number INTEGER NOT NULL,
+        size INTEGER NOT NULL,
+        etag TEXT NOT NULL,
+        blob_key TEXT,
+        byte_offset INTEGER,
+        PRIMARY KEY (upload_id, part_number),
+        CHECK ((blob_key IS NULL) <> (byte_offset IS NULL))
+      );
+      INSERT INTO upload_parts_v2 (upload_id, part_number, size, etag, blob_key, byte_offset)
+        SELECT upload_id, part_number, size, etag, blob_key, NULL FROM upload_parts;
+      DROP TABLE upload_parts;
+      ALTER TABLE upload_parts_v2 RENAME TO upload_parts;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest schema; answers the versions applied now. */

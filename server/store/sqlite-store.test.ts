@@ -54,10 +54,17 @@ describe('SQLite records', () => {
     await r.createShare(share('s1', [5, 6]));
     expect(await r.setFileBlob('s1', 0, 'k1')).toBeNull();
     expect(await r.setFileBlob('s1', 0, 'k2')).toBe('k1');
-    await r.createUpload({ id: 'up', shareId: 's1', index: 1, contentType: 'video/mp4', createdAt: 1 });
-    expect(await r.putPart({ uploadId: 'up', partNumber: 1, size: 3, etag: 'e1', blobKey: 'p1' })).toBeNull();
-    expect(await r.putPart({ uploadId: 'up', partNumber: 1, size: 3, etag: 'e2', blobKey: 'p2' })).toBe('p1');
-    expect(await r.parts('up')).toEqual([{ uploadId: 'up', partNumber: 1, size: 3, etag: 'e2', blobKey: 'p2' }]);
+    await r.createUpload({ id: 'up', shareId: 's1', index: 1, contentType: 'video/mp4', createdAt: 1, assemblyKey: 'asm' });
+    expect(await r.getUpload('up')).toMatchObject({ assemblyKey: 'asm' });
+    expect(await r.putPart({ uploadId: 'up', partNumber: 1, size: 3, etag: 'e1', blobKey: 'p1', offset: null })).toBeNull();
+    expect(await r.putPart({ uploadId: 'up', partNumber: 1, size: 3, etag: 'e2', blobKey: 'p2', offset: null })).toBe('p1');
+    expect(await r.parts('up')).toEqual([{ uploadId: 'up', partNumber: 1, size: 3, etag: 'e2', blobKey: 'p2', offset: null }]);
+    // A part held in the assembly has no blob of its own to give back.
+    expect(await r.putPart({ uploadId: 'up', partNumber: 1, size: 3, etag: 'e3', blobKey: null, offset: 0 })).toBe('p2');
+    expect(await r.putPart({ uploadId: 'up', partNumber: 2, size: 4, etag: 'e4', blobKey: null, offset: 3 })).toBeNull();
+    expect(await r.deletePart('up', 1)).toBeNull();
+    expect(await r.parts('up')).toEqual([{ uploadId: 'up', partNumber: 2, size: 4, etag: 'e4', blobKey: null, offset: 3 }]);
+    await expect(r.putPart({ uploadId: 'up', partNumber: 3, size: 1, etag: 'e5', blobKey: null, offset: null })).rejects.toThrow(/CHECK/);
   });
 
   it('counts used bytes of complete files in shares neither expired nor purged', async () => {
@@ -79,7 +86,7 @@ describe('SQLite records', () => {
     await r.createShare(share('early', [1], 50));
     await r.createShare(share('late', [1], 150));
     expect((await r.staleUnconfirmedShares(100)).map((s) => s.id)).toEqual(['early']);
-    await r.createUpload({ id: 'up', shareId: 'early', index: 0, contentType: 'x', createdAt: 1 });
+    await r.createUpload({ id: 'up', shareId: 'early', index: 0, contentType: 'x', createdAt: 1, assemblyKey: null });
     await r.deleteShare('early');
     expect(await r.getShare('early')).toBeNull();
     expect(await r.shareFiles('early')).toEqual([]);

@@ -84,19 +84,23 @@ export function openSqliteRecords(file: string): RecordStore {
     deleteShare: db.prepare('DELETE FROM shares WHERE id = ?'),
     expired: db.prepare('SELECT * FROM shares WHERE purged_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ?'),
     staleUnconfirmed: db.prepare('SELECT * FROM shares WHERE confirmed_at IS NULL AND created_at < ?'),
-    insertUpload: db.prepare('INSERT INTO uploads (id, share_id, idx, content_type, created_at) VALUES (@id, @shareId, @index, @contentType, @createdAt)'),
+    insertUpload: db.prepare(
+      'INSERT INTO uploads (id, share_id, idx, content_type, created_at, assembly_key) VALUES (@id, @shareId, @index, @contentType, @createdAt, @assemblyKey)',
+    ),
     getUpload: db.prepare('SELECT * FROM uploads WHERE id = ?'),
     uploadsOfShare: db.prepare('SELECT * FROM uploads WHERE share_id = ?'),
     partBlob: db.prepare('SELECT blob_key FROM upload_parts WHERE upload_id = ? AND part_number = ?').pluck(),
     putPart: db.prepare(
-      'INSERT INTO upload_parts (upload_id, part_number, size, etag, blob_key) VALUES (@uploadId, @partNumber, @size, @etag, @blobKey) ON CONFLICT(upload_id, part_number) DO UPDATE SET size = excluded.size, etag = excluded.etag, blob_key = excluded.blob_key',
+      'INSERT INTO upload_parts (upload_id, part_number, size, etag, blob_key, byte_offset) VALUES (@uploadId, @partNumber, @size, @etag, @blobKey, @offset) ON CONFLICT(upload_id, part_number) DO UPDATE SET size = excluded.size, etag = excluded.etag, blob_key = excluded.blob_key, byte_offset = excluded.byte_offset',
     ),
+    deletePart: db.prepare('DELETE FROM upload_parts WHERE upload_id = ? AND part_number = ?'),
     parts: db.prepare('SELECT * FROM upload_parts WHERE upload_id = ? ORDER BY part_number'),
     deleteUpload: db.prepare('DELETE FROM uploads WHERE id = ?'),
   };
 
-  const toUpload = (r: { id: string; share_id: string; idx: number; content_type: string; created_at: number } | undefined): UploadRecord | null =>
-    r ? { id: r.id, shareId: r.share_id, index: r.idx, contentType: r.content_type, createdAt: r.created_at } : null;
+  type UploadRow = { id: string; share_id: string; idx: number; content_type: string; created_at: number; assembly_key: string | null };
+  const toUpload = (r: UploadRow | undefined): UploadRecord | null =>
+    r ? { id: r.id, shareId: r.share_id, index: r.idx, contentType: r.content_type, createdAt: r.created_at, assemblyKey: r.assembly_key } : null;
 
   const createShare = db.transaction((share: Parameters<RecordStore['createShare']>[0]) => {
     q.insertShare.run(share);
@@ -108,8 +112,13 @@ export function openSqliteRecords(file: string): RecordStore {
     return previous;
   });
   const putPart = db.transaction((part: PartRecord) => {
-    const previous = (q.partBlob.get(part.uploadId, part.partNumber) as string | undefined) ?? null;
+    const previous = (q.partBlob.get(part.uploadId, part.partNumber) as string | null | undefined) ?? null;
     q.putPart.run(part);
+    return previous;
+  });
+  const deletePart = db.transaction((uploadId: string, partNumber: number) => {
+    const previous = (q.partBlob.get(uploadId, partNumber) as string | null | undefined) ?? null;
+    q.deletePart.run(uploadId, partNumber);
     return previous;
   });
   const markPurged = db.transaction((id: string, at: number) => {
@@ -201,22 +210,29 @@ export function openSqliteRecords(file: string): RecordStore {
       q.insertUpload.run(upload);
     },
     async getUpload(id) {
-      return toUpload(q.getUpload.get(id) as Parameters<typeof toUpload>[0]);
+      return toUpload(q.getUpload.get(id) as UploadRow | undefined);
     },
     async uploadsOfShare(shareId) {
-      return (q.uploadsOfShare.all(shareId) as NonNullable<Parameters<typeof toUpload>[0]>[]).map((r) => toUpload(r)!);
+      return (q.uploadsOfShare.all(shareId) as UploadRow[]).map((r) => toUpload(r)!);
     },
     async putPart(part) {
       return putPart(part);
     },
+    async deletePart(uploadId, partNumber) {
+      return deletePart(uploadId, partNumber);
+    },
     async parts(uploadId) {
-      return (q.parts.all(uploadId) as { upload_id: string; part_number: number; size: number; etag: string; blob_key: string }[]).map((r) => ({
-        uploadId: r.upload_id,
-        partNumber: r.part_number,
-        size: r.size,
-        etag: r.etag,
-        blobKey: r.blob_key,
-      }));
+      type PartRow = { upload_id: string; part_number: number; size: number; etag: string; blob_key: string | null; byte_offset: number | null };
+      return (q.parts.all(uploadId) as PartRow[]).map(
+        (r): PartRecord => ({
+          uploadId: r.upload_id,
+          partNumber: r.part_number,
+          size: r.size,
+          etag: r.etag,
+          blobKey: r.blob_key,
+          offset: r.byte_offset,
+        }),
+      );
     },
     async deleteUpload(id) {
       q.deleteUpload.run(id);

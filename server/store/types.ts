@@ -41,14 +41,23 @@ export interface UploadRecord {
   index: number;
   contentType: string;
   createdAt: number;
+  /**
+   * The file being put together in place from the parts that arrive in
+   * order; null when the blob store cannot write at an offset.
+   */
+  assemblyKey: string | null;
 }
 
+/** A received part: either a blob of its own or a byte range of its upload's assembly. */
 export interface PartRecord {
   uploadId: string;
   partNumber: number;
   size: number;
   etag: string;
-  blobKey: string;
+  /** The part's own blob; null when it was written into the assembly. */
+  blobKey: string | null;
+  /** Where the part starts in the assembly; null when it has a blob of its own. */
+  offset: number | null;
 }
 
 export interface ConfigRecord {
@@ -102,6 +111,8 @@ export interface RecordStore {
   uploadsOfShare(shareId: string): Promise<UploadRecord[]>;
   /** Stores a part and answers the blob of the part it replaces, if any. */
   putPart(part: PartRecord): Promise<string | null>;
+  /** Forgets a part and answers its blob, if it had one of its own. */
+  deletePart(uploadId: string, partNumber: number): Promise<string | null>;
   parts(uploadId: string): Promise<PartRecord[]>;
   deleteUpload(id: string): Promise<void>;
   close(): Promise<void>;
@@ -130,12 +141,35 @@ export interface BlobStore {
   write(key: string, source: Readable, size: number): Promise<void>;
   /** Joins blobs, in order, into a new blob of exactly `size` bytes. */
   concat(key: string, parts: string[], size: number): Promise<void>;
+  /** Positional writes into a file that becomes a blob only once complete; absent where the store cannot write at an offset. */
+  assembly?: BlobAssembly;
   read(key: string, range?: { start: number; end: number }): Readable;
   size(key: string): Promise<number | null>;
   /** Deletes a blob; a missing one is no failure. */
   delete(key: string): Promise<void>;
   /** Removes leftovers of writes that never finished. */
   cleanTemporary(): Promise<void>;
+}
+
+/**
+ * A file put together piece by piece at byte offsets, invisible to readers
+ * until `commit` makes it the blob of the same key. It keeps its content
+ * across restarts (it is not one of the temporary writes).
+ */
+export interface BlobAssembly {
+  /**
+   * Writes exactly `size` bytes of `source` into the assembly `key` from byte
+   * `offset`, creating the assembly when missing; bytes past `offset + size`
+   * are never touched. After a short, long or broken stream (SizeMismatchError,
+   * or the stream's own error) the range holds undefined bytes.
+   */
+  writeAt(key: string, source: Readable, offset: number, size: number): Promise<void>;
+  /** Reads `size` bytes of the assembly from `offset`. */
+  read(key: string, offset: number, size: number): Readable;
+  /** Makes the assembly the blob `key`, cut to `size` bytes; a shorter one is a SizeMismatchError and stays an assembly. */
+  commit(key: string, size: number): Promise<void>;
+  /** Deletes an assembly; a missing one is no failure. */
+  discard(key: string): Promise<void>;
 }
 
 export interface Store {
