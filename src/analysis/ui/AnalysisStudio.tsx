@@ -118,7 +118,11 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
     const rect = pictureRect();
     if (!rect) return;
     e.preventDefault();
-    e.currentTarget.setPointerCapture(e.pointerId);
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer that is already gone cannot be captured; the stroke still starts.
+    }
     setDrawing(pointerDown(drawingRef.current, surfacePoint(e), rect, tool, color));
   };
   const onPointerMove = (e: PointerEvent<HTMLCanvasElement>) => {
