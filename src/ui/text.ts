@@ -1,25 +1,9 @@
 // Text helpers shared by every screen: dates as day/month/year, date ranges,
 // player times, the last segment of a path and the letters of the account badge.
+import { dateRangeLabel } from '../common/text';
 import type { SessionEntry } from '../common/types';
 
-export const NO_DATE = '—';
-
-/** Day/month/year of a stored date text ("2026-07-08…" gives "08/07/2026"). */
-export function dmy(date: string | null | undefined): string {
-  if (!date) return NO_DATE;
-  const [year, month, day] = date.slice(0, 10).split('-');
-  if (!year || !month || !day) return NO_DATE;
-  return `${day}/${month}/${year}`;
-}
-
-/** A range of two stored dates; a missing end stands for the other one. */
-export function dateRangeLabel(from: string | null | undefined, to: string | null | undefined): string {
-  const first = from || to;
-  const last = to || from;
-  if (!first || !last) return NO_DATE;
-  if (first === last) return dmy(first);
-  return `${dmy(first)} – ${dmy(last)}`;
-}
+export { NO_DATE, dmy, dateRangeLabel } from '../common/text';
 
 /** First and last day of a library class entry, falling back to its older single date. */
 export function sessionRange(entry: Pick<SessionEntry, 'date' | 'dateFrom' | 'dateTo'>): {

@@ -7,7 +7,9 @@ import { DAY_MS, DEFAULT_EXPIRY_DAYS } from './expiry';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
-export const NO_DATE = '—';
+import { NO_DATE, dateRangeLabel, dmy } from '../../common/text';
+
+export { NO_DATE };
 
 function toMs(moment: string | number | Date | null | undefined): number {
   if (moment === null || moment === undefined) return NaN;
@@ -92,13 +94,8 @@ export function formatSessionDate(entry: EntryDates, now: number = Date.now()): 
   return from === today ? `Hoy · ${shortDay(from)}` : shortDay(from);
 }
 
-/** Day/month/year of a stored day ("2026-07-12" gives "12/07/2026"); "—" when it cannot be read. */
-export function dayMonthYear(day: string | null | undefined): string {
-  if (!day) return NO_DATE;
-  const [y, m, d] = day.slice(0, 10).split('-');
-  if (!y || !m || !d) return NO_DATE;
-  return `${d}/${m}/${y}`;
-}
+/** Day/month/year of a stored day ("2026-07-12" gives "12/07/2026"). */
+export const dayMonthYear = dmy;
 
 export interface DateRange {
   from?: string | null;
@@ -107,10 +104,7 @@ export interface DateRange {
 
 /** The date label of a class ({fecha} of the messages): one day, or two joined by " – ". */
 export function classDateLabel(range: DateRange | null | undefined): string {
-  const from = range?.from || range?.to;
-  const to = range?.to || range?.from;
-  if (!from || !to) return NO_DATE;
-  return from === to ? dayMonthYear(from) : `${dayMonthYear(from)} – ${dayMonthYear(to)}`;
+  return dateRangeLabel(range?.from, range?.to);
 }
 
 /**

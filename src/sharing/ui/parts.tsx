@@ -3,18 +3,8 @@ import { Copy } from 'lucide-react';
 import { api } from '../../ui/api';
 import { badgeLabel, badgeTone, type BadgeVariant, type ShownStatus } from './upload-progress';
 import './sharing.css';
+import { studentInitials } from '../../common/text';
 
-/** First letter of each of the first two words of a student's name, upper case. */
-export function studentInitials(name: string): string {
-  return name
-    .trim()
-    .split(/\s+/)
-    .filter(Boolean)
-    .slice(0, 2)
-    .map((w) => Array.from(w)[0])
-    .join('')
-    .toUpperCase();
-}
 
 export function Initials({ name }: { name: string }) {
   return (

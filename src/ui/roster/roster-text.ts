@@ -11,16 +11,7 @@ export function rosterSubtitle(students: number, categories: number): string {
   return `${counted(students, 'carpeta', 'carpetas')} · ${counted(categories, 'categoría', 'categorías')}.`;
 }
 
-/** The first letter of each of the first two words, in upper case. */
-export function studentInitials(name: string): string {
-  return name
-    .split(' ')
-    .filter(Boolean)
-    .slice(0, 2)
-    .map((w) => Array.from(w)[0])
-    .join('')
-    .toUpperCase();
-}
+export { studentInitials } from '../../common/text';
 
 /** Students whose name contains the search text, ignoring letter case; the text is used as typed. */
 export function filterRoster(roster: readonly RosterEntry[], search: string): RosterEntry[] {
