@@ -7,7 +7,7 @@ import { readManifest, updateManifest, writeManifest } from '../class/manifest';
 import { makeVideo } from '../../test/helpers/fixtures';
 import { probe } from '../media/probe';
 import { readMp4Codecs } from './mp4-codecs';
-import { EMPTY_RECORDING, WEBM_WARNING, saveAnalysis, transcodeArgs, type SaveTools } from './save';
+import { EMPTY_RECORDING, STALE_WORK_MS, WEBM_WARNING, removeStaleWork, saveAnalysis, transcodeArgs, type SaveTools } from './save';
 import { mediaSaveTools } from './subsystem';
 
 const dirs: string[] = [];
@@ -195,6 +195,19 @@ describe('saveAnalysis', () => {
     expect(m.takes[0].assignedTo).toEqual(['Beto']);
     expect(m.takes.map((t) => t.id)).toEqual([1, 2, 3, 4, 5]);
     expect(fs.existsSync(path.join(root, 'analisis-4.mp4')) && fs.existsSync(path.join(root, 'analisis-5.mp4'))).toBe(true);
+  });
+
+  it('removes work folders left by a save that never ended, after a day', () => {
+    const root = makeClass(1);
+    const old = path.join(root, '.analisis-viejo');
+    const fresh = path.join(root, '.analisis-nuevo');
+    fs.mkdirSync(old);
+    fs.mkdirSync(fresh);
+    const past = (Date.now() - STALE_WORK_MS - 60_000) / 1000;
+    fs.utimesSync(old, past, past);
+    removeStaleWork(root);
+    expect(fs.existsSync(old)).toBe(false);
+    expect(fs.existsSync(fresh)).toBe(true);
   });
 
   it.each([

@@ -101,6 +101,28 @@ async function codecsOf(data: Uint8Array, file: string, tools: SaveTools): Promi
   return null;
 }
 
+const WORK_PREFIX = '.analisis-';
+/** Work folders left by a save that never ended (the core was stopped mid-way) are removed after a day. */
+export const STALE_WORK_MS = 24 * 60 * 60 * 1000;
+
+export function removeStaleWork(rootPath: string, now: number = Date.now()): void {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(rootPath, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const e of entries) {
+    if (!e.isDirectory() || !e.name.startsWith(WORK_PREFIX)) continue;
+    const dir = path.join(rootPath, e.name);
+    try {
+      if (now - fs.statSync(dir).mtimeMs > STALE_WORK_MS) fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // Whatever cannot be removed now is tried again at the next save.
+    }
+  }
+}
+
 function highestTakeId(manifest: ClassManifest): number {
   let max = 0;
   for (const t of manifest.takes) if (typeof t.id === 'number' && Number.isFinite(t.id) && t.id > max) max = t.id;
@@ -119,7 +141,8 @@ export async function saveAnalysis(
   const countsAsMp4 = input.mimeType.includes('mp4');
   // A hidden work folder inside the class folder: the final rename stays on
   // one disk, and no look at the class folder takes the half-made files for takes.
-  const work = path.join(rootPath, `.analisis-${randomBytes(6).toString('hex')}`);
+  removeStaleWork(rootPath);
+  const work = path.join(rootPath, `${WORK_PREFIX}${randomBytes(6).toString('hex')}`);
   const recorded = path.join(work, 'grabacion');
   const converted = path.join(work, 'convertido.mp4');
   try {
