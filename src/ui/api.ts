@@ -16,6 +16,7 @@ import {
   type RequestFrame,
   type SendArgOf,
 } from '../common/commands';
+import { mediaAddress } from '../common/media-address';
 import type { InitProgress, UploadEvent } from '../common/types';
 
 type Method<C extends Channel> = (
@@ -150,9 +151,7 @@ export function joinPath(rootPath: string, fileName: string): string {
   return rootPath.endsWith(sep) ? rootPath + name : rootPath + sep + name;
 }
 
-export function mediaUrl(fullPath: string): string {
-  return `/media/?p=${encodeURIComponent(fullPath)}`;
-}
+export const mediaUrl = mediaAddress;
 
 function createApi(): Api {
   const transport = new Transport();

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { MEDIA_PATH } from '../../common/media-address';
 import { createIpcHub, type IpcHub } from './ipc';
 import { serveStatic } from './static-files';
 import { toWebRequest, writeWebResponse } from './web-response';
@@ -161,7 +162,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       res.end();
       return;
     }
-    if (url.pathname === '/media/' || url.pathname === '/media') {
+    if (url.pathname === MEDIA_PATH || url.pathname === MEDIA_PATH.slice(0, -1)) {
       const response = await options.serveMedia(toWebRequest(req, origin));
       await writeWebResponse(res, response, { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
       return;
