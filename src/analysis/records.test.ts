@@ -68,6 +68,8 @@ describe('progress records', () => {
     ]);
     expect(ana.takes[0]).toEqual({ rootPath: b, takeId: 3, fileName: '3.mp4', kind: 'toma', day: '2026-07-08', className: 'clase-b', exists: false });
     expect(ana.takes[1]).toMatchObject({ kind: 'analisis', sourceTakeIds: [1], durationSec: 12, exists: true });
+    // An analysis entry lists its fields in the record's order, `exists` last.
+    expect(Object.keys(ana.takes[1])).toEqual(['rootPath', 'takeId', 'fileName', 'kind', 'day', 'className', 'sourceTakeIds', 'durationSec', 'exists']);
     expect(ana.takes[2]).toMatchObject({ fileName: 'categorias/A/Ana/x.mp4', exists: true });
     expect(ana.takes[3]).toMatchObject({ rootPath: a, className: 'Lunes' });
   });

@@ -24,6 +24,7 @@ export function collectTakes(sessions: readonly Pick<SessionEntry, 'rootPath'>[]
       const exists = fs.existsSync(path.join(rootPath, fileName));
       const day = (typeof take.day === 'string' && take.day) || (typeof take.date === 'string' ? take.date.slice(0, 10) : '');
       for (const name of take.assignedTo) {
+        // Fields in the record's own order; the two an analysis carries come before `exists`.
         const entry: StudentTakeEntry = {
           rootPath,
           takeId: take.id,
@@ -31,10 +32,10 @@ export function collectTakes(sessions: readonly Pick<SessionEntry, 'rootPath'>[]
           kind: take.kind ?? 'toma',
           day,
           className,
+          ...(take.sourceTakeIds !== undefined ? { sourceTakeIds: take.sourceTakeIds } : {}),
+          ...(take.durationSec !== undefined ? { durationSec: take.durationSec } : {}),
           exists,
         };
-        if (take.sourceTakeIds !== undefined) entry.sourceTakeIds = take.sourceTakeIds;
-        if (take.durationSec !== undefined) entry.durationSec = take.durationSec;
         let list = byName.get(name);
         if (!list) byName.set(name, (list = []));
         list.push(entry);
