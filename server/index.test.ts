@@ -106,6 +106,35 @@ describe('over a loopback socket', () => {
     await eventually(() => stored().length === 1);
   });
 
+  it('keeps the file being put together from parts across a restart', async () => {
+    const token = await signUp();
+    const part = 1024 * 1024;
+    const size = 2 * part + 10;
+    const id = await newShare(token, [size]);
+    const { uploadId } = (await json('POST', `/shares/${id}/files/0/mpu`, token, {})).body;
+    const whole = pattern(9);
+    const send = async (n: number) => {
+      const offset = (n - 1) * part;
+      const r = await sendBody(`${server.url}/shares/${id}/files/0/mpu/${uploadId}/${n}`, {
+        token,
+        size: Math.min(part, size - offset),
+        chunk: (o, l) => whole(offset + o, l),
+      });
+      if (r === 'cut') throw new Error('cut');
+      return r.body as { partNumber: number; etag: string };
+    };
+    const parts = [await send(1)];
+    await server.close();
+    await start();
+    expect(stored()).toHaveLength(1);
+    parts.push(await send(2), await send(3));
+    expect((await json('POST', `/shares/${id}/files/0/mpu/${uploadId}/complete`, token, { parts })).status).toBe(200);
+    expect((await json('POST', `/shares/${id}/confirm`, token)).status).toBe(200);
+    const res = await fetch(`${server.url}/d/${id}/files/0`);
+    expect(Buffer.from(await res.arrayBuffer()).equals(whole(0, size))).toBe(true);
+    expect(stored()).toHaveLength(1);
+  });
+
   it('an upload that goes silent is dropped after the idle time and leaves nothing', async () => {
     await server.close();
     await start({ idleTimeoutMs: 1000 });
