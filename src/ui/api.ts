@@ -18,6 +18,7 @@ import {
 } from '../common/commands';
 import { mediaAddress } from '../common/media-address';
 import type { InitProgress, UploadEvent } from '../common/types';
+import { COPY_FAILED_MESSAGE, writeClipboard } from './clipboard';
 
 type Method<C extends Channel> = (
   ...args: undefined extends SendArgOf<C> ? [arg?: SendArgOf<C>] : [arg: SendArgOf<C>]
@@ -163,12 +164,11 @@ function createApi(): Api {
     transport.request('review-focus', rootPath ? fileNames.map((f) => joinPath(rootPath, f)) : []);
   api.copyText = async (text?: unknown) => {
     const value = text === undefined || text === null ? '' : String(text);
-    try {
-      await navigator.clipboard.writeText(value);
-    } catch {
-      // Without the page's clipboard the core's answer still stands.
-    }
-    return transport.request('copy-text', value);
+    // The shell's own copy does nothing: a copy the page could not make failed.
+    const written = await writeClipboard(value);
+    const answer = await transport.request('copy-text', value);
+    if (!written) throw new Error(COPY_FAILED_MESSAGE);
+    return answer;
   };
   const on = <E extends EventName>(event: E, cb: (payload: Events[E]) => void) =>
     transport.on(event, cb as (p: unknown) => void);

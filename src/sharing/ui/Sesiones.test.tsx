@@ -79,6 +79,23 @@ describe('Sesiones', () => {
     expect(screen.queryByTestId('session-details')).toBeNull();
   });
 
+  it('marks a copy as done only when the copy was made', async () => {
+    const now = Date.now();
+    fakeApi.loadProject.mockResolvedValue({
+      rootPath: '/b', students: ['Ana'], createdAt: '', className: 'Martes', takes: [take(1, ['Ana'])],
+      upload: { status: 'done', students: { Ana: { status: 'done', link: 'https://l/a', filesUploaded: ['x'], filesPending: [], lastError: null, expiryDays: 7, linkedAt: iso(now - DAY) } } },
+    } satisfies ClassManifest);
+    await show([entry('b', { linksAt: iso(now - DAY), expiryDays: 7 })], '/b');
+    fakeApi.copyText.mockRejectedValueOnce(new Error('No se pudo copiar al portapapeles.'));
+    fireEvent.click(screen.getByRole('button', { name: 'Copiar mensaje' }));
+    await act(async () => {});
+    expect(fakeApi.copyText).toHaveBeenCalledWith('Martes\n\nAna: https://l/a');
+    expect(screen.queryByRole('button', { name: 'Copiado ✓' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Copiar mensaje' }));
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Copiado ✓' })).toBeTruthy();
+  });
+
   it('shows a class whose folder is gone without rows, and an empty list on failure', async () => {
     fakeApi.loadProject.mockRejectedValue(new Error('no está'));
     await show([entry('a')], '/a');
