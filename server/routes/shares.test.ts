@@ -256,6 +256,15 @@ describe('parts written in place', () => {
     return new Uint8Array(await (await t.app.request(`/d/${id}/files/0`)).arrayBuffer());
   }
 
+  it('answers a repeated finishing request (its first answer lost) with success', async () => {
+    const u = await start();
+    const parts: Part[] = [];
+    for (const n of [1, 2, 3]) parts.push(await put(u, n, slice(n)));
+    expect(await complete(u, parts)).toMatchObject({ status: 200, body: { index: 0, size: 25 } });
+    expect(await complete(u, parts)).toMatchObject({ status: 200, body: { index: 0, size: 25 } });
+    expect(await download(u.id)).toEqual(data);
+  });
+
   it('writes parts sent in order straight into the file, so finishing copies nothing', async () => {
     const u = await start();
     const parts: Part[] = [];

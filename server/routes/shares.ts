@@ -261,6 +261,11 @@ export function shareRoutes(ctx: AppContext) {
   app.post('/:id/files/:index/mpu/:uploadId/complete', async (c) => {
     const share = await openShare(c);
     const file = await fileOf(c, share);
+    // A finishing request repeated after its answer was lost finds the file
+    // already complete: it succeeds again instead of failing a stored upload.
+    if (file.blobKey && !(await records.getUpload(c.req.param('uploadId') ?? ''))) {
+      return c.json({ index: file.index, size: file.size });
+    }
     const upload = await uploadOf(c, share, file);
     const body = await readJson(c, Math.max(limits.maxJsonBytes, 2 * 1024 * 1024));
     const listed = isRecord(body) && Array.isArray(body.parts) ? body.parts : null;
