@@ -176,7 +176,7 @@ describe('uploads', () => {
           `uploader one request ${s.toFixed(0)} ms (${mibps(s)} MiB/s), uploader 90 MiB parts ${p.toFixed(0)} ms (${mibps(p)} MiB/s)`,
         `[bench] uploader one request / curl: ${(c / s).toFixed(2)}, median of the rounds' ratios ${pairedSingle.toFixed(2)} (goal >= 0.95)`,
         `[bench] uploader parts / one request: ${(s / p).toFixed(2)}, median of the rounds' ratios ${pairedParts.toFixed(2)} (goal >= 0.8)`,
-        `[bench]   without the server's joining of the parts (${(median(parts.map((x, i) => x - partsClient[i]))).toFixed(0)} ms): ${(s / pc).toFixed(2)}`,
+        `[bench]   without the server's finishing request (${(median(parts.map((x, i) => x - partsClient[i]))).toFixed(0)} ms): ${(s / pc).toFixed(2)}`,
         `[bench] resident memory growth during uploads: ${(rss / MIB).toFixed(1)} MiB (goal < 64 MiB)`,
       ].join('\n'),
     );
