@@ -38,6 +38,20 @@ export function moveFileSync(src: string, dest: string): void {
   }
 }
 
+/**
+ * The class folder joined with a relative path from the manifest, or null
+ * when that path is empty or would lead out of the class folder (a manifest
+ * can come from anywhere; it must not make the core move, read or upload
+ * files elsewhere).
+ */
+export function insideClass(rootPath: string, rel: string | undefined): string | null {
+  if (typeof rel !== 'string' || rel === '' || rel.includes('\0')) return null;
+  const root = path.resolve(rootPath);
+  const abs = path.resolve(root, rel);
+  const back = path.relative(root, abs);
+  return back !== '' && !back.startsWith('..') && !path.isAbsolute(back) ? abs : null;
+}
+
 /** The path of `abs` relative to the class folder, with "/" between components. */
 export function relOf(rootPath: string, abs: string): string {
   return path.relative(path.resolve(rootPath), path.resolve(abs)).split(path.sep).join('/');

@@ -130,6 +130,27 @@ describe('organizeSession', () => {
     expect(() => organizeSession(tmp(), input)).toThrow('Proyecto no inicializado');
   });
 
+  it('moves no file in from outside the class folder and none out of "descarte"', () => {
+    const base = tmp();
+    const root = path.join(base, 'clase');
+    fs.mkdirSync(root);
+    fs.writeFileSync(path.join(base, 'afuera.mp4'), 'ajeno 1');
+    fs.writeFileSync(path.join(base, 'afuera2.mp4'), 'ajeno 2');
+    fs.writeFileSync(path.join(root, 'd.mp4'), 'toma 3');
+    const takes = [
+      take(1, '.mp4', { fileName: '../afuera.mp4', discarded: true, reviewed: true }),
+      take(2, '.mp4', { storedAt: '../afuera2.mp4', assignedTo: ['Blanca'], reviewed: true }),
+      take(3, '.mp4', { fileName: '../../fuera.mp4', storedAt: 'd.mp4', discarded: true, reviewed: true }),
+    ];
+    writeManifest(root, { rootPath: root, students: ['Blanca'], createdAt: '2026-07-08T12:00:00.000Z', takes });
+    organizeSession(root, input);
+    expect(fs.readFileSync(path.join(base, 'afuera.mp4'), 'utf8')).toBe('ajeno 1');
+    expect(fs.readFileSync(path.join(base, 'afuera2.mp4'), 'utf8')).toBe('ajeno 2');
+    expect(fs.existsSync(path.join(base, 'fuera.mp4'))).toBe(false);
+    expect(fs.readFileSync(path.join(root, 'descarte', 'fuera.mp4'), 'utf8')).toBe('toma 3');
+    expect(readManifest(root)!.takes.map((t) => t.storedAt)).toEqual([undefined, '../afuera2.mp4', 'descarte/fuera.mp4']);
+  });
+
   it('keeps a template from leading files out of the student folder', () => {
     const root = makeClass([take(1, '.mp4', { assignedTo: ['Blanca'] })], ['Blanca']);
     organizeSession(root, { roster, nameTemplate: '../../../{carpeta}_{n}' });

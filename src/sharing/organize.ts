@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CATEGORIES_DIR, DISCARDS_DIR, UNCATEGORIZED, type OrganizedEntry, type RosterEntry } from '../common/types';
 import { readManifest, updateManifest } from './class-api';
-import { moveFileSync, relOf, uniqueDest } from './file-moves';
+import { insideClass, moveFileSync, relOf, uniqueDest } from './file-moves';
 import { listOrganized } from './organized-folders';
 import { folderNameFor, takeFileName } from './take-names';
 
@@ -36,12 +36,16 @@ export function organizeSession(rootPath: string, input: OrganizeInput): Organiz
 
   const storedAt = new Map<number, string>();
   for (const take of manifest.takes) {
-    const current = path.join(rootPath, take.storedAt ?? take.fileName);
-    if (!fs.existsSync(current)) continue;
+    // Only files inside the class folder are moved, and a discarded take keeps
+    // only the last component of its numbered name, so no manifest can move a
+    // file in from elsewhere or out of "descarte/".
+    const current = insideClass(rootPath, take.storedAt ?? take.fileName);
+    if (!current || !fs.existsSync(current)) continue;
     if (take.discarded) {
       const dir = path.join(rootPath, DISCARDS_DIR);
       fs.mkdirSync(dir, { recursive: true });
-      const dest = uniqueDest(dir, take.fileName);
+      const own = path.basename(take.fileName);
+      const dest = uniqueDest(dir, own !== '' && own !== '.' && own !== '..' ? own : path.basename(current));
       moveFileSync(current, dest);
       storedAt.set(take.id, relOf(rootPath, dest));
     } else if (take.assignedTo.length > 0) {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CATEGORIES_DIR, type ClassManifest, type StudentJob, type Take, type UploadItem } from '../common/types';
 import { mp4Name, needsConversion } from '../common/video-types';
+import { insideClass } from './file-moves';
 import { folderNameFor, takeFileName } from './take-names';
 
 function isFile(p: string): boolean {
@@ -14,24 +15,11 @@ function isFile(p: string): boolean {
   }
 }
 
-/**
- * The class folder joined with a path from the manifest, or null when that
- * path would lead out of the class folder (a manifest can come from anywhere;
- * it must not make the core read and upload files elsewhere).
- */
-function inside(rootPath: string, rel: string | undefined): string | null {
-  if (typeof rel !== 'string' || rel === '') return null;
-  const root = path.resolve(rootPath);
-  const abs = path.resolve(root, rel);
-  const back = path.relative(root, abs);
-  return back !== '' && !back.startsWith('..') && !path.isAbsolute(back) ? abs : null;
-}
-
 /** The path of the take's file on disk, or null. */
 export function resolveTakeFile(rootPath: string, take: Take, nameTemplate: string): string | null {
-  const numbered = inside(rootPath, take.fileName);
+  const numbered = insideClass(rootPath, take.fileName);
   if (numbered && isFile(numbered)) return numbered;
-  const stored = inside(rootPath, take.storedAt);
+  const stored = insideClass(rootPath, take.storedAt);
   if (stored && isFile(stored)) return stored;
   let categories: string[];
   try {
