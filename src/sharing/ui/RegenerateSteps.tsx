@@ -1,9 +1,9 @@
 // The parts of the regeneration dialog, one per step.
 import { Check } from 'lucide-react';
 import type { RelinkPlanRow, SessionEntry, ShareMessage } from '../../common/types';
-import { expiryLabel, formatSessionDate } from '../common/time-labels';
+import { expiryLabel } from '../common/time-labels';
 import { Badge, CopyButton, ExternalLink, Initials, MessageBlock, ProgressBar, StatusBadge } from './parts';
-import { planNote, relinkSessions, sessionLine } from './regenerate-state';
+import { planNote, relinkDateLabel, relinkSessions, sessionLine } from './regenerate-state';
 import { errorText, shownStatus, type RunView } from './upload-progress';
 import type { useCopiedMark } from './useCopiedMark';
 
@@ -20,7 +20,7 @@ export function SessionStep({ sessions, onPick }: { sessions: SessionEntry[]; on
           <button type="button" className="sh-pick" onClick={() => onPick(entry)} data-root={entry.rootPath}>
             <span className="sh-pick__main">
               <span className="sh-row__name">{entry.group}</span>
-              <span className="sh-row__meta">{sessionLine(entry, formatSessionDate(entry, now))}</span>
+              <span className="sh-row__meta">{sessionLine(entry, relinkDateLabel(entry))}</span>
             </span>
             <Badge tone={expired ? 'amber' : 'grey'}>{expiryLabel(expiresAt, now)}</Badge>
           </button>

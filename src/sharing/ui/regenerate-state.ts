@@ -1,7 +1,7 @@
 // The regeneration dialog's lists: which classes it offers and in what order,
 // the note of each plan row, and which rows start chosen.
 import type { RelinkPlanRow, SessionEntry } from '../../common/types';
-import { expiryLabel, sessionExpiry } from '../common/time-labels';
+import { classDateLabel, classRange, expiryLabel, sessionExpiry } from '../common/time-labels';
 
 export interface RelinkSession {
   entry: SessionEntry;
@@ -49,6 +49,11 @@ export function planNote(row: RelinkPlanRow, now: number): { text: string; tone:
 /** Rows chosen when the plan arrives: files found, not marked "sin link", and an expired link or none. */
 export function preselected(plan: RelinkPlanRow[]): string[] {
   return plan.filter((r) => r.filesFound > 0 && !r.excluded && (r.expired || !r.link)).map((r) => r.name);
+}
+
+/** The class's date label from its library entry, as the messages write it ("12/07/2026 – 14/07/2026"). */
+export function relinkDateLabel(entry: Pick<SessionEntry, 'date' | 'dateFrom' | 'dateTo'>): string {
+  return classDateLabel(classRange(null, entry));
 }
 
 export function sessionLine(entry: SessionEntry, dateLabel: string): string {

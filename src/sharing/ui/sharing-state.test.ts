@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ClassManifest, OrganizedEntry, RelinkPlanRow, SessionEntry, StudentUploadState } from '../../common/types';
 import { confirmDeleteText, deleteButtonLabel, failedDeleteText, totalLabel } from './cleanup-texts';
-import { planNote, preselected, relinkSessions, sessionLine } from './regenerate-state';
+import { planNote, preselected, relinkDateLabel, relinkSessions, sessionLine } from './regenerate-state';
 import {
   detailGroups,
   detailRows,
@@ -114,6 +114,15 @@ describe('the regeneration dialog', () => {
     ]);
     expect(sessionLine({ ...session('x'), spot: 'Club', studentCount: 1 }, '01 jul')).toBe('01 jul · Club · 1 carpeta');
     expect(sessionLine({ ...session('x'), studentCount: 3 }, '01 jul')).toBe('01 jul · 3 carpetas');
+  });
+
+  it.each([
+    [{ date: '2026-07-12', dateFrom: '2026-07-12', dateTo: '2026-07-14' }, '12/07/2026 – 14/07/2026'],
+    [{ date: '2026-07-12', dateFrom: '2026-07-12', dateTo: '2026-07-12' }, '12/07/2026'],
+    [{ date: '2026-07-01' }, '01/07/2026'],
+    [{ date: '' }, '—'],
+  ])('writes the date of a class to pick as the messages do: %j', (dates, label) => {
+    expect(relinkDateLabel(dates)).toBe(label);
   });
 
   const row = (over: Partial<RelinkPlanRow>): RelinkPlanRow => ({
