@@ -9,6 +9,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
@@ -19,6 +20,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'e2e',
+          sequence: { groupOrder: 1 },
           include: ['test/e2e/**/*.test.ts'],
           globalSetup: ['test/helpers/e2e-setup.ts'],
           environment: 'node',
@@ -31,6 +33,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'bench',
+          sequence: { groupOrder: 2 },
           include: ['bench/**/*.bench.ts'],
           environment: 'node',
           testTimeout: 900_000,

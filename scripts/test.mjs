@@ -25,18 +25,21 @@ if (!step('build', process.execPath, [path.join(root, 'scripts/build.mjs'), '--i
 } else {
   fs.rmSync(results, { force: true });
   const extra = process.argv.slice(2);
-  step('vitest', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${results}`, ...extra]);
+  // Benchmarks are not tests: only the unit and e2e projects run here.
+  const projects = extra.some((a) => a.startsWith('--project')) ? [] : ['--project', 'unit', '--project', 'e2e'];
+  const ok = step('vitest', bin('vitest'), ['run', ...projects, '--reporter=default', '--reporter=json', `--outputFile=${results}`, ...extra]);
+  let counted = 0;
   try {
     const report = JSON.parse(fs.readFileSync(results, 'utf8'));
     passed += report.numPassedTests ?? 0;
-    failed += (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
-    if (report.success === false && (report.numFailedTests ?? 0) === 0 && (report.numFailedTestSuites ?? 0) > 0) {
-      failed += report.numFailedTestSuites;
-    }
+    counted = (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
+    if (counted === 0 && (report.numFailedTestSuites ?? 0) > 0) counted = report.numFailedTestSuites;
   } catch {
-    console.error('No se pudo leer el resultado de vitest.');
-    failed++;
+    console.error('The vitest report could not be read.');
   }
+  // A run that failed without a failed test (an unhandled error, a broken
+  // configuration) still counts as one failure: never report it as a success.
+  failed += ok ? counted : Math.max(counted, 1);
 }
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

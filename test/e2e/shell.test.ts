@@ -22,10 +22,11 @@ describe('the page served by the core', () => {
     const { page } = app;
     await expect(page.title()).resolves.toBe('Brisora Zazez');
     const look = await page.evaluate(async () => {
-      await document.fonts.ready;
+      // Loading a weight proves its font file is served by the core itself.
+      const loaded = await Promise.all(['400', '700'].map((w) => document.fonts.load(`${w} 16px Inter`)));
       return {
         bg: getComputedStyle(document.body).backgroundColor,
-        inter: document.fonts.check('16px Inter'),
+        inter: loaded.every((faces) => faces.length > 0 && faces.every((f) => f.status === 'loaded')),
         family: getComputedStyle(document.body).fontFamily,
       };
     });
