@@ -14,6 +14,7 @@ const fakeApi = vi.hoisted(() => {
     setReviewFocus: vi.fn(async () => {}),
     assignTake: vi.fn(),
     setClassMeta: vi.fn(),
+    organizeSession: vi.fn(async () => []),
     chooseFolders: vi.fn(async () => []),
     onConvertProgress: vi.fn((cb: (path: string, percent: number) => void) => {
       progress.push(cb);
@@ -124,5 +125,31 @@ describe('RevisarTomas', () => {
     expect(screen.getByText('Toma no encontrada')).toBeTruthy();
     expect(screen.getByText('1.mp4 · orig1.mp4')).toBeTruthy();
     expect(document.querySelector('.folder-row--on')?.getAttribute('data-student')).toBe('Beto');
+  });
+
+  it('does not bring back a class closed from the cleanup dialog when its reloaded manifest arrives late', async () => {
+    const done: ClassManifest = {
+      ...cls('x'),
+      upload: {
+        status: 'done',
+        students: { Ana: { status: 'done', link: 'https://l/a', filesUploaded: ['1.mp4'], filesPending: [], lastError: null } },
+      },
+    };
+    let arrive: (m: ClassManifest) => void = () => {};
+    fakeApi.loadProject
+      .mockResolvedValueOnce(done)
+      .mockImplementationOnce(() => new Promise<ClassManifest>((resolve) => (arrive = resolve)));
+    render(screenWith(1));
+    await screen.findByText('1.mp4 · orig1.mp4');
+    fireEvent.click(screen.getByRole('button', { name: /Generar links/ }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Limpiar memoria' }));
+    await act(async () => {});
+    expect(fakeApi.organizeSession).toHaveBeenCalledWith('/c');
+    expect(fakeApi.loadProject).toHaveBeenCalledTimes(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(screen.getByText('Sin clase abierta')).toBeTruthy();
+    await act(async () => arrive(done));
+    expect(screen.getByText('Elegí una carpeta para empezar.')).toBeTruthy();
+    expect(document.querySelector('[data-student="Ana"]')).toBeNull();
   });
 });

@@ -410,7 +410,8 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
         setLinkOpen={setLinkOpen}
         setCleanupOpen={setCleanupOpen}
         setStudioClip={setStudioClip}
-        setManifest={setManifest}
+        // An answer that arrives after its class was closed must not bring it back.
+        setManifest={(m) => openRoot.current === rootPath && setManifest(m)}
         closeClass={closeClass}
         showMessages={onShowMessages}
         onStudioSaved={(message) => void onStudioSaved(message)}
