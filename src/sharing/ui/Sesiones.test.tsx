@@ -14,6 +14,7 @@ const fakeApi = vi.hoisted(() => ({
 }));
 vi.mock('../../ui/api', () => ({ api: fakeApi }));
 
+import { DialogProvider } from '../../ui/dialog/DialogProvider';
 import { Sesiones } from './Sesiones';
 
 const DAY = 86_400_000;
@@ -35,7 +36,11 @@ async function show(sessions: SessionEntry[] | Error, openSessionPath: string | 
   if (sessions instanceof Error) fakeApi.listSessions.mockRejectedValue(sessions);
   else fakeApi.listSessions.mockResolvedValue(sessions);
   const props = { openSessionPath, openClass: vi.fn(), newClass: vi.fn() };
-  render(<Sesiones {...props} />);
+  render(
+    <DialogProvider>
+      <Sesiones {...props} />
+    </DialogProvider>,
+  );
   await act(async () => {});
   return props;
 }
@@ -91,6 +96,9 @@ describe('Sesiones', () => {
     await act(async () => {});
     expect(fakeApi.copyText).toHaveBeenCalledWith('Martes\n\nAna: https://l/a');
     expect(screen.queryByRole('button', { name: 'Copiado ✓' })).toBeNull();
+    expect(screen.getByText('No se pudo copiar')).toBeTruthy();
+    expect(screen.getByText('No se pudo copiar al portapapeles.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Entendido' }));
     fireEvent.click(screen.getByRole('button', { name: 'Copiar mensaje' }));
     await act(async () => {});
     expect(screen.getByRole('button', { name: 'Copiado ✓' })).toBeTruthy();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, cleanup, fireEvent, render as renderBare, screen, within } from '@testing-library/react';
+import { StrictMode, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClassManifest, OrganizedEntry, StudentUploadState, UploadEvent } from '../../common/types';
 
@@ -23,6 +23,9 @@ import { DialogProvider } from '../../ui/dialog/DialogProvider';
 import { CleanupModal } from './CleanupModal';
 import { RegenerateModal } from './RegenerateModal';
 import { UploadModal } from './UploadModal';
+
+// Every dialog here sits inside the message dialog, as in the application.
+const render = (ui: ReactElement) => renderBare(ui, { wrapper: DialogProvider });
 
 let emit: (e: UploadEvent) => void = () => {};
 const unsubscribe = vi.fn();

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../ui/api';
+import { useDialog } from '../../ui/dialog/DialogProvider';
 
 export const COPIED_MS = 2000;
 
@@ -20,10 +21,12 @@ export function useCopiedMark() {
     };
   }, []);
 
+  const dialog = useDialog();
   const copy = useCallback(async (key: string, text: string) => {
     try {
       await api.copyText(text);
-    } catch {
+    } catch (err) {
+      void dialog.alert({ title: 'No se pudo copiar', message: (err as Error).message, tone: 'danger' });
       return;
     }
     const token = ++latest.current;
@@ -33,7 +36,7 @@ export function useCopiedMark() {
       if (latest.current === token) setMark(null);
     }, COPIED_MS);
     timers.current.add(timer);
-  }, []);
+  }, [dialog]);
 
   return { mark, copy };
 }
