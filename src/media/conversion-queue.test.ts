@@ -60,7 +60,14 @@ function files(dir: string, names: string[]): string[] {
   });
 }
 
-const tick = () => new Promise((r) => setTimeout(r, 20));
+/** Waits until the queue has taken the requests' asynchronous steps (however busy the machine is). */
+async function until(condition: () => boolean, ms = 10_000) {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('the queue never reached the expected state');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
 
 describe('the queue with scripted conversions', () => {
   let cache: string;
@@ -125,11 +132,11 @@ describe('the queue with scripted conversions', () => {
     const review: number[] = [];
     const upload: number[] = [];
     const p1 = q.ensurePlayable(a, { review: true, onProgress: (p) => review.push(p) });
-    await tick();
+    await until(() => q.inspect().some((j) => j.src === a));
     expect(q.inspect().find((j) => j.src === a)?.reviewOnly).toBe(true);
     const p2 = q.ensurePlayable(a, { onProgress: (p) => upload.push(p) });
-    await tick();
-    expect(q.inspect().find((j) => j.src === a)?.reviewOnly).toBe(false);
+    await until(() => q.inspect().find((j) => j.src === a)?.reviewOnly === false);
+    expect(q.inspect().filter((j) => j.src === a)).toHaveLength(1);
     // The focus moves away: an upload's job is neither dropped nor aborted.
     await q.setReviewFocus([]);
     (await s.nextRun(1)).finish(true);
@@ -146,7 +153,7 @@ describe('the queue with scripted conversions', () => {
     void q.ensurePlayable(busy);
     const px = q.ensurePlayable(x, { review: true });
     const pup = q.ensurePlayable(up);
-    await tick();
+    await until(() => [x, up].every((p) => q.inspect().some((j) => j.src === p)));
     await q.setReviewFocus([z, y]);
     expect(await px).toBe(x);
     expect(q.queued()).toEqual([await cacheKey(z), await cacheKey(y), await cacheKey(up)]);
@@ -183,7 +190,7 @@ describe('the queue with scripted conversions', () => {
     await s.nextRun(1);
     await q.setReviewFocus([b]);
     const again = q.ensurePlayable(a, { review: true, urgent: true });
-    await tick();
+    await until(() => q.inspect().some((j) => j.src === a));
     expect(q.inspect().filter((j) => j.src === a)).toEqual([{ key: await cacheKey(a), src: a, started: false, reviewOnly: true }]);
     // Nothing else starts while the aborted run is still ending.
     expect(s.runs).toHaveLength(1);
