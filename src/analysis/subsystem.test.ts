@@ -37,8 +37,8 @@ describe('the save-analysis request', () => {
     expect(res.fileName).toBe('analisis-1.webm');
     expect(library.findSession(root)?.takeCount).toBe(1);
     expect(library.getHistory()[0]).toMatchObject({ type: 'analisis', text: 'Se grabó un videoanálisis en Clase del martes para Ana, Beto' });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(notices).toEqual([['Análisis guardado', 'Videoanálisis para Ana, Beto']]);
+    // The notice is sent without holding up the answer: wait for it to arrive.
+    await expect.poll(() => notices, { timeout: 10_000 }).toEqual([['Análisis guardado', 'Videoanálisis para Ana, Beto']]);
 
     const records = await handlers['list-student-records'](undefined, ctx);
     expect(records).toEqual([]);

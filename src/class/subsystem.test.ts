@@ -71,8 +71,8 @@ describe('class requests', () => {
     const sessions = library.listSessions();
     expect(sessions).toMatchObject([{ rootPath: m.rootPath, group: 'Sábado', takeCount: 2, status: 'en_revision' }]);
     expect(library.getHistory().map((h) => [h.type, h.text])).toEqual([['import', 'Se importaron 2 archivos en Sábado']]);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(notices).toEqual(['Clase lista|Se ordenaron 2 tomas de Sábado']);
+    // The notice is sent without holding up the answer: wait for it to arrive.
+    await expect.poll(() => notices, { timeout: 10_000 }).toEqual(['Clase lista|Se ordenaron 2 tomas de Sábado']);
   });
 
   it('deciding the last take finishes the class once; adding videos and deciding again reopens it', async () => {

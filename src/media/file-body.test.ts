@@ -53,9 +53,10 @@ describe('file range bodies', () => {
   });
 
   it('a client that goes away mid-way stops the reading, and later bodies are still right', async () => {
+    let served!: Promise<void>;
     const server = http.createServer((req, res) => {
       res.writeHead(200, { 'Content-Length': String(data.length) });
-      void new FileRangeStream(file, 0, data.length - 1).writeTo(res);
+      served = new FileRangeStream(file, 0, data.length - 1).writeTo(res);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as AddressInfo).port;
@@ -68,7 +69,8 @@ describe('file range bodies', () => {
       });
       req.on('error', () => {});
     });
-    await new Promise((r) => setTimeout(r, 50));
+    // Wait until the server's body has stopped, having seen the client leave.
+    await served;
     const again = sink();
     await new FileRangeStream(file, 10, 2_000_010).writeTo(again.w);
     expect(again.bytes().equals(data.subarray(10, 2_000_011))).toBe(true);

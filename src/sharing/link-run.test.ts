@@ -106,6 +106,7 @@ describe('a link run', () => {
       ['Ana', 'Beto Paz', 'Caro'],
     );
     const h = harness(root);
+    const asked = Date.now();
     const manifest = await h.runs.runGenerate(h.sender, root);
 
     const records = manifest.upload!.students;
@@ -128,7 +129,8 @@ describe('a link run', () => {
       const r = records[student];
       expect(r).toMatchObject({ status: 'done', filesUploaded: files.map((f) => f[0]), filesPending: [], lastError: null });
       expect(r.expiryDays).toBe(student === 'Ana' ? 35 : 7);
-      expect(Date.parse(r.linkedAt!)).toBeGreaterThan(Date.now() - 60_000);
+      // Stamped by this run, however long it took (a second's leeway for the clock).
+      expect(Date.parse(r.linkedAt!)).toBeGreaterThanOrEqual(asked - 1000);
       const listed = await downloadPageFiles(r.link!);
       expect(listed.map((f) => f.name)).toEqual(files.map((f) => f[0]));
       for (let i = 0; i < files.length; i++) {

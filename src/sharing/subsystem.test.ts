@@ -81,9 +81,12 @@ describe('sharing requests', () => {
   it('runs links to the asking page and holds off a second run and organizing meanwhile', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let uploading!: () => void;
+    const started = new Promise<void>((r) => (uploading = r));
     const { root, router, ctx, events } = setup({
       async uploadFiles(files, title, onProgress) {
         expect(title).toBe('Clase del martes — Ana');
+        uploading();
         await gate;
         onProgress(50);
         onProgress(50);
@@ -92,7 +95,8 @@ describe('sharing requests', () => {
       },
     });
     const run = router.handle('generate-links', root, ctx);
-    await new Promise((r) => setTimeout(r, 20));
+    // The run is under way once its first upload has begun (a run that ends early fails below).
+    await Promise.race([started, run]);
     const busy = 'Ya se están generando los links de esta clase. Esperá a que termine.';
     expect(await router.handle('generate-links', root, ctx)).toEqual({ ok: false, message: busy });
     expect(await router.handle('organize-session', root, ctx)).toEqual({ ok: false, message: busy });
