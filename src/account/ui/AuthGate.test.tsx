@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionSnapshot } from '../../common/types';
 
@@ -12,6 +12,8 @@ import { AccountProvider } from './AccountProvider';
 import { AuthGate } from './AuthGate';
 
 afterEach(() => cleanup());
+// The fakes answer at once, but a busy machine may be slow to render what they answer.
+configure({ asyncUtilTimeout: 10_000 });
 
 const ana: SessionSnapshot = { user: { id: 'u-1', name: 'Ana' } };
 

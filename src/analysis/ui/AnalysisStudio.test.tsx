@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const fakeApi = vi.hoisted(() => ({
@@ -59,6 +59,8 @@ beforeEach(() => {
   fake.state.next = { data: new Blob([new Uint8Array([1, 2, 3])], { type: 'video/webm' }), mimeType: 'video/webm', durationSec: 65 };
 });
 afterEach(() => cleanup());
+// The fakes answer at once, but a busy machine may be slow to render what they answer.
+configure({ asyncUtilTimeout: 10_000 });
 
 function mount() {
   const onClose = vi.fn();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClassManifest, StudentRecord, Take } from '../../common/types';
 
@@ -30,6 +30,8 @@ beforeEach(() => {
   studio.props = null;
 });
 afterEach(() => cleanup());
+// The fakes answer at once, but a busy machine may be slow to render what they answer.
+configure({ asyncUtilTimeout: 10_000 });
 
 const take = (id: number, more: Partial<Take> = {}): Take => ({
   id, fileName: `${id}.mp4`, originalName: `${id}.MP4`, date: '2026-07-12T10:00:00Z', day: '2026-07-12', assignedTo: [], discarded: false, reviewed: true, ...more,

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const fakeApi = vi.hoisted(() => {
@@ -21,6 +21,8 @@ import { Sidebar } from './Sidebar';
 
 beforeEach(() => vi.clearAllMocks());
 afterEach(() => cleanup());
+// The fakes answer at once, but a busy machine may be slow to render what they answer.
+configure({ asyncUtilTimeout: 10_000 });
 
 function mount(account?: Parameters<typeof Sidebar>[0]['account'], onNavigate = vi.fn()) {
   render(

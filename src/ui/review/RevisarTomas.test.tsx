@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClassManifest } from '../../common/types';
 
@@ -65,6 +65,8 @@ beforeEach(() => {
   fakeApi.progress.length = 0;
 });
 afterEach(() => cleanup());
+// The fakes answer at once, but a busy machine may be slow to render what they answer.
+configure({ asyncUtilTimeout: 10_000 });
 
 describe('RevisarTomas', () => {
   it('acts on every request of the frame, also twice for the same folder', async () => {

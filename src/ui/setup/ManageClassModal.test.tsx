@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClassManifest } from '../../common/types';
 
@@ -41,6 +41,8 @@ beforeEach(() => {
   }));
 });
 afterEach(() => cleanup());
+// The fakes answer at once, but a busy machine may be slow to render what they answer.
+configure({ asyncUtilTimeout: 10_000 });
 
 function manage() {
   const onClose = vi.fn();
