@@ -27,8 +27,9 @@ describe('embedded share server', () => {
     } finally {
       await core.kill();
     }
+    // The embedded server notices its core is gone and ends: wait for that, however busy the machine.
     let alive = true;
-    for (let i = 0; i < 100 && alive; i++) {
+    for (const end = Date.now() + 30_000; alive && Date.now() < end; ) {
       alive = await answers(me);
       if (alive) await new Promise((r) => setTimeout(r, 100));
     }

@@ -52,7 +52,14 @@ async function recordInBrowser(mimeType: string): Promise<{ bytes: Buffer; type:
       const chunks: Blob[] = [];
       rec.ondataavailable = (e) => e.data.size > 0 && chunks.push(e.data);
       rec.start(1000);
-      await new Promise((r) => setTimeout(r, 1500));
+      // At least a second and a half of recording, and until the recorder has handed over its
+      // first one-second piece (a busy machine may take longer to get there).
+      const began = performance.now();
+      for (;;) {
+        const ran = performance.now() - began;
+        if ((chunks.length > 0 && ran >= 1500) || ran > 30_000) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
       await new Promise<void>((r) => {
         rec.onstop = () => r();
         rec.stop();

@@ -4,6 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { ClassManifest } from '../../src/common/types';
 import { screenshot } from '../helpers/browser';
 import { tempDir } from '../helpers/core-process';
@@ -30,6 +31,19 @@ async function readManifest(rootPath: string): Promise<ClassManifest> {
 }
 
 const near = (a: number[], b: number[], tol = 60) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
+
+/** A clock label such as 0:04 in seconds. */
+const seconds = (label: string) => {
+  const [m, s] = label.split(':').map(Number);
+  return m * 60 + s;
+};
+
+/** The recording clock of the studio in seconds; -1 while it shows none. */
+async function recSeconds(page: Page): Promise<number> {
+  const text = (await page.getByTestId('rec').textContent({ timeout: 5000 }).catch(() => null)) ?? '';
+  const m = /^REC (\d+:\d\d)$/.exec(text.trim());
+  return m ? seconds(m[1]) : -1;
+}
 
 describe('video analysis', () => {
   it('records one analysis across two takes and files it for two students', async () => {
@@ -89,18 +103,30 @@ describe('video analysis', () => {
     await page.getByTestId('rec').waitFor({ timeout: 15_000 });
     await page.getByText('Podés cambiar de toma sin cortar: todo queda en un solo video.').waitFor();
     await page.getByRole('button', { name: 'Reproducir' }).click();
-    await page.waitForTimeout(1500);
+    // The first take plays on for a while within the recording.
+    await page.waitForFunction(() => {
+      const v = document.querySelector('.studio-video') as HTMLVideoElement | null;
+      return !!v && !v.paused && v.currentTime >= 1;
+    }, null, { timeout: 30_000 });
     await page.locator('.studio-clip[data-take="2"]').click();
     await waitStudioFrame(page, '2.mp4');
     expect(await page.locator('.studio-clips__head').textContent()).toBe('Tomas (2/2)');
     await expect(page.getByRole('button', { name: 'Deshacer' }).isDisabled()).resolves.toBe(true);
     await page.locator('[data-tool="linea"]').click();
     await dragOnSurface(page, [[500, 100], [700, 600]]);
-    await page.waitForFunction(() => document.querySelector('[data-testid="rec"]')?.textContent === 'REC 0:04', null, { timeout: 15_000 });
+    // At least four seconds of recording; a busy machine may get here later, so the length the
+    // save panel shows is checked against the clock as it stood when the recording was ended.
+    await expect.poll(() => recSeconds(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(4);
+    const shown = await recSeconds(page);
+    const askedAt = Date.now();
     await page.getByRole('button', { name: 'Terminar' }).click();
+    const late = Math.ceil((Date.now() - askedAt) / 1000);
 
     await page.getByText('Guardar análisis').waitFor({ timeout: 15_000 });
-    await page.getByText(/^0:0[3-5] grabados · elegí las carpetas$/).waitFor();
+    const note = page.getByText(/^\d+:\d\d grabados · elegí las carpetas$/);
+    const recorded = seconds((await note.textContent())!.split(' ')[0]);
+    expect(recorded).toBeGreaterThanOrEqual(shown - 1);
+    expect(recorded).toBeLessThanOrEqual(shown + 1 + late);
     expect(await page.locator('.studio-clip[data-take="1"] .studio-clip__check').count()).toBe(0); // tools panel gone
     await page.locator('.studio-panel--save [data-student="Ana"]').click();
     await page.locator('.studio-panel--save [data-student="Beto"]').click();

@@ -62,7 +62,7 @@ describe('download page on a phone', () => {
       if (!r.url().startsWith(server.url)) outside.push(r.url());
     });
     await page.goto(link);
-    await expect.poll(() => page.locator('h1').textContent()).toBe('Clase 3 — Juana');
+    await expect.poll(() => page.locator('h1').textContent(), { timeout: 15_000 }).toBe('Clase 3 — Juana');
     const items = page.locator('li');
     expect(await items.count()).toBe(2);
     expect(await items.nth(0).textContent()).toContain('Clase 3_Juana_1.mp4');

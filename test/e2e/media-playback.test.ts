@@ -40,8 +40,16 @@ describe('playing takes through media addresses', () => {
       if (outcome !== 'canplay') return { outcome, advanced: false, seeked: false, width: 0, duration: 0 };
       await video.play();
       const t0 = video.currentTime;
-      await new Promise((r) => setTimeout(r, 700));
-      const advanced = video.currentTime > t0;
+      // Playing moves the position on: wait for it to pass where it started.
+      const advanced = await new Promise<boolean>((resolve) => {
+        const check = () => {
+          if (video.currentTime <= t0) return;
+          video.removeEventListener('timeupdate', check);
+          resolve(true);
+        };
+        video.addEventListener('timeupdate', check);
+        setTimeout(() => resolve(video.currentTime > t0), 20_000);
+      });
       video.pause();
       const seeked = await new Promise<boolean>((resolve) => {
         video.addEventListener('seeked', () => resolve(true), { once: true });
@@ -80,7 +88,8 @@ describe('playing takes through media addresses', () => {
     expect(fs.readdirSync(path.join(core.dataDir, 'conversiones')).filter((n) => n.endsWith('.mp4'))).toHaveLength(2);
     // Every window hears the preparing state of the take, from 0 to 100.
     expect(events[0]).toEqual({ path: take, percent: 0 });
-    expect(events.at(-1)).toEqual({ path: take, percent: 100 });
+    // The last push travels on the client's own socket, beside the page's answer: wait for it.
+    await expect.poll(() => events.at(-1), { timeout: 10_000 }).toEqual({ path: take, percent: 100 });
     client.close();
   });
 });

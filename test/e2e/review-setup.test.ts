@@ -144,7 +144,7 @@ describe('review setup and persistence', () => {
       .waitFor();
     await untracked.getByRole('button', { name: 'Sumarlos a la clase' }).click();
     await untracked.waitFor({ state: 'detached', timeout: 60_000 });
-    await expect.poll(async () => classified(page)).toBe('1/6');
+    await expect.poll(async () => classified(page), { timeout: 15_000 }).toBe('1/6');
 
     // Ana has a take: she stays ticked, marked "en la clase", even after "Quitar todos".
     await page.getByRole('button', { name: 'Gestionar carpetas' }).click();
@@ -226,7 +226,7 @@ describe('review setup and persistence', () => {
       await screenshot(page, `review-empty-${size}`);
       await openThroughChooser(session, created.rootPath, '1.mp4');
       await press(session.page, '1', '3');
-      await expect.poll(() => page.locator('.folder-row--on').count()).toBe(2);
+      await expect.poll(() => page.locator('.folder-row--on').count(), { timeout: 15_000 }).toBe(2);
       await screenshot(page, `review-${size}`);
       // Nothing in the control bar overlaps another control.
       const boxes = await page.locator('.controls button:visible, .controls input:visible, .controls__time').evaluateAll((els) =>

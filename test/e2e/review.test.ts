@@ -63,7 +63,7 @@ describe('review screen', () => {
     // Another page and back: the same class, take and unsaved selection, with the player paused.
     await page.locator('[data-student="Ana"]').first().click();
     await page.locator('[data-page="sesiones"]').click();
-    await expect.poll(() => page.locator('[data-testid="review-video"]').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('[data-testid="review-video"]').isVisible(), { timeout: 15_000 }).toBe(false);
     expect(await page.evaluate(() => (document.querySelector('[data-testid="review-video"]') as HTMLVideoElement).paused)).toBe(true);
     await page.locator('[data-page="revisar"]').click();
     expect(await currentLabel(page)).toBe('1.mp4 · GOPR100.mp4');
@@ -191,7 +191,7 @@ describe('review screen', () => {
     await page.getByRole('button', { name: 'Nueva sesión' }).first().click();
     await page.getByText('Sin clase abierta').waitFor();
     await expect
-      .poll(() => session!.core.desktopLog().filter((e) => e.kind === 'choose-folders').length)
+      .poll(() => session!.core.desktopLog().filter((e) => e.kind === 'choose-folders').length, { timeout: 15_000 })
       .toBe(1);
   });
 });

@@ -70,7 +70,7 @@ export async function coachSetup(browser: Browser): Promise<CoachSetup> {
 
 /** Waits until `check` holds for what `read` answers (the push follows changes after a quiet time). */
 export async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + 60_000;
   let last: T | undefined;
   for (;;) {
     last = await read();

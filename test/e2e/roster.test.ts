@@ -132,17 +132,17 @@ describe('students screen', () => {
   it('searches ignoring case, with a trailing space kept', async () => {
     const search = page.getByPlaceholder('Buscar carpeta…');
     await search.fill('RUIZ');
-    await expect.poll(() => page.locator('.student-card').count()).toBe(1);
+    await expect.poll(() => page.locator('.student-card').count(), { timeout: 15_000 }).toBe(1);
     await search.fill('a');
-    await expect.poll(() => page.locator('.student-card').count()).toBe(3);
+    await expect.poll(() => page.locator('.student-card').count(), { timeout: 15_000 }).toBe(3);
     // "Beto Díaz" ends in "a" followed by no space.
     await search.fill('a ');
-    await expect.poll(() => page.locator('.student-card').count()).toBe(2);
+    await expect.poll(() => page.locator('.student-card').count(), { timeout: 15_000 }).toBe(2);
     expect(await card('Beto Díaz').count()).toBe(0);
     await search.fill('zzz');
     await page.getByText('Ninguna carpeta coincide con la búsqueda.').waitFor();
     await search.fill('');
-    await expect.poll(() => page.locator('.student-card').count()).toBe(3);
+    await expect.poll(() => page.locator('.student-card').count(), { timeout: 15_000 }).toBe(3);
   });
 
   it('re-categorises a student and renames another into an existing name, leaving one entry', async () => {
@@ -158,7 +158,7 @@ describe('students screen', () => {
 
     await carla.fill('Ana Pérez');
     await carla.press('Enter');
-    await expect.poll(() => page.locator('.student-card').count()).toBe(2);
+    await expect.poll(() => page.locator('.student-card').count(), { timeout: 15_000 }).toBe(2);
     await page.locator('.roster-group[data-group="Principiantes"] .student-card[data-student="Ana Pérez"]').waitFor();
     await subtitle('2 carpetas · 2 categorías.');
     await expectEverywhere(

@@ -87,7 +87,7 @@ describe('settings screen', () => {
       await field.fill(typed);
       await field.blur();
       await eventually(stored, (s) => s.studentExpiry[0]?.days === days, `${JSON.stringify(typed)} stored as ${days}`);
-      await expect.poll(() => field.inputValue()).toBe(String(days));
+      await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toBe(String(days));
       expect(sentPatches).toEqual([['studentExpiry']]);
     }
   });

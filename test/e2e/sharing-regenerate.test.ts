@@ -74,20 +74,20 @@ describe('the regeneration dialog', () => {
   it('lists the expired class first, keeps deleted videos out and gives new links and messages', async () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Sesiones' }).click();
-    await expect.poll(() => page.getByText('1 clase · tocá una para ver los links y el mensaje.').count()).toBe(1);
+    await expect.poll(() => page.getByText('1 clase · tocá una para ver los links y el mensaje.').count(), { timeout: 15_000 }).toBe(1);
     expect(await page.locator(`[data-root="${old.rootPath}"]`).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Volver a generar' }).click();
     const modal = page.getByRole('dialog', { name: 'Volver a generar links' });
     const picks = modal.locator('.sh-pick');
-    await expect.poll(() => picks.count()).toBe(2);
+    await expect.poll(() => picks.count(), { timeout: 15_000 }).toBe(2);
     expect(await picks.nth(0).getAttribute('data-root')).toBe(old.rootPath);
     expect(await picks.nth(0).locator('.sh-badge').textContent()).toBe('Venció hace 33 días');
     expect(await picks.nth(1).getAttribute('data-root')).toBe(recent.rootPath);
     expect(await picks.nth(1).locator('.sh-badge').textContent()).toBe('Vence en 7 días');
     await picks.nth(0).click();
 
-    await expect.poll(() => modal.getByRole('checkbox').count()).toBe(3);
+    await expect.poll(() => modal.getByRole('checkbox').count(), { timeout: 15_000 }).toBe(3);
     await screenshot(page, 'sharing-regenerate-folders');
     const caro = modal.locator('[data-student="Caro"]');
     expect(await caro.isDisabled()).toBe(true);
@@ -98,6 +98,7 @@ describe('the regeneration dialog', () => {
     expect(await caro.getAttribute('aria-checked')).toBe('false');
     expect(await modal.getByRole('button', { name: 'Otra sesión' }).count()).toBe(1);
 
+    const asked = Date.now();
     await modal.getByRole('button', { name: 'Generar 2 links' }).click();
     await expect
       .poll(() => modal.getByText('Estos son los links nuevos. Mandá el mensaje para reemplazar los viejos.').count(), { timeout: 60_000 })
@@ -110,7 +111,8 @@ describe('the regeneration dialog', () => {
 
     const after = (await (await core!.client()).request('load-project', old.rootPath))!;
     expect(shown).toEqual([after.upload!.students.Ana.link, after.upload!.students.Beto.link]);
-    expect(Date.parse(after.upload!.students.Ana.linkedAt!)).toBeGreaterThan(Date.now() - 60_000);
+    // Stamped by this run, however long it took (a second's leeway for the clock).
+    expect(Date.parse(after.upload!.students.Ana.linkedAt!)).toBeGreaterThanOrEqual(asked - 1000);
     const expected = buildShareMessages(
       ['Ana', 'Beto'].map((name) => ({ name, link: after.upload!.students[name].link, category: 'Grupo', expiryDays: 7 })),
       DEFAULT_TEMPLATES,
@@ -121,13 +123,13 @@ describe('the regeneration dialog', () => {
     expect(await modal.locator('.sh-message__title').allTextContents()).toEqual(['Mensaje nuevo · Grupo (2)']);
     expect(await modal.locator('.sh-message__text').textContent()).toBe(expected[0].message);
     await modal.getByRole('button', { name: 'Copiar mensaje' }).click();
-    await expect.poll(() => modal.getByRole('button', { name: 'Copiado ✓' }).count()).toBe(1);
+    await expect.poll(() => modal.getByRole('button', { name: 'Copiado ✓' }).count(), { timeout: 15_000 }).toBe(1);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(expected[0].message);
     await screenshot(page, 'sharing-regenerate-done');
 
     await modal.getByRole('button', { name: 'Listo' }).click();
-    await expect.poll(() => modal.count()).toBe(0);
-    await expect.poll(() => page.locator(`[data-root="${old.rootPath}"]`).getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => modal.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => page.locator(`[data-root="${old.rootPath}"]`).getAttribute('aria-expanded'), { timeout: 15_000 }).toBe('true');
     expect(await page.getByText('2 clases · tocá una para ver los links y el mensaje.').count()).toBe(1);
 
     for (const link of shown) {

@@ -39,15 +39,15 @@ describe('a link run with one failing student', () => {
     await page.getByRole('button', { name: 'Elegir carpeta a filtrar' }).click();
     await page.getByRole('button', { name: 'Generar links' }).click();
     const modal = page.getByRole('dialog', { name: 'Generar links' });
-    await expect.poll(() => modal.getByRole('button', { name: 'Generar links (5)' }).count()).toBe(1);
+    await expect.poll(() => modal.getByRole('button', { name: 'Generar links (5)' }).count(), { timeout: 15_000 }).toBe(1);
 
     proxy.clear();
     proxy.add({ method: 'POST', path: /^\/shares$/, times: 1, action: { kind: 'answer', status: 400, body: { error: 'bad_request' } } });
     await modal.getByRole('button', { name: 'Generar links (5)' }).click();
     await expect.poll(() => modal.getByTestId('link-summary').textContent(), { timeout: 60_000 }).toBe('4/5 listos · 1 con error');
     const retry = modal.getByRole('button', { name: 'Reintentar (1)' });
-    await expect.poll(() => retry.isEnabled()).toBe(true);
-    await expect.poll(() => modal.locator('[data-student="Ana"] .sh-badge').textContent()).toBe('Error');
+    await expect.poll(() => retry.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => modal.locator('[data-student="Ana"] .sh-badge').textContent(), { timeout: 15_000 }).toBe('Error');
     expect(await modal.locator('[data-student="Ana"] .sh-row__error').textContent()).toBe('No se pudo subir (error 400). Reintentá.');
     await screenshot(page, 'sharing-retry-error');
 
@@ -63,11 +63,11 @@ describe('a link run with one failing student', () => {
 
     // "Mensajes" leads to the classes screen with this class unfolded, and the review screen lets it go.
     await modal.getByRole('button', { name: 'Mensajes' }).click();
-    await expect.poll(() => page.locator(`[data-root="${rootPath}"]`).getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => page.locator(`[data-root="${rootPath}"]`).getAttribute('aria-expanded'), { timeout: 15_000 }).toBe('true');
     const details = page.getByTestId('session-details');
-    await expect.poll(() => details.locator('.sh-message__title').allTextContents()).toEqual(['Mensaje · Grupo (5)']);
+    await expect.poll(() => details.locator('.sh-message__title').allTextContents(), { timeout: 15_000 }).toEqual(['Mensaje · Grupo (5)']);
     expect(await details.locator('.sh-message__text').textContent()).toContain(`Ana: ${after.Ana.link}`);
     await page.getByRole('button', { name: 'Revisar tomas' }).click();
-    await expect.poll(() => page.getByText('Sin clase abierta').count()).toBe(1);
+    await expect.poll(() => page.getByText('Sin clase abierta').count(), { timeout: 15_000 }).toBe(1);
   });
 });

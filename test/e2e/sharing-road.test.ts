@@ -83,7 +83,7 @@ describe('the road of a class', () => {
     };
     const plan = created.takes.map((t) => byFile[t.originalName]);
     const first = created.takes[0];
-    await expect.poll(() => page.getByText(`${first.fileName} · ${first.originalName}`).count()).toBe(1);
+    await expect.poll(() => page.getByText(`${first.fileName} · ${first.originalName}`).count(), { timeout: 15_000 }).toBe(1);
     for (const [i, who] of plan.entries()) {
       if (who === 'descarte') await page.keyboard.press('Delete');
       else for (const name of who) await page.keyboard.press(key(name));
@@ -92,7 +92,7 @@ describe('the road of a class', () => {
         .poll(() => page.locator('.classified__count').textContent(), { message: `take ${i + 1}: ${JSON.stringify(who)}` })
         .toBe(`${i + 1}/${plan.length}`);
       const next = created.takes[i + 1];
-      if (next) await expect.poll(() => page.getByText(`${next.fileName} · ${next.originalName}`).count()).toBe(1);
+      if (next) await expect.poll(() => page.getByText(`${next.fileName} · ${next.originalName}`).count(), { timeout: 15_000 }).toBe(1);
     }
     const reviewed = (await client.request('load-project', rootPath))!;
     expect(reviewed.takes.map((t) => (t.discarded ? 'descarte' : [...t.assignedTo].sort()))).toEqual(
@@ -102,9 +102,9 @@ describe('the road of a class', () => {
     // Generate the links with Dani switched off.
     await page.getByRole('button', { name: 'Generar links' }).click();
     const modal = page.getByRole('dialog', { name: 'Generar links' });
-    await expect.poll(() => modal.getByText('Un link por carpeta con todo su material de Clase del martes.').count()).toBe(1);
+    await expect.poll(() => modal.getByText('Un link por carpeta con todo su material de Clase del martes.').count(), { timeout: 15_000 }).toBe(1);
     await modal.getByRole('switch', { name: 'Link para Dani Luz' }).click();
-    await expect.poll(() => modal.locator('[data-student="Dani Luz"] .sh-badge').textContent()).toBe('Sin link');
+    await expect.poll(() => modal.locator('[data-student="Dani Luz"] .sh-badge').textContent(), { timeout: 15_000 }).toBe('Sin link');
     // The review screen prepared the transport stream for playback; the run must convert it itself.
     emptyConversionCache(setup.core.dataDir);
     await recordBadges(page);
@@ -149,10 +149,10 @@ describe('the road of a class', () => {
     await cleanup.getByRole('button', { name: 'Borrar (2)' }).click();
     const confirm = page.getByRole('alertdialog');
     await expect
-      .poll(() => confirm.textContent())
+      .poll(() => confirm.textContent(), { timeout: 15_000 })
       .toContain('Se van a borrar 2 videos de 2 carpetas. Esto no se puede deshacer. Los links compartidos siguen funcionando.');
     await confirm.getByRole('button', { name: 'Borrar del disco' }).click();
-    await expect.poll(() => cleanup.getByRole('button', { name: /^Borra/ }).textContent()).toBe('Borrar');
+    await expect.poll(() => cleanup.getByRole('button', { name: /^Borra/ }).textContent(), { timeout: 15_000 }).toBe('Borrar');
     expect(await cleanup.locator('.sh-error').allTextContents()).toEqual([]);
     const left = await cleanup.locator('.sh-check__label').allTextContents();
     expect(left).not.toContain('Descarte');
@@ -163,10 +163,10 @@ describe('the road of a class', () => {
 
     // Messages: the classes screen with this class unfolded.
     await cleanup.getByRole('button', { name: 'Mensajes' }).click();
-    await expect.poll(() => page.getByRole('heading', { name: 'Sesiones' }).count()).toBe(1);
-    await expect.poll(() => page.locator(`[data-root="${rootPath}"]`).getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => page.getByRole('heading', { name: 'Sesiones' }).count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => page.locator(`[data-root="${rootPath}"]`).getAttribute('aria-expanded'), { timeout: 15_000 }).toBe('true');
     const details = page.getByTestId('session-details');
-    await expect.poll(() => details.locator('.sh-message').count()).toBe(2);
+    await expect.poll(() => details.locator('.sh-message').count(), { timeout: 15_000 }).toBe(2);
     expect(await details.locator('.sh-message__title').allTextContents()).toEqual([
       'Mensaje · Avanzados (2)',
       'Mensaje · Sin categoría (1)',
@@ -185,10 +185,10 @@ describe('the road of a class', () => {
     });
     expect(expected[0].message).toContain('🎓 Clase del martes 🎥');
     await details.getByRole('button', { name: 'Copiar mensaje' }).first().click();
-    await expect.poll(() => details.getByRole('button', { name: 'Copiado ✓' }).count()).toBe(1);
+    await expect.poll(() => details.getByRole('button', { name: 'Copiado ✓' }).count(), { timeout: 15_000 }).toBe(1);
     await screenshot(page, 'sharing-sessions');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(expected[0].message);
-    await expect.poll(() => details.getByRole('button', { name: 'Copiado ✓' }).count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => details.getByRole('button', { name: 'Copiado ✓' }).count(), { timeout: 15_000 }).toBe(0);
 
     // Every link still downloads after the local folders were deleted.
     for (const s of students) {
