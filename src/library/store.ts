@@ -9,6 +9,7 @@ import { readJsonWithFallback, writeFileAtomic } from '../class/safe-write';
 import { normalizeData } from './migrate';
 import { emptyData } from './defaults';
 import { copyData, createFileMemo, fileVersion } from './file-memo';
+import { stringifyLibrary } from './serialize';
 
 export const LEGACY_FILE = 'kelvane-data.json';
 export const CLAIM_FILE = 'kelvane-data.claim.json';
@@ -70,7 +71,7 @@ export function createLibraryStore({ dataDir, currentUserId }: StoreOptions): Li
   function saveData(data: LibraryData): void {
     const file = fileFor(currentId(currentUserId));
     memo.forget();
-    const text = JSON.stringify(data, null, 2);
+    const text = stringifyLibrary(data);
     try {
       writeFileAtomic(file, text);
     } catch (err) {
