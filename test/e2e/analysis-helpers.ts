@@ -95,3 +95,32 @@ export async function waitStudioFrame(page: Page, fileName: string) {
     { timeout: 60_000 },
   );
 }
+
+/** A clock label such as 0:04 in seconds. */
+export function clockSeconds(label: string): number {
+  const [m, s] = label.split(':').map(Number);
+  return m * 60 + s;
+}
+
+/** The studio's recording clock in seconds; -1 while it shows none. */
+export async function recSeconds(page: Page): Promise<number> {
+  const text = (await page.getByTestId('rec').textContent({ timeout: 5000 }).catch(() => null)) ?? '';
+  const m = /^REC (\d+:\d\d)$/.exec(text.trim());
+  return m ? clockSeconds(m[1]) : -1;
+}
+
+/**
+ * Waits until the recording clock shows at least `seconds` and answers what it
+ * shows then: a busy machine may look only after that exact second has passed.
+ */
+export async function waitRecording(page: Page, seconds: number): Promise<number> {
+  await page.waitForFunction(
+    (min) => {
+      const m = /^REC (\d+):(\d\d)$/.exec(document.querySelector('[data-testid="rec"]')?.textContent?.trim() ?? '');
+      return !!m && Number(m[1]) * 60 + Number(m[2]) >= min;
+    },
+    seconds,
+    { timeout: 30_000 },
+  );
+  return recSeconds(page);
+}

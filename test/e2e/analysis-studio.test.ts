@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/core-process';
 import { makeVideo } from '../helpers/fixtures';
-import { dragOnSurface, endAnalysisSession, startAnalysisSession, waitStudioFrame, type AnalysisSession } from './analysis-helpers';
+import { dragOnSurface, endAnalysisSession, startAnalysisSession, waitRecording, waitStudioFrame, type AnalysisSession } from './analysis-helpers';
 import { createClassThroughCore, openThroughChooser } from './review-helpers';
 
 let session: AnalysisSession | null = null;
@@ -47,7 +47,7 @@ describe('analysis studio from the review screen', () => {
     expect(await box.locator('.msg-box__title').textContent()).toBe('Cortar la grabación');
     await box.getByRole('button', { name: 'Cancelar' }).click();
     await page.getByTestId('rec').waitFor({ timeout: 15_000 });
-    await page.waitForFunction(() => document.querySelector('[data-testid="rec"]')?.textContent === 'REC 0:02', null, { timeout: 15_000 });
+    await waitRecording(page, 2);
     await page.getByRole('button', { name: 'Terminar' }).click();
     await page.getByText('Guardar análisis').waitFor({ timeout: 15_000 });
     await expect(page.getByRole('button', { name: 'Guardar', exact: true }).isDisabled()).resolves.toBe(true);
@@ -62,7 +62,7 @@ describe('analysis studio from the review screen', () => {
     // With a kept recording, closing asks "Salir sin guardar".
     await page.getByRole('button', { name: 'Grabar análisis' }).click();
     await page.getByTestId('rec').waitFor({ timeout: 15_000 });
-    await page.waitForFunction(() => document.querySelector('[data-testid="rec"]')?.textContent === 'REC 0:01', null, { timeout: 15_000 });
+    await waitRecording(page, 1);
     await page.getByRole('button', { name: 'Terminar' }).click();
     await page.getByText('Guardar análisis').waitFor({ timeout: 15_000 });
     await page.locator('.studio-head__close').click();

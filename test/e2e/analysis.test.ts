@@ -4,17 +4,19 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { ClassManifest } from '../../src/common/types';
 import { screenshot } from '../helpers/browser';
 import { tempDir } from '../helpers/core-process';
 import { makeVideo } from '../helpers/fixtures';
 import {
+  clockSeconds,
   dragOnSurface,
   endAnalysisSession,
   ffprobeStreams,
+  recSeconds,
   startAnalysisSession,
   surfacePixel,
+  waitRecording,
   waitStudioFrame,
   type AnalysisSession,
 } from './analysis-helpers';
@@ -31,19 +33,6 @@ async function readManifest(rootPath: string): Promise<ClassManifest> {
 }
 
 const near = (a: number[], b: number[], tol = 60) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
-
-/** A clock label such as 0:04 in seconds. */
-const seconds = (label: string) => {
-  const [m, s] = label.split(':').map(Number);
-  return m * 60 + s;
-};
-
-/** The recording clock of the studio in seconds; -1 while it shows none. */
-async function recSeconds(page: Page): Promise<number> {
-  const text = (await page.getByTestId('rec').textContent({ timeout: 5000 }).catch(() => null)) ?? '';
-  const m = /^REC (\d+:\d\d)$/.exec(text.trim());
-  return m ? seconds(m[1]) : -1;
-}
 
 describe('video analysis', () => {
   it('records one analysis across two takes and files it for two students', async () => {
@@ -116,15 +105,15 @@ describe('video analysis', () => {
     await dragOnSurface(page, [[500, 100], [700, 600]]);
     // At least four seconds of recording; a busy machine may get here later, so the length the
     // save panel shows is checked against the clock as it stood when the recording was ended.
-    await expect.poll(() => recSeconds(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(4);
+    await waitRecording(page, 4);
+    const readAt = Date.now();
     const shown = await recSeconds(page);
-    const askedAt = Date.now();
     await page.getByRole('button', { name: 'Terminar' }).click();
-    const late = Math.ceil((Date.now() - askedAt) / 1000);
+    const late = Math.ceil((Date.now() - readAt) / 1000);
 
     await page.getByText('Guardar análisis').waitFor({ timeout: 15_000 });
     const note = page.getByText(/^\d+:\d\d grabados · elegí las carpetas$/);
-    const recorded = seconds((await note.textContent())!.split(' ')[0]);
+    const recorded = clockSeconds((await note.textContent())!.split(' ')[0]);
     expect(recorded).toBeGreaterThanOrEqual(shown - 1);
     expect(recorded).toBeLessThanOrEqual(shown + 1 + late);
     expect(await page.locator('.studio-clip[data-take="1"] .studio-clip__check').count()).toBe(0); // tools panel gone
