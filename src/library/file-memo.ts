@@ -20,6 +20,21 @@ export function fileVersion(file: string): string | null {
   }
 }
 
+/**
+ * A plain record of strings, booleans, null and finite numbers only, such as a
+ * class entry: a spread copies it exactly as a JSON round trip would, and much
+ * faster than building it field by field.
+ */
+function isFlatRecord(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const x of Object.values(value)) {
+    if (typeof x === 'string' || typeof x === 'boolean' || x === null) continue;
+    if (typeof x !== 'number' || !Number.isFinite(x)) return false;
+  }
+  return Object.getOwnPropertySymbols(value).length === 0;
+}
+
 /** A deep copy with the meaning of a JSON round trip (undefined fields and functions dropped). */
 export function cloneJson<T>(value: T): T {
   if (typeof value === 'number') return (Number.isFinite(value) ? value : null) as T;
@@ -34,6 +49,7 @@ export function cloneJson<T>(value: T): T {
     }
     return out as T;
   }
+  if (isFlatRecord(value)) return { ...value };
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
     const x = (value as Record<string, unknown>)[key];

@@ -71,6 +71,28 @@ describe('stringifyLibrary', () => {
     expect(stringifyLibrary(data)).toBe(JSON.stringify(data, null, 2));
   });
 
+  it('stays exact over a run of saves that log, drop, replace and reorder events', () => {
+    const { library, event } = generator(11);
+    const data = library();
+    const other = library();
+    const steps: ((h: unknown[]) => void)[] = [
+      (h) => h.unshift(event()),
+      (h) => h.unshift(event(), event(), event()),
+      (h) => h.pop(),
+      (h) => h.shift(),
+      (h) => h.splice(Math.floor(h.length / 2), 1, event()),
+      (h) => h.reverse(),
+      (h) => h.push(event()),
+      (h) => h.splice(0, h.length),
+    ];
+    for (let i = 0; i < 300; i++) {
+      steps[(i * 7 + (i >> 3)) % steps.length](data.history as unknown[]);
+      expect(stringifyLibrary(data), `step ${i}`).toBe(JSON.stringify(data, null, 2));
+      // Another record in between, as when the account changes.
+      if (i % 13 === 0) expect(stringifyLibrary(other)).toBe(JSON.stringify(other, null, 2));
+    }
+  });
+
   it('takes the general path for records it cannot split', () => {
     const withToJson = { ...emptyData(), history: [{ toJSON: () => 'x' }] } as unknown as LibraryData;
     const memberToJson = { ...emptyData(), history: [Object.freeze({ id: '1' })], settings: { toJSON: (k: string) => k } } as unknown as LibraryData;

@@ -1,10 +1,10 @@
 // The text of the library data file: exactly JSON.stringify(data, null, 2),
 // built faster. Logged history events never change (the store shares them
 // frozen) and they are most of a large library, so each event's text, already
-// indented and preceded by its separator as it stands in the file, is made
-// once and kept beside the event object. A save serializes the rest of the
-// record with the history left empty and splices the kept pieces into that
-// text, so the whole file is copied together only once.
+// indented as it stands in the file, is made once and kept beside the event
+// object, and the joined elements of the last history written are kept too
+// (new events come in front of them). A save serializes the rest of the
+// record with the history left empty and splices the elements into that text.
 import type { LibraryData } from '../common/types';
 
 /** Each frozen event's text as an element of the top-level "history" array: "\n    {...}". */
@@ -45,20 +45,55 @@ function elementText(event: unknown): string | null {
   return text;
 }
 
+/**
+ * The elements of the last history written, oldest part of any later one:
+ * events are logged at the front, so the next save usually finds these same
+ * events after a few new ones and reuses their joined text as it is.
+ */
+let lastHistory: { events: unknown[]; text: string } | null = null;
+
+/** The elements history[0..end) joined as in the file; `kept` when every one of them is kept text. */
+function joinElements(history: unknown[], end: number): { text: string; kept: boolean } | null {
+  const parts: string[] = [];
+  let kept = true;
+  for (let i = 0; i < end; i++) {
+    const text = elementText(history[i]);
+    if (text === null) return null;
+    if (kept && eventText.get(history[i] as object) === undefined) kept = false;
+    parts.push(text);
+  }
+  return { text: parts.join(','), kept };
+}
+
+/** The number of new events in front of the last history written, or -1 when it is not the tail of this one. */
+function newInFront(history: unknown[]): number {
+  const last = lastHistory?.events;
+  if (!last || last.length > history.length) return -1;
+  const front = history.length - last.length;
+  for (let i = 0; i < last.length; i++) if (history[front + i] !== last[i]) return -1;
+  return front;
+}
+
 /** JSON.stringify(data, null, 2), reusing the kept text of logged events. */
 export function stringifyLibrary(data: LibraryData): string {
   const history: unknown = (data as { history?: unknown } | null)?.history;
   if (!isPlainRecord(data) || !Array.isArray(history) || history.length === 0) return JSON.stringify(data, null, 2);
-  const parts: string[] = [];
-  for (let i = 0; i < history.length; i++) {
-    const text = elementText(history[i]);
-    if (text === null) return JSON.stringify(data, null, 2);
-    parts.push(text);
-  }
+  const front = newInFront(history);
+  const head = joinElements(history, front < 0 ? history.length : front);
+  if (head === null) return JSON.stringify(data, null, 2);
   const rest = JSON.stringify({ ...data, history: [] }, null, 2);
   const at = rest.indexOf(EMPTY_HISTORY);
   if (at < 0) return JSON.stringify(data, null, 2);
   // `open` is the index of the "]" of the emptied history.
   const open = at + EMPTY_HISTORY.length - 1;
-  return `${rest.slice(0, open)}${parts.join(',')}\n  ${rest.slice(open)}`;
+  let elements = head.text;
+  if (front === 0) elements = lastHistory!.text;
+  else if (front > 0) elements = `${head.text},${lastHistory!.text}`;
+  const out = `${rest.slice(0, open)}${elements}\n  ${rest.slice(open)}`;
+  // Taking the slice lays the whole text out flat once (writing it needs that anyway); the kept
+  // elements are then a view into it rather than a chain of pieces that grows with every save.
+  const flatElements = out.slice(open, open + elements.length);
+  const allKept = head.kept && (front < 0 || lastHistory !== null);
+  lastHistory = allKept ? { events: history.slice(), text: flatElements } : null;
+  return out;
 }
