@@ -28,7 +28,9 @@ export function fileVersion(file: string): string | null {
 function isFlatRecord(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return false;
-  for (const x of Object.values(value)) {
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) return false;
+    const x = (value as Record<string, unknown>)[key];
     if (typeof x === 'string' || typeof x === 'boolean' || x === null) continue;
     if (typeof x !== 'number' || !Number.isFinite(x)) return false;
   }

@@ -93,7 +93,8 @@ export function stringifyLibrary(data: LibraryData): string {
   // Taking the slice lays the whole text out flat once (writing it needs that anyway); the kept
   // elements are then a view into it rather than a chain of pieces that grows with every save.
   const flatElements = out.slice(open, open + elements.length);
-  const allKept = head.kept && (front < 0 || lastHistory !== null);
-  lastHistory = allKept ? { events: history.slice(), text: flatElements } : null;
+  // With a new event that is not kept (not frozen yet), the older tail still stands for the next save.
+  if (head.kept) lastHistory = { events: history.slice(), text: flatElements };
+  else if (front < 0) lastHistory = null;
   return out;
 }

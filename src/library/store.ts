@@ -71,6 +71,8 @@ export function createLibraryStore({ dataDir, currentUserId }: StoreOptions): Li
   function saveData(data: LibraryData): void {
     const file = fileFor(currentId(currentUserId));
     memo.forget();
+    // Copied first: that freezes the logged events, whose text the serializer can then keep.
+    const copy = copyData(data);
     const text = stringifyLibrary(data);
     try {
       writeFileAtomic(file, text);
@@ -80,7 +82,7 @@ export function createLibraryStore({ dataDir, currentUserId }: StoreOptions): Li
       writeFileAtomic(file, text);
     }
     // What a later read of this file would give: the record as written, read back through the migrations.
-    memo.remember(file, fileVersion(file), normalizeData(copyData(data)));
+    memo.remember(file, fileVersion(file), normalizeData(copy));
   }
 
   /** Reads the account's file: the remembered record while the file is unchanged, else from the disk. */
