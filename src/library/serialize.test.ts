@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { LibraryData } from '../common/types';
 import { emptyData } from './defaults';
 import { stringifyLibrary } from './serialize';
@@ -93,13 +93,32 @@ describe('stringifyLibrary', () => {
     }
   });
 
+  it('serializes only the rest of the record once the events are kept', () => {
+    const data = emptyData();
+    for (let i = 0; i < 50; i++) data.history.push(Object.freeze({ id: `${i}`, timestamp: 't', type: 'import', text: `Clase ${i}` }));
+    const first = stringifyLibrary(data);
+    data.history.unshift(Object.freeze({ id: 'nuevo', timestamp: 't', type: 'roster', text: 'Se agregó la carpeta Ana' }));
+    const spy = vi.spyOn(JSON, 'stringify');
+    try {
+      const text = stringifyLibrary(data);
+      // The rest of the record and the one new event.
+      expect(spy).toHaveBeenCalledTimes(2);
+      spy.mockRestore();
+      expect(text).toBe(JSON.stringify(data, null, 2));
+      expect(text.length).toBeGreaterThan(first.length);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('takes the general path for records it cannot split', () => {
     const withToJson = { ...emptyData(), history: [{ toJSON: () => 'x' }] } as unknown as LibraryData;
     const memberToJson = { ...emptyData(), history: [Object.freeze({ id: '1' })], settings: { toJSON: (k: string) => k } } as unknown as LibraryData;
     const historyLater = { ...emptyData(), history: [null, 1, [2]] } as unknown as LibraryData;
     const noHistory = { sessions: [] } as unknown as LibraryData;
     const historyKeyInside = { ...emptyData(), history: [Object.freeze({ id: '\n  "history": []' })], sessions: [{ history: [] }] } as unknown as LibraryData;
-    for (const data of [withToJson, memberToJson, historyLater, noHistory, historyKeyInside, emptyData()]) {
+    const hiddenHistory = Object.defineProperty({ ...emptyData() }, 'history', { value: [Object.freeze({ id: '1' })], enumerable: false });
+    for (const data of [withToJson, memberToJson, historyLater, noHistory, historyKeyInside, hiddenHistory, emptyData()]) {
       expect(stringifyLibrary(data)).toBe(JSON.stringify(data, null, 2));
     }
   });

@@ -77,7 +77,8 @@ function newInFront(history: unknown[]): number {
 /** JSON.stringify(data, null, 2), reusing the kept text of logged events. */
 export function stringifyLibrary(data: LibraryData): string {
   const history: unknown = (data as { history?: unknown } | null)?.history;
-  if (!isPlainRecord(data) || !Array.isArray(history) || history.length === 0) return JSON.stringify(data, null, 2);
+  const own = isPlainRecord(data) && Object.prototype.propertyIsEnumerable.call(data, 'history');
+  if (!own || !Array.isArray(history) || history.length === 0) return JSON.stringify(data, null, 2);
   const front = newInFront(history);
   const head = joinElements(history, front < 0 ? history.length : front);
   if (head === null) return JSON.stringify(data, null, 2);

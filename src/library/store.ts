@@ -1,7 +1,9 @@
 // The library data file of the signed-in account, in the application data
 // folder. Its name is worked out from the account at every read and write, so
-// signing in or out switches files at once. Nothing is kept in memory between
-// operations: each one loads, changes and saves within one synchronous step.
+// signing in or out switches files at once. Each operation loads, changes and
+// saves within one synchronous step; the last record read or written is
+// remembered while its file stays unchanged (file-memo.ts), and the text of
+// logged events is kept for the next save (serialize.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LibraryData } from '../common/types';
