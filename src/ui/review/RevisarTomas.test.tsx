@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClassManifest } from '../../common/types';
 
@@ -60,6 +60,17 @@ const lastFocus = () => fakeApi.setReviewFocus.mock.calls.at(-1) as unknown as [
 const key = (k: string, extra: Partial<KeyboardEventInit> = {}) =>
   act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, ...extra })));
 
+/**
+ * Waits until the class in /c is on screen at `text` and the effects of that
+ * render have run: React may run them a moment after the take is shown, and
+ * until then no review focus is sent and neither keys nor progress are heard.
+ * The focus request comes from one of those effects, so it tells they ran.
+ */
+async function opened(text: string) {
+  await screen.findByText(text);
+  await waitFor(() => expect(lastFocus()?.[0]).toBe('/c'));
+}
+
 beforeEach(() => {
   vi.clearAllMocks();
   fakeApi.progress.length = 0;
@@ -82,7 +93,7 @@ describe('RevisarTomas', () => {
   it('focuses the current take and the next five, fewer at the end', async () => {
     fakeApi.loadProject.mockResolvedValue(cls('xxxxxxxxx'));
     render(screenWith(1));
-    await screen.findByText('1.mp4 · orig1.mp4');
+    await opened('1.mp4 · orig1.mp4');
     expect(lastFocus()).toEqual(['/c', ['1.mp4', '2.mp4', '3.mp4', '4.mp4', '5.mp4', '6.mp4']]);
     for (let i = 0; i < 6; i++) key('ArrowRight');
     await screen.findByText('7.mp4 · orig7.mp4');
@@ -92,7 +103,7 @@ describe('RevisarTomas', () => {
   it('shows the percentage of its own file only while preparing', async () => {
     fakeApi.loadProject.mockResolvedValue(cls('..', '.MTS'));
     render(screenWith(1));
-    await screen.findByText('Preparando video…');
+    await opened('Preparando video…');
     act(() => fakeApi.progress.forEach((cb) => cb('/c/2.MTS', 80)));
     expect(screen.getByText('Preparando video…')).toBeTruthy();
     act(() => fakeApi.progress.forEach((cb) => cb('/c/1.MTS', 42)));
@@ -102,7 +113,7 @@ describe('RevisarTomas', () => {
   it('asks before skipping a take still to review, but not on the last one', async () => {
     fakeApi.loadProject.mockResolvedValue(cls('..'));
     render(screenWith(1));
-    await screen.findByText('1.mp4 · orig1.mp4');
+    await opened('1.mp4 · orig1.mp4');
     key('ArrowRight');
     expect(screen.getByText('Toma sin clasificar')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Continuar a la siguiente' }));
@@ -116,7 +127,7 @@ describe('RevisarTomas', () => {
     let fail: (e: Error) => void = () => {};
     fakeApi.assignTake.mockImplementation(() => new Promise((_, reject) => (fail = reject)));
     render(screenWith(1));
-    await screen.findByText('1.mp4 · orig1.mp4');
+    await opened('1.mp4 · orig1.mp4');
     key('2');
     key('Enter');
     key('Enter');
@@ -142,7 +153,7 @@ describe('RevisarTomas', () => {
       .mockResolvedValueOnce(done)
       .mockImplementationOnce(() => new Promise<ClassManifest>((resolve) => (arrive = resolve)));
     render(screenWith(1));
-    await screen.findByText('1.mp4 · orig1.mp4');
+    await opened('1.mp4 · orig1.mp4');
     fireEvent.click(screen.getByRole('button', { name: /Generar links/ }));
     fireEvent.click(await screen.findByRole('button', { name: 'Limpiar memoria' }));
     await act(async () => {});
