@@ -122,4 +122,12 @@ describe('stringifyLibrary', () => {
       expect(stringifyLibrary(data)).toBe(JSON.stringify(data, null, 2));
     }
   });
+
+  it('never keeps the text of a frozen event whose field is worked out on each read', () => {
+    let n = 0;
+    const counting = Object.freeze(Object.defineProperty({ id: '1' }, 'text', { get: () => `vez ${++n}`, enumerable: true }));
+    const data = { ...emptyData(), history: [counting] } as unknown as LibraryData;
+    const texts = [stringifyLibrary(data), stringifyLibrary(data), stringifyLibrary(data)];
+    expect(texts.map((t) => JSON.parse(t).history[0].text)).toEqual(['vez 1', 'vez 2', 'vez 3']);
+  });
 });

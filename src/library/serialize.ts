@@ -22,12 +22,13 @@ function isPlainRecord(v: unknown): v is Record<string, unknown> {
   return (proto === Object.prototype || proto === null) && typeof (v as { toJSON?: unknown }).toJSON !== 'function';
 }
 
-/** Frozen, with only strings, numbers, booleans and null inside: its text can never change. */
+/** Frozen, with only plain fields of strings, numbers, booleans and null: its text can never change. */
 function isImmutable(event: Record<string, unknown>): boolean {
   if (!Object.isFrozen(event)) return false;
   for (const key of Object.keys(event)) {
-    const v = event[key];
-    if (v !== null && typeof v === 'object') return false;
+    const field = Object.getOwnPropertyDescriptor(event, key);
+    if (!field || !('value' in field)) return false;
+    if (field.value !== null && typeof field.value === 'object') return false;
   }
   return true;
 }
