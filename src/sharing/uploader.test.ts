@@ -2,6 +2,7 @@
 // that logs every request and injects faults.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -31,6 +32,10 @@ afterAll(async () => {
 afterEach(() => {
   proxy.clear();
   vi.restoreAllMocks();
+  // Each test starts on fresh connections: one kept alive from the test before may be closed by
+  // the proxy (after a second idle) just as a request goes out on it, a failed attempt more than
+  // the test arranged.
+  http.globalAgent.destroy();
 });
 
 const uploader = (getToken: () => string | null = () => token) =>
