@@ -1,7 +1,7 @@
 // The review screen's one keyboard handler for the whole window. It listens
 // only while the screen is shown with a class open and no dialog over it, and
 // leaves keys typed into text fields, sliders and text areas alone.
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { isTypingTarget, reviewKeyAction, SUPPRESSED } from './keys';
 
 export interface ReviewKeyHandlers {
@@ -19,7 +19,9 @@ export interface ReviewKeyHandlers {
 export function useReviewKeys(enabled: boolean, handlers: ReviewKeyHandlers) {
   const live = useRef(handlers);
   live.current = handlers;
-  useEffect(() => {
+  // Installed before the browser paints: a key pressed the moment a class
+  // (or the screen) appears is never lost, however busy the machine is.
+  useLayoutEffect(() => {
     if (!enabled) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || isTypingTarget(document.activeElement)) return;
