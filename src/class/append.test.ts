@@ -30,7 +30,7 @@ afterEach(() => {
 async function classOf(n: number): Promise<string> {
   const root = folder();
   for (let i = 1; i <= n; i++) stock.copy(T1, path.join(root, `src-${String(i).padStart(2, '0')}.mp4`));
-  createClass(root, await scanFolders([root]), ['Ana'], '');
+  await createClass(root, await scanFolders([root]), ['Ana'], '');
   return root;
 }
 
@@ -82,7 +82,7 @@ describe('appendToClass', () => {
     const cls = await classOf(1);
     const file = path.join(cls, 'manifest.json');
     fs.utimesSync(file, new Date(1000), new Date(1000));
-    const m = appendScanned(cls, []);
+    const m = await appendScanned(cls, []);
     expect(m.takes).toHaveLength(1);
     expect(fs.statSync(file).mtimeMs).toBe(1000);
   });

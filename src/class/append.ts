@@ -10,7 +10,7 @@ import { CLASS_MISSING, MANIFEST_FILE, readManifest, updateManifest } from './ma
 import { getCreationDate } from '../media/probe';
 import { readDates, scanFolders, sortByDate, type DateReader, type ProgressFn } from './scan';
 import { extOf, numberFiles } from './create';
-import { moveInto } from './moves';
+import { moveIntoAsync } from './moves';
 
 function recomputeRange(m: ClassManifest): void {
   const days = m.takes.map((t) => t.day).filter((d): d is string => typeof d === 'string' && d !== '');
@@ -26,10 +26,24 @@ function recomputeRange(m: ClassManifest): void {
 }
 
 /**
- * Moves the files into the class and appends their takes to the manifest as it
- * is on disk now, in one synchronous step. With no files nothing is written.
+ * Moves the files into the class under temporary names (a copy across volumes
+ * runs without holding up the core), then numbers them and appends their takes
+ * to the manifest as it is on disk at that moment, in one synchronous step.
+ * With no files nothing is written. Files moved before an interruption stay as
+ * loose videos that find-untracked offers.
  */
-export function appendScanned(rootPath: string, files: ScannedFile[], onProgress: ProgressFn = () => {}): ClassManifest {
+export async function appendScanned(
+  rootPath: string,
+  files: ScannedFile[],
+  onProgress: ProgressFn = () => {},
+): Promise<ClassManifest> {
+  if (!readManifest(rootPath)) throw new Error(CLASS_MISSING);
+  const stamp = Date.now();
+  const temps: string[] = [];
+  for (const [i, f] of files.entries()) {
+    onProgress({ phase: 'renaming', current: i + 1, total: files.length, fileName: f.originalName });
+    temps.push(await moveIntoAsync(f.fullPath, rootPath, `_tmp_add_${stamp}_${i}`, extOf(path.basename(f.fullPath))));
+  }
   return updateManifest(
     rootPath,
     (m, unchanged) => {
@@ -37,11 +51,6 @@ export function appendScanned(rootPath: string, files: ScannedFile[], onProgress
         unchanged();
         return m;
       }
-      const stamp = Date.now();
-      const temps = files.map((f, i) => {
-        onProgress({ phase: 'renaming', current: i + 1, total: files.length, fileName: f.originalName });
-        return moveInto(f.fullPath, rootPath, `_tmp_add_${stamp}_${i}`, extOf(path.basename(f.fullPath)));
-      });
       const lastId = m.takes.reduce((max, t) => (typeof t.id === 'number' && t.id > max ? t.id : max), 0);
       m.takes.push(...numberFiles(rootPath, files, temps, lastId));
       recomputeRange(m);

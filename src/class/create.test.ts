@@ -33,7 +33,7 @@ describe('sanitizeFolderName', () => {
     ['Nivel 2. . ', 'Nivel 2'],
     ['..', ''],
     ['../../etc', '....etc'],
-  ])('%j → %j', (input, expected) => {
+  ])('%j → %j', async (input, expected) => {
     expect(sanitizeFolderName(input)).toBe(expected);
   });
 });
@@ -48,7 +48,7 @@ describe('createClass', () => {
     stock.copy(T2, path.join(other, 'c0002.mov'));
     const files = await scanFolders([root, other]);
     const progress: InitProgress[] = [];
-    const m = createClass(root, files, [' Ana ', '', 'Bruno'], '  Clase: sábado / tarde ', (p) => progress.push(p));
+    const m = await createClass(root, files, [' Ana ', '', 'Bruno'], '  Clase: sábado / tarde ', (p) => progress.push(p));
     const final = path.join(parent, 'Clase sábado tarde');
     expect(m.rootPath).toBe(final);
     expect(fs.existsSync(root)).toBe(false);
@@ -70,33 +70,33 @@ describe('createClass', () => {
     expect(readManifest(final)).toEqual(m);
   });
 
-  it('gives the folder a four-digit suffix when the name is taken, and leaves it for forbidden-only names', () => {
+  it('gives the folder a four-digit suffix when the name is taken, and leaves it for forbidden-only names', async () => {
     const parent = folder('parent-');
     fs.mkdirSync(path.join(parent, 'Clase sábado tarde'));
     const root = path.join(parent, 'DCIM');
     fs.mkdirSync(root);
-    const m = createClass(root, [], [], 'Clase: sábado / tarde');
+    const m = await createClass(root, [], [], 'Clase: sábado / tarde');
     expect(path.basename(m.rootPath)).toMatch(/^Clase sábado tarde \(\d{4}\)$/);
     expect(m.takes).toEqual([]);
     expect(m).not.toHaveProperty('dateFrom');
 
     const root2 = path.join(parent, 'DCIM2');
     fs.mkdirSync(root2);
-    const m2 = createClass(root2, [], [], '///???');
+    const m2 = await createClass(root2, [], [], '///???');
     expect(m2.rootPath).toBe(root2);
     expect(m2.className).toBe('///???');
-    const m3 = createClass(path.join(parent, 'blanco'), [], [], '   ');
+    const m3 = await createClass(path.join(parent, 'blanco'), [], [], '   ');
     expect(m3).not.toHaveProperty('className');
   });
 
-  it('never replaces leftovers of an interrupted run that already sit in the class folder', () => {
+  it('never replaces leftovers of an interrupted run that already sit in the class folder', async () => {
     const root = folder();
     const src = folder('src-');
     fs.writeFileSync(path.join(root, '_tmp_1.mp4'), 'leftover temp');
     fs.writeFileSync(path.join(root, '2.mp4'), 'leftover final');
     stock.copy(T1, path.join(src, 'a.mp4'));
     stock.copy(T2, path.join(src, 'b.mp4'));
-    const m = createClass(
+    const m = await createClass(
       root,
       [
         { fullPath: path.join(src, 'a.mp4'), originalName: 'a.mp4', date: `${T1}.000Z` },
@@ -121,7 +121,7 @@ describe('createClass', () => {
     stock.copy(T1, path.join(root, '_tmp_2.mp4'));
     stock.copy(T3, path.join(root, 'C0003.mp4'));
     const files = await scanFolders([root]);
-    const m = createClass(root, files, [], '');
+    const m = await createClass(root, files, [], '');
     expect(m.takes.map((t) => [t.id, t.fileName, t.originalName])).toEqual([
       [1, '1.mp4', '_tmp_2.mp4'],
       [2, '2.mp4', '_tmp_1.mp4'],
@@ -139,17 +139,43 @@ describe('createClass', () => {
     stock.copy(T1, path.join(shm, 'a.mp4'));
     const bytes = fs.readFileSync(path.join(shm, 'a.mp4'));
     const files = await scanFolders([root, shm]);
-    const m = createClass(root, files, [], '');
+    const m = await createClass(root, files, [], '');
     expect(m.takes.map((t) => t.fileName)).toEqual(['1.mp4']);
     expect(fs.readFileSync(path.join(root, '1.mp4')).equals(bytes)).toBe(true);
     expect(fs.readdirSync(shm)).toEqual([]);
   });
 
-  it('stops with the system error when a file cannot be moved and writes no manifest', () => {
+  it.skipIf(!fs.existsSync('/dev/shm'))('keeps the core free while it copies large files across volumes', async () => {
+    const shm = fs.mkdtempSync('/dev/shm/clase-');
+    made.push(shm);
     const root = folder();
-    expect(() =>
+    // Two 64 MiB "videos": copying them takes long enough to see whether the core was held up.
+    const big = Buffer.alloc(64 * 1024 * 1024, 7);
+    const files = ['a.mp4', 'b.mp4'].map((name, i) => {
+      fs.writeFileSync(path.join(shm, name), big);
+      return { fullPath: path.join(shm, name), originalName: name, date: `2026-07-12T10:0${i}:00.000Z` };
+    });
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 1);
+    const seen: number[] = [];
+    try {
+      await createClass(root, files, [], '', () => seen.push(ticks));
+    } finally {
+      clearInterval(timer);
+    }
+    // Timers ran between the two files' progress reports, and after the last one.
+    expect(seen).toHaveLength(2);
+    expect(seen[1]).toBeGreaterThan(seen[0]);
+    expect(ticks).toBeGreaterThan(seen[1]);
+    expect(fs.readdirSync(root).sort()).toEqual(['1.mp4', '2.mp4', 'manifest.json']);
+    expect(fs.statSync(path.join(root, '2.mp4')).size).toBe(big.length);
+  });
+
+  it('stops with the system error when a file cannot be moved and writes no manifest', async () => {
+    const root = folder();
+    await expect(
       createClass(root, [{ fullPath: path.join(root, 'no-existe.mp4'), originalName: 'no-existe.mp4', date: `${T1}.000Z` }], [], 'x'),
-    ).toThrow(/ENOENT/);
+    ).rejects.toThrow(/ENOENT/);
     expect(readManifest(root)).toBeNull();
   });
 });
@@ -159,7 +185,7 @@ describe('files handed to createClass', () => {
     ['a relative path', 'a.mp4'],
     ['a file that is not a video', 'notas.txt'],
     ['a folder with a video name', 'carpeta.mp4'],
-  ])('refuses %s before anything moves', (_n, name) => {
+  ])('refuses %s before anything moves', async (_n, name) => {
     const root = folder();
     const src = folder('src-');
     fs.writeFileSync(path.join(src, 'ok.mp4'), 'v');
@@ -169,14 +195,14 @@ describe('files handed to createClass', () => {
       { fullPath: path.join(src, 'ok.mp4'), originalName: 'ok.mp4', date: `${T1}.000Z` },
       { fullPath: name === 'a.mp4' ? name : path.join(src, name), originalName: name, date: `${T1}.000Z` },
     ];
-    expect(() => createClass(root, files, [], 'x')).toThrow(`"${name}" no es un video que se pueda sumar a la clase.`);
+    await expect(createClass(root, files, [], 'x')).rejects.toThrow(`"${name}" no es un video que se pueda sumar a la clase.`);
     expect(fs.readdirSync(src).sort()).toEqual(['carpeta.mp4', 'notas.txt', 'ok.mp4']);
     expect(fs.readdirSync(root)).toEqual([]);
   });
 });
 
 describe('renameClassFolder', () => {
-  it('keeps the folder when it already has the name or cannot be renamed', () => {
+  it('keeps the folder when it already has the name or cannot be renamed', async () => {
     const parent = folder('parent-');
     const root = path.join(parent, 'Clase');
     fs.mkdirSync(root);

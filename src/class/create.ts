@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { ClassManifest, ScannedFile, Take } from '../common/types';
 import { isVideoFile } from '../common/video-types';
 import { dateRange, type ProgressFn } from './scan';
-import { moveInto, renameWithin } from './moves';
+import { moveIntoAsync, renameWithin } from './moves';
 import { readManifest, updateManifest, writeManifest } from './manifest';
 import { lastPathComponent } from './group';
 
@@ -120,20 +120,21 @@ export function checkFiles(files: ScannedFile[]): void {
   }
 }
 
-export function createClass(
+export async function createClass(
   rootPath: string,
   files: ScannedFile[],
   studentNames: string[],
   className: string,
   onProgress: ProgressFn = () => {},
-): ClassManifest {
+): Promise<ClassManifest> {
   checkFiles(files);
   fs.mkdirSync(rootPath, { recursive: true });
   const total = files.length;
-  const temps = files.map((f, i) => {
+  const temps: string[] = [];
+  for (const [i, f] of files.entries()) {
     onProgress({ phase: 'renaming', current: i + 1, total, fileName: f.originalName });
-    return moveInto(f.fullPath, rootPath, `_tmp_${i + 1}`, extOf(path.basename(f.fullPath)));
-  });
+    temps.push(await moveIntoAsync(f.fullPath, rootPath, `_tmp_${i + 1}`, extOf(path.basename(f.fullPath))));
+  }
   const takes = numberFiles(rootPath, files, temps, 0);
   const manifest: ClassManifest = {
     rootPath,

@@ -52,6 +52,38 @@ export function moveFile(src: string, dest: string): void {
   fs.unlinkSync(src);
 }
 
+/**
+ * moveFile for the files of a class: a copy across volumes (a camera card to
+ * the computer, gigabytes at a time) runs without holding up the core, so
+ * progress reaches the window and other requests are answered meanwhile.
+ */
+export async function moveFileAsync(src: string, dest: string): Promise<void> {
+  if (samePath(src, dest)) return;
+  try {
+    await fs.promises.rename(src, dest);
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+  }
+  const part = `${dest}.part`;
+  await fs.promises.rm(part, { force: true });
+  try {
+    await fs.promises.copyFile(src, part, fs.constants.COPYFILE_EXCL);
+    await fs.promises.rename(part, dest);
+  } catch (err) {
+    await fs.promises.rm(part, { force: true });
+    throw err;
+  }
+  await fs.promises.unlink(src);
+}
+
+/** moveInto, with the move made by moveFileAsync. */
+export async function moveIntoAsync(src: string, dir: string, stem: string, ext: string): Promise<string> {
+  const name = freeName(dir, stem, ext, src);
+  await moveFileAsync(src, path.join(dir, name));
+  return name;
+}
+
 /** Moves src into dir under "{stem}{ext}" or, when taken, the next free variant; answers the name used. */
 export function moveInto(src: string, dir: string, stem: string, ext: string): string {
   const name = freeName(dir, stem, ext, src);

@@ -51,8 +51,8 @@ export function classHandlers({ library, readDate = getCreationDate }: ClassDeps
       return { files, ...dateRange(files) };
     },
 
-    'create-class': ({ rootPath, files, studentNames, className }, ctx) => {
-      const m = createClass(classFolder(rootPath), files, studentNames, className, progressTo(ctx));
+    'create-class': async ({ rootPath, files, studentNames, className }, ctx) => {
+      const m = await createClass(classFolder(rootPath), files, studentNames, className, progressTo(ctx));
       library.registerSession(m);
       const group = classGroup(m.className, m.rootPath);
       const n = m.takes.length;
