@@ -12,6 +12,7 @@
 // steps goes through here instead of saving a copy it held across a wait.
 import path from 'node:path';
 import type { ClassManifest } from '../common/types';
+import { stringifyManifest } from './manifest-text';
 import { readJsonWithFallback, writeFileHidden } from './safe-write';
 
 export const MANIFEST_FILE = 'manifest.json';
@@ -43,9 +44,9 @@ export function readManifest(rootPath: string): ClassManifest | null {
   return raw as unknown as ClassManifest;
 }
 
-/** The text written for a manifest: two-space JSON, no trailing newline. */
+/** The text written for a manifest: exactly JSON.stringify(manifest, null, 2) (two-space JSON, no trailing newline). */
 export function manifestText(manifest: ClassManifest): string {
-  return JSON.stringify(manifest, null, 2);
+  return stringifyManifest(manifest);
 }
 
 /** Writes the manifest of the class folder. Failures reach the caller. */

@@ -30,6 +30,20 @@ describe('writeFileAtomic', () => {
     expect(fs.existsSync(`${file}.tmp`)).toBe(false);
   });
 
+  it.skipIf(process.platform === 'win32')('replaces a leftover ".tmp" link or folder instead of writing through it', () => {
+    const file = path.join(dir, 'm.json');
+    const outside = path.join(dir, 'outside.txt');
+    fs.writeFileSync(outside, 'keep me');
+    fs.symlinkSync(outside, `${file}.tmp`);
+    writeFileAtomic(file, 'new');
+    expect(fs.readFileSync(file, 'utf8')).toBe('new');
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
+    fs.mkdirSync(`${file}.tmp`);
+    expect(() => writeFileAtomic(file, 'newer')).toThrow();
+    expect(fs.readFileSync(file, 'utf8')).toBe('new');
+  });
+
   it('lets a failure other than a permission refusal reach the caller', () => {
     const target = path.join(dir, 'sub');
     fs.mkdirSync(path.join(target, 'inner'), { recursive: true });

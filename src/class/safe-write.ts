@@ -44,13 +44,32 @@ export function isPermissionRefusal(err: unknown): boolean {
 export function createSafeWriter(sys: SafeWriteSystem): SafeWriter {
   const windows = sys.platform === 'win32';
 
-  function writeTemp(tmp: string, text: string): void {
+  // The ".tmp" copy is normally absent, so it is opened at once with truncation instead of being
+  // looked up and deleted first. Where the system can refuse to follow a link at that path, it
+  // does: a leftover link must be replaced, never written through. Whatever the open refuses (a
+  // link, a read-only leftover, a folder) is removed and the open tried once more, as before.
+  const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fs.constants;
+  const tmpFlags = !windows && O_NOFOLLOW ? O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW : null;
+
+  function openTemp(tmp: string): number {
+    if (tmpFlags !== null) {
+      try {
+        return sys.fs.openSync(tmp, tmpFlags, 0o666);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') throw err;
+      }
+    }
     if (sys.fs.existsSync(tmp)) sys.fs.rmSync(tmp, { force: true });
-    const fd = sys.fs.openSync(tmp, 'w');
+    return sys.fs.openSync(tmp, 'w');
+  }
+
+  function writeTemp(tmp: string, text: string): void {
+    const fd = openTemp(tmp);
     try {
-      // A regular file takes the whole text in one write; a short write goes on from where it stopped.
-      const size = Buffer.byteLength(text, 'utf8');
+      // A regular file takes the whole text in one write (the string is encoded as it is written, which
+      // costs less here than a Buffer made first); a short write goes on from where it stopped.
       let done = sys.fs.writeSync(fd, text, null, 'utf8');
+      const size = Buffer.byteLength(text, 'utf8');
       if (done < size) {
         const bytes = Buffer.from(text, 'utf8');
         while (done < size) done += sys.fs.writeSync(fd, bytes, done, size - done);
