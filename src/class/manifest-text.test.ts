@@ -135,6 +135,10 @@ describe('stringifyManifest', () => {
       a.takes[i * 7].assignedTo.push(`Alumno "${i}"`);
       a.takes[i * 11].discarded = true;
       for (const m of [a, a, b]) expect(stringifyManifest(m)).toBe(JSON.stringify(m, null, 2));
+      // Only the rest of the record changes: the same takes, another text around them.
+      (a as Record<string, unknown>).className = `Clase ${i}`;
+      expect(stringifyManifest(a)).toBe(JSON.stringify(a, null, 2));
+      expect(stringifyManifest(a)).toBe(JSON.stringify(a, null, 2));
     }
   });
 

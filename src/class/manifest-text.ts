@@ -24,6 +24,14 @@ interface KeptTake {
 /** The takes of the last manifest written, by id. Replaced on every write, so it never holds more than one manifest. */
 let kept = new Map<unknown, KeptTake>();
 
+/**
+ * The last text built from kept takes, with the takes it was built from and the
+ * text of the rest: a manifest written again with nothing changed gets the
+ * same string, which the previous write already made flat, so writing it does
+ * not copy it again.
+ */
+let last: { takes: KeptTake[]; rest: string; text: string } | null = null;
+
 /** Where the emptied list stands in the text of the rest: a top-level member is the only line with exactly two spaces before a quote. */
 const EMPTY_TAKES = '\n  "takes": []';
 /** The text around the one element of `{"takes": [take]}`. */
@@ -171,6 +179,7 @@ export function stringifyManifest(manifest: unknown): string {
   }
 
   if (hits * 2 < n) {
+    last = null;
     const whole = JSON.stringify(manifest, null, 2);
     if (allRecords) {
       const snaps = takes.map((t) => {
@@ -217,8 +226,14 @@ export function stringifyManifest(manifest: unknown): string {
   kept = next;
 
   const rest = JSON.stringify({ ...manifest, takes: [] }, null, 2);
+  if (hits === n && last && last.rest === rest && last.takes.length === n && reuse.every((k, i) => k === last!.takes[i])) return last.text;
   const at = rest.indexOf(EMPTY_TAKES);
-  if (at === -1) return JSON.stringify(manifest, null, 2);
+  if (at === -1) {
+    last = null;
+    return JSON.stringify(manifest, null, 2);
+  }
   const open = at + EMPTY_TAKES.length - 1;
-  return `${rest.slice(0, open)}${parts.join(',')}\n  ${rest.slice(open)}`;
+  const text = `${rest.slice(0, open)}${parts.join(',')}\n  ${rest.slice(open)}`;
+  last = hits === n ? { takes: reuse as KeptTake[], rest, text } : null;
+  return text;
 }
