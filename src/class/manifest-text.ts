@@ -7,6 +7,9 @@
 // the rest of the record is serialized with the list left empty and the
 // elements are spliced in. The comparison looks at values, never at object
 // identity, so a manifest read afresh from the disk reuses the texts as well.
+// When most takes have no kept text (the first write, or another class in
+// between) the whole record goes through JSON.stringify, which is cheaper than
+// one take at a time, and the take texts are cut out of that text.
 //
 // Only flat takes are kept: plain records whose fields are strings, numbers,
 // booleans, null or plain lists of those. Any other take, and any manifest that
