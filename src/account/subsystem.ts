@@ -100,7 +100,8 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
       try {
         embedded = await startEmbeddedServer({ dataDir: core.dataDir, entry: deps.serverEntry ?? defaultServerEntry() });
         base = embedded.baseUrl;
-        console.log(`[account] servidor local en ${base} (sus links solo abren en esta computadora)`);
+        // The window's one-time address must stay the first address the core prints.
+        console.log(`[account] servidor local de links en el puerto ${new URL(base).port} (sus links solo abren en esta computadora)`);
       } catch (err) {
         console.error('[account] no se pudo iniciar el servidor local:', (err as Error).message);
       }
