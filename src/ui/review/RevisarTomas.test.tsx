@@ -49,10 +49,10 @@ function cls(pattern: string, ext = '.mp4'): ClassManifest {
   };
 }
 
-function screenWith(token: number, rootPath: string | null = '/c') {
+function screenWith(token: number, rootPath: string | null = '/c', active = true) {
   return (
     <DialogProvider>
-      <RevisarTomas active openRequest={{ token, rootPath }} onConsumeOpenRequest={() => {}} onShowMessages={() => {}} />
+      <RevisarTomas active={active} openRequest={{ token, rootPath }} onConsumeOpenRequest={() => {}} onShowMessages={() => {}} />
     </DialogProvider>
   );
 }
@@ -88,6 +88,19 @@ describe('RevisarTomas', () => {
     await act(async () => {});
     expect(fakeApi.loadProject).toHaveBeenCalledTimes(2);
     expect(fakeApi.setReviewFocus.mock.calls[0]).toEqual([null, []]);
+  });
+
+  it('reads the class again when the screen is shown again, keeping the take on screen', async () => {
+    fakeApi.loadProject.mockResolvedValue(cls('x..'));
+    const view = render(screenWith(1));
+    await opened('2.mp4 · orig2.mp4');
+    expect(screen.getByText('1/3')).toBeTruthy();
+    view.rerender(screenWith(1, '/c', false));
+    // Meanwhile another screen changed the class.
+    fakeApi.loadProject.mockResolvedValue(cls('xx.'));
+    view.rerender(screenWith(1, '/c', true));
+    await screen.findByText('2/3');
+    expect(screen.getByText('2.mp4 · orig2.mp4')).toBeTruthy();
   });
 
   it('focuses the current take and the next five, fewer at the end', async () => {

@@ -245,6 +245,23 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
     if (!active) player.actions.pause();
   }, [active, player.actions]);
 
+  // Coming back to the screen: the class may have changed elsewhere meanwhile
+  // (links made again from the classes screen, an analysis saved); take its
+  // manifest as it is now, keeping the position and the selection.
+  const wasActive = useRef(active);
+  useEffect(() => {
+    const back = active && !wasActive.current;
+    wasActive.current = active;
+    const folder = openRoot.current;
+    if (!back || !folder) return;
+    api.loadProject(folder).then(
+      (m) => {
+        if (m && openRoot.current === folder) setManifest(m);
+      },
+      () => {},
+    );
+  }, [active]);
+
   // ---- keyboard ------------------------------------------------------------------------------
   const overlayOpen =
     !!newClassFolders || !!existing || manageOpen || !!skipFor || linkOpen || cleanupOpen || !!studioClip;
