@@ -153,6 +153,28 @@ describe('RevisarTomas', () => {
     expect(document.querySelector('.folder-row--on')?.getAttribute('data-student')).toBe('Beto');
   });
 
+  it('stops the take playing behind the link dialog when the dialog opens', async () => {
+    const done: ClassManifest = {
+      ...cls('x'),
+      upload: {
+        status: 'done',
+        students: { Ana: { status: 'done', link: 'https://l/a', filesUploaded: ['1.mp4'], filesPending: [], lastError: null } },
+      },
+    };
+    fakeApi.loadProject.mockResolvedValue(done);
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause');
+    try {
+      render(screenWith(1));
+      await opened('1.mp4 · orig1.mp4');
+      pause.mockClear();
+      fireEvent.click(screen.getByRole('button', { name: /Generar links/ }));
+      await screen.findByRole('button', { name: 'Limpiar memoria' });
+      expect(pause).toHaveBeenCalled();
+    } finally {
+      pause.mockRestore();
+    }
+  });
+
   it('does not bring back a class closed from the cleanup dialog when its reloaded manifest arrives late', async () => {
     const done: ClassManifest = {
       ...cls('x'),

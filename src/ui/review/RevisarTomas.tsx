@@ -212,7 +212,13 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   const onToggleDiscard = useCallback(() => setSelection((s) => toggleDiscard(s)), []);
 
   const openManage = useCallback(() => setManageOpen(true), []);
-  const openLinks = useCallback(() => setLinkOpen(true), []);
+  // The link dialog covers the window: the take behind it stops playing.
+  const pausePlayer = useRef(player.actions.pause);
+  pausePlayer.current = player.actions.pause;
+  const openLinks = useCallback(() => {
+    pausePlayer.current();
+    setLinkOpen(true);
+  }, []);
 
   // ---- class name -------------------------------------------------------------------
   const commitName = useCallback(() => {
