@@ -3,7 +3,6 @@
 import type { ComponentType, ReactNode } from 'react';
 import { Calendar, Folder, History, Settings, Video } from 'lucide-react';
 import { AnalysisIcon, ProgressIcon } from '../icons';
-import { PageHeader } from '../controls/PageHeader';
 import { Progreso } from '../../analysis/ui/Progreso';
 import { Videoanalisis } from '../../analysis/ui/Videoanalisis';
 import { Sesiones } from '../../sharing/ui/Sesiones';
@@ -29,17 +28,6 @@ export interface PageDef {
   icon: ReactNode;
   /** The screen; the review screen is hosted by the frame itself and has none here. */
   screen: ComponentType<PageProps> | null;
-}
-
-/** A page whose screen is still to come: its header only. */
-function headerOnly(title: string, subtitle?: string): ComponentType<PageProps> {
-  const Page = () => (
-    <div className="page">
-      <PageHeader title={title} subtitle={subtitle} />
-    </div>
-  );
-  Page.displayName = `HeaderOnly(${title})`;
-  return Page;
 }
 
 export const MAIN_PAGES: PageDef[] = [
