@@ -7,12 +7,14 @@ import { DEFAULT_TEMPLATES } from '../../src/library/defaults';
 import { buildShareMessages } from '../../src/sharing/common/messages';
 import { download, downloadPageFiles } from '../../src/sharing/testing/share-account';
 import { openApp, screenshot, type AppPage } from '../helpers/browser';
+import { tempDir } from '../helpers/core-process';
 import {
   badgeHistory,
   classFolder,
   emptyConversionCache,
   recordBadges,
   signedInCore,
+  slowConvertingFfmpeg,
   startServer,
   startSlowProxy,
   type SignedInCore,
@@ -47,7 +49,8 @@ describe('the road of a class', () => {
     // An MPEG transport stream carries no recording time: its file time places it second.
     const second = new Date('2026-07-14T10:00:30.000Z');
     fs.utimesSync(path.join(folder, 'b.mts'), second, second);
-    setup = await signedInCore(slow.url, ROSTER, { folders: [[folder]] });
+    const ffmpeg = slowConvertingFfmpeg(tempDir('kelvane-ffmpeg-'));
+    setup = await signedInCore(slow.url, ROSTER, { folders: [[folder]], env: { KELVANE_FFMPEG: ffmpeg } });
     app = await openApp(setup.core);
   });
   afterAll(async () => {

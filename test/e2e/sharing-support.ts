@@ -22,10 +22,10 @@ export interface SignedInCore {
 export async function signedInCore(
   serverUrl: string,
   roster: { name: string; category: string }[],
-  options: { folders?: string[][]; dataDir?: string } = {},
+  options: { folders?: string[][]; dataDir?: string; env?: Record<string, string> } = {},
 ): Promise<SignedInCore> {
   const core = await startCoreProcess({
-    env: { KELVANE_SERVER_URL: serverUrl },
+    env: { KELVANE_SERVER_URL: serverUrl, ...options.env },
     folders: options.folders,
     dataDir: options.dataDir,
   });
@@ -105,6 +105,17 @@ export function badgeHistory(page: Page): Promise<Record<string, string[]>> {
 }
 
 export const rootOf = (m: ClassManifest) => path.resolve(m.rootPath);
+
+/**
+ * An ffmpeg that holds every conversion (a run with progress lines) for a
+ * second before doing it, so that the page shows the converting state long
+ * enough to be watched, like the slow proxy below does for uploads.
+ */
+export function slowConvertingFfmpeg(dir: string): string {
+  const file = path.join(dir, 'ffmpeg-lento.sh');
+  fs.writeFileSync(file, '#!/bin/sh\ncase "$*" in *-progress*) sleep 1 ;; esac\nexec /usr/bin/ffmpeg "$@"\n', { mode: 0o755 });
+  return file;
+}
 
 /**
  * A pass-through proxy that lets request bodies through at `bytesPerSecond`,
