@@ -1,35 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { InitProgress } from '../common/types';
 import { addUntracked, appendScanned, appendToClass, findUntracked, resetClass } from './append';
 import { createClass } from './create';
 import { readManifest, updateManifest } from './manifest';
 import { scanFolders } from './scan';
-import { makeStock, tempFolder, type VideoStock } from './test-videos';
+import { classFixtures } from './test-videos';
 
 const T1 = '2026-07-12T10:00:00';
 const T2 = '2026-07-12T10:05:00';
 const T3 = '2026-07-20T09:00:00';
-let stock: VideoStock;
-const made: string[] = [];
-const folder = (prefix?: string) => {
-  const d = tempFolder(prefix);
-  made.push(d);
-  return d;
-};
-beforeAll(async () => {
-  stock = await makeStock([T1, T2, T3]);
-});
-afterAll(() => stock.cleanup());
-afterEach(() => {
-  for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const fx = classFixtures([T1, T2, T3]);
+const folder = fx.folder;
 
 /** A class of `n` takes made from real videos. */
 async function classOf(n: number): Promise<string> {
   const root = folder();
-  for (let i = 1; i <= n; i++) stock.copy(T1, path.join(root, `src-${String(i).padStart(2, '0')}.mp4`));
+  for (let i = 1; i <= n; i++) fx.stock.copy(T1, path.join(root, `src-${String(i).padStart(2, '0')}.mp4`));
   await createClass(root, await scanFolders([root]), ['Ana'], '');
   return root;
 }
@@ -39,8 +27,8 @@ describe('appendToClass', () => {
     const root = await classOf(10);
     fs.writeFileSync(path.join(root, '11.mp4'), 'loose');
     const more = folder('more-');
-    stock.copy(T3, path.join(more, 'nuevo.mp4'));
-    stock.copy(T2, path.join(more, 'nuevo.MOV'));
+    fx.stock.copy(T3, path.join(more, 'nuevo.mp4'));
+    fx.stock.copy(T2, path.join(more, 'nuevo.MOV'));
     const progress: InitProgress[] = [];
     const m = await appendToClass(root, [more], (p) => progress.push(p));
     expect(m.takes.slice(10).map((t) => [t.id, t.fileName, t.originalName])).toEqual([
@@ -57,7 +45,7 @@ describe('appendToClass', () => {
   it('keeps a change another request made while the folders were scanned', async () => {
     const root = await classOf(1);
     const more = folder('more-');
-    stock.copy(T2, path.join(more, 'x.mp4'));
+    fx.stock.copy(T2, path.join(more, 'x.mp4'));
     const slowReader = async () => {
       updateManifest(root, (m) => {
         m.takes[0].reviewed = true;
@@ -94,8 +82,8 @@ describe('loose videos', () => {
     updateManifest(root, (m) => {
       m.takes[1].storedAt = 'descarte/Suelto.mp4';
     });
-    stock.copy(T3, path.join(root, '_tmp_add_1_0.mp4'));
-    stock.copy(T2, path.join(root, 'OTRO.mp4'));
+    fx.stock.copy(T3, path.join(root, '_tmp_add_1_0.mp4'));
+    fx.stock.copy(T2, path.join(root, 'OTRO.mp4'));
     fs.copyFileSync(path.join(root, '1.mp4'), path.join(root, '1.MP4.txt'));
     fs.mkdirSync(path.join(root, 'carpeta.mp4'));
     expect(findUntracked(root).sort()).toEqual(['OTRO.mp4', '_tmp_add_1_0.mp4']);

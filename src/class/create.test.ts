@@ -1,29 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { InitProgress } from '../common/types';
 import { createClass, renameClassFolder, sanitizeFolderName } from './create';
 import { readManifest } from './manifest';
 import { scanFolders } from './scan';
-import { makeStock, tempFolder, type VideoStock } from './test-videos';
+import { classFixtures } from './test-videos';
 
 const T1 = '2026-07-12T10:00:00';
 const T2 = '2026-07-12T10:05:00';
 const T3 = '2026-07-14T09:00:00';
-let stock: VideoStock;
-const made: string[] = [];
-const folder = (prefix?: string) => {
-  const d = tempFolder(prefix);
-  made.push(d);
-  return d;
-};
-beforeAll(async () => {
-  stock = await makeStock([T1, T2, T3]);
-});
-afterAll(() => stock.cleanup());
-afterEach(() => {
-  for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const fx = classFixtures([T1, T2, T3]);
+const folder = fx.folder;
 
 describe('sanitizeFolderName', () => {
   it.each([
@@ -43,9 +31,9 @@ describe('createClass', () => {
     const parent = folder('parent-');
     const root = path.join(parent, 'DCIM');
     const other = path.join(parent, 'otra');
-    stock.copy(T3, path.join(root, 'C0001.MP4'));
-    stock.copy(T1, path.join(other, 'C0001.MP4'));
-    stock.copy(T2, path.join(other, 'c0002.mov'));
+    fx.stock.copy(T3, path.join(root, 'C0001.MP4'));
+    fx.stock.copy(T1, path.join(other, 'C0001.MP4'));
+    fx.stock.copy(T2, path.join(other, 'c0002.mov'));
     const files = await scanFolders([root, other]);
     const progress: InitProgress[] = [];
     const m = await createClass(root, files, [' Ana ', '', 'Bruno'], '  Clase: sábado / tarde ', (p) => progress.push(p));
@@ -94,8 +82,8 @@ describe('createClass', () => {
     const src = folder('src-');
     fs.writeFileSync(path.join(root, '_tmp_1.mp4'), 'leftover temp');
     fs.writeFileSync(path.join(root, '2.mp4'), 'leftover final');
-    stock.copy(T1, path.join(src, 'a.mp4'));
-    stock.copy(T2, path.join(src, 'b.mp4'));
+    fx.stock.copy(T1, path.join(src, 'a.mp4'));
+    fx.stock.copy(T2, path.join(src, 'b.mp4'));
     const m = await createClass(
       root,
       [
@@ -117,9 +105,9 @@ describe('createClass', () => {
   it('takes temporary names left by an earlier run as sources without losing any file', async () => {
     const root = folder();
     // An earlier run moved the first two files under each other's temporary names.
-    stock.copy(T2, path.join(root, '_tmp_1.mp4'));
-    stock.copy(T1, path.join(root, '_tmp_2.mp4'));
-    stock.copy(T3, path.join(root, 'C0003.mp4'));
+    fx.stock.copy(T2, path.join(root, '_tmp_1.mp4'));
+    fx.stock.copy(T1, path.join(root, '_tmp_2.mp4'));
+    fx.stock.copy(T3, path.join(root, 'C0003.mp4'));
     const files = await scanFolders([root]);
     const m = await createClass(root, files, [], '');
     expect(m.takes.map((t) => [t.id, t.fileName, t.originalName])).toEqual([
@@ -134,9 +122,9 @@ describe('createClass', () => {
 
   it.skipIf(!fs.existsSync('/dev/shm'))('moves across volumes from a tmpfs folder', async () => {
     const shm = fs.mkdtempSync('/dev/shm/clase-');
-    made.push(shm);
+    fx.track(shm);
     const root = folder();
-    stock.copy(T1, path.join(shm, 'a.mp4'));
+    fx.stock.copy(T1, path.join(shm, 'a.mp4'));
     const bytes = fs.readFileSync(path.join(shm, 'a.mp4'));
     const files = await scanFolders([root, shm]);
     const m = await createClass(root, files, [], '');
@@ -147,7 +135,7 @@ describe('createClass', () => {
 
   it.skipIf(!fs.existsSync('/dev/shm'))('keeps the core free while it copies large files across volumes', async () => {
     const shm = fs.mkdtempSync('/dev/shm/clase-');
-    made.push(shm);
+    fx.track(shm);
     const root = folder();
     // Two 64 MiB "videos": copying them takes long enough to see whether the core was held up.
     const big = Buffer.alloc(64 * 1024 * 1024, 7);

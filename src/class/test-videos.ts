@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { makeVideo } from '../../test/helpers/fixtures';
 
 export interface VideoStock {
@@ -37,4 +38,33 @@ export async function makeStock(times: string[]): Promise<VideoStock> {
 
 export function tempFolder(prefix = 'clase-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * The usual setup of a class test file: stock videos made once for the file,
+ * and temporary folders removed after each test.
+ */
+export function classFixtures(times: string[]) {
+  let stock: VideoStock | null = null;
+  const made: string[] = [];
+  beforeAll(async () => {
+    stock = await makeStock(times);
+  });
+  afterAll(() => stock?.cleanup());
+  afterEach(() => {
+    for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+  const track = (dir: string): string => {
+    made.push(dir);
+    return dir;
+  };
+  return {
+    get stock(): VideoStock {
+      if (!stock) throw new Error('the stock videos are made in beforeAll');
+      return stock;
+    },
+    folder: (prefix?: string): string => track(tempFolder(prefix)),
+    /** Removes a folder made elsewhere (a tmpfs one, say) after the test. */
+    track,
+  };
 }

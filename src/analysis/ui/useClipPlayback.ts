@@ -50,22 +50,19 @@ export function useClipPlayback(
     const onPause = () => setPlaying(false);
     const onTime = () => setCurrentTime(v.currentTime);
     const onDuration = () => setDuration(v.duration);
-    v.addEventListener('loadedmetadata', onMeta);
-    v.addEventListener('durationchange', onDuration);
-    v.addEventListener('play', onPlay);
-    v.addEventListener('pause', onPause);
-    v.addEventListener('ended', onPause);
-    v.addEventListener('seeked', onTime);
-    v.addEventListener('timeupdate', onTime);
+    const listeners: [string, () => void][] = [
+      ['loadedmetadata', onMeta],
+      ['durationchange', onDuration],
+      ['play', onPlay],
+      ['pause', onPause],
+      ['ended', onPause],
+      ['seeked', onTime],
+      ['timeupdate', onTime],
+    ];
+    for (const [event, fn] of listeners) v.addEventListener(event, fn);
     if (v.readyState >= 1) onMeta();
     return () => {
-      v.removeEventListener('loadedmetadata', onMeta);
-      v.removeEventListener('durationchange', onDuration);
-      v.removeEventListener('play', onPlay);
-      v.removeEventListener('pause', onPause);
-      v.removeEventListener('ended', onPause);
-      v.removeEventListener('seeked', onTime);
-      v.removeEventListener('timeupdate', onTime);
+      for (const [event, fn] of listeners) v.removeEventListener(event, fn);
     };
     // Rate and sound are read at load time only; the effect above follows their changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
