@@ -5,7 +5,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ProbeInfo } from '../common/types';
 import { keyOf } from './cache';
-import { findFfmpeg, runFfmpeg } from './ffmpeg';
+import { findFfmpeg } from './ffmpeg';
+import { runProbe } from './probe-helpers';
 
 export type { ProbeInfo };
 
@@ -43,7 +44,7 @@ export async function probeDetail(src: string): Promise<ProbeDetail | null> {
   const key = await versionKey(src);
   const known = key ? probes.get(key) : undefined;
   if (known) return known;
-  const run = runFfmpeg(bin, ['-hide_banner', '-nostdin', '-i', src]).then(({ stderr }) => {
+  const run = runProbe(bin, src).then(({ stderr }) => {
     // Only a run that described its input is worth remembering; one that
     // could not start (or was killed) is tried again next time.
     if (key && !stderr.includes('Input #')) probes.delete(key);

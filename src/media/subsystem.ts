@@ -9,6 +9,7 @@ import type { CoreServices, Subsystem } from '../core/services';
 import { CACHE_DIR_NAME, purgeConversionCache } from './cache';
 import { createConversionQueue, type EnsureOptions } from './conversion-queue';
 import { findFfmpeg, killAllConversions, runFfmpeg } from './ffmpeg';
+import { stopProbeHelpers } from './probe-helpers';
 import { needsPlaybackConversion } from './playback-codec';
 import { probe } from './probe';
 import { createServeMedia } from './serve-media';
@@ -59,6 +60,7 @@ export function createMediaSubsystem(core: CoreServices): MediaSubsystem {
     stop() {
       queue.close();
       killAllConversions();
+      stopProbeHelpers();
     },
     serveMedia: createServeMedia(media.ensurePlayable),
     media,
