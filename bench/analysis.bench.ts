@@ -1,7 +1,9 @@
 // Video analysis in the real Chromium against the real core.
 //
 // 1. Composing one frame of the analysis surface with 200 strokes over a
-//    playing 1080p take: `drawFrame` plus a one-pixel read that makes the
+//    playing 1080p take: the studio draws the picture its frame worker made
+//    of the current video frame (`FrameRelay`), the stroke layers and a
+//    one-pixel read that makes the
 //    canvas finish drawing, per display refresh. Reference in the same run:
 //    the same frame with no strokes (the video picture alone). Goal: median
 //    under 4 ms.
@@ -23,7 +25,7 @@ afterAll(() => endAnalysisSession(session));
 
 async function drawBundle(): Promise<string> {
   const out = await build({
-    stdin: { contents: "export * from './draw'; export * from './stroke-layers';", resolveDir: path.join(ROOT, 'src/analysis/ui'), loader: 'ts' },
+    stdin: { contents: "export * from './draw'; export * from './stroke-layers'; export * from './frame-relay';", resolveDir: path.join(ROOT, 'src/analysis/ui'), loader: 'ts' },
     bundle: true,
     format: 'iife',
     globalName: '__analysisDraw',
@@ -31,6 +33,13 @@ async function drawBundle(): Promise<string> {
     write: false,
   });
   return `${out.outputFiles[0].text}\n;window.__analysisDraw = __analysisDraw;`;
+}
+
+/** The studio's frame worker as the interface build emitted it. */
+function workerFile(): string {
+  const found = fs.readdirSync(path.join(ROOT, 'dist/ui/assets')).find((f) => /^frame-worker-.*\.js$/.test(f));
+  if (!found) throw new Error('dist/ui has no frame worker: build first');
+  return found;
 }
 
 interface FrameTimes {
@@ -52,8 +61,8 @@ describe('video analysis', () => {
     // ---- 1. composing a frame ------------------------------------------------------
     await page.evaluate(await drawBundle());
     const times = await page.evaluate(
-      async ({ src }) => {
-        const lib = (window as unknown as { __analysisDraw: typeof import('../src/analysis/ui/draw') & typeof import('../src/analysis/ui/stroke-layers') }).__analysisDraw;
+      async ({ src, workerUrl }) => {
+        const lib = (window as unknown as { __analysisDraw: typeof import('../src/analysis/ui/draw') & typeof import('../src/analysis/ui/stroke-layers') & typeof import('../src/analysis/ui/frame-relay') }).__analysisDraw;
         const canvas = document.createElement('canvas');
         canvas.width = 1280;
         canvas.height = 720;
@@ -65,6 +74,12 @@ describe('video analysis', () => {
         video.src = src;
         await video.play();
         await new Promise((r) => setTimeout(r, 300));
+        // The studio draws the pictures its frame worker prepares (the built worker of the interface).
+        const relay = new lib.FrameRelay(() => new Worker(workerUrl, { type: 'module' }));
+        for (let i = 0; i < 30; i++) {
+          relay.source(video);
+          await new Promise((r) => requestAnimationFrame(r));
+        }
         let seed = 7;
         const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
         const tools = ['lapiz', 'flecha', 'linea', 'circulo'] as const;
@@ -93,9 +108,8 @@ describe('video analysis', () => {
             if (mode.endsWith('interval') && last) out.push(now - last);
             last = now;
             const t0 = performance.now();
-            const source = { image: video, width: video.videoWidth, height: video.videoHeight };
-            if (mode.startsWith('studio')) layers.drawFrame(ctx, source, list, null, null);
-            else lib.drawFrame(ctx, source, list, null);
+            if (mode.startsWith('studio')) layers.drawFrame(ctx, relay.source(video), list, null, null);
+            else lib.drawFrame(ctx, { image: video, width: video.videoWidth, height: video.videoHeight }, list, null);
             if (mode.endsWith('raster')) ctx.getImageData(0, 0, 1, 1);
             if (!mode.endsWith('interval')) out.push(performance.now() - t0);
           }
@@ -118,11 +132,13 @@ describe('video analysis', () => {
           }
           result[mode] = { empty: stats(empty), full: stats(full) };
         }
+        if (!relay.active) throw new Error('the frame worker did not run');
+        relay.dispose();
         video.pause();
         canvas.remove();
         return result;
       },
-      { src: `/media/?p=${encodeURIComponent(big)}` },
+      { src: `/media/?p=${encodeURIComponent(big)}`, workerUrl: `/assets/${workerFile()}` },
     ) as Record<string, { empty: FrameTimes; full: FrameTimes }>;
     for (const [mode, t] of Object.entries(times)) {
       console.log(

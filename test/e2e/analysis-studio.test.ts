@@ -72,4 +72,38 @@ describe('analysis studio from the review screen', () => {
     const files = await fs.readdir(created.rootPath);
     expect(files.filter((f) => f.startsWith('analisis'))).toEqual([]);
   });
+
+  it('draws the take from the pictures its frame worker prepares, at the size the take has on the surface', async () => {
+    const folder = path.join(tempDir('kelvane-studio-relay-'), 'Clase');
+    await fs.mkdir(folder, { recursive: true });
+    await makeVideo(folder, 'C1.mp4', { seconds: 10, size: '360x640' });
+    session = await startAnalysisSession();
+    const { page, core } = session;
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    const created = await createClassThroughCore(core, folder, ['Ana']);
+    await openThroughChooser(session as never, created.rootPath, '1.mp4');
+    await page.getByRole('button', { name: 'Analizar' }).click();
+    await waitStudioFrame(page, '1.mp4');
+    await page.locator('.studio').getByRole('button', { name: 'Reproducir' }).click();
+    await page.waitForTimeout(500);
+    expect(workers.some((u) => /\/assets\/frame-worker-[\w-]+\.js$/.test(u))).toBe(true);
+
+    // One row across the middle of the surface: the portrait take fills x 437.5 to 842.5, the
+    // rest is the surface's background (#0d1117).
+    const row = await page.evaluate(() => {
+      const canvas = document.querySelector('.studio-canvas') as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 360, 1280, 1).data;
+      const isBackground = (x: number) => Math.abs(data[x * 4] - 13) + Math.abs(data[x * 4 + 1] - 17) + Math.abs(data[x * 4 + 2] - 23) < 12;
+      const count = (from: number, to: number) => {
+        let n = 0;
+        for (let x = from; x < to; x++) if (isBackground(x)) n++;
+        return n;
+      };
+      return { left: count(0, 436), picture: count(440, 840), right: count(844, 1280) };
+    });
+    expect(row.left).toBe(436);
+    expect(row.right).toBe(436);
+    expect(row.picture).toBeLessThan(100);
+  });
 });

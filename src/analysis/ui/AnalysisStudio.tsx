@@ -12,6 +12,8 @@ import { EMPTY_DRAWING, pointerDown, pointerMove, pointerUp, undo, type DrawStat
 import type { RecordedAnalysis } from './recorder';
 import { SavePanel, ToolsPanel } from './StudioPanels';
 import { StudioControls } from './StudioControls';
+import { FrameRelay } from './frame-relay';
+import { startFrameWorker } from './frame-worker-start';
 import { StrokeLayers } from './stroke-layers';
 import { OUTPUT_HEIGHT, OUTPUT_WIDTH, isDrawTool, type Clip, type Point, type ToolId } from './tools';
 import { useAnalysisRecorder } from './useAnalysisRecorder';
@@ -86,16 +88,19 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
     if (!ctx) return;
     let raf = 0;
     const layers = new StrokeLayers();
+    const relay = new FrameRelay(startFrameWorker);
     const frame = () => {
-      const v = videoRef.current;
-      const source = v && v.readyState >= 2 && v.videoWidth > 0 ? { image: v, width: v.videoWidth, height: v.videoHeight } : null;
+      const source = relay.source(videoRef.current);
       const d = drawingRef.current;
       layers.drawFrame(ctx, source, d.strokes, d.pending, d.drag?.id ?? null);
       sampleRef.current();
       raf = requestAnimationFrame(frame);
     };
     raf = requestAnimationFrame(frame);
-    return () => cancelAnimationFrame(raf);
+    return () => {
+      cancelAnimationFrame(raf);
+      relay.dispose();
+    };
   }, []);
 
   // Every clip shown while recording joins the visited takes, in the order first shown.
