@@ -26,7 +26,7 @@ export function SharingModal({
 }) {
   return (
     <div
-      className="sh-layer"
+      className="overlay sh-layer"
       role="presentation"
       onMouseDown={(e) => {
         if (e.target === e.currentTarget && !locked) onClose();

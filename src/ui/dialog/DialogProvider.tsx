@@ -39,7 +39,7 @@ function MessageBox({ request }: { request: DialogRequest }) {
   useEffect(() => confirmRef.current?.focus(), []);
   return (
     <div
-      className="msg-layer"
+      className="overlay msg-layer"
       role="presentation"
       onMouseDown={(e) => {
         if (e.target === e.currentTarget) request.answer(false);

@@ -25,7 +25,7 @@ export function Historial() {
     <div className="page history-page">
       <PageHeader title="Historial" subtitle="Registro de importaciones, renombrados y links generados." />
       {groups.length === 0 ? (
-        <p className="history-empty">Todavía no hay actividad registrada.</p>
+        <p className="empty-state">Todavía no hay actividad registrada.</p>
       ) : (
         groups.map((g) => (
           <section key={g.day} className="history-day" data-day={g.day}>

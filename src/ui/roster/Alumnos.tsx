@@ -80,9 +80,9 @@ export function Alumnos() {
         }
       />
       {roster.length === 0 ? (
-        <p className="roster-empty">{EMPTY_ROSTER}</p>
+        <p className="empty-state">{EMPTY_ROSTER}</p>
       ) : groups.length === 0 ? (
-        <p className="roster-empty">{NO_MATCH}</p>
+        <p className="empty-state">{NO_MATCH}</p>
       ) : (
         groups.map((g) => (
           <section key={g.category} className="roster-group" data-group={g.category}>

@@ -74,7 +74,7 @@ export function CategoryManagerModal({ categories, onChanged, onClose }: Categor
         </button>
       </div>
       {list.length === 0 ? (
-        <p className="roster-empty roster-empty--small">Todavía no hay categorías.</p>
+        <p className="empty-state roster-empty--small">Todavía no hay categorías.</p>
       ) : (
         <ul className="category-list">
           {list.map((name) => (

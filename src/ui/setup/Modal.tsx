@@ -24,7 +24,7 @@ export function Modal({
 }) {
   return (
     <div
-      className="modal-layer"
+      className="overlay modal-layer"
       role="presentation"
       onMouseDown={(e) => {
         if (e.target === e.currentTarget) onOutside?.();
