@@ -3,6 +3,7 @@
 // with a kept recording; discarding a recording keeps the strokes.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Worker } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/core-process';
 import { makeVideo } from '../helpers/fixtures';
@@ -79,15 +80,27 @@ describe('analysis studio from the review screen', () => {
     await makeVideo(folder, 'C1.mp4', { seconds: 10, size: '360x640' });
     session = await startAnalysisSession();
     const { page, core } = session;
-    const workers: string[] = [];
-    page.on('worker', (w) => workers.push(w.url()));
+    const workers: Worker[] = [];
+    page.on('worker', (w) => workers.push(w));
     const created = await createClassThroughCore(core, folder, ['Ana']);
     await openThroughChooser(session as never, created.rootPath, '1.mp4');
     await page.getByRole('button', { name: 'Analizar' }).click();
     await waitStudioFrame(page, '1.mp4');
+    const worker = workers.find((w) => /\/assets\/frame-worker-[\w-]+\.js$/.test(w.url()));
+    expect(worker).toBeTruthy();
+    // Count the frames the worker is handed while the take plays.
+    await worker!.evaluate(() => {
+      const scope = self as unknown as { onmessage: (e: unknown) => void; handed: number };
+      const handle = scope.onmessage;
+      scope.handed = 0;
+      scope.onmessage = (e) => {
+        scope.handed++;
+        handle(e);
+      };
+    });
     await page.locator('.studio').getByRole('button', { name: 'Reproducir' }).click();
-    await page.waitForTimeout(500);
-    expect(workers.some((u) => /\/assets\/frame-worker-[\w-]+\.js$/.test(u))).toBe(true);
+    await page.waitForTimeout(1000);
+    expect(await worker!.evaluate(() => (self as unknown as { handed: number }).handed)).toBeGreaterThan(10);
 
     // One row across the middle of the surface: the portrait take fills x 437.5 to 842.5, the
     // rest is the surface's background (#0d1117).
