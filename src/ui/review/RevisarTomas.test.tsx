@@ -200,4 +200,18 @@ describe('RevisarTomas', () => {
     expect(screen.getByText('Elegí una carpeta para empezar.')).toBeTruthy();
     expect(document.querySelector('[data-student="Ana"]')).toBeNull();
   });
+
+  it("keeps the loose videos found in the open class when an earlier class's answer arrives late", async () => {
+    fakeApi.loadProject.mockResolvedValue(cls('x.'));
+    let answerA: (names: string[]) => void = () => {};
+    fakeApi.findUntracked
+      .mockImplementationOnce(() => new Promise<string[]>((resolve) => (answerA = resolve)))
+      .mockImplementationOnce(async () => ['suelto.mp4']);
+    const view = render(screenWith(1, '/a'));
+    await waitFor(() => expect(fakeApi.findUntracked).toHaveBeenCalledWith('/a'));
+    view.rerender(screenWith(2, '/b'));
+    await screen.findByTestId('untracked');
+    await act(async () => answerA([]));
+    expect(screen.getByTestId('untracked')).toBeTruthy();
+  });
 });

@@ -89,7 +89,10 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
       setNameEdit(m.className || basename(folder));
       focusTake(firstUnreviewedIndex(m), m);
       api.findUntracked(folder).then(
-        (names) => setUntracked(names.length ? { rootPath: folder, names } : null),
+        (names) => {
+          // The answer for a class opened earlier must not replace the list of the one open now.
+          if (openRoot.current === folder) setUntracked(names.length ? { rootPath: folder, names } : null);
+        },
         () => {},
       );
     },
