@@ -8,7 +8,7 @@ const fakeApi = vi.hoisted(() => {
   return {
     progress,
     loadProject: vi.fn(),
-    findUntracked: vi.fn(async () => []),
+    findUntracked: vi.fn(async (_folder: string): Promise<string[]> => []),
     getRoster: vi.fn(async () => []),
     getCategories: vi.fn(async () => []),
     setReviewFocus: vi.fn(async () => {}),
