@@ -51,12 +51,15 @@ public static class FolderPicker {
     void BindToHandler(); void GetParent(); void GetDisplayName(uint sigdn, [MarshalAs(UnmanagedType.LPWStr)] out string name);
     void GetAttributes(); void Compare();
   }
+  // The window in front is the application's (the coach has just clicked in
+  // it): the chooser opens attached to it, in front and modal to it.
+  [DllImport("user32.dll")] static extern IntPtr GetForegroundWindow();
   public static string[] Pick(string title) {
     var dlg = (IFileOpenDialog)new FileOpenDialog();
     uint opts; dlg.GetOptions(out opts);
     dlg.SetOptions(opts | 0x20u | 0x200u | 0x40u); // pick folders, multiple, file system only
     dlg.SetTitle(title);
-    if (dlg.Show(IntPtr.Zero) != 0) return new string[0];
+    if (dlg.Show(GetForegroundWindow()) != 0) return new string[0];
     IShellItemArray items; dlg.GetResults(out items);
     uint n; items.GetCount(out n);
     var result = new string[n];
@@ -68,7 +71,11 @@ public static class FolderPicker {
 [FolderPicker]::Pick('Elegí las carpetas con los videos') | ForEach-Object { Write-Output $_ }
 `;
 
+// "activate" brings the chooser in front of the application's window
+// instead of behind it.
 const MAC_CHOOSER = [
+  '-e',
+  'activate',
   '-e',
   'set chosen to choose folder with prompt "Elegí las carpetas con los videos" with multiple selections allowed',
   '-e',
@@ -83,7 +90,8 @@ const MAC_CHOOSER = [
   'return out',
 ];
 
-async function chooseFoldersOnSystem(platform = process.platform): Promise<string[]> {
+/** The system's folder chooser; [] when cancelled or when there is none. */
+export async function chooseFoldersOnSystem(platform = process.platform): Promise<string[]> {
   if (platform === 'win32') {
     const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_CHOOSER]);
     return r.code === 0 ? lines(r.stdout) : [];
@@ -100,6 +108,7 @@ async function chooseFoldersOnSystem(platform = process.platform): Promise<strin
     '--title=Elegí las carpetas con los videos',
   ]);
   if (zenity.code !== 127) return zenity.code === 0 ? lines(zenity.stdout) : [];
+  // kdialog chooses one folder at a time (it has no multiple choice for folders).
   const kdialog = await run('kdialog', ['--getexistingdirectory', '.', '--title', 'Elegí las carpetas con los videos']);
   return kdialog.code === 0 ? lines(kdialog.stdout) : [];
 }
