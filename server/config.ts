@@ -31,6 +31,10 @@ export interface Limits {
   loginWindowMs: number;
   /** Unconfirmed shares older than this are removed. */
   unconfirmedTtlMs: number;
+  /** Unfinished multipart uploads of the object store older than this are aborted (longer than unconfirmedTtlMs). */
+  abandonedUploadMs: number;
+  /** Lifetime of a presigned download address, in seconds (never past the share's expiry). */
+  downloadUrlSeconds: number;
 }
 
 export interface ServerConfig {
@@ -46,6 +50,14 @@ export interface ServerConfig {
   /** A connection that sends nothing for this long is dropped (a stalled upload is discarded). */
   idleTimeoutMs: number;
   limits: Limits;
+  /** PostgreSQL address of the records; null keeps them in SQLite in dataDir. */
+  databaseUrl: string | null;
+  /** Bucket of the object store for the files; null keeps them in dataDir. */
+  s3Bucket: string | null;
+  /** Prefix of every object key in the bucket. */
+  s3Prefix: string;
+  /** Address of the object store as students' browsers reach it, when the server reaches it elsewhere. */
+  s3PublicEndpoint: string | null;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -60,6 +72,8 @@ export const DEFAULT_LIMITS: Limits = {
   loginMaxFailures: 5,
   loginWindowMs: 15 * 60_000,
   unconfirmedTtlMs: DAY_MS,
+  abandonedUploadMs: 2 * DAY_MS,
+  downloadUrlSeconds: 3600,
 };
 
 /** Limits with defaults filled in and the upload body limit held at or above the client's part size. */
@@ -105,7 +119,19 @@ const SETTINGS: Setting[] = [
   limit('maxExpiryDays', 'MAX_EXPIRY_DAYS', '--max-expiry-days', 1),
   limit('loginMaxFailures', 'LOGIN_MAX_FAILURES', '--login-max-failures', 1),
   limit('loginWindowMs', 'LOGIN_WINDOW_MS', '--login-window-ms', 1000),
+  limit('abandonedUploadMs', 'ABANDONED_UPLOAD_MS', '--abandoned-upload-ms', 60_000),
+  limit('downloadUrlSeconds', 'DOWNLOAD_URL_SECONDS', '--download-url-seconds', 1),
+  { flag: '--database-url', env: 'DATABASE_URL', apply: (cfg, v) => void (cfg.databaseUrl = checkDatabaseUrl(v)) },
+  { flag: '--s3-bucket', env: 'S3_BUCKET', apply: (cfg, v) => void (cfg.s3Bucket = v) },
+  { flag: '--s3-prefix', env: 'S3_PREFIX', apply: (cfg, v) => void (cfg.s3Prefix = v) },
+  { flag: '--s3-public-endpoint', env: 'S3_PUBLIC_ENDPOINT', apply: (cfg, v) => void (cfg.s3PublicEndpoint = normalizePublicUrl(v)) },
 ];
+
+function checkDatabaseUrl(value: string): string {
+  const url = new URL(value);
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error(`DATABASE_URL: se esperaba una dirección postgres://, llegó "${url.protocol}…"`);
+  return value;
+}
 
 export function normalizePublicUrl(value: string): string {
   const url = new URL(value);
@@ -128,6 +154,10 @@ export function defaultConfig(): ServerConfig {
     sweepIntervalMs: 10 * 60_000,
     idleTimeoutMs: 120_000,
     limits: { ...DEFAULT_LIMITS },
+    databaseUrl: null,
+    s3Bucket: null,
+    s3Prefix: '',
+    s3PublicEndpoint: null,
   };
 }
 
@@ -149,6 +179,7 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
     s.apply(cfg, value);
   }
   cfg.limits = resolveLimits(cfg.limits);
+  if (cfg.s3Bucket !== null && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(cfg.s3Bucket)) throw new Error(`S3_BUCKET: "${cfg.s3Bucket}" no es un nombre de bucket válido`);
   return cfg;
 }
 

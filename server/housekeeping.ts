@@ -14,7 +14,8 @@ export async function deleteShareBlobs(store: Store, shareId: string): Promise<v
 export async function deleteUploads(store: Store, shareId: string): Promise<void> {
   for (const u of await store.records.uploadsOfShare(shareId)) {
     for (const p of await store.records.parts(u.id)) if (p.blobKey) await store.blobs.delete(p.blobKey);
-    if (u.assemblyKey && store.blobs.assembly) await store.blobs.assembly.discard(u.assemblyKey);
+    if (u.storeUploadId && u.assemblyKey && store.blobs.multipart) await store.blobs.multipart.abort(u.assemblyKey, u.storeUploadId);
+    else if (u.assemblyKey && store.blobs.assembly) await store.blobs.assembly.discard(u.assemblyKey);
     await store.records.deleteUpload(u.id);
   }
 }
@@ -27,18 +28,39 @@ export async function purgeShare(ctx: Pick<AppContext, 'store' | 'now'>, shareId
 export interface SweepResult {
   expired: number;
   unconfirmed: number;
+  /** Unfinished multipart uploads of the object store aborted for their age. */
+  abandoned?: number;
 }
 
-export async function sweep(ctx: AppContext): Promise<SweepResult> {
+/** Shares one sweeper claims at a time; other instances sweeping at once take other batches. */
+export const SWEEP_BATCH = 100;
+/** A claimed batch not finished within this time (its instance stopped) is handed out again. */
+export const SWEEP_LEASE_MS = 10 * 60_000;
+
+export async function sweep(ctx: AppContext, batch = SWEEP_BATCH): Promise<SweepResult> {
   const now = ctx.now();
   const { records } = ctx.store;
-  const expired = await records.expiredShares(now);
-  for (const s of expired) await purgeShare(ctx, s.id);
-  const stale = await records.staleUnconfirmedShares(now - ctx.limits.unconfirmedTtlMs);
-  for (const s of stale) {
-    await deleteShareBlobs(ctx.store, s.id);
-    await records.deleteShare(s.id);
+  let expired = 0;
+  for (;;) {
+    const claimed = await records.claimExpiredShares(now, batch, SWEEP_LEASE_MS);
+    for (const s of claimed) await purgeShare(ctx, s.id);
+    expired += claimed.length;
+    if (claimed.length < batch) break;
+  }
+  let unconfirmed = 0;
+  for (;;) {
+    const claimed = await records.claimStaleUnconfirmed(now - ctx.limits.unconfirmedTtlMs, now, batch, SWEEP_LEASE_MS);
+    for (const s of claimed) {
+      await deleteShareBlobs(ctx.store, s.id);
+      await records.deleteShare(s.id);
+    }
+    unconfirmed += claimed.length;
+    if (claimed.length < batch) break;
   }
   await records.pruneLoginFailures(now - ctx.limits.loginWindowMs);
-  return { expired: expired.length, unconfirmed: stale.length };
+  // Uploads older than any share that can still use them were left behind by
+  // a stop between the store's call and the records: abort them by age.
+  const { multipart } = ctx.store.blobs;
+  if (!multipart) return { expired, unconfirmed };
+  return { expired, unconfirmed, abandoned: await multipart.abortStartedBefore(now - ctx.limits.abandonedUploadMs) };
 }

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { createApp, createContext } from './app';
 import { defaultConfig, type Limits } from './config';
 import { sweep, type SweepResult } from './housekeeping';
-import { openSqliteStore } from './store/sqlite-store';
+import { openStore, type StoreSettings } from './store/open';
 import type { Store } from './store/types';
 
 export interface ShareServerOptions {
@@ -23,9 +23,23 @@ export interface ShareServerOptions {
   /** A connection silent for this long is dropped; default 2 minutes. */
   idleTimeoutMs?: number;
   log?: (line: string) => void;
-  /** A store to use instead of the SQLite one in dataDir. */
+  /** A store to use instead of the one the settings below select. */
   store?: Store;
+  /** PostgreSQL address for the records (else SQLite in dataDir). */
+  databaseUrl?: string | null;
+  /** Object-store bucket for the files (else dataDir); the client reads the SDK's AWS_* settings. */
+  s3Bucket?: string | null;
+  s3Prefix?: string;
+  s3PublicEndpoint?: string | null;
 }
+
+const storeSettings = (o: ShareServerOptions): StoreSettings => ({
+  dataDir: o.dataDir,
+  databaseUrl: o.databaseUrl,
+  s3Bucket: o.s3Bucket,
+  s3Prefix: o.s3Prefix,
+  s3PublicEndpoint: o.s3PublicEndpoint,
+});
 
 export interface ShareServer {
   /** The listening address, e.g. http://127.0.0.1:8787. */
@@ -51,7 +65,7 @@ function listen(server: ServerType): Promise<AddressInfo> {
 export async function startShareServer(options: ShareServerOptions): Promise<ShareServer> {
   const defaults = defaultConfig();
   const host = options.host ?? defaults.host;
-  const store = options.store ?? openSqliteStore(options.dataDir);
+  const store = options.store ?? (await openStore(storeSettings(options)));
   await store.blobs.cleanTemporary();
 
   let publicUrl = options.publicUrl ?? '';

@@ -6,13 +6,13 @@
 import { loadConfig } from './config';
 import { startShareServer } from './index';
 import { normalizeEmail } from './routes/auth';
-import { openSqliteStore } from './store/sqlite-store';
+import { describeStores, openStore } from './store/open';
 
 async function admin(command: string, args: string[]) {
   const email = normalizeEmail(args[0]);
   if (!email) throw new Error(`Uso: ${command} <email> [--data <carpeta>]`);
   const cfg = loadConfig(args.slice(1));
-  const store = openSqliteStore(cfg.dataDir);
+  const store = await openStore(cfg);
   try {
     const found = await store.records.setSuspended(email, command === 'suspend');
     if (!found) throw new Error(`No hay ninguna cuenta con el email ${email}`);
@@ -35,7 +35,12 @@ async function main() {
     timeZone: cfg.timeZone,
     sweepIntervalMs: cfg.sweepIntervalMs,
     idleTimeoutMs: cfg.idleTimeoutMs,
+    databaseUrl: cfg.databaseUrl,
+    s3Bucket: cfg.s3Bucket,
+    s3Prefix: cfg.s3Prefix,
+    s3PublicEndpoint: cfg.s3PublicEndpoint,
   });
+  if (cfg.databaseUrl || cfg.s3Bucket) console.log(`[server] ${describeStores(cfg)}`);
   console.log(`Servidor escuchando en ${server.url}`);
   if (!cfg.publicUrl && !/^(127\.|localhost$|::1$)/.test(cfg.host)) {
     console.warn(`[server] PUBLIC_URL no está configurada: los links usarán ${server.url}`);

@@ -6,10 +6,161 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { inject } from 'vitest';
+import {
+  AbortMultipartUploadCommand,
+  CreateBucketCommand,
+  DeleteBucketCommand,
+  DeleteObjectCommand,
+  ListMultipartUploadsCommand,
+  ListPartsCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import pg from 'pg';
 import { createApp } from './app';
 import type { Limits } from './config';
+import { openPgRecords } from './store/pg-store';
+import { createS3BlobStore, s3ClientConfig, type S3BlobStore } from './store/s3-blobs';
 import { openSqliteStore } from './store/sqlite-store';
 import type { Store } from './store/types';
+
+/** A records store and a blob store that the server's tests run against, each test with fresh ones. */
+export interface StorePair {
+  name: string;
+  kind: 'disk' | 's3';
+  open(): Promise<OpenedStore>;
+}
+
+export interface OpenedStore {
+  store: Store;
+  /** A folder of the test's own (the SQLite store's data; scratch space otherwise). */
+  dir: string;
+  /** What the blob store holds: files, temporary writes and parts of unfinished uploads. */
+  listBlobs(): Promise<string[]>;
+  /** Settings that point a server process (or a migration) at the same stores. */
+  env: Record<string, string>;
+  /** Closes the store and removes everything it held. */
+  drop(): Promise<void>;
+}
+
+function services() {
+  try {
+    return inject('storeServices');
+  } catch {
+    return undefined;
+  }
+}
+
+const diskPair: StorePair = {
+  name: 'SQLite+disk',
+  kind: 'disk',
+  async open() {
+    const dir = tempDir();
+    const store = openSqliteStore(dir);
+    return {
+      store,
+      dir,
+      env: {},
+      listBlobs: async () => listFiles(path.join(dir, 'files')),
+      async drop() {
+        await store.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+let adminPool: pg.Pool | null = null;
+
+/** An empty schema of the test database of its own, and the address that selects it. */
+export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const info = services()?.postgres;
+  if (!info) throw new Error('PostgreSQL is not running for the tests');
+  adminPool ??= new pg.Pool({ connectionString: info.url, max: 2 });
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  await adminPool.query(`CREATE SCHEMA ${schema}`);
+  const url = `${info.url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return { url, drop: async () => void (await adminPool!.query(`DROP SCHEMA ${schema} CASCADE`)) };
+}
+
+/** S3 client settings and environment that reach the test object store. */
+export function s3TestSettings() {
+  const info = services()?.objectStore;
+  if (!info) throw new Error('the object store is not running for the tests');
+  return {
+    client: { endpoint: info.endpoint, region: info.region, credentials: { accessKeyId: info.accessKeyId, secretAccessKey: info.secretAccessKey } },
+    env: { AWS_ENDPOINT_URL_S3: info.endpoint, AWS_REGION: info.region, AWS_ACCESS_KEY_ID: info.accessKeyId, AWS_SECRET_ACCESS_KEY: info.secretAccessKey },
+  };
+}
+
+/** An empty bucket of its own; dropping it removes every object and unfinished upload first. */
+export async function freshBucket(): Promise<{ bucket: string; blobs: S3BlobStore; listBlobs(): Promise<string[]>; drop(): Promise<void> }> {
+  const settings = s3TestSettings();
+  const bucket = `t-${randomBytes(8).toString('hex')}`;
+  const admin = new S3Client(s3ClientConfig(settings.client));
+  await admin.send(new CreateBucketCommand({ Bucket: bucket }));
+  const blobs = createS3BlobStore({ bucket, client: settings.client });
+  const uploads = async () => (await admin.send(new ListMultipartUploadsCommand({ Bucket: bucket }))).Uploads ?? [];
+  return {
+    bucket,
+    blobs,
+    async listBlobs() {
+      const out = await blobs.listKeys();
+      for (const u of await uploads()) {
+        const parts = (await admin.send(new ListPartsCommand({ Bucket: bucket, Key: u.Key, UploadId: u.UploadId }))).Parts ?? [];
+        for (const p of parts) out.push(`${u.Key}#part${p.PartNumber}`);
+      }
+      return out;
+    },
+    async drop() {
+      for (const u of await uploads()) await admin.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: u.Key, UploadId: u.UploadId }));
+      for (const key of await blobs.listKeys()) await admin.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
+      await admin.send(new DeleteBucketCommand({ Bucket: bucket }));
+      blobs.close();
+      admin.destroy();
+    },
+  };
+}
+
+const s3Pair: StorePair = {
+  name: 'PostgreSQL+object store',
+  kind: 's3',
+  async open() {
+    const dir = tempDir();
+    const db = await freshPgDatabase();
+    const bucket = await freshBucket();
+    const records = await openPgRecords({ connectionString: db.url, maxConnections: 4 });
+    let closed = false;
+    const store: Store = {
+      records,
+      blobs: bucket.blobs,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await records.close();
+      },
+    };
+    return {
+      store,
+      dir,
+      env: { DATABASE_URL: db.url, S3_BUCKET: bucket.bucket, ...s3TestSettings().env },
+      listBlobs: bucket.listBlobs,
+      async drop() {
+        await store.close();
+        await bucket.drop();
+        await db.drop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+/** Every store pair whose servers run here: SQLite+disk always, PostgreSQL+object store with the test services. */
+export function storePairs(): StorePair[] {
+  const s = services();
+  return s?.postgres && s.objectStore ? [diskPair, s3Pair] : [diskPair];
+}
 
 export const PUBLIC_URL = 'https://share.example.test';
 
@@ -22,8 +173,9 @@ export interface TestApp {
   /** JSON request helper; answers status and parsed body. */
   call(method: string, pathname: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Headers }>;
   signUp(email?: string): Promise<string>;
-  /** Files of the blob folder (complete and temporary), for "nothing stored" checks. */
-  storedFiles(): string[];
+  pair: StorePair;
+  /** What the blob store holds (complete, temporary, parts), for "nothing stored" checks. */
+  storedFiles(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -36,9 +188,11 @@ export function listFiles(dir: string): string[] {
   return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
 }
 
-export async function makeTestApp(options: { limits?: Partial<Limits>; store?: (s: Store) => Store } = {}): Promise<TestApp> {
-  const dir = tempDir();
-  const base = openSqliteStore(dir);
+export async function makeTestApp(options: { limits?: Partial<Limits>; store?: (s: Store) => Store; pair?: StorePair } = {}): Promise<TestApp> {
+  const pair = options.pair ?? diskPair;
+  const opened = await pair.open();
+  const { dir } = opened;
+  const base = opened.store;
   const store = options.store ? options.store(base) : base;
   const clock = { now: Date.UTC(2026, 6, 5, 15, 0, 0) };
   const logs: string[] = [];
@@ -48,6 +202,7 @@ export async function makeTestApp(options: { limits?: Partial<Limits>; store?: (
     app,
     store,
     dir,
+    pair,
     logs,
     clock,
     async call(method, pathname, { token, body, headers = {} } = {}) {
@@ -76,10 +231,10 @@ export async function makeTestApp(options: { limits?: Partial<Limits>; store?: (
       if (r.status !== 201) throw new Error(`sign-up failed: ${JSON.stringify(r.body)}`);
       return r.body.token as string;
     },
-    storedFiles: () => listFiles(path.join(dir, 'files')),
+    storedFiles: () => opened.listBlobs(),
     async close() {
       await store.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await opened.drop();
     },
   };
   return t;

@@ -60,7 +60,7 @@ describe('download page', () => {
 
   it('after the expiry says the link expired and the files are gone from disk', async () => {
     const { id, path } = await linkedShare([{ name: 'a.mp4', size: 50 }]);
-    expect(t.storedFiles()).toHaveLength(1);
+    expect(await t.storedFiles()).toHaveLength(1);
     t.clock.now += 7 * DAY - 1;
     expect((await t.app.request(path)).status).toBe(200);
     t.clock.now += 1;
@@ -69,7 +69,7 @@ describe('download page', () => {
     const html = await res.text();
     expect(html).toContain('Este link venció…');
     expect(html).toContain('12/07/2026');
-    expect(t.storedFiles()).toEqual([]);
+    expect(await t.storedFiles()).toEqual([]);
     expect((await t.app.request(`/d/${id}/files/0`)).status).toBe(410);
     // Space used by an expired share is free again.
     expect(await t.store.records.usedBytes((await t.store.records.getShare(id))!.userId, t.clock.now)).toBe(0);
@@ -147,13 +147,13 @@ describe('sweep', () => {
     await putFile(t, token, open, 0, bytes(10));
     const mpu = (await t.call('POST', `/shares/${open}/files/1/mpu`, { token, body: {} })).body.uploadId;
     await t.call('PUT', `/shares/${open}/files/1/mpu/${mpu}/1`, { token, body: bytes(4), headers: { 'content-length': '4' } });
-    expect(t.storedFiles()).toHaveLength(4);
+    expect(await t.storedFiles()).toHaveLength(4);
 
     t.clock.now += DAY - 1;
     expect(await runSweep()).toEqual({ expired: 0, unconfirmed: 0 });
     t.clock.now += 2;
     expect(await runSweep()).toEqual({ expired: 1, unconfirmed: 1 });
-    expect(t.storedFiles()).toHaveLength(1);
+    expect(await t.storedFiles()).toHaveLength(1);
     expect(await t.store.records.getShare(open)).toBeNull();
     expect((await t.app.request(expiring.path)).status).toBe(410);
     expect((await t.app.request(lasting.path)).status).toBe(200);

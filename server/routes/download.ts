@@ -94,6 +94,21 @@ export function downloadRoutes(ctx: AppContext) {
     const stored = file?.blobKey ? await blobs.size(file.blobKey) : null;
     if (!file || !file.blobKey || stored !== file.size) return c.body('Archivo no encontrado', 404, plain);
 
+    // With an object store that signs addresses, the student's browser fetches
+    // the bytes straight from it (ranges and resumes included); the address
+    // lives no longer than the setting, nor past the share's expiry.
+    if (blobs.presign) {
+      const now = ctx.now();
+      const left = found.share.expiresAt === null ? Infinity : Math.floor((found.share.expiresAt - now) / 1000);
+      if (left < 1) return c.body('Este link venció', 410, plain);
+      const location = await blobs.presign(file.blobKey, {
+        disposition: contentDisposition(file.name),
+        contentType: videoMimeFor(file.name),
+        expiresInSeconds: Math.min(ctx.limits.downloadUrlSeconds, left),
+      });
+      return c.body(null, 302, { Location: location, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', 'X-Robots-Tag': 'noindex, nofollow' });
+    }
+
     const headers: Record<string, string> = {
       'Content-Type': videoMimeFor(file.name),
       'Content-Disposition': contentDisposition(file.name),
@@ -110,7 +125,7 @@ export function downloadRoutes(ctx: AppContext) {
     if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${file.size}`;
     const status = range ? 206 : 200;
     if (c.req.method === 'HEAD' || !span) return c.body(null, status, headers);
-    const stream = Readable.toWeb(blobs.read(file.blobKey, span)) as ReadableStream<Uint8Array>;
+    const stream = Readable.toWeb(await blobs.read(file.blobKey, span)) as ReadableStream<Uint8Array>;
     return c.body(stream, status, headers);
   });
 

@@ -113,9 +113,9 @@ describe('whole-file upload and confirm', () => {
       duplex: 'half',
     } as RequestInit);
     expect(chunked.status).toBe(411);
-    expect(t.storedFiles()).toEqual([]);
+    expect(await t.storedFiles()).toEqual([]);
     expect(await putFile(t, token, id, 0, bytes(100))).toMatchObject({ status: 200 });
-    expect(t.storedFiles()).toHaveLength(1);
+    expect(await t.storedFiles()).toHaveLength(1);
   });
 
   it('answers 413 for a single body above the limit, which holds a full client part', async () => {
@@ -144,7 +144,7 @@ describe('whole-file upload and confirm', () => {
   it('uses generated blob names: a file name cannot reach outside the storage folder', async () => {
     const r = await t.call('POST', '/shares', { token, body: { title: 'x', files: [{ name: '../../../etc/passwd', size: 4 }], expiryDays: 7 } });
     await putFile(t, token, r.body.shareId, 0, bytes(4));
-    const stored = t.storedFiles();
+    const stored = await t.storedFiles();
     expect(stored).toHaveLength(1);
     expect(stored[0].startsWith(t.dir)).toBe(true);
     expect(stored[0]).not.toContain('passwd');
@@ -175,7 +175,7 @@ describe('multipart upload', () => {
     const res = await t.app.request(`/d/${id}/files/0`);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(data);
     // Only the assembled file is left on disk.
-    expect(t.storedFiles()).toHaveLength(1);
+    expect(await t.storedFiles()).toHaveLength(1);
   });
 
   it.each([
@@ -204,7 +204,7 @@ describe('multipart upload', () => {
     expect(
       await t.call('PUT', `/shares/${id}/files/0/mpu/${uploadId}/1`, { token: other, body: bytes(5), headers: { 'content-length': '5' } }),
     ).toMatchObject({ status: 404, body: { error: 'not_found' } });
-    expect(t.storedFiles()).toEqual([]);
+    expect(await t.storedFiles()).toEqual([]);
   });
 
   it('sending a part again replaces it', async () => {
@@ -212,7 +212,7 @@ describe('multipart upload', () => {
     const uploadId = await startMpu(id);
     await putPart(id, uploadId, 1, bytes(4, 1));
     const again = await putPart(id, uploadId, 1, bytes(4, 2));
-    expect(t.storedFiles()).toHaveLength(1);
+    expect(await t.storedFiles()).toHaveLength(1);
     await t.call('POST', `/shares/${id}/files/0/mpu/${uploadId}/complete`, { token, body: { parts: [again.body] } });
     await t.call('POST', `/shares/${id}/confirm`, { token });
     expect(new Uint8Array(await (await t.app.request(`/d/${id}/files/0`)).arrayBuffer())).toEqual(bytes(4, 2));
@@ -273,13 +273,13 @@ describe('parts written in place', () => {
       parts.push(await put(u, n, slice(n)));
       expect(calls).toEqual(['writeAt']);
       // One file on disk all along: the one being put together.
-      expect(t.storedFiles()).toHaveLength(1);
+      expect(await t.storedFiles()).toHaveLength(1);
     }
     calls = [];
     expect(await complete(u, parts)).toMatchObject({ status: 200, body: { index: 0, size: 25 } });
     expect(calls).toEqual(['commit']);
     expect(await download(u.id)).toEqual(data);
-    expect(t.storedFiles()).toHaveLength(1);
+    expect(await t.storedFiles()).toHaveLength(1);
   });
 
   it.each([
@@ -308,7 +308,7 @@ describe('parts written in place', () => {
     const expected = Uint8Array.from(data);
     expected.set(slice(resent, other), (resent - 1) * 10);
     expect(await download(u.id)).toEqual(expected);
-    expect(t.storedFiles()).toHaveLength(1);
+    expect(await t.storedFiles()).toHaveLength(1);
   });
 
   it('keeps a part that arrives before an earlier one apart and copies in only that one', async () => {
@@ -324,7 +324,7 @@ describe('parts written in place', () => {
     expect((await complete(u, [p1, p2, p3])).status).toBe(200);
     expect(calls).toEqual(['read', 'writeAt', 'commit']);
     expect(await download(u.id)).toEqual(data);
-    expect(t.storedFiles()).toHaveLength(1);
+    expect(await t.storedFiles()).toHaveLength(1);
   });
 
   it('a re-sent part of another length shifts the parts after it: the file is put together anew', async () => {
@@ -338,7 +338,7 @@ describe('parts written in place', () => {
     expect((await complete(u, [short, p2, p3])).status).toBe(200);
     expect(calls).toEqual(['assembly.read', 'writeAt', 'assembly.read', 'writeAt', 'read', 'writeAt', 'commit']);
     expect(await download(u.id)).toEqual(Uint8Array.from([...bytes(5, 60), ...slice(2), ...bytes(5, 61)]));
-    expect(t.storedFiles()).toHaveLength(1);
+    expect(await t.storedFiles()).toHaveLength(1);
   });
 
   it('a part cut off half-way is not counted, and its retry goes in place', async () => {
@@ -411,7 +411,7 @@ describe('parts written in place', () => {
     expect(await complete(u, [other, p2, p3])).toMatchObject({ status: 400, body: { error: 'invalid_parts' } });
     expect((await complete(u, [p1, p2, p3])).status).toBe(200);
     expect(await download(u.id)).toEqual(data);
-    expect(t.storedFiles()).toHaveLength(1);
+    expect(await t.storedFiles()).toHaveLength(1);
   });
 
   it('a blob store without positional writes joins the stored parts at the end', async () => {
@@ -424,11 +424,11 @@ describe('parts written in place', () => {
       const body = slice(n);
       parts.push((await plain.call('PUT', `/shares/${id}/files/0/mpu/${uploadId}/${n}`, { token: tok, body, headers: { 'content-length': String(body.length) } })).body);
     }
-    expect(plain.storedFiles()).toHaveLength(3);
+    expect(await plain.storedFiles()).toHaveLength(3);
     expect((await plain.call('POST', `/shares/${id}/files/0/mpu/${uploadId}/complete`, { token: tok, body: { parts } })).status).toBe(200);
     await plain.call('POST', `/shares/${id}/confirm`, { token: tok });
     expect(new Uint8Array(await (await plain.app.request(`/d/${id}/files/0`)).arrayBuffer())).toEqual(data);
-    expect(plain.storedFiles()).toHaveLength(1);
+    expect(await plain.storedFiles()).toHaveLength(1);
     await plain.close();
   });
 });

@@ -13,7 +13,7 @@ import { deleteUploads } from '../housekeeping';
 import { bodySource, isRecord, readJson, requireAuth } from '../http';
 import { newId } from '../passwords';
 import { newBlobKey } from '../store/disk-blobs';
-import { SizeMismatchError, type PartRecord, type ShareFileRecord, type ShareRecord, type UploadRecord } from '../store/types';
+import { PartTooSmallError, SizeMismatchError, type PartRecord, type ShareFileRecord, type ShareRecord, type UploadRecord } from '../store/types';
 import { createUploadLocks, placeInAssembly, planAssembly } from './assembly-plan';
 
 const MAX_NAME = 255;
@@ -159,8 +159,20 @@ export function shareRoutes(ctx: AppContext) {
     if (!file.blobKey) await checkQuota(share.userId, file.size);
     const type = isRecord(body) && typeof body.contentType === 'string' && body.contentType.length <= 200 ? body.contentType : 'application/octet-stream';
     const uploadId = newId(18);
-    const assemblyKey = blobs.assembly ? newBlobKey() : null;
-    await records.createUpload({ id: uploadId, shareId: share.id, index: file.index, contentType: type, createdAt: ctx.now(), assemblyKey });
+    // With the store's own multipart upload, its target is the file's blob-to-be
+    // and the parts go straight into it; otherwise a file put together here.
+    const assemblyKey = blobs.multipart || blobs.assembly ? newBlobKey() : null;
+    const storeUploadId = blobs.multipart && assemblyKey ? await blobs.multipart.begin(assemblyKey, type) : null;
+    await records.createUpload({
+      id: uploadId,
+      shareId: share.id,
+      index: file.index,
+      contentType: type,
+      createdAt: ctx.now(),
+      assemblyKey,
+      storeUploadId,
+      completingAt: null,
+    });
     return c.json({ uploadId }, 201);
   });
 
@@ -178,11 +190,35 @@ export function shareRoutes(ctx: AppContext) {
     const partNumber = /^\d{1,6}$/.test(raw) ? Number(raw) : 0;
     if (partNumber < 1 || partNumber > limits.maxParts) throw invalid('partNumber');
     const length = declaredLength(c, limits.maxUploadBodyBytes);
-    const others = (await records.parts(upload.id)).filter((p) => p.partNumber !== partNumber).reduce((a, p) => a + p.size, 0);
+    const stored = await records.parts(upload.id);
+    const others = stored.filter((p) => p.partNumber !== partNumber).reduce((a, p) => a + p.size, 0);
     if (others + length > file.size) throw new ApiError(400, 'size_mismatch', { expected: file.size });
-    const part = await storePart(c, upload, partNumber, length);
+    const part = upload.storeUploadId ? await storeNativePart(c, upload, stored, partNumber, length, file.size) : await storePart(c, upload, partNumber, length);
     return c.json({ partNumber, etag: part.etag });
   });
+
+  /**
+   * Sends a part straight into the store's multipart upload. A part below the
+   * store's minimum is accepted only as the file's last part (the parts before
+   * it all stored and it making up the rest), and refused before any byte of
+   * it is read otherwise.
+   */
+  async function storeNativePart(c: Context<AppEnv>, upload: UploadRecord, stored: PartRecord[], partNumber: number, length: number, fileSize: number) {
+    const multipart = blobs.multipart!;
+    if (length < multipart.minPartBytes) {
+      const before = stored.filter((p) => p.partNumber < partNumber);
+      const last =
+        !stored.some((p) => p.partNumber > partNumber) &&
+        before.length === partNumber - 1 &&
+        before.reduce((a, p) => a + p.size, 0) + length === fileSize;
+      if (!last) throw new ApiError(400, 'part_too_small', { min: formatBytes(multipart.minPartBytes), minBytes: multipart.minPartBytes });
+    }
+    let storeEtag = '';
+    await receive(c, length, async (source) => {
+      storeEtag = await multipart.putPart(upload.assemblyKey!, upload.storeUploadId!, partNumber, source, length);
+    });
+    return recordPart(upload, { uploadId: upload.id, partNumber, size: length, etag: newId(12), blobKey: null, offset: null, storeEtag });
+  }
 
   /**
    * Receives a part into the upload's assembly, right after the parts before
@@ -190,7 +226,7 @@ export function shareRoutes(ctx: AppContext) {
    * is recorded (and its etag handed out) only once all its bytes arrived.
    */
   async function storePart(c: Context<AppEnv>, upload: UploadRecord, partNumber: number, length: number): Promise<PartRecord> {
-    const part = { uploadId: upload.id, partNumber, size: length, etag: newId(12) };
+    const part = { uploadId: upload.id, partNumber, size: length, etag: newId(12), storeEtag: null };
     const assembly = blobs.assembly;
     const assemblyKey = upload.assemblyKey;
     const release = assembly && assemblyKey ? locks.tryLock(upload.id) : null;
@@ -216,6 +252,7 @@ export function shareRoutes(ctx: AppContext) {
   async function recordPart(upload: UploadRecord, part: PartRecord): Promise<PartRecord> {
     if (!(await records.getUpload(upload.id))) {
       if (part.blobKey) await blobs.delete(part.blobKey);
+      else if (upload.storeUploadId) await blobs.multipart?.abort(upload.assemblyKey!, upload.storeUploadId);
       else if (upload.assemblyKey) await blobs.assembly?.discard(upload.assemblyKey);
       throw notFound();
     }
@@ -226,6 +263,25 @@ export function shareRoutes(ctx: AppContext) {
 
   /** Puts the listed parts together into the file's blob and answers its key. */
   async function assemble(upload: UploadRecord, listed: PartRecord[], stored: PartRecord[], size: number): Promise<string> {
+    if (upload.storeUploadId && blobs.multipart && upload.assemblyKey) {
+      const multipart = blobs.multipart;
+      const key = upload.assemblyKey;
+      const small = listed.slice(0, -1).find((p) => p.size < multipart.minPartBytes);
+      if (small) throw new ApiError(400, 'part_too_small', { min: formatBytes(multipart.minPartBytes), minBytes: multipart.minPartBytes, partNumber: small.partNumber });
+      try {
+        await multipart.complete(
+          key,
+          upload.storeUploadId,
+          listed.map((p) => ({ partNumber: p.partNumber, etag: p.storeEtag ?? '' })),
+        );
+      } catch (err) {
+        if (err instanceof PartTooSmallError) throw new ApiError(400, 'part_too_small', { min: formatBytes(err.minimum), minBytes: err.minimum });
+        // Finished already by an instance that stopped before recording it: the object is there, whole.
+        if ((await blobs.size(key)) === size) return key;
+        throw err;
+      }
+      return key;
+    }
     const assembly = blobs.assembly;
     const own = upload.assemblyKey;
     if (!assembly || !own) {
@@ -245,7 +301,7 @@ export function shareRoutes(ctx: AppContext) {
     try {
       let offset = plan.copyFrom;
       for (const p of plan.copies) {
-        const source = p.blobKey ? blobs.read(p.blobKey) : assembly.read(own, p.offset ?? 0, p.size);
+        const source = p.blobKey ? await blobs.read(p.blobKey) : assembly.read(own, p.offset ?? 0, p.size);
         await assembly.writeAt(target, source, offset, p.size);
         offset += p.size;
       }
@@ -272,18 +328,49 @@ export function shareRoutes(ctx: AppContext) {
     if (!listed || listed.length === 0) throw new ApiError(400, 'invalid_parts');
     const release = await locks.lock(upload.id);
     try {
-      // Checked again under the lock: another finishing request may have been first.
-      if (!(await records.getUpload(upload.id))) throw notFound();
-      const all = await records.parts(upload.id);
-      const key = await assemble(upload, checkList(listed, all, file.size), all, file.size);
-      for (const p of all) if (p.blobKey) await blobs.delete(p.blobKey);
-      await records.deleteUpload(upload.id);
-      await attach(share, file.index, key);
+      // Claimed in the database: of two instances finishing the same upload,
+      // one puts the file together and the other waits for its result.
+      if (!(await claimCompletion(upload.id))) {
+        if (await finishedElsewhere(share.id, file.index, upload.id)) return c.json({ index: file.index, size: file.size });
+        throw notFound();
+      }
+      try {
+        const all = await records.parts(upload.id);
+        const key = await assemble(upload, checkList(listed, all, file.size), all, file.size);
+        // The file is recorded before its upload is forgotten, so that whoever sees the upload gone finds the file.
+        await attach(share, file.index, key);
+        for (const p of all) if (p.blobKey) await blobs.delete(p.blobKey);
+        await records.deleteUpload(upload.id);
+      } catch (err) {
+        await records.releaseUpload(upload.id).catch(() => {});
+        throw err;
+      }
     } finally {
       release();
     }
     return c.json({ index: file.index, size: file.size });
   });
+
+  /** A claim not renewed for this long belongs to an instance that stopped mid-way, and is taken over. */
+  const CLAIM_STALE_MS = 5 * 60_000;
+
+  /** Claims the finishing of an upload, waiting while another instance holds a fresh claim; false once the upload is gone. */
+  async function claimCompletion(uploadId: string): Promise<boolean> {
+    for (;;) {
+      const now = ctx.now();
+      if (await records.claimUpload(uploadId, now, now - CLAIM_STALE_MS)) return true;
+      const upload = await records.getUpload(uploadId);
+      if (!upload) return false;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  /** Whether the upload, gone now, became the file's blob (another request finished it). */
+  async function finishedElsewhere(shareId: string, index: number, uploadId: string): Promise<boolean> {
+    if (await records.getUpload(uploadId)) return false;
+    const f = (await records.shareFiles(shareId))[index];
+    return !!f?.blobKey;
+  }
 
   /** The stored parts a finishing request lists: known, with their etags, in rising order, adding up to the file's size. */
   function checkList(listed: unknown[], all: PartRecord[], size: number): PartRecord[] {

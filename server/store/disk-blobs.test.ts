@@ -14,9 +14,9 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const text = async (s: Readable) => {
+const text = async (s: Readable | Promise<Readable>) => {
   let out = '';
-  for await (const c of s) out += c;
+  for await (const c of await s) out += c;
   return out;
 };
 
@@ -64,7 +64,7 @@ describe('disk blob store', () => {
 
   it.each(['../../etc/passwd', 'short', 'a/b'.repeat(8), ''])('refuses the key %j', async (key) => {
     await expect(blobs.write(key, Readable.from([]), 0)).rejects.toThrow(/invalid blob key/);
-    expect(() => blobs.read(key)).toThrow(/invalid blob key/);
+    await expect(blobs.read(key)).rejects.toThrow(/invalid blob key/);
     await expect(blobs.assembly!.writeAt(key, Readable.from([]), 0, 0)).rejects.toThrow(/invalid blob key/);
     await expect(blobs.assembly!.commit(key, 0)).rejects.toThrow(/invalid blob key/);
   });

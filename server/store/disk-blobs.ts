@@ -123,7 +123,7 @@ export function createDiskBlobStore(root: string): BlobStore {
       }
     },
 
-    read(key, range): Readable {
+    async read(key, range) {
       return fs.createReadStream(pathOf(key), range ? { start: range.start, end: range.end } : {});
     },
 

@@ -91,6 +91,31 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       ALTER TABLE upload_parts_v2 RENAME TO upload_parts;
     `,
   },
+  {
+    version: 3,
+    name: 'native multipart of an object store, claimed finishing and sweeping',
+    sql: `
+      ALTER TABLE uploads ADD COLUMN store_upload_id TEXT;
+      ALTER TABLE uploads ADD COLUMN completing_at INTEGER;
+      ALTER TABLE shares ADD COLUMN sweep_claimed_at INTEGER;
+      CREATE TABLE upload_parts_v3 (
+        upload_id TEXT NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
+        part_number INTEGER NOT NULL,
+        size INTEGER NOT NULL,
+        etag TEXT NOT NULL,
+        blob_key TEXT,
+        byte_offset INTEGER,
+        store_etag TEXT,
+        PRIMARY KEY (upload_id, part_number),
+        CHECK ((blob_key IS NOT NULL) + (byte_offset IS NOT NULL) + (store_etag IS NOT NULL) = 1)
+      );
+      INSERT INTO upload_parts_v3 (upload_id, part_number, size, etag, blob_key, byte_offset, store_etag)
+        SELECT upload_id, part_number, size, etag, blob_key, byte_offset, NULL FROM upload_parts;
+      DROP TABLE upload_parts;
+      ALTER TABLE upload_parts_v3 RENAME TO upload_parts;
+      CREATE INDEX uploads_share ON uploads(share_id);
+    `,
+  },
 ];
 
 /** Brings the database up to the newest schema; answers the versions applied now. */

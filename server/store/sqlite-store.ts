@@ -82,25 +82,57 @@ export function openSqliteRecords(file: string): RecordStore {
     markPurged: db.prepare('UPDATE shares SET purged_at = ? WHERE id = ?'),
     clearBlobs: db.prepare('UPDATE share_files SET blob_key = NULL WHERE share_id = ?'),
     deleteShare: db.prepare('DELETE FROM shares WHERE id = ?'),
-    expired: db.prepare('SELECT * FROM shares WHERE purged_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ?'),
-    staleUnconfirmed: db.prepare('SELECT * FROM shares WHERE confirmed_at IS NULL AND created_at < ?'),
+    claimExpired: db.prepare(
+      `UPDATE shares SET sweep_claimed_at = @now WHERE id IN (
+         SELECT id FROM shares WHERE purged_at IS NULL AND expires_at IS NOT NULL AND expires_at <= @now
+           AND (sweep_claimed_at IS NULL OR sweep_claimed_at < @leaseStart) ORDER BY expires_at LIMIT @limit)
+       RETURNING *`,
+    ),
+    claimStale: db.prepare(
+      `UPDATE shares SET sweep_claimed_at = @now WHERE id IN (
+         SELECT id FROM shares WHERE confirmed_at IS NULL AND created_at < @createdBefore
+           AND (sweep_claimed_at IS NULL OR sweep_claimed_at < @leaseStart) ORDER BY created_at LIMIT @limit)
+       RETURNING *`,
+    ),
+    claimUpload: db.prepare('UPDATE uploads SET completing_at = ? WHERE id = ? AND (completing_at IS NULL OR completing_at < ?)'),
+    releaseUpload: db.prepare('UPDATE uploads SET completing_at = NULL WHERE id = ?'),
     insertUpload: db.prepare(
-      'INSERT INTO uploads (id, share_id, idx, content_type, created_at, assembly_key) VALUES (@id, @shareId, @index, @contentType, @createdAt, @assemblyKey)',
+      'INSERT INTO uploads (id, share_id, idx, content_type, created_at, assembly_key, store_upload_id) VALUES (@id, @shareId, @index, @contentType, @createdAt, @assemblyKey, @storeUploadId)',
     ),
     getUpload: db.prepare('SELECT * FROM uploads WHERE id = ?'),
     uploadsOfShare: db.prepare('SELECT * FROM uploads WHERE share_id = ?'),
     partBlob: db.prepare('SELECT blob_key FROM upload_parts WHERE upload_id = ? AND part_number = ?').pluck(),
     putPart: db.prepare(
-      'INSERT INTO upload_parts (upload_id, part_number, size, etag, blob_key, byte_offset) VALUES (@uploadId, @partNumber, @size, @etag, @blobKey, @offset) ON CONFLICT(upload_id, part_number) DO UPDATE SET size = excluded.size, etag = excluded.etag, blob_key = excluded.blob_key, byte_offset = excluded.byte_offset',
+      'INSERT INTO upload_parts (upload_id, part_number, size, etag, blob_key, byte_offset, store_etag) VALUES (@uploadId, @partNumber, @size, @etag, @blobKey, @offset, @storeEtag) ON CONFLICT(upload_id, part_number) DO UPDATE SET size = excluded.size, etag = excluded.etag, blob_key = excluded.blob_key, byte_offset = excluded.byte_offset, store_etag = excluded.store_etag',
     ),
     deletePart: db.prepare('DELETE FROM upload_parts WHERE upload_id = ? AND part_number = ?'),
     parts: db.prepare('SELECT * FROM upload_parts WHERE upload_id = ? ORDER BY part_number'),
     deleteUpload: db.prepare('DELETE FROM uploads WHERE id = ?'),
   };
 
-  type UploadRow = { id: string; share_id: string; idx: number; content_type: string; created_at: number; assembly_key: string | null };
+  type UploadRow = {
+    id: string;
+    share_id: string;
+    idx: number;
+    content_type: string;
+    created_at: number;
+    assembly_key: string | null;
+    store_upload_id: string | null;
+    completing_at: number | null;
+  };
   const toUpload = (r: UploadRow | undefined): UploadRecord | null =>
-    r ? { id: r.id, shareId: r.share_id, index: r.idx, contentType: r.content_type, createdAt: r.created_at, assemblyKey: r.assembly_key } : null;
+    r
+      ? {
+          id: r.id,
+          shareId: r.share_id,
+          index: r.idx,
+          contentType: r.content_type,
+          createdAt: r.created_at,
+          assemblyKey: r.assembly_key,
+          storeUploadId: r.store_upload_id,
+          completingAt: r.completing_at,
+        }
+      : null;
 
   const createShare = db.transaction((share: Parameters<RecordStore['createShare']>[0]) => {
     q.insertShare.run(share);
@@ -200,14 +232,14 @@ export function openSqliteRecords(file: string): RecordStore {
     async deleteShare(id) {
       q.deleteShare.run(id);
     },
-    async expiredShares(now) {
-      return (q.expired.all(now) as ShareRow[]).map(toShare);
+    async claimExpiredShares(now, limit, leaseMs) {
+      return (q.claimExpired.all({ now, limit, leaseStart: now - leaseMs }) as ShareRow[]).map(toShare);
     },
-    async staleUnconfirmedShares(createdBefore) {
-      return (q.staleUnconfirmed.all(createdBefore) as ShareRow[]).map(toShare);
+    async claimStaleUnconfirmed(createdBefore, now, limit, leaseMs) {
+      return (q.claimStale.all({ createdBefore, now, limit, leaseStart: now - leaseMs }) as ShareRow[]).map(toShare);
     },
     async createUpload(upload) {
-      q.insertUpload.run(upload);
+      q.insertUpload.run({ ...upload, storeUploadId: upload.storeUploadId ?? null });
     },
     async getUpload(id) {
       return toUpload(q.getUpload.get(id) as UploadRow | undefined);
@@ -216,13 +248,21 @@ export function openSqliteRecords(file: string): RecordStore {
       return (q.uploadsOfShare.all(shareId) as UploadRow[]).map((r) => toUpload(r)!);
     },
     async putPart(part) {
-      return putPart(part);
+      return putPart({ ...part, storeEtag: part.storeEtag ?? null });
     },
     async deletePart(uploadId, partNumber) {
       return deletePart(uploadId, partNumber);
     },
     async parts(uploadId) {
-      type PartRow = { upload_id: string; part_number: number; size: number; etag: string; blob_key: string | null; byte_offset: number | null };
+      type PartRow = {
+        upload_id: string;
+        part_number: number;
+        size: number;
+        etag: string;
+        blob_key: string | null;
+        byte_offset: number | null;
+        store_etag: string | null;
+      };
       return (q.parts.all(uploadId) as PartRow[]).map(
         (r): PartRecord => ({
           uploadId: r.upload_id,
@@ -231,11 +271,18 @@ export function openSqliteRecords(file: string): RecordStore {
           etag: r.etag,
           blobKey: r.blob_key,
           offset: r.byte_offset,
+          storeEtag: r.store_etag,
         }),
       );
     },
     async deleteUpload(id) {
       q.deleteUpload.run(id);
+    },
+    async claimUpload(id, now, staleBefore) {
+      return q.claimUpload.run(now, id, staleBefore).changes > 0;
+    },
+    async releaseUpload(id) {
+      q.releaseUpload.run(id);
     },
     async close() {
       db.close();

@@ -46,6 +46,14 @@ export interface UploadRecord {
    * order; null when the blob store cannot write at an offset.
    */
   assemblyKey: string | null;
+  /**
+   * The object store's own id of the multipart upload that receives the
+   * parts (its target is the blob `assemblyKey`); null on stores without
+   * native multipart.
+   */
+  storeUploadId?: string | null;
+  /** When an instance began finishing the upload; null while nobody does. */
+  completingAt?: number | null;
 }
 
 /** A received part: either a blob of its own or a byte range of its upload's assembly. */
@@ -58,6 +66,8 @@ export interface PartRecord {
   blobKey: string | null;
   /** Where the part starts in the assembly; null when it has a blob of its own. */
   offset: number | null;
+  /** The object store's etag of a part sent into its native multipart upload (blobKey and offset are null then). */
+  storeEtag?: string | null;
 }
 
 export interface ConfigRecord {
@@ -103,8 +113,15 @@ export interface RecordStore {
   usedBytes(userId: string, now: number): Promise<number>;
   markPurged(id: string, at: number): Promise<void>;
   deleteShare(id: string): Promise<void>;
-  expiredShares(now: number): Promise<ShareRecord[]>;
-  staleUnconfirmedShares(createdBefore: number): Promise<ShareRecord[]>;
+  /**
+   * Claims at most `limit` expired shares that still hold files for one
+   * sweeper: each is handed out again only once `leaseMs` have passed
+   * without it being purged, so that instances sweeping together skip each
+   * other's batches.
+   */
+  claimExpiredShares(now: number, limit: number, leaseMs: number): Promise<ShareRecord[]>;
+  /** The same for shares never confirmed and created before `createdBefore`. */
+  claimStaleUnconfirmed(createdBefore: number, now: number, limit: number, leaseMs: number): Promise<ShareRecord[]>;
   // multipart uploads
   createUpload(upload: UploadRecord): Promise<void>;
   getUpload(id: string): Promise<UploadRecord | null>;
@@ -115,6 +132,14 @@ export interface RecordStore {
   deletePart(uploadId: string, partNumber: number): Promise<string | null>;
   parts(uploadId: string): Promise<PartRecord[]>;
   deleteUpload(id: string): Promise<void>;
+  /**
+   * Marks the upload as being finished by the caller; false when it is gone
+   * or another caller claimed it at or after `staleBefore` (a claim older
+   * than that belongs to an instance that died, and is taken over).
+   */
+  claimUpload(id: string, now: number, staleBefore: number): Promise<boolean>;
+  /** Gives up a claim after a failed finish, so that a retry may claim it at once. */
+  releaseUpload(id: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -143,12 +168,48 @@ export interface BlobStore {
   concat(key: string, parts: string[], size: number): Promise<void>;
   /** Positional writes into a file that becomes a blob only once complete; absent where the store cannot write at an offset. */
   assembly?: BlobAssembly;
-  read(key: string, range?: { start: number; end: number }): Readable;
+  /** Streams a blob, or the inclusive byte range of it. */
+  read(key: string, range?: { start: number; end: number }): Promise<Readable>;
   size(key: string): Promise<number | null>;
   /** Deletes a blob; a missing one is no failure. */
   delete(key: string): Promise<void>;
   /** Removes leftovers of writes that never finished. */
   cleanTemporary(): Promise<void>;
+  /** The store's own multipart upload, where it has one. */
+  multipart?: BlobMultipart;
+  /**
+   * A time-limited address from which a client downloads the blob straight
+   * from the store, with the given name and type in the answer's headers;
+   * absent where the server must serve the bytes itself.
+   */
+  presign?(key: string, options: { disposition: string; contentType: string; expiresInSeconds: number }): Promise<string>;
+}
+
+/** A multipart upload of the object store, one call per call of the store. */
+export interface BlobMultipart {
+  /** Smallest part the store accepts, except for the last part of an upload. */
+  minPartBytes: number;
+  /** Starts a multipart upload whose result will be the blob `key`; answers the store's upload id. */
+  begin(key: string, contentType: string): Promise<string>;
+  /**
+   * Streams exactly `size` bytes of `source` into part `partNumber`; answers
+   * the store's etag of the part. A short, long or broken stream stores no
+   * part (SizeMismatchError, or the stream's own error).
+   */
+  putPart(key: string, uploadId: string, partNumber: number, source: Readable, size: number): Promise<string>;
+  /** Makes the listed parts, in order, the blob `key`; nothing is copied. */
+  complete(key: string, uploadId: string, parts: { partNumber: number; etag: string }[]): Promise<void>;
+  /** Drops an unfinished upload and its parts; an unknown one is no failure. */
+  abort(key: string, uploadId: string): Promise<void>;
+  /** Aborts every unfinished upload of the store started before `initiatedBefore`; answers how many. */
+  abortStartedBefore(initiatedBefore: number): Promise<number>;
+}
+
+/** A part that the store refused as too small (only the last part may be below the minimum). */
+export class PartTooSmallError extends Error {
+  constructor(readonly minimum: number) {
+    super(`part below the store's minimum of ${minimum} bytes`);
+  }
 }
 
 /**

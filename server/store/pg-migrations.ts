@@ -1,0 +1,119 @@
+// Numbered schema steps of the PostgreSQL records. They follow the same rule
+// as the SQLite ones (appended, never edited; each in its own transaction,
+// its number kept in `schema_migrations`), and run under an advisory lock, so
+// that instances starting together apply each step exactly once.
+import type pg from 'pg';
+
+export const PG_MIGRATIONS: { version: number; name: string; sql: string }[] = [
+  {
+    version: 1,
+    name: 'accounts, configuration, shares, uploads',
+    sql: `
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        suspended BOOLEAN NOT NULL DEFAULT false
+      );
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+      CREATE TABLE login_failures (
+        id BIGSERIAL PRIMARY KEY,
+        email TEXT NOT NULL,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX login_failures_email ON login_failures(email, at);
+      CREATE INDEX login_failures_at ON login_failures(at);
+      CREATE TABLE configs (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        updated_at BIGINT NOT NULL,
+        data TEXT NOT NULL
+      );
+      CREATE TABLE shares (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        student TEXT NOT NULL,
+        title TEXT NOT NULL,
+        expiry_days INTEGER NOT NULL,
+        created_at BIGINT NOT NULL,
+        confirmed_at BIGINT,
+        expires_at BIGINT,
+        purged_at BIGINT,
+        sweep_claimed_at BIGINT
+      );
+      CREATE INDEX shares_user ON shares(user_id, created_at);
+      CREATE INDEX shares_expiry ON shares(expires_at) WHERE purged_at IS NULL AND expires_at IS NOT NULL;
+      CREATE INDEX shares_unconfirmed ON shares(created_at) WHERE confirmed_at IS NULL;
+      CREATE TABLE share_files (
+        share_id TEXT NOT NULL REFERENCES shares(id) ON DELETE CASCADE,
+        idx INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        size BIGINT NOT NULL,
+        blob_key TEXT,
+        PRIMARY KEY (share_id, idx)
+      );
+      CREATE TABLE uploads (
+        id TEXT PRIMARY KEY,
+        share_id TEXT NOT NULL REFERENCES shares(id) ON DELETE CASCADE,
+        idx INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        assembly_key TEXT,
+        store_upload_id TEXT,
+        completing_at BIGINT
+      );
+      CREATE INDEX uploads_share ON uploads(share_id);
+      CREATE TABLE upload_parts (
+        upload_id TEXT NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
+        part_number INTEGER NOT NULL,
+        size BIGINT NOT NULL,
+        etag TEXT NOT NULL,
+        blob_key TEXT,
+        byte_offset BIGINT,
+        store_etag TEXT,
+        PRIMARY KEY (upload_id, part_number),
+        CHECK (num_nonnulls(blob_key, byte_offset, store_etag) = 1)
+      );
+    `,
+  },
+];
+
+/** Key of the advisory lock held while migrating (any fixed number shared by every instance). */
+const MIGRATION_LOCK = 727_146_019;
+
+/** Brings the database up to the newest schema under the advisory lock; answers the versions applied now. */
+export async function migratePg(pool: pg.Pool, steps = PG_MIGRATIONS): Promise<number[]> {
+  const client = await pool.connect();
+  const applied: number[] = [];
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
+      const done = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+      for (const m of steps) {
+        if (done.has(m.version)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(m.sql);
+          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, Date.now()]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK');
+          throw err;
+        }
+        applied.push(m.version);
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+  return applied;
+}

@@ -1,0 +1,327 @@
+// Records in PostgreSQL (the `pg` client), for servers that run as several
+// instances over one database. Same tables and meanings as the SQLite store;
+// what must hold across instances (finishing an upload, sweeping, sign-in
+// failures) is decided by the database, never by one process's memory.
+import pg from 'pg';
+import { migratePg } from './pg-migrations';
+import type { PartRecord, RecordStore, ShareFileRecord, ShareRecord, UploadRecord, UserRecord } from './types';
+
+/** Column values as the database answers them (64-bit integers and sums read as numbers: they stay far below 2^53). */
+const typeParsers = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (v: string) => (v === null ? null : Number(v));
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+interface UserRow {
+  id: string;
+  email: string;
+  name: string;
+  password_hash: string;
+  created_at: number;
+  suspended: boolean;
+}
+interface ShareRow {
+  id: string;
+  user_id: string;
+  student: string;
+  title: string;
+  expiry_days: number;
+  created_at: number;
+  confirmed_at: number | null;
+  expires_at: number | null;
+  purged_at: number | null;
+}
+interface UploadRow {
+  id: string;
+  share_id: string;
+  idx: number;
+  content_type: string;
+  created_at: number;
+  assembly_key: string | null;
+  store_upload_id: string | null;
+  completing_at: number | null;
+}
+interface PartRow {
+  upload_id: string;
+  part_number: number;
+  size: number;
+  etag: string;
+  blob_key: string | null;
+  byte_offset: number | null;
+  store_etag: string | null;
+}
+
+const toUser = (r: UserRow | undefined): UserRecord | null =>
+  r ? { id: r.id, email: r.email, name: r.name, passwordHash: r.password_hash, createdAt: r.created_at, suspended: r.suspended } : null;
+
+const toShare = (r: ShareRow): ShareRecord => ({
+  id: r.id,
+  userId: r.user_id,
+  student: r.student,
+  title: r.title,
+  expiryDays: r.expiry_days,
+  createdAt: r.created_at,
+  confirmedAt: r.confirmed_at,
+  expiresAt: r.expires_at,
+  purgedAt: r.purged_at,
+});
+
+const toUpload = (r: UploadRow | undefined): UploadRecord | null =>
+  r
+    ? {
+        id: r.id,
+        shareId: r.share_id,
+        index: r.idx,
+        contentType: r.content_type,
+        createdAt: r.created_at,
+        assemblyKey: r.assembly_key,
+        storeUploadId: r.store_upload_id,
+        completingAt: r.completing_at,
+      }
+    : null;
+
+const toPart = (r: PartRow): PartRecord => ({
+  uploadId: r.upload_id,
+  partNumber: r.part_number,
+  size: r.size,
+  etag: r.etag,
+  blobKey: r.blob_key,
+  offset: r.byte_offset,
+  storeEtag: r.store_etag,
+});
+
+/** PostgreSQL's code for a unique violation. */
+const UNIQUE_VIOLATION = '23505';
+
+export interface PgRecordStore extends RecordStore {
+  pool: pg.Pool;
+}
+
+export interface PgOptions {
+  /** postgres://user:password@host:port/database (libpq's parameters such as sslmode are understood). */
+  connectionString: string;
+  /** Most connections this instance opens; default 10. */
+  maxConnections?: number;
+}
+
+/** Opens the records on PostgreSQL and brings the schema up to date (under an advisory lock). */
+export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> {
+  const pool = new pg.Pool({ connectionString: options.connectionString, max: options.maxConnections ?? 10, types: typeParsers });
+  // An idle connection that breaks (the database restarted) must not bring the process down.
+  pool.on('error', (err) => console.error(`[server] conexión a PostgreSQL perdida: ${err.message}`));
+  try {
+    await migratePg(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+
+  const rows = async <T extends pg.QueryResultRow>(sql: string, params: unknown[] = []) => (await pool.query<T>(sql, params)).rows;
+  const one = async <T extends pg.QueryResultRow>(sql: string, params: unknown[] = []) => (await rows<T>(sql, params))[0];
+  const run = async (sql: string, params: unknown[] = []) => (await pool.query(sql, params)).rowCount ?? 0;
+
+  async function tx<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Claims a batch of shares for one sweeper; rows locked by another sweeper's claim right now are skipped. */
+  async function claim(where: string, order: string, params: unknown[], now: number, limit: number, leaseMs: number) {
+    const n = params.length;
+    return (
+      await rows<ShareRow>(
+        `UPDATE shares SET sweep_claimed_at = $${n + 1} WHERE id IN (
+           SELECT id FROM shares WHERE ${where} AND (sweep_claimed_at IS NULL OR sweep_claimed_at < $${n + 2})
+           ORDER BY ${order} LIMIT $${n + 3} FOR UPDATE SKIP LOCKED)
+         RETURNING *`,
+        [...params, now, now - leaseMs, limit],
+      )
+    ).map(toShare);
+  }
+
+  return {
+    pool,
+    async createUser(user) {
+      try {
+        await run('INSERT INTO users (id, email, name, password_hash, created_at, suspended) VALUES ($1, $2, $3, $4, $5, $6)', [
+          user.id,
+          user.email,
+          user.name,
+          user.passwordHash,
+          user.createdAt,
+          user.suspended,
+        ]);
+        return 'ok';
+      } catch (err) {
+        const e = err as { code?: string; constraint?: string };
+        if (e.code === UNIQUE_VIOLATION && e.constraint === 'users_email_key') return 'email_taken';
+        throw err;
+      }
+    },
+    async userByEmail(email) {
+      return toUser(await one<UserRow>('SELECT * FROM users WHERE email = $1', [email]));
+    },
+    async userById(id) {
+      return toUser(await one<UserRow>('SELECT * FROM users WHERE id = $1', [id]));
+    },
+    async setSuspended(email, suspended) {
+      return (await run('UPDATE users SET suspended = $1 WHERE email = $2', [suspended, email])) > 0;
+    },
+    async createSession(tokenHash, userId, at) {
+      await run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [tokenHash, userId, at]);
+    },
+    async userBySession(tokenHash) {
+      return toUser(await one<UserRow>('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1', [tokenHash]));
+    },
+    async deleteSession(tokenHash) {
+      await run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    },
+    async recordLoginFailure(email, at) {
+      await run('INSERT INTO login_failures (email, at) VALUES ($1, $2)', [email, at]);
+    },
+    async countLoginFailures(email, since) {
+      return (await one<{ n: number }>('SELECT COUNT(*) AS n FROM login_failures WHERE email = $1 AND at > $2', [email, since]))!.n;
+    },
+    async clearLoginFailures(email) {
+      await run('DELETE FROM login_failures WHERE email = $1', [email]);
+    },
+    async pruneLoginFailures(before) {
+      await run('DELETE FROM login_failures WHERE at <= $1', [before]);
+    },
+    async getConfig(userId) {
+      const r = await one<{ updated_at: number; data: string }>('SELECT updated_at, data FROM configs WHERE user_id = $1', [userId]);
+      return r ? { updatedAt: r.updated_at, data: r.data } : null;
+    },
+    async putConfig(userId, record) {
+      await run(
+        'INSERT INTO configs (user_id, updated_at, data) VALUES ($1, $2, $3) ON CONFLICT (user_id) DO UPDATE SET updated_at = excluded.updated_at, data = excluded.data',
+        [userId, record.updatedAt, record.data],
+      );
+    },
+    async createShare(share) {
+      await tx(async (c) => {
+        await c.query('INSERT INTO shares (id, user_id, student, title, expiry_days, created_at) VALUES ($1, $2, $3, $4, $5, $6)', [
+          share.id,
+          share.userId,
+          share.student,
+          share.title,
+          share.expiryDays,
+          share.createdAt,
+        ]);
+        if (share.files.length > 0) {
+          await c.query('INSERT INTO share_files (share_id, idx, name, size) SELECT $1, i - 1, n, s FROM unnest($2::text[], $3::bigint[]) WITH ORDINALITY AS f(n, s, i)', [
+            share.id,
+            share.files.map((f) => f.name),
+            share.files.map((f) => f.size),
+          ]);
+        }
+      });
+    },
+    async getShare(id) {
+      const r = await one<ShareRow>('SELECT * FROM shares WHERE id = $1', [id]);
+      return r ? toShare(r) : null;
+    },
+    async shareFiles(shareId) {
+      return (await rows<{ share_id: string; idx: number; name: string; size: number; blob_key: string | null }>('SELECT * FROM share_files WHERE share_id = $1 ORDER BY idx', [shareId])).map(
+        (r): ShareFileRecord => ({ shareId: r.share_id, index: r.idx, name: r.name, size: r.size, blobKey: r.blob_key }),
+      );
+    },
+    async setFileBlob(shareId, index, blobKey) {
+      // The old value is read under the row's lock, so that two writers never both miss the blob they replace.
+      const r = await one<{ previous: string | null }>(
+        `UPDATE share_files f SET blob_key = $3 FROM (SELECT blob_key FROM share_files WHERE share_id = $1 AND idx = $2 FOR UPDATE) old
+         WHERE f.share_id = $1 AND f.idx = $2 RETURNING old.blob_key AS previous`,
+        [shareId, index, blobKey],
+      );
+      return r?.previous ?? null;
+    },
+    async confirmShare(id, confirmedAt, expiresAt) {
+      await run('UPDATE shares SET confirmed_at = $1, expires_at = $2 WHERE id = $3', [confirmedAt, expiresAt, id]);
+    },
+    async usedBytes(userId, now) {
+      return (await one<{ n: number }>(
+        `SELECT COALESCE(SUM(f.size), 0) AS n FROM share_files f JOIN shares s ON s.id = f.share_id
+         WHERE s.user_id = $1 AND s.purged_at IS NULL AND (s.expires_at IS NULL OR s.expires_at > $2) AND f.blob_key IS NOT NULL`,
+        [userId, now],
+      ))!.n;
+    },
+    async markPurged(id, at) {
+      await tx(async (c) => {
+        await c.query('UPDATE shares SET purged_at = $1 WHERE id = $2', [at, id]);
+        await c.query('UPDATE share_files SET blob_key = NULL WHERE share_id = $1', [id]);
+      });
+    },
+    async deleteShare(id) {
+      await run('DELETE FROM shares WHERE id = $1', [id]);
+    },
+    claimExpiredShares(now, limit, leaseMs) {
+      return claim('purged_at IS NULL AND expires_at IS NOT NULL AND expires_at <= $1', 'expires_at', [now], now, limit, leaseMs);
+    },
+    claimStaleUnconfirmed(createdBefore, now, limit, leaseMs) {
+      return claim('confirmed_at IS NULL AND created_at < $1', 'created_at', [createdBefore], now, limit, leaseMs);
+    },
+    async createUpload(u) {
+      await run('INSERT INTO uploads (id, share_id, idx, content_type, created_at, assembly_key, store_upload_id) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
+        u.id,
+        u.shareId,
+        u.index,
+        u.contentType,
+        u.createdAt,
+        u.assemblyKey,
+        u.storeUploadId ?? null,
+      ]);
+    },
+    async getUpload(id) {
+      return toUpload(await one<UploadRow>('SELECT * FROM uploads WHERE id = $1', [id]));
+    },
+    async uploadsOfShare(shareId) {
+      return (await rows<UploadRow>('SELECT * FROM uploads WHERE share_id = $1', [shareId])).map((r) => toUpload(r)!);
+    },
+    async putPart(p) {
+      return tx(async (c) => {
+        const old = await c.query<{ blob_key: string | null }>('SELECT blob_key FROM upload_parts WHERE upload_id = $1 AND part_number = $2 FOR UPDATE', [
+          p.uploadId,
+          p.partNumber,
+        ]);
+        await c.query(
+          `INSERT INTO upload_parts (upload_id, part_number, size, etag, blob_key, byte_offset, store_etag) VALUES ($1, $2, $3, $4, $5, $6, $7)
+           ON CONFLICT (upload_id, part_number) DO UPDATE SET size = excluded.size, etag = excluded.etag, blob_key = excluded.blob_key,
+             byte_offset = excluded.byte_offset, store_etag = excluded.store_etag`,
+          [p.uploadId, p.partNumber, p.size, p.etag, p.blobKey, p.offset, p.storeEtag ?? null],
+        );
+        return old.rows[0]?.blob_key ?? null;
+      });
+    },
+    async deletePart(uploadId, partNumber) {
+      const r = await one<{ blob_key: string | null }>('DELETE FROM upload_parts WHERE upload_id = $1 AND part_number = $2 RETURNING blob_key', [uploadId, partNumber]);
+      return r?.blob_key ?? null;
+    },
+    async parts(uploadId) {
+      return (await rows<PartRow>('SELECT * FROM upload_parts WHERE upload_id = $1 ORDER BY part_number', [uploadId])).map(toPart);
+    },
+    async deleteUpload(id) {
+      await run('DELETE FROM uploads WHERE id = $1', [id]);
+    },
+    async claimUpload(id, now, staleBefore) {
+      return (await run('UPDATE uploads SET completing_at = $1 WHERE id = $2 AND (completing_at IS NULL OR completing_at < $3)', [now, id, staleBefore])) > 0;
+    },
+    async releaseUpload(id) {
+      await run('UPDATE uploads SET completing_at = NULL WHERE id = $1', [id]);
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

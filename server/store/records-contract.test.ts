@@ -1,0 +1,173 @@
+// The same cases for every records store: SQLite, and PostgreSQL when its
+// test server runs (always in CI).
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshPgDatabase, storePairs, type OpenedStore } from '../test-support';
+import { migratePg, PG_MIGRATIONS } from './pg-migrations';
+import { openPgRecords } from './pg-store';
+import type { RecordStore } from './types';
+
+let opened: OpenedStore;
+let r: RecordStore;
+const user = { id: 'u1', email: 'a@example.com', name: 'A', passwordHash: 'h', createdAt: 1, suspended: false };
+const share = (id: string, sizes: number[], createdAt = 100) => ({
+  id,
+  userId: 'u1',
+  student: 'S',
+  title: 'T',
+  expiryDays: 7,
+  createdAt,
+  files: sizes.map((size, i) => ({ name: `${i}.mp4`, size })),
+});
+
+describe.each(storePairs())('records on $name', (pair) => {
+  beforeEach(async () => {
+    opened = await pair.open();
+    r = opened.store.records;
+    await r.createUser(user);
+  });
+  afterEach(() => opened.drop());
+
+  it('keeps one account per address and finds it by session', async () => {
+    expect(await r.createUser({ ...user, id: 'u2' })).toBe('email_taken');
+    await r.createSession('hash', 'u1', 5);
+    expect((await r.userBySession('hash'))?.id).toBe('u1');
+    await r.deleteSession('hash');
+    expect(await r.userBySession('hash')).toBeNull();
+    expect(await r.setSuspended('a@example.com', true)).toBe(true);
+    expect((await r.userById('u1'))?.suspended).toBe(true);
+    expect(await r.setSuspended('nadie@example.com', true)).toBe(false);
+  });
+
+  it('counts sign-in failures within a window and forgets them', async () => {
+    for (const at of [10, 20, 30]) await r.recordLoginFailure('a@example.com', at);
+    expect(await r.countLoginFailures('a@example.com', 15)).toBe(2);
+    await r.pruneLoginFailures(20);
+    expect(await r.countLoginFailures('a@example.com', 0)).toBe(1);
+    await r.clearLoginFailures('a@example.com');
+    expect(await r.countLoginFailures('a@example.com', 0)).toBe(0);
+  });
+
+  it('answers the blob a file or part replaces', async () => {
+    await r.createShare(share('s1', [5, 6]));
+    expect(await r.setFileBlob('s1', 0, 'k1')).toBeNull();
+    expect(await r.setFileBlob('s1', 0, 'k2')).toBe('k1');
+    await r.createUpload({ id: 'up', shareId: 's1', index: 1, contentType: 'video/mp4', createdAt: 1, assemblyKey: 'asm' });
+    expect(await r.getUpload('up')).toMatchObject({ assemblyKey: 'asm' });
+    expect(await r.putPart({ uploadId: 'up', partNumber: 1, size: 3, etag: 'e1', blobKey: 'p1', offset: null })).toBeNull();
+    expect(await r.putPart({ uploadId: 'up', partNumber: 1, size: 3, etag: 'e2', blobKey: 'p2', offset: null })).toBe('p1');
+    expect(await r.parts('up')).toEqual([{ uploadId: 'up', partNumber: 1, size: 3, etag: 'e2', blobKey: 'p2', offset: null, storeEtag: null }]);
+    // A part held in the assembly has no blob of its own to give back.
+    expect(await r.putPart({ uploadId: 'up', partNumber: 1, size: 3, etag: 'e3', blobKey: null, offset: 0 })).toBe('p2');
+    expect(await r.putPart({ uploadId: 'up', partNumber: 2, size: 4, etag: 'e4', blobKey: null, offset: 3 })).toBeNull();
+    expect(await r.deletePart('up', 1)).toBeNull();
+    expect(await r.parts('up')).toEqual([{ uploadId: 'up', partNumber: 2, size: 4, etag: 'e4', blobKey: null, offset: 3, storeEtag: null }]);
+    await expect(r.putPart({ uploadId: 'up', partNumber: 3, size: 1, etag: 'e5', blobKey: null, offset: null })).rejects.toThrow(/check/i);
+    await expect(r.putPart({ uploadId: 'up', partNumber: 3, size: 1, etag: 'e5', blobKey: 'b', offset: null, storeEtag: '"s"' })).rejects.toThrow(/check/i);
+    // A part sent into the store's own multipart upload keeps the store's etag.
+    expect(await r.putPart({ uploadId: 'up', partNumber: 3, size: 1, etag: 'e6', blobKey: null, offset: null, storeEtag: '"abc"' })).toBeNull();
+    expect((await r.parts('up'))[1]).toEqual({ uploadId: 'up', partNumber: 3, size: 1, etag: 'e6', blobKey: null, offset: null, storeEtag: '"abc"' });
+  });
+
+  it('keeps the store upload id and lets one caller at a time claim the finishing of an upload', async () => {
+    await r.createShare(share('s1', [5]));
+    await r.createUpload({ id: 'up', shareId: 's1', index: 0, contentType: 'video/mp4', createdAt: 1, assemblyKey: 'k', storeUploadId: 'store-id' });
+    expect(await r.getUpload('up')).toMatchObject({ storeUploadId: 'store-id', completingAt: null });
+    expect(await r.claimUpload('up', 1000, 0)).toBe(true);
+    expect(await r.claimUpload('up', 1001, 0)).toBe(false);
+    // A claim older than the stale mark belongs to a stopped instance and is taken over.
+    expect(await r.claimUpload('up', 5000, 2000)).toBe(true);
+    await r.releaseUpload('up');
+    expect(await r.claimUpload('up', 5001, 0)).toBe(true);
+    await r.deleteUpload('up');
+    expect(await r.claimUpload('up', 6000, 9000)).toBe(false);
+  });
+
+  it('maps a taken address to email_taken whatever its case was when stored normalized', async () => {
+    expect(await r.createUser({ ...user, id: 'u3', email: 'b@example.com' })).toBe('ok');
+    expect(await r.createUser({ ...user, id: 'u4', email: 'b@example.com' })).toBe('email_taken');
+    await expect(r.createUser({ ...user, email: 'c@example.com' })).rejects.toThrow();
+  });
+
+  it('counts used bytes of complete files in shares neither expired nor purged', async () => {
+    await r.createShare(share('live', [10, 20]));
+    await r.createShare(share('gone', [100]));
+    await r.createShare(share('old', [1000]));
+    await r.setFileBlob('live', 0, 'a');
+    await r.setFileBlob('gone', 0, 'b');
+    await r.setFileBlob('old', 0, 'c');
+    await r.confirmShare('old', 200, 500);
+    await r.markPurged('gone', 300);
+    expect(await r.usedBytes('u1', 400)).toBe(1010);
+    expect(await r.usedBytes('u1', 500)).toBe(10);
+    expect((await r.shareFiles('gone'))[0].blobKey).toBeNull();
+    expect((await r.claimExpiredShares(500, 10, 60_000)).map((s) => s.id)).toEqual(['old']);
+  });
+
+  it('hands each expired share to one sweeper at a time, in bounded batches, and again after the lease', async () => {
+    for (const id of ['e1', 'e2', 'e3']) {
+      await r.createShare(share(id, [1]));
+      await r.confirmShare(id, 100, 200);
+    }
+    const first = await r.claimExpiredShares(300, 2, 1000);
+    const second = await r.claimExpiredShares(300, 2, 1000);
+    expect(first).toHaveLength(2);
+    expect(second.map((s) => s.id)).toEqual(['e1', 'e2', 'e3'].filter((id) => !first.some((s) => s.id === id)));
+    expect(await r.claimExpiredShares(301, 2, 1000)).toEqual([]);
+    // Not purged within the lease: handed out again.
+    expect(await r.claimExpiredShares(1400, 5, 1000)).toHaveLength(3);
+    await r.markPurged('e1', 1500);
+    expect((await r.claimExpiredShares(2600, 5, 1000)).map((s) => s.id).sort()).toEqual(['e2', 'e3']);
+  });
+
+  it('finds stale unconfirmed shares and deletes a share with its files and uploads', async () => {
+    await r.createShare(share('early', [1], 50));
+    await r.createShare(share('late', [1], 150));
+    expect((await r.claimStaleUnconfirmed(100, 1000, 10, 60_000)).map((s) => s.id)).toEqual(['early']);
+    expect(await r.claimStaleUnconfirmed(100, 1001, 10, 60_000)).toEqual([]);
+    await r.createUpload({ id: 'up', shareId: 'early', index: 0, contentType: 'x', createdAt: 1, assemblyKey: null });
+    await r.deleteShare('early');
+    expect(await r.getShare('early')).toBeNull();
+    expect(await r.shareFiles('early')).toEqual([]);
+    expect(await r.getUpload('up')).toBeNull();
+  });
+
+  it('stores the configuration whole and replaces it', async () => {
+    expect(await r.getConfig('u1')).toBeNull();
+    await r.putConfig('u1', { updatedAt: 1, data: '{"a":1}' });
+    await r.putConfig('u1', { updatedAt: 2, data: '{"b":2}' });
+    expect(await r.getConfig('u1')).toEqual({ updatedAt: 2, data: '{"b":2}' });
+  });
+});
+
+describe.runIf(storePairs().some((p) => p.kind === 's3'))('PostgreSQL migrations', () => {
+  it('instances starting together apply each step once, under the advisory lock', async () => {
+    const db = await freshPgDatabase();
+    const pools = [1, 2, 3].map(() => new pg.Pool({ connectionString: db.url, max: 1 }));
+    try {
+      const applied = await Promise.all(pools.map((p) => migratePg(p)));
+      expect(applied.flat().sort()).toEqual(PG_MIGRATIONS.map((m) => m.version));
+      const rows = (await pools[0].query('SELECT version FROM schema_migrations ORDER BY version')).rows.map((x) => x.version);
+      expect(rows).toEqual(PG_MIGRATIONS.map((m) => m.version));
+      expect(await migratePg(pools[0])).toEqual([]);
+    } finally {
+      await Promise.all(pools.map((p) => p.end()));
+      await db.drop();
+    }
+  });
+
+  it('leaves nothing half-applied when a step fails, and opening the store reports it', async () => {
+    const db = await freshPgDatabase();
+    const pool = new pg.Pool({ connectionString: db.url, max: 1 });
+    try {
+      await pool.query('CREATE TABLE users (x INTEGER)');
+      await expect(migratePg(pool)).rejects.toThrow();
+      expect((await pool.query('SELECT COUNT(*)::int AS n FROM schema_migrations')).rows[0].n).toBe(0);
+      expect((await pool.query("SELECT to_regclass('sessions') AS t")).rows[0].t).toBeNull();
+      await expect(openPgRecords({ connectionString: db.url })).rejects.toThrow();
+    } finally {
+      await pool.end();
+      await db.drop();
+    }
+  });
+});

@@ -1,0 +1,261 @@
+// Blobs in an S3-compatible object store (@aws-sdk/client-s3), for servers
+// that run as several instances. Every write streams straight into the store
+// with its length declared up front and counted on the way, so that a short,
+// long or broken body never becomes an object. Multipart uploads map one to
+// one onto the store's own, and downloads can be handed out as presigned
+// addresses, so the bytes never pass through the server.
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CopyObjectCommand,
+  CreateMultipartUploadCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+  UploadPartCommand,
+  UploadPartCopyCommand,
+  type S3ClientConfig,
+} from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { Readable, Transform, pipeline, type TransformCallback } from 'node:stream';
+import { PartTooSmallError, SizeMismatchError, type BlobMultipart, type BlobStore } from './types';
+
+const KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+/** The smallest part S3 accepts, except for the last one of an upload. */
+export const S3_MIN_PART_BYTES = 5 * 1024 * 1024;
+/** The longest lifetime of a presigned address S3 allows (seven days). */
+export const S3_MAX_PRESIGN_SECONDS = 7 * 24 * 3600;
+
+export interface S3BlobOptions {
+  bucket: string;
+  /** Prepended to every object's key (e.g. "kelvane/"); default none. */
+  prefix?: string;
+  /** Settings of the client over the SDK's own defaults (which read AWS_ENDPOINT_URL_S3, AWS_REGION and the credentials). */
+  client?: S3ClientConfig;
+  /** Address of the store as the students' browsers reach it, when it differs from the server's (presigned links only). */
+  publicEndpoint?: string;
+}
+
+/**
+ * Passes exactly `size` bytes: more fails at once, fewer fails at the end,
+ * so that the store's request is cut off instead of completing short.
+ */
+class ExactBytes extends Transform {
+  count = 0;
+  failure: Error | null = null;
+  constructor(private readonly size: number) {
+    super({ highWaterMark: 1024 * 1024 });
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback) {
+    this.count += chunk.length;
+    if (this.count > this.size) cb((this.failure = new SizeMismatchError(this.size, this.count)));
+    else cb(null, chunk);
+  }
+  override _flush(cb: TransformCallback) {
+    if (this.count !== this.size) cb((this.failure = new SizeMismatchError(this.size, this.count)));
+    else cb();
+  }
+}
+
+/** Feeds `source` through an exact-length counter into `send`; the body's own failure wins over the store's report of it. */
+async function sendExact<T>(source: Readable, size: number, send: (body: Readable) => Promise<T>): Promise<T> {
+  const counter = new ExactBytes(size);
+  let sourceError: Error | null = null;
+  const body = pipeline(source, counter, (err) => {
+    if (err) sourceError = err;
+  }) as unknown as Readable;
+  try {
+    return await send(body);
+  } catch (err) {
+    throw counter.failure ?? sourceError ?? err;
+  } finally {
+    if (!counter.writableFinished) counter.destroy();
+  }
+}
+
+const isMissing = (err: unknown) => {
+  const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return e?.name === 'NotFound' || e?.name === 'NoSuchKey' || e?.name === 'NoSuchUpload' || e?.$metadata?.httpStatusCode === 404;
+};
+
+/** Client settings every S3-compatible store needs: bucket in the path, checksums only where the call requires them. */
+export function s3ClientConfig(extra: S3ClientConfig = {}): S3ClientConfig {
+  const endpoint = process.env.AWS_ENDPOINT_URL_S3 || process.env.AWS_ENDPOINT_URL;
+  return {
+    region: process.env.AWS_REGION || process.env.AWS_DEFAULT_REGION || 'us-east-1',
+    ...(endpoint ? { endpoint } : {}),
+    forcePathStyle: true,
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    ...extra,
+  };
+}
+
+export interface S3BlobStore extends BlobStore {
+  multipart: BlobMultipart;
+  client: S3Client;
+  bucket: string;
+  /** Every object key under the prefix (for checks and migrations). */
+  listKeys(): Promise<string[]>;
+  close(): void;
+}
+
+export function createS3BlobStore(options: S3BlobOptions): S3BlobStore {
+  const config = s3ClientConfig(options.client);
+  const client = new S3Client(config);
+  const signer = options.publicEndpoint ? new S3Client({ ...config, endpoint: options.publicEndpoint }) : client;
+  const Bucket = options.bucket;
+  const prefix = options.prefix ?? '';
+  const keyOf = (key: string) => {
+    if (!KEY_PATTERN.test(key)) throw new Error(`invalid blob key ${JSON.stringify(key)}`);
+    return prefix + key;
+  };
+
+  const multipart: BlobMultipart = {
+    minPartBytes: S3_MIN_PART_BYTES,
+    async begin(key, contentType) {
+      const r = await client.send(new CreateMultipartUploadCommand({ Bucket, Key: keyOf(key), ContentType: contentType }));
+      if (!r.UploadId) throw new Error('the object store answered no upload id');
+      return r.UploadId;
+    },
+    async putPart(key, uploadId, partNumber, source, size) {
+      const r = await sendExact(source, size, (Body) =>
+        client.send(new UploadPartCommand({ Bucket, Key: keyOf(key), UploadId: uploadId, PartNumber: partNumber, Body, ContentLength: size })),
+      );
+      if (!r.ETag) throw new Error('the object store answered no etag');
+      return r.ETag;
+    },
+    async complete(key, uploadId, parts) {
+      try {
+        await client.send(
+          new CompleteMultipartUploadCommand({
+            Bucket,
+            Key: keyOf(key),
+            UploadId: uploadId,
+            MultipartUpload: { Parts: parts.map((p) => ({ PartNumber: p.partNumber, ETag: p.etag })) },
+          }),
+        );
+      } catch (err) {
+        if ((err as { name?: string }).name === 'EntityTooSmall') throw new PartTooSmallError(S3_MIN_PART_BYTES);
+        throw err;
+      }
+    },
+    async abort(key, uploadId) {
+      try {
+        await client.send(new AbortMultipartUploadCommand({ Bucket, Key: keyOf(key), UploadId: uploadId }));
+      } catch (err) {
+        if (!isMissing(err)) throw err;
+      }
+    },
+    async abortStartedBefore(initiatedBefore) {
+      let aborted = 0;
+      let KeyMarker: string | undefined;
+      let UploadIdMarker: string | undefined;
+      for (;;) {
+        const page = await client.send(new ListMultipartUploadsCommand({ Bucket, Prefix: prefix || undefined, KeyMarker, UploadIdMarker }));
+        for (const u of page.Uploads ?? []) {
+          if (!u.Key || !u.UploadId || !u.Initiated || u.Initiated.getTime() >= initiatedBefore) continue;
+          try {
+            await client.send(new AbortMultipartUploadCommand({ Bucket, Key: u.Key, UploadId: u.UploadId }));
+            aborted++;
+          } catch (err) {
+            if (!isMissing(err)) throw err;
+          }
+        }
+        if (!page.IsTruncated) break;
+        KeyMarker = page.NextKeyMarker;
+        UploadIdMarker = page.NextUploadIdMarker;
+      }
+      return aborted;
+    },
+  };
+
+  return {
+    client,
+    bucket: Bucket,
+    multipart,
+
+    async write(key, source, size) {
+      await sendExact(source, size, (Body) => client.send(new PutObjectCommand({ Bucket, Key: keyOf(key), Body, ContentLength: size })));
+    },
+
+    async concat(key, parts, size) {
+      const Key = keyOf(key);
+      if (parts.length === 1) {
+        if ((await this.size(parts[0])) !== size) throw new SizeMismatchError(size, (await this.size(parts[0])) ?? 0);
+        await client.send(new CopyObjectCommand({ Bucket, Key, CopySource: `${Bucket}/${keyOf(parts[0])}` }));
+        return;
+      }
+      let total = 0;
+      for (const p of parts) total += (await this.size(p)) ?? 0;
+      if (total !== size) throw new SizeMismatchError(size, total);
+      const uploadId = await multipart.begin(key, 'application/octet-stream');
+      try {
+        const done: { partNumber: number; etag: string }[] = [];
+        for (const [i, p] of parts.entries()) {
+          const r = await client.send(new UploadPartCopyCommand({ Bucket, Key, UploadId: uploadId, PartNumber: i + 1, CopySource: `${Bucket}/${keyOf(p)}` }));
+          done.push({ partNumber: i + 1, etag: r.CopyPartResult?.ETag ?? '' });
+        }
+        await multipart.complete(key, uploadId, done);
+      } catch (err) {
+        await multipart.abort(key, uploadId).catch(() => {});
+        throw err;
+      }
+    },
+
+    async read(key, range) {
+      const r = await client.send(new GetObjectCommand({ Bucket, Key: keyOf(key), Range: range ? `bytes=${range.start}-${range.end}` : undefined }));
+      return r.Body as Readable;
+    },
+
+    async size(key) {
+      try {
+        const r = await client.send(new HeadObjectCommand({ Bucket, Key: keyOf(key) }));
+        return r.ContentLength ?? 0;
+      } catch (err) {
+        if (isMissing(err)) return null;
+        throw err;
+      }
+    },
+
+    async delete(key) {
+      try {
+        await client.send(new DeleteObjectCommand({ Bucket, Key: keyOf(key) }));
+      } catch (err) {
+        if (!isMissing(err)) throw err;
+      }
+    },
+
+    // Nothing half-written can exist here (an object appears only when whole);
+    // unfinished multipart uploads are aborted by age in the sweep, never all at start,
+    // since other instances may be receiving parts right now.
+    async cleanTemporary() {},
+
+    async presign(key, { disposition, contentType, expiresInSeconds }) {
+      const seconds = Math.max(1, Math.min(S3_MAX_PRESIGN_SECONDS, Math.floor(expiresInSeconds)));
+      return getSignedUrl(signer, new GetObjectCommand({ Bucket, Key: keyOf(key), ResponseContentDisposition: disposition, ResponseContentType: contentType }), {
+        expiresIn: seconds,
+      });
+    },
+
+    async listKeys() {
+      const keys: string[] = [];
+      let ContinuationToken: string | undefined;
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix: prefix || undefined, ContinuationToken }));
+        for (const o of page.Contents ?? []) if (o.Key) keys.push(o.Key.slice(prefix.length));
+        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (ContinuationToken);
+      return keys;
+    },
+
+    close() {
+      client.destroy();
+      if (signer !== client) signer.destroy();
+    },
+  };
+}
