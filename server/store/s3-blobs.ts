@@ -61,15 +61,24 @@ class ExactBytes extends Transform {
   }
 }
 
-/** Feeds `source` through an exact-length counter into `send`; the body's own failure wins over the store's report of it. */
-async function sendExact<T>(source: Readable, size: number, send: (body: Readable) => Promise<T>): Promise<T> {
+/**
+ * Feeds `source` through an exact-length counter into `send`. A body that
+ * fails (short, long, broken) aborts the store's request at once, since the
+ * store would otherwise wait for the bytes still owed; the body's own failure
+ * wins over the store's report of the abort.
+ */
+async function sendExact<T>(source: Readable, size: number, send: (body: Readable, abortSignal: AbortSignal) => Promise<T>): Promise<T> {
   const counter = new ExactBytes(size);
+  const abort = new AbortController();
   let sourceError: Error | null = null;
   const body = pipeline(source, counter, (err) => {
-    if (err) sourceError = err;
+    if (err) {
+      sourceError = err;
+      abort.abort(err);
+    }
   }) as unknown as Readable;
   try {
-    return await send(body);
+    return await send(body, abort.signal);
   } catch (err) {
     throw counter.failure ?? sourceError ?? err;
   } finally {
@@ -82,6 +91,22 @@ const isMissing = (err: unknown) => {
   return e?.name === 'NotFound' || e?.name === 'NoSuchKey' || e?.name === 'NoSuchUpload' || e?.$metadata?.httpStatusCode === 404;
 };
 
+/**
+ * The SDK's own messages, less its notice on every body that fails on the
+ * way in (a client that lost its connection is an ordinary event here,
+ * already answered as upload_incomplete).
+ */
+const quietLogger = {
+  debug() {},
+  info() {},
+  warn(...args: unknown[]) {
+    if (!String(args[0]).includes('non-retryable streaming request')) console.warn('[s3]', ...args);
+  },
+  error(...args: unknown[]) {
+    console.error('[s3]', ...args);
+  },
+};
+
 /** Client settings every S3-compatible store needs: bucket in the path, checksums only where the call requires them. */
 export function s3ClientConfig(extra: S3ClientConfig = {}): S3ClientConfig {
   const endpoint = process.env.AWS_ENDPOINT_URL_S3 || process.env.AWS_ENDPOINT_URL;
@@ -89,6 +114,7 @@ export function s3ClientConfig(extra: S3ClientConfig = {}): S3ClientConfig {
     region: process.env.AWS_REGION || process.env.AWS_DEFAULT_REGION || 'us-east-1',
     ...(endpoint ? { endpoint } : {}),
     forcePathStyle: true,
+    logger: quietLogger,
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     ...extra,
@@ -105,6 +131,9 @@ export interface S3BlobStore extends BlobStore {
 }
 
 export function createS3BlobStore(options: S3BlobOptions): S3BlobStore {
+  // The SDK's versions are pinned to ones that support Node 20 (package.json);
+  // its notice that later versions will not is no news to an operator.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const config = s3ClientConfig(options.client);
   const client = new S3Client(config);
   const signer = options.publicEndpoint ? new S3Client({ ...config, endpoint: options.publicEndpoint }) : client;
@@ -123,8 +152,8 @@ export function createS3BlobStore(options: S3BlobOptions): S3BlobStore {
       return r.UploadId;
     },
     async putPart(key, uploadId, partNumber, source, size) {
-      const r = await sendExact(source, size, (Body) =>
-        client.send(new UploadPartCommand({ Bucket, Key: keyOf(key), UploadId: uploadId, PartNumber: partNumber, Body, ContentLength: size })),
+      const r = await sendExact(source, size, (Body, abortSignal) =>
+        client.send(new UploadPartCommand({ Bucket, Key: keyOf(key), UploadId: uploadId, PartNumber: partNumber, Body, ContentLength: size }), { abortSignal }),
       );
       if (!r.ETag) throw new Error('the object store answered no etag');
       return r.ETag;
@@ -180,7 +209,7 @@ export function createS3BlobStore(options: S3BlobOptions): S3BlobStore {
     multipart,
 
     async write(key, source, size) {
-      await sendExact(source, size, (Body) => client.send(new PutObjectCommand({ Bucket, Key: keyOf(key), Body, ContentLength: size })));
+      await sendExact(source, size, (Body, abortSignal) => client.send(new PutObjectCommand({ Bucket, Key: keyOf(key), Body, ContentLength: size }), { abortSignal }));
     },
 
     async concat(key, parts, size) {
