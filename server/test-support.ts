@@ -17,6 +17,7 @@ import {
   ListPartsCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createApp } from './app';
 import type { Limits } from './config';
@@ -40,6 +41,8 @@ export interface OpenedStore {
   listBlobs(): Promise<string[]>;
   /** Settings that point a server process (or a migration) at the same stores. */
   env: Record<string, string>;
+  /** Every row of a records table, as stored. */
+  dumpTable(table: string): Promise<unknown[]>;
   /** Closes the store and removes everything it held. */
   drop(): Promise<void>;
 }
@@ -63,6 +66,14 @@ const diskPair: StorePair = {
       dir,
       env: {},
       listBlobs: async () => listFiles(path.join(dir, 'files')),
+      async dumpTable(table) {
+        const db = new Database(path.join(dir, 'server.db'), { readonly: true });
+        try {
+          return db.prepare(`SELECT * FROM ${table}`).all();
+        } finally {
+          db.close();
+        }
+      },
       async drop() {
         await store.close();
         fs.rmSync(dir, { recursive: true, force: true });
@@ -145,6 +156,7 @@ const s3Pair: StorePair = {
       store,
       dir,
       env: { DATABASE_URL: db.url, S3_BUCKET: bucket.bucket, ...s3TestSettings().env },
+      dumpTable: async (table) => (await records.pool.query(`SELECT * FROM ${table}`)).rows,
       listBlobs: bucket.listBlobs,
       async drop() {
         await store.close();
@@ -174,6 +186,12 @@ export interface TestApp {
   call(method: string, pathname: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Headers }>;
   signUp(email?: string): Promise<string>;
   pair: StorePair;
+  opened: OpenedStore;
+  /**
+   * A download as a browser makes it: a redirect to the object store is
+   * followed (with the same headers), so that both stores answer bytes.
+   */
+  fetchFile(pathname: string, init?: RequestInit): Promise<Response>;
   /** What the blob store holds (complete, temporary, parts), for "nothing stored" checks. */
   storedFiles(): Promise<string[]>;
   close(): Promise<void>;
@@ -203,7 +221,14 @@ export async function makeTestApp(options: { limits?: Partial<Limits>; store?: (
     store,
     dir,
     pair,
+    opened,
     logs,
+    async fetchFile(pathname, init) {
+      const res = await app.request(pathname, init);
+      const location = res.headers.get('location');
+      if (res.status !== 302 || !location) return res;
+      return fetch(location, { method: init?.method, headers: init?.headers });
+    },
     clock,
     async call(method, pathname, { token, body, headers = {} } = {}) {
       const h: Record<string, string> = { ...headers };

@@ -97,7 +97,10 @@ export function downloadRoutes(ctx: AppContext) {
     // With an object store that signs addresses, the student's browser fetches
     // the bytes straight from it (ranges and resumes included); the address
     // lives no longer than the setting, nor past the share's expiry.
-    if (blobs.presign) {
+    const range = parseRange(c.req.header('range'), file.size);
+    // HEAD and a range past the end are answered here: a presigned address is
+    // signed for GET only, and the store's 416 would not say the size.
+    if (blobs.presign && c.req.method !== 'HEAD' && range !== 'unsatisfiable') {
       const now = ctx.now();
       const left = found.share.expiresAt === null ? Infinity : Math.floor((found.share.expiresAt - now) / 1000);
       if (left < 1) return c.body('Este link venció', 410, plain);
@@ -117,7 +120,6 @@ export function downloadRoutes(ctx: AppContext) {
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'private, no-store',
     };
-    const range = parseRange(c.req.header('range'), file.size);
     if (range === 'unsatisfiable') return c.body(null, 416, { ...headers, 'Content-Range': `bytes */${file.size}` });
     const span = range ?? (file.size > 0 ? { start: 0, end: file.size - 1 } : null);
     const length = span ? span.end - span.start + 1 : 0;
