@@ -1,9 +1,12 @@
 // Command line of the share server:
 //   node dist/server/main.mjs --port 8787 --data <folder> --public-url <address>
 //   node dist/server/main.mjs suspend|unsuspend <email> --data <folder>
+//   node dist/server/main.mjs migrate --data <folder> [--database-url <postgres://…>] [--s3-bucket <bucket>]
 // Prints "Servidor escuchando en http://HOST:PORT" once it accepts requests
 // and stops cleanly on SIGTERM or SIGINT.
 import { loadConfig } from './config';
+import { formatBytes } from './format';
+import { migrateStore } from './migrate-store';
 import { startShareServer } from './index';
 import { normalizeEmail } from './routes/auth';
 import { describeStores, openStore } from './store/open';
@@ -25,6 +28,12 @@ async function admin(command: string, args: string[]) {
 async function main() {
   const argv = process.argv.slice(2);
   if (argv[0] === 'suspend' || argv[0] === 'unsuspend') return admin(argv[0], argv.slice(1));
+  if (argv[0] === 'migrate') {
+    const cfg = loadConfig(argv.slice(1));
+    const r = await migrateStore({ dataDir: cfg.dataDir, databaseUrl: cfg.databaseUrl, s3Bucket: cfg.s3Bucket, s3Prefix: cfg.s3Prefix });
+    console.log(`Migración terminada: ${r.users} cuentas, ${r.shares} links, ${r.files} archivos copiados (${formatBytes(r.bytes)}), ${r.skipped} ya estaban.`);
+    return;
+  }
   const cfg = loadConfig(argv);
   const server = await startShareServer({
     dataDir: cfg.dataDir,

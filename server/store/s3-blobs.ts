@@ -109,6 +109,9 @@ const quietLogger = {
 
 /** Client settings every S3-compatible store needs: bucket in the path, checksums only where the call requires them. */
 export function s3ClientConfig(extra: S3ClientConfig = {}): S3ClientConfig {
+  // The SDK's versions are pinned to ones that support Node 20 (package.json);
+  // its notice that later versions will not is no news to an operator.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const endpoint = process.env.AWS_ENDPOINT_URL_S3 || process.env.AWS_ENDPOINT_URL;
   return {
     region: process.env.AWS_REGION || process.env.AWS_DEFAULT_REGION || 'us-east-1',
@@ -131,9 +134,6 @@ export interface S3BlobStore extends BlobStore {
 }
 
 export function createS3BlobStore(options: S3BlobOptions): S3BlobStore {
-  // The SDK's versions are pinned to ones that support Node 20 (package.json);
-  // its notice that later versions will not is no news to an operator.
-  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const config = s3ClientConfig(options.client);
   const client = new S3Client(config);
   const signer = options.publicEndpoint ? new S3Client({ ...config, endpoint: options.publicEndpoint }) : client;
