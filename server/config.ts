@@ -33,6 +33,8 @@ export interface Limits {
   unconfirmedTtlMs: number;
   /** Unfinished multipart uploads of the object store older than this are aborted (longer than unconfirmedTtlMs). */
   abandonedUploadMs: number;
+  /** A claim on finishing an upload older than this belongs to a stopped instance and is taken over. */
+  completionClaimMs: number;
   /** Lifetime of a presigned download address, in seconds (never past the share's expiry). */
   downloadUrlSeconds: number;
 }
@@ -73,6 +75,7 @@ export const DEFAULT_LIMITS: Limits = {
   loginWindowMs: 15 * 60_000,
   unconfirmedTtlMs: DAY_MS,
   abandonedUploadMs: 2 * DAY_MS,
+  completionClaimMs: 60_000,
   downloadUrlSeconds: 3600,
 };
 
@@ -120,6 +123,7 @@ const SETTINGS: Setting[] = [
   limit('loginMaxFailures', 'LOGIN_MAX_FAILURES', '--login-max-failures', 1),
   limit('loginWindowMs', 'LOGIN_WINDOW_MS', '--login-window-ms', 1000),
   limit('abandonedUploadMs', 'ABANDONED_UPLOAD_MS', '--abandoned-upload-ms', 60_000),
+  limit('completionClaimMs', 'COMPLETION_CLAIM_MS', '--completion-claim-ms', 1000),
   limit('downloadUrlSeconds', 'DOWNLOAD_URL_SECONDS', '--download-url-seconds', 1),
   { flag: '--database-url', env: 'DATABASE_URL', apply: (cfg, v) => void (cfg.databaseUrl = checkDatabaseUrl(v)) },
   { flag: '--s3-bucket', env: 'S3_BUCKET', apply: (cfg, v) => void (cfg.s3Bucket = v) },

@@ -351,14 +351,11 @@ export function shareRoutes(ctx: AppContext) {
     return c.json({ index: file.index, size: file.size });
   });
 
-  /** A claim not renewed for this long belongs to an instance that stopped mid-way, and is taken over. */
-  const CLAIM_STALE_MS = 5 * 60_000;
-
   /** Claims the finishing of an upload, waiting while another instance holds a fresh claim; false once the upload is gone. */
   async function claimCompletion(uploadId: string): Promise<boolean> {
     for (;;) {
       const now = ctx.now();
-      if (await records.claimUpload(uploadId, now, now - CLAIM_STALE_MS)) return true;
+      if (await records.claimUpload(uploadId, now, now - limits.completionClaimMs)) return true;
       const upload = await records.getUpload(uploadId);
       if (!upload) return false;
       await new Promise((r) => setTimeout(r, 100));

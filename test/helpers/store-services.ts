@@ -245,7 +245,9 @@ export async function startStoreServices(log: (line: string) => void = console.l
     for (const s of stops.reverse()) s();
   };
   ensurePackages(log);
-  const started = await Promise.allSettled([startPostgres(), startCeph()]);
+  // A daemon that loses a race for its port gets one more try on fresh ones.
+  const retried = <T>(start: () => Promise<T>) => start().catch((err: Error) => (log(`[services] retrying: ${err.message}`), start()));
+  const started = await Promise.allSettled([retried(startPostgres), retried(startCeph)]);
   const [pg, ceph] = started;
   for (const r of started) if (r.status === 'fulfilled') stops.push(r.value.stop);
   if (pg.status === 'rejected') missing.push(`PostgreSQL: ${(pg.reason as Error).message}`);

@@ -23,6 +23,7 @@ export default async function setup(project: TestProject) {
   const pairs = ['SQLite+disk'];
   if (info.postgres && info.objectStore) pairs.push(`PostgreSQL+object store (${info.objectStore.server})`);
   console.log(`[services] ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  for (const m of info.missing) console.log(`[services] not started: ${m}`);
   return () => {
     stop();
     console.log(`Store pairs tested: ${pairs.join(', ')}`);
