@@ -7,10 +7,13 @@ import { ROOT } from './core-process';
 
 export const ARTIFACTS = path.join(ROOT, 'test-artifacts');
 
+/** Where the journeys look for Chromium after KELVANE_BROWSER (the set-up step checks the same places). */
+export const CHROMIUM_PATHS = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
+
 export function chromiumPath(): string {
-  const candidates = [process.env.KELVANE_BROWSER, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
+  const candidates = [process.env.KELVANE_BROWSER, ...CHROMIUM_PATHS];
   for (const c of candidates) if (c && fs.existsSync(c)) return c;
-  throw new Error('No Chromium found: install the chromium package or set KELVANE_BROWSER');
+  throw new Error('No Chromium found: run `node scripts/system-setup.mjs test`, or install the chromium package, or set KELVANE_BROWSER');
 }
 
 export interface LaunchOptions {
