@@ -39,8 +39,12 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** The browser to open the window with, or null when none is found. */
+/**
+ * The browser to open the window with, or null when none is found or the
+ * KELVANE_BROWSER run setting is "default" (the default browser, in a tab).
+ */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
+  if (env.KELVANE_BROWSER?.trim() === 'default') return null;
   for (const c of candidates(env, platform)) if (isExecutable(c)) return c;
   return null;
 }

@@ -32,6 +32,12 @@ export interface CoreProcessOptions {
   /** Folder lists the scripted chooser answers, in order. */
   folders?: string[][];
   args?: string[];
+  /**
+   * Start as when no Chromium-family browser is found: the interface goes to
+   * the default browser (the scripted desktop's "open-external") instead of
+   * the core's own window.
+   */
+  defaultBrowser?: boolean;
 }
 
 export interface DesktopLogEntry {
@@ -71,8 +77,11 @@ export async function startCoreProcess(options: CoreProcessOptions = {}): Promis
   // ffmpeg runs the core started, even if the core itself was killed.
   const child = spawnTracked(
     process.execPath,
-    [CORE_ENTRY, '--no-window', '--scripted-desktop', script, ...(options.args ?? [])],
-    { env: { ...process.env, KELVANE_DATA_DIR: dataDir, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    [CORE_ENTRY, ...(options.defaultBrowser ? [] : ['--no-window']), '--scripted-desktop', script, ...(options.args ?? [])],
+    {
+      env: { ...process.env, KELVANE_DATA_DIR: dataDir, ...(options.defaultBrowser ? { KELVANE_BROWSER: 'default' } : {}), ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
