@@ -1,7 +1,7 @@
 // The real Chromium, driven by playwright-core, for journeys through the interface.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { COOKIE_NAME } from '../../src/core/shell/http-server';
 import { ROOT } from './core-process';
 
@@ -69,7 +69,8 @@ export async function openApp(
   };
 }
 
-export async function screenshot(page: Page, name: string) {
+/** A picture of the page (or of one element of it) in test-artifacts/. */
+export async function screenshot(target: Page | Locator, name: string) {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+  await target.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }
