@@ -40,7 +40,11 @@ export const SYSTEM_NEEDS = [
     what: 'un navegador de la familia Chromium (la ventana de la aplicación)',
     debian: 'chromium',
     for: ['start'],
-    present: (env) => Boolean(env.KELVANE_BROWSER && executable(env.KELVANE_BROWSER)) || BROWSER_NAMES.some((n) => onPath(n, env)),
+    // KELVANE_BROWSER=default asks for a tab of the default browser instead.
+    present: (env) =>
+      env.KELVANE_BROWSER?.trim() === 'default' ||
+      Boolean(env.KELVANE_BROWSER && executable(env.KELVANE_BROWSER)) ||
+      BROWSER_NAMES.some((n) => onPath(n, env)),
   },
   {
     what: 'Chromium (los recorridos de prueba)',

@@ -57,6 +57,12 @@ describe('the table of needs', () => {
     expect(packagesFor('test')).toEqual(expect.arrayContaining(['chromium', 'ffmpeg', 'nginx-light', 'curl', 'unzip', 'fonts-noto-color-emoji']));
   });
 
+  it('takes KELVANE_BROWSER=default instead of a browser to start', () => {
+    const startBrowser = SYSTEM_NEEDS.find((n) => n.for.includes('start'))!;
+    expect(startBrowser.present({ PATH: '/nada', KELVANE_BROWSER: 'default' })).toBe(true);
+    expect(startBrowser.present({ PATH: '/nada' })).toBe(false);
+  });
+
   it('looks for the browsers where the core and the journeys look', () => {
     expect(BROWSER_NAMES).toEqual(LINUX_BROWSER_NAMES);
     expect(TEST_BROWSER_PATHS).toEqual(CHROMIUM_PATHS);
