@@ -2,7 +2,7 @@
 import { it } from 'vitest';
 import { startEverything } from './support';
 
-it('waits forever', { timeout: 15_000 }, async () => {
+it('waits forever', { timeout: 30_000 }, async () => {
   await startEverything();
   await new Promise(() => {});
 });
