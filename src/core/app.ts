@@ -122,7 +122,10 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     // for opening by hand when no browser came up.
     console.log('Si no se abrió, abrí esta dirección una sola vez:');
     console.log(core.openUrl());
-    await services.desktop.openExternal(core.openUrl());
+    // Without a browser to open, the printed address still serves.
+    await services.desktop.openExternal(core.openUrl()).catch((err: Error) => {
+      console.error('[window] no se pudo abrir el navegador predeterminado:', err.message);
+    });
   }
   return core;
 }
