@@ -1,10 +1,11 @@
 // The progress screen: every roster student with totals, and one student's
 // takes and analyses day by day, ready to play.
 import { ChevronLeft, Search } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { StudentRecord, StudentTakeEntry } from '../../common/types';
 import { api } from '../../ui/api';
 import { PageHeader } from '../../ui/controls/PageHeader';
+import { useDialogFocus } from '../../ui/controls/useDialogFocus';
 import { dmy } from '../../ui/text';
 import { cardTitle, detailLine, filterRecords, groupTakes, rowLine, sourceLine } from './progress-view';
 import './screens.css';
@@ -137,8 +138,10 @@ function TakeCard({ entry, onPlay }: { entry: StudentTakeEntry; onPlay(): void }
 }
 
 function PlayerLayer({ entry, onClose }: { entry: StudentTakeEntry; onClose(): void }) {
+  const box = useRef<HTMLDivElement>(null);
+  useDialogFocus(box);
   return (
-    <div className="an-player" role="dialog" aria-label={cardTitle(entry)} onClick={(e) => e.target === e.currentTarget && onClose()}>
+    <div ref={box} className="an-player" role="dialog" aria-modal="true" aria-label={cardTitle(entry)} onClick={(e) => e.target === e.currentTarget && onClose()}>
       <video className="an-player__video" src={api.takeFileUrl(entry.rootPath, entry.fileName)} autoPlay controls playsInline />
     </div>
   );

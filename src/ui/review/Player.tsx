@@ -1,5 +1,7 @@
 import { Video } from 'lucide-react';
 import { PlayIcon } from '../icons';
+import { LiveStatus } from '../controls/LiveStatus';
+import { progressAnnouncement } from '../controls/live-text';
 import type { Take } from '../../common/types';
 import type { PlayerControls } from './usePlayer';
 
@@ -51,7 +53,8 @@ export function Player({
         </span>
       </div>
       {preparing ? (
-        <div className="player__preparing" role="status">
+        <div className="player__preparing">
+          <LiveStatus text={progressAnnouncement('Preparando video', preparePercent)} />
           <div className="player__preparing-line">
             <span className="pulse-dot" />
             <span>Preparando video{preparePercent !== null ? ` · ${preparePercent}%` : '…'}</span>
