@@ -1,6 +1,7 @@
 // Every screen and dialog of the interface, and the students' download page,
 // audited with axe-core in the real Chromium: no serious or critical finding.
 // Each audited state is also kept as a screenshot in test-artifacts/.
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShareServer } from '../../server/index';
@@ -10,7 +11,8 @@ import { launchBrowser, openApp, type AppPage } from '../helpers/browser';
 import { startCoreProcess, type CoreClient, type CoreProcess } from '../helpers/core-process';
 import { makeVideo } from '../helpers/fixtures';
 import { cameraFolder, waitPlaying } from './review-helpers';
-import { startServer } from './sharing-support';
+import { startFaultProxy, type FaultProxy } from '../../src/sharing/testing/fault-proxy';
+import { startServer, startSlowProxy } from './sharing-support';
 
 const ROSTER = [
   { name: 'Ana Paz', category: 'Avanzados' },
@@ -28,6 +30,8 @@ async function videoReady(page: Page) {
 
 describe('accessibility audit', () => {
   let server: ShareServer;
+  let fault: FaultProxy;
+  let slow: Awaited<ReturnType<typeof startSlowProxy>>;
   let core: CoreProcess;
   let client: CoreClient;
   let app: AppPage;
@@ -43,7 +47,11 @@ describe('accessibility audit', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    core = await startCoreProcess({ env: { KELVANE_SERVER_URL: server.url } });
+    // Uploads go through a proxy that can refuse a share and another that paces
+    // the bodies, so that the link dialog is seen running and with an error.
+    fault = await startFaultProxy(server.url);
+    slow = await startSlowProxy(fault.url, 64 * 1024);
+    core = await startCoreProcess({ env: { KELVANE_SERVER_URL: slow.url } });
     client = await core.client();
     const browser = await launchBrowser();
     app = await openApp(core, { browser });
@@ -55,6 +63,8 @@ describe('accessibility audit', () => {
     await app?.close();
     await app?.browser.close().catch(() => {});
     await core?.stop();
+    await slow?.close();
+    await fault?.close();
     await server?.close();
   });
 
@@ -82,6 +92,8 @@ describe('accessibility audit', () => {
     await page.getByRole('button', { name: 'Elegir carpeta a filtrar' }).click();
     const dialog = page.getByTestId('new-class');
     await dialog.waitFor();
+    await check('new-class-scanning');
+    await dialog.getByLabel('Nombre de la clase').waitFor({ timeout: 30_000 });
     await check('new-class');
     await dialog.getByLabel('Nombre de la clase').fill('Clase del martes');
     for (const r of ROSTER) await dialog.locator(`[data-student="${r.name}"]`).click();
@@ -137,8 +149,16 @@ describe('accessibility audit', () => {
     const modal = page.getByRole('dialog', { name: 'Generar links' });
     await modal.getByText('Un link por carpeta', { exact: false }).waitFor({ timeout: 15_000 });
     await check('links-ready');
+    fault.clear();
+    fault.add({ method: 'POST', path: /^\/shares$/, times: 1, action: { kind: 'answer', status: 400, body: { error: 'bad_request' } } });
     await modal.getByRole('button', { name: /^Generar links \(\d\)$/ }).click();
-    await modal.getByTestId('link-summary').getByText(/listos/).waitFor({ timeout: 60_000 });
+    await modal.locator('.sh-badge', { hasText: /^Subiendo/ }).first().waitFor({ timeout: 60_000 });
+    await check('links-running');
+    const retry = modal.getByRole('button', { name: 'Reintentar (1)' });
+    await retry.waitFor({ timeout: 60_000 });
+    await expect.poll(() => retry.isEnabled(), { timeout: 60_000 }).toBe(true);
+    await check('links-error');
+    await retry.click();
     await page.waitForFunction(() => /^(\d+)\/\1 listos$/.test(document.querySelector('[data-testid="link-summary"]')?.textContent ?? ''), null, {
       timeout: 60_000,
     });
@@ -197,6 +217,22 @@ describe('accessibility audit', () => {
     await page.locator('.an-row[data-student="Ana Paz"]').click();
     await page.getByRole('heading', { name: 'Ana Paz' }).waitFor();
     await check('student-record');
+
+    // A save that fails (the class folder moved away meanwhile): the alert.
+    await nav('Revisar tomas');
+    await videoReady(page);
+    fs.renameSync(root, `${root}-fuera`);
+    try {
+      // Take 1 is Ana's: adding Bruno is a change to save.
+      await page.keyboard.press('2');
+      await page.keyboard.press('Enter');
+      await page.getByRole('alertdialog').waitFor({ timeout: 30_000 });
+      await check('alert');
+      await page.getByRole('alertdialog').getByRole('button').click();
+      await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    } finally {
+      fs.renameSync(`${root}-fuera`, root);
+    }
     expect(findings).toEqual([]);
   });
 

@@ -112,7 +112,7 @@ export function UploadModal({ rootPath, manifest: given, onClose, onManifest, on
                     )}
                   </div>
                   {!row.excluded && (status === 'uploading' || status === 'converting') && (
-                    <ProgressBar percent={view.percent[row.name] ?? 0} converting={status === 'converting'} />
+                    <ProgressBar percent={view.percent[row.name] ?? 0} converting={status === 'converting'} label={`Progreso de ${row.name}`} />
                   )}
                   {!row.excluded && status === 'done' && record?.link && (
                     <div className="sh-row__link">
