@@ -236,6 +236,55 @@ describe('accessibility audit', () => {
     expect(findings).toEqual([]);
   });
 
+  it('moves the focus into each dialog, keeps Tab inside and gives the focus back on closing', async () => {
+    const active = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return {
+          inDialog: !!el?.closest('[role="dialog"], [role="alertdialog"]'),
+          label: `${el?.tagName.toLowerCase()} ${el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? ''}`,
+          // The ring is an outline, or the glow that text fields draw in its place.
+          visible:
+            !!el &&
+            el !== document.body &&
+            (getComputedStyle(el).outlineStyle !== 'none' || getComputedStyle(el).boxShadow !== 'none'),
+        };
+      });
+    await nav('Carpetas');
+    const opener = page.getByRole('button', { name: 'Agregar carpeta' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Nueva carpeta' });
+    await dialog.waitFor();
+    expect((await active()).inDialog).toBe(true);
+    const seen = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press(i % 4 === 3 ? 'Shift+Tab' : 'Tab');
+      const now = await active();
+      expect(now.inDialog, `Tab ${i + 1} left the dialog for "${now.label}"`).toBe(true);
+      // Reached with the keyboard, the focused control shows its ring.
+      expect(now.visible, `no focus ring on "${now.label}"`).toBe(true);
+      seen.add(now.label);
+    }
+    expect(seen.size).toBeGreaterThan(1);
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Agregar carpeta');
+
+    // The message box over the window does the same.
+    const signOut = page.locator('.sidebar').getByRole('button', { name: 'Cerrar sesión' });
+    await signOut.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog').waitFor();
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect((await active()).inDialog).toBe(true);
+    }
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Cerrar sesión');
+  });
+
   it('finds nothing serious on the students, history and settings screens, and in an alert', async () => {
     await nav('Carpetas');
     await page.locator('.student-card[data-student="Ana Paz"]').waitFor();

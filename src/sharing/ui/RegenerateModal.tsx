@@ -195,7 +195,7 @@ export function RegenerateModal({ sessions, initial, onClose, onFinished }: Rege
       footer={footer}
       wide={step === 'done'}
     >
-      <LiveStatus text={step === 'uploading' || step === 'done' ? subtitle : ''} />
+      <LiveStatus text={step === 'uploading' ? 'Generando los links nuevos' : step === 'done' ? 'Links nuevos listos' : ''} />
       <ErrorBox message={error} />
       {step === 'session' && <SessionStep sessions={sessions} onPick={pickSession} />}
       {step === 'folders' && (
