@@ -181,6 +181,24 @@ describe('accessibility audit', () => {
     await page.getByTestId('session-details').waitFor({ state: 'detached' });
     await check('classes-folded');
 
+    // The regeneration dialog: the class, its folders, the new links.
+    await page.getByRole('button', { name: 'Volver a generar' }).click();
+    const again = page.getByRole('dialog', { name: 'Volver a generar links' });
+    await again.locator('.sh-pick').first().waitFor({ timeout: 15_000 });
+    await check('regenerate-class');
+    await again.locator('.sh-pick').first().click();
+    await again.getByRole('checkbox').first().waitFor({ timeout: 15_000 });
+    await check('regenerate-folders');
+    // Links still valid are not ticked: Ana's is chosen by hand.
+    if ((await again.locator('[data-student="Ana Paz"]').getAttribute('aria-checked')) !== 'true') {
+      await again.locator('[data-student="Ana Paz"]').click();
+    }
+    await again.getByRole('button', { name: /^Generar \d+ links?$/ }).click();
+    await again.getByRole('button', { name: 'Listo' }).waitFor({ timeout: 60_000 });
+    await check('regenerate-done');
+    await again.getByRole('button', { name: 'Listo' }).click();
+    await again.waitFor({ state: 'detached' });
+
     const linked = (await client.request('load-project', root)) as ClassManifest;
     const link = linked.upload!.students['Ana Paz'].link!;
     const phone = await app.browser.newPage({ viewport: { width: 390, height: 844 } });
