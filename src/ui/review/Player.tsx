@@ -52,9 +52,10 @@ export function Player({
           {take.fileName} · {take.originalName}
         </span>
       </div>
+      {/* Heard in quarters, apart from the line on screen that shows every percent. */}
+      <LiveStatus text={preparing ? progressAnnouncement('Preparando el video para verlo', preparePercent) : ''} />
       {preparing ? (
         <div className="player__preparing">
-          <LiveStatus text={progressAnnouncement('Preparando video', preparePercent)} />
           <div className="player__preparing-line">
             <span className="pulse-dot" />
             <span>Preparando video{preparePercent !== null ? ` · ${preparePercent}%` : '…'}</span>
