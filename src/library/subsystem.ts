@@ -13,7 +13,7 @@ export function libraryHandlers(library: Library): SliceHandlers<typeof libraryC
   return {
     'list-sessions': () => library.listSessions(),
     'get-roster': () => library.getRoster(),
-    'get-history': () => library.getHistory(),
+    'get-history': (page) => library.getHistoryPage(page?.before ?? null, page?.limit),
     'add-global-student': ({ name, category }) => library.addGlobalStudent(name, category ?? ''),
     'set-student-category': ({ name, category }) => library.setStudentCategory(name, category),
     'rename-global-student': ({ oldName, newName }) => library.renameGlobalStudent(oldName, newName),
