@@ -29,6 +29,9 @@ export interface LibraryOptions {
   dataDir: string;
   currentUserId: () => string | null;
   desktop: Pick<Desktop, 'notify'>;
+  /** When a quiet moment folds the journal into a new snapshot (the store's defaults otherwise). */
+  compactBytes?: number;
+  quietMs?: number;
 }
 
 /** The part of the record that the configuration sync carries. */
@@ -100,8 +103,8 @@ function backfilled(sessions: readonly SessionEntry[]): SessionEntry[] {
   return out;
 }
 
-export function createLibrary({ dataDir, currentUserId, desktop }: LibraryOptions): Library {
-  const store = createLibraryStore({ dataDir, currentUserId });
+export function createLibrary({ dataDir, currentUserId, desktop, compactBytes, quietMs }: LibraryOptions): Library {
+  const store = createLibraryStore({ dataDir, currentUserId, compactBytes, quietMs });
   const { loadData, saveData, saveConfig } = store;
 
   /** The roster, categories and settings as a record the record functions can change. */

@@ -87,6 +87,10 @@ export interface LibraryStore {
 export interface StoreOptions {
   dataDir: string;
   currentUserId: () => string | null;
+  /** Journal size past which a quiet moment writes a new snapshot (COMPACT_BYTES). */
+  compactBytes?: number;
+  /** How long the library must be quiet first (QUIET_MS). */
+  quietMs?: number;
 }
 
 function currentId(read: () => string | null): string | null {
@@ -178,7 +182,7 @@ interface Opened {
   pending: LibraryData | null;
 }
 
-export function createLibraryStore({ dataDir, currentUserId }: StoreOptions): LibraryStore {
+export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMPACT_BYTES, quietMs = QUIET_MS }: StoreOptions): LibraryStore {
   let hook: ConfigHook | null = null;
   let open: Opened | null = null;
   let quiet: ReturnType<typeof setTimeout> | null = null;
@@ -352,7 +356,7 @@ export function createLibraryStore({ dataDir, currentUserId }: StoreOptions): Li
   }
 
   function scheduleCompaction(o: Opened): void {
-    if (o.journalBytes < COMPACT_BYTES) return;
+    if (o.journalBytes < compactBytes) return;
     if (quiet) clearTimeout(quiet);
     quiet = setTimeout(() => {
       quiet = null;
@@ -362,7 +366,7 @@ export function createLibraryStore({ dataDir, currentUserId }: StoreOptions): Li
       } catch (err) {
         console.error('[library] snapshot:', (err as Error).message);
       }
-    }, QUIET_MS);
+    }, quietMs);
     quiet.unref?.();
   }
 
