@@ -5,9 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ClassManifest, HistoryEvent, LibraryData, SessionEntry } from '../common/types';
-import { writeFileAtomic } from '../class/safe-write';
-import { emptyData } from './defaults';
+import type { ClassManifest, HistoryEvent, SessionEntry } from '../common/types';
+import { libraryOfSize, writeSingleFileLibrary } from '../../test/helpers/library-fixture';
 import { readHistory } from './history-log';
 import { readJournal } from './journal';
 import { createLibrary, type Library } from './library';
@@ -140,34 +139,17 @@ describe('changes in the journal', () => {
   });
 });
 
-/** A library of the size given, in the single-file form, written the way the earlier versions wrote it. */
-function writeSingleFileLibrary(file: string, classes: number, eventsPerClass: number): string {
-  const data: LibraryData = emptyData();
-  for (let i = 0; i < classes; i++) {
-    const day = new Date(Date.UTC(2020, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
-    data.sessions.push({
-      id: `${1700000000000 + i}-abc${i % 10}`, rootPath: `/home/coach/Clases/Clase ${i}`, manifestPath: `/home/coach/Clases/Clase ${i}/manifest.json`,
-      date: day, dateFrom: day, dateTo: day, spot: null, group: `Clase ${i}`, studentCount: 8, takeCount: 60,
-      status: i % 3 ? 'procesada' : 'en_revision', createdAt: `${day}T10:00:00.000Z`, updatedAt: `${day}T11:00:00.000Z`,
-      ...(i % 2 ? { linksAt: `${day}T12:00:00.000Z`, expiryDays: 7 } : {}),
-    });
-  }
-  for (let i = classes * eventsPerClass - 1; i >= 0; i--) {
-    data.history.push({ id: `${1700000000000 + i}-x${i % 100}`, timestamp: new Date(1700000000000 + i * 60000).toISOString(), type: 'import', text: `Se importaron 60 archivos en Clase ${i % classes} — ñandú` });
-  }
-  data.roster = Array.from({ length: 200 }, (_, i) => ({ name: `Alumno ${String(i).padStart(3, '0')}`, category: `Nivel ${i % 5}` }));
-  data.categories = ['Nivel 0', 'Nivel 1', 'Nivel 2', 'Nivel 3', 'Nivel 4'];
+/** A library of that size in the single-file form, written as the earlier versions wrote it, with retired setting forms. */
+function writeOld(file: string, classes: number, eventsPerClass: number): string {
+  const data = libraryOfSize(classes, eventsPerClass);
   data.settings.nameTemplate = '{alumno}_{fecha}';
   (data.settings as unknown as Record<string, unknown>).linkExpiryDays = 14;
-  data.configUpdatedAt = 1767000000000;
-  const text = stringifyLibrary(data);
-  writeFileAtomic(file, text);
-  return text;
+  return writeSingleFileLibrary(file, data);
 }
 
 describe('moving a single-file library into the journal form', () => {
   it('reads a large file written by the earlier versions into the new form, the same record, the history in its own file', () => {
-    const text = writeSingleFileLibrary(snapshotFile(), 2000, 10);
+    const text = writeOld(snapshotFile(), 2000, 10);
     expect(text.length).toBeGreaterThan(4_000_000);
     const before = normalizeData(JSON.parse(text));
     const lib = open();
@@ -188,7 +170,7 @@ describe('moving a single-file library into the journal form', () => {
   });
 
   it('a move cut short after the history was written writes no event twice', () => {
-    const text = writeSingleFileLibrary(snapshotFile(), 20, 3);
+    const text = writeOld(snapshotFile(), 20, 3);
     const before = normalizeData(JSON.parse(text));
     // As the move leaves it when stopped before its snapshot: the history file whole, plus a stray journal.
     fs.writeFileSync(files().history, before.history.slice(5).reverse().map((e) => `${JSON.stringify(e)}\n`).join(''));
@@ -199,7 +181,7 @@ describe('moving a single-file library into the journal form', () => {
   });
 
   it('a single-file library written again by an earlier version after the move gets its new events added', () => {
-    writeSingleFileLibrary(snapshotFile(), 5, 2);
+    writeOld(snapshotFile(), 5, 2);
     const lib = open();
     const moved = lib.loadData();
     // An earlier version reads the snapshot (no history), logs one event and writes its whole file.

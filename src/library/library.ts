@@ -86,6 +86,10 @@ export interface Library {
 
   /** Writes the snapshot of the record now (the journal is folded into it). */
   compact(): void;
+  /** Reads the current account's library into memory ahead of the first request. */
+  preload(): void;
+  /** Folds a non-empty journal into the snapshot (when the core quits). */
+  settle(): void;
 
   /** A desktop notice, shown only when the settings ask for notices. */
   notify(title: string, body: string): Promise<void>;
@@ -238,6 +242,8 @@ export function createLibrary({ dataDir, currentUserId, desktop, compactBytes, q
     },
 
     compact: store.compact,
+    preload: store.preload,
+    settle: store.settle,
 
     async notify(title, body) {
       if (store.state().settings.notifyOnFinish !== true) return;

@@ -82,6 +82,10 @@ export interface LibraryStore {
   history(): HistoryEvent[];
   /** Writes the snapshot now and empties the journal. */
   compact(): void;
+  /** Opens the current account's library ahead of its first request; failures wait for that request. */
+  preload(): void;
+  /** Writes the snapshot when the journal holds anything (at quitting, a quiet moment). */
+  settle(): void;
 }
 
 export interface StoreOptions {
@@ -123,12 +127,13 @@ function stateOf(data: LibraryData): LibraryState {
     settings: data.settings,
     configUpdatedAt: data.configUpdatedAt,
   };
-  setSessions(state, data.sessions);
+  // A record just read owns its entries; they are taken as they are.
+  setSessions(state, data.sessions, false);
   return state;
 }
 
-function setSessions(state: LibraryState, list: SessionEntry[]): void {
-  state.sessions = list.map((e) => ({ ...e }));
+function setSessions(state: LibraryState, list: SessionEntry[], copy = true): void {
+  state.sessions = copy ? list.map((e) => ({ ...e })) : list.slice();
   state.byRoot = new Map();
   // The first entry of a folder is the one a look-up finds, as in the list.
   for (const e of state.sessions) if (!state.byRoot.has(e.rootPath)) state.byRoot.set(e.rootPath, e);
@@ -484,6 +489,21 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
     compact() {
       const o = current();
       ready(o);
+      writeSnapshot(o);
+    },
+    preload() {
+      try {
+        current();
+      } catch (err) {
+        console.error('[library] opening:', (err as Error).message);
+      }
+    },
+    settle() {
+      if (quiet) clearTimeout(quiet);
+      quiet = null;
+      const o = open;
+      if (!o || o.gen === null || o.journalBytes === 0) return;
+      if (fileVersion(o.file) !== o.snapVersion || fileVersion(o.journal) !== o.journalVersion) return;
       writeSnapshot(o);
     },
   };

@@ -32,5 +32,20 @@ export function createLibrarySubsystem(
   { currentUserId }: { currentUserId: () => string | null },
 ): LibrarySubsystem {
   const library = createLibrary({ dataDir: core.dataDir, currentUserId, desktop: core.desktop });
-  return { name: 'library', handlers: libraryHandlers(library), library };
+  return {
+    name: 'library',
+    handlers: libraryHandlers(library),
+    library,
+    // The library is read while the window opens, after the start-up steps, so the first list finds it in memory.
+    start() {
+      setImmediate(() => library.preload());
+    },
+    stop() {
+      try {
+        library.settle();
+      } catch (err) {
+        console.error('[library] snapshot at quitting:', (err as Error).message);
+      }
+    },
+  };
 }
