@@ -59,6 +59,7 @@ interface Figures {
   classes: number;
   mib: number;
   firstList: number;
+  againList: number;
   firstPage: number;
   nextPage: number;
   assign: number;
@@ -108,6 +109,8 @@ async function measure(classes: number, emptyCoreMiB: number): Promise<Figures> 
   const listed = await client.request('list-sessions');
   const firstList = performance.now() - t0;
   expect(listed).toHaveLength(classes);
+  // The same request again: what the transport of the list costs by itself.
+  const againList = await timed(3, () => client.request('list-sessions'));
 
   const t1 = performance.now();
   let page = await client.request('get-history', { limit: 100 });
@@ -125,7 +128,7 @@ async function measure(classes: number, emptyCoreMiB: number): Promise<Figures> 
   const coreGrowth = rssMiB(core.child.pid!) - emptyCoreMiB;
   client.close();
   await core.stop();
-  return { classes, mib, firstList, firstPage, nextPage, assign, addStudent, addCategory, settings, coreGrowth, bare };
+  return { classes, mib, firstList, againList, firstPage, nextPage, assign, addStudent, addCategory, settings, coreGrowth, bare };
 }
 
 describe('library over the command transport', () => {
@@ -152,7 +155,7 @@ describe('library over the command transport', () => {
           `add-global-student ${r.addStudent.toFixed(2)} ms (×${(r.addStudent / base.addStudent).toFixed(2)}) | ` +
           `add-category ${r.addCategory.toFixed(2)} ms (×${(r.addCategory / base.addCategory).toFixed(2)}) | ` +
           `set-settings ${r.settings.toFixed(2)} ms (×${(r.settings / base.settings).toFixed(2)}) | ` +
-          `first list-sessions after start ${r.firstList.toFixed(1)} ms (goal ≤ 150) | ` +
+          `first list-sessions after start ${r.firstList.toFixed(1)} ms (goal ≤ 150; the same request again ${r.againList.toFixed(1)} ms) | ` +
           `get-history first page ${r.firstPage.toFixed(2)} ms, next pages ${r.nextPage.toFixed(2)} ms (goal ≤ 20) | ` +
           `core memory growth ${r.coreGrowth.toFixed(1)} MiB vs bare parsed record ${r.bare.toFixed(1)} MiB, ratio ${(r.coreGrowth / r.bare).toFixed(2)} (goal ≤ 2)`,
       );

@@ -140,11 +140,15 @@ describe('review workspace', () => {
     const runs: [number, Run][] = [];
     for (const n of LIBRARY_SIZES) runs.push([n, await reviewRun(n, `Bench ${n}`)]);
     const base = median(runs[0][1].review);
+    // The same ratio with each run first divided by its own bare <video> figure, which takes out the machine's load at that moment.
+    const baseOwn = base / median(runs[0][1].bare);
     for (const [n, run] of runs) {
       const r = median(run.review);
+      const b = median(run.bare);
       console.log(
         `[bench] review with a ${n}-class library: Enter → next first frame median ${r.toFixed(1)} ms (p90 ${p90(run.review).toFixed(1)} ms), ` +
-          `Enter → new player ${median(run.answer).toFixed(1)} ms, bare <video> ${median(run.bare).toFixed(1)} ms | ×${(r / base).toFixed(2)} of the 200-class figure (goal ≤ 1.2)`,
+          `Enter → new player ${median(run.answer).toFixed(1)} ms, bare <video> ${b.toFixed(1)} ms | ×${(r / base).toFixed(2)} of the 200-class figure (goal ≤ 1.2); ` +
+          `against each run's bare <video>: ×${(r / b / baseOwn).toFixed(2)}`,
       );
     }
   });
