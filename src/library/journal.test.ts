@@ -195,3 +195,20 @@ describe('moving a single-file library into the journal form', () => {
     expect(now.categories).toContain('Otra');
   });
 });
+
+describe('the legacy library in the journal form', () => {
+  it('is claimed whole by the first account: snapshot, journal and history', () => {
+    let user: string | null = null;
+    const lib = createLibrary({ dataDir: dir, currentUserId: () => user, desktop: { notify: async () => {} } });
+    lib.addCategory('de antes');
+    lib.logEvent('import', 'Se importaron 2 archivos en Sábado');
+    expect(fs.statSync(path.join(dir, 'kelvane-data.journal.jsonl')).size).toBeGreaterThan(0);
+    user = 'u1';
+    expect(lib.getCategories()).toEqual(['de antes']);
+    expect(lib.getHistory().map((e) => e.text)).toEqual(['Se importaron 2 archivos en Sábado']);
+    lib.addCategory('propia');
+    user = null;
+    expect(lib.getCategories()).toEqual(['de antes']);
+    expect(fresh().categories).toEqual(['de antes', 'propia']);
+  });
+});
