@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import type { HistoryEvent, HistoryPage } from '../common/types';
 
 export type { HistoryPage };
+import { writeFileAtomic } from '../class/safe-write';
 import { appendFlushed } from './journal';
 
 const NL = 0x0a;
@@ -69,19 +70,11 @@ export function appendEvents(file: string, events: readonly HistoryEvent[]): voi
   appendFlushed(file, events.map((e) => `${JSON.stringify(e)}\n`).join(''));
 }
 
-/** Replaces the whole history (newest first, as the record holds it) through a flushed ".tmp" copy. */
+/** Replaces the whole history (newest first, as the record holds it) through the safe write. */
 export function writeHistory(file: string, newestFirst: readonly HistoryEvent[]): void {
-  const tmp = `${file}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
-  try {
-    const lines: string[] = [];
-    for (let i = newestFirst.length - 1; i >= 0; i--) lines.push(`${JSON.stringify(newestFirst[i])}\n`);
-    fs.writeSync(fd, lines.join(''), null, 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, file);
+  const lines: string[] = [];
+  for (let i = newestFirst.length - 1; i >= 0; i--) lines.push(`${JSON.stringify(newestFirst[i])}\n`);
+  writeFileAtomic(file, lines.join(''));
 }
 
 /** The whole history, newest first (events frozen). */
