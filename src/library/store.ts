@@ -207,10 +207,9 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
       // The snapshot last: the account's own library exists only once it is there.
       const from = companionFiles(legacy);
       const to = companionFiles(own);
-      for (const [a, b] of [[from.history, to.history], [from.journal, to.journal]] as const) {
-        if (fs.existsSync(a)) fs.copyFileSync(a, b);
-        else fs.rmSync(b, { force: true });
-      }
+      // A journal of the account's own left without its snapshot names another generation and is passed over;
+      // history lines of its own are kept unless the legacy library brings a history file.
+      for (const [a, b] of [[from.history, to.history], [from.journal, to.journal]] as const) if (fs.existsSync(a)) fs.copyFileSync(a, b);
       fs.copyFileSync(legacy, own);
       writeFileAtomic(path.join(dataDir, CLAIM_FILE), JSON.stringify({ userId: id }));
     } catch {
