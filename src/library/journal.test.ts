@@ -113,6 +113,18 @@ describe('changes in the journal', () => {
     expect(fresh().sessions).toHaveLength(20);
   });
 
+  it('two libraries on the same files each see what the other changed', () => {
+    const a = open();
+    const b = open();
+    a.addCategory('de a');
+    expect(b.getCategories()).toEqual(['de a']);
+    b.addCategory('de b');
+    a.logEvent('review', 'desde a');
+    expect(a.getCategories()).toEqual(['de a', 'de b']);
+    expect(b.getHistory().map((e) => e.text)).toEqual(['desde a']);
+    expect(readJournal(files().journal).entries.map((e) => e.s)).toEqual([1, 2, 3]);
+  });
+
   it('keeps each record in memory once: answers are copies', () => {
     const lib = open();
     lib.registerSession(manifest('Lunes'));
