@@ -3,13 +3,15 @@
 // a PostgreSQL cluster (initdb + pg_ctl, fsync off) and a one-node Ceph
 // (monitor, one storage daemon on a sparse file, the S3 gateway), each in a
 // temporary folder, on free loopback ports, stopped and removed afterwards.
-// Debian's packages are installed when missing and the process may.
-import { execFileSync, spawnSync } from 'node:child_process';
+// Their Debian packages are rows of scripts/system-needs.mjs, installed by
+// the set-up step that npm test, npm run bench and .ci/run run first.
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { onPath, postgresBin } from '../../scripts/system-needs.mjs';
 
 export interface PostgresInfo {
   /** An administrator's address (database "postgres"). */
@@ -30,8 +32,6 @@ export interface StoreServicesInfo {
   missing: string[];
 }
 
-export const DEBIAN_PACKAGES = ['postgresql', 'ceph-mon', 'ceph-osd', 'radosgw'];
-
 const isRoot = () => process.getuid?.() === 0;
 
 function freePort(): Promise<number> {
@@ -45,32 +45,9 @@ function freePort(): Promise<number> {
   });
 }
 
-function has(command: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
-}
+const has = (command: string) => onPath(command);
 
-function pgBin(): string | null {
-  const base = '/usr/lib/postgresql';
-  if (!fs.existsSync(base)) return null;
-  const versions = fs
-    .readdirSync(base)
-    .filter((v) => fs.existsSync(path.join(base, v, 'bin', 'pg_ctl')))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions.length ? path.join(base, versions[0], 'bin') : null;
-}
-
-/** Installs the Debian packages of the services when a binary is missing (root only). */
-export function ensurePackages(log: (line: string) => void = console.log): void {
-  const missing = !pgBin() || !has('ceph-mon') || !has('ceph-osd') || !has('radosgw');
-  if (!missing || !isRoot() || !has('apt-get')) return;
-  log(`[services] installing ${DEBIAN_PACKAGES.join(' ')}`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const install = () => spawnSync('apt-get', ['install', '-y', '-qq', ...DEBIAN_PACKAGES], { env, stdio: 'ignore' }).status === 0;
-  if (!install()) {
-    spawnSync('apt-get', ['update', '-qq'], { env, stdio: 'ignore' });
-    install();
-  }
-}
+const pgBin = (): string | null => postgresBin();
 
 function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const until = Date.now() + timeoutMs;
@@ -244,7 +221,6 @@ export async function startStoreServices(log: (line: string) => void = console.l
   const stopAll = () => {
     for (const s of stops.reverse()) s();
   };
-  ensurePackages(log);
   // A daemon that loses a race for its port gets one more try on fresh ones.
   const retried = <T>(start: () => Promise<T>) => start().catch((err: Error) => (log(`[services] retrying: ${err.message}`), start()));
   const started = await Promise.allSettled([retried(startPostgres), retried(startCeph)]);
