@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app';
 import type { Store } from '../store/types';
-import { createShare, makeTestApp, storePairs, PUBLIC_URL, putFile, type TestApp } from '../test-support';
+import { createS3BlobStore } from '../store/s3-blobs';
+import { createShare, makeTestApp, s3TestSettings, storePairs, PUBLIC_URL, putFile, type TestApp } from '../test-support';
 
 describe.each(storePairs())('on $name', (pair) => {
 
@@ -571,6 +572,18 @@ describe.each(storePairs())('on $name', (pair) => {
       expect(r).toMatchObject({ status: 500, body: { error: 'internal', ref: expect.any(String) } });
       expect(full.logs.join('\n')).toContain(`ref=${r.body.ref}`);
       await full.close();
+    });
+
+    it.runIf(pair.kind === 's3')('an object store that fails during an upload is a 500 with a ref, and the part is not recorded', async () => {
+      // The same store, writing into a bucket that does not exist.
+      const gone = await makeTestApp({ pair, store: (s: Store) => ({ ...s, blobs: createS3BlobStore({ bucket: 'no-such-bucket-here', client: s3TestSettings().client }) }) });
+      const tok = await gone.signUp();
+      const id = await createShare(gone, tok, [4]);
+      const r = await putFile(gone, tok, id, 0, bytes(4));
+      expect(r).toMatchObject({ status: 500, body: { error: 'internal', ref: expect.any(String) } });
+      expect(gone.logs.join('\n')).toContain('blob store failure');
+      expect((await gone.store.records.shareFiles(id))[0].blobKey).toBeNull();
+      await gone.close();
     });
   });
 });

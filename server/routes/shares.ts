@@ -13,7 +13,7 @@ import { deleteUploads } from '../housekeeping';
 import { bodySource, isRecord, readJson, requireAuth } from '../http';
 import { newId } from '../passwords';
 import { newBlobKey } from '../store/disk-blobs';
-import { PartTooSmallError, SizeMismatchError, type PartRecord, type ShareFileRecord, type ShareRecord, type UploadRecord } from '../store/types';
+import { BlobStoreError, PartTooSmallError, SizeMismatchError, type PartRecord, type ShareFileRecord, type ShareRecord, type UploadRecord } from '../store/types';
 import { createUploadLocks, placeInAssembly, planAssembly } from './assembly-plan';
 
 const MAX_NAME = 255;
@@ -31,8 +31,9 @@ export function linkFor(ctx: AppContext, shareId: string): string {
 
 const STORAGE_CALLS = new Set(['open', 'write', 'writev', 'close', 'rename', 'mkdir', 'fsync', 'unlink', 'read']);
 
-/** Errors of the file system (no space, no permission...), as opposed to a broken connection. */
+/** Errors of the storage (a full disk, no permission, the object store failing), as opposed to a broken connection. */
 function isStorageError(err: unknown): boolean {
+  if (err instanceof BlobStoreError) return true;
   const e = err as { syscall?: unknown; path?: unknown };
   return typeof e?.syscall === 'string' && STORAGE_CALLS.has(e.syscall) && typeof e.path === 'string';
 }

@@ -22,7 +22,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { Readable, Transform, pipeline, type TransformCallback } from 'node:stream';
-import { PartTooSmallError, SizeMismatchError, type BlobMultipart, type BlobStore } from './types';
+import { BlobStoreError, PartTooSmallError, SizeMismatchError, type BlobMultipart, type BlobStore } from './types';
 
 const KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 /** The smallest part S3 accepts, except for the last one of an upload. */
@@ -80,7 +80,7 @@ async function sendExact<T>(source: Readable, size: number, send: (body: Readabl
   try {
     return await send(body, abort.signal);
   } catch (err) {
-    throw counter.failure ?? sourceError ?? err;
+    throw counter.failure ?? sourceError ?? new BlobStoreError(err);
   } finally {
     if (!counter.writableFinished) counter.destroy();
   }

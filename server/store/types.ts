@@ -205,6 +205,13 @@ export interface BlobMultipart {
   abortStartedBefore(initiatedBefore: number): Promise<number>;
 }
 
+/** A failure of the blob store itself (the object store answered an error or could not be reached), as opposed to the body's. */
+export class BlobStoreError extends Error {
+  constructor(cause: unknown) {
+    super(`blob store failure: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
 /** A part that the store refused as too small (only the last part may be below the minimum). */
 export class PartTooSmallError extends Error {
   constructor(readonly minimum: number) {
