@@ -273,7 +273,7 @@ export function shareRoutes(ctx: AppContext) {
         await multipart.complete(
           key,
           upload.storeUploadId,
-          listed.map((p) => ({ partNumber: p.partNumber, etag: p.storeEtag ?? '' })),
+          listed.map((p) => ({ partNumber: p.partNumber, etag: p.storeEtag ?? '', size: p.size })),
         );
       } catch (err) {
         if (err instanceof PartTooSmallError) throw new ApiError(400, 'part_too_small', { min: formatBytes(err.minimum), minBytes: err.minimum });

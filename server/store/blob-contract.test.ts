@@ -120,6 +120,19 @@ describe.runIf(s3)('the object store’s own multipart upload and presigned addr
     expect(await opened.listBlobs()).toEqual([key]);
   });
 
+  it('finishes with the store’s own copy of a part received twice, when its size is the one recorded', async () => {
+    const mp = blobs.multipart!;
+    const key = newBlobKey();
+    const id = await mp.begin(key, 'video/mp4');
+    const first = await mp.putPart(key, id, 1, Readable.from([bytes(100, 1)]), 100);
+    await mp.putPart(key, id, 1, Readable.from([bytes(100, 2)]), 100);
+    // Without sizes the stale etag is refused; with them the store's copy is used.
+    await expect(mp.complete(key, id, [{ partNumber: 1, etag: first }])).rejects.toThrow();
+    await expect(mp.complete(key, id, [{ partNumber: 1, etag: first, size: 99 }])).rejects.toThrow();
+    await mp.complete(key, id, [{ partNumber: 1, etag: first, size: 100 }]);
+    expect((await text(blobs.read(key))).equals(bytes(100, 2))).toBe(true);
+  });
+
   it('a short or broken part stores nothing; abort drops the upload; old uploads are aborted by age', async () => {
     const mp = blobs.multipart!;
     const key = newBlobKey();

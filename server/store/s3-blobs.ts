@@ -14,6 +14,7 @@ import {
   HeadObjectCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
+  ListPartsCommand,
   PutObjectCommand,
   S3Client,
   UploadPartCommand,
@@ -92,9 +93,11 @@ const isMissing = (err: unknown) => {
 };
 
 /**
- * The SDK's own messages, less its notice on every body that fails on the
- * way in (a client that lost its connection is an ordinary event here,
- * already answered as upload_incomplete).
+ * The SDK's warnings, less its notice on every body that fails on the way in
+ * (a client that lost its connection is an ordinary event here, answered as
+ * upload_incomplete). Its per-call error records are left out: every failure
+ * reaches the caller as an error, which the server logs with its ref, and
+ * some (a missing object) are expected answers.
  */
 const quietLogger = {
   debug() {},
@@ -102,9 +105,7 @@ const quietLogger = {
   warn(...args: unknown[]) {
     if (!String(args[0]).includes('non-retryable streaming request')) console.warn('[s3]', ...args);
   },
-  error(...args: unknown[]) {
-    console.error('[s3]', ...args);
-  },
+  error() {},
 };
 
 /** Client settings every S3-compatible store needs: bucket in the path, checksums only where the call requires them. */
@@ -159,15 +160,36 @@ export function createS3BlobStore(options: S3BlobOptions): S3BlobStore {
       return r.ETag;
     },
     async complete(key, uploadId, parts) {
-      try {
-        await client.send(
+      const send = (list: { partNumber: number; etag: string }[]) =>
+        client.send(
           new CompleteMultipartUploadCommand({
             Bucket,
             Key: keyOf(key),
             UploadId: uploadId,
-            MultipartUpload: { Parts: parts.map((p) => ({ PartNumber: p.partNumber, ETag: p.etag })) },
+            MultipartUpload: { Parts: list.map((p) => ({ PartNumber: p.partNumber, ETag: p.etag })) },
           }),
         );
+      try {
+        try {
+          await send(parts);
+        } catch (err) {
+          if ((err as { name?: string }).name !== 'InvalidPart') throw err;
+          // The store kept another copy of some part: use its etags where its sizes match ours.
+          const held = new Map<number, { etag: string; size: number }>();
+          let PartNumberMarker: string | undefined;
+          for (;;) {
+            const page = await client.send(new ListPartsCommand({ Bucket, Key: keyOf(key), UploadId: uploadId, PartNumberMarker }));
+            for (const p of page.Parts ?? []) if (p.PartNumber && p.ETag) held.set(p.PartNumber, { etag: p.ETag, size: p.Size ?? -1 });
+            if (!page.IsTruncated) break;
+            PartNumberMarker = page.NextPartNumberMarker;
+          }
+          const fixed = parts.map((p) => {
+            const h = held.get(p.partNumber);
+            if (!h || p.size === undefined || h.size !== p.size) throw err;
+            return { partNumber: p.partNumber, etag: h.etag };
+          });
+          await send(fixed);
+        }
       } catch (err) {
         if ((err as { name?: string }).name === 'EntityTooSmall') throw new PartTooSmallError(S3_MIN_PART_BYTES);
         throw err;

@@ -197,8 +197,13 @@ export interface BlobMultipart {
    * part (SizeMismatchError, or the stream's own error).
    */
   putPart(key: string, uploadId: string, partNumber: number, source: Readable, size: number): Promise<string>;
-  /** Makes the listed parts, in order, the blob `key`; nothing is copied. */
-  complete(key: string, uploadId: string, parts: { partNumber: number; etag: string }[]): Promise<void>;
+  /**
+   * Makes the listed parts, in order, the blob `key`; nothing is copied.
+   * When the store holds another etag for a part of the same size (two
+   * instances received the same part at once and the store kept the other
+   * copy of the same bytes), the store's copy is used.
+   */
+  complete(key: string, uploadId: string, parts: { partNumber: number; etag: string; size?: number }[]): Promise<void>;
   /** Drops an unfinished upload and its parts; an unknown one is no failure. */
   abort(key: string, uploadId: string): Promise<void>;
   /** Aborts every unfinished upload of the store started before `initiatedBefore`; answers how many. */
