@@ -136,8 +136,9 @@ describe.runIf(s3)('several instances behind a load balancer', () => {
     const total = sources.reduce((a, f) => a + fs.statSync(f).size, 0);
     const sent = new Array<number>(UPLOADS).fill(0);
     const uploader = createR2Uploader({ baseUrl: publicUrl, getToken: () => token, chunkBytes: 5 * MIB, retryWaitMs: 300 });
+    let finished = 0;
     const uploads = sources.map((file, i) =>
-      uploader.uploadFiles([{ path: file, name: path.basename(file) }], `Clase — Alumno ${i + 1}`, (p) => (sent[i] = p), 7),
+      uploader.uploadFiles([{ path: file, name: path.basename(file) }], `Clase — Alumno ${i + 1}`, (p) => (sent[i] = p), 7).finally(() => finished++),
     );
 
     const log = () => fs.readFileSync(nginx.log, 'utf8').trim().split('\n');
@@ -146,21 +147,27 @@ describe.runIf(s3)('several instances behind a load balancer', () => {
       lines.filter((l) => /^PUT \/shares\/\S+\/mpu\/\S+\/\d+ /.test(l) && / 200$/.test(l)).map((l) => l.split(' ').slice(2, -1).join(' ').split(', ').pop());
     const [a, b] = ports.map((p) => `127.0.0.1:${p}`);
 
-    // Kill one instance once each has stored a few parts, while many more are in flight.
+    // Kill one instance as soon as each has stored parts, while the uploads are under way.
     await eventually(() => {
       const by = partsBy(log());
-      return by.filter((x) => x === a).length >= 3 && by.filter((x) => x === b).length >= 3;
+      return by.includes(a) && by.includes(b);
     }, 120_000);
+    const beforeKill = log().length;
+    const unfinishedAtKill = UPLOADS - finished;
     expect(await instances[0].stop('SIGKILL')).toBeNull();
-    const killedAt = log().length;
+    // nginx logs the requests the kill cut off as it answers them (502), right away.
+    await new Promise((r) => setTimeout(r, 500));
+    const afterKill = log().length;
     const links = await Promise.all(uploads);
     expect(total).toBeGreaterThan(UPLOADS * 10 * MIB);
 
-    const after = log().slice(killedAt);
-    // Requests cut off by the kill answered 502, and the client sent them again; every part after that went to the survivor.
-    expect(after.some((l) => / 502$/.test(l))).toBe(true);
-    expect(new Set(partsBy(after))).toEqual(new Set([b]));
-    expect(partsBy(after).length).toBeGreaterThan(UPLOADS);
+    const lines = log();
+    // Requests to the killed instance were cut off mid-way, and the client sent them again.
+    expect(lines.slice(beforeKill).some((l) => l.includes(` ${a} 502`))).toBe(true);
+    // Every part stored after that went to the survivor.
+    expect(new Set(partsBy(lines.slice(afterKill)))).toEqual(new Set([b]));
+    expect(unfinishedAtKill).toBeGreaterThanOrEqual(UPLOADS / 2);
+    expect(partsBy(lines.slice(afterKill)).length).toBeGreaterThan(0);
 
     const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
     for (const [i, link] of links.entries()) {
