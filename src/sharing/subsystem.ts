@@ -12,7 +12,8 @@ import { deleteLocalFolders, listOrganized, organizeSession } from './organize';
 import { createR2Uploader, type Uploader } from './uploader';
 
 export interface SharingMedia {
-  ensurePlayable(src: string, options?: { onProgress?: (percent: number) => void }): Promise<string>;
+  ensurePlayable(src: string, options?: { onProgress?: (percent: number) => void; exportLines?: number }): Promise<string>;
+  needsExportCopy(src: string, exportLines: number): Promise<boolean>;
 }
 
 export interface SharingAccount {
@@ -44,6 +45,10 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
     library,
     uploader,
     prepare: (src, onProgress) => media.ensurePlayable(src, { onProgress }),
+    exportAt: (exportLines) => ({
+      prepare: (src, onProgress) => media.ensurePlayable(src, { onProgress, exportLines }),
+      converts: (src) => media.needsExportCopy(src, exportLines),
+    }),
   });
   // Moving or deleting files under a run that is uploading them would fail it half-way.
   const notDuringRun = (rootPath: string) => {
