@@ -32,9 +32,35 @@ export interface StudentUploadState {
   linkedAt?: string;
 }
 
+/** What the share server last told about one file of a link. */
+export interface FileReceipt {
+  name: string;
+  /** Times it was downloaded whole. */
+  downloads: number;
+  firstDownloadAt: string | null;
+  lastDownloadAt: string | null;
+}
+
+/** What the share server last told about one student's link. */
+export interface LinkReceipt {
+  /** The link these figures belong to (a regenerated link starts without any). */
+  link: string;
+  firstOpenedAt: string | null;
+  lastOpenedAt: string | null;
+  files: FileReceipt[];
+}
+
+/** The last answer about a class's links: when it was asked and the figures per student. */
+export interface UploadReceipts {
+  checkedAt: string;
+  students: Record<string, LinkReceipt>;
+}
+
 export interface UploadState {
   status: 'pending' | 'uploading' | 'done' | 'error';
   students: Record<string, StudentUploadState>;
+  /** Download receipts of the students' links, as last fetched from the share server. */
+  receipts?: UploadReceipts;
 }
 
 /** The `manifest.json` of a class folder. Unknown fields are kept on every write. */
@@ -91,6 +117,8 @@ export interface MessageTemplates {
   default: string;
   footer: string;
   byCategory: Record<string, string>;
+  /** The reminder line for a student whose link expires soon; absent or blank: the default one. */
+  reminder?: string;
 }
 
 export interface StudentExpiry {

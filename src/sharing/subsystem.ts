@@ -9,6 +9,7 @@ import type { Library } from '../library/library';
 import { folderName } from './file-moves';
 import { createLinkRuns, RUN_IN_PROGRESS } from './link-commands';
 import { deleteLocalFolders, listOrganized, organizeSession } from './organize';
+import { createReceipts } from './receipts';
 import { createR2Uploader, type Uploader } from './uploader';
 
 export interface SharingMedia {
@@ -24,7 +25,7 @@ export interface SharingAccount {
 
 export type SharingLibrary = Pick<
   Library,
-  'getSettings' | 'getRoster' | 'findSession' | 'markLinksGenerated' | 'logEvent' | 'notify'
+  'getSettings' | 'getRoster' | 'findSession' | 'markLinksGenerated' | 'logEvent' | 'notify' | 'listSessions'
 >;
 
 export interface SharingDeps {
@@ -50,6 +51,11 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
       converts: (src) => media.needsExportCopy(src, exportLines),
     }),
   });
+  const receipts = createReceipts({
+    listSessions: () => library.listSessions(),
+    baseUrl: () => account.baseUrl(),
+    getToken: () => account.client.getAuthToken(),
+  });
   // Moving or deleting files under a run that is uploading them would fail it half-way.
   const notDuringRun = (rootPath: string) => {
     if (runs.isRunning(rootPath)) throw new Error(RUN_IN_PROGRESS);
@@ -59,6 +65,7 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
     'generate-links': (rootPath, ctx) => runs.runGenerate(ctx, rootPath),
     'relink-plan': (rootPath) => runs.relinkPlan(rootPath),
     'regenerate-links': ({ rootPath, students }, ctx) => runs.regenerateLinks(ctx, rootPath, students),
+    'refresh-receipts': () => receipts.refreshAll(),
     'organize-session': (rootPath) => {
       notDuringRun(rootPath);
       const entries = organizeSession(rootPath, {
