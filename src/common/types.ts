@@ -265,6 +265,18 @@ export interface StudentTakeEntry {
   exists: boolean;
 }
 
+/** One download link a student received in a class, with what the share server last told about it. */
+export interface StudentLinkEntry {
+  rootPath: string;
+  className: string;
+  link: string;
+  /** When the link expires (ISO 8601 UTC), or null when it never does. */
+  expiresAt: string | null;
+  expired: boolean;
+  /** The last receipts of this link, or null when none were fetched yet. */
+  receipt: LinkReceipt | null;
+}
+
 export interface StudentRecord {
   name: string;
   category: string;
@@ -274,6 +286,8 @@ export interface StudentRecord {
   firstDay: string | null;
   lastDay: string | null;
   takes: StudentTakeEntry[];
+  /** The student's links, class by class in library order; absent when there is none. */
+  links?: StudentLinkEntry[];
 }
 
 /** Folder names inside a class folder. */

@@ -143,7 +143,7 @@ describe('Sesiones', () => {
     fakeApi.refreshReceipts.mockResolvedValue({ '/b': receipts });
     fakeApi.getSettings.mockResolvedValueOnce({
       messageTemplates: { header: '', default: '{carpeta}: {link}', footer: '', byCategory: {}, reminder: '{carpeta} → {link} (vence el {fecha})' },
-    });
+    } as never);
     await show([entry('b', { linksAt: iso(now - 6 * DAY), expiryDays: 7 })], '/b');
     await act(async () => {});
     expect(fakeApi.refreshReceipts).toHaveBeenCalledTimes(1);
