@@ -61,11 +61,11 @@ export function wrappableName(name: string): string {
   return out + escapeHtml(name.slice(last));
 }
 
-/** "quedan 5 días", "queda 1 día", "quedan menos de 24 horas". */
+/** "quedan 5 días", "queda 1 día", "quedan menos de 24 horas"; days rounded up, as the coach's screens do. */
 export function daysLeftLabel(expiresAt: number, now: number): string {
   const left = expiresAt - now;
   if (left < DAY_MS) return 'quedan menos de 24 horas';
-  const days = Math.floor(left / DAY_MS);
+  const days = Math.ceil(left / DAY_MS);
   return days === 1 ? 'queda 1 día' : `quedan ${days} días`;
 }
 
@@ -80,7 +80,7 @@ header{margin-bottom:20px}
 .kicker{margin:0 0 4px;font-size:14px;color:#3d6278;letter-spacing:.02em}
 h1{margin:0;font-size:24px;line-height:1.25;overflow-wrap:break-word}
 .expiry{margin:10px 0 0;font-size:15px;color:#2a4a5c}
-.expiry strong{color:#10222e}
+.expiry strong{color:#10222e;white-space:nowrap}
 ul{list-style:none;margin:0;padding:0}
 li{background:#fff;border-radius:12px;padding:12px;margin-bottom:12px;box-shadow:0 1px 2px rgba(16,34,46,.08)}
 video{display:block;width:100%;max-height:70vh;border-radius:8px;background:#0d1b24;aspect-ratio:16/9}

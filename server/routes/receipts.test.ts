@@ -151,7 +151,9 @@ describe('the phone download page', () => {
   });
 
   it.each([
-    [5 * DAY + 3_600_000, 'quedan 5 días'],
+    [5 * DAY, 'quedan 5 días'],
+    [5 * DAY - 3_600_000, 'quedan 5 días'],
+    [7 * DAY - 1000, 'quedan 7 días'],
     [DAY, 'queda 1 día'],
     [DAY - 1, 'quedan menos de 24 horas'],
   ])('%i ms before the expiry reads %j', (left, label) => {
