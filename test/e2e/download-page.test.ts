@@ -40,7 +40,7 @@ async function api(method: string, pathname: string, token?: string, body?: unkn
 }
 
 /** A confirmed share of the given files; answers its link. */
-async function share(title: string, files: { name: string; data: Buffer }[]) {
+async function share(title: string, files: { name: string; data: Uint8Array<ArrayBuffer> }[]) {
   const { token } = await api('POST', '/auth/register', undefined, { email: `profe-${Date.now()}-${Math.random()}@example.com`, password: 'nadar-1234', name: 'Profe' });
   const { shareId } = await api('POST', '/shares', token, { title, files: files.map((f) => ({ name: f.name, size: f.data.length })), expiryDays: 7 });
   for (const [i, f] of files.entries()) {
@@ -112,8 +112,8 @@ describe('download page on a phone', () => {
       await makeVideo(dir, 'b.mp4', { seconds: 2, size: '320x240' }),
     ];
     const files = [
-      { name: 'juana_2026-07-08_01.mp4', data: fs.readFileSync(videos[0]) },
-      { name: 'juana_2026-07-08_02.mp4', data: fs.readFileSync(videos[1]) },
+      { name: 'juana_2026-07-08_01.mp4', data: new Uint8Array(fs.readFileSync(videos[0])) },
+      { name: 'juana_2026-07-08_02.mp4', data: new Uint8Array(fs.readFileSync(videos[1])) },
     ];
     const link = await share('Clase 3 — Juana', files);
 
@@ -161,7 +161,7 @@ describe('download page on a phone', () => {
     await download.saveAs(zip);
     execFileSync('unzip', ['-q', zip, '-d', path.join(dir, 'out')]);
     expect(fs.readdirSync(path.join(dir, 'out')).sort()).toEqual(files.map((f) => f.name));
-    for (const f of files) expect(fs.readFileSync(path.join(dir, 'out', f.name)).equals(f.data)).toBe(true);
+    for (const f of files) expect(fs.readFileSync(path.join(dir, 'out', f.name)).equals(Buffer.from(f.data))).toBe(true);
     expect(problems).toEqual([]);
     await context.close();
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ChevronDown, Plus, RefreshCw } from 'lucide-react';
 import type { SessionEntry, SessionStatus, UploadReceipts } from '../../common/types';
 import { api } from '../../ui/api';
@@ -28,16 +28,17 @@ export const RECEIPTS_REFRESH_MS = 3 * 60_000;
  */
 function useReceipts(): Record<string, UploadReceipts> {
   const [receipts, setReceipts] = useState<Record<string, UploadReceipts>>({});
-  const asking = useRef(false);
   useEffect(() => {
     let live = true;
+    // One question at a time from this screen; the core also never asks twice at once about a class.
+    let asking = false;
     const ask = () => {
-      if (asking.current) return;
-      asking.current = true;
+      if (asking) return;
+      asking = true;
       api
         .refreshReceipts()
         .then((r) => live && setReceipts(r), () => {})
-        .finally(() => (asking.current = false));
+        .finally(() => (asking = false));
     };
     ask();
     const timer = setInterval(ask, RECEIPTS_REFRESH_MS);
