@@ -5,7 +5,7 @@
 // page shows the player without one.
 import { execFile, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { newBlobKey } from './store/disk-blobs';
 import type { Store } from './store/types';
 
@@ -13,6 +13,8 @@ import type { Store } from './store/types';
 const MAX_POSTER_BYTES = 2 * 1024 * 1024;
 /** A frame that takes longer than this is given up. */
 const POSTER_TIMEOUT_MS = 30_000;
+/** ffmpeg runs for stills at the same time at most; many students opening pages wait their turn. */
+const MAX_RUNNING = 2;
 
 export interface Posters {
   /** The blob key of the file's still, made now when missing; null when none can be made. */
@@ -82,6 +84,18 @@ function grabFrame(bin: string, input: string | (() => Readable), seconds: numbe
 
 export function createPosters(store: Store, ffmpeg: () => Promise<string | null>): Posters {
   const pending = new Map<string, Promise<string | null>>();
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+    if (running >= MAX_RUNNING) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await work();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  }
   /** Files that gave no picture once are not tried again while the server runs. */
   const failed = new Set<string>();
 
@@ -94,10 +108,9 @@ export function createPosters(store: Store, ffmpeg: () => Promise<string | null>
     const blobKey = file.blobKey;
     const local = store.blobs.localPath?.(blobKey);
     const input = local ?? (() => store.blobs.read(blobKey));
-    const frame = (await grabFrame(bin, input, 1)) ?? (await grabFrame(bin, input, 0));
+    const frame = await inTurn(async () => (await grabFrame(bin, input, 1)) ?? (await grabFrame(bin, input, 0)));
     if (!frame) return null;
     const key = newBlobKey();
-    const { Readable } = await import('node:stream');
     await store.blobs.write(key, Readable.from([frame]), frame.length);
     // The share may have expired or been removed while ffmpeg ran.
     const share = await store.records.getShare(shareId);

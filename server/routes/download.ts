@@ -211,15 +211,6 @@ export function downloadRoutes(ctx: AppContext) {
     const { share } = found;
     const files = await records.shareFiles(share.id);
     for (const f of files) if (!f.blobKey || (await blobs.size(f.blobKey)) !== f.size) return c.body('Archivo no encontrado', 404, PLAIN);
-    const zip = new yazl.ZipFile();
-    const mtime = new Date(share.confirmedAt ?? share.createdAt);
-    const names = zipEntryNames(files.map((f) => f.name));
-    files.forEach((f, i) => {
-      // Stored, not deflated: videos do not get smaller, and every size is known in advance.
-      zip.addReadStreamLazy(names[i], { size: f.size, mtime, compress: false }, (cb) => cb(null, blobs.read(f.blobKey!)));
-    });
-    // The total is known before any byte is sent (-1 when it cannot be), so the phone can show progress.
-    const total = await new Promise<number>((resolve) => zip.end(undefined, ((size: number) => resolve(size)) as () => void));
     const headers: Record<string, string> = {
       'Content-Type': 'application/zip',
       'Content-Disposition': contentDisposition(`${share.title.trim() || 'Videos de la clase'}.zip`),
@@ -227,12 +218,31 @@ export function downloadRoutes(ctx: AppContext) {
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'private, no-store',
     };
+    if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+    const zip = new yazl.ZipFile();
+    const mtime = new Date(share.confirmedAt ?? share.createdAt);
+    const names = zipEntryNames(files.map((f) => f.name));
+    const opened: Readable[] = [];
+    files.forEach((f, i) => {
+      // Stored, not deflated: videos do not get smaller, and every size is known in advance.
+      zip.addReadStreamLazy(names[i], { size: f.size, mtime, compress: false }, (cb) => {
+        const stream = blobs.read(f.blobKey!);
+        opened.push(stream);
+        cb(null, stream);
+      });
+    });
+    // The total is known before any byte is sent (-1 when it cannot be), so the phone can show progress.
+    const total = await new Promise<number>((resolve) => zip.end(undefined, ((size: number) => resolve(size)) as () => void));
     if (total >= 0) headers['Content-Length'] = String(total);
     const out = zip.outputStream.pipe(new PassThrough());
-    if (c.req.method === 'HEAD') {
-      out.destroy();
-      return c.body(null, 200, headers);
-    }
+    let finished = false;
+    out.once('end', () => (finished = true));
+    // A receiver that breaks off leaves no file open behind it.
+    out.once('close', () => {
+      if (finished) return;
+      for (const stream of opened) stream.destroy();
+      (zip.outputStream as unknown as Readable).destroy();
+    });
     onDelivered(c, out, () => {
       const at = ctx.now();
       void note('zip', (async () => {

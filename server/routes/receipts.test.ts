@@ -216,3 +216,60 @@ describe('the phone download page', () => {
     expect((await get(`/d/${id}/poster/0`)).status).toBe(404);
   });
 });
+
+describe('over a real socket', () => {
+  it('counts nothing and keeps no file open when the receiver of a ZIP or a download breaks off', async () => {
+    const { startShareServer } = await import('../index');
+    const http = await import('node:http');
+    const dataDir = tempDir('receipts-socket-');
+    made.push(dataDir);
+    const server = await startShareServer({ dataDir, port: 0, sweepIntervalMs: 0, log: () => {} });
+    try {
+      const call = async (method: string, p: string, body?: unknown, auth?: string) =>
+        (await fetch(server.url + p, {
+          method,
+          headers: { ...(auth ? { authorization: `Bearer ${auth}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        }).then((r) => r.json())) as any;
+      const { token: owner } = await call('POST', '/auth/register', { email: 'corte@example.com', password: 'nadar-1234', name: 'P' });
+      const size = 8 * 1024 * 1024;
+      const { shareId } = await call('POST', '/shares', { title: 'C — J', files: [{ name: 'a.mp4', size }, { name: 'b.mp4', size }], expiryDays: 7 }, owner);
+      for (const i of [0, 1]) {
+        await fetch(`${server.url}/shares/${shareId}/files/${i}`, { method: 'PUT', headers: { authorization: `Bearer ${owner}` }, body: Buffer.alloc(size, i) });
+      }
+      await call('POST', `/shares/${shareId}/confirm`, undefined, owner);
+      const openBlobs = () =>
+        fs.readdirSync('/proc/self/fd').filter((fd) => {
+          try {
+            return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(path.join(dataDir, 'files'));
+          } catch {
+            return false;
+          }
+        }).length;
+      const breakOff = (p: string) =>
+        new Promise<void>((resolve) => {
+          const req = http.get(server.url + p, (res) => {
+            res.once('data', () => {
+              req.destroy();
+              resolve();
+            });
+          });
+          req.on('error', () => resolve());
+        });
+      await breakOff(`/d/${shareId}/todo.zip`);
+      await breakOff(`/d/${shareId}/files/0`);
+      const settled = Date.now() + 5000;
+      while (openBlobs() > 0 && Date.now() < settled) await new Promise((r) => setTimeout(r, 50));
+      expect(openBlobs()).toBe(0);
+      const r = await call('GET', `/shares/${shareId}`, undefined, owner);
+      expect(r.files.map((f: { downloads: number }) => f.downloads)).toEqual([0, 0]);
+      // A whole delivery over the socket counts.
+      const whole = await fetch(`${server.url}/d/${shareId}/todo.zip`);
+      expect((await whole.arrayBuffer()).byteLength).toBe(Number(whole.headers.get('content-length')));
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await call('GET', `/shares/${shareId}`, undefined, owner)).files.map((f: { downloads: number }) => f.downloads)).toEqual([1, 1]);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -8,6 +8,9 @@ import { readManifest, updateManifest } from './class-api';
 import { isLinkExpired } from './common/expiry';
 import { postJson } from './upload-http';
 
+/** Most share ids in one question (the server's default limit); a larger class asks in turns. */
+export const RECEIPTS_BATCH = 200;
+
 /** The shortest time between two questions about one class. */
 export const RECEIPTS_MIN_INTERVAL_MS = 60_000;
 
@@ -81,17 +84,19 @@ export function createReceipts(deps: ReceiptsDeps) {
     const last = askedAt.get(entry.rootPath);
     if (kept && last !== undefined && at - last < interval) return kept;
     askedAt.set(entry.rootPath, at);
-    let answer: Record<string, unknown>;
+    const ids = [...links.values()].map((l) => l.id);
+    const byId = new Map<string, ServerShare>();
     try {
       const base = deps.baseUrl().replace(/\/+$/, '');
-      answer = await postJson(new URL(`${base}/shares/receipts`), token, { ids: [...links.values()].map((l) => l.id) });
+      for (let i = 0; i < ids.length; i += RECEIPTS_BATCH) {
+        const answer = await postJson(new URL(`${base}/shares/receipts`), token, { ids: ids.slice(i, i + RECEIPTS_BATCH) });
+        for (const s of Array.isArray(answer.shares) ? (answer.shares as ServerShare[]) : []) {
+          if (typeof s?.shareId === 'string') byId.set(s.shareId, s);
+        }
+      }
     } catch (err) {
       console.warn(`[receipts] ${entry.rootPath}: ${err instanceof Error ? err.message : String(err)}`);
       return kept;
-    }
-    const byId = new Map<string, ServerShare>();
-    for (const s of Array.isArray(answer.shares) ? (answer.shares as ServerShare[]) : []) {
-      if (typeof s?.shareId === 'string') byId.set(s.shareId, s);
     }
     const receipts: UploadReceipts = { checkedAt: new Date(at).toISOString(), students: {} };
     for (const [name, { link, id }] of links) {
