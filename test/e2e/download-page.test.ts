@@ -3,13 +3,13 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShareServer, type ShareServer } from '../../server/index';
 import { launchBrowser, screenshot } from '../helpers/browser';
 import { tempDir } from '../helpers/core-process';
+import { auditFindings } from '../helpers/axe';
 import { makeVideo } from '../helpers/fixtures';
 
 const ANDROID_UA =
@@ -162,20 +162,11 @@ describe('download page on a phone', () => {
     execFileSync('unzip', ['-q', zip, '-d', path.join(dir, 'out')]);
     expect(fs.readdirSync(path.join(dir, 'out')).sort()).toEqual(files.map((f) => f.name));
     for (const f of files) expect(fs.readFileSync(path.join(dir, 'out', f.name)).equals(Buffer.from(f.data))).toBe(true);
+
+    // The audit runs axe-core through the debugging channel, so the page's content policy stays as it is.
+    expect(await auditFindings(page)).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();
-
-    // The audit runs axe-core inside the page; injecting it needs the CSP set aside for this context only.
-    const audit = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, locale: 'es-AR', userAgent: ANDROID_UA, bypassCSP: true });
-    const checked = await audit.newPage();
-    await checked.goto(link);
-    await checked.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
-    const found = await checked.evaluate(async () => {
-      const result = await (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string | null; help: string }[] }> } }).axe.run();
-      return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help }));
-    });
-    expect(found.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
-    await audit.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
