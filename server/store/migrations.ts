@@ -93,6 +93,18 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
   },
   {
     version: 3,
+    name: 'download receipts and still pictures',
+    sql: `
+      ALTER TABLE shares ADD COLUMN first_opened_at INTEGER;
+      ALTER TABLE shares ADD COLUMN last_opened_at INTEGER;
+      ALTER TABLE share_files ADD COLUMN downloads INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE share_files ADD COLUMN first_download_at INTEGER;
+      ALTER TABLE share_files ADD COLUMN last_download_at INTEGER;
+      ALTER TABLE share_files ADD COLUMN poster_key TEXT;
+    `,
+  },
+  {
+    version: 4,
     name: 'native multipart of an object store, claimed finishing and sweeping',
     sql: `
       ALTER TABLE uploads ADD COLUMN store_upload_id TEXT;

@@ -82,6 +82,18 @@ export const PG_MIGRATIONS: { version: number; name: string; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'download receipts and still pictures',
+    sql: `
+      ALTER TABLE shares ADD COLUMN first_opened_at BIGINT;
+      ALTER TABLE shares ADD COLUMN last_opened_at BIGINT;
+      ALTER TABLE share_files ADD COLUMN downloads INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE share_files ADD COLUMN first_download_at BIGINT;
+      ALTER TABLE share_files ADD COLUMN last_download_at BIGINT;
+      ALTER TABLE share_files ADD COLUMN poster_key TEXT;
+    `,
+  },
 ];
 
 /** Key of the advisory lock held while migrating (any fixed number shared by every instance). */

@@ -32,6 +32,19 @@ interface ShareRow {
   confirmed_at: number | null;
   expires_at: number | null;
   purged_at: number | null;
+  first_opened_at: number | null;
+  last_opened_at: number | null;
+}
+interface FileRow {
+  share_id: string;
+  idx: number;
+  name: string;
+  size: number;
+  blob_key: string | null;
+  downloads: number;
+  first_download_at: number | null;
+  last_download_at: number | null;
+  poster_key: string | null;
 }
 interface UploadRow {
   id: string;
@@ -66,6 +79,8 @@ const toShare = (r: ShareRow): ShareRecord => ({
   confirmedAt: r.confirmed_at,
   expiresAt: r.expires_at,
   purgedAt: r.purged_at,
+  firstOpenedAt: r.first_opened_at,
+  lastOpenedAt: r.last_opened_at,
 });
 
 const toUpload = (r: UploadRow | undefined): UploadRecord | null =>
@@ -234,8 +249,18 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
       return r ? toShare(r) : null;
     },
     async shareFiles(shareId) {
-      return (await rows<{ share_id: string; idx: number; name: string; size: number; blob_key: string | null }>('SELECT * FROM share_files WHERE share_id = $1 ORDER BY idx', [shareId])).map(
-        (r): ShareFileRecord => ({ shareId: r.share_id, index: r.idx, name: r.name, size: r.size, blobKey: r.blob_key }),
+      return (await rows<FileRow>('SELECT * FROM share_files WHERE share_id = $1 ORDER BY idx', [shareId])).map(
+        (r): ShareFileRecord => ({
+          shareId: r.share_id,
+          index: r.idx,
+          name: r.name,
+          size: r.size,
+          blobKey: r.blob_key,
+          downloads: r.downloads,
+          firstDownloadAt: r.first_download_at,
+          lastDownloadAt: r.last_download_at,
+          posterKey: r.poster_key,
+        }),
       );
     },
     async setFileBlob(shareId, index, blobKey) {
@@ -260,11 +285,29 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
     async markPurged(id, at) {
       await tx(async (c) => {
         await c.query('UPDATE shares SET purged_at = $1 WHERE id = $2', [at, id]);
-        await c.query('UPDATE share_files SET blob_key = NULL WHERE share_id = $1', [id]);
+        await c.query('UPDATE share_files SET blob_key = NULL, poster_key = NULL WHERE share_id = $1', [id]);
       });
     },
     async deleteShare(id) {
       await run('DELETE FROM shares WHERE id = $1', [id]);
+    },
+    async recordPageOpen(shareId, at) {
+      await run('UPDATE shares SET first_opened_at = COALESCE(first_opened_at, $2), last_opened_at = $2 WHERE id = $1', [shareId, at]);
+    },
+    async recordDownload(shareId, index, at) {
+      // One statement: downloads counted side by side on several instances all add up.
+      await run(
+        'UPDATE share_files SET downloads = downloads + 1, first_download_at = COALESCE(first_download_at, $3), last_download_at = $3 WHERE share_id = $1 AND idx = $2',
+        [shareId, index, at],
+      );
+    },
+    async setFilePoster(shareId, index, posterKey) {
+      const r = await one<{ previous: string | null }>(
+        `UPDATE share_files f SET poster_key = $3 FROM (SELECT poster_key FROM share_files WHERE share_id = $1 AND idx = $2 FOR UPDATE) old
+         WHERE f.share_id = $1 AND f.idx = $2 RETURNING old.poster_key AS previous`,
+        [shareId, index, posterKey],
+      );
+      return r?.previous ?? null;
     },
     claimExpiredShares(now, limit, leaseMs) {
       return claim('purged_at IS NULL AND expires_at IS NOT NULL AND expires_at <= $1', 'expires_at', [now], now, limit, leaseMs);
