@@ -162,6 +162,32 @@ describe.each(storePairs())('on $name', (pair) => {
       expect((await t.app.request(`/d/${id}/files/0`)).status).toBe(410);
     });
 
+    it('count a download when the address of its last byte is handed out, and serve the ZIP and the player from the store', async () => {
+      const { id } = await linkedShare([
+        { name: 'a.mp4', size: 1000 },
+        { name: 'b.mp4', size: 10 },
+      ]);
+      const downloads = async () => (await t.call('GET', `/shares/${id}`, { token })).body.files.map((f: { downloads: number }) => f.downloads);
+      expect((await t.app.request(`/d/${id}/files/0`, { headers: { range: 'bytes=0-99' } })).status).toBe(302);
+      expect(await downloads()).toEqual([0, 0]);
+      const resumed = await t.fetchFile(`/d/${id}/files/0`, { headers: { range: 'bytes=100-' } });
+      expect(resumed.status).toBe(206);
+      expect(Buffer.from(await resumed.arrayBuffer()).equals(Buffer.from(bytes(1000).subarray(100)))).toBe(true);
+      expect(await downloads()).toEqual([1, 0]);
+      // The page's player is redirected too, shown inline, and never counts.
+      const play = await t.app.request(`/d/${id}/play/1`);
+      expect(play.status).toBe(302);
+      expect(new URL(play.headers.get('location')!).searchParams.get('response-content-disposition')).toBe('inline');
+      expect(await downloads()).toEqual([1, 0]);
+      // The ZIP is put together by the server from the store's objects.
+      const zip = await t.app.request(`/d/${id}/todo.zip`);
+      expect(zip.status).toBe(200);
+      const body = Buffer.from(await zip.arrayBuffer());
+      expect(body.length).toBe(Number(zip.headers.get('content-length')));
+      expect(body.includes(Buffer.from(bytes(1000)))).toBe(true);
+      expect(await downloads()).toEqual([2, 1]);
+    });
+
     it('the download page is still served by the server', async () => {
       const { path } = await linkedShare([{ name: 'a.mp4', size: 5 }]);
       const res = await t.app.request(path);
