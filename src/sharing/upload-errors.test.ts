@@ -14,6 +14,12 @@ describe('mapError and failFor', () => {
       false,
     ],
     [{ error: 'quota_exceeded', used: 12 }, 403, 'Te quedaste sin espacio (usás 12 de ?). Los links vencidos liberan lugar solos.', false],
+    [
+      { error: 'part_too_small', min: '5 MB', minBytes: 5242880 },
+      400,
+      'El servidor pide partes de al menos 5 MB y esta subida las mandó más chicas. Avisá a quien administra el servidor.',
+      false,
+    ],
     [{}, 413, 'El archivo es demasiado grande para subirlo de una vez.', false],
     [{}, 429, 'Demasiadas peticiones. Esperá un momento y reintentá.', true],
     [{}, 500, 'El servidor tuvo un problema. Reintentá en unos minutos.', true],

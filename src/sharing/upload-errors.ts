@@ -48,6 +48,8 @@ export function mapError(body: AnswerBody, status: number): string {
       return 'No se encontró la subida. Volvé a intentar.';
     case 'quota_exceeded':
       return `Te quedaste sin espacio (usás ${shown(body.used)} de ${shown(body.limit)}). Los links vencidos liberan lugar solos.`;
+    case 'part_too_small':
+      return `El servidor pide partes de al menos ${shown(body.min)} y esta subida las mandó más chicas. Avisá a quien administra el servidor.`;
   }
   if (status === 413) return 'El archivo es demasiado grande para subirlo de una vez.';
   if (status === 429) return 'Demasiadas peticiones. Esperá un momento y reintentá.';
