@@ -197,6 +197,23 @@ describe.each(storePairs())('on $name', (pair) => {
   });
 
   describe('sweep', () => {
+    it('two instances sweeping at once purge each expired share once, in bounded batches', async () => {
+      const ids: string[] = [];
+      for (let i = 0; i < 7; i++) ids.push((await linkedShare([{ name: `${i}.mp4`, size: 5 }], 1)).id);
+      t.clock.now += 2 * DAY;
+      // Two contexts over the same store, as two server instances are, each taking batches of 2.
+      const ctxs = [0, 1].map(() => createContext(t.store, { publicUrl: PUBLIC_URL, now: () => t.clock.now }));
+      const purged: string[] = [];
+      for (const ctx of ctxs) {
+        const mark = ctx.store.records.markPurged.bind(ctx.store.records);
+        ctx.store = { ...ctx.store, records: { ...ctx.store.records, markPurged: (id, at) => (purged.push(id), mark(id, at)) } };
+      }
+      const results = await Promise.all(ctxs.map((ctx) => sweep(ctx, 2)));
+      expect(results.reduce((a, r) => a + r.expired, 0)).toBe(7);
+      expect(purged.sort()).toEqual([...ids].sort());
+      expect(await t.storedFiles()).toEqual([]);
+    });
+
     it('deletes expired shares’ files and unconfirmed shares older than a day', async () => {
       const expiring = await linkedShare([{ name: 'a.mp4', size: 10 }], 1);
       const lasting = await linkedShare([{ name: 'b.mp4', size: 10 }], 30);
