@@ -6,8 +6,9 @@ import { basename, dmy } from '../text';
 import { Modal, ProgressBlock } from './Modal';
 import { progressPercent, progressText, videosFoundLine } from './progress';
 import { RosterPicker } from './RosterPicker';
-import { setNames, toggleName } from './selection-list';
+import { setNames, toggleIn, toggleName } from './selection-list';
 import { useInitProgress, useRosterData } from './useInitProgress';
+import { filesToImport, heldBack, ScanNotes } from './ScanNotes';
 
 type Phase = 'scanning' | 'idle' | 'creating';
 
@@ -25,6 +26,7 @@ export function NewClassModal({
   const rootPath = folders[0] ?? '';
   const [phase, setPhase] = useState<Phase>('scanning');
   const [scan, setScan] = useState<ScanResult | null>(null);
+  const [held, setHeld] = useState<ReadonlySet<string>>(() => new Set());
   const [className, setClassName] = useState(() => basename(rootPath));
   const [picked, setPicked] = useState<string[]>([]);
   const [progress, setProgress] = useInitProgress();
@@ -39,6 +41,7 @@ export function NewClassModal({
       (result) => {
         if (!open.current) return;
         setScan(result);
+        setHeld(heldBack(result));
         setPhase('idle');
       },
       () => {
@@ -58,7 +61,7 @@ export function NewClassModal({
     try {
       const manifest = await api.createClass({
         rootPath,
-        files: scan.files,
+        files: filesToImport(scan, held),
         studentNames: picked,
         className: className.trim(),
       });
@@ -79,6 +82,7 @@ export function NewClassModal({
   };
 
   const found = scan?.files.length ?? 0;
+  const importing = filesToImport(scan, held).length;
   const busy = phase !== 'idle';
   const line = progress
     ? progressText(progress, 'Ordenando archivos')
@@ -101,7 +105,7 @@ export function NewClassModal({
             <button
               type="button"
               className="btn btn--primary"
-              disabled={picked.length === 0 || found === 0}
+              disabled={picked.length === 0 || importing === 0}
               onClick={() => void create()}
             >
               Ordenar tomas
@@ -139,6 +143,7 @@ export function NewClassModal({
             </div>
           </div>
           <p className="setup-found">{videosFoundLine(found, folders.length)}</p>
+          <ScanNotes scan={scan} held={held} onToggle={(p) => setHeld((h) => toggleIn(h, p))} />
           <div>
             <span className="caption">Carpetas de la clase · {picked.length} elegidas</span>
             <RosterPicker
