@@ -115,7 +115,4 @@ export async function scanFolders(
   return sortByDate(await readDates(listVideos(folders), onProgress, readDate, options));
 }
 
-export function dateRange(files: { date: string }[]): { from: string | null; to: string | null } {
-  if (files.length === 0) return { from: null, to: null };
-  return { from: files[0].date.slice(0, 10), to: files[files.length - 1].date.slice(0, 10) };
-}
+export { dateRange } from '../common/clock';

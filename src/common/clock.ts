@@ -60,3 +60,9 @@ export function mergeClocks(stored: SourceClock[] | undefined, added: SourceCloc
   }
   return [...out].filter(([, s]) => s !== 0).map(([folder, offsetSec]) => ({ folder, offsetSec }));
 }
+
+/** First and last day (year-month-day) of a list sorted by time; null for an empty list. */
+export function dateRange(files: readonly { date: string }[]): { from: string | null; to: string | null } {
+  if (files.length === 0) return { from: null, to: null };
+  return { from: files[0].date.slice(0, 10), to: files[files.length - 1].date.slice(0, 10) };
+}

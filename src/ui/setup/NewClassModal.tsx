@@ -9,6 +9,9 @@ import { RosterPicker } from './RosterPicker';
 import { setNames, toggleIn, toggleName } from './selection-list';
 import { useInitProgress, useRosterData } from './useInitProgress';
 import { filesToImport, heldBack, ScanNotes } from './ScanNotes';
+import { ClockCorrections } from './ClockCorrections';
+import { clocksToSend, correctedOrder, foldersWithFiles, type ClockInput } from './clock-preview';
+import { dateRange } from '../../common/clock';
 
 type Phase = 'scanning' | 'idle' | 'creating';
 
@@ -27,6 +30,7 @@ export function NewClassModal({
   const [phase, setPhase] = useState<Phase>('scanning');
   const [scan, setScan] = useState<ScanResult | null>(null);
   const [held, setHeld] = useState<ReadonlySet<string>>(() => new Set());
+  const [clocks, setClocks] = useState<Record<string, ClockInput>>({});
   const [className, setClassName] = useState(() => basename(rootPath));
   const [picked, setPicked] = useState<string[]>([]);
   const [progress, setProgress] = useInitProgress();
@@ -64,6 +68,7 @@ export function NewClassModal({
         files: filesToImport(scan, held),
         studentNames: picked,
         className: className.trim(),
+        clocks: clocksToSend(clocks),
       });
       onCreated(manifest);
     } catch (err) {
@@ -82,7 +87,12 @@ export function NewClassModal({
   };
 
   const found = scan?.files.length ?? 0;
-  const importing = filesToImport(scan, held).length;
+  const toImport = filesToImport(scan, held);
+  const importing = toImport.length;
+  const order = correctedOrder(toImport, clocks);
+  const sources = foldersWithFiles(folders, scan?.files ?? []);
+  // The dates are those of the videos to import, after the corrections.
+  const range = importing > 0 ? dateRange(order) : { from: scan?.from, to: scan?.to };
   const busy = phase !== 'idle';
   const line = progress
     ? progressText(progress, 'Ordenando archivos')
@@ -134,16 +144,24 @@ export function NewClassModal({
             <div className="date-boxes">
               <div className="date-box">
                 <span className="date-box__label">Desde</span>
-                <span className="date-box__value">{dmy(scan?.from)}</span>
+                <span className="date-box__value">{dmy(range.from)}</span>
               </div>
               <div className="date-box">
                 <span className="date-box__label">Hasta</span>
-                <span className="date-box__value">{dmy(scan?.to)}</span>
+                <span className="date-box__value">{dmy(range.to)}</span>
               </div>
             </div>
           </div>
           <p className="setup-found">{videosFoundLine(found, folders.length)}</p>
           <ScanNotes scan={scan} held={held} onToggle={(p) => setHeld((h) => toggleIn(h, p))} />
+          {sources.length > 1 && (
+            <ClockCorrections
+              folders={sources}
+              order={order}
+              inputs={clocks}
+              onChange={(folder, input) => setClocks((c) => ({ ...c, [folder]: input }))}
+            />
+          )}
           <div>
             <span className="caption">Carpetas de la clase · {picked.length} elegidas</span>
             <RosterPicker
