@@ -14,6 +14,22 @@ function TakeLine({ label, take }: { label: string; take: PreviewTake }) {
   );
 }
 
+function NumberField({ label, unit, value, onChange }: { label: string; unit: string; value: string; onChange(v: string): void }) {
+  return (
+    <>
+      <input
+        className="field clock-row__field"
+        inputMode="numeric"
+        aria-label={label}
+        placeholder="0"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      <span className="clock-row__unit">{unit}</span>
+    </>
+  );
+}
+
 export function ClockCorrections({
   folders,
   order,
@@ -50,24 +66,8 @@ export function ClockCorrections({
               >
                 {c.sign > 0 ? '+' : '−'}
               </button>
-              <input
-                className="field clock-row__field"
-                inputMode="numeric"
-                aria-label={`Minutos de corrección de ${name}`}
-                placeholder="0"
-                value={c.minutes}
-                onChange={(e) => onChange(p.folder, { ...c, minutes: e.target.value })}
-              />
-              <span className="clock-row__unit">min</span>
-              <input
-                className="field clock-row__field"
-                inputMode="numeric"
-                aria-label={`Segundos de corrección de ${name}`}
-                placeholder="0"
-                value={c.seconds}
-                onChange={(e) => onChange(p.folder, { ...c, seconds: e.target.value })}
-              />
-              <span className="clock-row__unit">s</span>
+              <NumberField label={`Minutos de corrección de ${name}`} unit="min" value={c.minutes} onChange={(v) => onChange(p.folder, { ...c, minutes: v })} />
+              <NumberField label={`Segundos de corrección de ${name}`} unit="s" value={c.seconds} onChange={(v) => onChange(p.folder, { ...c, seconds: v })} />
             </div>
             <div className="clock-row__preview">
               <TakeLine label="Primera" take={p.first} />

@@ -60,6 +60,7 @@ export function NewClassModal({
 
   const create = async () => {
     if (!scan) return;
+    const sent = clocksToSend(clocks);
     setPhase('creating');
     setProgress(null);
     try {
@@ -68,7 +69,8 @@ export function NewClassModal({
         files: filesToImport(scan, held),
         studentNames: picked,
         className: className.trim(),
-        clocks: clocksToSend(clocks),
+        // Only corrections that change something travel; without any the request is as it always was.
+        ...(sent.length > 0 ? { clocks: sent } : {}),
       });
       onCreated(manifest);
     } catch (err) {
