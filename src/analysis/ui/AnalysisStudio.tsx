@@ -268,7 +268,8 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
     if (i === index || !props.clips[i]) return;
     setDrawing(EMPTY_DRAWING);
     setDrawingB(EMPTY_DRAWING);
-    setOffset(0);
+    // The new take starts at its beginning; the one beside it stays where it is.
+    setOffset(videoBRef.current?.currentTime ?? 0);
     videoBRef.current?.pause();
     setIndex(i);
   };
