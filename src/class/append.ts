@@ -10,7 +10,7 @@ import { CLASS_MISSING, MANIFEST_FILE, readManifest, updateManifest } from './ma
 import { getCreationDate } from '../media/probe';
 import { readDates, scanFolders, sortByDate, type DateReader, type ProgressFn } from './scan';
 import { checkFiles, extOf, numberFiles } from './create';
-import { applyClocks, classFingerprints, siftKnown, type Sifted } from './imports';
+import { applyClocks, knownFingerprints, siftKnown, type Sifted } from './imports';
 import { moveIntoAsync } from './moves';
 
 function recomputeRange(m: ClassManifest): void {
@@ -74,15 +74,20 @@ export async function scanForClass(
   readDate: DateReader = getCreationDate,
 ): Promise<Sifted> {
   const files = await scanFolders(folders, onProgress, readDate, { fingerprints: true });
-  return siftForClass(rootPath, readManifest(rootPath), files);
+  return siftForClass(rootPath, files);
 }
 
 /** The files less the class's own takes lying in its folder and the videos it already holds, dated by its clocks. */
-function siftForClass(rootPath: string, m: ClassManifest | null, files: ScannedFile[]): Sifted {
+async function siftForClass(rootPath: string, files: ScannedFile[]): Promise<Sifted> {
+  const before = readManifest(rootPath);
+  const fingerprints = files.length > 0 ? await knownFingerprints(rootPath, before) : new Set<string>();
+  // The manifest as it is once the takes' files were read: what another request changed meanwhile counts.
+  const m = readManifest(rootPath);
+  for (const t of m?.takes ?? []) if (typeof t.fingerprint === 'string') fingerprints.add(t.fingerprint);
   const known = knownNames(m);
   const own = path.resolve(rootPath);
   const outside = files.filter((f) => path.resolve(path.dirname(f.fullPath)) !== own || !known.has(path.basename(f.fullPath).toLowerCase()));
-  return siftKnown(applyClocks(outside, m?.sourceClocks, rootPath), classFingerprints(m));
+  return siftKnown(applyClocks(outside, m?.sourceClocks, rootPath), fingerprints);
 }
 
 /**
@@ -102,7 +107,7 @@ export async function appendToClass(
   let files: ScannedFile[];
   if (chosen) {
     checkFiles(chosen);
-    files = siftForClass(rootPath, m, chosen).fresh;
+    files = (await siftForClass(rootPath, chosen)).fresh;
   } else {
     files = (await scanForClass(rootPath, folders, onProgress, readDate)).fresh;
   }

@@ -115,14 +115,19 @@ describe('a card read again', () => {
     ]);
   });
 
-  it('reads a manifest written before fingerprints and adds to it as before', async () => {
+  it('reads a manifest written before fingerprints, recognises its videos from their files and adds the new ones', async () => {
     const root = card('vieja', [T1]);
     const scan = await call<ScanResult>('scan-class', [root]);
     const old = scan.files.map(({ fullPath, originalName, date }) => ({ fullPath, originalName, date }));
     const m = await call<ClassManifest>('create-class', { rootPath: root, files: old, studentNames: ['Ana'], className: '' });
     expect(m.takes[0]).toEqual({ id: 1, fileName: '1.MP4', originalName: 'C0001.MP4', date: `${T1}.000Z`, day: '2026-07-12', assignedTo: [], discarded: false, reviewed: false });
-    const more = await call<ClassManifest>('append-to-class', { rootPath: root, folders: [card('mas', [T2])] });
-    expect(more.takes.map((t) => t.originalName)).toEqual(['C0001.MP4', 'C0001.MP4']);
+    // A copy of its video is recognised from the take's file; a new one is added with a fingerprint.
+    const more = await call<ClassManifest>('append-to-class', { rootPath: root, folders: [card('mas', [T1, T2])] });
+    expect(more.takes.map((t) => [t.originalName, t.date])).toEqual([
+      ['C0001.MP4', `${T1}.000Z`],
+      ['C0002.MP4', `${T2}.000Z`],
+    ]);
+    expect(more.takes[0].fingerprint).toBeUndefined();
     expect(isFingerprint(more.takes[1].fingerprint)).toBe(true);
   });
 });

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { ClassManifest, ScannedFile, SourceClock } from '../common/types';
 import { CLASS_FOLDER_CLOCK, cleanOffset, correctDate, mergeClocks, sortByTime } from '../common/clock';
-import { isFingerprint } from './fingerprint';
+import { fingerprintText, isFingerprint, readEdges } from './fingerprint';
 
 function samePath(a: string, b: string): boolean {
   const x = path.resolve(a);
@@ -63,6 +63,31 @@ export function applyClocks(files: ScannedFile[], clocks: SourceClock[] | undefi
 export function classFingerprints(m: ClassManifest | null): Set<string> {
   const out = new Set<string>();
   for (const t of m?.takes ?? []) if (isFingerprint(t.fingerprint)) out.add(t.fingerprint);
+  return out;
+}
+
+/**
+ * The fingerprints of the class's takes, taken afresh from the files of takes
+ * imported before takes had one (so a card read again into an older class is
+ * recognised as well). Nothing is written: a scan only reads. Analyses are
+ * made here, never imported, and are passed over; so are files that are gone
+ * or lie outside the class folder.
+ */
+export async function knownFingerprints(rootPath: string, m: ClassManifest | null): Promise<Set<string>> {
+  const out = classFingerprints(m);
+  const root = path.resolve(rootPath);
+  for (const t of m?.takes ?? []) {
+    if (isFingerprint(t.fingerprint) || t.kind === 'analisis') continue;
+    const rel = typeof t.storedAt === 'string' ? t.storedAt : t.fileName;
+    if (typeof rel !== 'string' || rel === '') continue;
+    const file = path.resolve(root, rel);
+    if (!file.startsWith(root + path.sep)) continue;
+    try {
+      out.add(fingerprintText(await readEdges(file), typeof t.originalDate === 'string' ? t.originalDate : t.date));
+    } catch {
+      // A take whose file is gone cannot be matched; it is simply not known.
+    }
+  }
   return out;
 }
 
