@@ -8,7 +8,7 @@ import type {
   ClassManifest,
   ConvertProgress,
   DeleteFoldersResult,
-  HistoryEvent,
+  HistoryPage,
   InitProgress,
   OrganizedEntry,
   RelinkPlanRow,
@@ -19,6 +19,7 @@ import type {
   Settings,
   StudentRecord,
   UploadEvent,
+  WindowMode,
 } from './types';
 import type { SiteInfo } from './build-settings';
 
@@ -96,6 +97,9 @@ export const appCommands = {
   'choose-folders': def('chooseFolders', none, answer<string[]>()),
   'load-project': def('loadProject', path, answer<ClassManifest | null>()),
   'app-version': def('appVersion', none, answer<string>()),
+  'window-mode': def('windowMode', none, answer<WindowMode>()),
+  // Quits the core; only offered (and accepted) when the page is a browser tab.
+  'quit-app': def('quitApp', none, answer<true>()),
   'open-external': def('openExternal', z.unknown(), answer<void>()),
   // An absent value becomes the empty text, any other value its text form.
   'copy-text': def(
@@ -171,7 +175,14 @@ export const mediaCommands = {
 export const libraryCommands = {
   'list-sessions': def('listSessions', none, answer<SessionEntry[]>()),
   'get-roster': def('getRoster', none, answer<RosterEntry[]>()),
-  'get-history': def('getHistory', none, answer<HistoryEvent[]>()),
+  // Newest first, a page at a time: `before` is the `next` of the page before (none: the newest page).
+  'get-history': def(
+    'getHistory',
+    z
+      .object({ before: z.number().int().nonnegative().nullable().optional(), limit: z.number().int().positive().optional() })
+      .optional(),
+    answer<HistoryPage>(),
+  ),
   'add-global-student': def(
     'addGlobalStudent',
     z.object({ name: z.string(), category: z.string().optional() }),

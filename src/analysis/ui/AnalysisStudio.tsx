@@ -5,6 +5,9 @@ import { X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import type { RosterEntry } from '../../common/types';
 import { api } from '../../ui/api';
+import { LiveStatus } from '../../ui/controls/LiveStatus';
+import { recordingAnnouncement } from '../../ui/controls/live-text';
+import { useDialogFocus } from '../../ui/controls/useDialogFocus';
 import { useDialog } from '../../ui/dialog/DialogProvider';
 import { contentRect, FULL_AREA, inArea, LEFT_HALF, RIGHT_HALF, toSurface } from './geometry';
 import { newestSide, partnerTime, type CompareClip } from './compare';
@@ -88,6 +91,8 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const videoBRef = useRef<HTMLVideoElement | null>(null);
   const areaRef = useRef<HTMLDivElement | null>(null);
+  const studioRef = useRef<HTMLDivElement | null>(null);
+  useDialogFocus(studioRef);
   const [shown, setShown] = useState({ w: 640, h: 360 });
   const mainPlayback = useClipPlayback(videoRef, clipKey, rate, muted);
   // The second take plays without sound: the coach hears the playing take only.
@@ -377,7 +382,8 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
     else setDrawing(undo(drawingRef.current));
   };
   return (
-    <div className="studio" role="dialog" aria-label="Videoanálisis">
+    <div ref={studioRef} className="studio" role="dialog" aria-modal="true" aria-label="Videoanálisis">
+      <LiveStatus text={recording ? recordingAnnouncement(snapshot.elapsed) : ''} />
       <header className="studio-head">
         <span className="studio-head__title">Videoanálisis</span>
         {clip && (
