@@ -1,14 +1,16 @@
-// A take's fingerprint: the file's size, its recording time as the probe read
-// it, and a SHA-1 of its first and last MiB. Reading 2 MiB keeps it fast on a
-// file of several gigabytes, and the three together tell a re-inserted card's
-// videos from new ones. A date that is only the file's modification time is
-// left out, since copying a card to another folder changes it.
+// A take's fingerprint: the file's size, its recording time as the scan read
+// it (the probe's creation time; for formats that carry none, such as MPEG-TS,
+// the file's modification time, which a card keeps and file managers keep when
+// they copy), and a SHA-1 of its first and last MiB. Reading 2 MiB keeps it
+// fast on a file of several gigabytes, and the three together tell a
+// re-inserted card's videos from new ones, also two recordings whose bytes
+// happen to be the same but that were made at different moments.
 import { webcrypto } from 'node:crypto';
 import fs from 'node:fs/promises';
 
 export const EDGE_BYTES = 1024 * 1024;
 
-/** Text form "{size}:{date}:{sha1 hex}" (date empty when the probe gave none). */
+/** Text form "{size}:{date}:{sha1 hex}". */
 export async function fingerprintOf(filePath: string, date: string): Promise<string> {
   return fingerprintText(await readEdges(filePath), date);
 }
@@ -16,16 +18,14 @@ export async function fingerprintOf(filePath: string, date: string): Promise<str
 /** What the fingerprint takes from the file itself: read apart from the date, so both can be read at once. */
 export interface Edges {
   size: number;
-  mtime: string;
   sha1: string;
 }
 
 export function fingerprintText(edges: Edges, date: string): string {
-  const probed = date && date !== edges.mtime ? date : '';
-  return `${edges.size}:${probed}:${edges.sha1}`;
+  return `${edges.size}:${date}:${edges.sha1}`;
 }
 
-/** Size, modification time and SHA-1 of the first and last MiB; the digest runs off the core's thread. */
+/** Size and SHA-1 of the first and last MiB; the digest runs off the core's thread. */
 export async function readEdges(filePath: string): Promise<Edges> {
   const handle = await fs.open(filePath, 'r');
   try {
@@ -37,7 +37,7 @@ export async function readEdges(filePath: string): Promise<Edges> {
     await readFully(handle, buf, 0, headLen, 0);
     if (tailLen > 0) await readFully(handle, buf, headLen, tailLen, size - tailLen);
     const digest = Buffer.from(await webcrypto.subtle.digest('SHA-1', buf)).toString('hex');
-    return { size, mtime: st.mtime.toISOString(), sha1: digest };
+    return { size, sha1: digest };
   } finally {
     await handle.close();
   }

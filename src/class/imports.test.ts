@@ -71,6 +71,8 @@ describe('fingerprints', () => {
     expect(await at('final.mp4', 3 * EDGE_BYTES - 10)).not.toBe(plain);
     fs.writeFileSync(path.join(dir, 'chico.mp4'), 'abc');
     expect(isFingerprint(await fingerprintOf(path.join(dir, 'chico.mp4'), ''))).toBe(true);
+    // The same bytes recorded at another moment (a format without a creation tag is dated by its file) are another video.
+    expect(await fingerprintOf(path.join(dir, 'copia.mp4'), '2026-07-12T10:01:00.000Z')).not.toBe(plain);
   });
 });
 
