@@ -197,6 +197,15 @@ describe.each(storePairs())('on $name', (pair) => {
   });
 
   describe('sweep', () => {
+    it.runIf(pair.kind === 's3')('aborts the object store’s unfinished uploads by their age, never younger ones', async () => {
+      const mp = t.store.blobs.multipart!;
+      // Left behind by an instance that stopped between the store's call and its records: kept while young.
+      await mp.begin('A'.repeat(24), 'video/mp4');
+      const ctxAt = (now: number) => sweep(createContext(t.store, { publicUrl: PUBLIC_URL, now: () => now }));
+      expect(await ctxAt(Date.now())).toMatchObject({ abandoned: 0 });
+      expect(await ctxAt(Date.now() + 2 * DAY + 60_000)).toMatchObject({ abandoned: 1 });
+    });
+
     it('two instances sweeping at once purge each expired share once, in bounded batches', async () => {
       const ids: string[] = [];
       for (let i = 0; i < 7; i++) ids.push((await linkedShare([{ name: `${i}.mp4`, size: 5 }], 1)).id);
