@@ -188,6 +188,11 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
   }
   cfg.limits = resolveLimits(cfg.limits);
   if (cfg.s3Bucket !== null && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(cfg.s3Bucket)) throw new Error(`S3_BUCKET: "${cfg.s3Bucket}" no es un nombre de bucket válido`);
+  // One PUT of an object store holds at most 5 GiB; larger bodies could never be stored.
+  if (cfg.s3Bucket !== null && cfg.limits.maxUploadBodyBytes > 5 * GIB) {
+    console.warn(`[server] MAX_UPLOAD_BODY_BYTES above 5 GiB does not fit one PUT of the object store; using 5 GiB`);
+    cfg.limits.maxUploadBodyBytes = 5 * GIB;
+  }
   return cfg;
 }
 
