@@ -34,14 +34,18 @@ export interface MigrateResult {
   skipped: number;
 }
 
-/** Tables copied to PostgreSQL, parents first, with the columns both schemas share. */
-const TABLES: { name: string; columns: string[]; key: string[] }[] = [
-  { name: 'users', columns: ['id', 'email', 'name', 'password_hash', 'created_at', 'suspended'], key: ['id'] },
-  { name: 'sessions', columns: ['token_hash', 'user_id', 'created_at'], key: ['token_hash'] },
-  { name: 'configs', columns: ['user_id', 'updated_at', 'data'], key: ['user_id'] },
-  { name: 'shares', columns: ['id', 'user_id', 'student', 'title', 'expiry_days', 'created_at', 'confirmed_at', 'expires_at', 'purged_at'], key: ['id'] },
-  { name: 'share_files', columns: ['share_id', 'idx', 'name', 'size', 'blob_key'], key: ['share_id', 'idx'] },
+/** Tables copied to PostgreSQL, parents first, by their keys; the columns copied are those both schemas have. */
+const TABLES: { name: string; key: string[] }[] = [
+  { name: 'users', key: ['id'] },
+  { name: 'sessions', key: ['token_hash'] },
+  { name: 'configs', key: ['user_id'] },
+  { name: 'shares', key: ['id'] },
+  { name: 'share_files', key: ['share_id', 'idx'] },
 ];
+/** Columns that only mean something to the instance that set them (claims of a sweep under way). */
+const LOCAL_COLUMNS = new Set(['sweep_claimed_at']);
+/** SQLite keeps these as 0/1. */
+const BOOLEAN_COLUMNS = new Set(['users.suspended']);
 
 const BATCH = 500;
 
@@ -80,21 +84,35 @@ export async function migrateStore(options: MigrateOptions): Promise<MigrateResu
       try {
         await client.query('BEGIN');
         for (const t of TABLES) {
-          const rows = source.prepare(`SELECT ${t.columns.join(', ')} FROM ${t.name}`).all() as Record<string, unknown>[];
+          const here = new Set((source.prepare(`PRAGMA table_info(${t.name})`).all() as { name: string }[]).map((c) => c.name));
+          const there = (
+            await client.query<{ column_name: string }>('SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1', [t.name])
+          ).rows.map((c) => c.column_name);
+          const columns = there.filter((c) => here.has(c) && !LOCAL_COLUMNS.has(c));
+          const rows = source.prepare(`SELECT ${columns.join(', ')} FROM ${t.name}`).all() as Record<string, unknown>[];
           for (let i = 0; i < rows.length; i += BATCH) {
             const batch = rows.slice(i, i + BATCH);
             const values: unknown[] = [];
             const tuples = batch.map((row) => {
-              const marks = t.columns.map((c) => {
-                values.push(t.name === 'users' && c === 'suspended' ? row[c] !== 0 : row[c]);
+              const marks = columns.map((c) => {
+                values.push(BOOLEAN_COLUMNS.has(`${t.name}.${c}`) ? row[c] !== 0 : row[c]);
                 return `$${values.length}`;
               });
               return `(${marks.join(', ')})`;
             });
-            await client.query(`INSERT INTO ${t.name} (${t.columns.join(', ')}) VALUES ${tuples.join(', ')} ON CONFLICT (${t.key.join(', ')}) DO NOTHING`, values);
+            await client.query(`INSERT INTO ${t.name} (${columns.join(', ')}) VALUES ${tuples.join(', ')} ON CONFLICT (${t.key.join(', ')}) DO NOTHING`, values);
           }
           if (t.name === 'users') result.users = rows.length;
           if (t.name === 'shares') result.shares = rows.length;
+        }
+        // A running figure of used bytes, where the schema keeps one, is made anew from the files copied.
+        const usage = await client.query("SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = 'account_usage'");
+        if (usage.rowCount) {
+          await client.query(`
+            INSERT INTO account_usage (user_id, used_bytes)
+            SELECT u.id, COALESCE((SELECT SUM(f.size) FROM share_files f JOIN shares s ON s.id = f.share_id
+                                   WHERE s.user_id = u.id AND s.purged_at IS NULL AND f.blob_key IS NOT NULL), 0) FROM users u
+            ON CONFLICT (user_id) DO UPDATE SET used_bytes = excluded.used_bytes`);
         }
         await client.query('COMMIT');
       } catch (err) {
