@@ -13,6 +13,7 @@ import { findBrowser, launchWindow } from './launcher';
 import type { CoreServices, Desktop, Subsystem } from './services';
 import { createSubsystems, type SubsystemSet } from './subsystems';
 import { APP_VERSION } from './version';
+import { packagedLayout } from './packaged';
 
 export interface CoreOptions {
   dataDir?: string;
@@ -33,6 +34,11 @@ export interface Core {
   /** A fresh one-time address for a window. */
   openUrl(): string;
   quit(): Promise<void>;
+}
+
+function packagedUiDir(): string | null {
+  const layout = packagedLayout();
+  return layout ? layout.file(layout.manifest.ui) : null;
 }
 
 export async function startCore(options: CoreOptions = {}): Promise<Core> {
@@ -58,7 +64,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   const router = createRouter(handlers);
   shell = await startShell({
     router,
-    uiDir: options.uiDir ?? defaultUiDir(),
+    uiDir: options.uiDir ?? packagedUiDir() ?? defaultUiDir(),
     serveMedia: subsystems.serveMedia,
     port: options.port,
     portFile: path.join(dataDir, 'ventana-puerto.txt'),
