@@ -48,7 +48,9 @@ export function setSubsystem(file, subsystem) {
 
 export function nsisScript({ meta, exeName, outFile }) {
   const key = `Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${meta.id}`;
+  // A 64-bit installer for the 64-bit program.
   return `Unicode true
+Target amd64-unicode
 ManifestDPIAware true
 !include "MUI2.nsh"
 Name "${meta.name}"

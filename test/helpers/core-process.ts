@@ -1,6 +1,8 @@
 // Starts the built core as a child process (`--no-window`, scripted desktop)
 // and talks to it like the interface does: over the /ipc WebSocket with the
 // session cookie. Used by journeys and by tests that kill the core mid-way.
+// With KELVANE_TEST_EXECUTABLE set to a packaged executable, that executable
+// is started instead of `node dist/core/main.mjs`, with the same arguments.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +24,23 @@ import { COOKIE_NAME } from '../../src/core/shell/http-server';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CORE_ENTRY = path.join(ROOT, 'dist', 'core', 'main.mjs');
+
+/** The packaged executable the journeys run against, or null for the built core. */
+export function testExecutable(env: NodeJS.ProcessEnv = process.env): string | null {
+  const file = env.KELVANE_TEST_EXECUTABLE?.trim();
+  return file ? path.resolve(ROOT, file) : null;
+}
+
+/** The program and first arguments that start the core under test. */
+export function coreCommand(): { file: string; args: string[] } {
+  const exe = testExecutable();
+  if (exe) {
+    if (!fs.existsSync(exe)) throw new Error(`KELVANE_TEST_EXECUTABLE names ${exe}, which does not exist: run \`npm run package\` first`);
+    return { file: exe, args: [] };
+  }
+  if (!fs.existsSync(CORE_ENTRY)) throw new Error('dist/core/main.mjs is missing: run `node scripts/build.mjs` first');
+  return { file: process.execPath, args: [CORE_ENTRY] };
+}
 
 export interface CoreProcessOptions {
   /** Application data folder; a fresh temporary one by default. */
@@ -61,14 +80,14 @@ export function tempDir(prefix = 'kelvane-test-'): string {
 }
 
 export async function startCoreProcess(options: CoreProcessOptions = {}): Promise<CoreProcess> {
-  if (!fs.existsSync(CORE_ENTRY)) throw new Error('dist/core/main.mjs is missing: run `node scripts/build.mjs` first');
+  const command = coreCommand();
   const dataDir = options.dataDir ?? tempDir('kelvane-data-');
   fs.mkdirSync(dataDir, { recursive: true });
   const script = path.join(dataDir, 'escritorio-de-prueba.json');
   fs.writeFileSync(script, JSON.stringify({ folders: options.folders ?? [] }));
   const child = spawn(
-    process.execPath,
-    [CORE_ENTRY, '--no-window', '--scripted-desktop', script, ...(options.args ?? [])],
+    command.file,
+    [...command.args, '--no-window', '--scripted-desktop', script, ...(options.args ?? [])],
     { env: { ...process.env, KELVANE_DATA_DIR: dataDir, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
