@@ -6,12 +6,13 @@
 // Build settings: --server-url, --site-url, --support-email (the KELVANE_*
 // run settings still override them), --version (package.json's by default).
 // Per-platform packages are fetched at pinned versions into the build cache
-// (.package-cache, or KELVANE_PACKAGE_CACHE).
+// (.package-cache, or KELVANE_PACKAGE_CACHE); `--fetch-all` fetches those of
+// every target and builds nothing.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { PINS, ROOT } from './package/fetch.mjs';
+import { PINS, ROOT, fetchAll } from './package/fetch.mjs';
 import { buildSeaExecutable } from './package/sea.mjs';
 import { buildDeb } from './package/deb.mjs';
 import { buildWindows } from './package/windows.mjs';
@@ -53,6 +54,11 @@ export async function buildPackage({ target, settings = {}, version, log = conso
   else if (target === 'win-x64') artifacts = buildWindows({ exe, out, meta, log });
   else artifacts = buildMac({ exe, out, meta, target, log });
   fs.rmSync(work, { recursive: true, force: true });
+  // What went into the package, for the tests and the release notes.
+  fs.writeFileSync(
+    path.join(out, 'build.json'),
+    JSON.stringify({ target, version, node: PINS.node, settings: clean, carriesLocalServer: Boolean(sea.manifest.sqlite) }, null, 2),
+  );
   return { target, exe, ...artifacts, manifest: sea.manifest };
 }
 
@@ -64,8 +70,13 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       'site-url': { type: 'string' },
       'support-email': { type: 'string' },
       version: { type: 'string' },
+      'fetch-all': { type: 'boolean' },
     },
   });
+  if (values['fetch-all']) {
+    fetchAll();
+    process.exit(0);
+  }
   if (!values.target) {
     console.error(`Uso: npm run package -- --target <${TARGETS.join('|')}> [--server-url URL] [--site-url URL] [--support-email EMAIL]`);
     process.exit(2);

@@ -34,20 +34,43 @@ export function fetchPinned(pin, { log = console.log } = {}) {
   const unpacked = path.join(cache, base.replace(/\.tgz$/, ''));
   if (fs.existsSync(path.join(unpacked, '.verified'))) return path.join(unpacked, 'package');
   fs.mkdirSync(cache, { recursive: true });
-  if (!fs.existsSync(tgz)) {
-    log(`Descargando ${pin.name}@${pin.version}…`);
-    execFileSync('npm', ['pack', `${pin.name}@${pin.version}`, '--silent', '--pack-destination', cache], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+  // Downloads and unpacking go to folders of this process and are moved into
+  // place whole, so builds running side by side never see half a package.
+  const temp = fs.mkdtempSync(path.join(cache, `.${base}-`));
+  try {
+    if (!fs.existsSync(tgz)) {
+      log(`Descargando ${pin.name}@${pin.version}…`);
+      execFileSync('npm', ['pack', `${pin.name}@${pin.version}`, '--silent', '--pack-destination', temp], {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      fs.renameSync(path.join(temp, base), tgz);
+    }
+    const got = integrityOf(tgz);
+    if (got !== pin.integrity) {
+      fs.rmSync(tgz, { force: true });
+      throw new Error(`${pin.name}@${pin.version}: el hash no coincide (esperado ${pin.integrity}, llegó ${got})`);
+    }
+    const into = path.join(temp, 'unpacked');
+    fs.mkdirSync(into);
+    execFileSync('tar', ['-xzf', tgz, '-C', into]);
+    fs.writeFileSync(path.join(into, '.verified'), got);
+    if (!fs.existsSync(path.join(unpacked, '.verified'))) {
+      fs.rmSync(unpacked, { recursive: true, force: true });
+      try {
+        fs.renameSync(into, unpacked);
+      } catch (err) {
+        if (!fs.existsSync(path.join(unpacked, '.verified'))) throw err;
+      }
+    }
+  } finally {
+    fs.rmSync(temp, { recursive: true, force: true });
   }
-  const got = integrityOf(tgz);
-  if (got !== pin.integrity) {
-    fs.rmSync(tgz, { force: true });
-    throw new Error(`${pin.name}@${pin.version}: el hash no coincide (esperado ${pin.integrity}, llegó ${got})`);
-  }
-  fs.rmSync(unpacked, { recursive: true, force: true });
-  fs.mkdirSync(unpacked, { recursive: true });
-  execFileSync('tar', ['-xzf', tgz, '-C', unpacked]);
-  fs.writeFileSync(path.join(unpacked, '.verified'), got);
   return path.join(unpacked, 'package');
+}
+
+/** Fetches every pinned package of every target (before builds run side by side). */
+export function fetchAll({ log = console.log } = {}) {
+  for (const target of Object.values(PINS.targets)) {
+    for (const pin of [target.node, target.keyring, target.ffmpeg]) fetchPinned(pin, { log });
+  }
 }

@@ -279,8 +279,15 @@ export function adhocSign(input, { identifier, infoPlist = null } = {}) {
  */
 export function verifySignature(buf, { infoPlist = null } = {}) {
   const problems = [];
-  const sig = readSignature(buf);
-  if (!sig) return ['no tiene firma'];
+  const lc = parseMachO(buf).codeSignature;
+  if (!lc) return ['no tiene firma'];
+  if (lc.dataoff + lc.datasize > buf.length) return ['la firma pasa del final del archivo'];
+  let sig;
+  try {
+    sig = readSignature(buf);
+  } catch (err) {
+    return [`la firma no se puede leer: ${err.message}`];
+  }
   const { macho, codeDirectory: cd, requirements } = sig;
   if (cd.pageSize !== 1 << PAGE_SHIFT) problems.push(`páginas de ${cd.pageSize} bytes`);
   if (cd.codeLimit !== macho.codeSignature.dataoff) problems.push('el código firmado no termina donde empieza la firma');

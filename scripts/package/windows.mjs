@@ -27,9 +27,10 @@ export function readSubsystem(buf) {
 
 /**
  * Sets the subsystem field of a PE file in place. The optional header's
- * checksum is cleared (Windows checks it only for drivers), and a certificate
- * table left over from the original signing, which no longer matches the
- * changed file, is removed when it sits at the end of the file.
+ * checksum is cleared (Windows checks it only for drivers), and the
+ * certificate table of the original signing, which no longer matches the
+ * changed file, is unlinked (and cut off when it ends the file), so the
+ * executable reads as unsigned rather than as signed and broken.
  */
 export function setSubsystem(file, subsystem) {
   let buf = fs.readFileSync(file);
@@ -38,10 +39,10 @@ export function setSubsystem(file, subsystem) {
   buf.writeUInt32LE(0, at.checksum);
   const certOffset = buf.readUInt32LE(at.security);
   const certSize = buf.readUInt32LE(at.security + 4);
-  if (certOffset > 0 && certSize > 0 && certOffset + certSize >= buf.length - 8) {
+  if (certOffset > 0 && certSize > 0) {
     buf.writeUInt32LE(0, at.security);
     buf.writeUInt32LE(0, at.security + 4);
-    buf = buf.subarray(0, certOffset);
+    if (certOffset + certSize >= buf.length - 8) buf = buf.subarray(0, certOffset);
   }
   fs.writeFileSync(file, buf);
 }
