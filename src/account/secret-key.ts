@@ -48,10 +48,11 @@ function decodeKey(text: string | null | undefined): Buffer | null {
   return key.length === KEY_BYTES ? key : null;
 }
 
-export function keychainStore(service = KEYCHAIN_SERVICE, account = KEYCHAIN_ACCOUNT): KeyStore {
+/** `load` answers the keychain module; it runs at the first use of the store, never before. */
+export function keychainStore(service = KEYCHAIN_SERVICE, account = KEYCHAIN_ACCOUNT, load: () => KeyringModule = keyringModule): KeyStore {
   // On Linux only the Secret Service keeps a key across sessions and restarts;
   // the kernel keyring (the library's fallback there) forgets it, so it is not used.
-  const entry = () => new (keyringModule().Entry)(service, account, { linux: { store: 'secret-service' } });
+  const entry = () => new (load().Entry)(service, account, { linux: { store: 'secret-service' } });
   return {
     form: 'keychain',
     get: () => decodeKey(entry().getPassword()),

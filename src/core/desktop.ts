@@ -6,16 +6,19 @@ import notifier from 'node-notifier';
 import type { Desktop } from './services';
 import { packagedLayout } from './packaged';
 
-interface Notifier {
+function packagedNotifier(): string | null {
+  const layout = packagedLayout();
+  return layout ? layout.file(layout.manifest.notifier) : null;
+}
+
+export interface Notifier {
   notify(options: { title: string; message: string }, cb: () => void): unknown;
 }
 
 // node-notifier finds its helper programs (the toast program on Windows, the
 // notice app on macOS) beside its own files; in the packaged executable they
 // are written to the cache and handed to it by path. Linux uses notify-send.
-function desktopNotifier(platform = process.platform): Notifier {
-  const layout = packagedLayout();
-  const helper = layout?.file(layout.manifest.notifier);
+export function desktopNotifier(platform = process.platform, helper = packagedNotifier()): Notifier {
   if (helper && platform === 'win32') return new notifier.WindowsToaster({ withFallback: false, customPath: helper });
   if (helper && platform === 'darwin') return new notifier.NotificationCenter({ withFallback: false, customPath: helper });
   return notifier;

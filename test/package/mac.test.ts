@@ -29,6 +29,16 @@ describe.each([
     const macho = parseMachO(exe);
     expect(macho.header.cputype).toBe(cputype);
     expect(macho.segments.map((s: { name: string }) => s.name)).toContain('NODE_SEA');
+    // The carried files' manifest names the notice helper, written with its
+    // executable bit like ffmpeg.
+    const manifest = /\{"version":"[^"]+","target":"darwin-[^"]+","files":.*?"notifier":"[^"]+"\}/.exec(exe.toString('latin1'));
+    expect(manifest).not.toBeNull();
+    const parsed = JSON.parse(manifest![0]);
+    expect(parsed.target).toBe(target);
+    expect(parsed.notifier).toBe('notifier/terminal-notifier.app/Contents/MacOS/terminal-notifier');
+    expect(parsed.files.find((f: { path: string }) => f.path === parsed.notifier)).toMatchObject({ executable: true });
+    expect(parsed.files.find((f: { path: string }) => f.path === 'ffmpeg/ffmpeg')).toMatchObject({ executable: true });
+    expect(parsed.sqlite).toBeUndefined();
     expect(verifySignature(exe, { infoPlist: plist })).toEqual([]);
     const cd = readSignature(exe).codeDirectory;
     expect(cd.identifier).toBe('app.brisorazazez.escritorio');

@@ -77,7 +77,13 @@ describe.skipIf(!hasWine)('the Windows installer under wine', () => {
     expect(await siteInfo()).toEqual({ siteUrl: build.settings.siteUrl, supportEmail: build.settings.supportEmail });
     expect(await siteInfo({ KELVANE_SITE_URL: 'https://otra.ejemplo' })).toEqual({ siteUrl: 'https://otra.ejemplo', supportEmail: build.settings.supportEmail });
     const cache = path.join(user(), 'AppData', 'Local', 'Brisora Zazez', 'Cache');
-    expect(fs.readdirSync(cache)).toHaveLength(1);
+    const written = fs.readdirSync(cache);
+    expect(written).toHaveLength(1);
+    // Desktop notices go through the toast helper the package wrote there.
+    for (const rel of ['notifier/snoretoast-x64.exe', 'ffmpeg/ffmpeg.exe', 'addons/keyring.node', 'ui/index.html']) {
+      expect(fs.existsSync(path.join(cache, written[0], ...rel.split('/')))).toBe(true);
+    }
+    expect(fs.existsSync(path.join(cache, written[0], 'addons', 'better_sqlite3.node'))).toBe(false);
 
     wine(path.join(installDir(), 'Desinstalar.exe'), '/S');
     // The uninstaller runs on from a copy of itself; wait for it to finish.
