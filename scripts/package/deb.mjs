@@ -60,7 +60,8 @@ export function buildDeb({ exe, out, meta, log = console.log }) {
       'Architecture: amd64',
       `Maintainer: ${meta.name} <soporte@brisorazazez.app>`,
       `Installed-Size: ${dirSizeKiB(path.join(root, 'usr'))}`,
-      'Depends: libc6 (>= 2.28), libstdc++6',
+      // Node needs glibc 2.28; the SQLite driver, compiled on Debian 12, needs 2.34.
+      'Depends: libc6 (>= 2.34), libstdc++6',
       'Recommends: chromium | google-chrome-stable | microsoft-edge-stable, xdg-utils',
       'Suggests: zenity, libnotify-bin',
       `Description: ${meta.name}: revisión de tomas de natación`,

@@ -7,6 +7,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
@@ -53,16 +54,20 @@ export function sqliteDriver(target, log) {
     filter: (src) => !src.includes(`${path.sep}build${path.sep}`) && !src.endsWith(`${path.sep}build`),
   });
   log(`Compilando el driver de SQLite para Node ${PINS.node}…`);
-  const gyp = path.join(path.dirname(process.execPath), '..', 'lib', 'node_modules', 'npm', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js');
-  const gypBin = fs.existsSync(gyp) ? gyp : null;
-  const args = ['rebuild', '--release', `--nodedir=${node.dir}`, `--target=${PINS.node}`, `--jobs=${Math.max(2, Math.min(8, (globalThis.navigator?.hardwareConcurrency ?? 4) >> 1))}`];
-  const [cmd, cmdArgs] = gypBin ? [process.execPath, [gypBin, ...args]] : ['npx', ['--no-install', 'node-gyp', ...args]];
+  // npm's own node-gyp: the one npm names to scripts, or the one beside this Node's npm.
+  const gyp = [process.env.npm_config_node_gyp, path.join(path.dirname(process.execPath), '..', 'lib', 'node_modules', 'npm', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js')].find(
+    (f) => f && fs.existsSync(f),
+  );
+  if (!gyp) throw new Error('no se encontró node-gyp (viene con npm) para compilar el driver de SQLite');
+  const args = ['rebuild', '--release', `--nodedir=${node.dir}`, `--target=${PINS.node}`, `--jobs=${os.availableParallelism()}`];
+  const [cmd, cmdArgs] = [process.execPath, [gyp, ...args]];
   const r = spawnSync(cmd, cmdArgs, { cwd: work, encoding: 'utf8', maxBuffer: 64 << 20 });
   if (r.status !== 0) {
     throw new Error(`no se pudo compilar better-sqlite3:\n${String(r.stderr ?? r.error?.message ?? '').slice(-4000)}`);
   }
   fs.mkdirSync(path.dirname(out), { recursive: true });
-  fs.copyFileSync(path.join(work, 'build', 'Release', 'better_sqlite3.node'), out);
+  fs.copyFileSync(path.join(work, 'build', 'Release', 'better_sqlite3.node'), `${out}.${process.pid}`);
+  fs.renameSync(`${out}.${process.pid}`, out);
   fs.rmSync(work, { recursive: true, force: true });
   return out;
 }
