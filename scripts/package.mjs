@@ -17,6 +17,7 @@ import { buildSeaExecutable } from './package/sea.mjs';
 import { buildDeb } from './package/deb.mjs';
 import { buildWindows } from './package/windows.mjs';
 import { buildMac } from './package/mac.mjs';
+import { ensureSystem } from './system-setup.mjs';
 
 export const TARGETS = Object.keys(PINS.targets);
 export const APP_NAME = 'Brisora Zazez';
@@ -73,6 +74,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       'fetch-all': { type: 'boolean' },
     },
   });
+  // NSIS, zip and a compiler come from the system (see scripts/system-needs.mjs).
+  if (!values['fetch-all'] && !ensureSystem('package')) process.exit(1);
   if (values['fetch-all']) {
     fetchAll();
     process.exit(0);

@@ -1,5 +1,6 @@
-// `npm test`: the type check, the build, then every vitest project (unit and
-// layer checks, server, journeys in Chromium). Ends with "N passed, N failed".
+// `npm test`: the machine's set-up, the type check, the build, then every
+// vitest project (unit and layer checks, server, journeys in Chromium). Ends
+// with "N passed, N failed".
 // `npm test -- --packages` (as CI runs it) goes on to build the package of
 // every target, runs the package tests (the .deb installed, the Windows
 // installer under wine, the macOS signatures) and the journeys once more
@@ -9,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureSystem } from './system-setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -17,6 +19,12 @@ const withPackages = args.includes('--packages');
 const extra = args.filter((a) => a !== '--packages');
 let passed = 0;
 let failed = 0;
+
+// Without the system packages the run would only fail in scattered places.
+if (!ensureSystem('test') || (withPackages && !(ensureSystem('package') && ensureSystem('package-test')))) {
+  console.log('\n0 passed, 1 failed');
+  process.exit(1);
+}
 
 function step(label, cmd, cmdArgs, env) {
   console.log(`\n== ${label}`);

@@ -2,20 +2,41 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser } from './launcher';
+import { browserArgs, findBrowser, LINUX_BROWSER_NAMES } from './launcher';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-browsers-'));
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-launcher-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function place(...parts: string[]): string {
-  const file = path.join(root, ...parts);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, '');
-  fs.chmodSync(file, 0o755);
+function program(name: string, mode = 0o755): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, '#!/bin/sh\n', { mode });
   return file;
 }
 
+describe('findBrowser on Linux', () => {
+  const chromium = program(LINUX_BROWSER_NAMES[0]);
+  const edge = program('microsoft-edge');
+  const notRunnable = program('brave-browser', 0o644);
+
+  it.each([
+    ['a Chromium-family name on the search path', { PATH: dir }, chromium],
+    ['KELVANE_BROWSER first', { PATH: dir, KELVANE_BROWSER: edge }, edge],
+    ['KELVANE_BROWSER=default: none, the default browser opens in a tab', { PATH: dir, KELVANE_BROWSER: 'default' }, null],
+    ['nothing runnable on the path', { PATH: path.join(dir, 'nada') }, null],
+    ['a file that cannot run is skipped', { PATH: dir, KELVANE_BROWSER: notRunnable }, chromium],
+  ])('%s', (_name, env, found) => {
+    expect(findBrowser(env as NodeJS.ProcessEnv, 'linux')).toBe(found);
+  });
+});
+
 describe('the window browser on Windows', () => {
+  function place(...parts: string[]): string {
+    const file = path.join(dir, ...parts);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '', { mode: 0o755 });
+    return file;
+  }
+
   // Every Windows 10 and 11 has Edge in one of these places.
   it.each([
     ['PROGRAMFILES(X86)', 'x86'],
@@ -23,7 +44,7 @@ describe('the window browser on Windows', () => {
     ['LOCALAPPDATA', 'user'],
   ])('finds Edge under %s', (variable, folder) => {
     const edge = place(folder, 'Microsoft', 'Edge', 'Application', 'msedge.exe');
-    expect(findBrowser({ [variable]: path.join(root, folder), PATH: '' }, 'win32')).toBe(edge);
+    expect(findBrowser({ [variable]: path.join(dir, folder), PATH: '' }, 'win32')).toBe(edge);
   });
 
   it('opens the page in app mode with its own profile', () => {

@@ -7,7 +7,6 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/core-process';
 import { builtPackage } from './built';
-// @ts-expect-error plain JavaScript module of the build scripts
 import { CS_ADHOC, parseMachO, readSignature, verifySignature } from '../../scripts/package/macho-sign.mjs';
 
 describe.each([
@@ -28,7 +27,7 @@ describe.each([
     const exe = fs.readFileSync(path.join(contents, 'MacOS', 'brisora-zazez'));
     const macho = parseMachO(exe);
     expect(macho.header.cputype).toBe(cputype);
-    expect(macho.segments.map((s: { name: string }) => s.name)).toContain('NODE_SEA');
+    expect(macho.segments.map((s) => s.name)).toContain('NODE_SEA');
     // The carried files' manifest names the notice helper, written with its
     // executable bit like ffmpeg.
     const manifest = /\{"version":"[^"]+","target":"darwin-[^"]+","files":.*?"notifier":"[^"]+"\}/.exec(exe.toString('latin1'));

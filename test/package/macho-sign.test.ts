@@ -5,7 +5,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error plain JavaScript module of the build scripts
 import { PINS, fetchPinned } from '../../scripts/package/fetch.mjs';
 import {
   CSSLOT_REQUIREMENTS,
@@ -14,7 +13,6 @@ import {
   pageHashes,
   readSignature,
   verifySignature,
-  // @ts-expect-error plain JavaScript module of the build scripts
 } from '../../scripts/package/macho-sign.mjs';
 
 const sha256 = (b: Buffer) => crypto.createHash('sha256').update(b).digest();
@@ -29,7 +27,7 @@ describe.each(['darwin-arm64', 'darwin-x64'])('the signer on the registry Node f
     expect(cd.hashType).toBe(2);
     expect(cd.pageSize).toBe(4096);
     expect(cd.codeLimit).toBe(theirs.macho.codeSignature.dataoff);
-    const ours: Buffer[] = pageHashes(original, cd.codeLimit, cd.pageSize);
+    const ours = pageHashes(original, cd.codeLimit, cd.pageSize);
     expect(ours.length).toBe(cd.nCodeSlots);
     const differing = ours.filter((h, i) => !h.equals(cd.codeHashes[i])).length;
     expect(differing).toBe(0);
@@ -41,14 +39,14 @@ describe.each(['darwin-arm64', 'darwin-x64'])('the signer on the registry Node f
       if (blob.type === 0 || blob.type >= 0x1000) continue;
       expect(sha256(blob.bytes).equals(cd.specialHashes[blob.type - 1])).toBe(true);
     }
-    const text = theirs.macho.segments.find((s: { name: string }) => s.name === '__TEXT');
+    const text = theirs.macho.segments.find((s) => s.name === '__TEXT')!;
     expect([cd.execSegBase, cd.execSegLimit, cd.execSegFlags]).toEqual([text.fileoff, text.filesize, 1]);
     expect(verifySignature(original)).toEqual([]);
   });
 
   it('replaces the signature with an ad-hoc one whose hashes match Apple\'s past the adjusted header page', () => {
     const infoPlist = Buffer.from('<plist version="1.0"><dict/></plist>');
-    const signed: Buffer = adhocSign(original, { identifier: 'app.prueba.firma', infoPlist });
+    const signed = adhocSign(original, { identifier: 'app.prueba.firma', infoPlist });
     expect(verifySignature(signed, { infoPlist })).toEqual([]);
     const ours = readSignature(signed).codeDirectory;
     expect(ours.identifier).toBe('app.prueba.firma');
@@ -56,14 +54,14 @@ describe.each(['darwin-arm64', 'darwin-x64'])('the signer on the registry Node f
     expect(ours.codeLimit).toBe(theirs.codeDirectory.codeLimit);
     // Only the first page, with the load commands that now describe the new
     // signature's size, may differ.
-    const differing = ours.codeHashes.map((h: Buffer, i: number) => (h.equals(theirs.codeDirectory.codeHashes[i]) ? -1 : i)).filter((i: number) => i >= 0);
-    expect(differing.every((i: number) => i === 0)).toBe(true);
-    expect(ours.specialHashes[CSSLOT_REQUIREMENTS - 1].equals(sha256(readSignature(signed).requirements))).toBe(true);
+    const differing = ours.codeHashes.map((h, i) => (h.equals(theirs.codeDirectory.codeHashes[i]) ? -1 : i)).filter((i) => i >= 0);
+    expect(differing.every((i) => i === 0)).toBe(true);
+    expect(ours.specialHashes[CSSLOT_REQUIREMENTS - 1].equals(sha256(readSignature(signed).requirements!))).toBe(true);
   });
 
   it('finds a changed byte, a changed Info.plist and a cut file', () => {
     const infoPlist = Buffer.from('<plist version="1.0"><dict/></plist>');
-    const signed: Buffer = adhocSign(original, { identifier: 'app.prueba.firma', infoPlist });
+    const signed = adhocSign(original, { identifier: 'app.prueba.firma', infoPlist });
     const tampered = Buffer.from(signed);
     tampered[5 * 4096 + 17] ^= 0xff;
     expect(verifySignature(tampered, { infoPlist })).toEqual(['la página 5 no coincide']);

@@ -9,9 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectClient, tempDir } from '../helpers/core-process';
 import { builtPackage, openPage, startPrinting } from './built';
-// @ts-expect-error plain JavaScript module of the build scripts
 import { SUBSYSTEM_CONSOLE, SUBSYSTEM_GUI, peLayout, readSubsystem } from '../../scripts/package/windows.mjs';
-// @ts-expect-error plain JavaScript module of the build scripts
 import { PINS, fetchPinned } from '../../scripts/package/fetch.mjs';
 
 const hasWine = spawnSync('wine', ['--version']).status === 0;
