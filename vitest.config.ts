@@ -43,6 +43,8 @@ export default defineConfig({
           name: 'package',
           sequence: { groupOrder: 2 },
           include: ['test/package/**/*.test.ts'],
+          globalSetup: [PROCESS_GLOBAL],
+          setupFiles: [PROCESS_SETUP],
           environment: 'node',
           testTimeout: 300_000,
           hookTimeout: 300_000,

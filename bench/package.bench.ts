@@ -3,12 +3,13 @@
 // the built core (goal: ratio at most 1.0), with the first start of a version
 // (its files written to the cache) against the later ones. Targets whose
 // package is missing are built first (`npm run package`).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CORE_ENTRY, ROOT } from '../test/helpers/core-process';
+import { spawnTracked } from '../test/helpers/processes';
 
 const TARGETS = ['linux-x64', 'win-x64', 'darwin-x64', 'darwin-arm64'];
 const ROUNDS = 7;
@@ -38,10 +39,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 function timeToAddress(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(file, [...args, '--no-window'], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnTracked(file, [...args, '--no-window'], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
-    child.stderr.on('data', (d) => (out += d));
-    child.stdout.on('data', (d) => {
+    child.stderr!.on('data', (d) => (out += d));
+    child.stdout!.on('data', (d) => {
       out += d;
       if (/\/open\?t=\w+/.test(out)) {
         const ms = performance.now() - started;

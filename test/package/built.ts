@@ -1,11 +1,12 @@
 // The packages under test, built beforehand into dist/package/<target>/ by
 // `npm test -- --packages` (or `npm run package -- --target <target>`), and a
 // way to start a packaged executable and read the address it prints.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ROOT } from '../helpers/core-process';
+import { spawnTracked } from '../helpers/processes';
 
 export interface BuiltPackage {
   dir: string;
@@ -46,7 +47,7 @@ const OPEN_URL = /(http:\/\/127\.0\.0\.1:\d+\/open\?t=\w+)/;
 export function startPrinting(file: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = 120_000): Promise<Started> {
   const log = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-out-')), 'salida.txt');
   const fd = fs.openSync(log, 'w');
-  const child = spawn(file, args, { env, stdio: ['ignore', fd, fd] });
+  const child = spawnTracked(file, args, { env, stdio: ['ignore', fd, fd] });
   fs.closeSync(fd);
   const output = () => fs.readFileSync(log, 'utf8');
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
