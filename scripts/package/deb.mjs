@@ -62,8 +62,8 @@ export function buildDeb({ exe, out, meta, log = console.log }) {
       `Installed-Size: ${dirSizeKiB(path.join(root, 'usr'))}`,
       // Node needs glibc 2.28; the SQLite driver, compiled on Debian 12, needs 2.34.
       'Depends: libc6 (>= 2.34), libstdc++6',
-      'Recommends: chromium | google-chrome-stable | microsoft-edge-stable, xdg-utils',
-      'Suggests: zenity, libnotify-bin',
+      // The window's browser, the folder chooser, links in the browser and desktop notices.
+      'Recommends: chromium | google-chrome-stable | microsoft-edge-stable, zenity | kdialog, xdg-utils, libnotify-bin',
       `Description: ${meta.name}: revisión de tomas de natación`,
       ` ${meta.description}`,
       '',

@@ -61,12 +61,19 @@ export function sqliteDriver(target, log) {
   if (!gyp) throw new Error('no se encontró node-gyp (viene con npm) para compilar el driver de SQLite');
   const args = ['rebuild', '--release', `--nodedir=${node.dir}`, `--target=${PINS.node}`, `--jobs=${os.availableParallelism()}`];
   const [cmd, cmdArgs] = [process.execPath, [gyp, ...args]];
-  const r = spawnSync(cmd, cmdArgs, { cwd: work, encoding: 'utf8', maxBuffer: 64 << 20 });
+  // npm's own settings (a machine's `nodedir`, say) would override the Node
+  // named here; the compile sees none of them.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^npm_config_/i.test(k)));
+  const r = spawnSync(cmd, cmdArgs, { cwd: work, env, encoding: 'utf8', maxBuffer: 64 << 20 });
   if (r.status !== 0) {
     throw new Error(`no se pudo compilar better-sqlite3:\n${String(r.stderr ?? r.error?.message ?? '').slice(-4000)}`);
   }
+  const built = path.join(work, 'build', 'Release', 'better_sqlite3.node');
+  // The driver must load in the Node it was built for.
+  const check = spawnSync(node.bin, ['-e', `require(${JSON.stringify(built)})`], { encoding: 'utf8' });
+  if (check.status !== 0) throw new Error(`el driver de SQLite no carga en Node ${PINS.node}: ${check.stderr.slice(0, 800)}`);
   fs.mkdirSync(path.dirname(out), { recursive: true });
-  fs.copyFileSync(path.join(work, 'build', 'Release', 'better_sqlite3.node'), `${out}.${process.pid}`);
+  fs.copyFileSync(built, `${out}.${process.pid}`);
   fs.renameSync(`${out}.${process.pid}`, out);
   fs.rmSync(work, { recursive: true, force: true });
   return out;
