@@ -32,6 +32,21 @@ export function testExecutable(env: NodeJS.ProcessEnv = process.env): string | n
   return file ? path.resolve(ROOT, file) : null;
 }
 
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Matches the command line of the core under test. */
+export function coreCommandPattern(): RegExp {
+  const exe = testExecutable();
+  return exe ? new RegExp(`^${escapeRe(exe)} `) : /dist\/core\/main\.mjs/;
+}
+
+/** Matches the command line of the share server that the core under test starts on loopback. */
+export function embeddedServerPattern(): RegExp {
+  const exe = testExecutable();
+  // The packaged executable is the server too, started with the server's own arguments.
+  return exe ? new RegExp(`^${escapeRe(exe)} --port \\d+ --data `) : /dist\/server\/main\.mjs/;
+}
+
 /** The program and first arguments that start the core under test. */
 export function coreCommand(): { file: string; args: string[] } {
   const exe = testExecutable();
