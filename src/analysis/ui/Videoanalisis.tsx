@@ -102,13 +102,16 @@ export function Videoanalisis() {
       <div className="an-grid">
         {offered.map((t) => {
           const on = picked.has(t.id);
+          const gone = t.fileGone === true;
           return (
             <button
               key={t.id}
               type="button"
-              className={`an-card ${on ? 'an-card--picked' : ''}`}
+              className={`an-card ${on ? 'an-card--picked' : ''} ${gone ? 'an-card--gone' : ''}`}
               role="checkbox"
               aria-checked={on}
+              disabled={gone}
+              title={gone ? 'El archivo ya no está en el disco (se borró en la limpieza)' : undefined}
               data-take={t.id}
               onClick={() =>
                 setPicked((p) => {
@@ -120,7 +123,11 @@ export function Videoanalisis() {
               }
             >
               <span className="an-card__still">
-                <video src={api.takeFileUrl(open.rootPath, takeFile(t))} preload="metadata" muted playsInline />
+                {gone ? (
+                  <span className="an-card__gone">archivo borrado</span>
+                ) : (
+                  <video src={api.takeFileUrl(open.rootPath, takeFile(t))} preload="metadata" muted playsInline />
+                )}
                 <span className={`an-card__tick ${on ? 'an-card__tick--on' : ''}`}>{on && <Check size={14} strokeWidth={3} />}</span>
               </span>
               <span className="an-card__title">Toma {t.id}</span>

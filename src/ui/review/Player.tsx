@@ -17,6 +17,15 @@ export function Player({
   preparePercent: number | null;
 }) {
   const { state, events, actions, videoRef } = player;
+  if (take?.fileGone) {
+    return (
+      <div className="player player--empty" data-testid="review-file-gone">
+        <Video size={40} strokeWidth={1.5} />
+        <p>archivo borrado</p>
+        <p className="player__empty-note">El archivo ya no está en el disco (se borró en la limpieza)</p>
+      </div>
+    );
+  }
   if (!mediaUrl || !take) {
     return (
       <div className="player player--empty">

@@ -56,7 +56,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
 
   const take = manifest?.takes[index] ?? null;
   const file = take ? takeFile(take) : null;
-  const mediaUrl = take && rootPath && file && !cleanupOpen ? api.takeFileUrl(rootPath, file) : null;
+  const mediaUrl = take && !take.fileGone && rootPath && file && !cleanupOpen ? api.takeFileUrl(rootPath, file) : null;
   const fullPath = rootPath && file ? api.takeFilePath(rootPath, file) : null;
   const player = usePlayer(mediaUrl);
 
@@ -235,7 +235,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   // ---- analysis studio -------------------------------------------------------------
   const Studio = hosted.AnalysisStudio;
   const openStudio = () => {
-    if (!take || !rootPath || !file) return;
+    if (!take || take.fileGone || !rootPath || !file) return;
     player.actions.pause();
     setStudioClip({ rootPath, takeId: take.id, fileName: file, label: `Toma ${take.id}` });
   };
