@@ -153,6 +153,38 @@ describe('RevisarTomas', () => {
     expect(document.querySelector('.folder-row--on')?.getAttribute('data-student')).toBe('Beto');
   });
 
+  it('applies keys typed while a save is answered, in order, to the take the screen moves to', async () => {
+    let m = cls('...');
+    fakeApi.loadProject.mockResolvedValue(m);
+    const answers: ((m: ClassManifest) => void)[] = [];
+    fakeApi.assignTake.mockImplementation(
+      ({ takeId, destinations }: { takeId: number; destinations: string[] }) =>
+        new Promise<ClassManifest>((resolve) =>
+          answers.push(() => {
+            m = {
+              ...m,
+              takes: m.takes.map((t) =>
+                t.id === takeId
+                  ? { ...t, reviewed: true, discarded: destinations[0] === '_descartes', assignedTo: destinations[0] === '_descartes' ? [] : destinations }
+                  : t,
+              ),
+            };
+            resolve(m);
+          }),
+        ),
+    );
+    render(screenWith(1));
+    await opened('1.mp4 · orig1.mp4');
+    for (const k of ['2', 'Enter', '1', '2', 'Enter', 'Delete', 'Enter']) key(k);
+    expect(fakeApi.assignTake).toHaveBeenCalledTimes(1);
+    for (let n = 0; n < 3; n++) await act(async () => answers[n](m));
+    expect(fakeApi.assignTake.mock.calls.map((c) => [c[0].takeId, c[0].destinations])).toEqual([
+      [1, ['Beto']],
+      [2, ['Ana', 'Beto']],
+      [3, ['_descartes']],
+    ]);
+  });
+
   it('stops the take playing behind the link dialog when the dialog opens', async () => {
     const done: ClassManifest = {
       ...cls('x'),

@@ -18,6 +18,8 @@ import { Player } from './Player';
 import { canSave, destinationsOf, EMPTY_SELECTION, isUnsaved, selectionOf, toggleDiscard, toggleStudent, type Selection } from './selection';
 import { StudentPanel } from './StudentPanel';
 import { allReviewed, firstUnreviewedIndex, nextUnreviewedIndex, reviewedCount, takeDisplayName, takeFile } from './takes';
+import { applyIntents, DISCARD_FAILED, SAVE_FAILED, type ReviewIntent } from './intent-queue';
+import { linksLost, relinkText } from './relink';
 import { useReviewKeys } from './useReviewKeys';
 import { usePreparePercent, useReviewFocus } from './useTakePreparation';
 import { usePlayer } from './usePlayer';
@@ -159,37 +161,78 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   }, [openRequest, onConsumeOpenRequest, openByFolder, chooseFolders]);
 
   // ---- saving and moving ----------------------------------------------------------
-  const assign = useCallback(
-    async (destinations: string[], failTitle: string, after: (m: ClassManifest, from: number) => number) => {
-      if (savingRef.current || !rootPath || !manifest || !take) return;
-      savingRef.current = true;
-      setSaving(true);
-      const from = index;
-      try {
-        const m = await api.assignTake({ rootPath, takeId: take.id, destinations });
-        if (openRoot.current !== rootPath) return;
-        setManifest(m);
-        focusTake(after(m, from), m);
-      } catch (err) {
-        if (openRoot.current !== rootPath) return;
-        void dialog.alert({ title: failTitle, message: (err as Error).message, tone: 'danger' });
-      } finally {
+  // Intents made while a save is being answered wait here and go, in order,
+  // to the take the screen moves to when the answer arrives.
+  const waiting = useRef<ReviewIntent[]>([]);
+  const held = (intent: ReviewIntent) => {
+    if (!savingRef.current) return false;
+    waiting.current.push(intent);
+    return true;
+  };
+
+  const submit = useCallback(
+    (
+      folder: string,
+      sent: ClassManifest,
+      from: number,
+      destinations: string[],
+      failTitle: string,
+      after: (m: ClassManifest, from: number) => number,
+    ) => {
+      const run = async (sent: ClassManifest, from: number, destinations: string[], failTitle: string, after: (m: ClassManifest, from: number) => number) => {
+        const take = sent.takes[from];
+        if (!take) return;
+        savingRef.current = true;
+        setSaving(true);
+        let m: ClassManifest;
+        try {
+          m = await api.assignTake({ rootPath: folder, takeId: take.id, destinations });
+        } catch (err) {
+          savingRef.current = false;
+          setSaving(false);
+          waiting.current = [];
+          if (openRoot.current !== folder) return;
+          void dialog.alert({ title: failTitle, message: (err as Error).message, tone: 'danger' });
+          return;
+        }
         savingRef.current = false;
         setSaving(false);
-      }
+        if (openRoot.current !== folder) {
+          waiting.current = [];
+          return;
+        }
+        setManifest(m);
+        const relink = linksLost(sent, m);
+        if (relink.length) void dialog.alert({ title: 'Hay que generar links de nuevo', message: relinkText(relink) });
+        const out = applyIntents(m, after(m, from), waiting.current);
+        waiting.current = out.rest;
+        setIndex(out.index);
+        setSelection(out.selection);
+        if (out.skipPrompt) setSkipFor(takeDisplayName(m.takes[out.index]));
+        if (out.submit) void run(m, out.index, out.submit.destinations, out.submit.failTitle, nextUnreviewedIndex);
+      };
+      void run(sent, from, destinations, failTitle, after);
     },
-    [rootPath, manifest, take, index, focusTake, dialog],
+    [dialog],
+  );
+
+  const assign = useCallback(
+    (destinations: string[], failTitle: string, after: (m: ClassManifest, from: number) => number) => {
+      if (savingRef.current || !rootPath || !manifest || !take) return;
+      submit(rootPath, manifest, index, destinations, failTitle, after);
+    },
+    [rootPath, manifest, take, index, submit],
   );
 
   const save = useCallback(() => {
-    if (!canSave(selection)) return;
-    void assign(destinationsOf(selection), 'No se pudo guardar la toma', nextUnreviewedIndex);
+    if (held({ type: 'save' }) || !canSave(selection)) return;
+    assign(destinationsOf(selection), SAVE_FAILED, nextUnreviewedIndex);
   }, [assign, selection]);
 
-  const discardNow = useCallback(
-    () => void assign([DISCARD_FOLDER], 'No se pudo descartar la toma', nextUnreviewedIndex),
-    [assign],
-  );
+  const discardNow = useCallback(() => {
+    if (held({ type: 'discardNow' })) return;
+    assign([DISCARD_FOLDER], DISCARD_FAILED, nextUnreviewedIndex);
+  }, [assign]);
 
   const goTo = useCallback(
     (i: number) => {
@@ -198,8 +241,11 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
     },
     [manifest, focusTake],
   );
-  const previous = useCallback(() => goTo(index - 1), [goTo, index]);
+  const previous = useCallback(() => {
+    if (!held({ type: 'previous' })) goTo(index - 1);
+  }, [goTo, index]);
   const next = useCallback(() => {
+    if (held({ type: 'next' })) return;
     if (!manifest || !take || index >= manifest.takes.length - 1) return;
     if (take.reviewed) goTo(index + 1);
     else setSkipFor(takeDisplayName(take));
@@ -207,12 +253,16 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
 
   const skipDiscard = () => {
     setSkipFor(null);
-    void assign([DISCARD_FOLDER], 'No se pudo descartar la toma', (m, from) => Math.min(from + 1, m.takes.length - 1));
+    assign([DISCARD_FOLDER], DISCARD_FAILED, (m, from) => Math.min(from + 1, m.takes.length - 1));
   };
 
   // ---- selection -------------------------------------------------------------------
-  const onToggleStudent = useCallback((name: string) => setSelection((s) => toggleStudent(s, name)), []);
-  const onToggleDiscard = useCallback(() => setSelection((s) => toggleDiscard(s)), []);
+  const onToggleStudent = useCallback((name: string) => {
+    if (!held({ type: 'toggleStudent', name })) setSelection((s) => toggleStudent(s, name));
+  }, []);
+  const onToggleDiscard = useCallback(() => {
+    if (!held({ type: 'toggleDiscard' })) setSelection((s) => toggleDiscard(s));
+  }, []);
 
   const openManage = useCallback(() => setManageOpen(true), []);
   // The link dialog covers the window: the take behind it stops playing.
