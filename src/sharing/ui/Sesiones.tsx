@@ -114,6 +114,7 @@ export function Sesiones({ openSessionPath, openClass, newClass }: PageProps) {
                     entry={s}
                     onOpenInReview={() => openClass(s.rootPath)}
                     onRegenerate={() => setRegenerate({ initial: s })}
+                    onFreeSpace={() => openClass(s.rootPath, { cleanup: true })}
                   />
                 )}
               </div>

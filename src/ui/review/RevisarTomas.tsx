@@ -142,10 +142,12 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   }, [openClass]);
 
   const openByFolder = useCallback(
-    async (folder: string) => {
+    async (folder: string, cleanup = false) => {
       const m = await api.loadProject(folder).catch(() => null);
-      if (m) openClass(folder, m);
-      else setNewClassFolders([folder]);
+      if (!m) return setNewClassFolders([folder]);
+      openClass(folder, m);
+      // Arriving to free the disk: the cleanup dialog opens over the class (no video plays behind it).
+      if (cleanup) setCleanupOpen(true);
     },
     [openClass],
   );
@@ -156,7 +158,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
     if (!openRequest || handledToken.current === openRequest.token) return;
     handledToken.current = openRequest.token;
     onConsumeOpenRequest();
-    if (openRequest.rootPath) void openByFolder(openRequest.rootPath);
+    if (openRequest.rootPath) void openByFolder(openRequest.rootPath, openRequest.cleanup === true);
     else void chooseFolders();
   }, [openRequest, onConsumeOpenRequest, openByFolder, chooseFolders]);
 
