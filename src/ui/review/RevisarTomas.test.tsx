@@ -185,6 +185,22 @@ describe('RevisarTomas', () => {
     ]);
   });
 
+  it('reads the roster again when the screen is shown again, so the panel groups by the categories edited meanwhile', async () => {
+    fakeApi.loadProject.mockResolvedValue(cls('..'));
+    const view = render(screenWith(1));
+    await opened('1.mp4 · orig1.mp4');
+    expect(screen.queryByTitle('Plegar A')).toBeNull();
+    view.rerender(screenWith(1, '/c', false));
+    fakeApi.getRoster.mockResolvedValue([
+      { name: 'Ana', category: 'A' },
+      { name: 'Beto', category: 'B' },
+    ] as never);
+    fakeApi.getCategories.mockResolvedValue(['A', 'B'] as never);
+    view.rerender(screenWith(1, '/c', true));
+    await screen.findByTitle('Plegar A');
+    expect(screen.getByTitle('Plegar B')).toBeTruthy();
+  });
+
   it('stops the take playing behind the link dialog when the dialog opens', async () => {
     const done: ClassManifest = {
       ...cls('x'),

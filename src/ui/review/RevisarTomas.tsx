@@ -306,13 +306,15 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
     if (!active) player.actions.pause();
   }, [active, player.actions]);
 
-  // Coming back to the screen: the class may have changed elsewhere meanwhile
-  // (links made again from the classes screen, an analysis saved); take its
-  // manifest as it is now, keeping the position and the selection.
+  // Coming back to the screen: the class, the roster and the categories may
+  // have changed elsewhere meanwhile (links made again from the classes
+  // screen, an analysis saved, categories edited on the students screen);
+  // read them as they are now, keeping the position and the selection.
   const wasActive = useRef(active);
   useEffect(() => {
     const back = active && !wasActive.current;
     wasActive.current = active;
+    if (back) reloadRoster();
     const folder = openRoot.current;
     if (!back || !folder) return;
     api.loadProject(folder).then(
@@ -321,7 +323,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
       },
       () => {},
     );
-  }, [active]);
+  }, [active, reloadRoster]);
 
   // ---- keyboard ------------------------------------------------------------------------------
   const overlayOpen =
