@@ -97,6 +97,8 @@ describe('a class after its links', () => {
     await page.locator(`[data-root="${closed.rootPath}"]`).click();
     const details = page.getByTestId('session-details');
     await expect.poll(() => details.getByText(CLOSED).count(), { timeout: 15_000 }).toBe(1);
+    // Links made a moment ago for 7 days read 7 here as in the regeneration dialog and the message.
+    expect(await details.locator('.sh-details__line').textContent()).toBe('Links generados recién · expiran en 7 días');
     await screenshot(page, 'after-links-free-space');
     await details.getByRole('button', { name: 'Liberar espacio' }).click();
 

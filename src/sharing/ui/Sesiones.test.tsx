@@ -67,7 +67,7 @@ describe('Sesiones', () => {
     expect(screen.getByText('En revisión').className).toContain('sh-status--accent');
     expect(document.querySelector('[data-root="/b"]')!.getAttribute('aria-expanded')).toBe('true');
     expect(fakeApi.loadProject).toHaveBeenCalledWith('/b');
-    expect(screen.getByText(/^Links generados hace 1 día · expiran en 5 días$/)).toBeTruthy();
+    expect(screen.getByText(/^Links generados hace 1 día · expiran en 6 días$/)).toBeTruthy();
     expect(screen.getByText('Mensaje · Avanzados (1)')).toBeTruthy();
     expect(document.querySelector('.sh-message__text')!.textContent).toBe('Martes\n\nAna: https://l/a');
     expect(
