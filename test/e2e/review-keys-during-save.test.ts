@@ -49,6 +49,8 @@ describe('keys typed while a save is answered', () => {
       });
     });
     await app.page.reload();
+    // Screenshots catch no dialog half-way through its entrance.
+    await app.page.emulateMedia({ reducedMotion: 'reduce' });
   });
   afterAll(async () => {
     await app?.close();
@@ -63,6 +65,19 @@ describe('keys typed while a save is answered', () => {
     await page.getByRole('button', { name: 'Elegir carpeta a filtrar' }).click();
     const first = made.takes[0];
     await expect.poll(() => page.getByText(`${first.fileName} · ${first.originalName}`).count(), { timeout: 15_000 }).toBe(1);
+
+    // The skip prompt keeps all its buttons inside its box.
+    await page.keyboard.press('ArrowRight');
+    const prompt = page.getByTestId('skip-take');
+    await prompt.waitFor();
+    const box = (await prompt.boundingBox())!;
+    for (const name of ['Cancelar', 'Descartar esta toma', 'Continuar a la siguiente']) {
+      const b = (await prompt.getByRole('button', { name }).boundingBox())!;
+      expect([b.x >= box.x, b.x + b.width <= box.x + box.width, b.y + b.height <= box.y + box.height], name).toEqual([true, true, true]);
+    }
+    await screenshot(page, 'review-skip-prompt');
+    await prompt.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => prompt.count()).toBe(0);
 
     const key = (name: string) => String(made.students.indexOf(name) + 1);
     const plan: (string[] | 'descarte')[] = [['Ana'], ['Beto', 'Caro'], 'descarte', ['Ana', 'Caro'], 'descarte', ['Beto']];
