@@ -79,6 +79,8 @@ describe('keys typed while a save is answered', () => {
     await prompt.getByRole('button', { name: 'Cancelar' }).click();
     await expect.poll(() => prompt.count()).toBe(0);
 
+    const centre = () => page.getByRole('button', { name: 'Toma anterior' }).boundingBox();
+    const centreBefore = (await centre())!.x;
     const key = (name: string) => String(made.students.indexOf(name) + 1);
     const plan: (string[] | 'descarte')[] = [['Ana'], ['Beto', 'Caro'], 'descarte', ['Ana', 'Caro'], 'descarte', ['Beto']];
     for (const who of plan) {
@@ -90,6 +92,9 @@ describe('keys typed while a save is answered', () => {
     // Every take after the first was typed while the save of the one before was still unanswered.
     expect(answeredWhenTyped.every((n, k) => k === 0 || n < k)).toBe(true);
     await expect.poll(() => page.getByTestId('classified').textContent(), { timeout: 30_000 }).toContain(`${plan.length}/${plan.length}`);
+    // "Guardar toma" became "Finalizado" without moving the centre controls.
+    await page.getByTestId('save-take').getByText('Finalizado').waitFor();
+    expect((await centre())!.x).toBe(centreBefore);
     await screenshot(page, 'review-keys-during-save');
     const final = (await client.request('load-project', made.rootPath))!;
     expect(final.takes.map((t) => (t.discarded ? 'descarte' : t.assignedTo))).toEqual(plan);
