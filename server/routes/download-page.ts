@@ -18,6 +18,20 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
 }
 
+/**
+ * A file name as the page shows it: a line may break after each "_" of the
+ * name, and never inside a date (2026-12-30), whose hyphens would otherwise
+ * let it break in the middle on a narrow phone.
+ */
+export function nameHtml(name: string): string {
+  return name
+    .split(/(\d{4}-\d{2}-\d{2}|_)/)
+    .map((part) =>
+      part === '_' ? '_<wbr>' : /^\d{4}-\d{2}-\d{2}$/.test(part) ? `<span class="day">${escapeHtml(part)}</span>` : escapeHtml(part),
+    )
+    .join('');
+}
+
 const STYLE = `
 *{box-sizing:border-box}
 html{-webkit-text-size-adjust:100%}
@@ -31,6 +45,7 @@ ul{list-style:none;margin:0;padding:0}
 li{display:flex;align-items:center;gap:12px;background:#fff;border-radius:12px;padding:14px;margin-bottom:10px;box-shadow:0 1px 2px rgba(16,34,46,.08)}
 .info{flex:1;min-width:0}
 .name{margin:0;font-weight:600;font-size:16px;overflow-wrap:anywhere}
+.name .day{white-space:nowrap}
 .size{margin:2px 0 0;font-size:14px;color:#4f6b7b}
 .button{flex:none;display:inline-block;min-height:44px;padding:11px 16px;border-radius:10px;background:#0b6aa2;color:#fff;font-weight:600;text-decoration:none;font-size:15px}
 .button:focus-visible{outline:3px solid #f0b429;outline-offset:2px}
@@ -85,7 +100,7 @@ export function renderPage(model: PageModel, nonce: string): string {
   const items = model.files
     .map(
       (f) =>
-        `<li><div class="info"><p class="name">${escapeHtml(f.name)}</p><p class="size">${formatBytes(f.size)}</p></div>` +
+        `<li><div class="info"><p class="name">${nameHtml(f.name)}</p><p class="size">${formatBytes(f.size)}</p></div>` +
         `<a class="button" href="${escapeHtml(f.href)}" download>Descargar</a></li>`,
     )
     .join('\n');

@@ -38,6 +38,7 @@ describe('download page on a phone', () => {
     const files = [
       { name: 'Clase 3_Juana_1.mp4', data: randomBytes(1_300_000) },
       { name: 'Análisis crol ñ.mp4', data: randomBytes(250_000) },
+      { name: 'maximiliano-fernandez-etcheverry_2026-12-30_01.MP4', data: randomBytes(10_000) },
     ];
     const { shareId } = await api('POST', '/shares', token, {
       student: 'Juana',
@@ -64,12 +65,17 @@ describe('download page on a phone', () => {
     await page.goto(link);
     await expect.poll(() => page.locator('h1').textContent(), { timeout: 15_000 }).toBe('Clase 3 — Juana');
     const items = page.locator('li');
-    expect(await items.count()).toBe(2);
+    expect(await items.count()).toBe(3);
     expect(await items.nth(0).textContent()).toContain('Clase 3_Juana_1.mp4');
     expect(await items.nth(0).textContent()).toContain('1,2 MB');
     expect(await items.nth(1).textContent()).toContain('Análisis crol ñ.mp4');
     expect(await items.nth(1).textContent()).toContain('244,1 KB');
     expect(await page.locator('.expiry').textContent()).toMatch(/^Disponible hasta el \d{2}\/\d{2}\/\d{4}$/);
+    // A long templated name breaks between its parts, never inside the date.
+    const day = items.nth(2).locator('.name .day');
+    expect(await day.textContent()).toBe('2026-12-30');
+    expect(await day.evaluate((el) => el.getClientRects().length)).toBe(1);
+    expect(await items.nth(2).locator('.name').evaluate((el) => el.getClientRects()[0].height > 30)).toBe(true);
     // Fits the phone: nothing wider than the screen.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await screenshot(page, 'download-page-phone');
