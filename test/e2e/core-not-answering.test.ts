@@ -31,6 +31,10 @@ describe('when the core does not answer', () => {
 
   it('shows that a list could not be read, with "Reintentar", and never an empty list', async () => {
     const { page } = app;
+    // The empty review screen offers the way forward it names.
+    await page.getByText('Elegí una carpeta para empezar a revisar').waitFor();
+    expect(await page.locator('.player--empty').getByRole('button', { name: 'Elegir carpeta' }).count()).toBe(1);
+    await screenshot(page, 'review-empty');
     await page.locator('[data-page="sesiones"]').click();
     await expect.poll(() => page.locator('.page-header__subtitle').textContent(), { timeout: 15_000 }).toBe(
       '1 clase · tocá una para ver los links y el mensaje.',

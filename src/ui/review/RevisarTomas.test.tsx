@@ -123,6 +123,14 @@ describe('RevisarTomas', () => {
     expect(screen.getByText('Preparando video · 42%')).toBeTruthy();
   });
 
+  it('offers the folder chooser on the empty screen', async () => {
+    render(screenWith(1, null));
+    await waitFor(() => expect(fakeApi.chooseFolders).toHaveBeenCalledTimes(1));
+    expect(screen.getByText('Elegí una carpeta para empezar a revisar')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Elegir carpeta' }));
+    await waitFor(() => expect(fakeApi.chooseFolders).toHaveBeenCalledTimes(2));
+  });
+
   it('asks before skipping a take still to review, but not on the last one', async () => {
     fakeApi.loadProject.mockResolvedValue(cls('..'));
     render(screenWith(1));

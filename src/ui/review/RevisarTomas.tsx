@@ -364,7 +364,14 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
           </span>
         </div>
         <div className="review__stage">
-          <Player mediaUrl={mediaUrl} take={take} player={player} preparing={preparing} preparePercent={preparePercent} />
+          <Player
+            mediaUrl={mediaUrl}
+            take={take}
+            player={player}
+            preparing={preparing}
+            preparePercent={preparePercent}
+            onChooseFolders={() => void chooseFolders()}
+          />
           <ControlBar
             player={player}
             hasTake={!!take}
