@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readManifest, writeManifest } from '../class/manifest';
 import type { ClassManifest, StudentUploadState, Take } from '../common/types';
-import { deletedCounts, markUnshared, repointTakes } from './local-copies';
+import { deletedCounts, markUnshared, placeTakeCopies, repointTakes } from './local-copies';
 import { organizeSession } from './organize';
 import { deleteLocalFolders, listOrganized } from './organized-folders';
 
@@ -107,5 +107,22 @@ describe('repointTakes after a deletion', () => {
     m0.takes[2] = { ...m0.takes[2], discarded: false, assignedTo: ['Caro'], storedAt: 'categorias/Sin categoría/Caro/x.mp4' };
     writeManifest(root, m0);
     expect(repointTakes(root, TEMPLATE).takes[2].storedAt).toBe('descarte/3.mp4');
+  });
+});
+
+describe('placeTakeCopies', () => {
+  it('gives a student a take of an organized class in their own folder, from a copy or the discard folder', () => {
+    const root = organizedClass({ Ana: done(), Beto: done(), Caro: done() });
+    const m = readManifest(root)!;
+    m.takes[1].assignedTo = ['Caro', 'Ana'];
+    m.takes[2] = { ...m.takes[2], discarded: false, assignedTo: ['Beto'] };
+    writeManifest(root, m);
+    const input = { roster: [{ name: 'Ana', category: 'A' }, { name: 'Beto', category: 'B' }], nameTemplate: TEMPLATE };
+    placeTakeCopies(root, 2, ['Ana'], input);
+    placeTakeCopies(root, 3, ['Beto'], input);
+    placeTakeCopies(root, 3, ['Beto'], input);
+    expect(fs.readFileSync(path.join(root, 'categorias/A/Ana/ana_2026-07-08_02.mp4'), 'utf8')).toBe('video 2');
+    expect(fs.readdirSync(path.join(root, 'categorias/B/Beto')).sort()).toEqual(['beto_2026-07-08_01.mp4', 'beto_2026-07-08_03.mp4']);
+    expect(fs.existsSync(path.join(root, 'descarte/3.mp4'))).toBe(true);
   });
 });

@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DISCARDS_DIR, type ClassManifest, type OrganizedEntry, type Take } from '../common/types';
 import { isLinkExpired } from './common/expiry';
-import { updateManifest } from './class-api';
-import { insideClass, relOf } from './file-moves';
+import { readManifest, updateManifest } from './class-api';
+import { insideClass, relOf, uniqueDest } from './file-moves';
+import { studentFolder, type OrganizeInput } from './organize';
 import { resolveTakeFile } from './take-files';
 import { folderNameFor, takeFileName } from './take-names';
 
@@ -133,4 +134,27 @@ export function deletedCounts(before: OrganizedEntry[], remaining: OrganizedEntr
   const left = new Set(remaining.map((e) => e.relPath));
   const gone = before.filter((e) => !left.has(e.relPath));
   return { folders: gone.length, videos: gone.reduce((sum, e) => sum + e.count, 0) };
+}
+
+/**
+ * A take given to more students after its class was organized: each of them
+ * gets a copy in their own folder, as organizing would have made, so the
+ * sorted folders hold what every student has and a cleanup never takes the
+ * only copy of a student's take from another student's folder.
+ */
+export function placeTakeCopies(rootPath: string, takeId: number, students: string[], input: OrganizeInput): void {
+  const m = readManifest(rootPath);
+  if (m?.organized !== true) return;
+  const take = m.takes.find((t) => t.id === takeId);
+  if (!take || take.discarded) return;
+  const source = findCopy(rootPath, take, input.nameTemplate);
+  if (!source) return;
+  for (const student of students) {
+    if (!take.assignedTo.includes(student)) continue;
+    const dir = studentFolder(rootPath, input.roster, student);
+    const name = takeFileName(input.nameTemplate, student, take);
+    if (isFile(path.join(dir, name))) continue;
+    fs.mkdirSync(dir, { recursive: true });
+    fs.copyFileSync(source, uniqueDest(dir, name), fs.constants.COPYFILE_EXCL);
+  }
 }

@@ -134,5 +134,11 @@ describe('cleanup and the local copies', () => {
     expect(await beto.textContent()).not.toContain('Faltan');
     expect(await regen.getByRole('checkbox', { name: /Ana/ }).textContent()).toContain('Faltan 1 de 2 videos en la compu');
     await screenshot(page, 'cleanup-regenerate-plan');
+
+    // A take given to a student after organizing lands in that student's folder too.
+    const discarded = after.takes[3];
+    await client.request('assign-take', { rootPath, takeId: discarded.id, destinations: ['Beto'] });
+    expect(fs.existsSync(path.join(rootPath, 'categorias/Grupo B/Beto/beto_2026-07-14_04.mp4'))).toBe(true);
+    expect(fs.existsSync(path.join(rootPath, 'descarte', discarded.fileName))).toBe(true);
   });
 });
