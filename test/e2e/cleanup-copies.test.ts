@@ -38,6 +38,8 @@ describe('cleanup and the local copies', () => {
     linked = await setup.client.request('generate-links', rootPath);
     expect(linked.upload!.status).toBe('done');
     app = await openApp(setup.core);
+    // Screenshots catch no dialog half-way through its entrance.
+    await app.page.emulateMedia({ reducedMotion: 'reduce' });
   });
   afterAll(async () => {
     if (app) await screenshot(app.page, 'cleanup-copies-end').catch(() => {});

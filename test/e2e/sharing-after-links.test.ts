@@ -32,6 +32,8 @@ describe('a class after its links', () => {
     closed = await classThroughCore(client, two, ['Ana'], 'Clase del martes', [['Ana'], 'descarte']);
     closed = await client.request('generate-links', closed.rootPath);
     app = await openApp(setup.core);
+    // Screenshots catch no dialog half-way through its entrance.
+    await app.page.emulateMedia({ reducedMotion: 'reduce' });
   });
   afterAll(async () => {
     await app?.close();
