@@ -20,6 +20,8 @@ export interface IpcHub {
   attach(socket: WebSocket): void;
   broadcast<E extends EventName>(event: E, payload: Events[E]): void;
   readonly size: number;
+  /** Calls `listener` with the number of connected pages whenever it changes. */
+  onSizeChange(listener: (size: number) => void): () => void;
   closeAll(): void;
 }
 
@@ -30,9 +32,14 @@ function send(socket: WebSocket, frame: AnswerFrame | EventFrame) {
 
 export function createIpcHub(router: Router): IpcHub {
   const sockets = new Set<WebSocket>();
+  const sizeListeners = new Set<(size: number) => void>();
+  const sizeChanged = () => {
+    for (const l of sizeListeners) l(sockets.size);
+  };
 
   function attach(socket: WebSocket) {
     sockets.add(socket);
+    sizeChanged();
     // Binary pieces waiting for their request: id -> field index -> chunks.
     const pending = new Map<number, Map<number, { chunks: Buffer[]; bytes: number }>>();
     const ctx: RequestContext = {
@@ -99,8 +106,8 @@ export function createIpcHub(router: Router): IpcHub {
       void takeRequest(frame);
     });
     socket.on('close', () => {
-      sockets.delete(socket);
       pending.clear();
+      if (sockets.delete(socket)) sizeChanged();
     });
     socket.on('error', () => {});
   }
@@ -112,6 +119,10 @@ export function createIpcHub(router: Router): IpcHub {
     },
     get size() {
       return sockets.size;
+    },
+    onSizeChange(listener) {
+      sizeListeners.add(listener);
+      return () => sizeListeners.delete(listener);
     },
     closeAll() {
       for (const socket of sockets) socket.terminate();
