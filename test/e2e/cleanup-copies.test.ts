@@ -100,7 +100,7 @@ describe('cleanup and the local copies', () => {
     expect(fs.existsSync(path.join(rootPath, after.takes[0].storedAt!))).toBe(true);
     expect(after.takes[1].fileGone).toBe(true);
     expect(after.takes[2].fileGone).toBe(true);
-    const history = await client.request('get-history');
+    const history = (await client.request('get-history')).events;
     expect(history[0].text).toBe('Se borraron del disco 3 videos de 2 carpetas de Clase del sábado');
     expect(history[1].text).toBe('Se separaron los videos por categoría en Clase del sábado');
 
