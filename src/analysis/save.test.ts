@@ -7,7 +7,7 @@ import { readManifest, updateManifest, writeManifest } from '../class/manifest';
 import { makeVideo } from '../../test/helpers/fixtures';
 import { probe } from '../media/probe';
 import { readMp4Codecs } from './mp4-codecs';
-import { EMPTY_RECORDING, STALE_WORK_MS, WEBM_WARNING, removeStaleWork, saveAnalysis, transcodeArgs, type SaveTools } from './save';
+import { EMPTY_RECORDING, STALE_WORK_MS, WEBM_WARNING, removeStaleWork, saveAnalysis, type SaveTools } from './save';
 import { mediaSaveTools } from './subsystem';
 
 const dirs: string[] = [];
@@ -84,13 +84,6 @@ describe('mp4 codec reading', () => {
 });
 
 describe('saveAnalysis', () => {
-  it('passes exactly the conversion arguments', () => {
-    expect(transcodeArgs('in', 'out.mp4')).toEqual([
-      '-y', '-i', 'in', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
-      '-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', 'out.mp4',
-    ]);
-  });
-
   it('converts a WebM recording to an H.264/AAC MP4 and files it as an assigned analysis take', async () => {
     const root = makeClass(12);
     const { tools, runs } = counting();

@@ -6,7 +6,7 @@ import type { sharingCommands } from '../common/commands';
 import type { SliceHandlers } from '../core/router';
 import type { CoreServices, Subsystem } from '../core/services';
 import type { Library } from '../library/library';
-import { folderName } from './file-moves';
+import { lastPathComponent } from '../common/text';
 import { createLinkRuns, RUN_IN_PROGRESS } from './link-commands';
 import { deleteLocalFolders, listOrganized, organizeSession } from './organize';
 import { createR2Uploader, type Uploader } from './uploader';
@@ -60,7 +60,7 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
         roster: library.getRoster(),
         nameTemplate: library.getSettings().nameTemplate,
       });
-      library.logEvent('organize', `Se separaron los videos por categoría en ${folderName(rootPath)}`);
+      library.logEvent('organize', `Se separaron los videos por categoría en ${lastPathComponent(rootPath)}`);
       return entries;
     },
     'list-organized': (rootPath) => listOrganized(rootPath),

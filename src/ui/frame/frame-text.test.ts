@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { barLayout } from '../review/ControlBar';
 import { linkTooltip } from '../review/StudentPanel';
-import { initials } from '../text';
+import { accountInitials } from '../text';
 import { displayName, updateTooltip } from './frame-text';
 
 describe('account block and update notice', () => {
@@ -12,7 +12,7 @@ describe('account block and update notice', () => {
     [{ name: 'María José López', email: 'mj@x.com' }, 'María José López', 'MJ'],
   ])('%o shows %s', (user, name, badge) => {
     expect(displayName(user)).toBe(name);
-    expect(initials(displayName(user))).toBe(badge);
+    expect(accountInitials(displayName(user))).toBe(badge);
   });
   it('names the version only when there is one', () => {
     expect(updateTooltip('')).toBe('Descargar la versión nueva');

@@ -10,7 +10,7 @@ import { ManageClassModal } from '../setup/ManageClassModal';
 import { NewClassModal } from '../setup/NewClassModal';
 import { SkipTakeModal } from '../setup/SkipTakeModal';
 import { UntrackedVideosModal } from '../setup/UntrackedVideosModal';
-import { basename, dateRangeLabel } from '../text';
+import { lastPathComponent, dateRangeLabel } from '../text';
 import { ControlBar, type SaveButtonState } from './ControlBar';
 import { hosted, type StudioClip } from './hosted';
 import { HostedDialogs } from './HostedDialogs';
@@ -88,7 +88,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
       openRoot.current = folder;
       setRootPath(folder);
       setManifest(m);
-      setNameEdit(m.className || basename(folder));
+      setNameEdit(m.className || lastPathComponent(folder));
       focusTake(firstUnreviewedIndex(m), m);
       api.findUntracked(folder).then(
         (names) => {
@@ -132,7 +132,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
       setExisting({
         folders,
         existingRoot: folders[at],
-        className: m.className?.trim() || basename(folders[at]),
+        className: m.className?.trim() || lastPathComponent(folders[at]),
         reviewed: reviewedCount(m),
         total: m.takes.length,
       });
@@ -308,7 +308,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
           <FolderOpen size={17} />
           <span className="one-line" data-testid="review-title">
             {manifest && rootPath
-              ? `${dateRangeLabel(manifest.dateFrom, manifest.dateTo)} / ${nameEdit || basename(rootPath)}`
+              ? `${dateRangeLabel(manifest.dateFrom, manifest.dateTo)} / ${nameEdit || lastPathComponent(rootPath)}`
               : 'Sin clase abierta'}
           </span>
         </div>

@@ -3,7 +3,7 @@ import { ArrowRight, RotateCcw } from 'lucide-react';
 import type { ClassManifest } from '../../common/types';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
-import { basename } from '../text';
+import { lastPathComponent } from '../text';
 import { Modal, ProgressBlock } from './Modal';
 import { progressPercent, progressText } from './progress';
 import { useInitProgress } from './useInitProgress';
@@ -32,7 +32,7 @@ export function ExistingClassModal({
   const [adding, setAdding] = useState(false);
   const [progress, setProgress] = useInitProgress();
   const others = info.folders.filter((f) => f !== info.existingRoot);
-  const names = others.length ? others.map(basename).join(', ') : 'las otras carpetas';
+  const names = others.length ? others.map(lastPathComponent).join(', ') : 'las otras carpetas';
 
   const append = async () => {
     setAdding(true);

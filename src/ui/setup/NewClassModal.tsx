@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ClassManifest, ScanResult } from '../../common/types';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
-import { basename, dmy } from '../text';
+import { lastPathComponent, dmy } from '../text';
 import { Modal, ProgressBlock } from './Modal';
 import { progressPercent, progressText, videosFoundLine } from './progress';
 import { RosterPicker } from './RosterPicker';
@@ -25,7 +25,7 @@ export function NewClassModal({
   const rootPath = folders[0] ?? '';
   const [phase, setPhase] = useState<Phase>('scanning');
   const [scan, setScan] = useState<ScanResult | null>(null);
-  const [className, setClassName] = useState(() => basename(rootPath));
+  const [className, setClassName] = useState(() => lastPathComponent(rootPath));
   const [picked, setPicked] = useState<string[]>([]);
   const [progress, setProgress] = useInitProgress();
   const { roster, setRoster, categories } = useRosterData();
@@ -89,7 +89,7 @@ export function NewClassModal({
   return (
     <Modal
       title="Nueva clase"
-      subtitle={folders.length === 1 ? basename(rootPath) : `${folders.length} carpetas seleccionadas`}
+      subtitle={folders.length === 1 ? lastPathComponent(rootPath) : `${folders.length} carpetas seleccionadas`}
       width={600}
       testId="new-class"
       footer={
