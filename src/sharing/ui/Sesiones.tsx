@@ -3,7 +3,7 @@ import { ChevronDown, Plus, RefreshCw } from 'lucide-react';
 import type { SessionEntry, SessionStatus } from '../../common/types';
 import { api } from '../../ui/api';
 import { PageHeader } from '../../ui/controls/PageHeader';
-import type { PageProps } from '../../ui/frame/pages';
+import type { PageProps } from '../../ui/frame/contracts';
 import { formatSessionDate, isSessionListed } from '../common/time-labels';
 import { RegenerateModal } from './RegenerateModal';
 import { sessionsSubtitle } from './session-details-state';

@@ -5,9 +5,9 @@ import { useDialog } from '../dialog/DialogProvider';
 import { LogoIcon } from '../icons';
 import { downloadPageUrl } from '../site';
 import { accountInitials } from '../text';
-import type { FrameAccount } from './App';
+import type { FrameAccount, PageId } from './contracts';
 import { displayName, updateTooltip } from './frame-text';
-import { MAIN_PAGES, SETTINGS_PAGE, type PageDef, type PageId } from './pages';
+import { MAIN_PAGES, SETTINGS_PAGE, type PageDef } from './pages';
 
 export function Sidebar({
   nav,

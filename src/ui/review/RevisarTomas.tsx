@@ -4,7 +4,7 @@ import { needsConversion } from '../../common/video-types';
 import { DISCARD_FOLDER, type ClassManifest, type RosterEntry } from '../../common/types';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
-import type { OpenRequest } from '../frame/App';
+import type { OpenRequest } from '../frame/contracts';
 import { ExistingClassModal, type ExistingClassInfo } from '../setup/ExistingClassModal';
 import { ManageClassModal } from '../setup/ManageClassModal';
 import { NewClassModal } from '../setup/NewClassModal';
@@ -12,7 +12,7 @@ import { SkipTakeModal } from '../setup/SkipTakeModal';
 import { UntrackedVideosModal } from '../setup/UntrackedVideosModal';
 import { lastPathComponent, dateRangeLabel } from '../text';
 import { ControlBar, type SaveButtonState } from './ControlBar';
-import { hosted, type StudioClip } from './hosted';
+import type { Clip } from '../../analysis/ui/tools';
 import { HostedDialogs } from './HostedDialogs';
 import { Player } from './Player';
 import { canSave, destinationsOf, EMPTY_SELECTION, isUnsaved, selectionOf, toggleDiscard, toggleStudent, type Selection } from './selection';
@@ -53,7 +53,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   const [skipFor, setSkipFor] = useState<string | null>(null);
   const [linkOpen, setLinkOpen] = useState(false);
   const [cleanupOpen, setCleanupOpen] = useState(false);
-  const [studioClip, setStudioClip] = useState<StudioClip | null>(null);
+  const [studioClip, setStudioClip] = useState<Clip | null>(null);
   const [keysHelp, setKeysHelp] = useState(false);
 
   const take = manifest?.takes[index] ?? null;
@@ -235,7 +235,6 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   }, [rootPath, nameEdit]);
 
   // ---- analysis studio -------------------------------------------------------------
-  const Studio = hosted.AnalysisStudio;
   const openStudio = () => {
     if (!take || !rootPath || !file) return;
     player.actions.pause();
@@ -299,7 +298,6 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   const saveState: SaveButtonState = saving ? 'saving' : finished ? 'finished' : 'save';
   const reviewed = reviewedCount(manifest);
   const total = manifest?.takes.length ?? 0;
-  const LinkDialog = hosted.LinkDialog;
 
   return (
     <div className="review">
@@ -323,7 +321,6 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
             onPrevious={previous}
             onNext={next}
             onAnalyze={openStudio}
-            analyzeAvailable={!!Studio}
             saveState={saveState}
             saveEnabled={!finished && !saving && !!take && canSave(selection)}
             onSave={save}
@@ -350,7 +347,6 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
         dateTo={manifest?.dateTo}
         selected={selection.students}
         discard={selection.discard}
-        linkAvailable={!!LinkDialog}
         onClassNameChange={setNameEdit}
         onClassNameCommit={commitName}
         onToggleStudent={onToggleStudent}

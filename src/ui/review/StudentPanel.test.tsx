@@ -39,7 +39,6 @@ function props(over: Partial<StudentPanelProps> = {}): StudentPanelProps {
     dateTo: manifest.dateTo,
     selected: [],
     discard: false,
-    linkAvailable: true,
     onClassNameChange: noop,
     onClassNameCommit: noop,
     onToggleStudent: noop,

@@ -16,7 +16,6 @@ export interface StudentPanelProps {
   dateTo: string | undefined;
   selected: string[];
   discard: boolean;
-  linkAvailable: boolean;
   onClassNameChange(name: string): void;
   onClassNameCommit(): void;
   onToggleStudent(name: string): void;
@@ -200,7 +199,7 @@ export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
           type="button"
           className="btn btn--primary btn--block"
           title={linkTooltip(someAssigned, reviewed)}
-          disabled={!canGenerate || !p.linkAvailable}
+          disabled={!canGenerate}
           onClick={p.onGenerateLinks}
         >
           <Link />
