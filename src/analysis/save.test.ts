@@ -9,6 +9,7 @@ import { probe } from '../media/probe';
 import { readMp4Codecs } from './mp4-codecs';
 import { EMPTY_RECORDING, STALE_WORK_MS, WEBM_WARNING, removeStaleWork, saveAnalysis, type SaveTools } from './save';
 import { mediaSaveTools } from './subsystem';
+import { assignedTake, manifestRecord } from '../../test/helpers/records';
 
 const dirs: string[] = [];
 function tmp(): string {
@@ -21,19 +22,22 @@ afterEach(() => {
 });
 
 function take(id: number, assignedTo: string[] = []): Take {
-  return { id, fileName: `${id}.mp4`, originalName: `C${id}.MP4`, date: '2026-07-08T10:00:00.000Z', day: '2026-07-08', assignedTo, discarded: false, reviewed: true };
+  return assignedTake(id, assignedTo, { originalName: `C${id}.MP4`, date: '2026-07-08T10:00:00.000Z' });
 }
 
 function makeClass(takes: number, extra: Partial<ClassManifest> = {}): string {
   const root = tmp();
-  writeManifest(root, {
-    rootPath: root,
-    students: ['Ana', 'Beto'],
-    createdAt: '2026-07-08T12:00:00.000Z',
-    takes: Array.from({ length: takes }, (_, i) => take(i + 1)),
-    className: 'Martes',
-    ...extra,
-  });
+  writeManifest(
+    root,
+    manifestRecord({
+      rootPath: root,
+      students: ['Ana', 'Beto'],
+      createdAt: '2026-07-08T12:00:00.000Z',
+      takes: Array.from({ length: takes }, (_, i) => take(i + 1)),
+      className: 'Martes',
+      ...extra,
+    }),
+  );
   return root;
 }
 

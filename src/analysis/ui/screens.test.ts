@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { ClassManifest, SessionEntry, StudentRecord, StudentTakeEntry, Take } from '../../common/types';
 import { analysesOf, classTitle, clipsFor, selectionText, sessionLine, takesOffered } from './analysis-screen';
 import { cardTitle, detailLine, filterRecords, groupTakes, rowLine, sourceLine } from './progress-view';
+import { manifestRecord, takeRecord } from '../../../test/helpers/records';
 
-const take = (id: number, more: Partial<Take> = {}): Take => ({
-  id, fileName: `${id}.mp4`, originalName: `${id}.MP4`, date: '2026-07-08T10:00:00Z', day: '2026-07-08', assignedTo: [], discarded: false, reviewed: true, ...more,
-});
-const manifest = (takes: Take[], className?: string): ClassManifest => ({ rootPath: '/c/Clase', students: [], createdAt: '', takes, className });
+const take = (id: number, more: Partial<Take> = {}): Take =>
+  takeRecord(id, { originalName: `${id}.MP4`, date: '2026-07-08T10:00:00Z', reviewed: true, ...more });
+const manifest = (takes: Take[], className?: string): ClassManifest => manifestRecord({ rootPath: '/c/Clase', takes, className });
 
 describe('video analysis screen', () => {
   const m = manifest([

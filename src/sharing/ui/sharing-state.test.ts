@@ -12,6 +12,7 @@ import {
   pendingNotice,
   sessionsSubtitle,
 } from './session-details-state';
+import { assignedTake } from '../../../test/helpers/records';
 
 const NOW = Date.parse('2026-07-20T12:00:00.000Z');
 const D = 86_400_000;
@@ -21,16 +22,13 @@ const done = (link: string, linkedAt: string, expiryDays = 7): StudentUploadStat
   status: 'done', link, filesUploaded: [], filesPending: [], lastError: null, expiryDays, linkedAt,
 });
 
-const take = (id: number, assignedTo: string[]) => ({
-  id, fileName: `${id}.mp4`, originalName: '', date: '', day: '', assignedTo, discarded: false, reviewed: true,
-});
 
 describe('the unfolded class', () => {
   const manifest: ClassManifest = {
     rootPath: '/c',
     students: ['Zoe', 'Ana', 'Bea', 'Caro', 'Dora'],
     createdAt: '',
-    takes: [take(1, ['Zoe', 'Ana', 'Bea', 'Caro']), take(2, ['Ana'])],
+    takes: [assignedTake(1, ['Zoe', 'Ana', 'Bea', 'Caro']), assignedTake(2, ['Ana'])],
     noLinkStudents: ['Caro'],
     upload: {
       status: 'done',

@@ -1,33 +1,26 @@
 // @vitest-environment happy-dom
 import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mockOf } from '../../../test/helpers/api-mock';
 import type { ClassManifest } from '../../common/types';
 
-const fakeApi = vi.hoisted(() => ({
-  getRoster: vi.fn(),
-  getCategories: vi.fn(),
-  addGlobalStudent: vi.fn(),
-  addStudents: vi.fn(),
-  removeStudent: vi.fn(),
-  scanClass: vi.fn(),
-  createClass: vi.fn(),
-  onInitProgress: vi.fn(() => () => {}),
-}));
-vi.mock('../api', () => ({ api: fakeApi }));
+vi.mock('../api', () => import('../../../test/helpers/api-mock').then((m) => m.apiModule()));
+import { api } from '../api';
+const fakeApi = mockOf(api);
 
 import { DialogProvider } from '../dialog/DialogProvider';
 import { ManageClassModal } from './ManageClassModal';
+import { assignedTake, manifestRecord } from '../../../test/helpers/records';
 
 const roster = [
   { name: 'Ana', category: 'Avanzado' },
   { name: 'Beto', category: 'Avanzado' },
 ];
-const manifest: ClassManifest = {
+const manifest = manifestRecord({
   rootPath: '/clases/Martes',
-  createdAt: '',
   students: ['Ana', 'Beto'],
-  takes: [{ id: 1, fileName: '1.mp4', originalName: 'a.mp4', date: '', day: '', assignedTo: ['Ana'], discarded: false, reviewed: true }],
-};
+  takes: [assignedTake(1, ['Ana'], { originalName: 'a.mp4' })],
+});
 
 beforeEach(() => {
   vi.clearAllMocks();
