@@ -8,7 +8,7 @@ import type {
   ClassManifest,
   ConvertProgress,
   DeleteFoldersResult,
-  HistoryEvent,
+  HistoryPage,
   InitProgress,
   OrganizedEntry,
   RelinkPlanRow,
@@ -150,7 +150,14 @@ export const mediaCommands = {
 export const libraryCommands = {
   'list-sessions': def('listSessions', none, answer<SessionEntry[]>()),
   'get-roster': def('getRoster', none, answer<RosterEntry[]>()),
-  'get-history': def('getHistory', none, answer<HistoryEvent[]>()),
+  // Newest first, a page at a time: `before` is the `next` of the page before (none: the newest page).
+  'get-history': def(
+    'getHistory',
+    z
+      .object({ before: z.number().int().nonnegative().nullable().optional(), limit: z.number().int().positive().optional() })
+      .optional(),
+    answer<HistoryPage>(),
+  ),
   'add-global-student': def(
     'addGlobalStudent',
     z.object({ name: z.string(), category: z.string().optional() }),

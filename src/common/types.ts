@@ -93,6 +93,12 @@ export interface HistoryEvent {
   text: string;
 }
 
+/** A page of the history, newest first; `next` is where the following (older) page ends, null after the oldest event. */
+export interface HistoryPage {
+  events: HistoryEvent[];
+  next: number | null;
+}
+
 export interface MessageTemplates {
   header: string;
   default: string;
