@@ -1,10 +1,11 @@
 // The progress screen: every roster student with totals, and one student's
 // takes and analyses day by day, ready to play.
-import { ChevronLeft, Search } from 'lucide-react';
+import { ChevronLeft } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { StudentRecord, StudentTakeEntry } from '../../common/types';
 import { api } from '../../ui/api';
 import { PageHeader } from '../../ui/controls/PageHeader';
+import { SearchField } from '../../ui/controls/SearchField';
 import { useDialogFocus } from '../../ui/controls/useDialogFocus';
 import { dmy } from '../../ui/text';
 import { StudentTimeline } from './StudentTimeline';
@@ -32,10 +33,7 @@ export function Progreso() {
   return (
     <div className="page">
       <PageHeader title="Progreso" subtitle="La ficha de cada carpeta, con todo su historial" />
-      <label className="an-search">
-        <Search size={17} />
-        <input className="field" placeholder="Buscar una carpeta" value={search} onChange={(e) => setSearch(e.target.value)} />
-      </label>
+      <SearchField className="an-search" label="Buscar una carpeta" placeholder="Buscar una carpeta" value={search} onChange={setSearch} />
       {records.length === 0 ? (
         <p className="an-empty">Todavía no hay carpetas cargadas.</p>
       ) : (

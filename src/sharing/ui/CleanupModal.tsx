@@ -6,7 +6,7 @@ import { useDialog } from '../../ui/dialog/DialogProvider';
 import type { CleanupDialogProps } from '../../ui/review/hosted';
 import { confirmDeleteText, deleteButtonLabel, entryCount, entryLabel, failedDeleteText, totalLabel } from './cleanup-texts';
 import { ErrorBox } from './parts';
-import { SharingModal } from './SharingModal';
+import { Modal } from '../../ui/controls/Modal';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -84,7 +84,8 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
   };
 
   return (
-    <SharingModal
+    <Modal
+      look="sheet"
       title="Separar y limpiar"
       subtitle={
         <>
@@ -94,6 +95,7 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
       }
       locked={deleting}
       onClose={onClose}
+      onOutside={onClose}
       footer={
         <div className="sh-foot__actions sh-foot__actions--full">
           <button type="button" className="btn" disabled={deleting} onClick={onGoToMessages}>
@@ -152,6 +154,6 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
           </ul>
         </>
       )}
-    </SharingModal>
+    </Modal>
   );
 }

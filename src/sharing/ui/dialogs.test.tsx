@@ -71,7 +71,7 @@ describe('UploadModal', () => {
     const a = actions();
     render(<UploadModal rootPath="/clase" manifest={manifest({ Ana: rec('uploading') }, ['Caro'])} {...a} />);
     expect(badgeOf('Ana')).toBe('Subiendo 0%');
-    expect(document.querySelector('[data-student="Ana"] .sh-bar__fill')!.getAttribute('style')).toContain('width: 0%');
+    expect(document.querySelector('[data-student="Ana"] .progress-bar__fill')!.getAttribute('style')).toContain('width: 0%');
     expect(badgeOf('Caro')).toBe('Sin link');
     expect(screen.getByTestId('link-summary').textContent).toBe('0/2 listos');
 
@@ -82,12 +82,12 @@ describe('UploadModal', () => {
     expect((screen.getByRole('button', { name: 'Subiendo…' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getAllByRole('switch').every((s) => (s as HTMLButtonElement).disabled)).toBe(true);
     expect((screen.getByRole('button', { name: 'Cerrar' }) as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.mouseDown(document.querySelector('.sh-layer')!);
+    fireEvent.mouseDown(document.querySelector('.modal-layer')!);
     expect(a.onClose).not.toHaveBeenCalled();
 
     emit({ type: 'converting', name: 'Ana', percent: 30 });
     expect(badgeOf('Ana')).toBe('Convirtiendo 30%');
-    expect(document.querySelector('[data-student="Ana"] .sh-bar__fill--amber')).not.toBeNull();
+    expect(document.querySelector('[data-student="Ana"] .progress-bar__fill--amber')).not.toBeNull();
     emit({ type: 'progress', name: 'Ana', percent: 60 });
     expect(badgeOf('Ana')).toBe('Subiendo 60%');
     emit({ type: 'student', name: 'Ana', state: rec('done', 'https://l/ana') });

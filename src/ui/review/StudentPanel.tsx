@@ -1,6 +1,7 @@
 import { memo, useMemo, useState } from 'react';
-import { Check, ChevronDown, Link, Search, Trash2, Users, X } from 'lucide-react';
+import { Check, ChevronDown, Link, Trash2, Users } from 'lucide-react';
 import type { ClassManifest, RosterEntry } from '../../common/types';
+import { SearchField } from '../controls/SearchField';
 import { dateRangeLabel, dmy } from '../text';
 import { readMetaOpen, storeMetaOpen } from './panel-meta';
 import { filterStudents, groupStudents, takeCounts } from './panel-groups';
@@ -135,21 +136,7 @@ export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
         </button>
 
         {p.manifest && students.length > 0 && (
-          <div className="panel-search">
-            <Search size={16} className="panel-search__icon" />
-            <input
-              className="field panel-search__field"
-              placeholder="Buscar carpeta…"
-              aria-label="Buscar carpeta"
-              value={search}
-              onChange={(e) => setSearch(e.target.value)}
-            />
-            {search && (
-              <button type="button" className="panel-search__clear" aria-label="Borrar búsqueda" onClick={() => setSearch('')}>
-                <X size={15} />
-              </button>
-            )}
-          </div>
+          <SearchField className="panel-search" label="Buscar carpeta" value={search} onChange={setSearch} />
         )}
 
         <div className="panel__list">

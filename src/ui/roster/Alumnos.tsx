@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
-import { FolderPlus, Search, Tags } from 'lucide-react';
+import { FolderPlus, Tags } from 'lucide-react';
 import type { RosterEntry } from '../../common/types';
 import { api } from '../api';
 import { PageHeader } from '../controls/PageHeader';
+import { SearchField } from '../controls/SearchField';
 import { useDialog } from '../dialog/DialogProvider';
 import { AddStudentModal } from './AddStudentModal';
 import { CategoryManagerModal } from './CategoryManagerModal';
@@ -58,16 +59,7 @@ export function Alumnos() {
         subtitle={rosterSubtitle(roster.length, categories.length)}
         action={
           <>
-            <label className="roster-search">
-              <Search size={16} strokeWidth={1.75} />
-              <input
-                type="search"
-                placeholder="Buscar carpeta…"
-                aria-label="Buscar carpeta"
-                value={search}
-                onChange={(e) => setSearch(e.target.value)}
-              />
-            </label>
+            <SearchField className="roster-search" label="Buscar carpeta" value={search} onChange={setSearch} />
             <button type="button" className="btn" onClick={() => setOpen('categories')}>
               <Tags size={16} strokeWidth={1.75} />
               Categorías

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Plus, Trash2 } from 'lucide-react';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
-import { Modal } from '../setup/Modal';
+import { Modal } from '../controls/Modal';
 import { unsavedCategoryQuestion } from './roster-text';
 
 export interface CategoryManagerModalProps {

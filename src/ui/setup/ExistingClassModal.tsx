@@ -4,9 +4,11 @@ import type { ClassManifest } from '../../common/types';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
 import { lastPathComponent } from '../text';
-import { Modal, ProgressBlock } from './Modal';
+import { Modal } from '../controls/Modal';
+import { ProgressBlock } from '../controls/ProgressBar';
 import { progressPercent, progressText } from './progress';
 import { useInitProgress } from './useInitProgress';
+import './setup.css';
 
 export interface ExistingClassInfo {
   folders: string[];

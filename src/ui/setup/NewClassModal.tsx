@@ -3,11 +3,13 @@ import type { ClassManifest, ScanResult } from '../../common/types';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
 import { lastPathComponent, dmy } from '../text';
-import { Modal, ProgressBlock } from './Modal';
+import { Modal } from '../controls/Modal';
+import { ProgressBlock } from '../controls/ProgressBar';
 import { progressPercent, progressText, videosFoundLine } from './progress';
 import { RosterPicker } from './RosterPicker';
 import { setNames, toggleName } from './selection-list';
 import { useInitProgress, useRosterData } from './useInitProgress';
+import './setup.css';
 
 type Phase = 'scanning' | 'idle' | 'creating';
 
