@@ -30,6 +30,29 @@ describe('migrate', () => {
     db.close();
   });
 
+  it('gives existing shares and files empty receipts', () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+    for (const m of MIGRATIONS.slice(0, 2)) {
+      db.exec(m.sql);
+      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.version, m.name);
+    }
+    db.exec(`
+      INSERT INTO users VALUES ('u', 'a@example.com', 'A', 'h', 0, 0);
+      INSERT INTO shares (id, user_id, student, title, expiry_days, created_at) VALUES ('s', 'u', 'A', 'A', 7, 0);
+      INSERT INTO share_files (share_id, idx, name, size, blob_key) VALUES ('s', 0, 'a.mp4', 5, 'b');
+    `);
+    expect(migrate(db)).toEqual([3]);
+    expect(db.prepare('SELECT first_opened_at, last_opened_at FROM shares').get()).toEqual({ first_opened_at: null, last_opened_at: null });
+    expect(db.prepare('SELECT downloads, first_download_at, last_download_at, poster_key FROM share_files').get()).toEqual({
+      downloads: 0,
+      first_download_at: null,
+      last_download_at: null,
+      poster_key: null,
+    });
+    db.close();
+  });
+
   it('numbers steps strictly upwards from 1', () => {
     MIGRATIONS.forEach((m, i) => expect(m.version).toBe(i + 1));
   });

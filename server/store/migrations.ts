@@ -91,6 +91,18 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       ALTER TABLE upload_parts_v2 RENAME TO upload_parts;
     `,
   },
+  {
+    version: 3,
+    name: 'download receipts and still pictures',
+    sql: `
+      ALTER TABLE shares ADD COLUMN first_opened_at INTEGER;
+      ALTER TABLE shares ADD COLUMN last_opened_at INTEGER;
+      ALTER TABLE share_files ADD COLUMN downloads INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE share_files ADD COLUMN first_download_at INTEGER;
+      ALTER TABLE share_files ADD COLUMN last_download_at INTEGER;
+      ALTER TABLE share_files ADD COLUMN poster_key TEXT;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest schema; answers the versions applied now. */

@@ -19,6 +19,7 @@ import type {
   Settings,
   StudentRecord,
   UploadEvent,
+  UploadReceipts,
   WindowMode,
 } from './types';
 import type { SiteInfo } from './build-settings';
@@ -55,6 +56,7 @@ const templates = z.object({
   default: z.unknown().optional(),
   footer: z.unknown().optional(),
   byCategory: z.record(z.string(), z.unknown()).optional(),
+  reminder: z.unknown().optional(),
 });
 
 const settingsPatch = z
@@ -190,6 +192,8 @@ export const sharingCommands = {
     z.object({ rootPath: path, students: names }),
     answer<ClassManifest>(),
   ),
+  // The download receipts of every class with links, by class folder (each class asked at most once a minute).
+  'refresh-receipts': def('refreshReceipts', none, answer<Record<string, UploadReceipts>>()),
   'organize-session': def('organizeSession', path, answer<OrganizedEntry[]>()),
   'list-organized': def('listOrganized', path, answer<OrganizedEntry[]>()),
   'delete-local-folders': def(

@@ -7,14 +7,18 @@ import type { ProbeInfo } from '../common/types';
 import { findFfmpeg, runFfmpeg } from './ffmpeg';
 import { canRemux, probeDetail } from './probe';
 import { isValidCopy } from './cache';
-import { playbackConversionArgs, type ConvertMode } from './ffmpeg-args';
+import { conversionArgs, type ConvertMode } from './ffmpeg-args';
 
-/** Converts src to an MP4 at dest; answers the mode that worked, or null. */
+/**
+ * Converts src to an MP4 at dest; answers the mode that worked, or null. With
+ * `lines` the picture is scaled down (an export copy, always encoded).
+ */
 export async function convertToMp4(
   src: string,
   dest: string,
   onProgress?: (percent: number) => void,
   signal?: AbortSignal,
+  lines: number | null = null,
 ): Promise<ConvertMode | null> {
   const bin = await findFfmpeg();
   if (!bin) return null;
@@ -31,10 +35,10 @@ export async function convertToMp4(
     last = percent;
     onProgress?.(percent);
   };
-  const modes: ConvertMode[] = canRemux(info) ? ['remux', 'encode'] : ['encode'];
+  const modes: ConvertMode[] = canRemux(info) && lines === null ? ['remux', 'encode'] : ['encode'];
   for (const mode of modes) {
     if (signal?.aborted) break;
-    const result = await runFfmpeg(bin, playbackConversionArgs(src, part, info, mode, detail.videoStreamAfterCover), onTime, signal);
+    const result = await runFfmpeg(bin, conversionArgs(src, part, info, mode, detail.videoStreamAfterCover, lines), onTime, signal);
     if (result.ok && !signal?.aborted && (await isValidCopy(part))) {
       try {
         await fs.rm(dest, { force: true });
