@@ -11,7 +11,7 @@ import { SearchField } from '../../ui/controls/SearchField';
 import { useDialogFocus } from '../../ui/controls/useDialogFocus';
 import { dmy } from '../../ui/text';
 import { StudentTimeline } from './StudentTimeline';
-import { cardTitle, detailLine, filterRecords, groupTakes, rowLine, sourceLine } from './progress-view';
+import { cardTitle, detailLine, filterRecords, groupTakes, rowLine, sourceLine } from './progress-model';
 import './screens.css';
 
 export function Progreso() {

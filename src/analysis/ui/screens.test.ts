@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ClassManifest, SessionEntry, StudentRecord, StudentTakeEntry, Take } from '../../common/types';
-import { analysesOf, classTitle, clipsFor, selectionText, sessionLine, takesOffered } from './analysis-screen';
-import { cardTitle, detailLine, filterRecords, groupTakes, rowLine, sourceLine } from './progress-view';
+import { analysesOf, classTitle, clipsFor, selectionText, sessionLine, takesOffered } from './analysis-model';
+import { cardTitle, detailLine, filterRecords, groupTakes, rowLine, sourceLine } from './progress-model';
 import { manifestRecord, takeRecord } from '../../../test/helpers/records';
 
 const take = (id: number, more: Partial<Take> = {}): Take =>

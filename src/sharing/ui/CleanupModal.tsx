@@ -4,7 +4,7 @@ import type { OrganizedEntry } from '../../common/types';
 import { api } from '../../ui/api';
 import { useDialog } from '../../ui/dialog/DialogProvider';
 import type { CleanupDialogProps } from '../../ui/review/hosted';
-import { confirmDeleteText, deleteButtonLabel, entryCount, entryLabel, failedDeleteText, totalLabel } from './cleanup-texts';
+import { confirmDeleteText, deleteButtonLabel, entryCount, entryLabel, failedDeleteText, totalLabel } from './cleanup-model';
 import { ErrorBox } from './parts';
 import { Modal } from '../../ui/controls/Modal';
 

@@ -6,7 +6,7 @@ import { DEFAULT_EXPIRY_DAYS } from '../common/expiry';
 import { classRange } from '../common/time-labels';
 import { LiveStatus } from '../../ui/controls/LiveStatus';
 import { ErrorBox } from './parts';
-import { preselected } from './regenerate-state';
+import { preselected } from './regenerate-model';
 import { FoldersStep, HandledRows, NewMessages, SessionStep } from './RegenerateSteps';
 import { Modal } from '../../ui/controls/Modal';
 import { applyUploadEvent, emptyRunView, type RunView } from './upload-progress';

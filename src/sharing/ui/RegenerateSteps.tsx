@@ -4,7 +4,7 @@ import type { RelinkPlanRow, SessionEntry, ShareMessage } from '../../common/typ
 import { expiryLabel } from '../common/time-labels';
 import { Badge, CopyButton, ExternalLink, Initials, MessageBlock, StatusBadge } from './parts';
 import { ProgressBar } from '../../ui/controls/ProgressBar';
-import { planNote, relinkDateLabel, relinkSessions, sessionLine } from './regenerate-state';
+import { planNote, relinkDateLabel, relinkSessions, sessionLine } from './regenerate-model';
 import { errorText, shownStatus, type RunView } from './upload-progress';
 import type { useCopiedMark } from './useCopiedMark';
 

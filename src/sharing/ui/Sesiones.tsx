@@ -7,7 +7,7 @@ import type { PageProps } from '../../ui/frame/contracts';
 import { classDownloadLine, summarizeReceipt } from '../common/receipts';
 import { formatSessionDate, isSessionListed } from '../common/time-labels';
 import { RegenerateModal } from './RegenerateModal';
-import { sessionsSubtitle } from './session-details-state';
+import { sessionsSubtitle } from './session-details-model';
 import { SessionDetails } from './SessionDetails';
 import './sharing.css';
 

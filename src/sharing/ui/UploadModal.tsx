@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { ClassManifest } from '../../common/types';
 import { api } from '../../ui/api';
 import type { LinkDialogProps } from '../../ui/review/hosted';
-import { linkFooter, linkRows, linkSubtitle } from './link-dialog-state';
+import { linkFooter, linkRows, linkSubtitle } from './link-dialog-model';
 import { LinkToggle } from './LinkToggle';
 import { Badge, CopyButton, ErrorBox, ExternalLink, Initials, StatusBadge } from './parts';
 import { ProgressBar } from '../../ui/controls/ProgressBar';

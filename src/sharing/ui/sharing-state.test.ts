@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ClassManifest, OrganizedEntry, RelinkPlanRow, SessionEntry, StudentUploadState } from '../../common/types';
-import { confirmDeleteText, deleteButtonLabel, failedDeleteText, totalLabel } from './cleanup-texts';
-import { planNote, preselected, relinkDateLabel, relinkSessions, sessionLine } from './regenerate-state';
+import { confirmDeleteText, deleteButtonLabel, failedDeleteText, totalLabel } from './cleanup-model';
+import { planNote, preselected, relinkDateLabel, relinkSessions, sessionLine } from './regenerate-model';
 import {
   detailGroups,
   detailRows,
@@ -11,7 +11,7 @@ import {
   noLinkText,
   pendingNotice,
   sessionsSubtitle,
-} from './session-details-state';
+} from './session-details-model';
 import { assignedTake } from '../../../test/helpers/records';
 
 const NOW = Date.parse('2026-07-20T12:00:00.000Z');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ClassManifest, StudentUploadState, UploadEvent } from '../../common/types';
-import { linkFooter, linkRows, linkSubtitle } from './link-dialog-state';
+import { linkFooter, linkRows, linkSubtitle } from './link-dialog-model';
 import { applyUploadEvent, badgeLabel, emptyRunView, shownStatus } from './upload-progress';
 import { assignedTake, manifestRecord } from '../../../test/helpers/records';
 

@@ -6,7 +6,7 @@ import { LogoIcon } from '../icons';
 import { downloadPageUrl } from '../site';
 import { accountInitials } from '../text';
 import type { FrameAccount, PageId } from './contracts';
-import { displayName, updateTooltip } from './frame-text';
+import { displayName, updateTooltip } from './frame-model';
 import { MAIN_PAGES, SETTINGS_PAGE, type PageDef } from './pages';
 
 export function Sidebar({

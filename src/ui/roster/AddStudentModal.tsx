@@ -4,7 +4,7 @@ import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
 import { Modal } from '../controls/Modal';
 import { CategorySelect } from './CategorySelect';
-import { unsavedStudentQuestion } from './roster-text';
+import { unsavedStudentQuestion } from './roster-model';
 import '../setup/setup.css';
 
 export interface AddStudentModalProps {

@@ -8,7 +8,7 @@ import { useDialog } from '../dialog/DialogProvider';
 import { AddStudentModal } from './AddStudentModal';
 import { CategoryManagerModal } from './CategoryManagerModal';
 import { groupByCategory } from './group-by-category';
-import { EMPTY_ROSTER, filterRoster, NO_MATCH, removeStudentQuestion, rosterSubtitle } from './roster-text';
+import { EMPTY_ROSTER, filterRoster, NO_MATCH, removeStudentQuestion, rosterSubtitle } from './roster-model';
 import { StudentCard } from './StudentCard';
 import './roster.css';
 

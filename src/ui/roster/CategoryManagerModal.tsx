@@ -3,7 +3,7 @@ import { Plus, Trash2 } from 'lucide-react';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
 import { Modal } from '../controls/Modal';
-import { unsavedCategoryQuestion } from './roster-text';
+import { unsavedCategoryQuestion } from './roster-model';
 
 export interface CategoryManagerModalProps {
   categories: readonly string[];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayName, updateTooltip } from './frame-text';
+import { displayName, updateTooltip } from './frame-model';
 
 describe('account block and update notice', () => {
   it.each([
