@@ -12,6 +12,8 @@ import { dateRange, type ProgressFn } from './scan';
 import { entryExists, moveIntoAsync, renameWithin } from './moves';
 import { readManifest, updateManifest, writeManifest } from './manifest';
 import { lastPathComponent } from '../common/text';
+import { isFingerprint } from './fingerprint';
+import { applyClocks, storedClocks } from './imports';
 
 /** A file's own extension, letter case kept ("" when it has none). */
 export function extOf(fileName: string): string {
@@ -35,8 +37,17 @@ export function nextFreeId(dir: string, after: number, ext: string): number {
   return id;
 }
 
-export function makeTake(id: number, fileName: string, originalName: string, date: string): Take {
-  return { id, fileName, originalName, date, day: date.slice(0, 10), assignedTo: [], discarded: false, reviewed: false };
+export function makeTake(
+  id: number,
+  fileName: string,
+  originalName: string,
+  date: string,
+  extra: { originalDate?: string; fingerprint?: string } = {},
+): Take {
+  const take: Take = { id, fileName, originalName, date, day: date.slice(0, 10), assignedTo: [], discarded: false, reviewed: false };
+  if (typeof extra.originalDate === 'string' && extra.originalDate !== date) take.originalDate = extra.originalDate;
+  if (isFingerprint(extra.fingerprint)) take.fingerprint = extra.fingerprint;
+  return take;
 }
 
 /**
@@ -50,7 +61,7 @@ export function numberFiles(rootPath: string, files: ScannedFile[], temps: strin
     const ext = extOf(temps[i]);
     id = nextFreeId(rootPath, id, ext);
     const name = renameWithin(rootPath, temps[i], String(id), ext);
-    takes.push(makeTake(id, name, f.originalName, f.date));
+    takes.push(makeTake(id, name, f.originalName, f.date, f));
   });
   return takes;
 }
@@ -113,12 +124,16 @@ export function checkFiles(files: ScannedFile[]): void {
 
 export async function createClass(
   rootPath: string,
-  files: ScannedFile[],
+  given: ScannedFile[],
   studentNames: string[],
   className: string,
   onProgress: ProgressFn = () => {},
+  clocks: unknown = [],
 ): Promise<ClassManifest> {
-  checkFiles(files);
+  checkFiles(given);
+  // Camera clock corrections per source folder decide the numbering; the camera's own times stay beside.
+  const sourceClocks = storedClocks(rootPath, clocks);
+  const files = applyClocks(given, sourceClocks, rootPath);
   fs.mkdirSync(rootPath, { recursive: true });
   const total = files.length;
   const temps: string[] = [];
@@ -140,6 +155,7 @@ export async function createClass(
     manifest.dateFrom = range.from;
     manifest.dateTo = range.to;
   }
+  if (sourceClocks.length > 0) manifest.sourceClocks = sourceClocks;
   writeManifest(rootPath, manifest);
   const finalPath = renameClassFolder(rootPath, className);
   return readManifest(finalPath) ?? manifest;
