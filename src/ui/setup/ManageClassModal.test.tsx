@@ -2,7 +2,6 @@
 import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mockOf } from '../../../test/helpers/api-mock';
-import type { ClassManifest } from '../../common/types';
 
 vi.mock('../api', () => import('../../../test/helpers/api-mock').then((m) => m.apiModule()));
 import { api } from '../api';
@@ -10,28 +9,11 @@ const fakeApi = mockOf(api);
 
 import { DialogProvider } from '../dialog/DialogProvider';
 import { ManageClassModal } from './ManageClassModal';
-import { assignedTake, manifestRecord } from '../../../test/helpers/records';
-
-const roster = [
-  { name: 'Ana', category: 'Avanzado' },
-  { name: 'Beto', category: 'Avanzado' },
-];
-const manifest = manifestRecord({
-  rootPath: '/clases/Martes',
-  students: ['Ana', 'Beto'],
-  takes: [assignedTake(1, ['Ana'], { originalName: 'a.mp4' })],
-});
+import { answerClassStudents, manifest } from '../../../test/helpers/class-students-fixture';
 
 beforeEach(() => {
   vi.clearAllMocks();
-  fakeApi.getRoster.mockResolvedValue(roster);
-  fakeApi.getCategories.mockResolvedValue(['Avanzado']);
-  fakeApi.addGlobalStudent.mockImplementation(async ({ name, category }) => [...roster, { name, category: category ?? '' }]);
-  fakeApi.addStudents.mockImplementation(async ({ names }) => ({ ...manifest, students: [...manifest.students, ...names] }));
-  fakeApi.removeStudent.mockImplementation(async ({ name }) => ({
-    ...manifest,
-    students: manifest.students.filter((s) => s !== name),
-  }));
+  answerClassStudents(fakeApi);
 });
 afterEach(() => cleanup());
 // The fakes answer at once, but a busy machine may be slow to render what they answer.
