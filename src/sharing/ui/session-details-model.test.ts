@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ClassManifest, SessionEntry, StudentUploadState } from '../../common/types';
+import type { ClassManifest, StudentUploadState } from '../../common/types';
 import {
   detailGroups,
   detailRows,
