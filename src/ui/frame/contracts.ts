@@ -10,8 +10,8 @@ export type PageId = 'revisar' | 'analisis' | 'sesiones' | 'alumnos' | 'progreso
 export interface PageProps {
   /** Class folder of the latest request to show a class's messages (classes screen). */
   openSessionPath: string | null;
-  /** Opens a class folder in the review screen. */
-  openClass(rootPath: string): void;
+  /** Opens a class folder in the review screen; with `cleanup`, its cleanup dialog too. */
+  openClass(rootPath: string, options?: { cleanup?: boolean }): void;
   /** Starts a new class in the review screen (the folder chooser). */
   newClass(): void;
 }
@@ -20,6 +20,8 @@ export interface PageProps {
 export interface OpenRequest {
   token: number;
   rootPath: string | null;
+  /** Open the class's cleanup dialog once the class is open. */
+  cleanup?: boolean;
 }
 
 export interface FrameAccount {

@@ -41,6 +41,7 @@ import {
   type ReviewState,
   type Step,
 } from './review-model';
+import { linksLost, relinkText } from './relink';
 import { canSave, isUnsaved } from './selection';
 import { StudentPanel } from './StudentPanel';
 import { allReviewed, reviewedCount, takeFile } from './takes';
@@ -73,7 +74,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   const cleanupOpen = overlay.kind === 'cleanup';
   const take = manifest?.takes[index] ?? null;
   const file = take ? takeFile(take) : null;
-  const mediaUrl = take && rootPath && file && !cleanupOpen ? api.takeFileUrl(rootPath, file) : null;
+  const mediaUrl = take && !take.fileGone && rootPath && file && !cleanupOpen ? api.takeFileUrl(rootPath, file) : null;
   const fullPath = rootPath && file ? api.takeFilePath(rootPath, file) : null;
   const player = usePlayer(mediaUrl);
 
@@ -133,10 +134,12 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   }, [apply, openClass]);
 
   const openByFolder = useCallback(
-    async (folder: string) => {
+    async (folder: string, cleanup = false) => {
       const m = await api.loadProject(folder).catch(() => null);
-      if (m) openClass(folder, m);
-      else apply((s) => withOverlay(s, { kind: 'newClass', folders: [folder] }));
+      if (!m) return apply((s) => withOverlay(s, { kind: 'newClass', folders: [folder] }));
+      openClass(folder, m);
+      // Arriving to free the disk: the cleanup dialog opens over the class (no video plays behind it).
+      if (cleanup) apply((s) => withOverlay(s, { kind: 'cleanup' }));
     },
     [apply, openClass],
   );
@@ -147,24 +150,14 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
     if (!openRequest || handledToken.current === openRequest.token) return;
     handledToken.current = openRequest.token;
     onConsumeOpenRequest();
-    if (openRequest.rootPath) void openByFolder(openRequest.rootPath);
+    if (openRequest.rootPath) void openByFolder(openRequest.rootPath, openRequest.cleanup === true);
     else void chooseFolders();
   }, [openRequest, onConsumeOpenRequest, openByFolder, chooseFolders]);
 
   // ---- deciding and moving ----------------------------------------------------------
-  const send = useCallback(
-    (req: AssignRequest) => {
-      api.assignTake({ rootPath: req.rootPath, takeId: req.takeId, destinations: req.destinations }).then(
-        (m) => apply((s) => assignAnswered(s, req, m)),
-        (err: Error) => {
-          const stillOpen = now().rootPath === req.rootPath;
-          apply(assignFailed);
-          if (stillOpen) void dialog.alert({ title: req.failTitle, message: err.message, tone: 'danger' });
-        },
-      );
-    },
-    [apply, now, dialog],
-  );
+  // A decision is sent; its answer moves the screen on and may hand over the
+  // next decision, made by the keys typed while it was being answered.
+  const send = useRef<(req: AssignRequest) => void>(() => {});
   /** Applies an intent that may ask the core for a decision, and sends that request. */
   const decide = useCallback(
     (intent: (s: ReviewState) => Step) => {
@@ -174,10 +167,25 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
         asked.request = step.request;
         return step.state;
       });
-      if (asked.request) send(asked.request);
+      if (asked.request) send.current(asked.request);
     },
-    [apply, send],
+    [apply],
   );
+  send.current = (req: AssignRequest) => {
+    api.assignTake({ rootPath: req.rootPath, takeId: req.takeId, destinations: req.destinations }).then(
+      (m) => {
+        const stillOpen = now().rootPath === req.rootPath;
+        decide((s) => assignAnswered(s, req, m));
+        const relink = stillOpen ? linksLost(req.sent, m) : [];
+        if (relink.length) void dialog.alert({ title: 'Hay que generar links de nuevo', message: relinkText(relink) });
+      },
+      (err: Error) => {
+        const stillOpen = now().rootPath === req.rootPath;
+        apply(assignFailed);
+        if (stillOpen) void dialog.alert({ title: req.failTitle, message: err.message, tone: 'danger' });
+      },
+    );
+  };
 
   const save = useCallback(() => decide(saveIntent), [decide]);
   const discardNow = useCallback(() => decide(discardNowIntent), [decide]);
@@ -205,7 +213,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
 
   // ---- analysis studio -------------------------------------------------------------
   const openStudio = () => {
-    if (!take || !rootPath || !file) return;
+    if (!take || take.fileGone || !rootPath || !file) return;
     player.actions.pause();
     apply((s) => studioOpened(s, file));
   };
@@ -224,17 +232,19 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
     if (!active) player.actions.pause();
   }, [active, player.actions]);
 
-  // Coming back to the screen: the class may have changed elsewhere meanwhile
-  // (links made again from the classes screen, an analysis saved); take its
-  // manifest as it is now, keeping the position and the selection.
+  // Coming back to the screen: the class, the roster and the categories may
+  // have changed elsewhere meanwhile (links made again from the classes
+  // screen, an analysis saved, categories edited on the students screen);
+  // read them as they are now, keeping the position and the selection.
   const wasActive = useRef(active);
   useEffect(() => {
     const back = active && !wasActive.current;
     wasActive.current = active;
+    if (back) reloadRoster();
     const folder = now().rootPath;
     if (!back || !folder) return;
     api.loadProject(folder).then((m) => m && apply((s) => manifestAnswered(s, folder, m)), () => {});
-  }, [active, apply, now]);
+  }, [active, apply, now, reloadRoster]);
 
   // ---- keyboard ------------------------------------------------------------------------------
   const keysHelp = overlay.kind === 'keys';
@@ -275,7 +285,14 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
           </span>
         </div>
         <div className="review__stage">
-          <Player mediaUrl={mediaUrl} take={take} player={player} preparing={preparing} preparePercent={preparePercent} />
+          <Player
+            mediaUrl={mediaUrl}
+            take={take}
+            player={player}
+            preparing={preparing}
+            preparePercent={preparePercent}
+            onChooseFolders={() => void chooseFolders()}
+          />
           <ControlBar
             player={player}
             hasTake={!!take}

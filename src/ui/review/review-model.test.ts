@@ -13,6 +13,7 @@ import {
   looseShown,
   manifestAnswered,
   next,
+  next as nextIntent,
   openClass,
   openStudio,
   previous,
@@ -56,13 +57,10 @@ describe('the review screen model', () => {
     let s = toggleStudentIntent(toggleStudentAt(opened('.x.'), 1), 'Ana');
     expect(s.selection.students).toEqual(['Beto', 'Ana']);
     const step = save(s);
-    expect(step.request).toEqual({ rootPath: '/c/Martes', takeId: 1, destinations: ['Beto', 'Ana'], failTitle: 'No se pudo guardar la toma', from: 0, then: 'nextUnreviewed' });
+    expect(step.request).toMatchObject({ rootPath: '/c/Martes', takeId: 1, destinations: ['Beto', 'Ana'], failTitle: 'No se pudo guardar la toma', from: 0, then: 'nextUnreviewed' });
     s = step.state;
     expect(s.saving).toBe(true);
-    // A second decision waits for the answer to the first.
-    expect(save(s).request).toBeNull();
-    expect(discardNow(s).request).toBeNull();
-    s = assignAnswered(s, step.request!, decided(s.manifest!, 1, ['Beto', 'Ana']));
+    s = assignAnswered(s, step.request!, decided(s.manifest!, 1, ['Beto', 'Ana'])).state;
     expect(s).toMatchObject({ saving: false, index: 2, selection: { students: [], discard: false } });
   });
 
@@ -73,11 +71,34 @@ describe('the review screen model', () => {
     expect(toggleStudentAt(opened('.'), 5).selection.students).toEqual([]);
   });
 
-  it('keeps the position when a save fails, and lets the next one go', () => {
+  it('keeps the position when a save fails, drops what waited for it, and lets the next one go', () => {
     const step = save(toggleStudentAt(opened('..'), 0));
-    const s = assignFailed(step.state);
-    expect(s).toMatchObject({ saving: false, index: 0, selection: { students: ['Ana'] } });
+    const s = assignFailed(toggleStudentAt(step.state, 1));
+    expect(s).toMatchObject({ saving: false, waiting: [], index: 0, selection: { students: ['Ana'] } });
     expect(save(s).request).not.toBeNull();
+  });
+
+  it('keeps what is asked while a decision is answered and applies it, in order, to the take it moves to', () => {
+    const first = save(toggleStudentAt(opened('...'), 1));
+    // "1", "2", Enter, Delete, Enter while the first save is answered.
+    let s = toggleStudentAt(toggleStudentAt(first.state, 0), 1);
+    s = save(s).state;
+    s = discardNow(s).state;
+    expect(s.selection.students).toEqual(['Beto']);
+    expect(s.waiting.map((i) => i.type)).toEqual(['toggleStudent', 'toggleStudent', 'save', 'discardNow']);
+    const second = assignAnswered(s, first.request!, decided(s.manifest!, 1, ['Beto']));
+    expect(second.request).toMatchObject({ takeId: 2, destinations: ['Ana', 'Beto'], from: 1 });
+    expect(second.state).toMatchObject({ saving: true, index: 1, waiting: [{ type: 'discardNow' }] });
+    const third = assignAnswered(second.state, second.request!, decided(second.state.manifest!, 2, ['Ana', 'Beto']));
+    expect(third.request).toMatchObject({ takeId: 3, destinations: ['_descartes'] });
+    expect(third.state.waiting).toEqual([]);
+  });
+
+  it('stops at the skip prompt when a waiting move reaches a take still to review', () => {
+    const first = save(toggleStudentAt(opened('...'), 0));
+    const s = nextIntent(nextIntent(first.state));
+    const out = assignAnswered(s, first.request!, decided(s.manifest!, 1, ['Ana']));
+    expect(out.state).toMatchObject({ index: 1, overlay: { kind: 'skipPrompt', takeName: 'orig2.mp4' }, waiting: [] });
   });
 
   it('asks before moving past a take to review, but not on the last one, and goes back freely', () => {
@@ -97,14 +118,15 @@ describe('the review screen model', () => {
     expect(step.state.overlay.kind).toBe('none');
     expect(step.request).toMatchObject({ takeId: 1, destinations: ['_descartes'], then: 'following' });
     const m = step.state.manifest!;
-    expect(assignAnswered(step.state, step.request!, { ...m, takes: m.takes.map((t) => (t.id === 1 ? { ...t, discarded: true, reviewed: true } : t)) }).index).toBe(1);
+    expect(assignAnswered(step.state, step.request!, { ...m, takes: m.takes.map((t) => (t.id === 1 ? { ...t, discarded: true, reviewed: true } : t)) }).state.index).toBe(1);
   });
 
   it('drops the answers of a class that is no longer open', () => {
     const step = save(toggleStudentAt(opened('..', '/c/a'), 0));
     const other = openClass(step.state, '/c/b', cls('..', '/c/b'));
-    const after = assignAnswered(other, step.request!, decided(cls('..', '/c/a'), 1, ['Ana']));
-    expect(after).toMatchObject({ rootPath: '/c/b', saving: false, index: 0, manifest: other.manifest });
+    const after = assignAnswered(toggleStudentAt(other, 1), step.request!, decided(cls('..', '/c/a'), 1, ['Ana']));
+    expect(after.request).toBeNull();
+    expect(after.state).toMatchObject({ rootPath: '/c/b', saving: false, waiting: [], index: 0, manifest: other.manifest });
     expect(manifestAnswered(other, '/c/a', cls('xx', '/c/a'))).toBe(other);
     expect(looseAnswered(other, '/c/a', ['z.mp4'])).toBe(other);
     expect(looseAnswered(other, '/c/b', ['z.mp4']).loose).toEqual({ rootPath: '/c/b', names: ['z.mp4'] });

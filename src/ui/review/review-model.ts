@@ -1,14 +1,16 @@
 // The review screen's state and its intents, without React. The state is the
 // open class (its folder, manifest and the name being edited), the position,
 // the choice being built for the take shown, whether a save is being
-// answered, and one overlay: the dialog over the screen, if any. Each intent
-// is a plain function from one state to the next; the ones that ask the core
-// for something also return that request, which the screen sends and answers
-// with `assignAnswered` / `assignFailed`.
+// answered (and the intents made meanwhile, which wait for its answer), and
+// one overlay: the dialog over the screen, if any. Each intent is a plain
+// function from one state to the next; the ones that ask the core for
+// something also return that request, which the screen sends and answers with
+// `assignAnswered` / `assignFailed`.
 import { DISCARD_FOLDER, type ClassManifest } from '../../common/types';
 import type { Clip } from '../../analysis/ui/tools';
 import type { ExistingClassInfo } from '../setup/ExistingClassModal';
 import { lastPathComponent } from '../text';
+import { applyIntents, DISCARD_FAILED, SAVE_FAILED, type ReviewIntent } from './intent-queue';
 import { canSave, destinationsOf, EMPTY_SELECTION, selectionOf, toggleDiscard, toggleStudent, type Selection } from './selection';
 import { firstUnreviewedIndex, nextUnreviewedIndex, takeDisplayName } from './takes';
 
@@ -40,6 +42,12 @@ export interface ReviewState {
   nameEdit: string;
   /** A decision is being answered by the core; no other is sent meanwhile. */
   saving: boolean;
+  /**
+   * What the coach asked for while a decision was being answered, in order:
+   * it goes to the take the screen moves to once the answer arrives, so keys
+   * typed back to back never reach the take that was just saved.
+   */
+  waiting: ReviewIntent[];
   overlay: Overlay;
   /**
    * The loose videos of the open class, offered over the screen (and over any
@@ -55,12 +63,12 @@ export const INITIAL_REVIEW: ReviewState = {
   selection: EMPTY_SELECTION,
   nameEdit: '',
   saving: false,
+  waiting: [],
   overlay: NO_OVERLAY,
   loose: null,
 };
 
-export const SAVE_FAILED = 'No se pudo guardar la toma';
-export const DISCARD_FAILED = 'No se pudo descartar la toma';
+export { DISCARD_FAILED, SAVE_FAILED };
 
 /** A decision about one take, to send to the core ("assign-take"). */
 export interface AssignRequest {
@@ -71,6 +79,8 @@ export interface AssignRequest {
   failTitle: string;
   /** Where the answer was asked from. */
   from: number;
+  /** The manifest the decision was made on (to tell which links it undid). */
+  sent: ClassManifest;
   /** Where the screen goes once it is answered: the next take to review, or simply the following one. */
   then: 'nextUnreviewed' | 'following';
 }
@@ -81,6 +91,11 @@ export interface Step {
 }
 
 const stay = (state: ReviewState): Step => ({ state, request: null });
+
+/** While a decision is being answered, an intent waits for its answer instead of acting. */
+function held(s: ReviewState, intent: ReviewIntent): ReviewState | null {
+  return s.saving ? { ...s, waiting: [...s.waiting, intent] } : null;
+}
 
 export function overlayOpen(s: ReviewState): boolean {
   return s.overlay.kind !== 'none';
@@ -143,7 +158,7 @@ export function editName(s: ReviewState, name: string): ReviewState {
 // ---- the choice ----------------------------------------------------------------
 
 export function toggleStudentIntent(s: ReviewState, name: string): ReviewState {
-  return { ...s, selection: toggleStudent(s.selection, name) };
+  return held(s, { type: 'toggleStudent', name }) ?? { ...s, selection: toggleStudent(s.selection, name) };
 }
 
 /** A number key: the student at that place of the class's list, when there is one. */
@@ -153,7 +168,7 @@ export function toggleStudentAt(s: ReviewState, index: number): ReviewState {
 }
 
 export function toggleDiscardIntent(s: ReviewState): ReviewState {
-  return { ...s, selection: toggleDiscard(s.selection) };
+  return held(s, { type: 'toggleDiscard' }) ?? { ...s, selection: toggleDiscard(s.selection) };
 }
 
 // ---- deciding -------------------------------------------------------------------
@@ -163,18 +178,22 @@ function assign(s: ReviewState, destinations: string[], failTitle: string, then:
   if (s.saving || !s.rootPath || !s.manifest || !take) return stay(s);
   return {
     state: { ...s, saving: true },
-    request: { rootPath: s.rootPath, takeId: take.id, destinations, failTitle, from: s.index, then },
+    request: { rootPath: s.rootPath, takeId: take.id, destinations, failTitle, from: s.index, sent: s.manifest, then },
   };
 }
 
 /** Saves the choice for the take shown, then goes to the next take to review. */
 export function save(s: ReviewState): Step {
+  const waits = held(s, { type: 'save' });
+  if (waits) return stay(waits);
   if (!canSave(s.selection)) return stay(s);
   return assign(s, destinationsOf(s.selection), SAVE_FAILED, 'nextUnreviewed');
 }
 
 /** Discards the take shown at once, then goes to the next take to review. */
 export function discardNow(s: ReviewState): Step {
+  const waits = held(s, { type: 'discardNow' });
+  if (waits) return stay(waits);
   return assign(s, [DISCARD_FOLDER], DISCARD_FAILED, 'nextUnreviewed');
 }
 
@@ -183,16 +202,26 @@ export function skipDiscard(s: ReviewState): Step {
   return assign(closeOverlay(s, 'skipPrompt'), [DISCARD_FOLDER], DISCARD_FAILED, 'following');
 }
 
-/** The core answered a decision. Once another class is open the answer only ends the wait. */
-export function assignAnswered(s: ReviewState, req: AssignRequest, m: ClassManifest): ReviewState {
-  const done = { ...s, saving: false };
-  if (s.rootPath !== req.rootPath) return done;
+/**
+ * The core answered a decision: the screen moves on, then the intents that
+ * waited apply, in order, to the take it moved to; one of them may be the next
+ * decision to send (the intents after it wait again). Once another class is
+ * open the answer only ends the wait, and what waited is dropped.
+ */
+export function assignAnswered(s: ReviewState, req: AssignRequest, m: ClassManifest): Step {
+  const done = { ...s, saving: false, waiting: [] };
+  if (s.rootPath !== req.rootPath) return stay(done);
   const to = req.then === 'nextUnreviewed' ? nextUnreviewedIndex(m, req.from) : Math.min(req.from + 1, m.takes.length - 1);
-  return focusTake({ ...done, manifest: m }, to, m);
+  const out = applyIntents(m, to, s.waiting);
+  let state: ReviewState = { ...done, manifest: m, index: out.index, selection: out.selection, waiting: out.rest };
+  if (out.skipPrompt) state = withOverlay(state, { kind: 'skipPrompt', takeName: takeDisplayName(m.takes[out.index]) });
+  if (!out.submit) return stay(state);
+  return assign(state, out.submit.destinations, out.submit.failTitle, 'nextUnreviewed');
 }
 
+/** A refused decision: the screen stays on its take, and what waited for the answer is dropped. */
 export function assignFailed(s: ReviewState): ReviewState {
-  return { ...s, saving: false };
+  return { ...s, saving: false, waiting: [] };
 }
 
 // ---- moving ----------------------------------------------------------------------
@@ -203,11 +232,13 @@ export function goTo(s: ReviewState, i: number): ReviewState {
 }
 
 export function previous(s: ReviewState): ReviewState {
-  return goTo(s, s.index - 1);
+  return held(s, { type: 'previous' }) ?? goTo(s, s.index - 1);
 }
 
 /** The following take; a take still to review asks first (the skip prompt), except on the last take. */
 export function next(s: ReviewState): ReviewState {
+  const waits = held(s, { type: 'next' });
+  if (waits) return waits;
   const take = s.manifest?.takes[s.index];
   if (!s.manifest || !take || s.index >= s.manifest.takes.length - 1) return s;
   if (take.reviewed) return goTo(s, s.index + 1);
@@ -222,6 +253,6 @@ export function skipContinue(s: ReviewState): ReviewState {
 /** The analysis studio over the take shown. */
 export function openStudio(s: ReviewState, fileName: string | null): ReviewState {
   const take = s.manifest?.takes[s.index];
-  if (!take || !s.rootPath || !fileName) return s;
+  if (!take || take.fileGone || !s.rootPath || !fileName) return s;
   return withOverlay(s, { kind: 'studio', clip: { rootPath: s.rootPath, takeId: take.id, fileName, label: `Toma ${take.id}` } });
 }
