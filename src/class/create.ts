@@ -9,24 +9,15 @@ import path from 'node:path';
 import type { ClassManifest, ScannedFile, Take } from '../common/types';
 import { isVideoFile } from '../common/video-types';
 import { dateRange, type ProgressFn } from './scan';
-import { moveIntoAsync, renameWithin } from './moves';
+import { entryExists, moveIntoAsync, renameWithin } from './moves';
 import { readManifest, updateManifest, writeManifest } from './manifest';
-import { lastPathComponent } from './group';
+import { lastPathComponent } from '../common/text';
 import { isFingerprint } from './fingerprint';
 import { applyClocks, storedClocks } from './imports';
 
 /** A file's own extension, letter case kept ("" when it has none). */
 export function extOf(fileName: string): string {
   return path.extname(fileName);
-}
-
-function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function sameEntry(a: string, b: string): boolean {
@@ -42,7 +33,7 @@ function sameEntry(a: string, b: string): boolean {
 /** The next id above `after` whose "{id}{ext}" is free in dir. */
 export function nextFreeId(dir: string, after: number, ext: string): number {
   let id = after + 1;
-  while (exists(path.join(dir, `${id}${ext}`))) id++;
+  while (entryExists(path.join(dir, `${id}${ext}`))) id++;
   return id;
 }
 
@@ -95,9 +86,9 @@ export function renameClassFolder(rootPath: string, className: string): string {
   const parent = path.dirname(rootPath);
   let target = path.join(parent, safe);
   // On a system that ignores letter case the "existing" target may be this very folder.
-  if (exists(target) && !sameEntry(target, rootPath)) {
+  if (entryExists(target) && !sameEntry(target, rootPath)) {
     target = path.join(parent, `${safe} (${String(Date.now()).slice(-4)})`);
-    if (exists(target)) return rootPath;
+    if (entryExists(target)) return rootPath;
   }
   try {
     fs.renameSync(rootPath, target);

@@ -56,9 +56,3 @@ export function insideClass(rootPath: string, rel: string | undefined): string |
 export function relOf(rootPath: string, abs: string): string {
   return path.relative(path.resolve(rootPath), path.resolve(abs)).split(path.sep).join('/');
 }
-
-/** The last component of a folder path, ignoring trailing separators. */
-export function folderName(p: string): string {
-  const trimmed = p.replace(/[\\/]+$/, '');
-  return path.basename(trimmed) || trimmed;
-}

@@ -3,8 +3,8 @@
 // as binary frames tied to their request id, sent before the request itself.
 import { constants as bufferConstants } from 'node:buffer';
 import type { WebSocket } from 'ws';
+import { readFrame } from '../../common/binary-frames';
 import {
-  BINARY_HEADER_BYTES,
   type AnswerFrame,
   type EventFrame,
   type EventName,
@@ -49,14 +49,13 @@ export function createIpcHub(router: Router): IpcHub {
     };
 
     function takeBinary(data: Buffer) {
-      if (data.length < BINARY_HEADER_BYTES) return;
-      const id = data.readUInt32BE(0);
-      const field = data.readUInt16BE(4);
+      const frame = readFrame(data);
+      if (!frame) return;
+      const { id, field, body: chunk } = frame;
       let byField = pending.get(id);
       if (!byField) pending.set(id, (byField = new Map()));
       let piece = byField.get(field);
       if (!piece) byField.set(field, (piece = { chunks: [], bytes: 0 }));
-      const chunk = data.subarray(BINARY_HEADER_BYTES);
       piece.bytes += chunk.length;
       if (piece.bytes > MAX_BINARY_BYTES) {
         pending.delete(id);
