@@ -9,11 +9,11 @@ import { Hono, type Context } from 'hono';
 import type { AppContext, AppEnv } from '../context';
 import { ApiError, invalid, notFound } from '../errors';
 import { formatBytes } from '../format';
-import { deleteUploads } from '../housekeeping';
+import { deleteUploads, purgeShare } from '../housekeeping';
 import { bodySource, isRecord, readJson, requireAuth } from '../http';
 import { newId } from '../passwords';
 import { newBlobKey } from '../store/disk-blobs';
-import { SizeMismatchError, type PartRecord, type ShareFileRecord, type ShareRecord, type UploadRecord } from '../store/types';
+import { SizeMismatchError, type PartRecord, type QuotaUsage, type ShareFileRecord, type ShareRecord, type UploadRecord } from '../store/types';
 import { createUploadLocks, placeInAssembly, planAssembly } from './assembly-plan';
 
 const MAX_NAME = 255;
@@ -52,12 +52,34 @@ export function shareRoutes(ctx: AppContext) {
   const locks = createUploadLocks();
   app.use('*', requireAuth(ctx));
 
-  /** Refuses `more` bytes when they would not fit in what is left of the account's quota. */
+  const quotaExceeded = (usage: QuotaUsage) =>
+    new ApiError(403, 'quota_exceeded', { used: formatBytes(usage.used + usage.reserved), limit: formatBytes(limits.quotaBytes) });
+
+  /** Purges the account's shares whose moment has passed, so that their bytes stop counting. */
+  async function purgeExpiredOf(userId: string) {
+    for (const s of await records.expiredSharesOf(userId, ctx.now())) await purgeShare(ctx, s.id);
+  }
+
+  /** Refuses `more` bytes when they would not fit in what is left of the account's quota (stored and reserved). */
   async function checkQuota(userId: string, more: number) {
-    const used = await records.usedBytes(userId, ctx.now());
-    if (used + more > limits.quotaBytes) {
-      throw new ApiError(403, 'quota_exceeded', { used: formatBytes(used), limit: formatBytes(limits.quotaBytes) });
-    }
+    await purgeExpiredOf(userId);
+    const usage = await records.quotaUsage(userId);
+    if (usage.used + usage.reserved + more > limits.quotaBytes) throw quotaExceeded(usage);
+  }
+
+  /**
+   * Reserves the declared size of a file about to arrive, checked against the
+   * quota in the same transaction, so that uploads running side by side can
+   * never hold more than the quota together. Answers the reservation's id.
+   */
+  async function reserve(share: ShareRecord, file: ShareFileRecord, id: string, uploadId: string | null): Promise<string> {
+    await purgeExpiredOf(share.userId);
+    const r = await records.reserveQuota(
+      { id, userId: share.userId, shareId: share.id, index: file.index, bytes: file.size, uploadId, createdAt: ctx.now() },
+      limits.quotaBytes,
+    );
+    if (!r.ok) throw quotaExceeded(r);
+    return id;
   }
 
   /** The caller's own share, still open for uploads or links; another account's reads as missing. */
@@ -103,14 +125,14 @@ export function shareRoutes(ctx: AppContext) {
     return key;
   }
 
-  /** Records a finished file, unless the share vanished or was confirmed meanwhile. */
-  async function attach(share: ShareRecord, index: number, key: string) {
+  /** Records a finished file (its reservation becomes used bytes), unless the share vanished or was confirmed meanwhile. */
+  async function attach(share: ShareRecord, index: number, key: string, reservationId?: string) {
     const now = await records.getShare(share.id);
     if (!now || now.confirmedAt !== null) {
       await blobs.delete(key);
       throw now ? new ApiError(409, 'already_confirmed') : notFound();
     }
-    const previous = await records.setFileBlob(share.id, index, key);
+    const previous = await records.setFileBlob(share.id, index, key, reservationId);
     if (previous) await blobs.delete(previous);
   }
 
@@ -144,10 +166,15 @@ export function shareRoutes(ctx: AppContext) {
     if (file.size > limits.maxUploadBodyBytes) throw new ApiError(413, 'too_large', { limit: formatBytes(limits.maxUploadBodyBytes) });
     const length = declaredLength(c, limits.maxUploadBodyBytes);
     if (length !== file.size) throw new ApiError(400, 'size_mismatch', { expected: file.size });
-    // Checked again here: shares announced side by side must not overrun the quota together.
-    if (!file.blobKey) await checkQuota(share.userId, file.size);
-    const key = await receiveBlob(c, file.size);
-    await attach(share, file.index, key);
+    // A file sent again replaces its own bytes; a new one reserves its size first.
+    const reservation = file.blobKey ? undefined : await reserve(share, file, newId(12), null);
+    try {
+      const key = await receiveBlob(c, file.size);
+      await attach(share, file.index, key, reservation);
+    } catch (err) {
+      if (reservation) await records.releaseQuota(reservation);
+      throw err;
+    }
     return c.json({ index: file.index, size: file.size });
   });
 
@@ -156,11 +183,17 @@ export function shareRoutes(ctx: AppContext) {
     const file = await fileOf(c, share);
     const hasBody = c.req.header('content-length') !== '0' && c.req.raw.body !== null;
     const body = hasBody ? await readJson(c, limits.maxJsonBytes) : {};
-    if (!file.blobKey) await checkQuota(share.userId, file.size);
     const type = isRecord(body) && typeof body.contentType === 'string' && body.contentType.length <= 200 ? body.contentType : 'application/octet-stream';
     const uploadId = newId(18);
+    // The upload holds its reservation (under its own id) until it is finished or dropped.
+    if (!file.blobKey) await reserve(share, file, uploadId, uploadId);
     const assemblyKey = blobs.assembly ? newBlobKey() : null;
-    await records.createUpload({ id: uploadId, shareId: share.id, index: file.index, contentType: type, createdAt: ctx.now(), assemblyKey });
+    try {
+      await records.createUpload({ id: uploadId, shareId: share.id, index: file.index, contentType: type, createdAt: ctx.now(), assemblyKey });
+    } catch (err) {
+      await records.releaseQuota(uploadId);
+      throw err;
+    }
     return c.json({ uploadId }, 201);
   });
 
@@ -277,8 +310,9 @@ export function shareRoutes(ctx: AppContext) {
       const all = await records.parts(upload.id);
       const key = await assemble(upload, checkList(listed, all, file.size), all, file.size);
       for (const p of all) if (p.blobKey) await blobs.delete(p.blobKey);
+      // The file's bytes turn from reserved into used in one step, then the upload goes.
+      await attach(share, file.index, key, upload.id);
       await records.deleteUpload(upload.id);
-      await attach(share, file.index, key);
     } finally {
       release();
     }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createDiskBlobStore } from './disk-blobs';
 import { migrate } from './migrations';
-import type { PartRecord, RecordStore, ShareFileRecord, ShareRecord, Store, UploadRecord, UserRecord } from './types';
+import type { PartRecord, QuotaReservation, QuotaUsage, RecordStore, ShareFileRecord, ShareRecord, Store, UploadRecord, UserRecord } from './types';
 
 interface UserRow {
   id: string;
@@ -74,11 +74,31 @@ export function openSqliteRecords(file: string): RecordStore {
     fileBlob: db.prepare('SELECT blob_key FROM share_files WHERE share_id = ? AND idx = ?').pluck(),
     setFileBlob: db.prepare('UPDATE share_files SET blob_key = ? WHERE share_id = ? AND idx = ?'),
     confirm: db.prepare('UPDATE shares SET confirmed_at = ?, expires_at = ? WHERE id = ?'),
-    used: db
-      .prepare(
-        'SELECT COALESCE(SUM(f.size), 0) FROM share_files f JOIN shares s ON s.id = f.share_id WHERE s.user_id = ? AND s.purged_at IS NULL AND (s.expires_at IS NULL OR s.expires_at > ?) AND f.blob_key IS NOT NULL',
-      )
-      .pluck(),
+    insertUsage: db.prepare('INSERT INTO account_usage (user_id, used_bytes) VALUES (?, 0) ON CONFLICT(user_id) DO NOTHING'),
+    used: db.prepare('SELECT used_bytes FROM account_usage WHERE user_id = ?').pluck(),
+    addUsed: db.prepare('UPDATE account_usage SET used_bytes = used_bytes + @bytes WHERE user_id = @userId'),
+    reserved: db.prepare('SELECT COALESCE(SUM(bytes), 0) FROM quota_reservations WHERE user_id = ?').pluck(),
+    insertReservation: db.prepare(
+      'INSERT INTO quota_reservations (id, user_id, share_id, idx, bytes, upload_id, created_at) VALUES (@id, @userId, @shareId, @index, @bytes, @uploadId, @createdAt)',
+    ),
+    deleteReservation: db.prepare('DELETE FROM quota_reservations WHERE id = ?'),
+    deleteUploadReservations: db.prepare('DELETE FROM quota_reservations WHERE upload_id = ?'),
+    deleteRequestReservations: db.prepare('DELETE FROM quota_reservations WHERE upload_id IS NULL'),
+    completeBytesOfShare: db.prepare('SELECT COALESCE(SUM(size), 0) FROM share_files WHERE share_id = ? AND blob_key IS NOT NULL').pluck(),
+    fileOwner: db.prepare('SELECT s.user_id AS userId, f.size AS size, f.blob_key AS blobKey FROM share_files f JOIN shares s ON s.id = f.share_id WHERE f.share_id = ? AND f.idx = ?'),
+    audit: db.prepare(`
+      SELECT u.id AS userId, COALESCE(a.used_bytes, 0) AS recorded, COALESCE(t.total, 0) AS actual
+      FROM users u
+      LEFT JOIN account_usage a ON a.user_id = u.id
+      LEFT JOIN (
+        SELECT s.user_id, SUM(f.size) AS total FROM share_files f JOIN shares s ON s.id = f.share_id
+        WHERE s.purged_at IS NULL AND f.blob_key IS NOT NULL GROUP BY s.user_id
+      ) t ON t.user_id = u.id
+      WHERE COALESCE(a.used_bytes, 0) <> COALESCE(t.total, 0)`),
+    setUsed: db.prepare(
+      'INSERT INTO account_usage (user_id, used_bytes) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET used_bytes = excluded.used_bytes',
+    ),
+    expiredOf: db.prepare('SELECT * FROM shares WHERE user_id = ? AND purged_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ?'),
     markPurged: db.prepare('UPDATE shares SET purged_at = ? WHERE id = ?'),
     clearBlobs: db.prepare('UPDATE share_files SET blob_key = NULL WHERE share_id = ?'),
     deleteShare: db.prepare('DELETE FROM shares WHERE id = ?'),
@@ -106,10 +126,49 @@ export function openSqliteRecords(file: string): RecordStore {
     q.insertShare.run(share);
     share.files.forEach((f, i) => q.insertFile.run(share.id, i, f.name, f.size));
   });
-  const setFileBlob = db.transaction((shareId: string, index: number, blobKey: string) => {
-    const previous = (q.fileBlob.get(shareId, index) as string | null | undefined) ?? null;
+  const createUser = db.transaction((user: UserRecord) => {
+    q.insertUser.run({ ...user, suspended: user.suspended ? 1 : 0 });
+    q.insertUsage.run(user.id);
+  });
+  const setFileBlob = db.transaction((shareId: string, index: number, blobKey: string, reservationId?: string) => {
+    const file = q.fileOwner.get(shareId, index) as { userId: string; size: number; blobKey: string | null } | undefined;
+    if (reservationId) q.deleteReservation.run(reservationId);
+    if (!file) return null;
     q.setFileBlob.run(blobKey, shareId, index);
-    return previous;
+    if (file.blobKey === null) addUsed(file.userId, file.size);
+    return file.blobKey;
+  });
+  /** Moves an account's running figure by `bytes` (the row exists from sign-up or from the migration). */
+  const addUsed = (userId: string, bytes: number) => {
+    q.insertUsage.run(userId);
+    q.addUsed.run({ userId, bytes });
+  };
+  const usage = (userId: string) => ({ used: (q.used.get(userId) as number | undefined) ?? 0, reserved: q.reserved.get(userId) as number });
+  const reserveQuota = db.transaction((r: QuotaReservation, quotaBytes: number): { ok: true } | ({ ok: false } & QuotaUsage) => {
+    const now = usage(r.userId);
+    if (now.used + now.reserved + r.bytes > quotaBytes) return { ok: false, ...now };
+    q.insertReservation.run(r);
+    return { ok: true };
+  });
+  /** Takes a share's complete files off its account's used bytes. */
+  const dropShareBytes = (id: string) => {
+    const share = q.getShare.get(id) as ShareRow | undefined;
+    if (!share || share.purged_at !== null) return;
+    const bytes = q.completeBytesOfShare.get(id) as number;
+    if (bytes > 0) addUsed(share.user_id, -bytes);
+  };
+  const deleteShare = db.transaction((id: string) => {
+    dropShareBytes(id);
+    q.deleteShare.run(id);
+  });
+  const deleteUpload = db.transaction((id: string) => {
+    q.deleteUploadReservations.run(id);
+    q.deleteUpload.run(id);
+  });
+  const auditUsage = db.transaction((repair: boolean) => {
+    const drift = q.audit.all() as { userId: string; recorded: number; actual: number }[];
+    if (repair) for (const d of drift) q.setUsed.run(d.userId, d.actual);
+    return drift;
   });
   const putPart = db.transaction((part: PartRecord) => {
     const previous = (q.partBlob.get(part.uploadId, part.partNumber) as string | null | undefined) ?? null;
@@ -122,6 +181,7 @@ export function openSqliteRecords(file: string): RecordStore {
     return previous;
   });
   const markPurged = db.transaction((id: string, at: number) => {
+    dropShareBytes(id);
     q.markPurged.run(at, id);
     q.clearBlobs.run(id);
   });
@@ -129,7 +189,7 @@ export function openSqliteRecords(file: string): RecordStore {
   return {
     async createUser(user) {
       try {
-        q.insertUser.run({ ...user, suspended: user.suspended ? 1 : 0 });
+        createUser(user);
         return 'ok';
       } catch (err) {
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'email_taken';
@@ -185,23 +245,38 @@ export function openSqliteRecords(file: string): RecordStore {
         (r): ShareFileRecord => ({ shareId: r.share_id, index: r.idx, name: r.name, size: r.size, blobKey: r.blob_key }),
       );
     },
-    async setFileBlob(shareId, index, blobKey) {
-      return setFileBlob(shareId, index, blobKey);
+    async setFileBlob(shareId, index, blobKey, reservationId) {
+      return setFileBlob(shareId, index, blobKey, reservationId);
     },
     async confirmShare(id, confirmedAt, expiresAt) {
       q.confirm.run(confirmedAt, expiresAt, id);
     },
-    async usedBytes(userId, now) {
-      return q.used.get(userId, now) as number;
+    async quotaUsage(userId) {
+      return usage(userId);
+    },
+    async reserveQuota(reservation, quotaBytes) {
+      return reserveQuota(reservation, quotaBytes);
+    },
+    async releaseQuota(id) {
+      q.deleteReservation.run(id);
+    },
+    async releaseRequestReservations() {
+      return q.deleteRequestReservations.run().changes;
+    },
+    async auditUsage(repair) {
+      return auditUsage(repair);
     },
     async markPurged(id, at) {
       markPurged(id, at);
     },
     async deleteShare(id) {
-      q.deleteShare.run(id);
+      deleteShare(id);
     },
     async expiredShares(now) {
       return (q.expired.all(now) as ShareRow[]).map(toShare);
+    },
+    async expiredSharesOf(userId, now) {
+      return (q.expiredOf.all(userId, now) as ShareRow[]).map(toShare);
     },
     async staleUnconfirmedShares(createdBefore) {
       return (q.staleUnconfirmed.all(createdBefore) as ShareRow[]).map(toShare);
@@ -235,7 +310,7 @@ export function openSqliteRecords(file: string): RecordStore {
       );
     },
     async deleteUpload(id) {
-      q.deleteUpload.run(id);
+      deleteUpload(id);
     },
     async close() {
       db.close();

@@ -96,14 +96,41 @@ export interface RecordStore {
   createShare(share: NewShare): Promise<void>;
   getShare(id: string): Promise<ShareRecord | null>;
   shareFiles(shareId: string): Promise<ShareFileRecord[]>;
-  /** Sets a file's blob and answers the blob it replaces, if any. */
-  setFileBlob(shareId: string, index: number, blobKey: string): Promise<string | null>;
+  /**
+   * Sets a file's blob and answers the blob it replaces, if any. A file that
+   * had none adds its size to the account's used bytes, and the reservation
+   * `reservationId` (when given) is released, all in one transaction.
+   */
+  setFileBlob(shareId: string, index: number, blobKey: string, reservationId?: string): Promise<string | null>;
   confirmShare(id: string, confirmedAt: number, expiresAt: number | null): Promise<void>;
-  /** Bytes of complete files in the account's shares that are not expired at `now`. */
-  usedBytes(userId: string, now: number): Promise<number>;
+  /**
+   * The account's used bytes (complete files in shares not purged, kept as a
+   * running figure) and the bytes reserved by uploads under way.
+   */
+  quotaUsage(userId: string): Promise<QuotaUsage>;
+  /**
+   * Reserves `reservation.bytes` of the account's quota for an upload, in the
+   * same transaction that checks used + reserved + bytes ≤ `quotaBytes`;
+   * answers the usage that refused it otherwise.
+   */
+  reserveQuota(reservation: QuotaReservation, quotaBytes: number): Promise<{ ok: true } | ({ ok: false } & QuotaUsage)>;
+  /** Gives a reservation back (the upload failed or was dropped); a missing one is no failure. */
+  releaseQuota(id: string): Promise<void>;
+  /** Drops the reservations of whole-file requests (none survive a restart); those of multipart uploads stay. */
+  releaseRequestReservations(): Promise<number>;
+  /**
+   * Compares every account's running figure with the sum of its complete
+   * files and answers the accounts where they differ; `repair` sets the figure
+   * to the sum.
+   */
+  auditUsage(repair: boolean): Promise<{ userId: string; recorded: number; actual: number }[]>;
+  /** Marks a share purged, forgets its files' blobs and takes their bytes off the account's used bytes. */
   markPurged(id: string, at: number): Promise<void>;
+  /** Deletes a share with its files, uploads and reservations, taking its complete files off the used bytes. */
   deleteShare(id: string): Promise<void>;
   expiredShares(now: number): Promise<ShareRecord[]>;
+  /** The account's shares that expired at `now` and were not purged yet. */
+  expiredSharesOf(userId: string, now: number): Promise<ShareRecord[]>;
   staleUnconfirmedShares(createdBefore: number): Promise<ShareRecord[]>;
   // multipart uploads
   createUpload(upload: UploadRecord): Promise<void>;
@@ -114,8 +141,25 @@ export interface RecordStore {
   /** Forgets a part and answers its blob, if it had one of its own. */
   deletePart(uploadId: string, partNumber: number): Promise<string | null>;
   parts(uploadId: string): Promise<PartRecord[]>;
+  /** Forgets a multipart upload with its parts and its quota reservation. */
   deleteUpload(id: string): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface QuotaUsage {
+  used: number;
+  reserved: number;
+}
+
+export interface QuotaReservation {
+  id: string;
+  userId: string;
+  shareId: string;
+  index: number;
+  bytes: number;
+  /** The multipart upload holding it; null for one whole-file request. */
+  uploadId: string | null;
+  createdAt: number;
 }
 
 export interface WriteResult {
