@@ -31,6 +31,8 @@ export interface Limits {
   loginWindowMs: number;
   /** Unconfirmed shares older than this are removed. */
   unconfirmedTtlMs: number;
+  /** Free space of the data disk that uploads may never take (an upload that would is refused, 507 storage_full). */
+  diskReserveBytes: number;
 }
 
 export interface ServerConfig {
@@ -60,6 +62,7 @@ export const DEFAULT_LIMITS: Limits = {
   loginMaxFailures: 5,
   loginWindowMs: 15 * 60_000,
   unconfirmedTtlMs: DAY_MS,
+  diskReserveBytes: GIB,
 };
 
 /** Limits with defaults filled in and the upload body limit held at or above the client's part size. */
@@ -105,6 +108,7 @@ const SETTINGS: Setting[] = [
   limit('maxExpiryDays', 'MAX_EXPIRY_DAYS', '--max-expiry-days', 1),
   limit('loginMaxFailures', 'LOGIN_MAX_FAILURES', '--login-max-failures', 1),
   limit('loginWindowMs', 'LOGIN_WINDOW_MS', '--login-window-ms', 1000),
+  limit('diskReserveBytes', 'DISK_RESERVE_BYTES', '--disk-reserve-bytes', 0),
 ];
 
 export function normalizePublicUrl(value: string): string {

@@ -1,6 +1,6 @@
 // Request helpers: size-capped JSON bodies, the raw body as a Node stream,
 // and the bearer-token check.
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { AppContext, AppEnv } from './context';
 import { ApiError, invalid, unauthorized } from './errors';
@@ -40,22 +40,43 @@ export interface BodySource {
   stream: Readable;
   /** Whether the client sent the whole body (false when it broke off). */
   complete(): boolean;
+  /**
+   * Stops feeding `stream` and throws the rest of the body away, so that the
+   * connection stays usable for the answer after the sink failed.
+   */
+  discard(): void;
 }
 
 /**
- * The request body as a Node stream. Over a socket it is the incoming message
- * itself (no copy through web streams); under `app.request()` the web body.
+ * The request body as a Node stream. Over a socket the incoming message is
+ * piped through a pass-through of its own, so that a sink that fails (a full
+ * disk) destroys only that and the answer can still reach the client; under
+ * `app.request()` it is the web body.
  */
 export function bodySource(c: Context<AppEnv>): BodySource {
   const incoming = c.env?.incoming;
   if (incoming && 'complete' in incoming && !incoming.readableDidRead) {
-    return { stream: incoming as Readable, complete: () => incoming.complete };
+    const stream = new PassThrough({ highWaterMark: 1024 * 1024 });
+    const broken = () => {
+      if (!incoming.complete) stream.destroy(Object.assign(new Error('the connection closed before the body ended'), { code: 'ECONNRESET' }));
+    };
+    incoming.once('error', broken);
+    incoming.once('close', broken);
+    incoming.pipe(stream);
+    return {
+      stream,
+      complete: () => incoming.complete,
+      discard() {
+        incoming.unpipe(stream);
+        if (!incoming.complete) incoming.resume();
+      },
+    };
   }
   const body = c.req.raw.body;
   let ended = false;
   const stream = body ? Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>) : Readable.from([]);
   stream.once('end', () => (ended = true));
-  return { stream, complete: () => ended };
+  return { stream, complete: () => ended, discard: () => stream.destroy() };
 }
 
 /** Requires a valid bearer token of an account that is not suspended. */

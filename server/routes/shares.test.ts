@@ -447,7 +447,7 @@ describe('internal failures', () => {
     await broken.close();
   });
 
-  it('a full disk during an upload is a 500 with a ref, not the client’s fault', async () => {
+  it('a full disk during an upload is a 507 storage_full with a ref, not the client’s fault', async () => {
     const full = await makeTestApp({
       store: (s: Store) => ({
         ...s,
@@ -460,8 +460,8 @@ describe('internal failures', () => {
     const tok = await full.signUp();
     const id = await createShare(full, tok, [4]);
     const r = await putFile(full, tok, id, 0, bytes(4));
-    expect(r).toMatchObject({ status: 500, body: { error: 'internal', ref: expect.any(String) } });
-    expect(full.logs.join('\n')).toContain(`ref=${r.body.ref}`);
+    expect(r).toMatchObject({ status: 507, body: { error: 'storage_full', ref: expect.any(String) } });
+    expect(full.logs.join('\n')).toContain(`ref=${r.body.ref} storage_full`);
     await full.close();
   });
 });

@@ -29,14 +29,6 @@ export function linkFor(ctx: AppContext, shareId: string): string {
   return `${ctx.publicUrl()}/d/${shareId}`;
 }
 
-const STORAGE_CALLS = new Set(['open', 'write', 'writev', 'close', 'rename', 'mkdir', 'fsync', 'unlink', 'read']);
-
-/** Errors of the file system (no space, no permission...), as opposed to a broken connection. */
-function isStorageError(err: unknown): boolean {
-  const e = err as { syscall?: unknown; path?: unknown };
-  return typeof e?.syscall === 'string' && STORAGE_CALLS.has(e.syscall) && typeof e.path === 'string';
-}
-
 function declaredLength(c: Context<AppEnv>, max: number): number {
   const raw = c.req.header('content-length');
   if (raw === undefined || !/^\d+$/.test(raw)) throw new ApiError(411, 'length_required');
@@ -104,14 +96,24 @@ export function shareRoutes(ctx: AppContext) {
     return file;
   }
 
+  /** Refuses an upload of `bytes` that would eat into the reserve of free space on the data disk. */
+  async function checkRoom(bytes: number) {
+    const free = await blobs.freeBytes();
+    if (free !== null && bytes > free - limits.diskReserveBytes) {
+      ctx.log(`[server] upload of ${bytes} bytes refused: ${free} bytes free, ${limits.diskReserveBytes} kept in reserve`);
+      throw new ApiError(507, 'storage_full');
+    }
+  }
+
   /** Streams the body into `sink`, which must take exactly `size` bytes; failures become the client's or the server's error. */
   async function receive(c: Context<AppEnv>, size: number, sink: (source: Readable) => Promise<void>): Promise<void> {
     const source = bodySource(c);
     try {
       await sink(source.stream);
     } catch (err) {
-      // A failing disk is the server's fault (500 with a ref), whatever became of the connection.
-      if (isStorageError(err)) throw err;
+      source.discard();
+      // A failing disk is the server's fault (507 with a ref), whatever became of the connection.
+      if (ctx.store.records.isStorageFailure(err) || blobs.isStorageFailure(err)) throw err;
       if (!source.complete()) throw new ApiError(400, 'upload_incomplete');
       if (err instanceof SizeMismatchError) throw new ApiError(400, 'size_mismatch', { expected: size });
       throw err;
@@ -166,6 +168,7 @@ export function shareRoutes(ctx: AppContext) {
     if (file.size > limits.maxUploadBodyBytes) throw new ApiError(413, 'too_large', { limit: formatBytes(limits.maxUploadBodyBytes) });
     const length = declaredLength(c, limits.maxUploadBodyBytes);
     if (length !== file.size) throw new ApiError(400, 'size_mismatch', { expected: file.size });
+    await checkRoom(file.size);
     // A file sent again replaces its own bytes; a new one reserves its size first.
     const reservation = file.blobKey ? undefined : await reserve(share, file, newId(12), null);
     try {
@@ -185,6 +188,7 @@ export function shareRoutes(ctx: AppContext) {
     const body = hasBody ? await readJson(c, limits.maxJsonBytes) : {};
     const type = isRecord(body) && typeof body.contentType === 'string' && body.contentType.length <= 200 ? body.contentType : 'application/octet-stream';
     const uploadId = newId(18);
+    if (!file.blobKey) await checkRoom(file.size);
     // The upload holds its reservation (under its own id) until it is finished or dropped.
     if (!file.blobKey) await reserve(share, file, uploadId, uploadId);
     const assemblyKey = blobs.assembly ? newBlobKey() : null;
@@ -213,6 +217,7 @@ export function shareRoutes(ctx: AppContext) {
     const length = declaredLength(c, limits.maxUploadBodyBytes);
     const others = (await records.parts(upload.id)).filter((p) => p.partNumber !== partNumber).reduce((a, p) => a + p.size, 0);
     if (others + length > file.size) throw new ApiError(400, 'size_mismatch', { expected: file.size });
+    await checkRoom(length);
     const part = await storePart(c, upload, partNumber, length);
     return c.json({ partNumber, etag: part.etag });
   });
@@ -234,7 +239,14 @@ export function shareRoutes(ctx: AppContext) {
         if (offset !== null) {
           // A part sent again overwrites its own range, so its old record stops describing those bytes now.
           if (stored.some((p) => p.partNumber === partNumber && p.offset !== null)) await records.deletePart(upload.id, partNumber);
-          await receive(c, length, (source) => assembly.writeAt(assemblyKey, source, offset, length));
+          try {
+            await receive(c, length, (source) => assembly.writeAt(assemblyKey, source, offset, length));
+          } catch (err) {
+            // The failed part's bytes go at once, unless other parts are held past them.
+            const held = stored.filter((p) => p.partNumber !== partNumber && p.offset !== null).reduce((a, p) => Math.max(a, (p.offset ?? 0) + p.size), 0);
+            if (held <= offset) await assembly.truncate(assemblyKey, offset);
+            throw err;
+          }
           return await recordPart(upload, { ...part, blobKey: null, offset });
         }
       } finally {

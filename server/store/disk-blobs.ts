@@ -85,6 +85,16 @@ export function createDiskBlobStore(root: string): BlobStore {
     async discard(key) {
       await fsp.rm(assemblyPath(key), { force: true });
     },
+
+    async truncate(key, size) {
+      const file = assemblyPath(key);
+      try {
+        if (size === 0) await fsp.rm(file, { force: true });
+        else if ((await fsp.stat(file)).size > size) await fsp.truncate(file, size);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    },
   };
 
   return {
@@ -142,7 +152,22 @@ export function createDiskBlobStore(root: string): BlobStore {
     async cleanTemporary() {
       for (const name of await fsp.readdir(tmpDir)) await fsp.rm(path.join(tmpDir, name), { force: true });
     },
+
+    async freeBytes() {
+      const s = await fsp.statfs(root);
+      return s.bavail * s.bsize;
+    },
+
+    isStorageFailure: isDiskFailure,
   };
+}
+
+/** Codes of a file system that cannot take more bytes or fails to write them. */
+const DISK_FAILURES = new Set(['ENOSPC', 'EDQUOT', 'EIO']);
+
+export function isDiskFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && DISK_FAILURES.has(code);
 }
 
 export function newBlobKey(): string {

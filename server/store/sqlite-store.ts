@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createDiskBlobStore } from './disk-blobs';
+import { createDiskBlobStore, isDiskFailure } from './disk-blobs';
 import { migrate } from './migrations';
 import type { PartRecord, QuotaReservation, QuotaUsage, RecordStore, ShareFileRecord, ShareRecord, Store, UploadRecord, UserRecord } from './types';
 
@@ -311,6 +311,11 @@ export function openSqliteRecords(file: string): RecordStore {
     },
     async deleteUpload(id) {
       deleteUpload(id);
+    },
+    isStorageFailure(err) {
+      // SQLite's own codes for a full disk or a failed read or write, and the file system's beneath them.
+      const code = (err as { code?: unknown } | null)?.code;
+      return (typeof code === 'string' && (code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR'))) || isDiskFailure(err);
     },
     async close() {
       db.close();

@@ -143,6 +143,8 @@ export interface RecordStore {
   parts(uploadId: string): Promise<PartRecord[]>;
   /** Forgets a multipart upload with its parts and its quota reservation. */
   deleteUpload(id: string): Promise<void>;
+  /** Whether `err` is this store failing to write for want of space or from its disk (answered 507 storage_full). */
+  isStorageFailure(err: unknown): boolean;
   close(): Promise<void>;
 }
 
@@ -193,6 +195,10 @@ export interface BlobStore {
   delete(key: string): Promise<void>;
   /** Removes leftovers of writes that never finished. */
   cleanTemporary(): Promise<void>;
+  /** Bytes that can still be written; null where the storage has no such bound (an object storage). */
+  freeBytes(): Promise<number | null>;
+  /** Whether `err` is this store failing to write for want of space or from its disk (answered 507 storage_full). */
+  isStorageFailure(err: unknown): boolean;
 }
 
 /**
@@ -214,6 +220,8 @@ export interface BlobAssembly {
   commit(key: string, size: number): Promise<void>;
   /** Deletes an assembly; a missing one is no failure. */
   discard(key: string): Promise<void>;
+  /** Cuts an assembly down to `size` bytes (a failed write's bytes past it are given back at once); a missing one is no failure. */
+  truncate(key: string, size: number): Promise<void>;
 }
 
 export interface Store {
