@@ -44,7 +44,7 @@ export function createApp(store: Store, options: AppOptions, context = createCon
   app.notFound((c) => c.json({ error: 'not_found' }, 404));
 
   app.onError((err, c) => {
-    if (err instanceof ApiError) return c.json({ error: err.code, ...err.extra }, err.status as 400);
+    if (err instanceof ApiError) return c.json({ error: err.code, ...err.extra }, err.status as 400, err.headers);
     const ref = randomBytes(6).toString('hex');
     // A disk that is full or failing is the server's own trouble, answered 507 so that clients retry later.
     const storage = store.records.isStorageFailure(err) || store.blobs.isStorageFailure(err);

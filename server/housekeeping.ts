@@ -3,6 +3,7 @@
 // shares never confirmed are dropped whole after a day.
 import type { AppContext } from './context';
 import type { Store } from './store/types';
+import { pruneAttempts } from './throttle';
 
 /** Deletes every blob of a share: its files and the parts of its unfinished uploads. */
 export async function deleteShareBlobs(store: Store, shareId: string): Promise<void> {
@@ -39,6 +40,6 @@ export async function sweep(ctx: AppContext): Promise<SweepResult> {
     await deleteShareBlobs(ctx.store, s.id);
     await records.deleteShare(s.id);
   }
-  await records.pruneLoginFailures(now - ctx.limits.loginWindowMs);
+  await pruneAttempts(ctx, now);
   return { expired: expired.length, unconfirmed: stale.length };
 }

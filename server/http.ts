@@ -1,7 +1,9 @@
 // Request helpers: size-capped JSON bodies, the raw body as a Node stream,
 // and the bearer-token check.
+import { isIP } from 'node:net';
 import { PassThrough, Readable } from 'node:stream';
 import type { Context, MiddlewareHandler } from 'hono';
+import { normalizeAddress } from './config';
 import type { AppContext, AppEnv } from './context';
 import { ApiError, invalid, unauthorized } from './errors';
 import { tokenHash } from './passwords';
@@ -77,6 +79,26 @@ export function bodySource(c: Context<AppEnv>): BodySource {
   const stream = body ? Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>) : Readable.from([]);
   stream.once('end', () => (ended = true));
   return { stream, complete: () => ended, discard: () => stream.destroy() };
+}
+
+/**
+ * The address of the client: the socket's peer, or, when that peer is one of
+ * the trusted reverse proxies, the nearest address in X-Forwarded-For that is
+ * not itself a trusted proxy. Without trusted proxies the header is ignored,
+ * so a client cannot pick its own address.
+ */
+export function clientAddress(c: Context<AppEnv>, trusted: string[]): string {
+  const peer = c.env?.incoming?.socket?.remoteAddress;
+  if (!peer) return 'unknown';
+  let address = normalizeAddress(peer);
+  if (!trusted.includes(address)) return address;
+  const forwarded = (c.req.header('x-forwarded-for') ?? '').split(',').map((v) => v.trim()).filter(Boolean);
+  for (let i = forwarded.length - 1; i >= 0; i--) {
+    if (isIP(forwarded[i]) === 0) break;
+    address = normalizeAddress(forwarded[i]);
+    if (!trusted.includes(address)) break;
+  }
+  return address;
 }
 
 /** Requires a valid bearer token of an account that is not suspended. */

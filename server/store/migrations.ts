@@ -118,6 +118,21 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       CREATE INDEX shares_user_expiry ON shares(user_id, expires_at) WHERE purged_at IS NULL AND expires_at IS NOT NULL;
     `,
   },
+  {
+    version: 4,
+    name: 'throttled attempts by client address and by account address',
+    sql: `
+      CREATE TABLE attempts (
+        kind TEXT NOT NULL,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX attempts_key ON attempts(kind, key, at);
+      CREATE INDEX attempts_at ON attempts(at);
+      INSERT INTO attempts (kind, key, at) SELECT 'login_account', email, at FROM login_failures;
+      DROP TABLE login_failures;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest schema; answers the versions applied now. */

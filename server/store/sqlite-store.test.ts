@@ -42,13 +42,21 @@ describe('SQLite records', () => {
     expect(await r.setSuspended('nadie@example.com', true)).toBe(false);
   });
 
-  it('counts sign-in failures within a window and forgets them', async () => {
-    for (const at of [10, 20, 30]) await r.recordLoginFailure('a@example.com', at);
-    expect(await r.countLoginFailures('a@example.com', 15)).toBe(2);
-    await r.pruneLoginFailures(20);
-    expect(await r.countLoginFailures('a@example.com', 0)).toBe(1);
-    await r.clearLoginFailures('a@example.com');
-    expect(await r.countLoginFailures('a@example.com', 0)).toBe(0);
+  it('takes attempts within a sliding window, says which one blocks, and forgets them', async () => {
+    const take = (at: number, since: number, max: number, kind: 'login_account' | 'login_client' = 'login_account') => r.takeAttempt(kind, 'a@example.com', at, since, max);
+    for (const at of [10, 20, 30]) expect(await take(at, 0, 9)).toMatchObject({ ok: true });
+    // At most 2 after 15: the 20 and 30 fill it; the count falls below 2 once the attempt at 20 leaves the window.
+    expect(await take(35, 15, 2)).toEqual({ ok: false, blockingAt: 20 });
+    expect(await take(35, 15, 1)).toEqual({ ok: false, blockingAt: 30 });
+    const last = await take(40, 15, 3);
+    expect(last).toMatchObject({ ok: true });
+    await r.dropAttempt((last as { id: number }).id);
+    expect(await take(41, 15, 3)).toMatchObject({ ok: true });
+    await r.pruneAttempts('login_account', 20);
+    expect(await take(50, 0, 2)).toEqual({ ok: false, blockingAt: 30 });
+    expect(await take(50, 0, 1, 'login_client')).toMatchObject({ ok: true });
+    await r.clearAttempts('login_account', 'a@example.com');
+    expect(await take(60, 0, 1)).toMatchObject({ ok: true });
   });
 
   it('answers the blob a file or part replaces', async () => {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createDiskBlobStore, isDiskFailure } from './disk-blobs';
 import { migrate } from './migrations';
-import type { PartRecord, QuotaReservation, QuotaUsage, RecordStore, ShareFileRecord, ShareRecord, Store, UploadRecord, UserRecord } from './types';
+import type { AttemptKind, PartRecord, QuotaReservation, QuotaUsage, RecordStore, ShareFileRecord, ShareRecord, Store, UploadRecord, UserRecord } from './types';
 
 interface UserRow {
   id: string;
@@ -57,10 +57,12 @@ export function openSqliteRecords(file: string): RecordStore {
     insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
     userBySession: db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-    insertFailure: db.prepare('INSERT INTO login_failures (email, at) VALUES (?, ?)'),
-    countFailures: db.prepare('SELECT COUNT(*) FROM login_failures WHERE email = ? AND at > ?').pluck(),
-    clearFailures: db.prepare('DELETE FROM login_failures WHERE email = ?'),
-    pruneFailures: db.prepare('DELETE FROM login_failures WHERE at <= ?'),
+    insertAttempt: db.prepare('INSERT INTO attempts (kind, key, at) VALUES (?, ?, ?)'),
+    countAttempts: db.prepare('SELECT COUNT(*) FROM attempts WHERE kind = ? AND key = ? AND at > ?').pluck(),
+    nthAttempt: db.prepare('SELECT at FROM attempts WHERE kind = ? AND key = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?').pluck(),
+    dropAttempt: db.prepare('DELETE FROM attempts WHERE rowid = ?'),
+    clearAttempts: db.prepare('DELETE FROM attempts WHERE kind = ? AND key = ?'),
+    pruneAttempts: db.prepare('DELETE FROM attempts WHERE kind = ? AND at <= ?'),
     getConfig: db.prepare('SELECT updated_at, data FROM configs WHERE user_id = ?'),
     putConfig: db.prepare(
       'INSERT INTO configs (user_id, updated_at, data) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET updated_at = excluded.updated_at, data = excluded.data',
@@ -125,6 +127,11 @@ export function openSqliteRecords(file: string): RecordStore {
   const createShare = db.transaction((share: Parameters<RecordStore['createShare']>[0]) => {
     q.insertShare.run(share);
     share.files.forEach((f, i) => q.insertFile.run(share.id, i, f.name, f.size));
+  });
+  const takeAttempt = db.transaction((kind: AttemptKind, key: string, at: number, since: number, max: number) => {
+    const count = q.countAttempts.get(kind, key, since) as number;
+    if (count >= max) return { ok: false as const, blockingAt: q.nthAttempt.get(kind, key, since, count - max) as number };
+    return { ok: true as const, id: Number(q.insertAttempt.run(kind, key, at).lastInsertRowid) };
   });
   const createUser = db.transaction((user: UserRecord) => {
     q.insertUser.run({ ...user, suspended: user.suspended ? 1 : 0 });
@@ -214,17 +221,17 @@ export function openSqliteRecords(file: string): RecordStore {
     async deleteSession(tokenHash) {
       q.deleteSession.run(tokenHash);
     },
-    async recordLoginFailure(email, at) {
-      q.insertFailure.run(email, at);
+    async takeAttempt(kind, key, at, since, max) {
+      return takeAttempt(kind, key, at, since, max);
     },
-    async countLoginFailures(email, since) {
-      return q.countFailures.get(email, since) as number;
+    async dropAttempt(id) {
+      q.dropAttempt.run(id);
     },
-    async clearLoginFailures(email) {
-      q.clearFailures.run(email);
+    async clearAttempts(kind, key) {
+      q.clearAttempts.run(kind, key);
     },
-    async pruneLoginFailures(before) {
-      q.pruneFailures.run(before);
+    async pruneAttempts(kind, before) {
+      q.pruneAttempts.run(kind, before);
     },
     async getConfig(userId) {
       const r = q.getConfig.get(userId) as { updated_at: number; data: string } | undefined;

@@ -85,10 +85,19 @@ export interface RecordStore {
   createSession(tokenHash: string, userId: string, at: number): Promise<void>;
   userBySession(tokenHash: string): Promise<UserRecord | null>;
   deleteSession(tokenHash: string): Promise<void>;
-  recordLoginFailure(email: string, at: number): Promise<void>;
-  countLoginFailures(email: string, since: number): Promise<number>;
-  clearLoginFailures(email: string): Promise<void>;
-  pruneLoginFailures(before: number): Promise<void>;
+  // throttling: attempts counted in sliding windows
+  /**
+   * Counts the attempts of `kind` by `key` after `since` and, when fewer than
+   * `max`, records one more at `at`, in one transaction (so requests side by
+   * side cannot slip past the limit together). Refused, it answers the time of
+   * the attempt whose leaving the window lets the next one through.
+   */
+  takeAttempt(kind: AttemptKind, key: string, at: number, since: number, max: number): Promise<{ ok: true; id: number } | { ok: false; blockingAt: number }>;
+  /** Forgets one recorded attempt (a sign-in that turned out right). */
+  dropAttempt(id: number): Promise<void>;
+  clearAttempts(kind: AttemptKind, key: string): Promise<void>;
+  /** Forgets attempts of `kind` made at or before `before`. */
+  pruneAttempts(kind: AttemptKind, before: number): Promise<void>;
   // configuration
   getConfig(userId: string): Promise<ConfigRecord | null>;
   putConfig(userId: string, record: ConfigRecord): Promise<void>;
@@ -147,6 +156,13 @@ export interface RecordStore {
   isStorageFailure(err: unknown): boolean;
   close(): Promise<void>;
 }
+
+/**
+ * What is counted: failed sign-ins per client address, per account address
+ * from one client address, per account address overall; sign-ups per client
+ * address.
+ */
+export type AttemptKind = 'login_client' | 'login_account_client' | 'login_account' | 'register_client';
 
 export interface QuotaUsage {
   used: number;
