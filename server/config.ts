@@ -42,6 +42,9 @@ export interface Limits {
   trustedProxies: string[];
   /** Unconfirmed shares older than this are removed. */
   unconfirmedTtlMs: number;
+  /** An upload averaging fewer bytes per second than this over uploadRateWindowMs is dropped (0: never). */
+  minUploadBytesPerSecond: number;
+  uploadRateWindowMs: number;
   /** Free space of the data disk that uploads may never take (an upload that would is refused, 507 storage_full). */
   diskReserveBytes: number;
 }
@@ -80,6 +83,8 @@ export const DEFAULT_LIMITS: Limits = {
   trustedProxies: [],
   unconfirmedTtlMs: DAY_MS,
   diskReserveBytes: GIB,
+  minUploadBytesPerSecond: 4096,
+  uploadRateWindowMs: 60_000,
 };
 
 /** Limits with defaults filled in and the upload body limit held at or above the client's part size. */
@@ -133,6 +138,8 @@ const SETTINGS: Setting[] = [
   limit('registerMaxPerClient', 'REGISTER_MAX_PER_CLIENT', '--register-max-per-client', 1),
   limit('registerWindowMs', 'REGISTER_WINDOW_MS', '--register-window-ms', 1000),
   { flag: '--trust-proxy', env: 'TRUST_PROXY', apply: (cfg, v) => void (cfg.limits.trustedProxies = parseProxies(v)) },
+  limit('minUploadBytesPerSecond', 'MIN_UPLOAD_BYTES_PER_SECOND', '--min-upload-bytes-per-second', 0),
+  limit('uploadRateWindowMs', 'UPLOAD_RATE_WINDOW_MS', '--upload-rate-window-ms', 1000),
   limit('diskReserveBytes', 'DISK_RESERVE_BYTES', '--disk-reserve-bytes', 0),
 ];
 

@@ -49,13 +49,22 @@ export interface BodySource {
   discard(): void;
 }
 
+/** The slowest an upload may go: below `minBytesPerSecond` on average over the last `windowMs` it is dropped. */
+export interface RateFloor {
+  minBytesPerSecond: number;
+  windowMs: number;
+  /** Told once when a connection is dropped for going too slowly. */
+  onDrop?: (bytesInWindow: number) => void;
+}
+
 /**
  * The request body as a Node stream. Over a socket the incoming message is
  * piped through a pass-through of its own, so that a sink that fails (a full
  * disk) destroys only that and the answer can still reach the client; under
- * `app.request()` it is the web body.
+ * `app.request()` it is the web body. With a rate floor, a body that trickles
+ * in (which an idle timeout never catches) has its connection closed.
  */
-export function bodySource(c: Context<AppEnv>): BodySource {
+export function bodySource(c: Context<AppEnv>, floor?: RateFloor): BodySource {
   const incoming = c.env?.incoming;
   if (incoming && 'complete' in incoming && !incoming.readableDidRead) {
     const stream = new PassThrough({ highWaterMark: 1024 * 1024 });
@@ -65,6 +74,7 @@ export function bodySource(c: Context<AppEnv>): BodySource {
     incoming.once('error', broken);
     incoming.once('close', broken);
     incoming.pipe(stream);
+    if (floor && floor.minBytesPerSecond > 0) watchRate(incoming, floor);
     return {
       stream,
       complete: () => incoming.complete,
@@ -79,6 +89,41 @@ export function bodySource(c: Context<AppEnv>): BodySource {
   const stream = body ? Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>) : Readable.from([]);
   stream.once('end', () => (ended = true));
   return { stream, complete: () => ended, discard: () => stream.destroy() };
+}
+
+/**
+ * Samples the bytes received a few times per window; once a whole window has
+ * passed, an average below the floor over the last window closes the socket.
+ */
+function watchRate(incoming: NonNullable<AppEnv['Bindings']['incoming']>, floor: RateFloor) {
+  const step = Math.max(50, Math.min(5000, Math.floor(floor.windowMs / 4)));
+  const started = Date.now();
+  let received = 0;
+  const samples: { at: number; received: number }[] = [{ at: started, received: 0 }];
+  const count = (chunk: Buffer) => void (received += chunk.length);
+  incoming.on('data', count);
+  const timer = setInterval(() => {
+    const now = Date.now();
+    samples.push({ at: now, received });
+    // The oldest sample kept is the newest one at least a window old.
+    while (samples.length > 1 && samples[1].at <= now - floor.windowMs) samples.shift();
+    if (now - started < floor.windowMs) return;
+    const inWindow = received - samples[0].received;
+    const seconds = (now - samples[0].at) / 1000;
+    if (inWindow / seconds < floor.minBytesPerSecond) {
+      stop();
+      floor.onDrop?.(inWindow);
+      incoming.socket?.destroy();
+      incoming.destroy(Object.assign(new Error('the upload went too slowly'), { code: 'ECONNRESET' }));
+    }
+  }, step);
+  timer.unref();
+  const stop = () => {
+    clearInterval(timer);
+    incoming.off('data', count);
+  };
+  incoming.once('end', stop);
+  incoming.once('close', stop);
 }
 
 /**

@@ -107,7 +107,12 @@ export function shareRoutes(ctx: AppContext) {
 
   /** Streams the body into `sink`, which must take exactly `size` bytes; failures become the client's or the server's error. */
   async function receive(c: Context<AppEnv>, size: number, sink: (source: Readable) => Promise<void>): Promise<void> {
-    const source = bodySource(c);
+    const source = bodySource(c, {
+      minBytesPerSecond: limits.minUploadBytesPerSecond,
+      windowMs: limits.uploadRateWindowMs,
+      onDrop: (bytes) =>
+        ctx.log(`[server] upload dropped: ${bytes} bytes in the last ${limits.uploadRateWindowMs} ms, below ${limits.minUploadBytesPerSecond} bytes/s (${c.req.method} ${c.req.path})`),
+    });
     try {
       await sink(source.stream);
     } catch (err) {
