@@ -42,6 +42,8 @@ export interface Limits {
   trustedProxies: string[];
   /** Unconfirmed shares older than this are removed. */
   unconfirmedTtlMs: number;
+  /** A session unused for this many days ends; every use renews it. */
+  sessionLifetimeDays: number;
   /** An upload averaging fewer bytes per second than this over uploadRateWindowMs is dropped (0: never). */
   minUploadBytesPerSecond: number;
   uploadRateWindowMs: number;
@@ -83,6 +85,7 @@ export const DEFAULT_LIMITS: Limits = {
   trustedProxies: [],
   unconfirmedTtlMs: DAY_MS,
   diskReserveBytes: GIB,
+  sessionLifetimeDays: 90,
   minUploadBytesPerSecond: 4096,
   uploadRateWindowMs: 60_000,
 };
@@ -138,6 +141,7 @@ const SETTINGS: Setting[] = [
   limit('registerMaxPerClient', 'REGISTER_MAX_PER_CLIENT', '--register-max-per-client', 1),
   limit('registerWindowMs', 'REGISTER_WINDOW_MS', '--register-window-ms', 1000),
   { flag: '--trust-proxy', env: 'TRUST_PROXY', apply: (cfg, v) => void (cfg.limits.trustedProxies = parseProxies(v)) },
+  limit('sessionLifetimeDays', 'SESSION_LIFETIME_DAYS', '--session-lifetime-days', 1),
   limit('minUploadBytesPerSecond', 'MIN_UPLOAD_BYTES_PER_SECOND', '--min-upload-bytes-per-second', 0),
   limit('uploadRateWindowMs', 'UPLOAD_RATE_WINDOW_MS', '--upload-rate-window-ms', 1000),
   limit('diskReserveBytes', 'DISK_RESERVE_BYTES', '--disk-reserve-bytes', 0),

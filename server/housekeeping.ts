@@ -1,6 +1,7 @@
 // Removal of what no one may download any more: expired shares lose their
 // files (the record stays, so that the page can say the link expired), and
 // shares never confirmed are dropped whole after a day.
+import { DAY_MS } from './config';
 import type { AppContext } from './context';
 import type { Store } from './store/types';
 import { pruneAttempts } from './throttle';
@@ -41,5 +42,6 @@ export async function sweep(ctx: AppContext): Promise<SweepResult> {
     await records.deleteShare(s.id);
   }
   await pruneAttempts(ctx, now);
+  await records.pruneSessions(now - ctx.limits.sessionLifetimeDays * DAY_MS);
   return { expired: expired.length, unconfirmed: stale.length };
 }

@@ -3,7 +3,7 @@
 import { isIP } from 'node:net';
 import { PassThrough, Readable } from 'node:stream';
 import type { Context, MiddlewareHandler } from 'hono';
-import { normalizeAddress } from './config';
+import { DAY_MS, normalizeAddress } from './config';
 import type { AppContext, AppEnv } from './context';
 import { ApiError, invalid, unauthorized } from './errors';
 import { tokenHash } from './passwords';
@@ -152,7 +152,7 @@ export function requireAuth(ctx: AppContext): MiddlewareHandler<AppEnv> {
     const header = c.req.header('authorization') ?? '';
     const match = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(header);
     if (!match) throw unauthorized();
-    const user = await ctx.store.records.userBySession(tokenHash(match[1]));
+    const user = await ctx.store.records.useSession(tokenHash(match[1]), ctx.now(), ctx.limits.sessionLifetimeDays * DAY_MS);
     if (!user) throw unauthorized();
     if (user.suspended) throw new ApiError(403, 'suspended');
     c.set('user', user);

@@ -44,11 +44,18 @@ export function createDiskBlobStore(root: string): BlobStore {
   const assemblyPath = (key: string) => path.join(assemblyDir, checkKey(key));
   const tmpPath = () => path.join(tmpDir, `${randomBytes(12).toString('hex')}.part`);
 
+  /** Moves a flushed file into place and flushes the folder, so that the move survives a power cut. */
+  async function place(file: string, dest: string) {
+    const folder = path.dirname(dest);
+    const created = await fsp.mkdir(folder, { recursive: true });
+    await fsp.rename(file, dest);
+    await syncFolder(folder);
+    if (created) await syncFolder(path.dirname(folder));
+  }
+
   async function commit(tmp: string, key: string, expected: number, received: number) {
     if (received !== expected) throw new SizeMismatchError(expected, received);
-    const dest = pathOf(key);
-    await fsp.mkdir(path.dirname(dest), { recursive: true });
-    await fsp.rename(tmp, dest);
+    await place(tmp, pathOf(key));
   }
 
   const assembly: BlobAssembly = {
@@ -75,11 +82,11 @@ export function createDiskBlobStore(root: string): BlobStore {
         const { size: held } = await handle.stat();
         if (held < size) throw new SizeMismatchError(size, held);
         if (held > size) await handle.truncate(size);
+        await handle.sync();
       } finally {
         await handle.close();
       }
-      await fsp.mkdir(path.dirname(dest), { recursive: true });
-      await fsp.rename(file, dest);
+      await place(file, dest);
     },
 
     async discard(key) {
@@ -105,7 +112,8 @@ export function createDiskBlobStore(root: string): BlobStore {
       const tmp = tmpPath();
       const counter = new ByteCounter(size);
       try {
-        await pipeline(source, counter, fs.createWriteStream(tmp, { highWaterMark: 1024 * 1024 }));
+        // `flush`: the file reaches the disk before it is closed, so a stored file survives a power cut.
+        await pipeline(source, counter, fs.createWriteStream(tmp, { highWaterMark: 1024 * 1024, flush: true }));
         await commit(tmp, key, size, counter.count);
       } catch (err) {
         await fsp.rm(tmp, { force: true });
@@ -116,7 +124,7 @@ export function createDiskBlobStore(root: string): BlobStore {
     async concat(key, parts, size) {
       pathOf(key);
       const tmp = tmpPath();
-      const out = fs.createWriteStream(tmp, { highWaterMark: 1024 * 1024 });
+      const out = fs.createWriteStream(tmp, { highWaterMark: 1024 * 1024, flush: true });
       let written = 0;
       try {
         for (const part of parts) {
@@ -168,6 +176,15 @@ const DISK_FAILURES = new Set(['ENOSPC', 'EDQUOT', 'EIO']);
 export function isDiskFailure(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && DISK_FAILURES.has(code);
+}
+
+async function syncFolder(folder: string) {
+  const handle = await fsp.open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 export function newBlobKey(): string {

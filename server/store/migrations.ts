@@ -133,6 +133,15 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       DROP TABLE login_failures;
     `,
   },
+  {
+    version: 5,
+    name: 'sessions expire when unused',
+    sql: `
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+      UPDATE sessions SET last_used_at = created_at;
+      CREATE INDEX sessions_last_used ON sessions(last_used_at);
+    `,
+  },
 ];
 
 /** Brings the database up to the newest schema; answers the versions applied now. */

@@ -34,9 +34,9 @@ describe('SQLite records', () => {
   it('keeps one account per address and finds it by session', async () => {
     expect(await r.createUser({ ...user, id: 'u2' })).toBe('email_taken');
     await r.createSession('hash', 'u1', 5);
-    expect((await r.userBySession('hash'))?.id).toBe('u1');
+    expect((await r.useSession('hash', 6, 1000))?.id).toBe('u1');
     await r.deleteSession('hash');
-    expect(await r.userBySession('hash')).toBeNull();
+    expect(await r.useSession('hash', 6, 1000)).toBeNull();
     expect(await r.setSuspended('a@example.com', true)).toBe(true);
     expect((await r.userById('u1'))?.suspended).toBe(true);
     expect(await r.setSuspended('nadie@example.com', true)).toBe(false);

@@ -47,6 +47,8 @@ export function openSqliteRecords(file: string): RecordStore {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Every commit reaches the disk before it is answered (a confirmed upload survives a power cut).
+  db.pragma('synchronous = FULL');
   migrate(db);
 
   const q = {
@@ -54,8 +56,10 @@ export function openSqliteRecords(file: string): RecordStore {
     userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
     setSuspended: db.prepare('UPDATE users SET suspended = ? WHERE email = ?'),
-    insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
-    userBySession: db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?'),
+    insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
+    sessionUser: db.prepare('SELECT u.*, s.last_used_at AS session_used_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?'),
+    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+    pruneSessions: db.prepare('DELETE FROM sessions WHERE last_used_at <= ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     insertAttempt: db.prepare('INSERT INTO attempts (kind, key, at) VALUES (?, ?, ?)'),
     countAttempts: db.prepare('SELECT COUNT(*) FROM attempts WHERE kind = ? AND key = ? AND at > ?').pluck(),
@@ -213,10 +217,20 @@ export function openSqliteRecords(file: string): RecordStore {
       return q.setSuspended.run(suspended ? 1 : 0, email).changes > 0;
     },
     async createSession(tokenHash, userId, at) {
-      q.insertSession.run(tokenHash, userId, at);
+      q.insertSession.run(tokenHash, userId, at, at);
     },
-    async userBySession(tokenHash) {
-      return toUser(q.userBySession.get(tokenHash) as UserRow | undefined);
+    async useSession(tokenHash, now, lifetimeMs) {
+      const row = q.sessionUser.get(tokenHash) as (UserRow & { session_used_at: number }) | undefined;
+      if (!row) return null;
+      if (row.session_used_at <= now - lifetimeMs) {
+        q.deleteSession.run(tokenHash);
+        return null;
+      }
+      if (now - row.session_used_at >= 60_000) q.touchSession.run(now, tokenHash);
+      return toUser(row);
+    },
+    async pruneSessions(before) {
+      return q.pruneSessions.run(before).changes;
     },
     async deleteSession(tokenHash) {
       q.deleteSession.run(tokenHash);

@@ -83,7 +83,14 @@ export interface RecordStore {
   userById(id: string): Promise<UserRecord | null>;
   setSuspended(email: string, suspended: boolean): Promise<boolean>;
   createSession(tokenHash: string, userId: string, at: number): Promise<void>;
-  userBySession(tokenHash: string): Promise<UserRecord | null>;
+  /**
+   * The user of a session last used after `now - lifetimeMs`, renewing it
+   * (its last use becomes `now`, written at most once a minute); an expired
+   * session is deleted and answers null.
+   */
+  useSession(tokenHash: string, now: number, lifetimeMs: number): Promise<UserRecord | null>;
+  /** Deletes the sessions last used at or before `before`. */
+  pruneSessions(before: number): Promise<number>;
   deleteSession(tokenHash: string): Promise<void>;
   // throttling: attempts counted in sliding windows
   /**
