@@ -1,6 +1,7 @@
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { InitProgress } from '../common/types';
 import { addUntracked, appendScanned, appendToClass, findUntracked, resetClass } from './append';
 import { createClass } from './create';
@@ -116,5 +117,25 @@ describe('resetClass', () => {
     expect(fs.readdirSync(root).sort()).toEqual(['1.mp4', '2.mp4', 'mio']);
     expect(readManifest(root)).toBeNull();
     expect(resetClass(root)).toBe(true);
+  });
+
+  it.each([
+    ['no manifest', (_root: string) => {}],
+    ['a manifest that is not JSON', (root: string) => fs.writeFileSync(path.join(root, 'manifest.json'), '{roto')],
+    ['a manifest that is a folder', (root: string) => fs.mkdirSync(path.join(root, 'manifest.json'))],
+    ['a manifest that is JSON but not a record', (root: string) => fs.writeFileSync(path.join(root, 'manifest.json'), '[1, 2]')],
+  ])('in a folder with %s deletes nothing', async (_what, prepare) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'sin-clase-'));
+    for (const d of ['alumnos/Ana', '_descartes', 'descarte', 'categorias/A/Ana']) {
+      fs.mkdirSync(path.join(root, d), { recursive: true });
+      fs.writeFileSync(path.join(root, d, 'f.mp4'), 'video');
+    }
+    prepare(root);
+    const before = fs.readdirSync(root, { recursive: true }).sort();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(resetClass(root)).toBe(true);
+    warn.mockRestore();
+    expect(fs.readdirSync(root, { recursive: true }).sort()).toEqual(before);
+    expect(fs.readFileSync(path.join(root, 'categorias/A/Ana/f.mp4'), 'utf8')).toBe('video');
   });
 });
