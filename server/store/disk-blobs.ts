@@ -11,6 +11,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { DurableFile } from './durable-file';
 import { SizeMismatchError, type BlobAssembly, type BlobStore } from './types';
 
 const KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
@@ -65,7 +66,8 @@ export function createDiskBlobStore(root: string): BlobStore {
       const counter = new ByteCounter(size);
       // Created when missing, then opened without truncating: the ranges of other parts stay as they are.
       await (await fsp.open(file, 'a')).close();
-      await pipeline(source, counter, fs.createWriteStream(file, { flags: 'r+', start: offset, highWaterMark: 1024 * 1024 }));
+      // Flushed as it goes; `commit` flushes the whole file before it takes its place.
+      await pipeline(source, counter, new DurableFile(file, { flags: 'r+', start: offset, syncAtEnd: false }));
       if (counter.count !== size) throw new SizeMismatchError(size, counter.count);
     },
 
@@ -112,8 +114,8 @@ export function createDiskBlobStore(root: string): BlobStore {
       const tmp = tmpPath();
       const counter = new ByteCounter(size);
       try {
-        // `flush`: the file reaches the disk before it is closed, so a stored file survives a power cut.
-        await pipeline(source, counter, fs.createWriteStream(tmp, { highWaterMark: 1024 * 1024, flush: true }));
+        // The file reaches the disk before it is moved into place, so a stored file survives a power cut.
+        await pipeline(source, counter, new DurableFile(tmp));
         await commit(tmp, key, size, counter.count);
       } catch (err) {
         await fsp.rm(tmp, { force: true });
@@ -124,7 +126,7 @@ export function createDiskBlobStore(root: string): BlobStore {
     async concat(key, parts, size) {
       pathOf(key);
       const tmp = tmpPath();
-      const out = fs.createWriteStream(tmp, { highWaterMark: 1024 * 1024, flush: true });
+      const out = new DurableFile(tmp);
       let written = 0;
       try {
         for (const part of parts) {

@@ -97,21 +97,20 @@ class Transport {
     const binaries = extractBinaries(arg);
     if (binaries) {
       frame.arg = binaries.rest;
-      frame.bin = [];
-      binaries.fields.forEach(({ field, blob }, index) => {
-        frame.bin!.push({ field, size: blob.size });
-        for (let at = 0; at < blob.size || (at === 0 && blob.size === 0); at += BINARY_CHUNK_BYTES) {
+      frame.bin = binaries.fields.map(({ field, blob }) => ({ field, size: blob.size }));
+    }
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      // The request goes first, naming its binary fields; their pieces follow.
+      socket.send(JSON.stringify(frame));
+      binaries?.fields.forEach(({ blob }, index) => {
+        for (let at = 0; at < blob.size; at += BINARY_CHUNK_BYTES) {
           const header = new DataView(new ArrayBuffer(BINARY_HEADER_BYTES));
           header.setUint32(0, id);
           header.setUint16(4, index);
           socket.send(new Blob([header.buffer, blob.slice(at, at + BINARY_CHUNK_BYTES)]));
-          if (blob.size === 0) break;
         }
       });
-    }
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      socket.send(JSON.stringify(frame));
     });
   }
 

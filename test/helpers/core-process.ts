@@ -184,6 +184,7 @@ export async function connectClient(origin: string, cookie: string): Promise<Cor
     const id = nextId++;
     const frame: Record<string, unknown> = { id, channel };
     let sendArg = arg;
+    const pieces: Buffer[] = [];
     if (arg && typeof arg === 'object' && !Array.isArray(arg)) {
       const rest: Record<string, unknown> = {};
       const bin: { field: string; size: number }[] = [];
@@ -191,14 +192,13 @@ export async function connectClient(origin: string, cookie: string): Promise<Cor
         if (v instanceof Uint8Array) {
           const index = bin.length;
           bin.push({ field: k, size: v.length });
-          for (let at = 0; at === 0 || at < v.length; at += BINARY_CHUNK_BYTES) {
+          for (let at = 0; at < v.length; at += BINARY_CHUNK_BYTES) {
             const chunk = v.subarray(at, at + BINARY_CHUNK_BYTES);
             const buf = Buffer.alloc(BINARY_HEADER_BYTES + chunk.length);
             buf.writeUInt32BE(id, 0);
             buf.writeUInt16BE(index, 4);
             buf.set(chunk, BINARY_HEADER_BYTES);
-            ws.send(buf);
-            if (v.length === 0) break;
+            pieces.push(buf);
           }
         } else rest[k] = v;
       }
@@ -210,7 +210,9 @@ export async function connectClient(origin: string, cookie: string): Promise<Cor
     if (sendArg !== undefined) frame.arg = sendArg;
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
+      // The request first, naming its binary fields; their pieces follow.
       ws.send(JSON.stringify(frame));
+      for (const piece of pieces) ws.send(piece);
     });
   }
 
