@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ClassManifest, Take } from '../common/types';
 import { DAY_MS } from './common/expiry';
 import { classValidityDays } from './link-commands';
@@ -47,6 +47,34 @@ describe('resolveTakeFile', () => {
     const t3 = take(3, ['Beto', 'Ana/Luz'], { storedAt: 'categorias/Vieja/Beto/beto_2026-07-08_03.mp4' });
     expect(resolveTakeFile(root, t3, T)).toBe(path.join(root, 'categorias/Nueva/AnaLuz/ana-luz_2026-07-08_03.mp4'));
     expect(resolveTakeFile(root, take(4, ['Ana']), T)).toBeNull();
+  });
+
+  it.each([
+    ['a linked file outside', (root: string, outer: string) => fs.symlinkSync(path.join(outer, 'secreto.mp4'), path.join(root, '1.mp4')), null],
+    ['a file in a linked folder outside', (root: string, outer: string) => {
+      fs.mkdirSync(path.join(root, 'categorias', 'A'), { recursive: true });
+      fs.symlinkSync(outer, path.join(root, 'categorias', 'A', 'Ana'));
+    }, null],
+    ['a dangling link', (root: string) => fs.symlinkSync('/no/existe.mp4', path.join(root, '1.mp4')), null],
+    ['a link to a file inside', (root: string) => {
+      touch(root, 'otra/real.mp4');
+      fs.symlinkSync(path.join(root, 'otra', 'real.mp4'), path.join(root, '1.mp4'));
+    }, 'otra/real.mp4'],
+  ] as const)('follows links: %s', (_what, prepare, expected) => {
+    const outer = tmp();
+    touch(outer, 'secreto.mp4');
+    fs.copyFileSync(path.join(outer, 'secreto.mp4'), path.join(outer, 'ana_2026-07-08_01.mp4'));
+    const root = tmp();
+    prepare(root, outer);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const t1 = take(1, ['Ana'], { storedAt: 'categorias/A/Ana/ana_2026-07-08_01.mp4' });
+    const found = resolveTakeFile(root, t1, T);
+    expect(found).toBe(expected === null ? null : fs.realpathSync(path.join(root, expected)));
+    if (expected === null && warn.mock.calls.length > 0) expect(String(warn.mock.calls[0][0])).toContain('archivo fuera de la clase');
+    warn.mockRestore();
+    // A student's job never lists a file outside the class.
+    const jobs = studentJobs(root, { rootPath: root, students: ['Ana'], createdAt: '', takes: [t1] }, T);
+    expect(jobs[0].files.map((f) => f.path)).toEqual(found ? [found] : []);
   });
 
   it('never answers a file outside the class folder', () => {
