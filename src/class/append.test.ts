@@ -139,3 +139,25 @@ describe('resetClass', () => {
     expect(fs.readFileSync(path.join(root, 'categorias/A/Ana/f.mp4'), 'utf8')).toBe('video');
   });
 });
+
+describe('student names too long for a folder on disk', () => {
+  const long = 'Ñ'.repeat(130);
+  const MESSAGE = 'El nombre de la carpeta es demasiado largo para guardarlo en el disco. Acortalo un poco.';
+  it('adding one to a class is refused and changes nothing', async () => {
+    const root = await classOf(1);
+    const before = fs.readFileSync(path.join(root, 'manifest.json'), 'utf8');
+    const { addStudents } = await import('./review');
+    expect(() => addStudents(root, ['Ana', long])).toThrow(MESSAGE);
+    expect(fs.readFileSync(path.join(root, 'manifest.json'), 'utf8')).toBe(before);
+  });
+
+  it('creating a class with one is refused before any video moves', async () => {
+    const camera = fs.mkdtempSync(path.join(os.tmpdir(), 'camara-'));
+    fs.writeFileSync(path.join(camera, 'a.mp4'), 'video');
+    const target = fs.mkdtempSync(path.join(os.tmpdir(), 'clase-larga-'));
+    const files = [{ fullPath: path.join(camera, 'a.mp4'), originalName: 'a.mp4', date: T1 }];
+    await expect(createClass(target, files, [long], 'Martes')).rejects.toThrow(MESSAGE);
+    expect(fs.readdirSync(camera)).toEqual(['a.mp4']);
+    expect(fs.readdirSync(target)).toEqual([]);
+  });
+});

@@ -12,6 +12,7 @@ import { dateRange, type ProgressFn } from './scan';
 import { moveIntoAsync, renameWithin } from './moves';
 import { readManifest, updateManifest, writeManifest } from './manifest';
 import { lastPathComponent } from './group';
+import { checkStudentName } from '../common/names';
 
 /** A file's own extension, letter case kept ("" when it has none). */
 export function extOf(fileName: string): string {
@@ -103,8 +104,11 @@ export function renameClassFolder(rootPath: string, className: string): string {
   return target;
 }
 
+/** The given student names trimmed, without empty ones; a name too long for a folder on disk is refused. */
 export function cleanNames(names: unknown[]): string[] {
-  return names.map((n) => (typeof n === 'string' ? n.trim() : '')).filter((n) => n !== '');
+  const clean = names.map((n) => (typeof n === 'string' ? n.trim() : '')).filter((n) => n !== '');
+  for (const name of clean) checkStudentName(name);
+  return clean;
 }
 
 /**
@@ -128,6 +132,8 @@ export async function createClass(
   onProgress: ProgressFn = () => {},
 ): Promise<ClassManifest> {
   checkFiles(files);
+  // Every name is checked before the first file moves.
+  const students = cleanNames(studentNames);
   fs.mkdirSync(rootPath, { recursive: true });
   const total = files.length;
   const temps: string[] = [];
@@ -138,7 +144,7 @@ export async function createClass(
   const takes = numberFiles(rootPath, files, temps, 0);
   const manifest: ClassManifest = {
     rootPath,
-    students: cleanNames(studentNames),
+    students,
     createdAt: new Date().toISOString(),
     takes,
   };

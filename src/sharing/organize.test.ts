@@ -407,3 +407,33 @@ describe('links inside a class folder', () => {
     expect(fs.readFileSync(path.join(root, stored), 'utf8')).toBe('video real');
   });
 });
+
+describe('names the disk cannot take', () => {
+  const long = 'Ñ'.repeat(130);
+  it.each([
+    ['a student name of 130 "Ñ" from an older class', long, input.nameTemplate],
+    ['a template that repeats a long name', 'x'.repeat(90), '{carpeta}{carpeta}{carpeta}'],
+  ])('%s: organizing moves nothing and says why in Spanish', (_what, student, nameTemplate) => {
+    const root = makeClass(
+      [take(1, '.mp4', { assignedTo: ['Blanca'] }), take(2, '.mp4', { assignedTo: [student] }), take(3, '.mp4', { discarded: true })],
+      ['Blanca', student],
+    );
+    const before = fs.readFileSync(path.join(root, 'manifest.json'), 'utf8');
+    let message = '';
+    try {
+      organizeSession(root, { roster, nameTemplate });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/^No se ordenó ningún video: la toma 2 iría a ".+", un nombre demasiado largo para el disco\. Acortá/);
+    expect(message).not.toMatch(/ENAMETOOLONG|name too long/i);
+    expect(fs.readdirSync(root).sort()).toEqual(['1.mp4', '2.mp4', '3.mp4', 'manifest.json']);
+    expect(fs.readFileSync(path.join(root, 'manifest.json'), 'utf8')).toBe(before);
+    // Once the take goes to a shorter name, the class organizes.
+    const m = readManifest(root)!;
+    m.takes[1].assignedTo = ['Blanca'];
+    writeManifest(root, m);
+    organizeSession(root, { roster, nameTemplate: input.nameTemplate });
+    expect(readManifest(root)!.takes.map((t) => t.storedAt !== undefined)).toEqual([true, true, true]);
+  });
+});

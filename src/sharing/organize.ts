@@ -4,7 +4,8 @@
 // copied for the others). The manifest then records where each take lies.
 import fs from 'node:fs';
 import path from 'node:path';
-import { CATEGORIES_DIR, DISCARDS_DIR, UNCATEGORIZED, type OrganizedEntry, type RosterEntry } from '../common/types';
+import { MAX_COMPONENT_BYTES, nameBytes } from '../common/names';
+import { CATEGORIES_DIR, DISCARDS_DIR, UNCATEGORIZED, type OrganizedEntry, type RosterEntry, type Take } from '../common/types';
 import { readManifest, updateManifest } from './class-api';
 import { OUTSIDE_CLASS, insideClass, makeFolderInside, moveFileSync, realInsideClass, relOf, uniqueDest } from './file-moves';
 import { listOrganized } from './organized-folders';
@@ -51,9 +52,57 @@ export function organizeSession(rootPath: string, input: OrganizeInput, hooks: O
   if (!manifest) throw new Error('Proyecto no inicializado');
   if (manifest.organized === true) return listOrganized(rootPath);
 
-  const storedAt = new Map<number, string>();
+  // Every move is planned and every destination checked before the first
+  // file moves, so a name the disk cannot take moves nothing.
+  const plan = planMoves(rootPath, manifest.takes, input);
   const realRoot = fs.realpathSync(rootPath);
-  for (const take of manifest.takes) {
+  const storedAt = new Map<number, string>();
+  try {
+    for (const step of plan) {
+      const dirs = step.folders.map((f) => makeFolderInside(rootPath, f));
+      if (dirs.some((d) => d === null)) {
+        warnOutside(step.take, CATEGORIES_DIR);
+        continue;
+      }
+      let first: string | null = null;
+      step.names.forEach((name, i) => {
+        const dest = uniqueDest(dirs[i]!, name);
+        if (first === null) {
+          hooks.beforeMove?.(step.take, step.real);
+          moveFileSync(step.real, dest);
+          first = dest;
+          storedAt.set(step.take.id, relOf(realRoot, dest));
+        } else {
+          fs.copyFileSync(first, dest, fs.constants.COPYFILE_EXCL);
+        }
+      });
+    }
+  } catch (err) {
+    // What moved so far is recorded, so no take loses track of its file.
+    const failed = plan.find((p) => !storedAt.has(p.take.id));
+    recordStoredAt(rootPath, storedAt, false);
+    throw new Error(`No se pudo ordenar la toma ${failed?.take.id ?? '?'}: ${diskReason(err)}.`);
+  }
+  recordStoredAt(rootPath, storedAt, true);
+  return listOrganized(rootPath);
+}
+
+interface PlannedMove {
+  take: Take;
+  /** The real path of the take's file, checked to lie inside the class folder. */
+  real: string;
+  /** For each destination: its folder (inside the class folder) and file name; the first receives the file, the rest copies. */
+  folders: string[];
+  names: string[];
+}
+
+/** Room kept in a file name for the " (N)" that makes it unique. */
+const UNIQUE_SUFFIX_BYTES = 8;
+
+function planMoves(rootPath: string, takes: Take[], input: OrganizeInput): PlannedMove[] {
+  const plan: PlannedMove[] = [];
+  const tooLong: string[] = [];
+  for (const take of takes) {
     // Only files inside the class folder are moved, and a discarded take keeps
     // only the last component of its numbered name, so no manifest can move a
     // file in from elsewhere or out of "descarte/".
@@ -67,45 +116,86 @@ export function organizeSession(rootPath: string, input: OrganizeInput, hooks: O
       warnOutside(take, take.storedAt ?? take.fileName);
       continue;
     }
+    let folders: string[];
+    let names: string[];
     if (take.discarded) {
-      const dir = makeFolderInside(rootPath, path.join(rootPath, DISCARDS_DIR));
-      if (!dir) {
-        warnOutside(take, DISCARDS_DIR);
-        continue;
-      }
       const own = path.basename(take.fileName);
-      const dest = uniqueDest(dir, own !== '' && own !== '.' && own !== '..' ? own : path.basename(current));
-      hooks.beforeMove?.(take, real);
-      moveFileSync(real, dest);
-      storedAt.set(take.id, relOf(realRoot, dest));
+      folders = [path.join(rootPath, DISCARDS_DIR)];
+      names = [own !== '' && own !== '.' && own !== '..' ? own : path.basename(current)];
     } else {
-      const dirs = take.assignedTo.map((student) => makeFolderInside(rootPath, studentFolder(rootPath, input.roster, student)));
-      if (dirs.some((d) => d === null)) {
-        warnOutside(take, CATEGORIES_DIR);
-        continue;
-      }
-      let first: string | null = null;
-      take.assignedTo.forEach((student, i) => {
-        const dest = uniqueDest(dirs[i]!, takeFileName(input.nameTemplate, student, take));
-        if (first === null) {
-          hooks.beforeMove?.(take, real);
-          moveFileSync(real, dest);
-          first = dest;
-        } else {
-          fs.copyFileSync(first, dest, fs.constants.COPYFILE_EXCL);
-        }
-      });
-      if (first !== null) storedAt.set(take.id, relOf(realRoot, first));
+      folders = take.assignedTo.map((student) => studentFolder(rootPath, input.roster, student));
+      names = take.assignedTo.map((student) => takeFileName(input.nameTemplate, student, take));
     }
+    const components = [...folders.flatMap((f) => path.relative(rootPath, f).split(path.sep)), ...names];
+    const long = components.find((c, i) => nameBytes(c) + (i >= components.length - names.length ? UNIQUE_SUFFIX_BYTES : 0) > MAX_COMPONENT_BYTES);
+    if (long !== undefined) {
+      tooLong.push(`la toma ${take.id} iría a "${shorten(long)}"`);
+      continue;
+    }
+    if (folders.some((f) => !folderLeadsInside(rootPath, f))) {
+      warnOutside(take, CATEGORIES_DIR);
+      continue;
+    }
+    plan.push({ take, real, folders, names });
   }
+  if (tooLong.length > 0) {
+    throw new Error(
+      `No se ordenó ningún video: ${tooLong.join('; ')}, un nombre demasiado largo para el disco. Acortá el nombre de la carpeta o de la categoría, o la plantilla de nombres, y volvé a intentar.`,
+    );
+  }
+  return plan;
+}
 
+/** Whether every level of `dir` that exists already is a real folder inside the class folder. */
+function folderLeadsInside(rootPath: string, dir: string): boolean {
+  let current = path.resolve(rootPath);
+  for (const part of path.relative(current, path.resolve(dir)).split(path.sep)) {
+    current = path.join(current, part);
+    if (!fs.existsSync(current) && !isLink(current)) return true;
+    const real = realInsideClass(rootPath, current);
+    if (!real || !fs.statSync(real).isDirectory()) return false;
+  }
+  return true;
+}
+
+function shorten(name: string): string {
+  const chars = Array.from(name);
+  return chars.length > 40 ? `${chars.slice(0, 40).join('')}…` : name;
+}
+
+/** A disk failure in the coach's words. */
+function diskReason(err: unknown): string {
+  switch ((err as NodeJS.ErrnoException)?.code) {
+    case 'ENAMETOOLONG':
+      return 'un nombre es demasiado largo para el disco';
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'no queda espacio en el disco';
+    case 'EACCES':
+    case 'EPERM':
+      return 'no hay permiso para escribir en la carpeta de la clase';
+    case 'EBUSY':
+      return 'un archivo está abierto en otro programa';
+    case 'EROFS':
+      return 'el disco es de solo lectura';
+    case 'ENOENT':
+      return 'un archivo ya no está en la carpeta';
+    case 'EIO':
+      return 'el disco no respondió';
+    default:
+      return `el sistema no lo permitió (${(err as NodeJS.ErrnoException)?.code ?? (err as Error)?.message ?? String(err)})`;
+  }
+}
+
+/** Writes where each moved take lies now; `organized` only once every move was made. */
+function recordStoredAt(rootPath: string, storedAt: Map<number, string>, done: boolean) {
+  if (!done && storedAt.size === 0) return;
   // Only the fields organizing owns are applied, onto the manifest as it is on disk now.
   updateManifest(rootPath, (m) => {
     for (const take of m.takes) {
       const rel = storedAt.get(take.id);
       if (rel !== undefined) take.storedAt = rel;
     }
-    m.organized = true;
+    if (done) m.organized = true;
   });
-  return listOrganized(rootPath);
 }
