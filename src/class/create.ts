@@ -1,18 +1,19 @@
-// Turning scanned files into a class: every file is moved into the class
-// folder under a temporary name, then renamed 1, 2, 3 … in the order given
-// (the scan's recording-time order), the manifest is written last and the
-// folder takes the class's name. Nothing already in the class folder is ever
+// Turning scanned files into a class: the plan is written as a journal in
+// the class folder, every file is moved into it under a temporary name, then
+// renamed 1, 2, 3 … in the order given (the scan's recording-time order), the
+// manifest is written last and the folder takes the class's name. Nothing already in the class folder is ever
 // replaced: a temporary name that is taken gets a variant, and a final number
 // that is taken is skipped, so ids stay the base of their file names.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ClassManifest, ScannedFile, Take } from '../common/types';
 import { isVideoFile } from '../common/video-types';
-import { dateRange, type ProgressFn } from './scan';
-import { moveIntoAsync, renameWithin } from './moves';
-import { readManifest, updateManifest, writeManifest } from './manifest';
+import type { ProgressFn } from './scan';
+import { renameWithin } from './moves';
+import { readManifest, updateManifest } from './manifest';
 import { lastPathComponent } from './group';
 import { checkStudentName } from '../common/names';
+import { planMoves, runJournal, writeJournal, type CreationJournal } from './creation-journal';
 
 /** A file's own extension, letter case kept ("" when it has none). */
 export function extOf(fileName: string): string {
@@ -135,27 +136,19 @@ export async function createClass(
   // Every name is checked before the first file moves.
   const students = cleanNames(studentNames);
   fs.mkdirSync(rootPath, { recursive: true });
-  const total = files.length;
-  const temps: string[] = [];
-  for (const [i, f] of files.entries()) {
-    onProgress({ phase: 'renaming', current: i + 1, total, fileName: f.originalName });
-    temps.push(await moveIntoAsync(f.fullPath, rootPath, `_tmp_${i + 1}`, extOf(path.basename(f.fullPath))));
-  }
-  const takes = numberFiles(rootPath, files, temps, 0);
-  const manifest: ClassManifest = {
+  // The whole plan is in the class folder before the first move, so a creation
+  // cut short is finished by the next load of the folder (creation-journal.ts).
+  const journal: CreationJournal = {
+    version: 1,
+    phase: 'moving',
     rootPath,
+    className,
     students,
     createdAt: new Date().toISOString(),
-    takes,
+    moves: planMoves(rootPath, files),
   };
-  const name = className.trim();
-  if (name) manifest.className = name;
-  const range = dateRange(files);
-  if (range.from && range.to) {
-    manifest.dateFrom = range.from;
-    manifest.dateTo = range.to;
-  }
-  writeManifest(rootPath, manifest);
+  writeJournal(journal);
+  const manifest = await runJournal(journal, onProgress);
   const finalPath = renameClassFolder(rootPath, className);
   return readManifest(finalPath) ?? manifest;
 }

@@ -12,6 +12,7 @@ import { getCreationDate } from '../media/probe';
 import { readManifest } from './manifest';
 import { dateRange, scanFolders, type DateReader, type ProgressFn } from './scan';
 import { createClass } from './create';
+import { finishInterruptedCreation } from './creation-journal';
 import { addUntracked, appendToClass, findUntracked, resetClass } from './append';
 import { addStudent, addStudents, assignTake, removeStudent, setClassMeta, setStudentNoLink, skipTake } from './review';
 import { classGroup } from './group';
@@ -43,10 +44,32 @@ export function classHandlers({ library, readDate = getCreationDate }: ClassDeps
   /** Refreshes the library entry of the class, keyed by the folder the request named. */
   const register = (rootPath: string, m: ClassManifest) => library.registerSession({ ...m, rootPath });
 
+  /**
+   * Finishes a class creation that was cut short in this folder (its journal
+   * is still there), so the folder opens as the class with every take; the
+   * class then enters the library as a finished creation would have.
+   */
+  async function finishCreation(rootPath: string): Promise<void> {
+    try {
+      const m = await finishInterruptedCreation(rootPath);
+      if (m && !library.findSession(rootPath)) {
+        register(rootPath, m);
+        library.logEvent('import', `Se importaron ${m.takes.length} archivos en ${classGroup(m.className, rootPath)}`);
+      }
+    } catch (err) {
+      console.warn(`[class] no se pudo terminar la creación interrumpida en ${rootPath}: ${(err as Error).message}`);
+    }
+  }
+
   return {
-    'load-project': (rootPath) => (path.isAbsolute(rootPath) ? readManifest(rootPath) : null),
+    'load-project': async (rootPath) => {
+      if (!path.isAbsolute(rootPath)) return null;
+      await finishCreation(rootPath);
+      return readManifest(rootPath);
+    },
 
     'scan-class': async (folders, ctx) => {
+      for (const folder of folders) if (typeof folder === 'string' && path.isAbsolute(folder)) await finishCreation(folder);
       const files = await scanFolders(folders, progressTo(ctx), readDate);
       return { files, ...dateRange(files) };
     },
@@ -71,7 +94,11 @@ export function classHandlers({ library, readDate = getCreationDate }: ClassDeps
       return m;
     },
 
-    'find-untracked': (rootPath) => (path.isAbsolute(rootPath) ? findUntracked(rootPath) : []),
+    'find-untracked': async (rootPath) => {
+      if (!path.isAbsolute(rootPath)) return [];
+      await finishCreation(rootPath);
+      return findUntracked(rootPath);
+    },
 
     'add-untracked': async (rootPath, ctx) => {
       const m = await addUntracked(classFolder(rootPath), progressTo(ctx), readDate);
