@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// Every project ends what its tests started (see test/helpers/processes.ts).
+const PROCESS_GLOBAL = 'test/helpers/process-global.ts';
+const PROCESS_SETUP = 'test/helpers/process-setup.ts';
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -11,6 +15,8 @@ export default defineConfig({
           name: 'unit',
           sequence: { groupOrder: 0 },
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/*.test.ts'],
+          globalSetup: [PROCESS_GLOBAL],
+          setupFiles: [PROCESS_SETUP],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
@@ -22,7 +28,8 @@ export default defineConfig({
           name: 'e2e',
           sequence: { groupOrder: 1 },
           include: ['test/e2e/**/*.test.ts'],
-          globalSetup: ['test/helpers/e2e-setup.ts'],
+          globalSetup: [PROCESS_GLOBAL, 'test/helpers/e2e-setup.ts'],
+          setupFiles: [PROCESS_SETUP],
           environment: 'node',
           testTimeout: 180_000,
           hookTimeout: 120_000,
@@ -35,6 +42,8 @@ export default defineConfig({
           name: 'bench',
           sequence: { groupOrder: 2 },
           include: ['bench/**/*.bench.ts'],
+          globalSetup: [PROCESS_GLOBAL],
+          setupFiles: [PROCESS_SETUP],
           environment: 'node',
           testTimeout: 900_000,
           hookTimeout: 300_000,

@@ -4,13 +4,14 @@
 // - 1 MiB ranges at random offsets (p95) and the core's memory while serving;
 // - getCreationDate against the bare ffmpeg runs it is made of;
 // - ensurePlayable's remux of a 60 s 1080p .mts against the bare ffmpeg command.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCoreProcess, tempDir, type CoreProcess } from '../test/helpers/core-process';
 import { makeVideo, makeVideos } from '../test/helpers/fixtures';
+import { endGroup, spawnTracked } from '../test/helpers/processes';
 import { COOKIE_NAME } from '../src/core/shell/http-server';
 import { findFfmpeg } from '../src/media/ffmpeg';
 import { forgetProbes, getCreationDate, probe } from '../src/media/probe';
@@ -46,7 +47,7 @@ async function curlSpeed(url: string, headers: string[] = []): Promise<number> {
 }
 
 /** A reference server that hands files to the kernel: nginx when installed, else Python's socket.sendfile. */
-async function startSendfileServer(root: string): Promise<{ url: string; name: string; stop(): void }> {
+async function startSendfileServer(root: string): Promise<{ url: string; name: string; stop(): Promise<void> }> {
   const port = await freePort();
   let child: ChildProcess;
   let name: string;
@@ -66,7 +67,8 @@ http {
 }
 `,
     );
-    child = spawn('/usr/sbin/nginx', ['-c', conf, '-p', root], { stdio: 'ignore' });
+    // SIGQUIT is nginx's graceful stop: the master ends its workers, then itself.
+    child = spawnTracked('/usr/sbin/nginx', ['-c', conf, '-p', root], { stdio: 'ignore', stopSignal: 'SIGQUIT' });
   } else {
     name = 'python socket.sendfile';
     const script = `
@@ -81,7 +83,7 @@ class H(http.server.BaseHTTPRequestHandler):
     def log_message(self, *a): pass
 http.server.ThreadingHTTPServer(('127.0.0.1', int(sys.argv[1])), H).serve_forever()
 `;
-    child = spawn('python3', ['-c', script, String(port), root], { stdio: 'ignore' });
+    child = spawnTracked('python3', ['-c', script, String(port), root], { stdio: 'ignore' });
   }
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 100; i++) {
@@ -95,7 +97,7 @@ http.server.ThreadingHTTPServer(('127.0.0.1', int(sys.argv[1])), H).serve_foreve
     if (ok) break;
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { url, name, stop: () => child.kill('SIGKILL') };
+  return { url, name, stop: () => endGroup(child) };
 }
 
 function rssOf(pid: number): number {
@@ -175,7 +177,7 @@ describe('video tools', () => {
       );
       expect(ratio).toBeGreaterThan(0);
     } finally {
-      ref.stop();
+      await ref.stop();
       fs.rmSync(file, { force: true });
     }
   });

@@ -2,7 +2,7 @@
 // (whole-file PUT of a share) against `curl -T` of the same file to a bare
 // node:http server that pipes the body to disk, both child processes, rounds
 // alternated in the same run, each after a `sync`. Also the server's resident memory growth.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChildServer, type ChildServer } from '../server/test-support';
+import { endGroup, spawnTracked } from '../test/helpers/processes';
 
 const GIB = 1024 ** 3;
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -67,13 +68,13 @@ beforeAll(async () => {
   for (let i = 0; i < 1024; i++) fs.writeSync(fd, block);
   fs.closeSync(fd);
   server = await startChildServer(ENTRY, ['--port', '0', '--data', path.join(dir, 'data')]);
-  bare = spawn(process.execPath, ['-e', BARE, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  bare = spawnTracked(process.execPath, ['-e', BARE, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
   bareUrl = await new Promise<string>((resolve) => bare.stdout!.once('data', (d) => resolve(String(d).trim())));
 });
 
 afterAll(async () => {
   await server?.stop();
-  bare?.kill();
+  if (bare) await endGroup(bare);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -4,7 +4,7 @@
 //   - the uploader in one request vs curl:              goal >= 0.95
 //   - the uploader in parts of 90 MiB vs one request:   goal >= 0.8
 //   - resident memory growth of the uploading process:  goal < 64 MiB
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,6 +13,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp } from '../src/sharing/testing/share-account';
 import { CHUNK, createR2Uploader } from '../src/sharing/uploader';
+import { endGroup, spawnTracked } from '../test/helpers/processes';
 
 const ROOT = path.resolve(__dirname, '..');
 const SERVER = path.join(ROOT, 'dist', 'server', 'main.mjs');
@@ -31,7 +32,7 @@ let token: string;
 let serverDir: string | null = null;
 
 async function startServer(dataDir: string): Promise<string> {
-  const child = spawn(process.execPath, [SERVER, '--port', '0', '--data', dataDir, '--public-url', 'http://127.0.0.1:1'], {
+  const child = spawnTracked(process.execPath, [SERVER, '--port', '0', '--data', dataDir, '--public-url', 'http://127.0.0.1:1'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   server = child;
@@ -72,10 +73,7 @@ async function stopServer() {
   if (server) {
     const s = server;
     server = null;
-    await new Promise<void>((resolve) => {
-      s.once('exit', () => resolve());
-      s.kill();
-    });
+    await endGroup(s);
   }
   if (serverDir) fs.rmSync(serverDir, { recursive: true, force: true });
   serverDir = null;

@@ -4,8 +4,10 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureSystem } from './system-setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+if (!ensureSystem('bench')) process.exit(1);
 spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--if-stale'], { stdio: 'inherit', cwd: root });
 const r = spawnSync(path.join(root, 'node_modules/.bin/vitest'), ['run', '--project', 'bench', ...process.argv.slice(2)], {
   stdio: 'inherit',

@@ -1,15 +1,23 @@
-// `npm test`: the type check, the build, then every vitest project (unit and
-// layer checks, server, journeys in Chromium). Ends with "N passed, N failed".
+// `npm test`: the machine's set-up, the type check, the build, then every
+// vitest project (unit and layer checks, server, journeys in Chromium). Ends
+// with "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureSystem } from './system-setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const results = path.join(root, '.vitest-results.json');
 let passed = 0;
 let failed = 0;
+
+// Without the system packages the run would only fail in scattered places.
+if (!ensureSystem('test')) {
+  console.log('\n0 passed, 1 failed');
+  process.exit(1);
+}
 
 function step(label, cmd, args) {
   console.log(`\n== ${label}`);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawnTracked } from '../../test/helpers/processes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSync } from 'esbuild';
 import {
@@ -158,8 +158,8 @@ for (;;) { n++; if (n === 2) process.stdout.write('ready\\n'); writeManifest(roo
     fs.mkdirSync(root);
     fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify({ rootPath: root, students: [], createdAt: '0', takes: [{ id: 1 }] }));
     for (let round = 0; round < 30; round++) {
-      const child = spawn(process.execPath, [bundle, root], { stdio: ['ignore', 'pipe', 'inherit'] });
-      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      const child = spawnTracked(process.execPath, [bundle, root], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
       await new Promise((r) => setTimeout(r, 5 + Math.random() * 60));
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));

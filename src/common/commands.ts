@@ -19,6 +19,7 @@ import type {
   Settings,
   StudentRecord,
   UploadEvent,
+  WindowMode,
 } from './types';
 import type { SiteInfo } from './build-settings';
 
@@ -86,6 +87,9 @@ export const appCommands = {
   'choose-folders': def('chooseFolders', none, answer<string[]>()),
   'load-project': def('loadProject', path, answer<ClassManifest | null>()),
   'app-version': def('appVersion', none, answer<string>()),
+  'window-mode': def('windowMode', none, answer<WindowMode>()),
+  // Quits the core; only offered (and accepted) when the page is a browser tab.
+  'quit-app': def('quitApp', none, answer<true>()),
   'open-external': def('openExternal', z.unknown(), answer<void>()),
   // An absent value becomes the empty text, any other value its text form.
   'copy-text': def(

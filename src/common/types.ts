@@ -2,6 +2,13 @@
 // declarations follows the order in which they are written to disk.
 
 /** One video of a class. */
+/**
+ * How the interface is shown: in the core's own app-mode window (closing it
+ * quits), in a tab of the default browser (no window to watch, so the page
+ * offers to quit), or not at all (the one-time address is only printed).
+ */
+export type WindowMode = 'app-window' | 'browser-tab' | 'none';
+
 export interface Take {
   id: number;
   fileName: string;

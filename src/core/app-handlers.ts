@@ -9,7 +9,8 @@ export function isWebAddress(url: unknown): url is string {
   return typeof url === 'string' && /^https?:\/\//i.test(url);
 }
 
-export function appHandlers(core: CoreServices): Omit<SliceHandlers<typeof appCommands>, 'load-project'> {
+/** The window requests ('window-mode', 'quit-app') belong to start-up, which knows the window. */
+export function appHandlers(core: CoreServices): Omit<SliceHandlers<typeof appCommands>, 'load-project' | 'window-mode' | 'quit-app'> {
   return {
     'choose-folders': async () => {
       const chosen = await core.desktop.chooseFolders();

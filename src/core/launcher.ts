@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const LINUX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
+export const LINUX_BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
 
 function candidates(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
   const list: string[] = [];
@@ -22,7 +22,7 @@ function candidates(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[]
     }
   }
   const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const names = platform === 'win32' ? ['chrome.exe', 'msedge.exe'] : LINUX_NAMES;
+  const names = platform === 'win32' ? ['chrome.exe', 'msedge.exe'] : LINUX_BROWSER_NAMES;
   for (const name of names) for (const dir of dirs) list.push(path.join(dir, name));
   return list;
 }
@@ -39,8 +39,12 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** The browser to open the window with, or null when none is found. */
+/**
+ * The browser to open the window with, or null when none is found or the
+ * KELVANE_BROWSER run setting is "default" (the default browser, in a tab).
+ */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
+  if (env.KELVANE_BROWSER?.trim() === 'default') return null;
   for (const c of candidates(env, platform)) if (isExecutable(c)) return c;
   return null;
 }

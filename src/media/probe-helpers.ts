@@ -129,7 +129,9 @@ function onOutput(h: Helper, chunk: string): void {
     const end = h.text.indexOf('\n', at + 1 + h.mark.length);
     if (end < 0) return;
     const status = Number(h.text.slice(at + 2 + h.mark.length, end));
-    const stderr = h.text.slice(0, at);
+    // The mark may arrive in the same chunk as more text than the cap: keep the tail.
+    const whole = h.text.slice(0, at);
+    const stderr = whole.length > STDERR_CAP ? whole.slice(-STDERR_KEEP) : whole;
     h.text = h.text.slice(end + 1);
     h.job = null;
     becomeIdle(h);

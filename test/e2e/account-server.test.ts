@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startCoreProcess } from '../helpers/core-process';
+import { fileProcesses, processAlive } from '../helpers/processes';
 import { signUpThroughCore } from './account-helpers';
 
 async function answers(url: string): Promise<boolean> {
@@ -15,11 +16,13 @@ async function answers(url: string): Promise<boolean> {
 }
 
 describe('embedded share server', () => {
-  it('serves the core on a kept port, and does not outlive a core that was killed', async () => {
+  it('serves the core on a kept port, and does not outlive a core that was killed with SIGKILL', async () => {
     const core = await startCoreProcess({ env: { KELVANE_SERVER_URL: '' } });
     const portFile = path.join(core.dataDir, 'servidor', 'puerto');
     const port = Number(fs.readFileSync(portFile, 'utf8'));
     const me = `http://127.0.0.1:${port}/auth/me`;
+    const serverPid = fileProcesses().find((p) => p.ppid === core.child.pid && p.command.includes('dist/server/main.mjs'))?.pid;
+    expect(serverPid).toBeDefined();
     try {
       expect((await fetch(me)).status).toBe(401);
       const snapshot = await signUpThroughCore(core, { name: 'Ana' });
@@ -34,6 +37,9 @@ describe('embedded share server', () => {
       if (alive) await new Promise((r) => setTimeout(r, 100));
     }
     expect(alive).toBe(false);
+    // Not only silent: the server process itself is gone, before anything else could end it.
+    for (const end = Date.now() + 30_000; processAlive(serverPid!) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
+    expect(processAlive(serverPid!)).toBe(false);
 
     // The next start takes the same port again, and the account is still signed in.
     const again = await startCoreProcess({ dataDir: core.dataDir, env: { KELVANE_SERVER_URL: '' } });

@@ -127,6 +127,23 @@ describe('settings screen', () => {
     sentPatches.length = 0;
     const card = page.locator('.card', { hasText: 'Modelos de mensaje' });
     await card.getByText('Modelos por categoría (opcional)').waitFor();
+    // The default header's emoji, drawn by the colour emoji font as a coach sees them.
+    expect(await card.getByLabel('Encabezado').inputValue()).toMatch(/^🎓 \{clase\} 🎥/);
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(card, 'settings-message-templates');
+    // The page really has a colour emoji font: the glyph drawn has coloured pixels, not a grey box.
+    const coloured = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 48;
+      const ctx = canvas.getContext('2d')!;
+      ctx.font = '32px sans-serif';
+      ctx.fillText('🎓', 4, 38);
+      const px = ctx.getImageData(0, 0, 48, 48).data;
+      let count = 0;
+      for (let i = 0; i < px.length; i += 4) if (px[i + 3] > 0 && Math.max(px[i], px[i + 1], px[i + 2]) - Math.min(px[i], px[i + 1], px[i + 2]) > 60) count++;
+      return count;
+    });
+    expect(coloured).toBeGreaterThan(20);
     await card.getByLabel('Encabezado').fill('Hola {clase}');
     await card.getByLabel('Modelo de Avanzado').click();
     await card.getByLabel('Modelo de Avanzado').fill('{carpeta} → {link} ({dias} días)');

@@ -1,16 +1,19 @@
 // The real Chromium, driven by playwright-core, for journeys through the interface.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { COOKIE_NAME } from '../../src/core/shell/http-server';
 import { ROOT } from './core-process';
 
 export const ARTIFACTS = path.join(ROOT, 'test-artifacts');
 
+/** Where the journeys look for Chromium after KELVANE_BROWSER (the set-up step checks the same places). */
+export const CHROMIUM_PATHS = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
+
 export function chromiumPath(): string {
-  const candidates = [process.env.KELVANE_BROWSER, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
+  const candidates = [process.env.KELVANE_BROWSER, ...CHROMIUM_PATHS];
   for (const c of candidates) if (c && fs.existsSync(c)) return c;
-  throw new Error('No Chromium found: install the chromium package or set KELVANE_BROWSER');
+  throw new Error('No Chromium found: run `node scripts/system-setup.mjs test`, or install the chromium package, or set KELVANE_BROWSER');
 }
 
 export interface LaunchOptions {
@@ -66,7 +69,8 @@ export async function openApp(
   };
 }
 
-export async function screenshot(page: Page, name: string) {
+/** A picture of the page (or of one element of it) in test-artifacts/. */
+export async function screenshot(target: Page | Locator, name: string) {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+  await target.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }

@@ -1,7 +1,7 @@
 // Starts the built core as a child process (`--no-window`, scripted desktop)
 // and talks to it like the interface does: over the /ipc WebSocket with the
 // session cookie. Used by journeys and by tests that kill the core mid-way.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import {
   type SendArgOf,
 } from '../../src/common/commands';
 import { COOKIE_NAME } from '../../src/core/shell/http-server';
+import { endGroup, spawnTracked } from './processes';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CORE_ENTRY = path.join(ROOT, 'dist', 'core', 'main.mjs');
@@ -31,6 +32,12 @@ export interface CoreProcessOptions {
   /** Folder lists the scripted chooser answers, in order. */
   folders?: string[][];
   args?: string[];
+  /**
+   * Start as when no Chromium-family browser is found: the interface goes to
+   * the default browser (the scripted desktop's "open-external") instead of
+   * the core's own window.
+   */
+  defaultBrowser?: boolean;
 }
 
 export interface DesktopLogEntry {
@@ -66,34 +73,48 @@ export async function startCoreProcess(options: CoreProcessOptions = {}): Promis
   fs.mkdirSync(dataDir, { recursive: true });
   const script = path.join(dataDir, 'escritorio-de-prueba.json');
   fs.writeFileSync(script, JSON.stringify({ folders: options.folders ?? [] }));
-  const child = spawn(
+  // Its own process group: ending the group also ends the share server and
+  // ffmpeg runs the core started, even if the core itself was killed.
+  const child = spawnTracked(
     process.execPath,
-    [CORE_ENTRY, '--no-window', '--scripted-desktop', script, ...(options.args ?? [])],
-    { env: { ...process.env, KELVANE_DATA_DIR: dataDir, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    [CORE_ENTRY, ...(options.defaultBrowser ? [] : ['--no-window']), '--scripted-desktop', script, ...(options.args ?? [])],
+    {
+      env: { ...process.env, KELVANE_DATA_DIR: dataDir, ...(options.defaultBrowser ? { KELVANE_BROWSER: 'default' } : {}), ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
-  const openUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`core did not start:\n${out}`)), 30_000);
-    const check = () => {
-      const m = /^(http:\/\/127\.0\.0\.1:\d+\/open\?t=\w+)$/m.exec(out);
-      if (m) {
+  let origin: string;
+  let cookie: string;
+  try {
+    const openUrl = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`core did not start:\n${out}`)), 30_000);
+      const check = () => {
+        const m = /^(http:\/\/127\.0\.0\.1:\d+\/open\?t=\w+)$/m.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      };
+      child.stdout!.on('data', check);
+      child.once('exit', (code) => {
         clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', check);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`core exited with ${code}:\n${out}`));
+        reject(new Error(`core exited with ${code}:\n${out}`));
+      });
     });
-  });
-  const origin = new URL(openUrl).origin;
-  const res = await fetch(openUrl, { redirect: 'manual' });
-  const setCookie = res.headers.get('set-cookie') ?? '';
-  const cookie = new RegExp(`${COOKIE_NAME}=([^;]+)`).exec(setCookie)?.[1];
-  if (!cookie) throw new Error('the one-time address gave no session cookie');
+    origin = new URL(openUrl).origin;
+    const res = await fetch(openUrl, { redirect: 'manual' });
+    const setCookie = res.headers.get('set-cookie') ?? '';
+    const found = new RegExp(`${COOKIE_NAME}=([^;]+)`).exec(setCookie)?.[1];
+    if (!found) throw new Error('the one-time address gave no session cookie');
+    cookie = found;
+  } catch (err) {
+    // A core that did not come up is not left running behind the failure.
+    await endGroup(child, 1000);
+    throw err;
+  }
 
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -126,6 +147,8 @@ export async function startCoreProcess(options: CoreProcessOptions = {}): Promis
     output: () => out,
     client: () => connectClient(origin, cookie),
     async kill() {
+      // Only the core, as a crash would: what it started must notice alone.
+      // Whatever stays on is ended with the group when the test file ends.
       child.kill('SIGKILL');
       await exited;
     },
@@ -134,6 +157,8 @@ export async function startCoreProcess(options: CoreProcessOptions = {}): Promis
       const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
       clearTimeout(t);
+      // The core stops its own children; any it left go with its group.
+      await endGroup(child, 2000);
     },
   };
 }

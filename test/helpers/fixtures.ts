@@ -1,11 +1,16 @@
-// Fixture videos for tests, made by the system's ffmpeg from its lavfi test
-// sources (a moving test picture and a sine tone). Clips are tiny and encoded
-// with the fastest settings, so a test can make a dozen in a second or two.
+// Fixture videos for tests, made by the ffmpeg that ships with the
+// application from its lavfi test sources (a moving test picture and a sine
+// tone). Clips are tiny and encoded with the fastest settings, so a test can
+// make a dozen in a second or two.
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { shippedFfmpeg } from '../../src/media/ffmpeg';
 
+/** The system's own ffmpeg: a second, newer build, for tests that compare builds or need ffprobe. */
 export const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
+/** The ffmpeg that makes fixtures: the shipped one, so fixtures need nothing from the system. */
+export const FIXTURE_FFMPEG = shippedFfmpeg() ?? SYSTEM_FFMPEG;
 
 export type FixtureVideoCodec = 'h264' | 'hevc' | 'mpeg2video' | 'mpeg4' | 'vp8' | 'vp9' | 'prores' | 'mjpeg';
 export type FixtureAudioCodec = 'aac' | 'none' | 'mp3' | 'opus' | 'vorbis' | 'ac3' | 'mp2' | 'pcm_s16le';
@@ -101,9 +106,9 @@ function defaultPixFmt(codec: FixtureVideoCodec): string {
   return 'yuv420p';
 }
 
-export function runFixtureFfmpeg(args: string[]): Promise<void> {
+export function runFixtureFfmpeg(args: string[], bin = FIXTURE_FFMPEG): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(SYSTEM_FFMPEG, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], { maxBuffer: 16 << 20 }, (err, _out, stderr) => {
+    execFile(bin, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], { maxBuffer: 16 << 20 }, (err, _out, stderr) => {
       if (err) reject(new Error(`ffmpeg failed: ${stderr || err.message}`));
       else resolve();
     });
@@ -148,8 +153,11 @@ export async function makeVideo(dir: string, fileName: string, opts: VideoOption
   if (opts.creationTime) args.push('-metadata', `creation_time=${opts.creationTime}`);
   if (format === 'dv') args.push('-s', '720x576', '-r', '25', '-pix_fmt', 'yuv420p', '-c:v', 'dvvideo', '-c:a', 'pcm_s16le', '-ar', '48000', '-ac', '2');
   args.push(...(opts.extraArgs ?? []), '-f', format, out);
+  // Opus in MP4 and MOV is still experimental in the shipped build; the
+  // system's newer ffmpeg writes it as cameras and browsers do.
+  const needsNewer = audio === 'opus' && (format === 'mp4' || format === 'mov');
   try {
-    await runFixtureFfmpeg(args);
+    await runFixtureFfmpeg(args, needsNewer ? SYSTEM_FFMPEG : FIXTURE_FFMPEG);
   } finally {
     if (cover) await fs.rm(cover, { force: true });
   }

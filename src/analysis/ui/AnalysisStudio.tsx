@@ -5,6 +5,9 @@ import { X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import type { RosterEntry } from '../../common/types';
 import { api } from '../../ui/api';
+import { LiveStatus } from '../../ui/controls/LiveStatus';
+import { recordingAnnouncement } from '../../ui/controls/live-text';
+import { useDialogFocus } from '../../ui/controls/useDialogFocus';
 import { useDialog } from '../../ui/dialog/DialogProvider';
 import { contentRect, toSurface } from './geometry';
 import { clock } from './playback';
@@ -61,6 +64,8 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const areaRef = useRef<HTMLDivElement | null>(null);
+  const studioRef = useRef<HTMLDivElement | null>(null);
+  useDialogFocus(studioRef);
   const [shown, setShown] = useState({ w: 640, h: 360 });
   const playback = useClipPlayback(videoRef, clipKey, rate, muted);
   const sampleRef = useRef(playback.sampleTime);
@@ -247,7 +252,8 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
   const recording = snapshot.state === 'recording';
   const cursor = drawing.drag ? 'grabbing' : isDrawTool(tool) ? 'crosshair' : 'grab';
   return (
-    <div className="studio" role="dialog" aria-label="Videoanálisis">
+    <div ref={studioRef} className="studio" role="dialog" aria-modal="true" aria-label="Videoanálisis">
+      <LiveStatus text={recording ? recordingAnnouncement(snapshot.elapsed) : ''} />
       <header className="studio-head">
         <span className="studio-head__title">Videoanálisis</span>
         {clip && <span className="studio-head__clip one-line">{clip.label}</span>}

@@ -1,11 +1,13 @@
 // The progress screen: every roster student with totals, and one student's
 // takes and analyses day by day, ready to play.
 import { ChevronLeft, Search } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { StudentRecord, StudentTakeEntry } from '../../common/types';
 import { api } from '../../ui/api';
 import { PageHeader } from '../../ui/controls/PageHeader';
+import { useDialogFocus } from '../../ui/controls/useDialogFocus';
 import { dmy } from '../../ui/text';
+import { StudentTimeline } from './StudentTimeline';
 import { cardTitle, detailLine, filterRecords, groupTakes, rowLine, sourceLine } from './progress-view';
 import './screens.css';
 
@@ -72,6 +74,12 @@ function Stat({ value, caption }: { value: string | number; caption: string }) {
 function RecordDetail({ record, onBack }: { record: StudentRecord; onBack(): void }) {
   const [playing, setPlaying] = useState<StudentTakeEntry | null>(null);
   const groups = useMemo(() => groupTakes(record.takes), [record.takes]);
+  // A mark of the timeline brings its class's entries into view, with the focus on their heading.
+  const showClass = (rootPath: string) => {
+    const head = [...document.querySelectorAll<HTMLElement>('[data-class-root]')].find((el) => el.dataset.classRoot === rootPath);
+    head?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+    head?.focus({ preventScroll: true });
+  };
   return (
     <div className="page">
       <div className="an-detail-head">
@@ -89,12 +97,13 @@ function RecordDetail({ record, onBack }: { record: StudentRecord; onBack(): voi
         <Stat value={record.analysisCount} caption="análisis" />
         <Stat value={dmy(record.lastDay)} caption="última clase" />
       </div>
+      <StudentTimeline entries={record.takes} onChoose={showClass} />
       {record.takes.length === 0 ? (
         <p className="an-empty">Todavía no hay tomas asignadas a {record.name}.</p>
       ) : (
         groups.map((g, i) => (
           <section key={`${g.day}-${g.className}-${i}`} className="an-group">
-            <h2 className="an-group__head">
+            <h2 className="an-group__head" tabIndex={-1} data-class-root={g.entries[0].rootPath}>
               {dmy(g.day)} <span className="muted">· {g.className}</span>
             </h2>
             <div className="an-grid">
@@ -137,8 +146,10 @@ function TakeCard({ entry, onPlay }: { entry: StudentTakeEntry; onPlay(): void }
 }
 
 function PlayerLayer({ entry, onClose }: { entry: StudentTakeEntry; onClose(): void }) {
+  const box = useRef<HTMLDivElement>(null);
+  useDialogFocus(box);
   return (
-    <div className="an-player" role="dialog" aria-label={cardTitle(entry)} onClick={(e) => e.target === e.currentTarget && onClose()}>
+    <div ref={box} className="an-player" role="dialog" aria-modal="true" aria-label={cardTitle(entry)} onClick={(e) => e.target === e.currentTarget && onClose()}>
       <video className="an-player__video" src={api.takeFileUrl(entry.rootPath, entry.fileName)} autoPlay controls playsInline />
     </div>
   );

@@ -24,6 +24,8 @@ export interface IpcHub {
   attach(socket: WebSocket): void;
   broadcast<E extends EventName>(event: E, payload: Events[E]): void;
   readonly size: number;
+  /** Calls `listener` with the number of connected pages whenever it changes. */
+  onSizeChange(listener: (size: number) => void): () => void;
   closeAll(): void;
 }
 
@@ -34,9 +36,14 @@ function send(socket: WebSocket, frame: AnswerFrame | EventFrame) {
 
 export function createIpcHub(router: Router): IpcHub {
   const sockets = new Set<WebSocket>();
+  const sizeListeners = new Set<(size: number) => void>();
+  const sizeChanged = () => {
+    for (const l of sizeListeners) l(sockets.size);
+  };
 
   function attach(socket: WebSocket) {
     sockets.add(socket);
+    sizeChanged();
     // Requests that named binary fields, waiting for their pieces: id -> the
     // request and each field's declared size and chunks so far. Pieces come
     // only after their request, so nothing is ever held for a request that
@@ -140,8 +147,8 @@ export function createIpcHub(router: Router): IpcHub {
       if (!dropped) takeRequest(frame);
     });
     socket.on('close', () => {
-      sockets.delete(socket);
       awaiting.clear();
+      if (sockets.delete(socket)) sizeChanged();
     });
     socket.on('error', () => {});
   }
@@ -153,6 +160,10 @@ export function createIpcHub(router: Router): IpcHub {
     },
     get size() {
       return sockets.size;
+    },
+    onSizeChange(listener) {
+      sizeListeners.add(listener);
+      return () => sizeListeners.delete(listener);
     },
     closeAll() {
       for (const socket of sockets) socket.terminate();

@@ -4,6 +4,7 @@ import { api } from '../../ui/api';
 import { buildShareMessages } from '../common/messages';
 import { DEFAULT_EXPIRY_DAYS } from '../common/expiry';
 import { classRange } from '../common/time-labels';
+import { LiveStatus } from '../../ui/controls/LiveStatus';
 import { ErrorBox } from './parts';
 import { preselected } from './regenerate-state';
 import { FoldersStep, HandledRows, NewMessages, SessionStep } from './RegenerateSteps';
@@ -194,6 +195,7 @@ export function RegenerateModal({ sessions, initial, onClose, onFinished }: Rege
       footer={footer}
       wide={step === 'done'}
     >
+      <LiveStatus text={step === 'uploading' ? 'Generando los links nuevos' : step === 'done' ? 'Links nuevos listos' : ''} />
       <ErrorBox message={error} />
       {step === 'session' && <SessionStep sessions={sessions} onPick={pickSession} />}
       {step === 'folders' && (

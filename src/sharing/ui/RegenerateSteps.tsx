@@ -107,7 +107,7 @@ export function HandledRows({
                 <StatusBadge status={status} percent={view.percent[name]} variant="regenerate" />
               </div>
               {(status === 'uploading' || status === 'converting') && (
-                <ProgressBar percent={view.percent[name] ?? 0} converting={status === 'converting'} />
+                <ProgressBar percent={view.percent[name] ?? 0} converting={status === 'converting'} label={`Progreso de ${name}`} />
               )}
               {showLinks && status === 'done' && record?.link && (
                 <div className="sh-row__link">

@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { X } from 'lucide-react';
+import { useDialogFocus } from '../../ui/controls/useDialogFocus';
 import './sharing.css';
 
 /**
@@ -24,6 +25,8 @@ export function SharingModal({
   footer?: ReactNode;
   wide?: boolean;
 }) {
+  const box = useRef<HTMLDivElement>(null);
+  useDialogFocus(box);
   return (
     <div
       className="overlay sh-layer"
@@ -32,7 +35,7 @@ export function SharingModal({
         if (e.target === e.currentTarget && !locked) onClose();
       }}
     >
-      <div className={`sh-modal ${wide ? 'sh-modal--wide' : ''}`} role="dialog" aria-modal="true" aria-label={title}>
+      <div ref={box} className={`sh-modal ${wide ? 'sh-modal--wide' : ''}`} role="dialog" aria-modal="true" aria-label={title}>
         <div className="sh-modal__head">
           <div className="sh-modal__titles">
             <h2 className="sh-modal__title">{title}</h2>

@@ -5,6 +5,7 @@ import type { LinkDialogProps } from '../../ui/review/hosted';
 import { linkFooter, linkRows, linkSubtitle } from './link-dialog-state';
 import { LinkToggle } from './LinkToggle';
 import { Badge, CopyButton, ErrorBox, ExternalLink, Initials, ProgressBar, StatusBadge } from './parts';
+import { LiveStatus } from '../../ui/controls/LiveStatus';
 import { SharingModal } from './SharingModal';
 import { applyUploadEvent, emptyRunView, errorText, shownStatus, type RunView } from './upload-progress';
 import { useCopiedMark } from './useCopiedMark';
@@ -88,6 +89,7 @@ export function UploadModal({ rootPath, manifest: given, onClose, onManifest, on
         </>
       }
     >
+      <LiveStatus text={running ? `Generando links · ${footer.summary}` : footer.summary} />
       <ErrorBox message={error} />
       {rows.length === 0 ? (
         <p className="sh-empty">No hay tomas asignadas a ninguna carpeta todavía.</p>
@@ -110,7 +112,7 @@ export function UploadModal({ rootPath, manifest: given, onClose, onManifest, on
                     )}
                   </div>
                   {!row.excluded && (status === 'uploading' || status === 'converting') && (
-                    <ProgressBar percent={view.percent[row.name] ?? 0} converting={status === 'converting'} />
+                    <ProgressBar percent={view.percent[row.name] ?? 0} converting={status === 'converting'} label={`Progreso de ${row.name}`} />
                   )}
                   {!row.excluded && status === 'done' && record?.link && (
                     <div className="sh-row__link">

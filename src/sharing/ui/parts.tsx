@@ -26,10 +26,17 @@ export function StatusBadge({ status, percent, variant }: { status: ShownStatus;
   );
 }
 
-export function ProgressBar({ percent, converting }: { percent: number; converting: boolean }) {
+export function ProgressBar({ percent, converting, label }: { percent: number; converting: boolean; label?: string }) {
   const pct = Math.max(0, Math.min(100, percent));
   return (
-    <div className="sh-bar" role="progressbar" aria-valuenow={pct} aria-valuemin={0} aria-valuemax={100}>
+    <div
+      className="sh-bar"
+      role="progressbar"
+      aria-label={label ?? (converting ? 'Convirtiendo' : 'Subiendo')}
+      aria-valuenow={pct}
+      aria-valuemin={0}
+      aria-valuemax={100}
+    >
       <div className={`sh-bar__fill ${converting ? 'sh-bar__fill--amber' : ''}`} style={{ width: `${pct}%` }} />
     </div>
   );

@@ -42,6 +42,7 @@ export function Select({
   const buttonRef = useRef<HTMLButtonElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const chosen = options.find((o) => o.value === value);
+  const shown = chosen ? chosen.label : placeholder;
 
   useLayoutEffect(() => {
     if (!open || !buttonRef.current) return;
@@ -87,11 +88,9 @@ export function Select({
         aria-expanded={open}
         disabled={disabled}
         onClick={() => setOpen((o) => !o)}
-        {...rest}
+        aria-label={selectName(rest['aria-label'], shown)}
       >
-        <span className={`select__label one-line ${chosen ? '' : 'select__label--placeholder'}`}>
-          {chosen ? chosen.label : placeholder}
-        </span>
+        <span className={`select__label one-line ${chosen ? '' : 'select__label--placeholder'}`}>{shown}</span>
         <ChevronDown size={16} className={`select__chevron ${open ? 'select__chevron--open' : ''}`} />
       </button>
       {open &&
@@ -124,4 +123,14 @@ export function Select({
         )}
     </>
   );
+}
+
+/**
+ * The closed button's name: its label followed by what it shows, so that a
+ * reader hears the choice and the words on screen are part of the name.
+ */
+export function selectName(label: string | undefined, shown: string): string | undefined {
+  if (!label) return undefined;
+  const plain = (t: string) => t.replace(/[….]+$/u, '').trim().toLocaleLowerCase('es');
+  return plain(shown).startsWith(plain(label)) || plain(label).includes(plain(shown)) ? label : `${label}: ${shown}`;
 }

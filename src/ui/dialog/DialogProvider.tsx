@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { DialogQueue, type AlertOptions, type ConfirmOptions, type DialogRequest } from './dialog-queue';
+import { useDialogFocus } from '../controls/useDialogFocus';
 import './dialog.css';
 
 export interface DialogApi {
@@ -36,7 +37,9 @@ export function DialogProvider({ children }: { children: ReactNode }) {
 
 function MessageBox({ request }: { request: DialogRequest }) {
   const confirmRef = useRef<HTMLButtonElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   useEffect(() => confirmRef.current?.focus(), []);
+  useDialogFocus(box);
   return (
     <div
       className="overlay msg-layer"
@@ -45,7 +48,7 @@ function MessageBox({ request }: { request: DialogRequest }) {
         if (e.target === e.currentTarget) request.answer(false);
       }}
     >
-      <div className="msg-box" role="alertdialog" aria-modal="true" aria-label={request.title ?? request.message}>
+      <div ref={box} className="msg-box" role="alertdialog" aria-modal="true" aria-label={request.title ?? request.message}>
         {request.title && <div className="msg-box__title">{request.title}</div>}
         <div className="msg-box__message">{request.message}</div>
         <div className="msg-box__actions">

@@ -12,6 +12,8 @@ const fakeApi = vi.hoisted(() => {
     }),
     authSiteInfo: vi.fn(async () => ({ siteUrl: 'https://sitio.example/', supportEmail: 'a@b.c' })),
     openExternal: vi.fn(async () => {}),
+    windowMode: vi.fn(async () => 'app-window'),
+    quitApp: vi.fn(async () => true),
   };
 });
 vi.mock('../api', () => ({ api: fakeApi }));

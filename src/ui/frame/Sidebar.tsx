@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { CloudDownload, LogOut, PanelLeft } from 'lucide-react';
+import { CloudDownload, LogOut, PanelLeft, Power } from 'lucide-react';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
 import { LogoIcon } from '../icons';
@@ -20,9 +20,34 @@ export function Sidebar({
 }) {
   const [collapsed, setCollapsed] = useState(false);
   const [update, setUpdate] = useState<string | null>(null);
+  // In a tab of the default browser nothing else can quit the application.
+  const [inBrowserTab, setInBrowserTab] = useState(false);
+  const [closed, setClosed] = useState(false);
   const dialog = useDialog();
 
   useEffect(() => api.onUpdateAvailable((v) => setUpdate(typeof v === 'string' ? v : '')), []);
+  useEffect(() => {
+    let live = true;
+    api
+      .windowMode()
+      .then((mode) => live && setInBrowserTab(mode === 'browser-tab'))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const quitApp = async () => {
+    try {
+      await api.quitApp();
+    } catch (err) {
+      await dialog.alert({ title: 'No se pudo cerrar', message: (err as Error).message });
+      return;
+    }
+    setClosed(true);
+    // Closes the tab where the browser allows it; otherwise the notice stays.
+    window.close();
+  };
 
   const entry = (p: PageDef) => (
     <button
@@ -79,7 +104,20 @@ export function Sidebar({
         {MAIN_PAGES.map(entry)}
         {collapsed ? <div className="sidebar__divider" /> : <div className="sidebar__caption">Configuración</div>}
         {entry(SETTINGS_PAGE)}
+        {inBrowserTab && (
+          <button type="button" className="nav-entry" title="Cerrar Brisora Zazez" onClick={() => void quitApp()}>
+            <span className="nav-entry__icon">
+              <Power />
+            </span>
+            {!collapsed && <span className="nav-entry__label">Cerrar Brisora Zazez</span>}
+          </button>
+        )}
       </div>
+      {closed && (
+        <div className="overlay app-closed" role="status">
+          <p className="app-closed__text">Brisora Zazez se cerró. Ya podés cerrar esta pestaña.</p>
+        </div>
+      )}
       <div className="sidebar__foot">
         {update !== null && (
           <button

@@ -108,7 +108,7 @@ export function ControlBar({
         <Tb label="Toma anterior" disabled={!hasTake || atFirst} onClick={onPrevious}>
           <PrevTakeIcon />
         </Tb>
-        <Tb label="Retroceder 5s" disabled={!hasTake} onClick={actions.back5}>
+        <Tb label="Retroceder 5 segundos" disabled={!hasTake} onClick={actions.back5}>
           <Back5Icon />
         </Tb>
         {L.muteAndFrames && (
@@ -131,7 +131,7 @@ export function ControlBar({
             <ChevronRight />
           </Tb>
         )}
-        <Tb label="Adelantar 5s" disabled={!hasTake} onClick={actions.forward5}>
+        <Tb label="Adelantar 5 segundos" disabled={!hasTake} onClick={actions.forward5}>
           <Forward5Icon />
         </Tb>
         <Tb label="Toma siguiente" disabled={!hasTake || atLast} onClick={onNext}>

@@ -1,5 +1,7 @@
 import { Video } from 'lucide-react';
 import { PlayIcon } from '../icons';
+import { LiveStatus } from '../controls/LiveStatus';
+import { progressAnnouncement } from '../controls/live-text';
 import type { Take } from '../../common/types';
 import type { PlayerControls } from './usePlayer';
 
@@ -50,8 +52,10 @@ export function Player({
           {take.fileName} · {take.originalName}
         </span>
       </div>
+      {/* Heard in quarters, apart from the line on screen that shows every percent. */}
+      <LiveStatus text={preparing ? progressAnnouncement('Preparando el video para verlo', preparePercent) : ''} />
       {preparing ? (
-        <div className="player__preparing" role="status">
+        <div className="player__preparing">
           <div className="player__preparing-line">
             <span className="pulse-dot" />
             <span>Preparando video{preparePercent !== null ? ` · ${preparePercent}%` : '…'}</span>

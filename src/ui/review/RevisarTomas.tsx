@@ -18,6 +18,7 @@ import { Player } from './Player';
 import { canSave, destinationsOf, EMPTY_SELECTION, isUnsaved, selectionOf, toggleDiscard, toggleStudent, type Selection } from './selection';
 import { StudentPanel } from './StudentPanel';
 import { allReviewed, firstUnreviewedIndex, nextUnreviewedIndex, reviewedCount, takeDisplayName, takeFile } from './takes';
+import { ReviewKeysHelp, useHelpKey } from './ReviewKeysHelp';
 import { useReviewKeys } from './useReviewKeys';
 import { usePreparePercent, useReviewFocus } from './useTakePreparation';
 import { usePlayer } from './usePlayer';
@@ -53,6 +54,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   const [linkOpen, setLinkOpen] = useState(false);
   const [cleanupOpen, setCleanupOpen] = useState(false);
   const [studioClip, setStudioClip] = useState<StudioClip | null>(null);
+  const [keysHelp, setKeysHelp] = useState(false);
 
   const take = manifest?.takes[index] ?? null;
   const file = take ? takeFile(take) : null;
@@ -273,8 +275,9 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
 
   // ---- keyboard ------------------------------------------------------------------------------
   const overlayOpen =
-    !!newClassFolders || !!existing || manageOpen || !!skipFor || linkOpen || cleanupOpen || !!studioClip;
+    !!newClassFolders || !!existing || manageOpen || !!skipFor || linkOpen || cleanupOpen || !!studioClip || keysHelp;
   const showUntracked = !!untracked && untracked.rootPath === rootPath && !existing && !newClassFolders;
+  useHelpKey(active, keysHelp, setKeysHelp);
   useReviewKeys(active && !!manifest && !overlayOpen && !showUntracked, {
     discardNow,
     toggleStudentAt: (i) => {
@@ -424,6 +427,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
           onCancel={() => setSkipFor(null)}
         />
       )}
+      {keysHelp && <ReviewKeysHelp onClose={() => setKeysHelp(false)} />}
       <HostedDialogs
         rootPath={rootPath}
         manifest={manifest}

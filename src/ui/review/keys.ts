@@ -56,3 +56,25 @@ export function isTypingTarget(el: Element | null): boolean {
   if (tag === 'TEXTAREA' || tag === 'INPUT') return true;
   return (el as HTMLElement).isContentEditable === true;
 }
+
+/**
+ * The review keys as the help panel lists them, in the order the handler
+ * takes them: each row's alternatives, each alternative the keys pressed together.
+ */
+export const REVIEW_KEY_HELP: readonly { keys: readonly (readonly string[])[]; effect: string }[] = [
+  { keys: [['Ctrl', 'D']], effect: 'Descartar la toma en el acto (⌘ D en Mac)' },
+  { keys: [['1 … 9']], effect: 'Marcar o desmarcar la carpeta de ese número, en el orden de la clase' },
+  { keys: [['Supr'], ['Retroceso']], effect: 'Marcar o desmarcar el descarte' },
+  { keys: [['Enter']], effect: 'Guardar la toma y pasar a la siguiente sin revisar' },
+  { keys: [['Espacio']], effect: 'Reproducir o pausar' },
+  { keys: [[',']], effect: 'Un cuadro atrás' },
+  { keys: [['.']], effect: 'Un cuadro adelante' },
+  { keys: [['←']], effect: 'Toma anterior' },
+  { keys: [['→']], effect: 'Toma siguiente (pregunta si la toma no está revisada)' },
+  { keys: [['?']], effect: 'Mostrar u ocultar esta ayuda' },
+];
+
+/** "?" opens the keys' help, typed with or without Shift as the layout needs. */
+export function isHelpKey(e: KeyLike): boolean {
+  return e.key === '?' && !e.ctrlKey && !e.metaKey;
+}

@@ -41,7 +41,7 @@ describe('AddStudentModal', () => {
     fireEvent.change(name, { target: { value: '   ' } });
     expect(add).toHaveProperty('disabled', true);
     fireEvent.change(name, { target: { value: '  Ana ' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Categoría' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Categoría:/ }));
     fireEvent.click(screen.getByRole('option', { name: 'A' }));
     fireEvent.keyDown(name, { key: 'Enter' });
     await settle();
@@ -156,7 +156,7 @@ describe('Alumnos', () => {
     expect(document.querySelector('[data-student="Ana Paz"] .student-card__badge')!.textContent).toBe('AP');
 
     const beto = document.querySelector('[data-student="Beto"]')!;
-    fireEvent.click(beto.querySelector('button[aria-label="Categoría"]')!);
+    fireEvent.click(beto.querySelector('button[aria-label^="Categoría:"]')!);
     fireEvent.click(screen.getByRole('option', { name: 'A' }));
     await settle();
     expect(fakeApi.setStudentCategory).toHaveBeenCalledWith({ name: 'Beto', category: 'A' });

@@ -1,4 +1,7 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { LiveStatus } from '../controls/LiveStatus';
+import { progressAnnouncement } from '../controls/live-text';
+import { useDialogFocus } from '../controls/useDialogFocus';
 import './setup.css';
 
 /**
@@ -22,6 +25,8 @@ export function Modal({
   width?: number;
   testId?: string;
 }) {
+  const box = useRef<HTMLDivElement>(null);
+  useDialogFocus(box);
   return (
     <div
       className="overlay modal-layer"
@@ -31,6 +36,7 @@ export function Modal({
       }}
     >
       <div
+        ref={box}
         className="modal"
         role="dialog"
         aria-modal="true"
@@ -49,9 +55,14 @@ export function Modal({
   );
 }
 
+/**
+ * A progress line with its bar. Screen readers hear the phase (the line
+ * before its " — file" detail) and the quarter reached, not every file.
+ */
 export function ProgressBlock({ line, percent }: { line: string; percent: number }) {
   return (
-    <div className="progress-block" role="status">
+    <div className="progress-block">
+      <LiveStatus text={progressAnnouncement(line.split(' — ')[0], percent)} />
       <div className="progress-block__line">
         <span className="pulse-dot" />
         <span className="one-line">{line}</span>

@@ -1,0 +1,94 @@
+// What this machine must have besides Node.js and the npm packages, as one
+// table: each row says what it is, how to tell that the machine has it, the
+// Debian package that brings it, and which commands need it ("start" for
+// `npm start`, "test" for `npm test`, "bench" for `npm run bench`).
+// scripts/system-setup.mjs installs what is missing; `.ci/run` uses it too.
+//
+// To add a need, add a row. `present` answers whether the machine already
+// has it; the helpers below cover programs on the search path, fixed files,
+// and "any of these files".
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The browser names the core looks for on the search path (src/core/launcher.ts, checked by a test). */
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
+/** Where the journeys look for Chromium (test/helpers/browser.ts, checked by a test). */
+export const TEST_BROWSER_PATHS = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
+
+function executable(file) {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True when a program of that name is on the search path (or in the system folders that root's path has). */
+export function onPath(name, env = process.env) {
+  const dirs = [...(env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin'].filter(Boolean);
+  return dirs.some((dir) => executable(path.join(dir, name)));
+}
+
+const programs = (...names) => (env) => names.every((n) => onPath(n, env));
+const files = (...list) => () => list.every((f) => fs.existsSync(f));
+const anyFile = (...list) => () => list.some((f) => executable(f));
+
+export const SYSTEM_NEEDS = [
+  {
+    what: 'un navegador de la familia Chromium (la ventana de la aplicación)',
+    debian: 'chromium',
+    for: ['start'],
+    // KELVANE_BROWSER=default asks for a tab of the default browser instead.
+    present: (env) =>
+      env.KELVANE_BROWSER?.trim() === 'default' ||
+      Boolean(env.KELVANE_BROWSER && executable(env.KELVANE_BROWSER)) ||
+      BROWSER_NAMES.some((n) => onPath(n, env)),
+  },
+  {
+    what: 'Chromium (los recorridos de prueba)',
+    debian: 'chromium',
+    for: ['test', 'bench'],
+    present: (env) => Boolean(env.KELVANE_BROWSER && executable(env.KELVANE_BROWSER)) || anyFile(...TEST_BROWSER_PATHS)(),
+  },
+  {
+    // ffprobe and a second, newer ffmpeg build; see docs/testing.md.
+    what: 'ffmpeg y ffprobe del sistema',
+    debian: 'ffmpeg',
+    for: ['test', 'bench'],
+    present: files('/usr/bin/ffmpeg', '/usr/bin/ffprobe'),
+  },
+  {
+    what: 'nginx (servidor de referencia y prueba de cierre de procesos)',
+    debian: 'nginx-light',
+    for: ['test', 'bench'],
+    present: files('/usr/sbin/nginx'),
+  },
+  { what: 'curl', debian: 'curl', for: ['test', 'bench'], present: programs('curl') },
+  { what: 'unzip', debian: 'unzip', for: ['test', 'bench'], present: programs('unzip') },
+  {
+    // The share server's durability test traces its own system calls.
+    what: 'strace',
+    debian: 'strace',
+    for: ['test'],
+    present: programs('strace'),
+  },
+  {
+    // Without it the templates' emoji show as boxes in the journeys' screenshots.
+    what: 'la fuente de emoji en color',
+    debian: 'fonts-noto-color-emoji',
+    for: ['test'],
+    present: files('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'),
+  },
+];
+
+/** The Debian packages missing for a command, each named once, in table order. */
+export function missingPackages(purpose, env = process.env, needs = SYSTEM_NEEDS) {
+  const out = [];
+  for (const need of needs) {
+    if (!need.for.includes(purpose) || out.includes(need.debian)) continue;
+    if (!need.present(env)) out.push(need.debian);
+  }
+  return out;
+}

@@ -1,0 +1,13 @@
+export interface MachineFacts {
+  missing: string[];
+  isRoot: boolean;
+  sudoWorks: boolean;
+  hasApt: boolean;
+}
+export type SetupPlan = { action: 'none' } | { action: 'install'; sudo: boolean; packages: string[] } | { action: 'stop'; line: string };
+export function decide(facts: MachineFacts): SetupPlan;
+export function machineFacts(purpose: string, env?: NodeJS.ProcessEnv): MachineFacts;
+export function ensureSystem(
+  purpose: string,
+  options?: { env?: NodeJS.ProcessEnv; print?: (line: string) => void; printError?: (line: string) => void },
+): boolean;

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import type { StudentTakeEntry } from '../../common/types';
+import { axisLabel, markLabel, stepMark, timelineMarks } from './timeline-view';
+
+const entry = (rootPath: string, day: string, kind = 'toma', className = 'Clase'): StudentTakeEntry => ({
+  rootPath,
+  takeId: 1,
+  fileName: '1.mp4',
+  kind,
+  day,
+  className,
+  exists: true,
+});
+
+describe('timeline marks', () => {
+  it('makes one mark per class, oldest first, counting takes and analyses apart', () => {
+    const marks = timelineMarks([
+      entry('/b', '2026-07-08', 'toma', 'Miércoles'),
+      entry('/b', '2026-07-08', 'analisis', 'Miércoles'),
+      entry('/a', '2026-07-01', 'toma', 'Lunes'),
+      entry('/b', '2026-07-08', 'toma', 'Miércoles'),
+      entry('/a', '2026-07-01', 'toma', 'Lunes'),
+      entry('/c', '2026-07-15', 'analisis', 'Viernes'),
+    ]);
+    expect(marks.map((m) => [m.rootPath, m.day, m.takes, m.analyses])).toEqual([
+      ['/a', '2026-07-01', 2, 0],
+      ['/b', '2026-07-08', 2, 1],
+      ['/c', '2026-07-15', 0, 1],
+    ]);
+    expect(marks[1].time).toBe(Date.UTC(2026, 6, 8));
+    expect(markLabel(marks[1])).toBe('08/07/2026 · Miércoles: 2 tomas, 1 análisis');
+    expect(markLabel(marks[2])).toBe('15/07/2026 · Viernes: 0 tomas, 1 análisis');
+  });
+
+  it('places a class that spans days on its first day and leaves out entries without a day', () => {
+    const marks = timelineMarks([entry('/a', '2026-07-02'), entry('/a', '2026-07-01'), entry('/x', '')]);
+    expect(marks.map((m) => [m.rootPath, m.day, m.takes])).toEqual([['/a', '2026-07-01', 2]]);
+  });
+
+  it('keeps 200 classes as 200 marks in date order', () => {
+    const entries: StudentTakeEntry[] = [];
+    for (let i = 199; i >= 0; i--) {
+      const day = new Date(Date.UTC(2025, 0, 1) + i * 2 * 86_400_000).toISOString().slice(0, 10);
+      entries.push(entry(`/c${i}`, day));
+    }
+    const marks = timelineMarks(entries);
+    expect(marks).toHaveLength(200);
+    expect(marks.every((m, i) => i === 0 || m.time > marks[i - 1].time)).toBe(true);
+  });
+
+  it('labels the axis by month and steps between marks with the arrows, Home and End', () => {
+    expect(axisLabel(Date.UTC(2026, 6, 8))).toBe('jul 2026');
+    expect([
+      stepMark(0, 'ArrowLeft', 5),
+      stepMark(0, 'ArrowRight', 5),
+      stepMark(4, 'ArrowRight', 5),
+      stepMark(2, 'Home', 5),
+      stepMark(2, 'End', 5),
+      stepMark(2, 'a', 5),
+      stepMark(0, 'End', 0),
+    ]).toEqual([0, 1, 4, 0, 4, 2, 0]);
+  });
+});

@@ -1,0 +1,30 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findBrowser, LINUX_BROWSER_NAMES } from './launcher';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-launcher-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function program(name: string, mode = 0o755): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, '#!/bin/sh\n', { mode });
+  return file;
+}
+
+describe('findBrowser on Linux', () => {
+  const chromium = program(LINUX_BROWSER_NAMES[0]);
+  const edge = program('microsoft-edge');
+  const notRunnable = program('brave-browser', 0o644);
+
+  it.each([
+    ['a Chromium-family name on the search path', { PATH: dir }, chromium],
+    ['KELVANE_BROWSER first', { PATH: dir, KELVANE_BROWSER: edge }, edge],
+    ['KELVANE_BROWSER=default: none, the default browser opens in a tab', { PATH: dir, KELVANE_BROWSER: 'default' }, null],
+    ['nothing runnable on the path', { PATH: path.join(dir, 'nada') }, null],
+    ['a file that cannot run is skipped', { PATH: dir, KELVANE_BROWSER: notRunnable }, chromium],
+  ])('%s', (_name, env, found) => {
+    expect(findBrowser(env as NodeJS.ProcessEnv, 'linux')).toBe(found);
+  });
+});
