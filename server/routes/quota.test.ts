@@ -120,6 +120,24 @@ describe('parallel uploads against the quota', () => {
     await expectConsistent(token, 10 * MIB);
   });
 
+  it('a multipart start retried after its answer was lost does not count the file twice', async () => {
+    const token = await signUp();
+    const id = await newShare(token, 6 * MIB);
+    const first = await json('POST', `/shares/${id}/files/0/mpu`, token, { contentType: 'video/mp4' });
+    const again = await json('POST', `/shares/${id}/files/0/mpu`, token, { contentType: 'video/mp4' });
+    expect([first.status, again.status]).toEqual([201, 201]);
+    expect(await server.store.records.quotaUsage(await userId(token))).toEqual({ used: 0, reserved: 6 * MIB });
+    // Another 4 MiB still fit beside it.
+    const other = await newShare(token, 4 * MIB);
+    expect(await sendBody(`${server.url}/shares/${other}/files/0`, { token, size: 4 * MIB })).toMatchObject({ status: 200 });
+    const { uploadId } = again.body;
+    const part = await sendBody(`${server.url}/shares/${id}/files/0/mpu/${uploadId}/1`, { token, size: 6 * MIB });
+    const etag = (part as { body: { etag: string } }).body.etag;
+    expect(await json('POST', `/shares/${id}/files/0/mpu/${uploadId}/complete`, token, { parts: [{ partNumber: 1, etag }] })).toMatchObject({ status: 200 });
+    expect(await json('POST', `/shares/${id}/confirm`, token)).toMatchObject({ status: 200 });
+    await expectConsistent(token, 10 * MIB);
+  });
+
   it('an expired share stops counting at once, before the sweep', async () => {
     const token = await signUp();
     const id = await newShare(token, 10 * MIB);

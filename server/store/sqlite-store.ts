@@ -83,7 +83,11 @@ export function openSqliteRecords(file: string): RecordStore {
     insertUsage: db.prepare('INSERT INTO account_usage (user_id, used_bytes) VALUES (?, 0) ON CONFLICT(user_id) DO NOTHING'),
     used: db.prepare('SELECT used_bytes FROM account_usage WHERE user_id = ?').pluck(),
     addUsed: db.prepare('UPDATE account_usage SET used_bytes = used_bytes + @bytes WHERE user_id = @userId'),
-    reserved: db.prepare('SELECT COALESCE(SUM(bytes), 0) FROM quota_reservations WHERE user_id = ?').pluck(),
+    // Uploads of the same file (a retried start whose answer was lost) can store it only once: it is counted once.
+    reserved: db
+      .prepare('SELECT COALESCE(SUM(most), 0) FROM (SELECT MAX(bytes) AS most FROM quota_reservations WHERE user_id = ? GROUP BY share_id, idx)')
+      .pluck(),
+    reservedForFile: db.prepare('SELECT COALESCE(MAX(bytes), 0) FROM quota_reservations WHERE share_id = ? AND idx = ?').pluck(),
     insertReservation: db.prepare(
       'INSERT INTO quota_reservations (id, user_id, share_id, idx, bytes, upload_id, created_at) VALUES (@id, @userId, @shareId, @index, @bytes, @uploadId, @createdAt)',
     ),
@@ -157,7 +161,8 @@ export function openSqliteRecords(file: string): RecordStore {
   const usage = (userId: string) => ({ used: (q.used.get(userId) as number | undefined) ?? 0, reserved: q.reserved.get(userId) as number });
   const reserveQuota = db.transaction((r: QuotaReservation, quotaBytes: number): { ok: true } | ({ ok: false } & QuotaUsage) => {
     const now = usage(r.userId);
-    if (now.used + now.reserved + r.bytes > quotaBytes) return { ok: false, ...now };
+    const held = q.reservedForFile.get(r.shareId, r.index) as number;
+    if (now.used + now.reserved + Math.max(0, r.bytes - held) > quotaBytes) return { ok: false, ...now };
     q.insertReservation.run(r);
     return { ok: true };
   });

@@ -121,7 +121,8 @@ export interface RecordStore {
   confirmShare(id: string, confirmedAt: number, expiresAt: number | null): Promise<void>;
   /**
    * The account's used bytes (complete files in shares not purged, kept as a
-   * running figure) and the bytes reserved by uploads under way.
+   * running figure) and the bytes reserved by uploads under way (several
+   * uploads of one file count once: only one of them can store it).
    */
   quotaUsage(userId: string): Promise<QuotaUsage>;
   /**
