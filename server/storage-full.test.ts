@@ -67,6 +67,7 @@ describe.skipIf(skipped !== null)(skipped ? `saltada: ${skipped}` : 'a full data
     const id = await newShare(token, 12 * MIB);
     const r = await send(token, id);
     expect(r).toMatchObject({ status: 507, body: { error: 'storage_full' } });
+    expectLogged(r as { body: { ref: string } });
     expect(files('')).toEqual([]);
     const user = (await json('GET', '/auth/me', token)).body.user.id as string;
     expect(await server.store.records.quotaUsage(user)).toEqual({ used: 0, reserved: 0 });
@@ -80,6 +81,7 @@ describe.skipIf(skipped !== null)(skipped ? `saltada: ${skipped}` : 'a full data
     fill(8 * MIB);
     const r = await sendBody(`${server.url}/shares/${id}/files/0/mpu/${uploadId}/1`, { token, size: 12 * MIB });
     expect(r).toMatchObject({ status: 507, body: { error: 'storage_full' } });
+    expectLogged(r as { body: { ref: string } });
     expect(files('assembling').every((f) => fs.statSync(f).size === 0)).toBe(true);
   });
 

@@ -4,6 +4,7 @@
 // written straight into the file being put together, so finishing the upload
 // only checks the list and moves the file into place; parts that arrive out
 // of order are kept apart and copied in at the end.
+import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { Hono, type Context } from 'hono';
 import type { AppContext, AppEnv } from '../context';
@@ -100,8 +101,9 @@ export function shareRoutes(ctx: AppContext) {
   async function checkRoom(bytes: number) {
     const free = await blobs.freeBytes();
     if (free !== null && bytes > free - limits.diskReserveBytes) {
-      ctx.log(`[server] upload of ${bytes} bytes refused: ${free} bytes free, ${limits.diskReserveBytes} kept in reserve`);
-      throw new ApiError(507, 'storage_full');
+      const ref = randomBytes(6).toString('hex');
+      ctx.log(`[server] error ref=${ref} storage_full: upload of ${bytes} bytes refused, ${free} bytes free, ${limits.diskReserveBytes} kept in reserve`);
+      throw new ApiError(507, 'storage_full', { ref });
     }
   }
 
