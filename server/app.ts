@@ -6,6 +6,7 @@ import { Hono } from 'hono';
 import { resolveLimits } from './config';
 import type { AppContext, AppEnv, AppOptions } from './context';
 import { ApiError } from './errors';
+import { createPosters, findServerFfmpeg } from './posters';
 import { authRoutes } from './routes/auth';
 import { dataRoutes } from './routes/data';
 import { downloadRoutes } from './routes/download';
@@ -16,6 +17,7 @@ export type { AppOptions } from './context';
 
 export function createContext(store: Store, options: AppOptions): AppContext {
   const { publicUrl } = options;
+  let ffmpeg: Promise<string | null> | null = null;
   return {
     store,
     now: options.now ?? Date.now,
@@ -23,6 +25,7 @@ export function createContext(store: Store, options: AppOptions): AppContext {
     timeZone: options.timeZone ?? 'America/Argentina/Buenos_Aires',
     publicUrl: typeof publicUrl === 'function' ? () => publicUrl().replace(/\/+$/, '') : () => publicUrl.replace(/\/+$/, ''),
     log: options.log ?? ((line) => console.error(line)),
+    posters: createPosters(store, () => (ffmpeg ??= findServerFfmpeg(options.ffmpeg))),
   };
 }
 

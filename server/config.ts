@@ -63,6 +63,8 @@ export interface ServerConfig {
   sweepIntervalMs: number;
   /** A connection that sends nothing for this long is dropped (a stalled upload is discarded). */
   idleTimeoutMs: number;
+  /** The ffmpeg program that makes still pictures; null: the installed copy or the search path. */
+  ffmpeg: string | null;
   limits: Limits;
 }
 
@@ -125,6 +127,7 @@ const SETTINGS: Setting[] = [
   { flag: '--public-url', env: 'PUBLIC_URL', apply: (cfg, v) => void (cfg.publicUrl = normalizePublicUrl(v)) },
   { flag: '--time-zone', env: 'TIME_ZONE', apply: (cfg, v) => void (cfg.timeZone = checkTimeZone(v)) },
   { flag: '--sweep-interval-ms', env: 'SWEEP_INTERVAL_MS', apply: (cfg, v) => void (cfg.sweepIntervalMs = int('SWEEP_INTERVAL_MS', v, 1000)) },
+  { flag: '--ffmpeg', env: 'FFMPEG_PATH', apply: (cfg, v) => void (cfg.ffmpeg = v) },
   { flag: '--idle-timeout-ms', env: 'IDLE_TIMEOUT_MS', apply: (cfg, v) => void (cfg.idleTimeoutMs = int('IDLE_TIMEOUT_MS', v, 1000)) },
   limit('maxFileBytes', 'MAX_FILE_BYTES', '--max-file-bytes', 1),
   limit('maxFilesPerShare', 'MAX_FILES_PER_SHARE', '--max-files-per-share', 1),
@@ -180,6 +183,7 @@ export function defaultConfig(): ServerConfig {
     timeZone: 'America/Argentina/Buenos_Aires',
     sweepIntervalMs: 10 * 60_000,
     idleTimeoutMs: 120_000,
+    ffmpeg: null,
     limits: { ...DEFAULT_LIMITS, trustedProxies: [] },
   };
 }

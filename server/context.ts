@@ -2,6 +2,7 @@
 // public address, plus the Hono environment type shared by the routes.
 import type { HttpBindings } from '@hono/node-server';
 import type { Limits } from './config';
+import type { Posters } from './posters';
 import type { Store, UserRecord } from './store/types';
 
 export interface AppOptions {
@@ -12,6 +13,8 @@ export interface AppOptions {
   timeZone?: string;
   /** Where failures are written; console.error by default. */
   log?: (line: string) => void;
+  /** The ffmpeg program that makes the download page's still pictures; searched when not given. */
+  ffmpeg?: string | null;
 }
 
 export interface AppContext {
@@ -21,6 +24,7 @@ export interface AppContext {
   timeZone: string;
   publicUrl: () => string;
   log: (line: string) => void;
+  posters: Posters;
 }
 
 export type AppEnv = {

@@ -8,7 +8,10 @@ import { pruneAttempts } from './throttle';
 
 /** Deletes every blob of a share: its files and the parts of its unfinished uploads. */
 export async function deleteShareBlobs(store: Store, shareId: string): Promise<void> {
-  for (const f of await store.records.shareFiles(shareId)) if (f.blobKey) await store.blobs.delete(f.blobKey);
+  for (const f of await store.records.shareFiles(shareId)) {
+    if (f.blobKey) await store.blobs.delete(f.blobKey);
+    if (f.posterKey) await store.blobs.delete(f.posterKey);
+  }
   await deleteUploads(store, shareId);
 }
 

@@ -18,6 +18,8 @@ export interface ShareServerOptions {
   now?: () => number;
   limits?: Partial<Limits>;
   timeZone?: string;
+  /** The ffmpeg program for still pictures; searched when not given. */
+  ffmpeg?: string | null;
   /** Milliseconds between sweeps; 0 turns the periodic sweep off. */
   sweepIntervalMs?: number;
   /** A connection silent for this long is dropped; default 2 minutes. */
@@ -57,7 +59,7 @@ export async function startShareServer(options: ShareServerOptions): Promise<Sha
   await store.records.releaseRequestReservations();
 
   let publicUrl = options.publicUrl ?? '';
-  const ctx = createContext(store, { publicUrl: () => publicUrl, now: options.now, limits: options.limits, timeZone: options.timeZone, log: options.log });
+  const ctx = createContext(store, { publicUrl: () => publicUrl, now: options.now, limits: options.limits, timeZone: options.timeZone, log: options.log, ffmpeg: options.ffmpeg });
   const app = createApp(store, { publicUrl: () => publicUrl }, ctx);
   const runSweep = async () => {
     try {

@@ -33,6 +33,7 @@ async function main() {
     publicUrl: cfg.publicUrl,
     limits: cfg.limits,
     timeZone: cfg.timeZone,
+    ffmpeg: cfg.ffmpeg,
     sweepIntervalMs: cfg.sweepIntervalMs,
     idleTimeoutMs: cfg.idleTimeoutMs,
   });

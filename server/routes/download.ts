@@ -1,13 +1,20 @@
-// Public side of a link: the page at /d/{id} and each file at
-// /d/{id}/files/{index}, with byte ranges. An expired share is purged on
-// first sight if the sweep has not reached it yet.
+// Public side of a link: the page at /d/{id}; each file at
+// /d/{id}/files/{index} as a download and at /d/{id}/play/{index} for the
+// page's player, both with byte ranges; its still at /d/{id}/poster/{index};
+// every file in one stored ZIP at /d/{id}/todo.zip. An expired share is
+// purged on first sight if the sweep has not reached it yet.
+//
+// Receipts: the moments the page is opened and the times a file is delivered
+// whole (a download, or a ZIP, whose last byte left the server). Nothing
+// about who asked is kept: no address, no browser, no cookie.
 import { randomBytes } from 'node:crypto';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { Hono, type Context } from 'hono';
+import yazl from 'yazl';
 import { videoMimeFor } from '../../src/common/video-types';
 import type { AppContext, AppEnv } from '../context';
 import { purgeShare } from '../housekeeping';
-import type { ShareRecord } from '../store/types';
+import type { ShareFileRecord, ShareRecord } from '../store/types';
 import { renderPage, type PageModel } from './download-page';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{20,64}$/;
@@ -22,6 +29,24 @@ export function contentDisposition(name: string): string {
     .replace(/["\\]/g, '_');
   const encoded = encodeURIComponent(base).replace(/['()*]/g, (ch) => '%' + ch.charCodeAt(0).toString(16).toUpperCase());
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+/** Link previews of chat programs and crawlers fetch the page too; they are not a student opening it. */
+const AUTOMATED_AGENT = /bot|crawl|spider|slurp|preview|facebookexternalhit|whatsapp|telegram|slack|discord|skype|linkedin|embedly|pinterest|vkshare|headless/i;
+const PHONE_AGENT = /iphone|ipod|android/i;
+
+/** Names inside the ZIP: the last component, no control characters, each once ("a.mp4", "a (2).mp4"). */
+export function zipEntryNames(names: string[]): string[] {
+  const seen = new Set<string>();
+  return names.map((raw) => {
+    const base = (raw.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim() || 'archivo';
+    let name = base;
+    const dot = base.lastIndexOf('.');
+    const [stem, ext] = dot > 0 ? [base.slice(0, dot), base.slice(dot)] : [base, ''];
+    for (let n = 2; seen.has(name.toLowerCase()); n++) name = `${stem} (${n})${ext}`;
+    seen.add(name.toLowerCase());
+    return name;
+  });
 }
 
 /** A single "bytes=" range within `size`; null for none or one to ignore; 'unsatisfiable' past the end. */
@@ -43,12 +68,28 @@ export function parseRange(header: string | undefined, size: number): { start: n
 
 const PAGE_HEADERS = (nonce: string) => ({
   'Content-Type': 'text/html; charset=utf-8',
-  'Content-Security-Policy': `default-src 'none'; style-src 'nonce-${nonce}'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+  'Content-Security-Policy': `default-src 'none'; style-src 'nonce-${nonce}'; img-src 'self' data:; media-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
   'X-Robots-Tag': 'noindex, nofollow',
   'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
   'Cache-Control': 'no-store',
+  Vary: 'User-Agent',
 });
+
+const PLAIN = { 'X-Robots-Tag': 'noindex, nofollow', 'Content-Type': 'text/plain; charset=utf-8' };
+
+/**
+ * Calls `delivered` once the whole body has gone out: over a socket when the
+ * response finished (not when the receiver broke off), elsewhere when the
+ * stream was read to its end.
+ */
+function onDelivered(c: Context<AppEnv>, stream: Readable, delivered: () => void) {
+  const outgoing = c.env?.outgoing;
+  let ended = false;
+  stream.once('end', () => (ended = true));
+  if (outgoing && typeof outgoing.once === 'function') outgoing.once('finish', () => ended && delivered());
+  else stream.once('end', delivered);
+}
 
 export function downloadRoutes(ctx: AppContext) {
   const app = new Hono<AppEnv>();
@@ -69,34 +110,62 @@ export function downloadRoutes(ctx: AppContext) {
     return c.body(renderPage(model, nonce), status, PAGE_HEADERS(nonce));
   }
 
+  /** Failures of receipts are logged and never cost the student the download. */
+  const note = (what: string, work: Promise<void>) =>
+    work.catch((err) => ctx.log(`[server] receipt (${what}) not recorded: ${err instanceof Error ? err.message : String(err)}`));
+
   app.get('/:id', async (c) => {
     const found = await linkedShare(c.req.param('id'));
     if (!found) return page(c, { kind: 'missing' }, 404);
     const { share, expired } = found;
     if (expired) return page(c, { kind: 'expired', title: share.title, expiresAt: share.expiresAt!, timeZone: ctx.timeZone }, 410);
+    const agent = c.req.header('user-agent') ?? '';
+    if (c.req.method === 'GET' && !AUTOMATED_AGENT.test(agent)) await note('page', records.recordPageOpen(share.id, ctx.now()));
+    // Relative, so that the page also works behind a path prefix.
     const files = (await records.shareFiles(share.id)).map((f) => ({
       name: f.name,
       size: f.size,
-      // Relative, so that the page also works behind a path prefix.
       href: `${share.id}/files/${f.index}`,
+      playHref: `${share.id}/play/${f.index}`,
+      posterHref: `${share.id}/poster/${f.index}`,
     }));
-    return page(c, { kind: 'share', title: share.title, files, expiresAt: share.expiresAt, timeZone: ctx.timeZone }, 200);
+    return page(
+      c,
+      {
+        kind: 'share',
+        title: share.title,
+        files,
+        expiresAt: share.expiresAt,
+        timeZone: ctx.timeZone,
+        now: ctx.now(),
+        zipHref: files.length > 1 ? `${share.id}/todo.zip` : null,
+        phone: PHONE_AGENT.test(agent),
+      },
+      200,
+    );
   });
 
-  app.get('/:id/files/:index', async (c) => {
-    const plain = { 'X-Robots-Tag': 'noindex, nofollow', 'Content-Type': 'text/plain; charset=utf-8' };
-    const found = await linkedShare(c.req.param('id'));
-    if (!found) return c.body('Archivo no encontrado', 404, plain);
-    if (found.expired) return c.body('Este link venció', 410, plain);
-    const raw = c.req.param('index');
+  /** The share's stored file at `:index`, or the answer to give instead. */
+  async function storedFile(c: Context<AppEnv>): Promise<{ share: ShareRecord; file: ShareFileRecord & { blobKey: string } } | Response> {
+    const found = await linkedShare(c.req.param('id') ?? '');
+    if (!found) return c.body('Archivo no encontrado', 404, PLAIN);
+    if (found.expired) return c.body('Este link venció', 410, PLAIN);
+    const raw = c.req.param('index') ?? '';
     const files = await records.shareFiles(found.share.id);
     const file = /^\d{1,6}$/.test(raw) ? files[Number(raw)] : undefined;
     const stored = file?.blobKey ? await blobs.size(file.blobKey) : null;
-    if (!file || !file.blobKey || stored !== file.size) return c.body('Archivo no encontrado', 404, plain);
+    if (!file || !file.blobKey || stored !== file.size) return c.body('Archivo no encontrado', 404, PLAIN);
+    return { share: found.share, file: file as ShareFileRecord & { blobKey: string } };
+  }
 
+  /** A file with byte ranges; as a download it counts when its last byte goes out. */
+  async function serveFile(c: Context<AppEnv>, as: 'download' | 'play') {
+    const found = await storedFile(c);
+    if (found instanceof Response) return found;
+    const { share, file } = found;
     const headers: Record<string, string> = {
       'Content-Type': videoMimeFor(file.name),
-      'Content-Disposition': contentDisposition(file.name),
+      'Content-Disposition': as === 'download' ? contentDisposition(file.name) : 'inline',
       'Accept-Ranges': 'bytes',
       'X-Robots-Tag': 'noindex, nofollow',
       'X-Content-Type-Options': 'nosniff',
@@ -109,9 +178,78 @@ export function downloadRoutes(ctx: AppContext) {
     headers['Content-Length'] = String(length);
     if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${file.size}`;
     const status = range ? 206 : 200;
-    if (c.req.method === 'HEAD' || !span) return c.body(null, status, headers);
-    const stream = Readable.toWeb(blobs.read(file.blobKey, span)) as ReadableStream<Uint8Array>;
-    return c.body(stream, status, headers);
+    const count = () => void note('download', records.recordDownload(share.id, file.index, ctx.now()));
+    if (c.req.method === 'HEAD') return c.body(null, status, headers);
+    if (!span) {
+      if (as === 'download') count();
+      return c.body(null, status, headers);
+    }
+    const source = blobs.read(file.blobKey, span);
+    // A download resumed with a range counts when the piece that reaches the end is delivered.
+    if (as === 'download' && span.end === file.size - 1) onDelivered(c, source, count);
+    return c.body(Readable.toWeb(source) as ReadableStream<Uint8Array>, status, headers);
+  }
+
+  app.get('/:id/files/:index', (c) => serveFile(c, 'download'));
+  app.get('/:id/play/:index', (c) => serveFile(c, 'play'));
+
+  app.get('/:id/poster/:index', async (c) => {
+    const found = await storedFile(c);
+    if (found instanceof Response) return found;
+    const key = await ctx.posters.posterOf(found.share.id, found.file.index);
+    const size = key ? await blobs.size(key) : null;
+    if (!key || size === null) return c.body('Sin imagen', 404, PLAIN);
+    const headers = { 'Content-Type': 'image/jpeg', 'Content-Length': String(size), 'Cache-Control': 'private, max-age=3600', 'X-Robots-Tag': 'noindex, nofollow' };
+    if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+    return c.body(Readable.toWeb(blobs.read(key)) as ReadableStream<Uint8Array>, 200, headers);
+  });
+
+  app.get('/:id/todo.zip', async (c) => {
+    const found = await linkedShare(c.req.param('id'));
+    if (!found) return c.body('Archivo no encontrado', 404, PLAIN);
+    if (found.expired) return c.body('Este link venció', 410, PLAIN);
+    const { share } = found;
+    const files = await records.shareFiles(share.id);
+    for (const f of files) if (!f.blobKey || (await blobs.size(f.blobKey)) !== f.size) return c.body('Archivo no encontrado', 404, PLAIN);
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/zip',
+      'Content-Disposition': contentDisposition(`${share.title.trim() || 'Videos de la clase'}.zip`),
+      'X-Robots-Tag': 'noindex, nofollow',
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'private, no-store',
+    };
+    if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+    const zip = new yazl.ZipFile();
+    const mtime = new Date(share.confirmedAt ?? share.createdAt);
+    const names = zipEntryNames(files.map((f) => f.name));
+    const opened: Readable[] = [];
+    files.forEach((f, i) => {
+      // Stored, not deflated: videos do not get smaller, and every size is known in advance.
+      zip.addReadStreamLazy(names[i], { size: f.size, mtime, compress: false }, (cb) => {
+        const stream = blobs.read(f.blobKey!);
+        opened.push(stream);
+        cb(null, stream);
+      });
+    });
+    // The total is known before any byte is sent (-1 when it cannot be), so the phone can show progress.
+    const total = await new Promise<number>((resolve) => zip.end(undefined, ((size: number) => resolve(size)) as () => void));
+    if (total >= 0) headers['Content-Length'] = String(total);
+    const out = zip.outputStream.pipe(new PassThrough());
+    let finished = false;
+    out.once('end', () => (finished = true));
+    // A receiver that breaks off leaves no file open behind it.
+    out.once('close', () => {
+      if (finished) return;
+      for (const stream of opened) stream.destroy();
+      (zip.outputStream as unknown as Readable).destroy();
+    });
+    onDelivered(c, out, () => {
+      const at = ctx.now();
+      void note('zip', (async () => {
+        for (const f of files) await records.recordDownload(share.id, f.index, at);
+      })());
+    });
+    return c.body(Readable.toWeb(out) as ReadableStream<Uint8Array>, 200, headers);
   });
 
   return app;

@@ -353,6 +353,54 @@ export function shareRoutes(ctx: AppContext) {
     return chosen;
   }
 
+  const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+  /** What the owner is told about a share: when its page was opened and how often each file was downloaded whole. */
+  async function receiptsOf(share: ShareRecord) {
+    const files = await records.shareFiles(share.id);
+    return {
+      shareId: share.id,
+      confirmedAt: iso(share.confirmedAt),
+      expiresAt: iso(share.expiresAt),
+      expired: share.purgedAt !== null || (share.expiresAt !== null && share.expiresAt <= ctx.now()),
+      firstOpenedAt: iso(share.firstOpenedAt),
+      lastOpenedAt: iso(share.lastOpenedAt),
+      files: files.map((f) => ({
+        index: f.index,
+        name: f.name,
+        size: f.size,
+        downloads: f.downloads,
+        firstDownloadAt: iso(f.firstDownloadAt),
+        lastDownloadAt: iso(f.lastDownloadAt),
+      })),
+    };
+  }
+
+  /** The caller's own share, expired or not; another account's reads as missing. */
+  async function ownedShare(c: Context<AppEnv>, id: string): Promise<ShareRecord | null> {
+    const share = /^[A-Za-z0-9_-]{1,64}$/.test(id) ? await records.getShare(id) : null;
+    return share && share.userId === c.get('user').id ? share : null;
+  }
+
+  // Several shares at once (one request per class): the ids that are not the caller's are left out.
+  app.post('/receipts', async (c) => {
+    const body = await readJson(c, limits.maxJsonBytes);
+    const ids = isRecord(body) && Array.isArray(body.ids) ? body.ids : null;
+    if (!ids || ids.length > limits.maxFilesPerShare || !ids.every((id) => typeof id === 'string')) throw invalid('ids');
+    const shares = [];
+    for (const id of new Set(ids as string[])) {
+      const share = await ownedShare(c, id);
+      if (share) shares.push(await receiptsOf(share));
+    }
+    return c.json({ shares });
+  });
+
+  app.get('/:id', async (c) => {
+    const share = await ownedShare(c, c.req.param('id'));
+    if (!share) throw notFound();
+    return c.json(await receiptsOf(share));
+  });
+
   app.post('/:id/confirm', async (c) => {
     const share = await ownShare(c);
     if (share.confirmedAt === null) {

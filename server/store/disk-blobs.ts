@@ -147,6 +147,10 @@ export function createDiskBlobStore(root: string): BlobStore {
       return fs.createReadStream(pathOf(key), range ? { start: range.start, end: range.end } : {});
     },
 
+    localPath(key) {
+      return pathOf(key);
+    },
+
     async size(key) {
       try {
         return (await fsp.stat(pathOf(key))).size;

@@ -93,6 +93,18 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
   },
   {
     version: 3,
+    name: 'download receipts and still pictures',
+    sql: `
+      ALTER TABLE shares ADD COLUMN first_opened_at INTEGER;
+      ALTER TABLE shares ADD COLUMN last_opened_at INTEGER;
+      ALTER TABLE share_files ADD COLUMN downloads INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE share_files ADD COLUMN first_download_at INTEGER;
+      ALTER TABLE share_files ADD COLUMN last_download_at INTEGER;
+      ALTER TABLE share_files ADD COLUMN poster_key TEXT;
+    `,
+  },
+  {
+    version: 4,
     name: 'running figure of used bytes, quota reservations',
     sql: `
       CREATE TABLE account_usage (
@@ -119,7 +131,7 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
     `,
   },
   {
-    version: 4,
+    version: 5,
     name: 'throttled attempts by client address and by account address',
     sql: `
       CREATE TABLE attempts (
@@ -134,7 +146,7 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
     `,
   },
   {
-    version: 5,
+    version: 6,
     name: 'sessions expire when unused',
     sql: `
       ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;

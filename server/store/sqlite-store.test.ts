@@ -162,6 +162,24 @@ describe('SQLite records', () => {
     expect(await r.getUpload('up')).toBeNull();
   });
 
+  it('keeps receipts as moments and counts: first and last page open, whole deliveries per file', async () => {
+    await r.createShare(share('rec', [10, 20]));
+    expect(await r.getShare('rec')).toMatchObject({ firstOpenedAt: null, lastOpenedAt: null });
+    expect((await r.shareFiles('rec'))[0]).toMatchObject({ downloads: 0, firstDownloadAt: null, lastDownloadAt: null, posterKey: null });
+    await r.recordPageOpen('rec', 100);
+    await r.recordPageOpen('rec', 300);
+    await r.recordDownload('rec', 1, 200);
+    await r.recordDownload('rec', 1, 400);
+    expect(await r.getShare('rec')).toMatchObject({ firstOpenedAt: 100, lastOpenedAt: 300 });
+    const [first, second] = await r.shareFiles('rec');
+    expect(first).toMatchObject({ downloads: 0, firstDownloadAt: null, lastDownloadAt: null });
+    expect(second).toMatchObject({ downloads: 2, firstDownloadAt: 200, lastDownloadAt: 400 });
+    expect(await r.setFilePoster('rec', 0, 'poster1')).toBeNull();
+    expect(await r.setFilePoster('rec', 0, 'poster2')).toBe('poster1');
+    await r.markPurged('rec', 500);
+    expect((await r.shareFiles('rec'))[0]).toMatchObject({ blobKey: null, posterKey: null });
+  });
+
   it('stores the configuration whole and replaces it', async () => {
     expect(await r.getConfig('u1')).toBeNull();
     await r.putConfig('u1', { updatedAt: 1, data: '{"a":1}' });

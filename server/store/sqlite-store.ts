@@ -25,6 +25,19 @@ interface ShareRow {
   confirmed_at: number | null;
   expires_at: number | null;
   purged_at: number | null;
+  first_opened_at: number | null;
+  last_opened_at: number | null;
+}
+interface FileRow {
+  share_id: string;
+  idx: number;
+  name: string;
+  size: number;
+  blob_key: string | null;
+  downloads: number;
+  first_download_at: number | null;
+  last_download_at: number | null;
+  poster_key: string | null;
 }
 
 const toUser = (r: UserRow | undefined): UserRecord | null =>
@@ -40,6 +53,8 @@ const toShare = (r: ShareRow): ShareRecord => ({
   confirmedAt: r.confirmed_at,
   expiresAt: r.expires_at,
   purgedAt: r.purged_at,
+  firstOpenedAt: r.first_opened_at,
+  lastOpenedAt: r.last_opened_at,
 });
 
 export function openSqliteRecords(file: string): RecordStore {
@@ -110,7 +125,13 @@ export function openSqliteRecords(file: string): RecordStore {
     ),
     expiredOf: db.prepare('SELECT * FROM shares WHERE user_id = ? AND purged_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ?'),
     markPurged: db.prepare('UPDATE shares SET purged_at = ? WHERE id = ?'),
-    clearBlobs: db.prepare('UPDATE share_files SET blob_key = NULL WHERE share_id = ?'),
+    clearBlobs: db.prepare('UPDATE share_files SET blob_key = NULL, poster_key = NULL WHERE share_id = ?'),
+    pageOpen: db.prepare('UPDATE shares SET first_opened_at = COALESCE(first_opened_at, @at), last_opened_at = @at WHERE id = @id'),
+    download: db.prepare(
+      'UPDATE share_files SET downloads = downloads + 1, first_download_at = COALESCE(first_download_at, @at), last_download_at = @at WHERE share_id = @id AND idx = @index',
+    ),
+    filePoster: db.prepare('SELECT poster_key FROM share_files WHERE share_id = ? AND idx = ?').pluck(),
+    setFilePoster: db.prepare('UPDATE share_files SET poster_key = ? WHERE share_id = ? AND idx = ?'),
     deleteShare: db.prepare('DELETE FROM shares WHERE id = ?'),
     expired: db.prepare('SELECT * FROM shares WHERE purged_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ?'),
     staleUnconfirmed: db.prepare('SELECT * FROM shares WHERE confirmed_at IS NULL AND created_at < ?'),
@@ -196,6 +217,11 @@ export function openSqliteRecords(file: string): RecordStore {
     q.deletePart.run(uploadId, partNumber);
     return previous;
   });
+  const setFilePoster = db.transaction((shareId: string, index: number, posterKey: string) => {
+    const previous = (q.filePoster.get(shareId, index) as string | null | undefined) ?? null;
+    q.setFilePoster.run(posterKey, shareId, index);
+    return previous;
+  });
   const markPurged = db.transaction((id: string, at: number) => {
     dropShareBytes(id);
     q.markPurged.run(at, id);
@@ -267,8 +293,18 @@ export function openSqliteRecords(file: string): RecordStore {
       return r ? toShare(r) : null;
     },
     async shareFiles(shareId) {
-      return (q.files.all(shareId) as { share_id: string; idx: number; name: string; size: number; blob_key: string | null }[]).map(
-        (r): ShareFileRecord => ({ shareId: r.share_id, index: r.idx, name: r.name, size: r.size, blobKey: r.blob_key }),
+      return (q.files.all(shareId) as FileRow[]).map(
+        (r): ShareFileRecord => ({
+          shareId: r.share_id,
+          index: r.idx,
+          name: r.name,
+          size: r.size,
+          blobKey: r.blob_key,
+          downloads: r.downloads,
+          firstDownloadAt: r.first_download_at,
+          lastDownloadAt: r.last_download_at,
+          posterKey: r.poster_key,
+        }),
       );
     },
     async setFileBlob(shareId, index, blobKey, reservationId) {
@@ -306,6 +342,15 @@ export function openSqliteRecords(file: string): RecordStore {
     },
     async staleUnconfirmedShares(createdBefore) {
       return (q.staleUnconfirmed.all(createdBefore) as ShareRow[]).map(toShare);
+    },
+    async recordPageOpen(shareId, at) {
+      q.pageOpen.run({ id: shareId, at });
+    },
+    async recordDownload(shareId, index, at) {
+      q.download.run({ id: shareId, index, at });
+    },
+    async setFilePoster(shareId, index, posterKey) {
+      return setFilePoster(shareId, index, posterKey);
     },
     async createUpload(upload) {
       q.insertUpload.run(upload);

@@ -24,6 +24,9 @@ export interface ShareRecord {
   expiresAt: number | null;
   /** Set once an expired share's files have been deleted. */
   purgedAt: number | null;
+  /** When its download page was first and last opened (null: never). */
+  firstOpenedAt: number | null;
+  lastOpenedAt: number | null;
 }
 
 export interface ShareFileRecord {
@@ -33,6 +36,12 @@ export interface ShareFileRecord {
   size: number;
   /** The blob holding the file once it is complete. */
   blobKey: string | null;
+  /** How many times the file was delivered whole, and the first and last time (null: never). */
+  downloads: number;
+  firstDownloadAt: number | null;
+  lastDownloadAt: number | null;
+  /** The still picture shown before the video plays, once made. */
+  posterKey: string | null;
 }
 
 export interface UploadRecord {
@@ -148,6 +157,13 @@ export interface RecordStore {
   expiredShares(now: number): Promise<ShareRecord[]>;
   /** The account's shares that expired at `now` and were not purged yet. */
   expiredSharesOf(userId: string, now: number): Promise<ShareRecord[]>;
+  // receipts: moments and counts only, never who asked
+  /** Notes that the share's download page was opened at `at`. */
+  recordPageOpen(shareId: string, at: number): Promise<void>;
+  /** Notes that file `index` of the share was delivered whole at `at`. */
+  recordDownload(shareId: string, index: number, at: number): Promise<void>;
+  /** Sets the still picture of a file and answers the one it replaces, if any. */
+  setFilePoster(shareId: string, index: number, posterKey: string): Promise<string | null>;
   staleUnconfirmedShares(createdBefore: number): Promise<ShareRecord[]>;
   // multipart uploads
   createUpload(upload: UploadRecord): Promise<void>;
@@ -215,6 +231,8 @@ export interface BlobStore {
   assembly?: BlobAssembly;
   read(key: string, range?: { start: number; end: number }): Readable;
   size(key: string): Promise<number | null>;
+  /** Where a blob lies on this machine's disk, for programs that read files (ffmpeg); absent where blobs are elsewhere. */
+  localPath?(key: string): string;
   /** Deletes a blob; a missing one is no failure. */
   delete(key: string): Promise<void>;
   /** Removes leftovers of writes that never finished. */

@@ -32,6 +32,7 @@ export function settingsForWire(settings: Settings): WireSettings {
       default: toWire(t.default),
       footer: toWire(t.footer),
       byCategory,
+      ...(typeof t.reminder === 'string' ? { reminder: toWire(t.reminder) } : {}),
     },
   };
 }

@@ -4,16 +4,17 @@
 // is pulled and the newer side, by `configUpdatedAt`, wins whole. Nothing
 // here reports to the user: a failed push leaves the local copy newer, and
 // the next change or pull sends it again.
-import type { LibraryData } from '../common/types';
+import type { RosterEntry, Settings } from '../common/types';
 import type { AccountClient } from './client';
 import { settingsForWire, settingsFromWire, type ConfigSnapshot, type SettingsRules } from './sync-wire';
 
 export const PUSH_DEBOUNCE_MS = 1500;
 
-/** What the sync needs of the library: the current account's data file. */
+/** What the sync needs of the library: the configuration part of the current account's record. */
 export interface SyncLibrary {
-  loadData(): LibraryData;
-  saveData(data: LibraryData): void;
+  loadConfig(): { roster: RosterEntry[]; categories: string[]; settings: Settings; configUpdatedAt: number };
+  /** Writes the parts given as they are, without stamping the time or asking for a push. */
+  saveConfigRecord(part: { roster?: RosterEntry[]; categories?: string[]; settings?: Settings; configUpdatedAt?: number }): void;
 }
 
 export interface ConfigSync {
@@ -56,7 +57,7 @@ export function createConfigSync(options: ConfigSyncOptions): ConfigSync {
   let pushQueued = false;
 
   function getConfigForSync(): ConfigSnapshot {
-    const data = library.loadData();
+    const data = library.loadConfig();
     return {
       roster: data.roster,
       categories: data.categories,
@@ -66,9 +67,7 @@ export function createConfigSync(options: ConfigSyncOptions): ConfigSync {
   }
 
   function setConfigUpdatedAt(ts: number) {
-    const data = library.loadData();
-    data.configUpdatedAt = ts;
-    library.saveData(data);
+    library.saveConfigRecord({ configUpdatedAt: ts });
   }
 
   function schedulePush() {
@@ -115,12 +114,12 @@ export function createConfigSync(options: ConfigSyncOptions): ConfigSync {
   }
 
   function applyRemoteConfig(remote: Record<string, unknown>, updatedAt: number) {
-    const data = library.loadData();
-    if (Array.isArray(remote.roster)) data.roster = remote.roster;
-    if (Array.isArray(remote.categories)) data.categories = remote.categories;
-    if (isRecord(remote.settings)) data.settings = settingsFromWire(remote.settings, rules);
-    data.configUpdatedAt = updatedAt;
-    library.saveData(data);
+    library.saveConfigRecord({
+      ...(Array.isArray(remote.roster) ? { roster: remote.roster } : {}),
+      ...(Array.isArray(remote.categories) ? { categories: remote.categories } : {}),
+      ...(isRecord(remote.settings) ? { settings: settingsFromWire(remote.settings, rules) } : {}),
+      configUpdatedAt: updatedAt,
+    });
   }
 
   async function pullAndReconcile(): Promise<boolean> {

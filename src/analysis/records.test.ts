@@ -98,4 +98,31 @@ describe('progress records', () => {
     const r = buildRecord('X', 'Y', [e(1, '2026-07-01'), e(5, '2026-07-08'), e(9, '2026-07-08'), e(2, '2026-07-01')]);
     expect(r.takes.map((x) => x.takeId)).toEqual([9, 5, 2, 1]);
   });
+
+  it('lists each link of the student with its expiry and its receipt, when the receipt is about that link', () => {
+    const root = klass('clase-links', 'Martes', [t(1, '2026-07-08', ['Ana', 'Beto', 'Caro'])]);
+    const linkedAt = new Date(Date.now() - 86_400_000).toISOString();
+    const done = (link: string) => ({ status: 'done' as const, link, filesUploaded: [], filesPending: [], lastError: null, expiryDays: 7, linkedAt });
+    const receipt = (link: string, downloads: number) => ({ link, firstOpenedAt: linkedAt, lastOpenedAt: linkedAt, files: [{ name: 'a.mp4', downloads, firstDownloadAt: downloads ? linkedAt : null, lastDownloadAt: downloads ? linkedAt : null }] });
+    writeManifest(root, {
+      rootPath: root,
+      students: ['Ana', 'Beto', 'Caro'],
+      createdAt: linkedAt,
+      takes: [t(1, '2026-07-08', ['Ana', 'Beto', 'Caro'])],
+      className: 'Martes',
+      upload: {
+        status: 'done',
+        students: { Ana: done('https://l/a'), Beto: done('https://l/b-nuevo'), Caro: { ...done('https://l/c'), status: 'error' } },
+        // Beto's receipt is about a link he no longer has.
+        receipts: { checkedAt: linkedAt, students: { Ana: receipt('https://l/a', 1), Beto: receipt('https://l/b-viejo', 1) } },
+      },
+    });
+    const records = listStudentRecords([{ rootPath: root, linksAt: linkedAt } as SessionEntry], [{ name: 'Ana', category: '' }, { name: 'Beto', category: '' }, { name: 'Caro', category: '' }]);
+    const [ana, beto, caro] = records;
+    expect(ana.links).toEqual([
+      { rootPath: root, className: 'Martes', link: 'https://l/a', expiresAt: new Date(Date.parse(linkedAt) + 7 * 86_400_000).toISOString(), expired: false, receipt: receipt('https://l/a', 1) },
+    ]);
+    expect(beto.links?.[0]).toMatchObject({ link: 'https://l/b-nuevo', receipt: null });
+    expect(caro.links).toBeUndefined();
+  });
 });

@@ -7,6 +7,7 @@ import { createRouter, type RequestContext, type Router } from '../core/router';
 import type { CoreServices } from '../core/services';
 import { createLibrarySubsystem } from '../library/subsystem';
 import type { Library } from '../library/library';
+import { companionFiles } from '../library/store';
 import { createClassSubsystem } from './subsystem';
 import { makeStock, tempFolder, type VideoStock } from './test-videos';
 
@@ -162,7 +163,8 @@ describe('arguments of the wrong type', () => {
   it.each(bad)('%s with %j answers a clear failure and changes nothing', async (channel, arg) => {
     const m = await newClass();
     await call('add-global-student', { name: 'Ana', category: 'A' });
-    const snapshot = () => [fs.readFileSync(path.join(m.rootPath, 'manifest.json'), 'utf8'), fs.readFileSync(library.filePath(), 'utf8'), fs.readdirSync(m.rootPath).join()];
+    const libraryFiles = () => [library.filePath(), ...Object.values(companionFiles(library.filePath()))].map((f) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : ''));
+    const snapshot = () => [fs.readFileSync(path.join(m.rootPath, 'manifest.json'), 'utf8'), ...libraryFiles(), fs.readdirSync(m.rootPath).join()];
     const before = snapshot();
     const swapped = JSON.parse(JSON.stringify(arg ?? null).split('"/x"').join(JSON.stringify(m.rootPath)));
     const r = await router.handle(channel, swapped, ctx);

@@ -8,7 +8,7 @@ import type {
   ClassManifest,
   ConvertProgress,
   DeleteFoldersResult,
-  HistoryEvent,
+  HistoryPage,
   InitProgress,
   OrganizedEntry,
   RelinkPlanRow,
@@ -19,6 +19,7 @@ import type {
   Settings,
   StudentRecord,
   UploadEvent,
+  UploadReceipts,
   WindowMode,
 } from './types';
 import type { SiteInfo } from './build-settings';
@@ -55,6 +56,7 @@ const templates = z.object({
   default: z.unknown().optional(),
   footer: z.unknown().optional(),
   byCategory: z.record(z.string(), z.unknown()).optional(),
+  reminder: z.unknown().optional(),
 });
 
 const settingsPatch = z
@@ -150,7 +152,14 @@ export const mediaCommands = {
 export const libraryCommands = {
   'list-sessions': def('listSessions', none, answer<SessionEntry[]>()),
   'get-roster': def('getRoster', none, answer<RosterEntry[]>()),
-  'get-history': def('getHistory', none, answer<HistoryEvent[]>()),
+  // Newest first, a page at a time: `before` is the `next` of the page before (none: the newest page).
+  'get-history': def(
+    'getHistory',
+    z
+      .object({ before: z.number().int().nonnegative().nullable().optional(), limit: z.number().int().positive().optional() })
+      .optional(),
+    answer<HistoryPage>(),
+  ),
   'add-global-student': def(
     'addGlobalStudent',
     z.object({ name: z.string(), category: z.string().optional() }),
@@ -183,6 +192,8 @@ export const sharingCommands = {
     z.object({ rootPath: path, students: names }),
     answer<ClassManifest>(),
   ),
+  // The download receipts of every class with links, by class folder (each class asked at most once a minute).
+  'refresh-receipts': def('refreshReceipts', none, answer<Record<string, UploadReceipts>>()),
   'organize-session': def('organizeSession', path, answer<OrganizedEntry[]>()),
   'list-organized': def('listOrganized', path, answer<OrganizedEntry[]>()),
   'delete-local-folders': def(

@@ -39,9 +39,35 @@ export interface StudentUploadState {
   linkedAt?: string;
 }
 
+/** What the share server last told about one file of a link. */
+export interface FileReceipt {
+  name: string;
+  /** Times it was downloaded whole. */
+  downloads: number;
+  firstDownloadAt: string | null;
+  lastDownloadAt: string | null;
+}
+
+/** What the share server last told about one student's link. */
+export interface LinkReceipt {
+  /** The link these figures belong to (a regenerated link starts without any). */
+  link: string;
+  firstOpenedAt: string | null;
+  lastOpenedAt: string | null;
+  files: FileReceipt[];
+}
+
+/** The last answer about a class's links: when it was asked and the figures per student. */
+export interface UploadReceipts {
+  checkedAt: string;
+  students: Record<string, LinkReceipt>;
+}
+
 export interface UploadState {
   status: 'pending' | 'uploading' | 'done' | 'error';
   students: Record<string, StudentUploadState>;
+  /** Download receipts of the students' links, as last fetched from the share server. */
+  receipts?: UploadReceipts;
 }
 
 /** The `manifest.json` of a class folder. Unknown fields are kept on every write. */
@@ -93,11 +119,19 @@ export interface HistoryEvent {
   text: string;
 }
 
+/** A page of the history, newest first; `next` is where the following (older) page ends, null after the oldest event. */
+export interface HistoryPage {
+  events: HistoryEvent[];
+  next: number | null;
+}
+
 export interface MessageTemplates {
   header: string;
   default: string;
   footer: string;
   byCategory: Record<string, string>;
+  /** The reminder line for a student whose link expires soon; absent or blank: the default one. */
+  reminder?: string;
 }
 
 export interface StudentExpiry {
@@ -244,6 +278,18 @@ export interface StudentTakeEntry {
   exists: boolean;
 }
 
+/** One download link a student received in a class, with what the share server last told about it. */
+export interface StudentLinkEntry {
+  rootPath: string;
+  className: string;
+  link: string;
+  /** When the link expires (ISO 8601 UTC), or null when it never does. */
+  expiresAt: string | null;
+  expired: boolean;
+  /** The last receipts of this link, or null when none were fetched yet. */
+  receipt: LinkReceipt | null;
+}
+
 export interface StudentRecord {
   name: string;
   category: string;
@@ -253,6 +299,8 @@ export interface StudentRecord {
   firstDay: string | null;
   lastDay: string | null;
   takes: StudentTakeEntry[];
+  /** The student's links, class by class in library order; absent when there is none. */
+  links?: StudentLinkEntry[];
 }
 
 /** Folder names inside a class folder. */

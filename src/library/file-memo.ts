@@ -1,13 +1,9 @@
-// Remembers the last library record read or written, together with the exact
-// version of the file it matches (device, inode, size, modification and change
-// times in nanoseconds). A load whose file still has that version answers a
-// fresh copy of the remembered record instead of reading and parsing the whole
-// file again; any other version, another file, or a file that cannot be
-// examined is read from the disk as usual. Copies go both ways, so what an
-// operation does with its record never reaches the remembered one (history
-// events, which never change, are shared frozen).
+// What the library store needs to hold a record in memory safely: the exact
+// version of a file (device, inode, size, modification and change times in
+// nanoseconds), by which a file changed behind the store's back is noticed,
+// and deep copies with the meaning of a JSON round trip, so that what a caller
+// does with an answer never reaches the record held.
 import fs from 'node:fs';
-import type { LibraryData } from '../common/types';
 
 /** The version of a file, or null when it is not a readable regular file. */
 export function fileVersion(file: string): string | null {
@@ -59,51 +55,4 @@ export function cloneJson<T>(value: T): T {
     out[key] = cloneJson(x);
   }
   return out as T;
-}
-
-/**
- * A private copy of a library record for the memo or for one operation.
- * History events are never changed once logged, so the copies share them:
- * they are frozen here, and a change to one would fail loudly instead of
- * reaching another copy. Everything else is copied deeply.
- */
-export function copyData(data: LibraryData): LibraryData {
-  const history = Array.isArray(data.history) ? data.history.slice() : [];
-  for (const event of history) if (event && typeof event === 'object' && !Object.isFrozen(event)) Object.freeze(event);
-  return {
-    sessions: cloneJson(data.sessions),
-    roster: cloneJson(data.roster),
-    history,
-    settings: cloneJson(data.settings),
-    categories: cloneJson(data.categories),
-    configUpdatedAt: cloneJson(data.configUpdatedAt),
-  };
-}
-
-export interface FileMemo {
-  /** A copy of the record remembered for this file, when the file is still that version. */
-  get(file: string): LibraryData | null;
-  /** Keeps `data` itself (the caller hands over a copy of its own). */
-  remember(file: string, version: string | null, data: LibraryData): void;
-  forget(): void;
-}
-
-export function createFileMemo(): FileMemo {
-  let memo: { file: string; version: string; data: LibraryData } | null = null;
-  return {
-    get(file) {
-      if (!memo || memo.file !== file) return null;
-      if (fileVersion(file) !== memo.version) {
-        memo = null;
-        return null;
-      }
-      return copyData(memo.data);
-    },
-    remember(file, version, data) {
-      memo = version ? { file, version, data } : null;
-    },
-    forget() {
-      memo = null;
-    },
-  };
 }

@@ -28,6 +28,8 @@ export function migrateTemplates(saved: unknown): MessageTemplates {
     default: renamePlaceholder(merged.default) || DEFAULT_MESSAGE_LINE,
     footer: renamePlaceholder(merged.footer),
     byCategory,
+    // Kept only once the coach has written one; without it the default reminder applies.
+    ...(typeof merged.reminder === 'string' ? { reminder: renamePlaceholder(merged.reminder) } : {}),
   };
 }
 

@@ -30,8 +30,8 @@ export function newEvent(type: HistoryType, text: string): HistoryEvent {
   return { id: uid(now), timestamp: new Date(now).toISOString(), type, text };
 }
 
-/** Records or refreshes the class in the sessions list; answers its entry. */
-export function upsertSession(data: LibraryData, manifest: ClassManifest): SessionEntry {
+/** The class's entry as registering the manifest leaves it: `existing` refreshed, or a new entry. */
+export function sessionEntryFor(existing: SessionEntry | undefined, manifest: ClassManifest): SessionEntry {
   const takes = Array.isArray(manifest.takes) ? manifest.takes : [];
   const students = Array.isArray(manifest.students) ? manifest.students : [];
   const firstDay = takes[0]?.day || String(manifest.createdAt ?? '').slice(0, 10);
@@ -39,18 +39,19 @@ export function upsertSession(data: LibraryData, manifest: ClassManifest): Sessi
   const dateFrom = manifest.dateFrom || manifest.sessionDate || firstDay;
   const dateTo = manifest.dateTo || dateFrom;
   const now = new Date().toISOString();
-  const existing = data.sessions.find((s) => s.rootPath === manifest.rootPath);
   if (existing) {
-    existing.group = group;
-    existing.date = dateFrom;
-    existing.dateFrom = dateFrom;
-    existing.dateTo = dateTo;
-    existing.studentCount = students.length;
-    existing.takeCount = takes.length;
-    existing.updatedAt = now;
-    return existing;
+    return {
+      ...existing,
+      group,
+      date: dateFrom,
+      dateFrom,
+      dateTo,
+      studentCount: students.length,
+      takeCount: takes.length,
+      updatedAt: now,
+    };
   }
-  const entry: SessionEntry = {
+  return {
     id: uid(),
     rootPath: manifest.rootPath,
     manifestPath: path.join(manifest.rootPath, MANIFEST_FILE),
@@ -65,7 +66,14 @@ export function upsertSession(data: LibraryData, manifest: ClassManifest): Sessi
     createdAt: now,
     updatedAt: now,
   };
-  data.sessions.unshift(entry);
+}
+
+/** Records or refreshes the class in the sessions list; answers its entry. */
+export function upsertSession(data: LibraryData, manifest: ClassManifest): SessionEntry {
+  const at = data.sessions.findIndex((s) => s.rootPath === manifest.rootPath);
+  const entry = sessionEntryFor(at >= 0 ? data.sessions[at] : undefined, manifest);
+  if (at >= 0) data.sessions[at] = entry;
+  else data.sessions.unshift(entry);
   return entry;
 }
 

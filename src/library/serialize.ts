@@ -1,10 +1,13 @@
-// The text of the library data file: exactly JSON.stringify(data, null, 2),
-// built faster. Logged history events never change (the store shares them
-// frozen) and they are most of a large library, so each event's text, already
-// indented as it stands in the file, is made once and kept beside the event
-// object, and the joined elements of the last history written are kept too
-// (new events come in front of them). A save serializes the rest of the
-// record with the history left empty and splices the elements into that text.
+// The text of a library in the single-file form that the earlier versions
+// wrote (the whole record, history included): exactly JSON.stringify(data,
+// null, 2), built faster. The store no longer writes that form; the tests and
+// benchmarks of the move into the journal form write their libraries with it.
+// Logged history events never change (frozen events are shared) and they are
+// most of a large library, so each event's text, already indented as it
+// stands in the file, is made once and kept beside the event object, and the
+// joined elements of the last history written are kept too (new events come
+// in front of them). A save serializes the rest of the record with the
+// history left empty and splices the elements into that text.
 import type { LibraryData } from '../common/types';
 
 /** Each frozen event's text as an element of the top-level "history" array: "\n    {...}". */

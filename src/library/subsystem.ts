@@ -13,7 +13,7 @@ export function libraryHandlers(library: Library): SliceHandlers<typeof libraryC
   return {
     'list-sessions': () => library.listSessions(),
     'get-roster': () => library.getRoster(),
-    'get-history': () => library.getHistory(),
+    'get-history': (page) => library.getHistoryPage(page?.before ?? null, page?.limit),
     'add-global-student': ({ name, category }) => library.addGlobalStudent(name, category ?? ''),
     'set-student-category': ({ name, category }) => library.setStudentCategory(name, category),
     'rename-global-student': ({ oldName, newName }) => library.renameGlobalStudent(oldName, newName),
@@ -32,5 +32,20 @@ export function createLibrarySubsystem(
   { currentUserId }: { currentUserId: () => string | null },
 ): LibrarySubsystem {
   const library = createLibrary({ dataDir: core.dataDir, currentUserId, desktop: core.desktop });
-  return { name: 'library', handlers: libraryHandlers(library), library };
+  return {
+    name: 'library',
+    handlers: libraryHandlers(library),
+    library,
+    // The library is read while the window opens, after the start-up steps, so the first list finds it in memory.
+    start() {
+      setImmediate(() => library.preload());
+    },
+    stop() {
+      try {
+        library.settle();
+      } catch (err) {
+        console.error('[library] snapshot at quitting:', (err as Error).message);
+      }
+    },
+  };
 }

@@ -8,6 +8,7 @@ import { needsConversion } from '../common/video-types';
 import { cacheKey, copyPath, isValidCopy, touchCopy } from './cache';
 import { convertToMp4 } from './convert';
 import { needsPlaybackConversion } from './playback-codec';
+import { probeDetail } from './probe';
 
 /** How long a request waits for the one that arrived before it to take its step. */
 const TURN_WAIT_MS = 250;
@@ -19,11 +20,18 @@ export interface EnsureOptions {
   urgent?: boolean;
   /** The review screen or the player asks (not an upload). */
   review?: boolean;
+  /**
+   * An export copy for upload: a take whose short side is above these lines
+   * (1080, 720) is scaled down to them; a smaller one is treated as usual.
+   */
+  exportLines?: number;
 }
 
 interface Target {
   key: string;
   dest: string;
+  /** Scale down to these lines (an export copy); null for a playback copy. */
+  lines: number | null;
 }
 
 interface ConversionJob {
@@ -36,6 +44,7 @@ interface ConversionJob {
   started: boolean;
   reviewOnly: boolean;
   abort: AbortController;
+  lines: number | null;
 }
 
 export interface ConversionQueueOptions {
@@ -44,10 +53,14 @@ export interface ConversionQueueOptions {
   convert?: typeof convertToMp4;
   /** Decides conversion for viewing; uploads only go by the extension. */
   playbackCheck?: (path: string) => Promise<boolean>;
+  /** The picture size of a take (for export copies); null when unknown. */
+  frameSize?: (path: string) => Promise<{ width: number; height: number } | null>;
 }
 
 export interface ConversionQueue {
   ensurePlayable(src: string, options?: EnsureOptions): Promise<string>;
+  /** Whether an upload at `exportLines` needs a copy of the file (scaled down, or converted as usual). */
+  needsExportCopy(src: string, exportLines: number): Promise<boolean>;
   setReviewFocus(paths: string[]): Promise<void>;
   /** The one listener that turns every job's progress into an event. */
   setProgressListener(listener: ((src: string, percent: number) => void) | null): void;
@@ -62,6 +75,7 @@ export interface ConversionQueue {
 export function createConversionQueue(options: ConversionQueueOptions): ConversionQueue {
   const convert = options.convert ?? convertToMp4;
   const playbackCheck = options.playbackCheck ?? needsPlaybackConversion;
+  const frameSize = options.frameSize ?? (async (src: string) => (await probeDetail(src))?.frameSize ?? null);
   const jobs = new Map<string, ConversionJob>();
   let queue: ConversionJob[] = [];
   let runningCount = 0;
@@ -69,13 +83,21 @@ export function createConversionQueue(options: ConversionQueueOptions): Conversi
   let focusSeq = 0;
   let closed = false;
 
-  async function targetOf(src: string, review: boolean): Promise<Target | null> {
+  async function targetOf(src: string, review: boolean, exportLines?: number): Promise<Target | null> {
     const dir = options.cacheDir();
     if (!dir) return null;
+    if (exportLines !== undefined && !review) {
+      const size = await frameSize(src).catch(() => null);
+      if (size && Math.min(size.width, size.height) > exportLines) {
+        const key = await cacheKey(src);
+        // Kept in the same cache as playback copies, under a key of its own per size.
+        return key ? { key: `${key}-${exportLines}p`, dest: copyPath(dir, `${key}-${exportLines}p`), lines: exportLines } : null;
+      }
+    }
     const convertIt = needsConversion(src) || (review && (await playbackCheck(src).catch(() => false)));
     if (!convertIt) return null;
     const key = await cacheKey(src);
-    return key ? { key, dest: copyPath(dir, key) } : null;
+    return key ? { key, dest: copyPath(dir, key), lines: null } : null;
   }
 
   function report(job: ConversionJob, percent: number) {
@@ -96,7 +118,18 @@ export function createConversionQueue(options: ConversionQueueOptions): Conversi
   function makeJob(src: string, target: Target, review: boolean): ConversionJob {
     let give!: (p: string) => void;
     const answer = new Promise<string>((resolve) => (give = resolve));
-    return { key: target.key, src, dest: target.dest, answer, give, listeners: new Set(), started: false, reviewOnly: review, abort: new AbortController() };
+    return {
+      key: target.key,
+      src,
+      dest: target.dest,
+      answer,
+      give,
+      listeners: new Set(),
+      started: false,
+      reviewOnly: review,
+      abort: new AbortController(),
+      lines: target.lines,
+    };
   }
 
   async function run(job: ConversionJob) {
@@ -114,7 +147,7 @@ export function createConversionQueue(options: ConversionQueueOptions): Conversi
         done = true;
         report(job, 100);
       } else {
-        done = (await convert(job.src, job.dest, (p) => report(job, p), job.abort.signal)) !== null;
+        done = (await convert(job.src, job.dest, (p) => report(job, p), job.abort.signal, job.lines)) !== null;
       }
     } catch {
       done = false;
@@ -176,7 +209,7 @@ export function createConversionQueue(options: ConversionQueueOptions): Conversi
   async function ensurePlayable(src: string, opts: EnsureOptions = {}): Promise<string> {
     try {
       const look = (async () => {
-        const target = await targetOf(src, !!opts.review);
+        const target = await targetOf(src, !!opts.review, opts.exportLines);
         return { target, valid: target ? await isValidCopy(target.dest) : false };
       })();
       const { target, valid } = await inTurn(look);
@@ -235,6 +268,13 @@ export function createConversionQueue(options: ConversionQueueOptions): Conversi
 
   return {
     ensurePlayable,
+    async needsExportCopy(src, exportLines) {
+      try {
+        return (await targetOf(src, false, exportLines)) !== null;
+      } catch {
+        return false;
+      }
+    },
     setReviewFocus,
     setProgressListener(listener) {
       progressListener = listener;

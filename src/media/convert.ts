@@ -10,18 +10,40 @@ import { isValidCopy } from './cache';
 export type ConvertMode = 'remux' | 'encode';
 
 /**
+ * An export copy's picture: the short side brought down to `lines` (720 for
+ * 720p), the long side in proportion and even. ffmpeg turns the picture
+ * upright before filtering, so a portrait take is measured by its width.
+ */
+export function scaleFilter(lines: number): string {
+  return `scale=w='if(gt(iw,ih),-2,${lines})':h='if(gt(iw,ih),${lines},-2)'`;
+}
+
+/** Export copies trade a little quality for size; playback copies keep more. */
+const EXPORT_CRF = '23';
+
+/**
  * The ffmpeg arguments of one attempt. `videoStream` names the input stream
  * to take when cover art comes before the video (otherwise the first video
  * stream, "0:v:0", would be the picture).
  */
-export function buildArgs(src: string, out: string, info: ProbeInfo, mode: ConvertMode, videoStream: number | null = null): string[] {
+export function buildArgs(
+  src: string,
+  out: string,
+  info: ProbeInfo,
+  mode: ConvertMode,
+  videoStream: number | null = null,
+  lines: number | null = null,
+): string[] {
   const args = ['-hide_banner', '-nostdin', '-y', '-i', src];
   args.push('-map', videoStream === null ? '0:v:0' : `0:${videoStream}`, '-map', '0:a:0?', '-sn', '-dn');
-  if (mode === 'remux') {
+  if (mode === 'remux' && lines === null) {
     args.push('-c:v', 'copy');
   } else {
-    if (info.video?.interlaced) args.push('-vf', 'yadif=mode=send_frame:deint=interlaced');
-    args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p');
+    const filters = [];
+    if (info.video?.interlaced) filters.push('yadif=mode=send_frame:deint=interlaced');
+    if (lines !== null) filters.push(scaleFilter(lines));
+    if (filters.length > 0) args.push('-vf', filters.join(','));
+    args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', lines === null ? '20' : EXPORT_CRF, '-pix_fmt', 'yuv420p');
   }
   if (info.audio) {
     if (info.audio.codec === 'aac') args.push('-c:a', 'copy', '-bsf:a', 'aac_adtstoasc');
@@ -31,12 +53,16 @@ export function buildArgs(src: string, out: string, info: ProbeInfo, mode: Conve
   return args;
 }
 
-/** Converts src to an MP4 at dest; answers the mode that worked, or null. */
+/**
+ * Converts src to an MP4 at dest; answers the mode that worked, or null. With
+ * `lines` the picture is scaled down (an export copy, always encoded).
+ */
 export async function convertToMp4(
   src: string,
   dest: string,
   onProgress?: (percent: number) => void,
   signal?: AbortSignal,
+  lines: number | null = null,
 ): Promise<ConvertMode | null> {
   const bin = await findFfmpeg();
   if (!bin) return null;
@@ -53,10 +79,10 @@ export async function convertToMp4(
     last = percent;
     onProgress?.(percent);
   };
-  const modes: ConvertMode[] = canRemux(info) ? ['remux', 'encode'] : ['encode'];
+  const modes: ConvertMode[] = canRemux(info) && lines === null ? ['remux', 'encode'] : ['encode'];
   for (const mode of modes) {
     if (signal?.aborted) break;
-    const result = await runFfmpeg(bin, buildArgs(src, part, info, mode, detail.videoStreamAfterCover), onTime, signal);
+    const result = await runFfmpeg(bin, buildArgs(src, part, info, mode, detail.videoStreamAfterCover, lines), onTime, signal);
     if (result.ok && !signal?.aborted && (await isValidCopy(part))) {
       try {
         await fs.rm(dest, { force: true });

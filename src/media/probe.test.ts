@@ -149,8 +149,10 @@ describe('parseProbe on real ffmpeg output', () => {
   describe.each(bins)('%s ffmpeg', (_label, bin) => {
     it.each(cases)('%s', async (name, _opts, expected) => {
       expect(bin).not.toBe('');
-      const info = parseProbe(await describeWith(bin, path.join(dir, name)));
+      const detail = readProbe(await describeWith(bin, path.join(dir, name)));
+      const info = detail.info;
       expect(info).toMatchObject(expected);
+      expect(detail.frameSize).toEqual({ width: 160, height: 120 });
       expect(info.durationSec).toBeGreaterThan(1.9);
       expect(info.durationSec).toBeLessThan(2.2);
     });
@@ -160,6 +162,8 @@ describe('parseProbe on real ffmpeg output', () => {
     const d = readProbe(await describeWith(SYSTEM_FFMPEG, path.join(dir, 'cover.mp4')));
     expect(d.info.video).toEqual({ codec: 'h264', pixFmt: 'yuv420p', interlaced: false });
     expect(d.videoStreamAfterCover).toBe(1);
+    // The take's size, not the cover's.
+    expect(d.frameSize).toEqual({ width: 160, height: 120 });
   });
 
   it('getCreationDate: the tag time, else the modification time', async () => {

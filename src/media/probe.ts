@@ -145,14 +145,17 @@ export interface ProbeDetail {
    * came before it (so "0:v:0" would name the picture, not the take).
    */
   videoStreamAfterCover: number | null;
+  /** The take's picture size as stored (before any rotation), or null when not told. */
+  frameSize: { width: number; height: number } | null;
 }
 
 const STREAM_NUMBER = /Stream #\d+:(\d+)/;
+const FRAME_SIZE = /,[ \t]*(\d{2,5})x(\d{2,5})(?=[ \t,\[]|$)/;
 
 /** parseProbe, plus where the video stream sits when cover art precedes it. */
 export function readProbe(text: string): ProbeDetail {
   const info: ProbeInfo = { durationSec: null, creationTime: null, video: null, audio: null };
-  const detail: ProbeDetail = { info, videoStreamAfterCover: null };
+  const detail: ProbeDetail = { info, videoStreamAfterCover: null, frameSize: null };
   if (typeof text !== 'string') return detail;
   let coverSeen = false;
   const lines = text.split(/\r?\n/);
@@ -169,6 +172,8 @@ export function readProbe(text: string): ProbeDetail {
       }
       const n = STREAM_NUMBER.exec(line);
       if (coverSeen && n) detail.videoStreamAfterCover = Number(n[1]);
+      const size = FRAME_SIZE.exec(line);
+      if (size) detail.frameSize = { width: Number(size[1]), height: Number(size[2]) };
       const pix = PIX_FMT.exec(line);
       const scanInfo = pix?.[2];
       info.video = {

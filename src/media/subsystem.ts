@@ -17,6 +17,7 @@ import { createServeMedia } from './serve-media';
 /** What the other subsystems get: sharing converts uploads, analysis runs ffmpeg. */
 export interface MediaService {
   ensurePlayable(src: string, options?: EnsureOptions): Promise<string>;
+  needsExportCopy(src: string, exportLines: number): Promise<boolean>;
   setReviewFocus(paths: string[]): Promise<void>;
   probe: typeof probe;
   findFfmpeg: typeof findFfmpeg;
@@ -36,6 +37,7 @@ export function createMediaSubsystem(core: CoreServices): MediaSubsystem {
 
   const media: MediaService = {
     ensurePlayable: (src, options) => queue.ensurePlayable(src, options),
+    needsExportCopy: (src, exportLines) => queue.needsExportCopy(src, exportLines),
     setReviewFocus: (paths) => queue.setReviewFocus(paths),
     probe,
     findFfmpeg,

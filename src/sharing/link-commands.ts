@@ -6,7 +6,7 @@ import type { ClassManifest, HistoryEvent, RelinkPlanRow, SessionEntry, Settings
 import { readManifest, updateManifest } from './class-api';
 import { DAY_MS, DEFAULT_EXPIRY_DAYS, expiryDaysFor, isLinkExpired, linkExpiresAt } from './common/expiry';
 import { classKey, classLabel, generateLinks, recordOf } from './link-run';
-import { studentJobs, type PrepareFile } from './take-files';
+import { studentJobs, type ConvertsFile, type PrepareFile } from './take-files';
 import type { Uploader } from './uploader';
 
 export const SESSION_FOLDER_MISSING = 'No se encontró la carpeta de esta sesión en la compu';
@@ -26,7 +26,18 @@ export interface LinkRunDeps {
   uploader: Uploader;
   /** Converts one file for upload (an ordinary job of the shared conversion queue). */
   prepare: PrepareFile;
+  /**
+   * The conversion for an export quality (1080 or 720 lines): takes above it
+   * are scaled down, others converted as usual; absent, every quality uploads
+   * as "original".
+   */
+  exportAt?: (lines: number) => { prepare: PrepareFile; converts: ConvertsFile };
   now?: () => number;
+}
+
+/** The lines of an export quality setting; null for "original" (and anything unknown). */
+export function exportLinesOf(quality: unknown): number | null {
+  return quality === '1080' ? 1080 : quality === '720' ? 720 : null;
 }
 
 export type Sender = Pick<RequestContext, 'reply'>;
@@ -56,6 +67,8 @@ export function createLinkRuns(deps: LinkRunDeps) {
     try {
       const settings = library.getSettings();
       const linksAt = sessionLinksAt(rootPath);
+      const lines = exportLinesOf(settings.quality);
+      const exporting = lines !== null && deps.exportAt ? deps.exportAt(lines) : null;
       // The uploader reports every megabyte; the page hears each percentage once (a step back included).
       const last = new Map<string, number>();
       const changed = (key: string, percent: number) => {
@@ -77,8 +90,9 @@ export function createLinkRuns(deps: LinkRunDeps) {
         },
         settings.nameTemplate,
         (student) => expiryDaysFor(student, settings),
-        prepare,
+        exporting?.prepare ?? prepare,
         only,
+        exporting?.converts,
       );
       const touched = only
         ? only.map((n) => recordOf(manifest.upload, n)).filter((s) => s !== undefined)

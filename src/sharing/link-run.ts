@@ -14,7 +14,7 @@ import { readManifest, updateManifest } from './class-api';
 import { DEFAULT_NAME_TEMPLATE } from './common/template';
 import { DEFAULT_EXPIRY_DAYS } from './common/expiry';
 import { writeResultsCsv } from './results-csv';
-import { prepareFiles, studentJobs, type PrepareFile } from './take-files';
+import { prepareFiles, studentJobs, type ConvertsFile, type PrepareFile } from './take-files';
 import type { Uploader } from './uploader';
 import { folderName } from './file-moves';
 
@@ -52,8 +52,9 @@ export function classLabel(rootPath: string, manifest: ClassManifest): string {
   return name !== '' ? name : folderName(rootPath);
 }
 
-function pendingNames(files: UploadItem[]): string[] {
-  return files.map((f) => (needsConversion(f.path) ? mp4Name(f.name) : f.name));
+async function pendingNames(files: UploadItem[], converts: ConvertsFile): Promise<string[]> {
+  const flags = await Promise.all(files.map((f) => converts(f.path)));
+  return files.map((f, i) => (flags[i] ? mp4Name(f.name) : f.name));
 }
 
 function messageOf(err: unknown): string {
@@ -76,6 +77,7 @@ export async function generateLinks(
   expiryFor: (student: string) => number = () => DEFAULT_EXPIRY_DAYS,
   prepare: PrepareFile = async (src) => src,
   only?: string[],
+  converts: ConvertsFile = needsConversion,
 ): Promise<ClassManifest> {
   const manifest = readManifest(rootPath);
   if (!manifest) throw new Error('Proyecto no inicializado');
@@ -105,7 +107,7 @@ export async function generateLinks(
       hooks.onStudent(job.name, previous);
       continue;
     }
-    const pending = pendingNames(job.files);
+    const pending = await pendingNames(job.files, converts);
     const link = previous?.link ?? null;
     const uploading: StudentUploadState = {
       status: 'uploading',
@@ -121,7 +123,7 @@ export async function generateLinks(
       if (job.files.length === 0) throw new Error(FILES_GONE);
       const title = `${classLabel(rootPath, now)} — ${job.name}`;
       const days = expiryFor(job.name);
-      const items = await prepareFiles(job.files, prepare, (p) => hooks.onConverting(job.name, p));
+      const items = await prepareFiles(job.files, prepare, (p) => hooks.onConverting(job.name, p), converts);
       const received = await uploader.uploadFiles(items, title, (p) => hooks.onProgress(job.name, p), days);
       state = {
         status: 'done',

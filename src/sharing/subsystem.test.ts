@@ -46,7 +46,7 @@ function setup(uploader: Uploader) {
   const core = { dataDir: tmp() } as CoreServices;
   const sharing = createSharingSubsystem(core, {
     library,
-    media: { ensurePlayable: async (src) => src },
+    media: { ensurePlayable: async (src) => src, needsExportCopy: async () => false },
     account: { baseUrl: () => 'http://127.0.0.1:1', client: { getAuthToken: () => null } },
     uploader,
   });

@@ -9,10 +9,12 @@ import type { Library } from '../library/library';
 import { folderName } from './file-moves';
 import { createLinkRuns, RUN_IN_PROGRESS } from './link-commands';
 import { deleteLocalFolders, listOrganized, organizeSession } from './organize';
+import { createReceipts } from './receipts';
 import { createR2Uploader, type Uploader } from './uploader';
 
 export interface SharingMedia {
-  ensurePlayable(src: string, options?: { onProgress?: (percent: number) => void }): Promise<string>;
+  ensurePlayable(src: string, options?: { onProgress?: (percent: number) => void; exportLines?: number }): Promise<string>;
+  needsExportCopy(src: string, exportLines: number): Promise<boolean>;
 }
 
 export interface SharingAccount {
@@ -23,7 +25,7 @@ export interface SharingAccount {
 
 export type SharingLibrary = Pick<
   Library,
-  'getSettings' | 'getRoster' | 'findSession' | 'markLinksGenerated' | 'logEvent' | 'notify'
+  'getSettings' | 'getRoster' | 'findSession' | 'markLinksGenerated' | 'logEvent' | 'notify' | 'listSessions'
 >;
 
 export interface SharingDeps {
@@ -44,6 +46,15 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
     library,
     uploader,
     prepare: (src, onProgress) => media.ensurePlayable(src, { onProgress }),
+    exportAt: (exportLines) => ({
+      prepare: (src, onProgress) => media.ensurePlayable(src, { onProgress, exportLines }),
+      converts: (src) => media.needsExportCopy(src, exportLines),
+    }),
+  });
+  const receipts = createReceipts({
+    listSessions: () => library.listSessions(),
+    baseUrl: () => account.baseUrl(),
+    getToken: () => account.client.getAuthToken(),
   });
   // Moving or deleting files under a run that is uploading them would fail it half-way.
   const notDuringRun = (rootPath: string) => {
@@ -54,6 +65,7 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
     'generate-links': (rootPath, ctx) => runs.runGenerate(ctx, rootPath),
     'relink-plan': (rootPath) => runs.relinkPlan(rootPath),
     'regenerate-links': ({ rootPath, students }, ctx) => runs.regenerateLinks(ctx, rootPath, students),
+    'refresh-receipts': () => receipts.refreshAll(),
     'organize-session': (rootPath) => {
       notDuringRun(rootPath);
       const entries = organizeSession(rootPath, {

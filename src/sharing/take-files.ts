@@ -72,13 +72,18 @@ export function studentJobs(rootPath: string, manifest: ClassManifest, nameTempl
 /** Converts one file; answers the path to upload (the source itself when no conversion could be made). */
 export type PrepareFile = (src: string, onProgress: (percent: number) => void) => Promise<string>;
 
+/** Whether a file is converted before it goes up; by default, by its extension. */
+export type ConvertsFile = (path: string) => boolean | Promise<boolean>;
+
 /** The upload items after conversion, one file after another, with the mean percentage of those converting. */
 export async function prepareFiles(
   files: UploadItem[],
   prepare: PrepareFile,
   onProgress: (percent: number) => void,
+  converts: ConvertsFile = needsConversion,
 ): Promise<UploadItem[]> {
-  const converting = files.filter((f) => needsConversion(f.path));
+  const flags = await Promise.all(files.map((f) => converts(f.path)));
+  const converting = files.filter((_f, i) => flags[i]);
   if (converting.length === 0) return files;
   const percents = new Map<UploadItem, number>(converting.map((f) => [f, 0]));
   const report = () => {

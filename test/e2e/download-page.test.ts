@@ -1,12 +1,19 @@
 // A student opens a link on a phone: the page lists the files with their
 // sizes and the expiry, and a download saves exactly the uploaded bytes.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShareServer, type ShareServer } from '../../server/index';
 import { launchBrowser, screenshot } from '../helpers/browser';
 import { tempDir } from '../helpers/core-process';
+import { auditFindings } from '../helpers/axe';
+import { makeVideo } from '../helpers/fixtures';
+
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
 let server: ShareServer;
 let browser: Browser;
@@ -30,6 +37,21 @@ async function api(method: string, pathname: string, token?: string, body?: unkn
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return (await res.json()) as any;
+}
+
+/** A confirmed share of the given files; answers its link. */
+async function share(title: string, files: { name: string; data: Uint8Array<ArrayBuffer> }[]) {
+  const { token } = await api('POST', '/auth/register', undefined, { email: `profe-${Date.now()}-${Math.random()}@example.com`, password: 'nadar-1234', name: 'Profe' });
+  const { shareId } = await api('POST', '/shares', token, { title, files: files.map((f) => ({ name: f.name, size: f.data.length })), expiryDays: 7 });
+  for (const [i, f] of files.entries()) {
+    const res = await fetch(`${server.url}/shares/${shareId}/files/${i}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'video/mp4' },
+      body: f.data,
+    });
+    expect(res.status).toBe(200);
+  }
+  return (await api('POST', `/shares/${shareId}/confirm`, token)).link as string;
 }
 
 describe('download page on a phone', () => {
@@ -69,7 +91,7 @@ describe('download page on a phone', () => {
     expect(await items.nth(0).textContent()).toContain('1,2 MB');
     expect(await items.nth(1).textContent()).toContain('Análisis crol ñ.mp4');
     expect(await items.nth(1).textContent()).toContain('244,1 KB');
-    expect(await page.locator('.expiry').textContent()).toMatch(/^Disponible hasta el \d{2}\/\d{2}\/\d{4}$/);
+    expect(await page.locator('.expiry').textContent()).toMatch(/^Disponible hasta el \d{2}\/\d{2}\/\d{4} · quedan 7 días$/);
     // Fits the phone: nothing wider than the screen.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await screenshot(page, 'download-page-phone');
@@ -81,5 +103,70 @@ describe('download page on a phone', () => {
     expect(fs.readFileSync(saved).equals(files[1].data)).toBe(true);
     expect(outside).toEqual([]);
     await context.close();
+  });
+
+  it('plays a video inline from its still, keeps within the CSP, passes the accessibility audit and zips exactly the files', async () => {
+    const dir = tempDir('kelvane-phone-');
+    const videos = [
+      await makeVideo(dir, 'a.mp4', { seconds: 3, size: '640x360' }),
+      await makeVideo(dir, 'b.mp4', { seconds: 2, size: '320x240' }),
+    ];
+    const files = [
+      { name: 'juana_2026-07-08_01.mp4', data: new Uint8Array(fs.readFileSync(videos[0])) },
+      { name: 'juana_2026-07-08_02.mp4', data: new Uint8Array(fs.readFileSync(videos[1])) },
+    ];
+    const link = await share('Clase 3 — Juana', files);
+
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'es-AR',
+      userAgent: ANDROID_UA,
+      acceptDownloads: true,
+    });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !/404/.test(m.text())) problems.push(m.text());
+    });
+    const ranges: number[] = [];
+    const posters: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/play/')) ranges.push(r.status());
+      if (r.url().includes('/poster/')) posters.push(`${r.status()} ${r.headers()['content-type']}`);
+    });
+    await page.goto(link);
+    await expect.poll(() => page.locator('h1').textContent(), { timeout: 15_000 }).toBe('Clase 3 — Juana');
+    expect(await page.locator('.expiry').textContent()).toMatch(/^Disponible hasta el \d{2}\/\d{2}\/\d{4} · quedan 7 días$/);
+    // A phone is told to use the buttons of each video; the ZIP is still there.
+    expect(await page.locator('.all').textContent()).toContain('En el celular bajá cada video con su botón «Descargar»');
+    await expect.poll(() => posters, { timeout: 15_000 }).toEqual(['200 image/jpeg', '200 image/jpeg']);
+    const first = page.locator('video').first();
+    expect(await first.getAttribute('playsinline')).not.toBeNull();
+    expect(await first.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await first.evaluate((v: HTMLVideoElement) => v.play());
+    await expect.poll(() => first.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
+    // Inline, inside the page's own box, fed by byte ranges.
+    const box = (await first.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(390);
+    expect(ranges).toContain(206);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    // A name wraps only after its separators, the date stays whole.
+    expect(await page.locator('.name .keep').first().textContent()).toBe('2026-07-08');
+    await screenshot(page, 'download-page-phone-playing');
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: /^Descargar todo/ }).tap()]);
+    const zip = path.join(dir, 'todo.zip');
+    await download.saveAs(zip);
+    execFileSync('unzip', ['-q', zip, '-d', path.join(dir, 'out')]);
+    expect(fs.readdirSync(path.join(dir, 'out')).sort()).toEqual(files.map((f) => f.name));
+    for (const f of files) expect(fs.readFileSync(path.join(dir, 'out', f.name)).equals(Buffer.from(f.data))).toBe(true);
+
+    // The audit runs axe-core through the debugging channel, so the page's content policy stays as it is.
+    expect(await auditFindings(page)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -126,7 +126,7 @@ describe('students screen', () => {
       ['Avanzado', 'Principiantes'],
     );
     const history = await setup.client.request('get-history');
-    expect(history.map((h) => h.text)).toContain('Se agregó la carpeta Carla Ruiz');
+    expect(history.events.map((h) => h.text)).toContain('Se agregó la carpeta Carla Ruiz');
   });
 
   it('searches ignoring case, with a trailing space kept', async () => {

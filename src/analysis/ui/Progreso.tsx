@@ -2,7 +2,9 @@
 // takes and analyses day by day, ready to play.
 import { ChevronLeft, Search } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { StudentRecord, StudentTakeEntry } from '../../common/types';
+import type { StudentLinkEntry, StudentRecord, StudentTakeEntry } from '../../common/types';
+import { summarizeReceipt } from '../../sharing/common/receipts';
+import { expiryLabel } from '../../sharing/common/time-labels';
 import { api } from '../../ui/api';
 import { PageHeader } from '../../ui/controls/PageHeader';
 import { useDialogFocus } from '../../ui/controls/useDialogFocus';
@@ -98,6 +100,7 @@ function RecordDetail({ record, onBack }: { record: StudentRecord; onBack(): voi
         <Stat value={dmy(record.lastDay)} caption="última clase" />
       </div>
       <StudentTimeline entries={record.takes} onChoose={showClass} />
+      {record.links && record.links.length > 0 && <LinkList links={record.links} />}
       {record.takes.length === 0 ? (
         <p className="an-empty">Todavía no hay tomas asignadas a {record.name}.</p>
       ) : (
@@ -116,6 +119,31 @@ function RecordDetail({ record, onBack }: { record: StudentRecord; onBack(): voi
       )}
       {playing && <PlayerLayer entry={playing} onClose={() => setPlaying(null)} />}
     </div>
+  );
+}
+
+/** Whether each link was downloaded, as far as the share server last told. */
+export function linkDownloadLabel(entry: StudentLinkEntry): string {
+  return entry.receipt ? summarizeReceipt(entry.receipt).label : 'Sin datos de descarga todavía';
+}
+
+function LinkList({ links }: { links: StudentLinkEntry[] }) {
+  const now = Date.now();
+  return (
+    <section className="an-links" aria-label="Links de descarga">
+      <h2 className="an-group__head">Links de descarga</h2>
+      <ul className="an-links__list">
+        {links.map((l) => (
+          <li key={`${l.rootPath}|${l.link}`} className="an-link" data-link={l.link}>
+            <span className="an-link__class">{l.className}</span>
+            <span className="an-link__expiry muted">{expiryLabel(l.expiresAt, now)}</span>
+            <span className={`an-link__receipt an-link__receipt--${l.receipt ? summarizeReceipt(l.receipt).kind : 'unknown'}`}>
+              {linkDownloadLabel(l)}
+            </span>
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }
 

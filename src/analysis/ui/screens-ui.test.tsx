@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ClassManifest, StudentRecord, Take } from '../../common/types';
+import type { ClassManifest, StudentLinkEntry, StudentRecord, Take } from '../../common/types';
 
 const fakeApi = vi.hoisted(() => ({
   listSessions: vi.fn(),
@@ -114,5 +114,26 @@ describe('Progreso', () => {
     expect(screen.getByText('última clase').previousElementSibling!.textContent).toBe('—');
     fireEvent.click(screen.getByTitle('Volver a las carpetas'));
     expect(screen.getByText('Progreso')).toBeTruthy();
+  });
+
+  it('tells per link whether it was downloaded', async () => {
+    const file = (downloads: number) => ({ name: 'a.mp4', downloads, firstDownloadAt: downloads ? '2026-07-08T15:00:00.000Z' : null, lastDownloadAt: null });
+    const link = (n: string, receipt: StudentLinkEntry['receipt']): StudentLinkEntry => ({
+      rootPath: `/c/${n}`, className: n, link: `https://l/${n}`, expiresAt: null, expired: false, receipt,
+    });
+    fakeApi.listStudentRecords.mockResolvedValue([
+      {
+        ...empty,
+        links: [
+          link('Lunes', { link: 'https://l/Lunes', firstOpenedAt: null, lastOpenedAt: null, files: [file(1), file(0)] }),
+          link('Martes', { link: 'https://l/Martes', firstOpenedAt: null, lastOpenedAt: null, files: [file(2)] }),
+          link('Jueves', null),
+        ],
+      },
+    ]);
+    render(<Progreso />);
+    fireEvent.click(await screen.findByText('Beto'));
+    const items = [...screen.getByRole('region', { name: 'Links de descarga' }).querySelectorAll('li')];
+    expect(items.map((li) => li.querySelector('.an-link__receipt')!.textContent)).toEqual(['Descargó 1 de 2', 'Descargó 08 jul', 'Sin datos de descarga todavía']);
   });
 });

@@ -19,8 +19,9 @@ export async function downloadPageFiles(link: string): Promise<{ name: string; u
   if (!res.ok) throw new Error(`download page answered ${res.status}`);
   const html = await res.text();
   const out: { name: string; url: string }[] = [];
-  for (const m of html.matchAll(/<p class="name">([^<]*)<\/p>[\s\S]*?href="([^"]+)"/g)) {
-    out.push({ name: unescape(m[1]), url: new URL(unescape(m[2]), link).toString() });
+  // A name carries line-break hints (<wbr>, a span around a date): its text is what counts.
+  for (const m of html.matchAll(/<p class="name"[^>]*>([\s\S]*?)<\/p>[\s\S]*?<a class="button" href="([^"]+)"/g)) {
+    out.push({ name: unescape(m[1].replace(/<[^>]*>/g, '')), url: new URL(unescape(m[2]), link).toString() });
   }
   return out;
 }

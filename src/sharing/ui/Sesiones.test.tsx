@@ -11,6 +11,7 @@ const fakeApi = vi.hoisted(() => ({
   copyText: vi.fn(async () => true as const),
   openExternal: vi.fn(async () => {}),
   onUploadEvent: vi.fn(() => () => {}),
+  refreshReceipts: vi.fn(async () => ({})),
 }));
 vi.mock('../../ui/api', () => ({ api: fakeApi }));
 
@@ -29,6 +30,7 @@ const take = (id: number, assignedTo: string[]) => ({
 
 beforeEach(() => {
   for (const f of Object.values(fakeApi)) f.mockClear();
+  fakeApi.refreshReceipts.mockResolvedValue({});
 });
 afterEach(() => cleanup());
 
@@ -114,5 +116,49 @@ describe('Sesiones', () => {
     expect(screen.getByText('Todavía no hay sesiones procesadas.')).toBeTruthy();
     fireEvent.click(screen.getAllByRole('button', { name: 'Nueva sesión' })[1]);
     expect(props.newClass).toHaveBeenCalled();
+  });
+
+  it('shows each link’s download badge, the class count and the reminder for links about to expire', async () => {
+    const now = Date.now();
+    const done = (link: string, linkedAt: number) => ({ status: 'done' as const, link, filesUploaded: ['x'], filesPending: [], lastError: null, expiryDays: 7, linkedAt: iso(linkedAt) });
+    const file = (downloads: number, at: string | null = null) => ({ name: 'x.mp4', downloads, firstDownloadAt: at, lastDownloadAt: at });
+    const receipts = {
+      checkedAt: iso(now),
+      students: {
+        Ana: { link: 'https://l/a', firstOpenedAt: iso(now - DAY), lastOpenedAt: iso(now), files: [file(1, '2026-07-08T15:00:00.000Z'), file(2, '2026-07-08T16:00:00.000Z')] },
+        Beto: { link: 'https://l/b', firstOpenedAt: iso(now - DAY), lastOpenedAt: iso(now), files: [file(1, iso(now)), file(0)] },
+        Caro: { link: 'https://l/c', firstOpenedAt: iso(now), lastOpenedAt: iso(now), files: [file(0)] },
+        Dani: { link: 'https://l/d', firstOpenedAt: null, lastOpenedAt: null, files: [file(0)] },
+      },
+    };
+    // Beto's and Dani's links were made six days ago: a day left.
+    fakeApi.loadProject.mockResolvedValue({
+      rootPath: '/b', students: ['Ana', 'Beto', 'Caro', 'Dani'], createdAt: '', className: 'Martes',
+      takes: [take(1, ['Ana', 'Beto', 'Caro', 'Dani'])],
+      upload: {
+        status: 'done',
+        students: { Ana: done('https://l/a', now - 6 * DAY), Beto: done('https://l/b', now - 6 * DAY), Caro: done('https://l/c', now - DAY), Dani: done('https://l/d', now - 6 * DAY) },
+      },
+    } satisfies ClassManifest);
+    fakeApi.refreshReceipts.mockResolvedValue({ '/b': receipts });
+    fakeApi.getSettings.mockResolvedValueOnce({
+      messageTemplates: { header: '', default: '{carpeta}: {link}', footer: '', byCategory: {}, reminder: '{carpeta} → {link} (vence el {fecha})' },
+    } as never);
+    await show([entry('b', { linksAt: iso(now - 6 * DAY), expiryDays: 7 })], '/b');
+    await act(async () => {});
+    expect(fakeApi.refreshReceipts).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('1 de 4 descargaron')).toBeTruthy();
+    const badge = (name: string) => document.querySelector(`.sh-row[data-student="${name}"] .sh-receipt`)!.textContent;
+    expect(badge('Ana')).toBe('Descargó 08 jul');
+    expect(badge('Beto')).toBe('Descargó 1 de 2');
+    expect(badge('Caro')).toBe('Abrió el link');
+    expect(badge('Dani')).toBe('Sin abrir');
+    const reminder = screen.getByRole('region', { name: 'Vencen pronto sin descargar' });
+    expect([...reminder.querySelectorAll('li')].map((li) => li.dataset.student)).toEqual(['Beto', 'Dani']);
+    fireEvent.click(screen.getByRole('button', { name: 'Copiar recordatorio' }));
+    await act(async () => {});
+    const day = new Date(now + DAY);
+    const fecha = `${String(day.getDate()).padStart(2, '0')}/${String(day.getMonth() + 1).padStart(2, '0')}/${day.getFullYear()}`;
+    expect(fakeApi.copyText).toHaveBeenCalledWith(`Beto → https://l/b (vence el ${fecha})\n\nDani → https://l/d (vence el ${fecha})`);
   });
 });

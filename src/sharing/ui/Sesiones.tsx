@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ChevronDown, Plus, RefreshCw } from 'lucide-react';
-import type { SessionEntry, SessionStatus } from '../../common/types';
+import type { SessionEntry, SessionStatus, UploadReceipts } from '../../common/types';
 import { api } from '../../ui/api';
 import { PageHeader } from '../../ui/controls/PageHeader';
 import type { PageProps } from '../../ui/frame/pages';
+import { classDownloadLine, summarizeReceipt } from '../common/receipts';
 import { formatSessionDate, isSessionListed } from '../common/time-labels';
 import { RegenerateModal } from './RegenerateModal';
 import { sessionsSubtitle } from './session-details-state';
@@ -18,12 +19,44 @@ export const STATUS_LABELS: Record<SessionStatus, string> = {
 
 const COLUMNS = ['Fecha', 'Spot', 'Grupo', 'Carpetas', 'Tomas', 'Estado', ''];
 
+/** While the screen is shown, the download receipts are asked for again this often. */
+export const RECEIPTS_REFRESH_MS = 3 * 60_000;
+
+/**
+ * The download receipts of the library's classes: asked for when the screen
+ * opens and every few minutes while it is shown, one request at a time.
+ */
+function useReceipts(): Record<string, UploadReceipts> {
+  const [receipts, setReceipts] = useState<Record<string, UploadReceipts>>({});
+  useEffect(() => {
+    let live = true;
+    // One question at a time from this screen; the core also never asks twice at once about a class.
+    let asking = false;
+    const ask = () => {
+      if (asking) return;
+      asking = true;
+      api
+        .refreshReceipts()
+        .then((r) => live && setReceipts(r), () => {})
+        .finally(() => (asking = false));
+    };
+    ask();
+    const timer = setInterval(ask, RECEIPTS_REFRESH_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, []);
+  return receipts;
+}
+
 /** The classes screen: classes whose links are still of use, each unfolding to its links and messages. */
 export function Sesiones({ openSessionPath, openClass, newClass }: PageProps) {
   const [sessions, setSessions] = useState<SessionEntry[]>([]);
   const [unfolded, setUnfolded] = useState<string | null>(null);
   const [detailsKey, setDetailsKey] = useState(0);
   const [regenerate, setRegenerate] = useState<{ initial: SessionEntry | null } | null>(null);
+  const receipts = useReceipts();
 
   const load = useCallback(async (unfold?: string | null) => {
     let list: SessionEntry[] = [];
@@ -85,6 +118,8 @@ export function Sesiones({ openSessionPath, openClass, newClass }: PageProps) {
           </div>
           {shown.map((s) => {
             const open = unfolded === s.rootPath;
+            const classReceipts = Object.hasOwn(receipts, s.rootPath) ? receipts[s.rootPath] : undefined;
+            const downloads = classReceipts ? classDownloadLine(Object.values(classReceipts.students).map(summarizeReceipt)) : null;
             return (
               <div key={s.id || s.rootPath} className={`sh-table__item ${open ? 'sh-table__item--open' : ''}`}>
                 <button
@@ -98,6 +133,7 @@ export function Sesiones({ openSessionPath, openClass, newClass }: PageProps) {
                   <span>{s.spot || '—'}</span>
                   <span className="sh-table__group">
                     {s.group}
+                    {downloads && <small className="sh-table__downloads">{downloads}</small>}
                   </span>
                   <span>{s.studentCount}</span>
                   <span>{s.takeCount}</span>
@@ -112,6 +148,7 @@ export function Sesiones({ openSessionPath, openClass, newClass }: PageProps) {
                   <SessionDetails
                     key={`${s.rootPath}#${detailsKey}`}
                     entry={s}
+                    receipts={classReceipts}
                     onOpenInReview={() => openClass(s.rootPath)}
                     onRegenerate={() => setRegenerate({ initial: s })}
                   />

@@ -1,10 +1,18 @@
 import { useEffect, useState } from 'react';
-import type { ClassManifest, RosterEntry, SessionEntry, Settings } from '../../common/types';
+import type { ClassManifest, RosterEntry, SessionEntry, Settings, UploadReceipts } from '../../common/types';
 import { api } from '../../ui/api';
 import { DEFAULT_EXPIRY_DAYS } from '../common/expiry';
 import { buildShareMessages } from '../common/messages';
+import { buildReminder, receiptOf, reminderEntries, REMINDER_TITLE, summarizeReceipt, type ReceiptKind } from '../common/receipts';
 import { classRange } from '../common/time-labels';
 import { Badge, CopyButton, ExternalLink, Initials, MessageBlock } from './parts';
+
+const RECEIPT_TONES: Record<ReceiptKind, 'green' | 'amber' | 'accent' | 'grey'> = {
+  downloaded: 'green',
+  partial: 'amber',
+  opened: 'accent',
+  unopened: 'grey',
+};
 import {
   CLOSED_TEXT,
   detailGroups,
@@ -20,18 +28,24 @@ import { useCopiedMark } from './useCopiedMark';
 /** The unfolded part of a class on the classes screen: each student's link and the messages. */
 export function SessionDetails({
   entry,
+  receipts,
   onOpenInReview,
   onRegenerate,
 }: {
   entry: SessionEntry;
+  /** The newest download receipts of the class, when the screen has fetched them. */
+  receipts?: UploadReceipts;
   onOpenInReview(): void;
   onRegenerate(): void;
 }) {
-  const [manifest, setManifest] = useState<ClassManifest | null>(null);
+  const [stored, setManifest] = useState<ClassManifest | null>(null);
   const [roster, setRoster] = useState<RosterEntry[]>([]);
   const [settings, setSettings] = useState<Settings | null>(null);
   const links = useCopiedMark();
   const messages = useCopiedMark();
+  const reminder = useCopiedMark();
+  // The receipts fetched by the screen are newer than those the manifest was read with.
+  const manifest = stored && receipts && stored.upload ? { ...stored, upload: { ...stored.upload, receipts } } : stored;
 
   useEffect(() => {
     let live = true;
@@ -49,12 +63,14 @@ export function SessionDetails({
   const line = linksLine(entry, now);
   const expired = expiredNotice(rows);
   const pending = pendingNotice(summary);
+  const className = manifest?.className || entry.group;
+  const reminders = reminderEntries(manifest, entry.linksAt ?? null, now);
   const built =
     settings && summary.inForce.length > 0
       ? buildShareMessages(
           summary.inForce.map((r) => ({ name: r.name, link: r.link, category: r.category, expiryDays: r.expiryDays })),
           settings.messageTemplates,
-          manifest?.className || entry.group,
+          className,
           DEFAULT_EXPIRY_DAYS,
           classRange(manifest, entry),
         )
@@ -86,6 +102,7 @@ export function SessionDetails({
                       <div className="sh-row__line">
                         <span className="sh-row__name">{row.name}</span>
                         {row.link && row.expired && <Badge tone="red">Vencido</Badge>}
+                        {row.link && !row.expired && <ReceiptBadge manifest={manifest} name={row.name} />}
                       </div>
                       {row.link ? (
                         <div className="sh-row__link">
@@ -107,6 +124,25 @@ export function SessionDetails({
             </section>
           ))}
         </div>
+      )}
+      {reminders.length > 0 && (
+        <section className="sh-reminder" aria-label={REMINDER_TITLE}>
+          <div className="sh-message__head">
+            <h4 className="sh-message__title">{REMINDER_TITLE}</h4>
+            <CopyButton
+              copied={reminder.mark === 'recordatorio'}
+              label="Copiar recordatorio"
+              onClick={() => void reminder.copy('recordatorio', buildReminder(reminders, settings?.messageTemplates.reminder, className, now))}
+            />
+          </div>
+          <ul className="sh-reminder__list">
+            {reminders.map((r) => (
+              <li key={r.name} data-student={r.name}>
+                <span className="sh-row__name">{r.name}</span> <Badge tone={RECEIPT_TONES[r.summary.kind]}>{r.summary.label}</Badge>
+              </li>
+            ))}
+          </ul>
+        </section>
       )}
       {built.length > 0 && (
         <div className="sh-messages">
@@ -134,5 +170,17 @@ export function SessionDetails({
         )}
       </div>
     </div>
+  );
+}
+
+/** The download badge of a student's link in force, once the share server has told about it. */
+function ReceiptBadge({ manifest, name }: { manifest: ClassManifest | null; name: string }) {
+  const receipt = receiptOf(manifest?.upload, name);
+  if (!receipt) return null;
+  const summary = summarizeReceipt(receipt);
+  return (
+    <span className="sh-receipt" data-receipt={summary.kind}>
+      <Badge tone={RECEIPT_TONES[summary.kind]}>{summary.label}</Badge>
+    </span>
   );
 }

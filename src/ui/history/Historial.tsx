@@ -1,23 +1,60 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HistoryEvent } from '../../common/types';
 import { api } from '../api';
 import { PageHeader } from '../controls/PageHeader';
 import { groupByDay, timeLabel } from './group-by-day';
 import './history.css';
 
+/** Events asked for at a time: the first page fills the screen, the next ones come as the coach scrolls. */
+const PAGE = 100;
+
 /** The history screen: what the application did, grouped by day, newest first. */
 export function Historial() {
   const [events, setEvents] = useState<HistoryEvent[]>([]);
-  useEffect(() => {
-    let live = true;
+  // Where the next older page ends; null once the oldest event is shown.
+  const [next, setNext] = useState<number | null>(null);
+  const [loading, setLoading] = useState(true);
+  const live = useRef(true);
+  const end = useRef<HTMLDivElement | null>(null);
+
+  const load = useCallback((before: number | null) => {
+    setLoading(true);
     api
-      .getHistory()
-      .then((list) => live && setEvents(list))
-      .catch(() => live && setEvents([]));
-    return () => {
-      live = false;
-    };
+      .getHistory({ before, limit: PAGE })
+      .then((page) => {
+        if (!live.current) return;
+        setEvents((shown) => (before === null ? page.events : [...shown, ...page.events]));
+        setNext(page.next);
+      })
+      .catch(() => {
+        if (!live.current) return;
+        if (before === null) setEvents([]);
+        setNext(null);
+      })
+      .finally(() => live.current && setLoading(false));
   }, []);
+
+  useEffect(() => {
+    live.current = true;
+    load(null);
+    return () => {
+      live.current = false;
+    };
+  }, [load]);
+
+  // The next page is asked for when the end of the list comes into view (or is in view after a page).
+  useEffect(() => {
+    const target = end.current;
+    if (!target || loading || next === null) return;
+    const seen = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) {
+        seen.disconnect();
+        load(next);
+      }
+    }, { rootMargin: '600px 0px' });
+    seen.observe(target);
+    return () => seen.disconnect();
+  }, [loading, next, load]);
 
   const groups = groupByDay(events);
 
@@ -25,7 +62,7 @@ export function Historial() {
     <div className="page history-page">
       <PageHeader title="Historial" subtitle="Registro de importaciones, renombrados y links generados." />
       {groups.length === 0 ? (
-        <p className="empty-state">Todavía no hay actividad registrada.</p>
+        loading ? null : <p className="empty-state">Todavía no hay actividad registrada.</p>
       ) : (
         groups.map((g) => (
           <section key={g.day} className="history-day" data-day={g.day}>
@@ -44,6 +81,7 @@ export function Historial() {
           </section>
         ))
       )}
+      <div ref={end} className="history-end" data-more={next !== null ? 'true' : 'false'} aria-hidden="true" />
     </div>
   );
 }

@@ -12,6 +12,7 @@ const fakeApi = vi.hoisted(() => ({
 vi.mock('../api', () => ({ api: fakeApi }));
 
 import { Ajustes } from './Ajustes';
+import { QUALITY_NOTES } from './ExportCard';
 
 const SETTINGS: Settings = {
   nameTemplate: '{carpeta}_{fecha}_{n}',
@@ -84,5 +85,17 @@ describe('Ajustes', () => {
     expect(fakeApi.setSettings).toHaveBeenCalledWith({ studentExpiry: [{ student: 'Ana', days: 35 }] });
     screen.getByText('Sin carpetas');
     expect(screen.queryByText('Ya no está en Carpetas — esta regla no se aplica')).toBeNull();
+  });
+
+  it('the note under the export quality says what the choice does', async () => {
+    fakeApi.setSettings.mockImplementation(async (patch: Partial<Settings>) => ({ ...SETTINGS, ...patch }));
+    render(<Ajustes />);
+    await settle();
+    screen.getByText(QUALITY_NOTES.original);
+    fireEvent.click(screen.getByRole('radio', { name: '720p' }));
+    await settle();
+    expect(fakeApi.setSettings).toHaveBeenCalledWith({ quality: '720' });
+    screen.getByText(QUALITY_NOTES['720']);
+    expect(QUALITY_NOTES['720']).toContain('se convierten a 720p (H.264 + AAC)');
   });
 });

@@ -3,6 +3,15 @@ import { Segmented } from '../controls/Segmented';
 import { Toggle } from '../controls/Toggle';
 import type { SettingsCopy } from './useSettingsCopy';
 
+/** What each choice does to the uploads, shown under it. */
+export const QUALITY_NOTES: Record<string, string> = {
+  original: 'Cada toma se sube tal como está, en su calidad original.',
+  '1080':
+    'Las tomas de más de 1080p se convierten a 1080p (H.264 + AAC) antes de subirse: pesan menos y bajan más rápido. El original queda intacto en la compu.',
+  '720':
+    'Las tomas de más de 720p se convierten a 720p (H.264 + AAC) antes de subirse: pesan bastante menos y bajan más rápido. El original queda intacto en la compu.',
+};
+
 const QUALITIES = [
   { id: 'original', label: 'Original' },
   { id: '1080', label: '1080p' },
@@ -14,10 +23,10 @@ export function ExportCard({ copy }: { copy: SettingsCopy }) {
   if (!s) return null;
   return (
     <Card title="Exportación y avisos">
-      <div className="set-field set-field--dim">
+      <div className="set-field">
         <span className="set-caption">Calidad de exportación</span>
         <Segmented value={s.quality} options={QUALITIES} onChange={(quality) => copy.save({ quality })} />
-        <p className="set-note">Sin transcodificación todavía — se sube en calidad original.</p>
+        <p className="set-note">{QUALITY_NOTES[s.quality] ?? QUALITY_NOTES.original}</p>
       </div>
       <div className="set-switch-row">
         <div>

@@ -1,4 +1,5 @@
 import type { MessageTemplates } from '../../common/types';
+import { DEFAULT_REMINDER } from '../../sharing/common/receipts';
 import { Card } from '../controls/Card';
 import { Variables } from './Variables';
 import type { SettingsCopy } from './useSettingsCopy';
@@ -69,6 +70,14 @@ export function TemplatesCard({ copy }: { copy: SettingsCopy }) {
       <div className="set-field">
         <span className="set-caption">Pie (abajo del mensaje)</span>
         {area('Pie', templates.footer, 3, (footer) => edit({ footer }), 'Vacío = sin pie')}
+      </div>
+      <div className="set-field">
+        <span className="set-caption">Recordatorio (links que vencen pronto)</span>
+        {area('Recordatorio', templates.reminder ?? DEFAULT_REMINDER, 3, (reminder) => edit({ reminder }), 'Vacío = usa el recordatorio por defecto')}
+        <p className="set-note">
+          Lo copia «Copiar recordatorio» en Sesiones, con una línea por carpeta que todavía no descargó todo y cuyo link
+          vence en menos de 2 días. <code className="set-var">{'{fecha}'}</code> es el día en que vence su link.
+        </p>
       </div>
     </Card>
   );

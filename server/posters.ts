@@ -1,0 +1,144 @@
+// Still pictures for the download page: one frame from the first second of a
+// video (the very first frame when the video is shorter), made by ffmpeg the
+// first time a page asks for it and kept as a blob beside the file. Without a
+// working ffmpeg, or for a file it cannot read, there is no picture and the
+// page shows the player without one.
+import { execFile, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { Readable } from 'node:stream';
+import { newBlobKey } from './store/disk-blobs';
+import type { Store } from './store/types';
+
+/** Longest still kept; a frame scaled to 640 px wide is far below it. */
+const MAX_POSTER_BYTES = 2 * 1024 * 1024;
+/** A frame that takes longer than this is given up. */
+const POSTER_TIMEOUT_MS = 30_000;
+/** ffmpeg runs for stills at the same time at most; many students opening pages wait their turn. */
+const MAX_RUNNING = 2;
+
+export interface Posters {
+  /** The blob key of the file's still, made now when missing; null when none can be made. */
+  posterOf(shareId: string, index: number): Promise<string | null>;
+}
+
+/** The ffmpeg copy installed with the server's packages, or null. */
+function installedFfmpeg(): string | null {
+  try {
+    const found = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path?: unknown }).path;
+    return typeof found === 'string' && found !== '' ? found : null;
+  } catch {
+    return null;
+  }
+}
+
+const works = (bin: string) =>
+  new Promise<boolean>((resolve) => {
+    try {
+      execFile(bin, ['-version'], { windowsHide: true }, (err) => resolve(!err));
+    } catch {
+      resolve(false);
+    }
+  });
+
+/** The given program, else the installed copy, else "ffmpeg" on the search path; null when none runs. */
+export async function findServerFfmpeg(preferred: string | null | undefined): Promise<string | null> {
+  for (const bin of [preferred, installedFfmpeg(), 'ffmpeg']) {
+    if (bin && (await works(bin))) return bin;
+  }
+  return null;
+}
+
+/** One JPEG frame of the input at `seconds`, or null. */
+function grabFrame(bin: string, input: string | (() => Readable), seconds: number): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const source = typeof input === 'string' ? input : 'pipe:0';
+    const args = ['-v', 'error', '-nostdin', '-ss', String(seconds), '-i', source, '-frames:v', '1', '-vf', "scale='min(640,iw)':-2", '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'];
+    if (typeof input !== 'string') args.splice(args.indexOf('-nostdin'), 1);
+    const child = spawn(bin, args, { windowsHide: true, stdio: [typeof input === 'string' ? 'ignore' : 'pipe', 'pipe', 'ignore'] });
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let done = false;
+    const finish = (value: Buffer | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (child.exitCode === null) child.kill('SIGKILL');
+      resolve(value);
+    };
+    const timer = setTimeout(() => finish(null), POSTER_TIMEOUT_MS);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > MAX_POSTER_BYTES) finish(null);
+      else chunks.push(chunk);
+    });
+    child.on('error', () => finish(null));
+    child.on('close', (code) => finish(code === 0 && total > 0 ? Buffer.concat(chunks) : null));
+    if (typeof input !== 'string') {
+      const stream = input();
+      stream.on('error', () => child.stdin?.destroy());
+      child.stdin!.on('error', () => stream.destroy());
+      stream.pipe(child.stdin!);
+    }
+  });
+}
+
+export function createPosters(store: Store, ffmpeg: () => Promise<string | null>): Posters {
+  const pending = new Map<string, Promise<string | null>>();
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+    if (running >= MAX_RUNNING) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await work();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  }
+  /** Files that gave no picture once are not tried again while the server runs. */
+  const failed = new Set<string>();
+
+  async function make(shareId: string, index: number): Promise<string | null> {
+    const file = (await store.records.shareFiles(shareId))[index];
+    if (!file?.blobKey) return null;
+    if (file.posterKey && (await store.blobs.size(file.posterKey)) !== null) return file.posterKey;
+    const bin = await ffmpeg();
+    if (!bin) return null;
+    const blobKey = file.blobKey;
+    const local = store.blobs.localPath?.(blobKey);
+    const input = local ?? (() => store.blobs.read(blobKey));
+    const frame = await inTurn(async () => (await grabFrame(bin, input, 1)) ?? (await grabFrame(bin, input, 0)));
+    if (!frame) return null;
+    const key = newBlobKey();
+    await store.blobs.write(key, Readable.from([frame]), frame.length);
+    // The share may have expired or been removed while ffmpeg ran.
+    const share = await store.records.getShare(shareId);
+    if (!share || share.purgedAt !== null) {
+      await store.blobs.delete(key);
+      return null;
+    }
+    const previous = await store.records.setFilePoster(shareId, index, key);
+    if (previous && previous !== key) await store.blobs.delete(previous);
+    return key;
+  }
+
+  return {
+    posterOf(shareId, index) {
+      const id = `${shareId}/${index}`;
+      if (failed.has(id)) return Promise.resolve(null);
+      let job = pending.get(id);
+      if (!job) {
+        job = make(shareId, index)
+          .catch(() => null)
+          .then((key) => {
+            if (!key) failed.add(id);
+            return key;
+          })
+          .finally(() => pending.delete(id));
+        pending.set(id, job);
+      }
+      return job;
+    },
+  };
+}

@@ -1,0 +1,114 @@
+// The journal of a library: the changes made since its snapshot was last
+// written, one JSON line each, appended and flushed before the change is
+// answered. A line names the snapshot's generation and its own number in the
+// sequence; on opening, the lines of the snapshot's generation numbered past
+// the snapshot are applied in order. A line cut short by a stopped process is
+// the end of the journal (what follows it can never have been answered).
+import fs from 'node:fs';
+import type { HistoryEvent, LibraryData, SessionEntry, Settings } from '../common/types';
+
+/** One change of a part of the record. */
+export type Op =
+  | { k: 'session'; e: SessionEntry }
+  | { k: 'sessions'; v: SessionEntry[] }
+  | { k: 'roster'; v: LibraryData['roster'] }
+  | { k: 'categories'; v: string[] }
+  | { k: 'settings'; v: Settings }
+  | { k: 'configUpdatedAt'; v: number };
+
+/** A journal line: generation, sequence number, changes and the events logged with them (oldest first). */
+export interface Entry {
+  g: string;
+  s: number;
+  ops: Op[];
+  ev?: HistoryEvent[];
+}
+
+export interface JournalRead {
+  entries: Entry[];
+  /** Bytes of whole, readable lines from the start. */
+  goodBytes: number;
+  size: number;
+}
+
+function isEntry(v: unknown): v is Entry {
+  if (typeof v !== 'object' || v === null) return false;
+  const e = v as Partial<Entry>;
+  return typeof e.g === 'string' && typeof e.s === 'number' && Array.isArray(e.ops) && (e.ev === undefined || Array.isArray(e.ev));
+}
+
+export function readJournal(file: string): JournalRead {
+  let buf: Buffer;
+  try {
+    buf = fs.readFileSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { entries: [], goodBytes: 0, size: 0 };
+    throw err;
+  }
+  const entries: Entry[] = [];
+  let start = 0;
+  while (start < buf.length) {
+    const end = buf.indexOf(0x0a, start);
+    if (end < 0) break;
+    let value: unknown;
+    try {
+      value = JSON.parse(buf.toString('utf8', start, end));
+    } catch {
+      break;
+    }
+    if (!isEntry(value)) break;
+    entries.push(value);
+    start = end + 1;
+  }
+  return { entries, goodBytes: start, size: buf.length };
+}
+
+/** Cuts the journal to `bytes` (its readable lines), flushed. */
+export function truncateJournal(file: string, bytes: number): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r+');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  try {
+    fs.ftruncateSync(fd, bytes);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Writes `text` at the end of `file` and flushes it. A write that fails part
+ * way is cut back off, so the file never keeps half a line that the next
+ * append would run into.
+ */
+export function appendFlushed(file: string, text: string): number {
+  const bytes = Buffer.from(text, 'utf8');
+  const fd = fs.openSync(file, 'a');
+  try {
+    const before = fs.fstatSync(fd).size;
+    try {
+      let done = 0;
+      while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+      fs.fdatasyncSync(fd);
+    } catch (err) {
+      try {
+        fs.ftruncateSync(fd, before);
+      } catch {
+        // The reader stops at the broken line; nothing after it was answered.
+      }
+      throw err;
+    }
+    return bytes.length;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Appends one line and flushes it; answers its length in bytes. */
+export function appendEntry(file: string, entry: Entry): number {
+  return appendFlushed(file, `${JSON.stringify(entry)}\n`);
+}

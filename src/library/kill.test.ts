@@ -1,0 +1,112 @@
+// A core killed at random moments while it changes its library loses nothing
+// it answered: after each kill, a fresh opening holds every acknowledged
+// change, the snapshot always parses, and no event is there twice. The child
+// changes classes, the roster, the settings and the history, and folds the
+// journal into new snapshots often (by itself at quiet moments and on request).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildSync } from 'esbuild';
+import { createLibrary } from './library';
+
+const ROUNDS = 100;
+let dir: string;
+let bundle: string;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'library-kill-'));
+  const entry = path.join(dir, 'loop-entry.ts');
+  bundle = path.join(dir, 'loop.mjs');
+  fs.writeFileSync(
+    entry,
+    `import { createLibrary } from ${JSON.stringify(path.resolve(__dirname, 'library.ts'))};
+const [dataDir, round] = process.argv.slice(2);
+const lib = createLibrary({ dataDir, currentUserId: () => 'coach', desktop: { notify: async () => {} }, compactBytes: 16 * 1024, quietMs: 1 });
+const ack = (line) => process.stdout.write(line + '\\n');
+const manifest = (rootPath, className, takes) => ({
+  rootPath, className, students: ['Ana'], createdAt: '2026-07-01T09:00:00.000Z',
+  takes: Array.from({ length: takes }, (_, i) => ({ id: i + 1, fileName: i + 1 + '.mp4', originalName: 'a', date: '2026-07-12T10:00:00.000Z', day: '2026-07-12', assignedTo: [], discarded: false, reviewed: false })),
+});
+ack('ready');
+for (let n = 1; ; n++) {
+  const key = round + '-' + n;
+  const stamp = String(Number(round) * 1e6 + n).padStart(12, '0');
+  switch (n % 6) {
+    case 0: lib.registerSession(manifest('/c/' + key, 'Clase ' + key, n % 7)); ack('s ' + key); break;
+    case 1: lib.registerSession(manifest('/c/fija', stamp, 1)); ack('f ' + stamp); break;
+    case 2: lib.addGlobalStudent('A ' + key, 'N' + (n % 3)); ack('g ' + key); break;
+    case 3: ack('e ' + lib.logEvent('import', 'evento ' + key).id); break;
+    case 4: lib.setSettings({ nameTemplate: '{carpeta}_' + stamp }); ack('t ' + stamp); break;
+    default:
+      if (n % 30 === 5) lib.compact();
+      else lib.updateSessionStatus('/c/fija', n % 2 ? 'procesada' : 'en_revision');
+  }
+  if (n % 8 === 0) await new Promise((r) => setImmediate(r));
+}
+`,
+  );
+  buildSync({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function runAndKill(dataDir: string, round: number): Promise<string[]> {
+  const child = spawn(process.execPath, [bundle, dataDir, String(round)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  const closed = new Promise<void>((resolve) => child.stdout.on('close', () => resolve()));
+  await new Promise<void>((resolve) => {
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('ready\n')) resolve();
+    });
+  });
+  await new Promise((r) => setTimeout(r, 2 + Math.random() * 60));
+  child.kill('SIGKILL');
+  await Promise.all([new Promise((r) => child.once('exit', r)), closed]);
+  // A line without its break was being written at the kill: its change had returned, the rest of the line is lost.
+  return out.split('\n').slice(0, -1).filter((l) => l !== 'ready');
+}
+
+describe('a library killed at random moments', () => {
+  it(`keeps every acknowledged change over ${ROUNDS} kills, its snapshot always readable`, async () => {
+    const dataDir = path.join(dir, 'datos');
+    const classes = new Set<string>();
+    const students = new Set<string>();
+    const events = new Set<string>();
+    let fixed = '';
+    let template = '';
+    let acknowledged = 0;
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const line of await runAndKill(dataDir, round)) {
+        const kind = line[0];
+        const value = line.slice(2);
+        acknowledged++;
+        if (kind === 's') classes.add(`/c/${value}`);
+        else if (kind === 'g') students.add(`A ${value}`);
+        else if (kind === 'e') events.add(value);
+        else if (kind === 'f') fixed = value;
+        else if (kind === 't') template = value;
+      }
+      const snapshot = path.join(dataDir, 'kelvane-data-coach.json');
+      if (fs.existsSync(snapshot)) expect(() => JSON.parse(fs.readFileSync(snapshot, 'utf8'))).not.toThrow();
+      else expect(acknowledged).toBe(0);
+
+      const data = createLibrary({ dataDir, currentUserId: () => 'coach', desktop: { notify: async () => {} } }).loadData();
+      const roots = new Set(data.sessions.map((s) => s.rootPath));
+      for (const c of classes) expect(roots.has(c), `clase ${c} (vuelta ${round})`).toBe(true);
+      const names = new Set(data.roster.map((r) => r.name));
+      const ids = data.history.map((e) => e.id);
+      const texts = new Set(data.history.map((e) => e.text));
+      expect(new Set(ids).size).toBe(ids.length);
+      for (const s of students) {
+        expect(names.has(s), `carpeta ${s} (vuelta ${round})`).toBe(true);
+        expect(texts.has(`Se agregó la carpeta ${s}`), `evento de ${s}`).toBe(true);
+      }
+      for (const id of events) expect(ids.includes(id), `evento ${id} (vuelta ${round})`).toBe(true);
+      if (fixed) expect(data.sessions.find((s) => s.rootPath === '/c/fija')!.group >= fixed).toBe(true);
+      if (template) expect(data.settings.nameTemplate.slice('{carpeta}_'.length) >= template).toBe(true);
+    }
+    expect(acknowledged).toBeGreaterThan(ROUNDS * 5);
+  }, 300_000);
+});
