@@ -33,7 +33,8 @@ describe('pieces tied to ids never requested', () => {
       piece.writeUInt16BE(0, 4);
       if (ws.readyState === ws.OPEN) ws.send(piece);
     }
-    expect(await closed).toBe(1008);
+    // 1008 once the close frame gets through; 1006 when the core had to cut a peer still busy sending.
+    expect([1006, 1008]).toContain(await closed);
     await new Promise((r) => setTimeout(r, 500));
     expect(rss(core.child.pid!) - before).toBeLessThan(64);
     expect(core.output()).toContain('[core] conexión del panel cerrada');

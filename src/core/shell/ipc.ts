@@ -67,7 +67,7 @@ export function createIpcHub(router: Router): IpcHub {
       console.warn(`[core] conexión del panel cerrada: ${reason}`);
       socket.close(1008, 'binary piece not requested');
       // A peer that ignores the close does not keep the socket either.
-      setTimeout(() => socket.terminate(), 1000).unref();
+      setTimeout(() => socket.terminate(), 3000).unref();
     }
 
     function takeBinary(data: Buffer) {
