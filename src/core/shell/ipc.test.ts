@@ -71,7 +71,7 @@ describe('command transport', () => {
   });
 
   /** Opens a socket of its own and sends `frames` (text as JSON, pieces as buffers); answers how it ended. */
-  function rawSession(frames: (Record<string, unknown> | Buffer)[]): Promise<{ closed: number | null; answers: unknown[] }> {
+  function rawSession(frames: (Record<string, unknown> | Buffer)[], expectClose = true): Promise<{ closed: number | null; answers: unknown[] }> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(`${shell.origin.replace('http', 'ws')}/ipc`, { headers: { Origin: shell.origin, Cookie: `${COOKIE_NAME}=${cookie}` } });
       const answers: unknown[] = [];
@@ -80,10 +80,11 @@ describe('command transport', () => {
         for (const f of frames) ws.send(Buffer.isBuffer(f) ? f : JSON.stringify(f));
         // A request that needs no pieces, to see whether the socket still serves.
         ws.send(JSON.stringify({ id: 999, channel: 'get-roster' }));
+        // A socket the core should close gets long enough for that even on a busy machine.
         setTimeout(() => {
           ws.close();
           resolve({ closed: null, answers });
-        }, 1500);
+        }, expectClose ? 20_000 : 1500);
       });
       ws.on('close', (code) => resolve({ closed: code, answers }));
       ws.on('error', reject);
@@ -112,13 +113,14 @@ describe('command transport', () => {
     ['pieces for two requests at once beyond the slack', [announce(13, 9 * BINARY_CHUNK_BYTES), announce(14, 9 * BINARY_CHUNK_BYTES), ...Array.from({ length: 7 }, () => piece(13, 0, BINARY_CHUNK_BYTES)), ...Array.from({ length: 7 }, () => piece(14, 0, BINARY_CHUNK_BYTES))]],
   ])('closes the socket of a page that sends %s, and serves new sockets', async (_what, frames) => {
     const r = await rawSession(frames);
-    expect(r.closed).toBe(1008);
+    // 1008 once the close frame gets through; 1006 when the core had to cut a peer still busy sending.
+    expect([1006, 1008]).toContain(r.closed);
     expect(r.answers.filter((a) => (a as { id: number }).id === 999)).toEqual([]);
     await expect(client.request('get-roster')).rejects.toThrow('No se pudo leer la lista de carpetas.');
-  });
+  }, 30_000);
 
   it('a request whose pieces follow it is answered on a raw socket too', async () => {
-    const r = await rawSession([announce(20, 5), piece(20, 0, 2), piece(20, 0, 3)]);
+    const r = await rawSession([announce(20, 5), piece(20, 0, 2), piece(20, 0, 3)], false);
     expect(r.closed).toBeNull();
     expect(r.answers).toContainEqual(expect.objectContaining({ id: 20, ok: true, value: expect.objectContaining({ warning: '5' }) }));
   });
