@@ -39,8 +39,22 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          name: 'bench',
+          // The installable packages, built beforehand by `npm test -- --packages`.
+          name: 'package',
           sequence: { groupOrder: 2 },
+          include: ['test/package/**/*.test.ts'],
+          globalSetup: [PROCESS_GLOBAL],
+          setupFiles: [PROCESS_SETUP],
+          environment: 'node',
+          testTimeout: 300_000,
+          hookTimeout: 300_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'bench',
+          sequence: { groupOrder: 3 },
           include: ['bench/**/*.bench.ts'],
           globalSetup: [PROCESS_GLOBAL],
           setupFiles: [PROCESS_SETUP],

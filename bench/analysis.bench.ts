@@ -6,11 +6,13 @@
 //    one-pixel read that makes the
 //    canvas finish drawing, per display refresh. Reference in the same run:
 //    the same frame with no strokes (the video picture alone). Goal: median
-//    under 4 ms.
+//    under 4 ms. The same measured with two playing 1080p takes side by side
+//    ("Comparar"), each half with its own worker, layers and 200 strokes.
 // 2. A 60 s recording through the studio with the fake microphone, saved
 //    and converted like any analysis: frames per second in the saved file,
 //    counted by ffprobe. Reference in the same run: a 5 s recording made the
-//    same way. Goal: at least 25 frames per second.
+//    same way. Goal: at least 25 frames per second. Also a 60 s recording
+//    with a second take beside the first, same goal.
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -25,7 +27,7 @@ afterAll(() => endAnalysisSession(session));
 
 async function drawBundle(): Promise<string> {
   const out = await build({
-    stdin: { contents: "export * from './draw'; export * from './stroke-layers'; export * from './frame-relay';", resolveDir: path.join(ROOT, 'src/analysis/ui'), loader: 'ts' },
+    stdin: { contents: "export * from './draw'; export * from './stroke-layers'; export * from './frame-relay'; export * from './geometry';", resolveDir: path.join(ROOT, 'src/analysis/ui'), loader: 'ts' },
     bundle: true,
     format: 'iife',
     globalName: '__analysisDraw',
@@ -52,7 +54,10 @@ describe('video analysis', () => {
     const folder = path.join(tempDir('kelvane-bench-an-'), 'Clase');
     fs.mkdirSync(folder, { recursive: true });
     await makeVideo(folder, 'C1.mp4', { seconds: 75, size: '1280x720', fps: 30, creationTime: '2026-07-08T10:00:00.000000Z' });
-    const big = await makeVideo(tempDir('kelvane-bench-1080-'), 'grande.mp4', { seconds: 20, size: '1920x1080', fps: 30 });
+    await makeVideo(folder, 'C2.mp4', { seconds: 75, size: '1280x720', fps: 30, creationTime: '2026-07-08T10:05:00.000000Z' });
+    const bigDir = tempDir('kelvane-bench-1080-');
+    const big = await makeVideo(bigDir, 'grande.mp4', { seconds: 20, size: '1920x1080', fps: 30 });
+    const big2 = await makeVideo(bigDir, 'grande2.mp4', { seconds: 20, size: '1920x1080', fps: 30 });
     session = await startAnalysisSession();
     const { page, core } = session;
     await seedRoster(core, [{ name: 'Ana', category: '' }]);
@@ -61,8 +66,8 @@ describe('video analysis', () => {
     // ---- 1. composing a frame ------------------------------------------------------
     await page.evaluate(await drawBundle());
     const times = await page.evaluate(
-      async ({ src, workerUrl }) => {
-        const lib = (window as unknown as { __analysisDraw: typeof import('../src/analysis/ui/draw') & typeof import('../src/analysis/ui/stroke-layers') & typeof import('../src/analysis/ui/frame-relay') }).__analysisDraw;
+      async ({ src, src2, workerUrl }) => {
+        const lib = (window as unknown as { __analysisDraw: typeof import('../src/analysis/ui/draw') & typeof import('../src/analysis/ui/stroke-layers') & typeof import('../src/analysis/ui/frame-relay') & typeof import('../src/analysis/ui/geometry') }).__analysisDraw;
         const canvas = document.createElement('canvas');
         canvas.width = 1280;
         canvas.height = 720;
@@ -78,6 +83,19 @@ describe('video analysis', () => {
         const relay = new lib.FrameRelay(() => new Worker(workerUrl, { type: 'module' }));
         for (let i = 0; i < 30; i++) {
           relay.source(video);
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+        // The second take of "Comparar": its own video, worker and layers, each take in a half.
+        const video2 = document.createElement('video');
+        video2.muted = true;
+        video2.loop = true;
+        video2.src = src2;
+        await video2.play();
+        const relayL = new lib.FrameRelay(() => new Worker(workerUrl, { type: 'module' }));
+        const relayR = new lib.FrameRelay(() => new Worker(workerUrl, { type: 'module' }));
+        for (let i = 0; i < 30; i++) {
+          relayL.source(video, lib.LEFT_HALF);
+          relayR.source(video2, lib.RIGHT_HALF);
           await new Promise((r) => requestAnimationFrame(r));
         }
         let seed = 7;
@@ -98,9 +116,10 @@ describe('video analysis', () => {
         // the same plus a one-pixel read that makes the canvas finish
         // rasterizing, and the interval between display refreshes while every
         // refresh draws the frame (what the recorder sees).
-        type Mode = 'calls' | 'raster' | 'interval' | 'studio raster' | 'studio interval';
+        type Mode = 'calls' | 'raster' | 'interval' | 'studio raster' | 'studio interval' | 'compare raster' | 'compare interval';
         const measure = async (list: typeof strokes, frames: number, mode: Mode) => {
           const layers = new lib.StrokeLayers();
+          const layersR = new lib.StrokeLayers();
           const out: number[] = [];
           let last = 0;
           for (let f = 0; f < frames; f++) {
@@ -109,7 +128,10 @@ describe('video analysis', () => {
             last = now;
             const t0 = performance.now();
             if (mode.startsWith('studio')) layers.drawFrame(ctx, relay.source(video), list, null, null);
-            else lib.drawFrame(ctx, { image: video, width: video.videoWidth, height: video.videoHeight }, list, null);
+            else if (mode.startsWith('compare')) {
+              layers.drawFrame(ctx, relayL.source(video, lib.LEFT_HALF), list, null, null, lib.LEFT_HALF);
+              layersR.drawFrame(ctx, relayR.source(video2, lib.RIGHT_HALF), list, null, null, lib.RIGHT_HALF);
+            } else lib.drawFrame(ctx, { image: video, width: video.videoWidth, height: video.videoHeight }, list, null);
             if (mode.endsWith('raster')) ctx.getImageData(0, 0, 1, 1);
             if (!mode.endsWith('interval')) out.push(performance.now() - t0);
           }
@@ -122,7 +144,7 @@ describe('video analysis', () => {
         await measure(strokes, 30, 'raster'); // warm-up
         // The studio's frames reuse the stroke layers while the strokes stay the same (they are drawn once per measure).
         const result: Record<string, { empty: FrameTimes; full: FrameTimes }> = {};
-        for (const mode of ['calls', 'raster', 'interval', 'studio raster', 'studio interval'] as const) {
+        for (const mode of ['calls', 'raster', 'interval', 'studio raster', 'studio interval', 'compare raster', 'compare interval'] as const) {
           const empty: number[] = [];
           const full: number[] = [];
           // Alternate so both sides see the same machine load.
@@ -132,13 +154,16 @@ describe('video analysis', () => {
           }
           result[mode] = { empty: stats(empty), full: stats(full) };
         }
-        if (!relay.active) throw new Error('the frame worker did not run');
+        if (!relay.active || !relayL.active || !relayR.active) throw new Error('the frame worker did not run');
         relay.dispose();
+        relayL.dispose();
+        relayR.dispose();
         video.pause();
+        video2.pause();
         canvas.remove();
         return result;
       },
-      { src: `/media/?p=${encodeURIComponent(big)}`, workerUrl: `/assets/${workerFile()}` },
+      { src: `/media/?p=${encodeURIComponent(big)}`, src2: `/media/?p=${encodeURIComponent(big2)}`, workerUrl: `/assets/${workerFile()}` },
     ) as Record<string, { empty: FrameTimes; full: FrameTimes }>;
     for (const [mode, t] of Object.entries(times)) {
       console.log(
@@ -150,11 +175,16 @@ describe('video analysis', () => {
 
     // ---- 2. recordings ----------------------------------------------------------------
     await page.locator('[data-page="analisis"]').click();
-    const record = async (seconds: number) => {
+    const record = async (seconds: number, beside = false) => {
       await page.locator(`[data-class="${created.rootPath}"]`).click();
       await page.locator('.an-card[data-take="1"]').click();
       await page.getByRole('button', { name: 'Empezar el análisis' }).click();
       await waitStudioFrame(page, '1.mp4');
+      if (beside) {
+        await page.getByRole('button', { name: 'Comparar' }).click();
+        await page.getByRole('dialog', { name: 'Comparar con otra toma' }).getByRole('button', { name: 'Toma 2', exact: true }).click();
+        await page.waitForFunction(() => ((document.querySelector('[data-testid="compare-video"]') as HTMLVideoElement | null)?.readyState ?? 0) >= 2);
+      }
       await page.getByRole('button', { name: 'Reproducir' }).click();
       await page.getByRole('button', { name: 'Grabar análisis' }).click();
       await page.getByTestId('rec').waitFor({ timeout: 20_000 });
@@ -180,11 +210,17 @@ describe('video analysis', () => {
     };
     const short = await record(5);
     const long = await record(60);
+    const sideBySide = await record(60, true);
     console.log(
       `[bench] analysis recording 60 s: ${long.fps.toFixed(1)} fps (${long.frames} frames in ${long.duration.toFixed(2)} s, ${long.size}), ` +
         `5 s reference: ${short.fps.toFixed(1)} fps (${short.frames} in ${short.duration.toFixed(2)} s); ` +
         `ratio ${(long.fps / short.fps).toFixed(2)}; goal ≥ 25 fps: ${(long.fps / 25).toFixed(2)}`,
     );
+    console.log(
+      `[bench] analysis recording 60 s side by side: ${sideBySide.fps.toFixed(1)} fps (${sideBySide.frames} frames in ${sideBySide.duration.toFixed(2)} s, ${sideBySide.size}), ` +
+        `ratio to the 5 s reference ${(sideBySide.fps / short.fps).toFixed(2)}; goal ≥ 25 fps: ${(sideBySide.fps / 25).toFixed(2)}`,
+    );
     expect(long.frames).toBeGreaterThan(0);
+    expect(sideBySide.frames).toBeGreaterThan(0);
   });
 });

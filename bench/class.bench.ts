@@ -73,6 +73,52 @@ console.log(JSON.stringify({ ms: performance.now() - t, count: files.length }));
     );
   });
 
+  it('scanning 200 camera-sized videos with fingerprints against the same scan without (goal: at most 1.2)', async () => {
+    const videos = path.join(dir, 'videos-fp');
+    fs.mkdirSync(videos);
+    const model = await makeVideo(dir, 'modelo-fp.mp4', { seconds: 1, creationTime: '2026-07-12T10:00:00.000000Z' });
+    // Each file is the model followed by 6 MiB of its own bytes, so that the hash reads two full MiB of data
+    // that differs from file to file (ffmpeg passes over what follows the last box).
+    const filler = Buffer.alloc(6 * 1024 * 1024);
+    for (let i = 0; i < 200; i++) {
+      filler.fill(i % 251);
+      const f = path.join(videos, `C${String(i).padStart(4, '0')}.MP4`);
+      fs.copyFileSync(model, f);
+      fs.appendFileSync(f, filler);
+    }
+    const runner = path.join(ROOT, 'node_modules', '.cache', 'bench-scan-fp.mjs');
+    fs.mkdirSync(path.dirname(runner), { recursive: true });
+    const entry = path.join(dir, 'scan-fp-entry.ts');
+    fs.writeFileSync(
+      entry,
+      `import { scanFolders } from ${JSON.stringify(path.join(ROOT, 'src/class/scan.ts'))};
+import { findFfmpeg } from ${JSON.stringify(path.join(ROOT, 'src/media/ffmpeg.ts'))};
+await findFfmpeg();
+const t = performance.now();
+const files = await scanFolders([process.argv[2]], () => {}, undefined, { fingerprints: process.argv[3] === 'fp' });
+console.log(JSON.stringify({ ms: performance.now() - t, count: files.length, fp: files.filter((f) => f.fingerprint).length }));
+`,
+    );
+    buildSync({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: runner, logLevel: 'silent' });
+    const scanInChild = (mode: string) => {
+      const r = spawnSync(process.execPath, [runner, videos, mode], { encoding: 'utf8' });
+      const out = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as { ms: number; count: number; fp: number };
+      expect(out.count).toBe(200);
+      expect(out.fp).toBe(mode === 'fp' ? 200 : 0);
+      return out.ms;
+    };
+    const withFp: number[] = [];
+    const without: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      without.push(scanInChild('plain'));
+      withFp.push(scanInChild('fp'));
+    }
+    const ratio = median(withFp) / median(without);
+    console.log(
+      `[bench] scan 200 videos of 6 MiB with fingerprints: ${median(withFp).toFixed(0)} ms; without: ${median(without).toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.2)`,
+    );
+  });
+
   it('writeManifest of a 300-take manifest against a bare tmp+fsync+rename loop (goal: at least 0.8 of its rate)', () => {
     const root = path.join(dir, 'clase');
     fs.mkdirSync(root);

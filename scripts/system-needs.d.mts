@@ -1,7 +1,7 @@
 export interface SystemNeed {
   what: string;
   debian: string;
-  for: ('start' | 'test' | 'bench')[];
+  for: ('start' | 'test' | 'bench' | 'package' | 'package-test')[];
   present(env: NodeJS.ProcessEnv): boolean;
 }
 export const BROWSER_NAMES: string[];

@@ -1,7 +1,9 @@
 // What this machine must have besides Node.js and the npm packages, as one
 // table: each row says what it is, how to tell that the machine has it, the
 // Debian package that brings it, and which commands need it ("start" for
-// `npm start`, "test" for `npm test`, "bench" for `npm run bench`).
+// `npm start`, "test" for `npm test`, "bench" for `npm run bench`, "package"
+// for `npm run package`, "package-test" for the package tests of
+// `npm test -- --packages`).
 // scripts/system-setup.mjs installs what is missing; `.ci/run` uses it too.
 //
 // To add a need, add a row. `present` answers whether the machine already
@@ -67,6 +69,18 @@ export const SYSTEM_NEEDS = [
   },
   { what: 'curl', debian: 'curl', for: ['test', 'bench'], present: programs('curl') },
   { what: 'unzip', debian: 'unzip', for: ['test', 'bench'], present: programs('unzip') },
+  // The package builds: the .deb (dpkg-deb comes with dpkg), the Windows
+  // installer, the macOS .zip, and the SQLite driver compiled for the
+  // packaged Node.
+  { what: 'NSIS (el instalador de Windows)', debian: 'nsis', for: ['package'], present: programs('makensis') },
+  { what: 'zip (la aplicación de macOS)', debian: 'zip', for: ['package'], present: programs('zip') },
+  { what: 'un compilador de C++ (el driver de SQLite del paquete de Linux)', debian: 'g++', for: ['package'], present: programs('g++') },
+  { what: 'make', debian: 'make', for: ['package'], present: programs('make') },
+  { what: 'Python 3 (node-gyp)', debian: 'python3', for: ['package'], present: programs('python3') },
+  // The package tests: the Windows installer and program run under wine.
+  { what: 'wine de 64 bits (la prueba del instalador de Windows)', debian: 'wine64', for: ['package-test'], present: files('/usr/lib/wine/wine64') },
+  { what: 'wine', debian: 'wine', for: ['package-test'], present: programs('wine') },
+  { what: 'unzip (la prueba de la aplicación de macOS)', debian: 'unzip', for: ['package-test'], present: programs('unzip') },
   {
     // The share server's durability test traces its own system calls.
     what: 'strace',

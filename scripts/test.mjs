@@ -1,41 +1,42 @@
 // `npm test`: the machine's set-up, the type check, the build, then every
 // vitest project (unit and layer checks, server, journeys in Chromium). Ends
 // with "N passed, N failed".
-import { spawnSync } from 'node:child_process';
+// `npm test -- --packages` (as CI runs it) goes on to build the package of
+// every target, runs the package tests (the .deb installed, the Windows
+// installer under wine, the macOS signatures) and the journeys once more
+// against the packaged Linux executable.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureSystem } from './system-setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
-const results = path.join(root, '.vitest-results.json');
+const args = process.argv.slice(2);
+const withPackages = args.includes('--packages');
+const extra = args.filter((a) => a !== '--packages');
 let passed = 0;
 let failed = 0;
 
 // Without the system packages the run would only fail in scattered places.
-if (!ensureSystem('test')) {
+if (!ensureSystem('test') || (withPackages && !(ensureSystem('package') && ensureSystem('package-test')))) {
   console.log('\n0 passed, 1 failed');
   process.exit(1);
 }
 
-function step(label, cmd, args) {
+function step(label, cmd, cmdArgs, env) {
   console.log(`\n== ${label}`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit', env: env ? { ...process.env, ...env } : process.env });
   return r.status === 0;
 }
 
-if (step('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'])) passed++;
-else failed++;
-
-if (!step('build', process.execPath, [path.join(root, 'scripts/build.mjs'), '--if-stale'])) {
-  failed++;
-} else {
+/** One vitest run, counted from its JSON report. */
+function vitest(label, vitestArgs, env) {
+  const results = path.join(root, `.vitest-results-${label}.json`);
   fs.rmSync(results, { force: true });
-  const extra = process.argv.slice(2);
-  // Benchmarks are not tests: only the unit and e2e projects run here.
-  const projects = extra.some((a) => a.startsWith('--project')) ? [] : ['--project', 'unit', '--project', 'e2e'];
-  const ok = step('vitest', bin('vitest'), ['run', ...projects, '--reporter=default', '--reporter=json', `--outputFile=${results}`, ...extra]);
+  const ok = step(label, bin('vitest'), ['run', ...vitestArgs, '--reporter=default', '--reporter=json', `--outputFile=${results}`], env);
   let counted = 0;
   try {
     const report = JSON.parse(fs.readFileSync(results, 'utf8'));
@@ -45,9 +46,70 @@ if (!step('build', process.execPath, [path.join(root, 'scripts/build.mjs'), '--i
   } catch {
     console.error('The vitest report could not be read.');
   }
+  fs.rmSync(results, { force: true });
   // A run that failed without a failed test (an unhandled error, a broken
   // configuration) still counts as one failure: never report it as a success.
   failed += ok ? counted : Math.max(counted, 1);
+}
+
+/** Builds the packages of every target side by side; each failed build counts as one failure. */
+async function buildPackages() {
+  console.log('\n== package');
+  const script = path.join(root, 'scripts/package.mjs');
+  if (spawnSync(process.execPath, [script, '--fetch-all'], { cwd: root, stdio: 'inherit' }).status !== 0) {
+    failed++;
+    return false;
+  }
+  // The Windows package is built with addresses, so its test can check that
+  // build settings reach the program (and it carries no local server).
+  const builds = [
+    ['linux-x64'],
+    ['win-x64', '--server-url', 'http://127.0.0.1:9', '--site-url', 'https://escuela.ejemplo', '--support-email', 'ayuda@escuela.ejemplo'],
+    ['darwin-arm64'],
+    ['darwin-x64'],
+  ];
+  const codes = await Promise.all(
+    builds.map(
+      ([target, ...rest]) =>
+        new Promise((resolve) => {
+          const child = spawn(process.execPath, [script, '--target', target, ...rest], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+          let out = '';
+          child.stdout.on('data', (d) => (out += d));
+          child.stderr.on('data', (d) => (out += d));
+          child.on('exit', (code) => {
+            const lines = out.split('\n').filter((l) => l && !/Can't find string offset/.test(l));
+            console.log(`-- ${target}: ${code === 0 ? 'listo' : 'falló'}\n${(code === 0 ? lines.slice(-2) : lines.slice(-40)).join('\n')}`);
+            resolve(code);
+          });
+        }),
+    ),
+  );
+  const bad = codes.filter((c) => c !== 0).length;
+  failed += bad;
+  return codes[0] === 0;
+}
+
+if (step('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'])) passed++;
+else failed++;
+
+if (!step('build', process.execPath, [path.join(root, 'scripts/build.mjs'), '--if-stale'])) {
+  failed++;
+} else {
+  // Benchmarks are not tests: only the unit and e2e projects run here.
+  const projects = extra.some((a) => a.startsWith('--project')) ? [] : ['--project', 'unit', '--project', 'e2e'];
+  vitest('vitest', [...projects, ...extra]);
+  if (withPackages) {
+    const linuxBuilt = await buildPackages();
+    vitest('package', ['--project', 'package']);
+    if (linuxBuilt) {
+      const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-package-cache-'));
+      vitest('e2e-packaged', ['--project', 'e2e'], {
+        KELVANE_TEST_EXECUTABLE: path.join(root, 'dist', 'package', 'linux-x64', 'brisora-zazez'),
+        KELVANE_CACHE_DIR: cache,
+      });
+      fs.rmSync(cache, { recursive: true, force: true });
+    }
+  }
 }
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

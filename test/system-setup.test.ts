@@ -57,6 +57,13 @@ describe('the table of needs', () => {
     expect(packagesFor('test')).toEqual(expect.arrayContaining(['chromium', 'ffmpeg', 'nginx-light', 'curl', 'unzip', 'fonts-noto-color-emoji']));
   });
 
+  it('asks for the package tools apart from the test tools', () => {
+    const packagesFor = (p: string) => [...new Set(SYSTEM_NEEDS.filter((n) => n.for.includes(p as never)).map((n) => n.debian))];
+    expect(packagesFor('package')).toEqual(['nsis', 'zip', 'g++', 'make', 'python3']);
+    expect(packagesFor('package-test')).toEqual(['wine64', 'wine', 'unzip']);
+    expect(packagesFor('test')).not.toContain('wine');
+  });
+
   it('takes KELVANE_BROWSER=default instead of a browser to start', () => {
     const startBrowser = SYSTEM_NEEDS.find((n) => n.for.includes('start'))!;
     expect(startBrowser.present({ PATH: '/nada', KELVANE_BROWSER: 'default' })).toBe(true);

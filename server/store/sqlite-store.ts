@@ -2,6 +2,7 @@
 // beside it. `<dataDir>/server.db` and `<dataDir>/files/`.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createDiskBlobStore, isDiskFailure } from './disk-blobs';
 import { migrate } from './migrations';
@@ -57,8 +58,20 @@ const toShare = (r: ShareRow): ShareRecord => ({
   lastOpenedAt: r.last_opened_at,
 });
 
+let packagedDriver: object | null = null;
+
+// The packaged executable hands the path of the SQLite driver it carries in
+// KELVANE_SQLITE_BINDING; from a checkout the driver is found in node_modules.
+function databaseOptions(): Database.Options {
+  const file = process.env.KELVANE_SQLITE_BINDING?.trim();
+  if (!file) return {};
+  packagedDriver ??= createRequire(process.execPath)(file) as object;
+  // The driver takes the loaded addon as well as a path (its types name only a path).
+  return { nativeBinding: packagedDriver as unknown as string };
+}
+
 export function openSqliteRecords(file: string): RecordStore {
-  const db = new Database(file);
+  const db = new Database(file, databaseOptions());
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

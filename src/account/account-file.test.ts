@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_FILE_NAME, createAccountFile, readAccountUserId } from './account-file';
-import { KEY_FILE_NAME, keyFileStore, type KeyStore } from './secret-key';
+import { KEY_FILE_NAME, keyFileStore, keychainStore, type KeyStore } from './secret-key';
 
 const TOKEN = 'tok_4f9a1c0e7b2d4a61b3c8e5f7a9d0b1c2';
 
@@ -55,6 +55,21 @@ describe('account file', () => {
     expect(createAccountFile(dir, { stores: [deadKeychain, keyFileStore(dir)] }).readToken()).toBe(TOKEN);
     expect(readAccountUserId(dir)).toBe('u-1');
     for (const call of warn.mock.calls) expect(call.join(' ')).not.toContain(TOKEN);
+  });
+
+  it('falls back to the key file where the keychain module cannot load, loading it only when used', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let loads = 0;
+    const unloadable = keychainStore('Brisora Zazez', 'prueba', () => {
+      loads++;
+      throw new Error('Cannot find module keyring.node');
+    });
+    const file = createAccountFile(dir, { stores: [unloadable, keyFileStore(dir)] });
+    expect(loads).toBe(0);
+    file.writeToken(TOKEN, 'u-1');
+    expect(loads).toBeGreaterThan(0);
+    expect(JSON.parse(fileText())).toMatchObject({ protection: 'keyfile' });
+    expect(createAccountFile(dir, { stores: [unloadable, keyFileStore(dir)] }).readToken()).toBe(TOKEN);
   });
 
   it('uses the keychain when it answers, and says so in the file', () => {

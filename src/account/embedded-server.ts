@@ -24,10 +24,27 @@ export interface EmbeddedServer {
   stop(): Promise<void>;
 }
 
+/** How the server program starts: a program, its first arguments and extra environment. */
+export interface ServerCommand {
+  file: string;
+  args: string[];
+  env?: Record<string, string>;
+}
+
 export interface EmbeddedServerOptions {
   dataDir: string;
-  /** The built server entry (dist/server/main.mjs). */
+  /** The built server entry (dist/server/main.mjs), run by this Node with the parent watch. */
   entry: string;
+  /** Instead of the entry: a program that is the server itself (the packaged executable). */
+  command?: ServerCommand;
+}
+
+/** The packaged executable runs as the share server when this variable names that role. */
+export const SERVER_ROLE_ENV = 'KELVANE_ROLE';
+export const SERVER_ROLE = 'servidor-de-links';
+
+function commandOf(options: EmbeddedServerOptions): ServerCommand {
+  return options.command ?? { file: process.execPath, args: ['--import', PARENT_WATCH, options.entry] };
 }
 
 function readPort(file: string): number | null {
@@ -52,14 +69,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-function launch(entry: string, port: number, data: string): Promise<{ child: ChildProcess; baseUrl: string; port: number }> {
+function launch(command: ServerCommand, port: number, data: string): Promise<{ child: ChildProcess; baseUrl: string; port: number }> {
   return new Promise((resolve, reject) => {
     const publicUrl = `http://127.0.0.1:${port}`;
-    const child = spawn(
-      process.execPath,
-      ['--import', PARENT_WATCH, entry, '--port', String(port), '--data', data, '--public-url', publicUrl],
-      { stdio: ['pipe', 'pipe', 'pipe'] },
-    );
+    const child = spawn(command.file, [...command.args, '--port', String(port), '--data', data, '--public-url', publicUrl], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: command.env ? { ...process.env, ...command.env } : process.env,
+    });
     let out = '';
     let settled = false;
     const done = (err: Error | null, found?: RegExpExecArray) => {
@@ -90,20 +106,21 @@ function launch(entry: string, port: number, data: string): Promise<{ child: Chi
 }
 
 export async function startEmbeddedServer(options: EmbeddedServerOptions): Promise<EmbeddedServer> {
-  if (!fs.existsSync(options.entry)) throw new Error(`falta ${options.entry}: hace falta compilar la aplicación`);
+  if (!options.command && !fs.existsSync(options.entry)) throw new Error(`falta ${options.entry}: hace falta compilar la aplicación`);
+  const command = commandOf(options);
   const data = path.join(options.dataDir, SERVER_DIR_NAME);
   fs.mkdirSync(data, { recursive: true });
   const portFile = path.join(data, PORT_FILE_NAME);
   const kept = readPort(portFile);
   let running: Awaited<ReturnType<typeof launch>>;
   try {
-    running = await launch(options.entry, kept ?? (await freePort()), data);
+    running = await launch(command, kept ?? (await freePort()), data);
   } catch (err) {
     if (kept === null) throw err;
     // The kept port is taken by something else: a new one serves today, and
     // older links stop opening until that port is free again.
     console.warn(`[account] el servidor local no pudo usar el puerto ${kept} (${(err as Error).message}); se usa otro`);
-    running = await launch(options.entry, await freePort(), data);
+    running = await launch(command, await freePort(), data);
   }
   if (running.port !== kept) fs.writeFileSync(portFile, String(running.port));
 

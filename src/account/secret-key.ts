@@ -5,7 +5,27 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Entry } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
+import { loadPackagedAddon, packagedLayout } from '../core/packaged';
+
+type KeyringModule = typeof import('@napi-rs/keyring');
+let keyring: KeyringModule | null = null;
+
+// The keychain module is a native addon, loaded on first use: where it cannot
+// load (a platform without its build, a missing system library), the keychain
+// store throws like one that does not answer, and the key file is used.
+function keyringModule(): KeyringModule {
+  if (keyring) return keyring;
+  const layout = packagedLayout();
+  if (layout) {
+    const file = layout.file(layout.manifest.keyring);
+    if (!file) throw new Error('este paquete no trae el módulo del llavero');
+    keyring = loadPackagedAddon<KeyringModule>(file);
+  } else {
+    keyring = createRequire(import.meta.url)('@napi-rs/keyring') as KeyringModule;
+  }
+  return keyring;
+}
 
 export type KeyForm = 'keychain' | 'keyfile';
 
@@ -28,10 +48,11 @@ function decodeKey(text: string | null | undefined): Buffer | null {
   return key.length === KEY_BYTES ? key : null;
 }
 
-export function keychainStore(service = KEYCHAIN_SERVICE, account = KEYCHAIN_ACCOUNT): KeyStore {
+/** `load` answers the keychain module; it runs at the first use of the store, never before. */
+export function keychainStore(service = KEYCHAIN_SERVICE, account = KEYCHAIN_ACCOUNT, load: () => KeyringModule = keyringModule): KeyStore {
   // On Linux only the Secret Service keeps a key across sessions and restarts;
   // the kernel keyring (the library's fallback there) forgets it, so it is not used.
-  const entry = () => new Entry(service, account, { linux: { store: 'secret-service' } });
+  const entry = () => new (load().Entry)(service, account, { linux: { store: 'secret-service' } });
   return {
     form: 'keychain',
     get: () => decodeKey(entry().getPassword()),

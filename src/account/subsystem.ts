@@ -13,7 +13,8 @@ import { sanitizeStudentExpiry } from '../sharing/common/expiry';
 import { createAccountFile, type AccountFileOptions } from './account-file';
 import { readBuildSettings, siteInfoOf } from './build-settings';
 import { createAccountClient, normalizeBase, type AccountClient } from './client';
-import { startEmbeddedServer, type EmbeddedServer } from './embedded-server';
+import { SERVER_ROLE, SERVER_ROLE_ENV, startEmbeddedServer, type EmbeddedServer, type ServerCommand } from './embedded-server';
+import { packagedLayout } from '../core/packaged';
 import { createConfigSync, registerSync, type ConfigSync, type SyncLibrary } from './sync';
 import type { LibraryData } from '../common/types';
 
@@ -38,6 +39,21 @@ export interface AccountSubsystem extends Subsystem {
 
 export function defaultServerEntry(): string {
   return path.join(projectRoot(), 'dist', 'server', 'main.mjs');
+}
+
+/**
+ * In the packaged executable the share server is the executable itself in its
+ * server role, with the SQLite driver the package carries; null outside one.
+ * A package built without the driver cannot run the local server.
+ */
+export function packagedServerCommand(): ServerCommand | null {
+  const layout = packagedLayout();
+  if (!layout) return null;
+  const sqlite = layout.file(layout.manifest.sqlite);
+  if (!sqlite) {
+    throw new Error('este paquete no trae el servidor local: hace falta la dirección de un servidor de links');
+  }
+  return { file: process.execPath, args: [], env: { [SERVER_ROLE_ENV]: SERVER_ROLE, KELVANE_SQLITE_BINDING: sqlite } };
 }
 
 export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): AccountSubsystem {
@@ -98,7 +114,12 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
       registerSync(deps.library, sync);
       if (base) return;
       try {
-        embedded = await startEmbeddedServer({ dataDir: core.dataDir, entry: deps.serverEntry ?? defaultServerEntry() });
+        const command = deps.serverEntry ? null : packagedServerCommand();
+        embedded = await startEmbeddedServer({
+          dataDir: core.dataDir,
+          entry: deps.serverEntry ?? (command ? '' : defaultServerEntry()),
+          command: command ?? undefined,
+        });
         base = embedded.baseUrl;
         // The window's one-time address must stay the first address the core prints.
         console.log(`[account] servidor local de links en el puerto ${new URL(base).port} (sus links solo abren en esta computadora)`);

@@ -9,7 +9,8 @@ import { isVideoFile } from '../common/video-types';
 import { CLASS_MISSING, MANIFEST_FILE, readManifest, updateManifest } from './manifest';
 import { getCreationDate } from '../media/probe';
 import { readDates, scanFolders, sortByDate, type DateReader, type ProgressFn } from './scan';
-import { extOf, numberFiles } from './create';
+import { checkFiles, extOf, numberFiles } from './create';
+import { applyClocks, knownFingerprints, siftKnown, type Sifted } from './imports';
 import { moveIntoAsync } from './moves';
 
 function recomputeRange(m: ClassManifest): void {
@@ -60,19 +61,57 @@ export async function appendScanned(
   );
 }
 
+/**
+ * The videos of the folders that the class does not hold yet, dated by the
+ * class's clock correction of each folder and sorted by those times. The
+ * class's own takes are never offered again when its folder is among those
+ * scanned, nor is a video whose fingerprint is already a take of the class.
+ */
+export async function scanForClass(
+  rootPath: string,
+  folders: string[],
+  onProgress: ProgressFn = () => {},
+  readDate: DateReader = getCreationDate,
+): Promise<Sifted> {
+  const files = await scanFolders(folders, onProgress, readDate, { fingerprints: true });
+  return siftForClass(rootPath, files);
+}
+
+/** The files less the class's own takes lying in its folder and the videos it already holds, dated by its clocks. */
+async function siftForClass(rootPath: string, files: ScannedFile[]): Promise<Sifted> {
+  const before = readManifest(rootPath);
+  const fingerprints = files.length > 0 ? await knownFingerprints(rootPath, before) : new Set<string>();
+  // The manifest as it is once the takes' files were read: what another request changed meanwhile counts.
+  const m = readManifest(rootPath);
+  for (const t of m?.takes ?? []) if (typeof t.fingerprint === 'string') fingerprints.add(t.fingerprint);
+  const known = knownNames(m);
+  const own = path.resolve(rootPath);
+  const outside = files.filter((f) => path.resolve(path.dirname(f.fullPath)) !== own || !known.has(path.basename(f.fullPath).toLowerCase()));
+  return siftKnown(applyClocks(outside, m?.sourceClocks, rootPath), fingerprints);
+}
+
+/**
+ * Adds the videos of further folders. With `chosen` (files the dialog showed
+ * from a scan for this class) those are added, less any that became takes of
+ * the class meanwhile; without, the folders are scanned here.
+ */
 export async function appendToClass(
   rootPath: string,
   folders: string[],
   onProgress: ProgressFn = () => {},
   readDate: DateReader = getCreationDate,
+  chosen?: ScannedFile[],
 ): Promise<ClassManifest> {
-  if (!readManifest(rootPath)) throw new Error(CLASS_MISSING);
-  const files = await scanFolders(folders, onProgress, readDate);
-  // The class's own takes are never added a second time when its folder is among those scanned.
-  const known = knownNames(readManifest(rootPath));
-  const own = path.resolve(rootPath);
-  const fresh = files.filter((f) => path.resolve(path.dirname(f.fullPath)) !== own || !known.has(path.basename(f.fullPath).toLowerCase()));
-  return appendScanned(rootPath, fresh, onProgress);
+  const m = readManifest(rootPath);
+  if (!m) throw new Error(CLASS_MISSING);
+  let files: ScannedFile[];
+  if (chosen) {
+    checkFiles(chosen);
+    files = (await siftForClass(rootPath, chosen)).fresh;
+  } else {
+    files = (await scanForClass(rootPath, folders, onProgress, readDate)).fresh;
+  }
+  return appendScanned(rootPath, files, onProgress);
 }
 
 /** Every take's `fileName` and `storedAt`, lower-cased. */
@@ -106,7 +145,8 @@ export async function addUntracked(
 ): Promise<ClassManifest> {
   if (!readManifest(rootPath)) throw new Error(CLASS_MISSING);
   const listed = findUntracked(rootPath).map((name) => ({ fullPath: path.join(rootPath, name), originalName: name }));
-  const files = sortByDate(await readDates(listed, onProgress, readDate));
+  const m = readManifest(rootPath);
+  const files = applyClocks(sortByDate(await readDates(listed, onProgress, readDate, { fingerprints: true })), m?.sourceClocks, rootPath);
   // A file taken into the manifest by another request while dates were read is not added twice.
   const still = new Set(findUntracked(rootPath));
   return appendScanned(

@@ -14,6 +14,8 @@ import { readManifest, updateManifest } from './manifest';
 import { lastPathComponent } from './group';
 import { checkStudentName } from '../common/names';
 import { planMoves, runJournal, writeJournal, type CreationJournal } from './creation-journal';
+import { isFingerprint } from './fingerprint';
+import { applyClocks, storedClocks } from './imports';
 
 /** A file's own extension, letter case kept ("" when it has none). */
 export function extOf(fileName: string): string {
@@ -46,8 +48,17 @@ export function nextFreeId(dir: string, after: number, ext: string): number {
   return id;
 }
 
-export function makeTake(id: number, fileName: string, originalName: string, date: string): Take {
-  return { id, fileName, originalName, date, day: date.slice(0, 10), assignedTo: [], discarded: false, reviewed: false };
+export function makeTake(
+  id: number,
+  fileName: string,
+  originalName: string,
+  date: string,
+  extra: { originalDate?: string; fingerprint?: string } = {},
+): Take {
+  const take: Take = { id, fileName, originalName, date, day: date.slice(0, 10), assignedTo: [], discarded: false, reviewed: false };
+  if (typeof extra.originalDate === 'string' && extra.originalDate !== date) take.originalDate = extra.originalDate;
+  if (isFingerprint(extra.fingerprint)) take.fingerprint = extra.fingerprint;
+  return take;
 }
 
 /**
@@ -61,7 +72,7 @@ export function numberFiles(rootPath: string, files: ScannedFile[], temps: strin
     const ext = extOf(temps[i]);
     id = nextFreeId(rootPath, id, ext);
     const name = renameWithin(rootPath, temps[i], String(id), ext);
-    takes.push(makeTake(id, name, f.originalName, f.date));
+    takes.push(makeTake(id, name, f.originalName, f.date, f));
   });
   return takes;
 }
@@ -127,14 +138,18 @@ export function checkFiles(files: ScannedFile[]): void {
 
 export async function createClass(
   rootPath: string,
-  files: ScannedFile[],
+  given: ScannedFile[],
   studentNames: string[],
   className: string,
   onProgress: ProgressFn = () => {},
+  clocks: unknown = [],
 ): Promise<ClassManifest> {
-  checkFiles(files);
+  checkFiles(given);
   // Every name is checked before the first file moves.
   const students = cleanNames(studentNames);
+  // Camera clock corrections per source folder decide the numbering; the camera's own times stay beside.
+  const sourceClocks = storedClocks(rootPath, clocks);
+  const files = applyClocks(given, sourceClocks, rootPath);
   fs.mkdirSync(rootPath, { recursive: true });
   // The whole plan is in the class folder before the first move, so a creation
   // cut short is finished by the next load of the folder (creation-journal.ts).
@@ -147,6 +162,7 @@ export async function createClass(
     createdAt: new Date().toISOString(),
     moves: planMoves(rootPath, files),
   };
+  if (sourceClocks.length > 0) journal.sourceClocks = sourceClocks;
   writeJournal(journal);
   const manifest = await runJournal(journal, onProgress);
   const finalPath = renameClassFolder(rootPath, className);

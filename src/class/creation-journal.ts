@@ -27,7 +27,11 @@ export interface PlannedMove {
   final: string;
   id: number;
   originalName: string;
+  /** The recording time used for numbering (camera clock corrections applied). */
   date: string;
+  /** The camera's own time, when a correction changed it. */
+  originalDate?: string;
+  fingerprint?: string;
 }
 
 export interface CreationJournal {
@@ -39,6 +43,7 @@ export interface CreationJournal {
   students: string[];
   createdAt: string;
   moves: PlannedMove[];
+  sourceClocks?: ClassManifest['sourceClocks'];
 }
 
 const journalPath = (rootPath: string) => path.join(rootPath, JOURNAL_FILE);
@@ -71,7 +76,10 @@ export function planMoves(rootPath: string, files: ScannedFile[]): PlannedMove[]
     while (taken(`${id}${ext}`));
     const final = `${id}${ext}`;
     plannedFinals.add(final);
-    return { source: f.fullPath, temp, final, id, originalName: f.originalName, date: f.date };
+    const move: PlannedMove = { source: f.fullPath, temp, final, id, originalName: f.originalName, date: f.date };
+    if (typeof f.originalDate === 'string') move.originalDate = f.originalDate;
+    if (typeof f.fingerprint === 'string') move.fingerprint = f.fingerprint;
+    return move;
   });
 }
 
@@ -147,7 +155,7 @@ export async function runJournal(journal: CreationJournal, onProgress: ProgressF
       console.warn(`[class] ${move.originalName} ya no estaba al terminar de crear la clase`);
       continue;
     }
-    takes.push(makeTake(move.id, name, move.originalName, move.date));
+    takes.push(makeTake(move.id, name, move.originalName, move.date, move));
   }
   const manifest: ClassManifest = { rootPath, students: journal.students, createdAt: journal.createdAt, takes };
   const name = journal.className.trim();
@@ -157,6 +165,7 @@ export async function runJournal(journal: CreationJournal, onProgress: ProgressF
     manifest.dateFrom = range.from;
     manifest.dateTo = range.to;
   }
+  if (journal.sourceClocks && journal.sourceClocks.length > 0) manifest.sourceClocks = journal.sourceClocks;
   writeManifest(rootPath, manifest);
   removeJournal(rootPath);
   return manifest;

@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { InitProgress, ScannedFile } from '../common/types';
 import { isVideoFile } from '../common/video-types';
 import { getCreationDate } from '../media/probe';
+import { sortByTime } from '../common/clock';
+import { fingerprintText, readEdges, type Edges } from './fingerprint';
 
 export const DATE_READERS = 4;
 
@@ -15,6 +17,13 @@ export type ProgressFn = (progress: InitProgress) => void;
 export interface ListedFile {
   fullPath: string;
   originalName: string;
+  /** The chosen folder it was listed from. */
+  folder?: string;
+}
+
+export interface ReadOptions {
+  /** Also take each file's fingerprint while its date is read. */
+  fingerprints?: boolean;
 }
 
 /** Regular video files directly inside a folder, in the order the system lists them; [] when it cannot be read. */
@@ -27,7 +36,7 @@ export function listFolderVideos(folder: string): ListedFile[] {
   }
   const out: ListedFile[] = [];
   for (const e of entries) {
-    if (e.isFile() && isVideoFile(e.name)) out.push({ fullPath: path.join(folder, e.name), originalName: e.name });
+    if (e.isFile() && isVideoFile(e.name)) out.push({ fullPath: path.join(folder, e.name), originalName: e.name, folder });
   }
   return out;
 }
@@ -52,17 +61,9 @@ export function listVideos(folders: string[]): ListedFile[] {
   return out;
 }
 
-function timeOf(date: string): number {
-  const t = Date.parse(date);
-  return Number.isFinite(t) ? t : Number.POSITIVE_INFINITY;
-}
-
 /** Sorts by recording time, earliest first; equal moments keep their order. */
 export function sortByDate(files: ScannedFile[]): ScannedFile[] {
-  return files
-    .map((f, i) => ({ f, i, t: timeOf(f.date) }))
-    .sort((a, b) => a.t - b.t || a.i - b.i)
-    .map((x) => x.f);
+  return sortByTime(files);
 }
 
 /**
@@ -74,6 +75,7 @@ export async function readDates(
   files: ListedFile[],
   onProgress: ProgressFn = () => {},
   readDate: DateReader = getCreationDate,
+  options: ReadOptions = {},
 ): Promise<ScannedFile[]> {
   const out: ScannedFile[] = new Array(files.length);
   let next = 0;
@@ -82,13 +84,20 @@ export async function readDates(
     while (next < files.length) {
       const i = next++;
       const f = files[i];
+      // The file's edges are hashed while its probe runs. An unreadable file gets no
+      // fingerprint; moving it fails later with the system's own message.
+      const edges: Promise<Edges | null> = options.fingerprints ? readEdges(f.fullPath).catch(() => null) : Promise.resolve(null);
       let date: string;
       try {
         date = await readDate(f.fullPath);
       } catch {
         date = new Date().toISOString();
       }
-      out[i] = { fullPath: f.fullPath, originalName: f.originalName, date };
+      const scanned: ScannedFile = { fullPath: f.fullPath, originalName: f.originalName, date };
+      if (f.folder !== undefined) scanned.folder = f.folder;
+      const read = await edges;
+      if (read) scanned.fingerprint = fingerprintText(read, date);
+      out[i] = scanned;
       done++;
       onProgress({ phase: 'scanning', current: done, total: files.length, fileName: f.originalName });
     }
@@ -101,11 +110,9 @@ export async function scanFolders(
   folders: string[],
   onProgress: ProgressFn = () => {},
   readDate: DateReader = getCreationDate,
+  options: ReadOptions = {},
 ): Promise<ScannedFile[]> {
-  return sortByDate(await readDates(listVideos(folders), onProgress, readDate));
+  return sortByDate(await readDates(listVideos(folders), onProgress, readDate, options));
 }
 
-export function dateRange(files: { date: string }[]): { from: string | null; to: string | null } {
-  if (files.length === 0) return { from: null, to: null };
-  return { from: files[0].date.slice(0, 10), to: files[files.length - 1].date.slice(0, 10) };
-}
+export { dateRange } from '../common/clock';

@@ -13,9 +13,10 @@ import { makeStock, tempFolder, type VideoStock } from './test-videos';
 
 const T1 = '2026-07-12T10:00:00';
 const T2 = '2026-07-12T10:05:00';
+const T3 = '2026-07-12T10:10:00';
 let stock: VideoStock;
 beforeAll(async () => {
-  stock = await makeStock([T1, T2]);
+  stock = await makeStock([T1, T2, T3]);
 });
 afterAll(() => stock.cleanup());
 
@@ -88,7 +89,8 @@ describe('class requests', () => {
     expect(reviews().map((h) => h.text)).toEqual(['Se terminó de clasificar DCIM — 2 tomas']);
 
     const more = path.join(base, 'mas');
-    stock.copy(T2, path.join(more, 'c.mp4'));
+    // A video the class does not hold yet (a copy of one it holds would be left out).
+    stock.copy(T3, path.join(more, 'c.mp4'));
     const added = await call<ClassManifest>('append-to-class', { rootPath: root, folders: [more] });
     expect(added.takes.map((t) => t.id)).toEqual([1, 2, 3]);
     expect(library.getHistory()[0].text).toBe('Se sumaron videos a DCIM (3 tomas)');

@@ -10,10 +10,11 @@ import type { Library } from '../library/library';
 import type { MediaService } from '../media/subsystem';
 import { getCreationDate } from '../media/probe';
 import { readManifest } from './manifest';
+import { markOtherClasses, type LibraryClass } from './imports';
 import { dateRange, scanFolders, type DateReader, type ProgressFn } from './scan';
 import { createClass } from './create';
 import { finishInterruptedCreation } from './creation-journal';
-import { addUntracked, appendToClass, findUntracked, resetClass } from './append';
+import { addUntracked, appendToClass, findUntracked, resetClass, scanForClass } from './append';
 import { addStudent, addStudents, assignTake, removeStudent, setClassMeta, setStudentNoLink, skipTake } from './review';
 import { classGroup } from './group';
 
@@ -43,6 +44,9 @@ const progressTo =
 export function classHandlers({ library, readDate = getCreationDate }: ClassDeps): ClassHandlers {
   /** Refreshes the library entry of the class, keyed by the folder the request named. */
   const register = (rootPath: string, m: ClassManifest) => library.registerSession({ ...m, rootPath });
+  /** Every class of the library with its manifest as stored now, for telling which videos are already imported. */
+  const libraryClasses = (): LibraryClass[] =>
+    library.listSessions().map((s) => ({ rootPath: s.rootPath, name: s.group || classGroup(undefined, s.rootPath), manifest: readManifest(s.rootPath) }));
 
   /**
    * Finishes a class creation that was cut short in this folder (its journal
@@ -68,14 +72,21 @@ export function classHandlers({ library, readDate = getCreationDate }: ClassDeps
       return readManifest(rootPath);
     },
 
-    'scan-class': async (folders, ctx) => {
+    'scan-class': async (arg, ctx) => {
+      const folders = Array.isArray(arg) ? arg : arg.folders;
+      // A folder left mid-creation is finished first, so its videos are the class's, not new ones.
       for (const folder of folders) if (typeof folder === 'string' && path.isAbsolute(folder)) await finishCreation(folder);
-      const files = await scanFolders(folders, progressTo(ctx), readDate);
-      return { files, ...dateRange(files) };
+      const root = Array.isArray(arg) ? arg[0] : arg.rootPath;
+      const own = typeof root === 'string' && path.isAbsolute(root) ? root : '';
+      const sifted = own
+        ? await scanForClass(own, folders, progressTo(ctx), readDate)
+        : { fresh: await scanFolders(folders, progressTo(ctx), readDate, { fingerprints: true }), alreadyInClass: 0, repeated: 0 };
+      const files = markOtherClasses(sifted.fresh, own, libraryClasses());
+      return { files, ...dateRange(files), alreadyInClass: sifted.alreadyInClass, repeated: sifted.repeated };
     },
 
-    'create-class': async ({ rootPath, files, studentNames, className }, ctx) => {
-      const m = await createClass(classFolder(rootPath), files, studentNames, className, progressTo(ctx));
+    'create-class': async ({ rootPath, files, studentNames, className, clocks }, ctx) => {
+      const m = await createClass(classFolder(rootPath), files, studentNames, className, progressTo(ctx), clocks);
       library.registerSession(m);
       const group = classGroup(m.className, m.rootPath);
       const n = m.takes.length;
@@ -84,8 +95,8 @@ export function classHandlers({ library, readDate = getCreationDate }: ClassDeps
       return m;
     },
 
-    'append-to-class': async ({ rootPath, folders }, ctx) => {
-      const m = await appendToClass(classFolder(rootPath), folders, progressTo(ctx), readDate);
+    'append-to-class': async ({ rootPath, folders, files }, ctx) => {
+      const m = await appendToClass(classFolder(rootPath), folders, progressTo(ctx), readDate, files);
       register(rootPath, m);
       const group = classGroup(m.className, rootPath);
       const n = m.takes.length;

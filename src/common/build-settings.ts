@@ -14,10 +14,16 @@ export interface BuildSettings extends SiteInfo {
   serverUrl: string;
 }
 
+// A package build replaces this name with the addresses it was given
+// (`npm run package -- --server-url … --site-url … --support-email …`).
+declare const KELVANE_PACKAGE_SETTINGS: Partial<BuildSettings> | undefined;
+
+const PACKAGE_SETTINGS: Partial<BuildSettings> = typeof KELVANE_PACKAGE_SETTINGS === 'object' ? KELVANE_PACKAGE_SETTINGS : {};
+
 export const BUILD_SETTINGS: BuildSettings = {
-  serverUrl: '',
-  siteUrl: 'https://brisorazazez.app',
-  supportEmail: 'soporte@brisorazazez.app',
+  serverUrl: PACKAGE_SETTINGS.serverUrl ?? '',
+  siteUrl: PACKAGE_SETTINGS.siteUrl ?? 'https://brisorazazez.app',
+  supportEmail: PACKAGE_SETTINGS.supportEmail ?? 'soporte@brisorazazez.app',
 };
 
 export const DEFAULT_SITE_INFO: SiteInfo = {

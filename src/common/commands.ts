@@ -49,7 +49,17 @@ const path = z.string();
 const names = z.array(z.string());
 const bytes = z.custom<Uint8Array>((v) => v instanceof Uint8Array, { message: 'se esperaban bytes' });
 
-const scannedFile = z.object({ fullPath: z.string(), originalName: z.string(), date: z.string() });
+const scannedFile = z.object({
+  fullPath: z.string(),
+  originalName: z.string(),
+  date: z.string(),
+  originalDate: z.string().optional(),
+  folder: z.string().optional(),
+  fingerprint: z.string().optional(),
+  otherClass: z.string().optional(),
+});
+
+const sourceClock = z.object({ folder: z.string(), offsetSec: z.number() });
 
 const templates = z.object({
   header: z.unknown().optional(),
@@ -102,14 +112,29 @@ export const appCommands = {
 } as const;
 
 export const classCommands = {
-  'scan-class': def('scanClass', z.array(path), answer<ScanResult>()),
+  // A bare list scans for a new class in its first folder; with rootPath, for adding to that class.
+  'scan-class': def(
+    'scanClass',
+    z.union([z.array(path), z.object({ rootPath: path, folders: z.array(path) })]),
+    answer<ScanResult>(),
+  ),
   'create-class': def(
     'createClass',
-    z.object({ rootPath: path, files: z.array(scannedFile), studentNames: names, className: z.string() }),
+    z.object({
+      rootPath: path,
+      files: z.array(scannedFile),
+      studentNames: names,
+      className: z.string(),
+      clocks: z.array(sourceClock).optional(),
+    }),
     answer<ClassManifest>(),
   ),
   'reset-class': def('resetClass', path, answer<true>()),
-  'append-to-class': def('appendToClass', z.object({ rootPath: path, folders: z.array(path) }), answer<ClassManifest>()),
+  'append-to-class': def(
+    'appendToClass',
+    z.object({ rootPath: path, folders: z.array(path), files: z.array(scannedFile).optional() }),
+    answer<ClassManifest>(),
+  ),
   'find-untracked': def('findUntracked', path, answer<string[]>()),
   'add-untracked': def('addUntracked', path, answer<ClassManifest>()),
   'add-student': def('addStudent', z.object({ rootPath: path, name: z.string().optional() }), answer<ClassManifest>()),

@@ -25,6 +25,20 @@ export interface Take {
   kind?: 'analisis';
   sourceTakeIds?: number[];
   durationSec?: number;
+  /** Size, probed recording time and hash of the file's edges when it was imported (see class/fingerprint). */
+  fingerprint?: string;
+  /** The recording time as the camera wrote it, when a clock correction changed `date`. */
+  originalDate?: string;
+}
+
+/**
+ * A clock correction of one source folder of a class, in seconds added to the
+ * camera's times. `folder` is the folder's absolute path as chosen, or "." for
+ * the class folder itself (which is renamed after the class).
+ */
+export interface SourceClock {
+  folder: string;
+  offsetSec: number;
 }
 
 export type StudentUploadStatus = 'uploading' | 'done' | 'error';
@@ -83,6 +97,7 @@ export interface ClassManifest {
   noLinkStudents?: string[];
   organized?: true;
   upload?: UploadState;
+  sourceClocks?: SourceClock[];
 }
 
 export type SessionStatus = 'en_revision' | 'procesada' | 'archivada';
@@ -175,13 +190,25 @@ export interface SessionSnapshot {
 export interface ScannedFile {
   fullPath: string;
   originalName: string;
+  /** Recording time, after the class's stored clock correction of its folder when there is one. */
   date: string;
+  /** The camera's own time, when `date` was corrected. */
+  originalDate?: string;
+  /** The chosen folder the file was found in. */
+  folder?: string;
+  fingerprint?: string;
+  /** The name of another class of the library that already holds this video. */
+  otherClass?: string;
 }
 
 export interface ScanResult {
   files: ScannedFile[];
   from: string | null;
   to: string | null;
+  /** Videos left out because they are already takes of the class. */
+  alreadyInClass?: number;
+  /** Videos left out because the same video was found earlier in the chosen folders. */
+  repeated?: number;
 }
 
 export interface InitProgress {

@@ -17,6 +17,7 @@ import { noPageQuitMs, quitWhenNoPage } from './no-page-quit';
 import type { CoreServices, Desktop, Subsystem } from './services';
 import { createSubsystems, type SubsystemSet } from './subsystems';
 import { APP_VERSION } from './version';
+import { packagedLayout } from './packaged';
 import type { WindowMode } from '../common/types';
 
 export interface CoreOptions {
@@ -41,6 +42,11 @@ export interface Core {
   openUrl(): string;
   quit(): Promise<void>;
   windowMode: WindowMode;
+}
+
+function packagedUiDir(): string | null {
+  const layout = packagedLayout();
+  return layout ? layout.file(layout.manifest.ui) : null;
 }
 
 export async function startCore(options: CoreOptions = {}): Promise<Core> {
@@ -86,7 +92,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   const router = createRouter(handlers);
   shell = await startShell({
     router,
-    uiDir: options.uiDir ?? defaultUiDir(),
+    uiDir: options.uiDir ?? packagedUiDir() ?? defaultUiDir(),
     serveMedia: subsystems.serveMedia,
     port: options.port,
     portFile: path.join(dataDir, 'ventana-puerto.txt'),

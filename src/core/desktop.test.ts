@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chooseFoldersOnSystem } from './desktop';
+import notifier from 'node-notifier';
+import { chooseFoldersOnSystem, desktopNotifier } from './desktop';
 
 // The Linux choosers, played by stand-in programs on a search path of their own.
 let bin: string;
@@ -40,5 +41,21 @@ describe('folder chooser on Linux', () => {
   it('answers no folders when the system has no chooser at all', async () => {
     stand('unrelated', 'true');
     expect(await chooseFoldersOnSystem('linux')).toEqual([]);
+  });
+});
+
+describe('desktop notices', () => {
+  it.each([
+    ['win32', 'C:\\cache\\notifier\\snoretoast-x64.exe', notifier.WindowsToaster],
+    ['darwin', '/cache/notifier/terminal-notifier.app/Contents/MacOS/terminal-notifier', notifier.NotificationCenter],
+  ] as const)('on %s use the helper the package wrote to the cache', (platform, helper, kind) => {
+    const chosen = desktopNotifier(platform, helper) as unknown as { options: { customPath?: string } };
+    expect(chosen).toBeInstanceOf(kind);
+    expect(chosen.options.customPath).toBe(helper);
+  });
+
+  it('use node-notifier as it is outside a package and on Linux', () => {
+    expect(desktopNotifier('win32', null)).toBe(notifier);
+    expect(desktopNotifier('linux', '/cache/x')).toBe(notifier);
   });
 });

@@ -4,6 +4,25 @@ import { execFile } from 'node:child_process';
 import open from 'open';
 import notifier from 'node-notifier';
 import type { Desktop } from './services';
+import { packagedLayout } from './packaged';
+
+function packagedNotifier(): string | null {
+  const layout = packagedLayout();
+  return layout ? layout.file(layout.manifest.notifier) : null;
+}
+
+export interface Notifier {
+  notify(options: { title: string; message: string }, cb: () => void): unknown;
+}
+
+// node-notifier finds its helper programs (the toast program on Windows, the
+// notice app on macOS) beside its own files; in the packaged executable they
+// are written to the cache and handed to it by path. Linux uses notify-send.
+export function desktopNotifier(platform = process.platform, helper = packagedNotifier()): Notifier {
+  if (helper && platform === 'win32') return new notifier.WindowsToaster({ withFallback: false, customPath: helper });
+  if (helper && platform === 'darwin') return new notifier.NotificationCenter({ withFallback: false, customPath: helper });
+  return notifier;
+}
 
 function run(cmd: string, args: string[]): Promise<{ code: number; stdout: string }> {
   return new Promise((resolve) => {
@@ -114,6 +133,7 @@ export async function chooseFoldersOnSystem(platform = process.platform): Promis
 }
 
 export function systemDesktop(): Desktop {
+  let notices: Notifier | null = null;
   return {
     chooseFolders: () => chooseFoldersOnSystem(),
     async openExternal(url) {
@@ -128,7 +148,7 @@ export function systemDesktop(): Desktop {
     async notify(title, body) {
       await new Promise<void>((resolve) => {
         try {
-          notifier.notify({ title, message: body }, () => resolve());
+          (notices ??= desktopNotifier()).notify({ title, message: body }, () => resolve());
         } catch {
           resolve();
         }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findBrowser, LINUX_BROWSER_NAMES } from './launcher';
+import { browserArgs, findBrowser, LINUX_BROWSER_NAMES } from './launcher';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-launcher-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -26,5 +26,29 @@ describe('findBrowser on Linux', () => {
     ['a file that cannot run is skipped', { PATH: dir, KELVANE_BROWSER: notRunnable }, chromium],
   ])('%s', (_name, env, found) => {
     expect(findBrowser(env as NodeJS.ProcessEnv, 'linux')).toBe(found);
+  });
+});
+
+describe('the window browser on Windows', () => {
+  function place(...parts: string[]): string {
+    const file = path.join(dir, ...parts);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '', { mode: 0o755 });
+    return file;
+  }
+
+  // Every Windows 10 and 11 has Edge in one of these places.
+  it.each([
+    ['PROGRAMFILES(X86)', 'x86'],
+    ['PROGRAMFILES', 'x64'],
+    ['LOCALAPPDATA', 'user'],
+  ])('finds Edge under %s', (variable, folder) => {
+    const edge = place(folder, 'Microsoft', 'Edge', 'Application', 'msedge.exe');
+    expect(findBrowser({ [variable]: path.join(dir, folder), PATH: '' }, 'win32')).toBe(edge);
+  });
+
+  it('opens the page in app mode with its own profile', () => {
+    const args = browserArgs('http://127.0.0.1:5000/open?t=x', 'C:\\perfil');
+    expect(args).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:5000/open?t=x', '--user-data-dir=C:\\perfil']));
   });
 });

@@ -4,6 +4,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import os from 'node:os';
+import { packagedLayout } from '../core/packaged';
 
 export interface RunResult {
   ok: boolean;
@@ -16,6 +17,9 @@ export const running = new Set<ChildProcess>();
 /** The copy of ffmpeg that ships with the application, or null. */
 export function shippedFfmpeg(): string | null {
   try {
+    // The packaged executable carries its own copy, written to the cache.
+    const layout = packagedLayout();
+    if (layout) return layout.file(layout.manifest.ffmpeg);
     const require = createRequire(import.meta.url);
     const found = (require('@ffmpeg-installer/ffmpeg') as { path?: unknown }).path;
     if (typeof found !== 'string' || found === '') return null;

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startCoreProcess } from '../helpers/core-process';
+import { embeddedServerPattern, startCoreProcess } from '../helpers/core-process';
 import { fileProcesses, processAlive } from '../helpers/processes';
 import { signUpThroughCore } from './account-helpers';
 
@@ -21,7 +21,7 @@ describe('embedded share server', () => {
     const portFile = path.join(core.dataDir, 'servidor', 'puerto');
     const port = Number(fs.readFileSync(portFile, 'utf8'));
     const me = `http://127.0.0.1:${port}/auth/me`;
-    const serverPid = fileProcesses().find((p) => p.ppid === core.child.pid && p.command.includes('dist/server/main.mjs'))?.pid;
+    const serverPid = fileProcesses().find((p) => p.ppid === core.child.pid && embeddedServerPattern().test(p.command))?.pid;
     expect(serverPid).toBeDefined();
     try {
       expect((await fetch(me)).status).toBe(401);

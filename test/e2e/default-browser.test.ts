@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COOKIE_NAME } from '../../src/core/shell/http-server';
 import { launchBrowser, openApp, screenshot } from '../helpers/browser';
-import { startCoreProcess, type CoreProcess } from '../helpers/core-process';
+import { embeddedServerPattern, startCoreProcess, type CoreProcess } from '../helpers/core-process';
 import { fileProcesses, processAlive } from '../helpers/processes';
 import { signUpThroughCore } from './account-helpers';
 
@@ -25,7 +25,7 @@ function ended(core: CoreProcess): Promise<number | null> {
 }
 
 function shareServerPid(core: CoreProcess): number | undefined {
-  return fileProcesses().find((p) => p.ppid === core.child.pid && p.command.includes('dist/server/main.mjs'))?.pid;
+  return fileProcesses().find((p) => p.ppid === core.child.pid && embeddedServerPattern().test(p.command))?.pid;
 }
 
 describe('the interface in the default browser', () => {

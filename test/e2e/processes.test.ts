@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT, tempDir } from '../helpers/core-process';
+import { coreCommandPattern, embeddedServerPattern, ROOT, tempDir } from '../helpers/core-process';
 import { endGroup, endRunProcesses, newRunId, processAlive, processesLeft, RUN_VAR, spawnTracked } from '../helpers/processes';
 
 interface Recorded {
@@ -52,8 +52,9 @@ function check(code: number | null, out: string, recordFile: string, runId: stri
   for (const file of files) {
     const mine = recorded.filter((p) => p.file === file);
     const commands = mine.map((p) => p.command).join('\n');
-    expect(commands, `${file}:\n${out}`).toMatch(/dist\/core\/main\.mjs/);
-    expect(commands, file).toMatch(/dist\/server\/main\.mjs/);
+    // Multi-line: each recorded process is one line.
+    expect(commands, `${file}:\n${out}`).toMatch(new RegExp(coreCommandPattern().source, 'm'));
+    expect(commands, file).toMatch(new RegExp(embeddedServerPattern().source, 'm'));
     expect(commands, file).toMatch(/chrom/);
     expect(commands, file).toMatch(/nginx: worker process/);
   }

@@ -1,6 +1,8 @@
 // Starts the built core as a child process (`--no-window`, scripted desktop)
 // and talks to it like the interface does: over the /ipc WebSocket with the
 // session cookie. Used by journeys and by tests that kill the core mid-way.
+// With KELVANE_TEST_EXECUTABLE set to a packaged executable, that executable
+// is started instead of `node dist/core/main.mjs`, with the same arguments.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,6 +25,38 @@ import { endGroup, spawnTracked } from './processes';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CORE_ENTRY = path.join(ROOT, 'dist', 'core', 'main.mjs');
+
+/** The packaged executable the journeys run against, or null for the built core. */
+export function testExecutable(env: NodeJS.ProcessEnv = process.env): string | null {
+  const file = env.KELVANE_TEST_EXECUTABLE?.trim();
+  return file ? path.resolve(ROOT, file) : null;
+}
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Matches the command line of the core under test. */
+export function coreCommandPattern(): RegExp {
+  const exe = testExecutable();
+  return exe ? new RegExp(`^${escapeRe(exe)} `) : /dist\/core\/main\.mjs/;
+}
+
+/** Matches the command line of the share server that the core under test starts on loopback. */
+export function embeddedServerPattern(): RegExp {
+  const exe = testExecutable();
+  // The packaged executable is the server too, started with the server's own arguments.
+  return exe ? new RegExp(`^${escapeRe(exe)} --port \\d+ --data `) : /dist\/server\/main\.mjs/;
+}
+
+/** The program and first arguments that start the core under test. */
+export function coreCommand(): { file: string; args: string[] } {
+  const exe = testExecutable();
+  if (exe) {
+    if (!fs.existsSync(exe)) throw new Error(`KELVANE_TEST_EXECUTABLE names ${exe}, which does not exist: run \`npm run package\` first`);
+    return { file: exe, args: [] };
+  }
+  if (!fs.existsSync(CORE_ENTRY)) throw new Error('dist/core/main.mjs is missing: run `node scripts/build.mjs` first');
+  return { file: process.execPath, args: [CORE_ENTRY] };
+}
 
 export interface CoreProcessOptions {
   /** Application data folder; a fresh temporary one by default. */
@@ -68,7 +102,7 @@ export function tempDir(prefix = 'kelvane-test-'): string {
 }
 
 export async function startCoreProcess(options: CoreProcessOptions = {}): Promise<CoreProcess> {
-  if (!fs.existsSync(CORE_ENTRY)) throw new Error('dist/core/main.mjs is missing: run `node scripts/build.mjs` first');
+  const command = coreCommand();
   const dataDir = options.dataDir ?? tempDir('kelvane-data-');
   fs.mkdirSync(dataDir, { recursive: true });
   const script = path.join(dataDir, 'escritorio-de-prueba.json');
@@ -76,8 +110,8 @@ export async function startCoreProcess(options: CoreProcessOptions = {}): Promis
   // Its own process group: ending the group also ends the share server and
   // ffmpeg runs the core started, even if the core itself was killed.
   const child = spawnTracked(
-    process.execPath,
-    [CORE_ENTRY, ...(options.defaultBrowser ? [] : ['--no-window']), '--scripted-desktop', script, ...(options.args ?? [])],
+    command.file,
+    [...command.args, ...(options.defaultBrowser ? [] : ['--no-window']), '--scripted-desktop', script, ...(options.args ?? [])],
     {
       env: { ...process.env, KELVANE_DATA_DIR: dataDir, ...(options.defaultBrowser ? { KELVANE_BROWSER: 'default' } : {}), ...options.env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const fakeApi = vi.hoisted(() => ({
   saveAnalysis: vi.fn(),
   addGlobalStudent: vi.fn(),
+  loadProject: vi.fn(),
+  listStudentRecords: vi.fn(),
   takeFileUrl: (root: string, file: string) => `/media/?p=${encodeURIComponent(root + '/' + file)}`,
 }));
 vi.mock('../../ui/api', () => ({ api: fakeApi }));
@@ -89,6 +91,38 @@ async function answerDialog(label: string) {
 }
 
 describe('AnalysisStudio', () => {
+  it('"Comparar" offers the class\'s other takes and the student\'s; a take of this class beside the playing one counts as shown', async () => {
+    const take = (id: number, assignedTo: string[]) => ({ id, fileName: `${id}.mp4`, originalName: '', date: '', day: '2026-07-14', assignedTo, discarded: false, reviewed: true });
+    fakeApi.loadProject.mockResolvedValue({ rootPath: '/clases/Martes', students: ['Ana'], createdAt: '', takes: [take(4, ['Ana']), take(5, []), take(7, [])] });
+    fakeApi.listStudentRecords.mockResolvedValue([
+      {
+        name: 'Ana',
+        category: 'A',
+        sessionCount: 1,
+        takeCount: 1,
+        analysisCount: 0,
+        firstDay: '2026-07-01',
+        lastDay: '2026-07-01',
+        takes: [{ rootPath: '/clases/Lunes', takeId: 2, fileName: '2.mp4', kind: 'toma', day: '2026-07-01', className: 'Lunes', exists: true }],
+      },
+    ]);
+    fakeApi.saveAnalysis.mockResolvedValueOnce({ manifest: {}, fileName: 'analisis-9.mp4', warning: null, needsRelink: [] });
+    mount();
+    fireEvent.click(screen.getByText('Comparar'));
+    await screen.findByText('Tomas de Ana');
+    expect(screen.getByText('01/07/2026 · Lunes · Toma 2')).toBeTruthy();
+    fireEvent.click(screen.getByText('Toma 5'));
+    await screen.findByTestId('compare-bar');
+    expect(document.querySelector('.studio-head__clip')?.textContent).toBe('Toma 4 · Ana · al lado: Toma 5');
+    expect(document.querySelector('[data-testid="compare-video"]')?.getAttribute('src')).toBe(fakeApi.takeFileUrl('/clases/Martes', '5.mp4'));
+    expect(screen.getByTestId('compare-offset').textContent).toBe('Desfase 0,00 s');
+    await recordAndStop();
+    fireEvent.click(document.querySelector('[data-student="Ana"]')!);
+    fireEvent.click(screen.getByText('Guardar').closest('button')!);
+    await waitFor(() => expect(fakeApi.saveAnalysis).toHaveBeenCalledTimes(1));
+    expect(fakeApi.saveAnalysis.mock.calls[0][0].sourceTakeIds).toEqual([4, 5]);
+  });
+
   it('lists the takes and marks the ones visited while recording', async () => {
     mount();
     expect(screen.getByText('Tomas (1/2)')).toBeTruthy();

@@ -9,7 +9,9 @@ import { LiveStatus } from '../../ui/controls/LiveStatus';
 import { recordingAnnouncement } from '../../ui/controls/live-text';
 import { useDialogFocus } from '../../ui/controls/useDialogFocus';
 import { useDialog } from '../../ui/dialog/DialogProvider';
-import { contentRect, toSurface } from './geometry';
+import { contentRect, FULL_AREA, inArea, LEFT_HALF, RIGHT_HALF, toSurface } from './geometry';
+import { newestSide, partnerTime, type CompareClip } from './compare';
+import { CompareBar, ComparePicker } from './StudioCompare';
 import { clock } from './playback';
 import { EMPTY_DRAWING, pointerDown, pointerMove, pointerUp, undo, type DrawState } from './pointer';
 import type { RecordedAnalysis } from './recorder';
@@ -18,9 +20,9 @@ import { StudioControls } from './StudioControls';
 import { FrameRelay } from './frame-relay';
 import { startFrameWorker } from './frame-worker-start';
 import { StrokeLayers } from './stroke-layers';
-import { OUTPUT_HEIGHT, OUTPUT_WIDTH, isDrawTool, type Clip, type Point, type ToolId } from './tools';
+import { OUTPUT_HEIGHT, OUTPUT_WIDTH, isDrawTool, type Clip, type ContentRect, type Point, type ToolId } from './tools';
 import { useAnalysisRecorder } from './useAnalysisRecorder';
-import { useClipPlayback } from './useClipPlayback';
+import { useClipPlayback, type ClipPlayback } from './useClipPlayback';
 import './studio.css';
 
 export interface AnalysisStudioProps {
@@ -30,6 +32,9 @@ export interface AnalysisStudioProps {
   onClose(): void;
   onSaved(message: string): void;
 }
+
+/** How far the second take may stray from its place while both play before it is put back. */
+const DRIFT_LIMIT_SEC = 0.25;
 
 function withName(list: string[], name: string, on: boolean): string[] {
   if (on) return list.includes(name) ? list : [...list, name];
@@ -50,6 +55,27 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
     setDrawingState(next);
   }, []);
 
+  // The second take beside the playing one ("Comparar"), with strokes of its own.
+  const [compare, setCompareState] = useState<CompareClip | null>(null);
+  const compareRef = useRef<CompareClip | null>(null);
+  const [picking, setPicking] = useState(false);
+  const compareKey = compare ? `b:${compare.rootPath}:${compare.fileName}` : 'none';
+  const drawingBRef = useRef<DrawState>(EMPTY_DRAWING);
+  const [drawingB, setDrawingBState] = useState<DrawState>(EMPTY_DRAWING);
+  const setDrawingB = useCallback((next: DrawState) => {
+    drawingBRef.current = next;
+    setDrawingBState(next);
+  }, []);
+  /** Seconds the right take stands ahead of the left one; shared moves keep it. */
+  const offsetRef = useRef(0);
+  const [offset, setOffsetState] = useState(0);
+  const setOffset = (o: number) => {
+    offsetRef.current = o;
+    setOffsetState(o);
+  };
+  /** The side a press began on, so that the whole drag stays there. */
+  const sideRef = useRef<'a' | 'b'>('a');
+
   const [tool, setTool] = useState<ToolId>('lapiz');
   const [color, setColor] = useState<string>('#ff3b30');
   const [rate, setRate] = useState(1);
@@ -63,13 +89,63 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
 
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const videoRef = useRef<HTMLVideoElement | null>(null);
+  const videoBRef = useRef<HTMLVideoElement | null>(null);
   const areaRef = useRef<HTMLDivElement | null>(null);
   const studioRef = useRef<HTMLDivElement | null>(null);
   useDialogFocus(studioRef);
   const [shown, setShown] = useState({ w: 640, h: 360 });
-  const playback = useClipPlayback(videoRef, clipKey, rate, muted);
-  const sampleRef = useRef(playback.sampleTime);
-  sampleRef.current = playback.sampleTime;
+  const mainPlayback = useClipPlayback(videoRef, clipKey, rate, muted);
+  // The second take plays without sound: the coach hears the playing take only.
+  const playbackB = useClipPlayback(videoBRef, compareKey, rate, true);
+  const sampleRef = useRef(mainPlayback.sampleTime);
+  sampleRef.current = () => {
+    mainPlayback.sampleTime();
+    if (!compareRef.current) return;
+    playbackB.sampleTime();
+    // Two players drift apart a little while both play; the right one is put back when it strays.
+    const a = videoRef.current;
+    const b = videoBRef.current;
+    if (!a || !b || a.paused || b.paused || b.ended || b.seeking) return;
+    const want = partnerTime(a.currentTime, offsetRef.current, b.duration);
+    if (want < b.duration && Math.abs(b.currentTime - want) > DRIFT_LIMIT_SEC) b.currentTime = want;
+  };
+
+  /** Puts the right take where the offset wants it for the left one's time. */
+  const alignB = () => {
+    const a = videoRef.current;
+    const b = videoBRef.current;
+    if (!a || !b || !compareRef.current) return;
+    b.currentTime = partnerTime(a.currentTime, offsetRef.current, b.duration);
+  };
+  // With a second take, the shared controls move both and keep the offset.
+  const playback: ClipPlayback = !compare
+    ? mainPlayback
+    : {
+        ...mainPlayback,
+        togglePlay: () => {
+          const a = videoRef.current;
+          const b = videoBRef.current;
+          if (!a) return;
+          if (a.paused || a.ended) {
+            alignB();
+            a.play().catch(() => {});
+            b?.play().catch(() => {});
+          } else {
+            a.pause();
+            b?.pause();
+            alignB();
+          }
+        },
+        step: (direction) => {
+          mainPlayback.step(direction);
+          videoBRef.current?.pause();
+          alignB();
+        },
+        seekFraction: (f) => {
+          mainPlayback.seekFraction(f);
+          alignB();
+        },
+      };
 
   // The surface is shown as large as its area allows, keeping 16:9.
   useLayoutEffect(() => {
@@ -94,10 +170,21 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
     let raf = 0;
     const layers = new StrokeLayers();
     const relay = new FrameRelay(startFrameWorker);
+    // The second take's own layers and worker are made when it is first shown.
+    let layersB: StrokeLayers | null = null;
+    let relayB: FrameRelay | null = null;
     const frame = () => {
-      const source = relay.source(videoRef.current);
       const d = drawingRef.current;
-      layers.drawFrame(ctx, source, d.strokes, d.pending, d.drag?.id ?? null);
+      if (compareRef.current) {
+        layersB ??= new StrokeLayers();
+        relayB ??= new FrameRelay(startFrameWorker);
+        const dB = drawingBRef.current;
+        layers.drawFrame(ctx, relay.source(videoRef.current, LEFT_HALF), d.strokes, d.pending, d.drag?.id ?? null, LEFT_HALF);
+        layersB.drawFrame(ctx, relayB.source(videoBRef.current, RIGHT_HALF), dB.strokes, dB.pending, dB.drag?.id ?? null, RIGHT_HALF);
+      } else {
+        relayB?.source(null);
+        layers.drawFrame(ctx, relay.source(videoRef.current), d.strokes, d.pending, d.drag?.id ?? null);
+      }
       sampleRef.current();
       raf = requestAnimationFrame(frame);
     };
@@ -105,26 +192,60 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
     return () => {
       cancelAnimationFrame(raf);
       relay.dispose();
+      relayB?.dispose();
     };
   }, []);
 
   // Every clip shown while recording joins the visited takes, in the order first shown.
+  // A second take of the same class shown beside it counts as shown too.
   useEffect(() => {
     if (snapshot.state !== 'recording' || !clip) return;
-    setVisited((v) => (v.includes(clip.takeId) ? v : [...v, clip.takeId]));
-  }, [snapshot.state, clip]);
+    const shownIds = [clip.takeId];
+    if (compare?.sameClass && compare.rootPath === clip.rootPath) shownIds.push(compare.takeId);
+    setVisited((v) => shownIds.reduce((acc, id) => (acc.includes(id) ? acc : [...acc, id]), v));
+  }, [snapshot.state, clip, compare]);
+
+  // ---- comparing -----------------------------------------------------------------------
+  const setCompare = (next: CompareClip | null) => {
+    compareRef.current = next;
+    setCompareState(next);
+    setDrawingB(EMPTY_DRAWING);
+    // The second take starts at its beginning, wherever the playing one stands.
+    setOffset(-(videoRef.current?.currentTime ?? 0));
+    // The playing take's strokes were placed for the whole surface; a half moves them.
+    setDrawing({ ...drawingRef.current, pending: null, drag: null });
+    videoRef.current?.pause();
+  };
+  const stepSide = (side: 'a' | 'b', direction: 1 | -1) => {
+    // Both stop; only the chosen side moves.
+    videoRef.current?.pause();
+    videoBRef.current?.pause();
+    if (side === 'a') mainPlayback.step(direction);
+    else playbackB.step(direction);
+  };
+  const syncHere = () => {
+    const a = videoRef.current;
+    const b = videoBRef.current;
+    if (!a || !b) return;
+    setOffset(b.currentTime - a.currentTime);
+  };
 
   // ---- pointer -------------------------------------------------------------------------
-  const pictureRect = () => {
-    const v = videoRef.current;
+  const areaOf = (side: 'a' | 'b'): ContentRect => (!compareRef.current ? FULL_AREA : side === 'a' ? LEFT_HALF : RIGHT_HALF);
+  const pictureRect = (side: 'a' | 'b' = sideRef.current) => {
+    const v = side === 'a' ? videoRef.current : videoBRef.current;
     if (!v || !(v.videoWidth > 0) || !(v.videoHeight > 0)) return null;
-    return contentRect(v.videoWidth, v.videoHeight);
+    return contentRect(v.videoWidth, v.videoHeight, areaOf(side));
   };
+  const sideDrawing = () => (sideRef.current === 'a' ? drawingRef.current : drawingBRef.current);
+  const setSideDrawing = (next: DrawState) => (sideRef.current === 'a' ? setDrawing(next) : setDrawingB(next));
   const surfacePoint = (e: PointerEvent<HTMLCanvasElement>): Point => {
     const r = e.currentTarget.getBoundingClientRect();
     return toSurface(e.clientX - r.left, e.clientY - r.top, r.width, r.height);
   };
   const onPointerDown = (e: PointerEvent<HTMLCanvasElement>) => {
+    const point = surfacePoint(e);
+    sideRef.current = compareRef.current && inArea(RIGHT_HALF, point) ? 'b' : 'a';
     const rect = pictureRect();
     if (!rect) return;
     e.preventDefault();
@@ -133,24 +254,28 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
     } catch {
       // A pointer that is already gone cannot be captured; the stroke still starts.
     }
-    setDrawing(pointerDown(drawingRef.current, surfacePoint(e), rect, tool, color));
+    setSideDrawing(pointerDown(sideDrawing(), point, rect, tool, color));
   };
   const onPointerMove = (e: PointerEvent<HTMLCanvasElement>) => {
-    const d = drawingRef.current;
+    const d = sideDrawing();
     if (!d.drag && !d.pending) return;
     const rect = pictureRect();
     if (!rect) return;
-    setDrawing(pointerMove(d, surfacePoint(e), rect));
+    setSideDrawing(pointerMove(d, surfacePoint(e), rect));
   };
   const onPointerUp = () => {
-    const d = drawingRef.current;
-    if (d.drag || d.pending) setDrawing(pointerUp(d));
+    const d = sideDrawing();
+    if (d.drag || d.pending) setSideDrawing(pointerUp(d));
   };
 
   // ---- clips ---------------------------------------------------------------------------
   const chooseClip = (i: number) => {
     if (i === index || !props.clips[i]) return;
     setDrawing(EMPTY_DRAWING);
+    setDrawingB(EMPTY_DRAWING);
+    // The new take starts at its beginning; the one beside it stays where it is.
+    setOffset(videoBRef.current?.currentTime ?? 0);
+    videoBRef.current?.pause();
     setIndex(i);
   };
 
@@ -250,13 +375,22 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
   };
 
   const recording = snapshot.state === 'recording';
-  const cursor = drawing.drag ? 'grabbing' : isDrawTool(tool) ? 'crosshair' : 'grab';
+  const cursor = drawing.drag || drawingB.drag ? 'grabbing' : isDrawTool(tool) ? 'crosshair' : 'grab';
+  const strokeCount = drawing.strokes.length + (compare ? drawingB.strokes.length : 0);
+  const undoNewest = () => {
+    if (compare && newestSide(drawingRef.current, drawingBRef.current) === 'b') setDrawingB(undo(drawingBRef.current));
+    else setDrawing(undo(drawingRef.current));
+  };
   return (
     <div ref={studioRef} className="studio" role="dialog" aria-modal="true" aria-label="Videoanálisis">
       <LiveStatus text={recording ? recordingAnnouncement(snapshot.elapsed) : ''} />
       <header className="studio-head">
         <span className="studio-head__title">Videoanálisis</span>
-        {clip && <span className="studio-head__clip one-line">{clip.label}</span>}
+        {clip && (
+          <span className="studio-head__clip one-line">
+            {compare ? `${clip.label} · al lado: ${compare.label}` : clip.label}
+          </span>
+        )}
         {recording && (
           <span className="studio-head__rec" data-testid="rec">
             REC {clock(snapshot.elapsed)}
@@ -295,6 +429,18 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
               muted={muted}
             />
           )}
+          {compare && (
+            <video
+              key={compareKey}
+              ref={videoBRef}
+              className="studio-video"
+              data-testid="compare-video"
+              src={api.takeFileUrl(compare.rootPath, compare.fileName)}
+              preload="auto"
+              playsInline
+              muted
+            />
+          )}
           <StudioControls
             playback={playback}
             rate={rate}
@@ -307,6 +453,15 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
             onRecord={record}
             onCancel={() => recorder.cancel()}
             onFinish={() => void finish()}
+          />
+          <CompareBar
+            compare={compare}
+            canCompare={!!clip && snapshot.state !== 'countdown'}
+            offset={offset}
+            onOpen={() => setPicking(true)}
+            onStop={() => setCompare(null)}
+            onStep={stepSide}
+            onSync={syncHere}
           />
           {snapshot.error && <p className="studio-error">{snapshot.error}</p>}
         </div>
@@ -330,9 +485,12 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
               onTool={setTool}
               color={color}
               onColor={setColor}
-              strokeCount={drawing.strokes.length}
-              onUndo={() => setDrawing(undo(drawingRef.current))}
-              onClear={() => setDrawing(EMPTY_DRAWING)}
+              strokeCount={strokeCount}
+              onUndo={undoNewest}
+              onClear={() => {
+                setDrawing(EMPTY_DRAWING);
+                setDrawingB(EMPTY_DRAWING);
+              }}
               clips={props.clips}
               current={index}
               onClip={chooseClip}
@@ -342,6 +500,16 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
           )}
         </aside>
       </div>
+      {picking && clip && (
+        <ComparePicker
+          current={clip}
+          onClose={() => setPicking(false)}
+          onPick={(c) => {
+            setPicking(false);
+            setCompare(c);
+          }}
+        />
+      )}
     </div>
   );
 }

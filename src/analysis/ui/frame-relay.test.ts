@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameRelay, RELAY_MAX_FAILURES, RELAY_STALL_MS, type RelayWorker } from './frame-relay';
+import { LEFT_HALF } from './geometry';
 
 /** A video element as far as the relay sees it; `present()` plays the part of a newly shown frame. */
 class FakeVideo {
@@ -117,6 +118,21 @@ describe('FrameRelay', () => {
     video.videoHeight = h;
     video.present();
     expect(worker.sent[0]).toMatchObject({ width: outW, height: outH });
+  });
+
+  it('fits the picture in a half while two takes share the surface, and never draws one made for another size', () => {
+    const { relay, video, v } = setup();
+    video.present();
+    const whole = new FakeBitmap('entera');
+    worker.answer(0, whole);
+    expect(relay.source(v)?.image).toBe(whole);
+    // Now in the left half: the picture of the whole surface is not used, the video is drawn meanwhile.
+    expect(relay.source(v, LEFT_HALF)?.image).toBe(video);
+    video.present();
+    expect(worker.sent[1]).toMatchObject({ width: 640, height: 360 });
+    const half = new FakeBitmap('mitad');
+    worker.answer(1, half);
+    expect(relay.source(v, LEFT_HALF)?.image).toBe(half);
   });
 
   it('keeps one picture in the making; the newest frame follows when it is back', () => {

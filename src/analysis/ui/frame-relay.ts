@@ -8,7 +8,8 @@
 // clip, right after a switch), and whenever the worker is not available or
 // fails, the loop draws the video itself, as before.
 import type { FrameSource } from './draw';
-import { contentRect } from './geometry';
+import { contentRect, FULL_AREA } from './geometry';
+import type { ContentRect } from './tools';
 
 export interface RelayWorker {
   onmessage: ((e: MessageEvent) => void) | null;
@@ -50,10 +51,10 @@ function supported(): boolean {
   return typeof VideoFrame === 'function' && typeof OffscreenCanvas === 'function';
 }
 
-/** What identifies the picture of a video: its source and size, or null when it has no frame to show. */
-function keyOf(v: Video): string | null {
+/** What identifies the picture of a video: its source, its size and the area it is fitted in, or null when it has no frame to show. */
+function keyOf(v: Video, area: ContentRect): string | null {
   if (v.readyState < 2 || !(v.videoWidth > 0) || !(v.videoHeight > 0)) return null;
-  return `${v.currentSrc}\n${v.videoWidth}x${v.videoHeight}`;
+  return `${v.currentSrc}\n${v.videoWidth}x${v.videoHeight}\n${area.w}x${area.h}`;
 }
 
 export class FrameRelay {
@@ -65,6 +66,8 @@ export class FrameRelay {
   private again = false;
   private seq = 0;
   private failures = 0;
+  /** The part of the surface the picture is fitted in (a half while two takes are compared). */
+  private area: ContentRect = FULL_AREA;
 
   constructor(
     factory: RelayWorkerFactory | null,
@@ -85,11 +88,12 @@ export class FrameRelay {
     return this.worker !== null;
   }
 
-  /** The frame to draw now for this video, or null when it has none yet. */
-  source(video: Video | null): FrameSource | null {
+  /** The frame to draw now for this video fitted in `area`, or null when it has none yet. */
+  source(video: Video | null, area: ContentRect = FULL_AREA): FrameSource | null {
     if (video !== this.video) this.watch(video);
+    if (area.w !== this.area.w || area.h !== this.area.h) this.area = area;
     if (!video) return null;
-    const key = keyOf(video);
+    const key = keyOf(video, this.area);
     if (!key) return null;
     const image = this.latest?.key === key ? this.latest.bitmap : (video as unknown as CanvasImageSource);
     return { image, width: video.videoWidth, height: video.videoHeight };
@@ -124,7 +128,7 @@ export class FrameRelay {
       else this.again = true;
       return;
     }
-    const key = keyOf(video);
+    const key = keyOf(video, this.area);
     if (!key) return;
     let frame: VideoFrame;
     try {
@@ -133,7 +137,7 @@ export class FrameRelay {
       // This frame cannot be taken (the next one is tried); the video is drawn directly meanwhile.
       return;
     }
-    const rect = contentRect(video.videoWidth, video.videoHeight);
+    const rect = contentRect(video.videoWidth, video.videoHeight, this.area);
     const seq = ++this.seq;
     this.flight = { seq, key, sentAt: this.now() };
     try {
@@ -157,7 +161,7 @@ export class FrameRelay {
     if (reply.bitmap) {
       this.failures = 0;
       // A picture of a clip that is no longer shown is never drawn.
-      if (this.video && keyOf(this.video) === flight.key) {
+      if (this.video && keyOf(this.video, this.area) === flight.key) {
         this.dropLatest();
         this.latest = { bitmap: reply.bitmap, key: flight.key };
       } else {

@@ -7,13 +7,27 @@ export const HIT_TOLERANCE = 14;
 /** A line, arrow or ellipse whose ends differ by no more than this on both axes is dropped. */
 export const COMMIT_EPSILON = 0.004;
 
-/** The picture fitted whole and centred on the surface; the whole surface while its size is unknown. */
-export function contentRect(width: number, height: number): ContentRect {
-  if (!(width > 0) || !(height > 0)) return { x: 0, y: 0, w: OUTPUT_WIDTH, h: OUTPUT_HEIGHT };
-  const scale = Math.min(OUTPUT_WIDTH / width, OUTPUT_HEIGHT / height);
+/** The whole surface. */
+export const FULL_AREA: ContentRect = { x: 0, y: 0, w: OUTPUT_WIDTH, h: OUTPUT_HEIGHT };
+/** The two halves of the surface while two takes are compared side by side. */
+export const LEFT_HALF: ContentRect = { x: 0, y: 0, w: OUTPUT_WIDTH / 2, h: OUTPUT_HEIGHT };
+export const RIGHT_HALF: ContentRect = { x: OUTPUT_WIDTH / 2, y: 0, w: OUTPUT_WIDTH / 2, h: OUTPUT_HEIGHT };
+
+/**
+ * The picture fitted whole and centred in `area` (the whole surface unless
+ * two takes share it); the whole area while the picture's size is unknown.
+ */
+export function contentRect(width: number, height: number, area: ContentRect = FULL_AREA): ContentRect {
+  if (!(width > 0) || !(height > 0)) return { ...area };
+  const scale = Math.min(area.w / width, area.h / height);
   const w = width * scale;
   const h = height * scale;
-  return { x: (OUTPUT_WIDTH - w) / 2, y: (OUTPUT_HEIGHT - h) / 2, w, h };
+  return { x: area.x + (area.w - w) / 2, y: area.y + (area.h - h) / 2, w, h };
+}
+
+/** Whether a surface point lies in the area (its right and bottom edges excluded). */
+export function inArea(area: ContentRect, p: Point): boolean {
+  return p[0] >= area.x && p[0] < area.x + area.w && p[1] >= area.y && p[1] < area.y + area.h;
 }
 
 /** Surface pixels to picture-normalized coordinates; not clamped. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Draw2D } from './draw';
 import { StrokeLayers, type LayerSurface } from './stroke-layers';
+import { RIGHT_HALF } from './geometry';
 import type { Stroke } from './tools';
 
 type Log = string[];
@@ -13,7 +14,9 @@ function logCtx(log: Log, name: string): LayerSurface['ctx'] {
     fillRect: () => log.push(`${name}:fill`),
     clearRect: () => log.push(`${name}:clear`),
     stroke: () => log.push(`${name}:stroke ${ctx.strokeStyle}`),
-    drawImage: (img: { name?: string }) => log.push(`${name}:image ${img.name ?? 'video'}`),
+    drawImage: (img: { name?: string }, ...at: number[]) => log.push(`${name}:image ${img.name ?? 'video'}${at.length === 8 ? ` part ${at.slice(0, 4).join(',')}` : ''}`),
+    rect: (...r: number[]) => log.push(`${name}:rect ${r.join(',')}`),
+    clip: () => log.push(`${name}:clip`),
   };
   return ctx as unknown as LayerSurface['ctx'];
 }
@@ -67,5 +70,25 @@ describe('StrokeLayers', () => {
     log.length = 0;
     layers.drawFrame(main, { ...video, width: 0 }, strokes, null, null);
     expect(log).toEqual(['main:fill']);
+  });
+
+  it('in a half draws only that half: the background, the layers\' part and clipped live strokes', () => {
+    const { log, layers, main } = setup();
+    const strokes = [s('a'), s('b')];
+    layers.drawFrame(main, video, strokes, null, null, RIGHT_HALF);
+    expect(log.filter((l) => l.startsWith('main:'))).toEqual(['main:fill', 'main:image video', 'main:image L1 part 640,0,640,720']);
+    log.length = 0;
+    layers.drawFrame(main, video, strokes, s('p'), 'a', RIGHT_HALF);
+    expect(log.filter((l) => l.startsWith('main:'))).toEqual([
+      'main:fill',
+      'main:image video',
+      'main:rect 640,0,640,720',
+      'main:clip',
+      'main:stroke a',
+      'main:image L2 part 640,0,640,720',
+      'main:rect 640,0,640,720',
+      'main:clip',
+      'main:stroke p',
+    ]);
   });
 });

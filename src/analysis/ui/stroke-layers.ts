@@ -8,7 +8,7 @@
 // "source-over" gives the same pixels as drawing its strokes straight onto
 // the frame.
 import { drawStroke, type Draw2D } from './draw';
-import { contentRect } from './geometry';
+import { contentRect, FULL_AREA } from './geometry';
 import { BACKGROUND, OUTPUT_HEIGHT, OUTPUT_WIDTH, type ContentRect, type Stroke } from './tools';
 import type { FrameSource } from './draw';
 
@@ -16,6 +16,13 @@ export interface LayerSurface {
   canvas: CanvasImageSource;
   ctx: Draw2D & { clearRect(x: number, y: number, w: number, h: number): void };
 }
+
+/** What the frame is drawn with: the drawing calls, and the clip and part-image ones used when two takes share the surface. */
+export type FrameTarget = Draw2D & {
+  drawImage(image: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+  rect?(x: number, y: number, w: number, h: number): void;
+  clip?(): void;
+};
 
 export type LayerFactory = () => LayerSurface;
 
@@ -48,7 +55,7 @@ class Layer {
     return this.same(strokes.slice(0, this.drawn.length), rect);
   }
 
-  paint(target: Draw2D, strokes: readonly Stroke[], rect: ContentRect): void {
+  paint(target: FrameTarget, strokes: readonly Stroke[], rect: ContentRect, area: ContentRect = FULL_AREA): void {
     if (strokes.length === 0) return;
     this.surface ??= this.factory();
     if (this.extends(strokes, rect)) {
@@ -63,7 +70,9 @@ class Layer {
       this.rect = { ...rect };
       this.redraws++;
     }
-    target.drawImage(this.surface.canvas, 0, 0, OUTPUT_WIDTH, OUTPUT_HEIGHT);
+    if (area === FULL_AREA) target.drawImage(this.surface.canvas, 0, 0, OUTPUT_WIDTH, OUTPUT_HEIGHT);
+    // Only the layer's part in the area: a mark drawn past the picture stays on its own side.
+    else target.drawImage(this.surface.canvas, area.x, area.y, area.w, area.h, area.x, area.y, area.w, area.h);
   }
 }
 
@@ -76,21 +85,45 @@ export class StrokeLayers {
     this.above = new Layer(factory);
   }
 
-  /** One whole frame, like `drawFrame`, with the stroke `liveId` (being moved) drawn straight. */
-  drawFrame(ctx: Draw2D, source: FrameSource | null, strokes: readonly Stroke[], pending: Stroke | null, liveId: string | null): void {
+  /**
+   * One whole frame, like `drawFrame`, with the stroke `liveId` (being moved)
+   * drawn straight. With an `area` (one half while two takes share the
+   * surface) only that area is drawn, and nothing of it reaches the other.
+   */
+  drawFrame(
+    ctx: FrameTarget,
+    source: FrameSource | null,
+    strokes: readonly Stroke[],
+    pending: Stroke | null,
+    liveId: string | null,
+    area: ContentRect = FULL_AREA,
+  ): void {
     ctx.fillStyle = BACKGROUND;
-    ctx.fillRect(0, 0, OUTPUT_WIDTH, OUTPUT_HEIGHT);
+    ctx.fillRect(area.x, area.y, area.w, area.h);
     if (!source || !(source.width > 0)) return;
-    const rect = contentRect(source.width, source.height);
+    const rect = contentRect(source.width, source.height, area);
     ctx.drawImage(source.image, rect.x, rect.y, rect.w, rect.h);
     const live = liveId === null ? -1 : strokes.findIndex((s) => s.id === liveId);
+    const straight = live >= 0 || pending !== null;
+    // Strokes drawn straight are kept inside the area by a clip; the layers need none.
+    const clipped = straight && area !== FULL_AREA && typeof ctx.clip === 'function' && typeof ctx.rect === 'function';
     if (live < 0) {
-      this.below.paint(ctx, strokes, rect);
+      this.below.paint(ctx, strokes, rect, area);
     } else {
-      this.below.paint(ctx, strokes.slice(0, live), rect);
-      drawStroke(ctx, strokes[live], rect);
-      this.above.paint(ctx, strokes.slice(live + 1), rect);
+      this.below.paint(ctx, strokes.slice(0, live), rect, area);
+      this.straight(ctx, strokes[live], rect, area, clipped);
+      this.above.paint(ctx, strokes.slice(live + 1), rect, area);
     }
-    if (pending) drawStroke(ctx, pending, rect);
+    if (pending) this.straight(ctx, pending, rect, area, clipped);
+  }
+
+  private straight(ctx: FrameTarget, stroke: Stroke, rect: ContentRect, area: ContentRect, clipped: boolean): void {
+    if (!clipped) return drawStroke(ctx, stroke, rect);
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect!(area.x, area.y, area.w, area.h);
+    ctx.clip!();
+    drawStroke(ctx, stroke, rect);
+    ctx.restore();
   }
 }

@@ -7,12 +7,15 @@ export const FolderRow = memo(function FolderRow({
   selected,
   count,
   disabled,
+  keyHint,
   onToggle,
 }: {
   name: string;
   selected: boolean;
   count: number;
   disabled?: boolean;
+  /** The number key that toggles this student, shown when the panel asks for it. */
+  keyHint?: string;
   onToggle(name: string): void;
 }) {
   return (
@@ -24,7 +27,13 @@ export const FolderRow = memo(function FolderRow({
       disabled={disabled}
       onClick={() => onToggle(name)}
     >
-      <Folder size={17} className="folder-row__icon" />
+      {keyHint !== undefined ? (
+        <kbd className="kbd folder-row__key" aria-label={`Tecla ${keyHint}`}>
+          {keyHint}
+        </kbd>
+      ) : (
+        <Folder size={17} className="folder-row__icon" />
+      )}
       <span className="folder-row__name one-line">{name}</span>
       <span className="folder-row__count">{count}</span>
       <span className="folder-row__check">{selected && <Check size={16} strokeWidth={2.25} />}</span>

@@ -2,7 +2,7 @@ import { memo, useMemo, useState } from 'react';
 import { Check, ChevronDown, Link, Search, Trash2, Users, X } from 'lucide-react';
 import type { ClassManifest, RosterEntry } from '../../common/types';
 import { dateRangeLabel, dmy } from '../text';
-import { readMetaOpen, storeMetaOpen } from './panel-meta';
+import { readKeysShown, readMetaOpen, storeKeysShown, storeMetaOpen, studentKeys } from './panel-meta';
 import { filterStudents, groupStudents, takeCounts } from './panel-groups';
 import { FolderRow } from './FolderRow';
 import { keepFocusOff } from './no-focus';
@@ -35,6 +35,7 @@ export function linkTooltip(someAssigned: boolean, reviewed: boolean): string {
 export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
   const [search, setSearch] = useState('');
   const [metaOpen, setMetaOpen] = useState(readMetaOpen);
+  const [keysShown, setKeysShown] = useState(readKeysShown);
   const [folded, setFolded] = useState<ReadonlySet<string>>(new Set());
 
   const disabled = !p.manifest;
@@ -48,11 +49,18 @@ export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
   const groups = groupStudents(shown, p.roster, counts);
   const headers = groups.length > 1;
   const selectedSet = useMemo(() => new Set(p.selected), [p.selected]);
+  const keys = useMemo(() => studentKeys(students), [students]);
 
   const toggleMeta = () => {
     setMetaOpen((o) => {
       storeMetaOpen(!o);
       return !o;
+    });
+  };
+  const toggleKeys = () => {
+    setKeysShown((on) => {
+      storeKeysShown(!on);
+      return !on;
     });
   };
   const toggleFold = (cat: string) =>
@@ -119,7 +127,18 @@ export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
 
         <div className="panel__heading">
           <h2>Carpetas</h2>
-          {p.selected.length > 0 && <span className="badge">{p.selected.length} sel.</span>}
+          <span className="panel__heading-end">
+            {p.selected.length > 0 && <span className="badge">{p.selected.length} sel.</span>}
+            <button
+              type="button"
+              className={`panel-keys ${keysShown ? 'panel-keys--on' : ''}`}
+              aria-pressed={keysShown}
+              title="Mostrar la tecla de cada carpeta"
+              onClick={toggleKeys}
+            >
+              Ver teclas
+            </button>
+          </span>
         </div>
         <p className="panel__hint">Tocá las carpetas que quieras. Tocá de nuevo para quitarla.</p>
 
@@ -186,6 +205,7 @@ export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
                         name={s.name}
                         count={s.count}
                         selected={selectedSet.has(s.name)}
+                        keyHint={keysShown ? keys.get(s.name) : undefined}
                         onToggle={p.onToggleStudent}
                       />
                     ))}

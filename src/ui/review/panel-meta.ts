@@ -17,3 +17,35 @@ export function storeMetaOpen(open: boolean): void {
     // Only the preference is lost.
   }
 }
+
+// Whether the student rows show their number keys ("Ver teclas"); off unless stored on.
+export const KEYS_KEY = 'kelvane-panel-keys';
+
+export function readKeysShown(): boolean {
+  try {
+    return localStorage.getItem(KEYS_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function storeKeysShown(shown: boolean): void {
+  try {
+    localStorage.setItem(KEYS_KEY, shown ? '1' : '0');
+  } catch {
+    // Only the preference is lost.
+  }
+}
+
+/**
+ * The number key of each of the class's students: "1" to "9" in the class's
+ * stored order, which is the order the review screen's keys follow; later
+ * students have none.
+ */
+export function studentKeys(students: readonly string[]): Map<string, string> {
+  const keys = new Map<string, string>();
+  students.slice(0, 9).forEach((name, i) => {
+    if (!keys.has(name)) keys.set(name, String(i + 1));
+  });
+  return keys;
+}

@@ -1,12 +1,14 @@
 import { useState } from 'react';
 import { ArrowRight, RotateCcw } from 'lucide-react';
-import type { ClassManifest } from '../../common/types';
+import type { ClassManifest, ScanResult } from '../../common/types';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
 import { basename } from '../text';
 import { Modal, ProgressBlock } from './Modal';
 import { progressPercent, progressText } from './progress';
 import { useInitProgress } from './useInitProgress';
+import { filesToImport, heldBack, ScanNotes } from './ScanNotes';
+import { toggleIn } from './selection-list';
 
 export interface ExistingClassInfo {
   folders: string[];
@@ -29,21 +31,46 @@ export function ExistingClassModal({
   onStartAgain(): void;
 }) {
   const dialog = useDialog();
-  const [adding, setAdding] = useState(false);
+  // choosing → scanning (what the other folders hold that the class does not) → checking → adding.
+  const [step, setStep] = useState<'choosing' | 'scanning' | 'checking' | 'adding'>('choosing');
+  const [scan, setScan] = useState<ScanResult | null>(null);
+  const [held, setHeld] = useState<ReadonlySet<string>>(() => new Set());
   const [progress, setProgress] = useInitProgress();
   const others = info.folders.filter((f) => f !== info.existingRoot);
   const names = others.length ? others.map(basename).join(', ') : 'las otras carpetas';
+  const adding = step === 'scanning' || step === 'adding';
 
-  const append = async () => {
-    setAdding(true);
+  const failed = (err: unknown) => {
+    setStep('choosing');
+    void dialog.alert({ title: 'Error al sumar videos', message: (err as Error).message, tone: 'danger' });
+  };
+
+  const look = async () => {
+    setStep('scanning');
     setProgress(null);
     try {
-      onContinued(await api.appendToClass({ rootPath: info.existingRoot, folders: others }));
+      const result = await api.scanClass({ rootPath: info.existingRoot, folders: others });
+      const hold = heldBack(result);
+      // With nothing left out or held back there is nothing to ask: the videos are added at once.
+      if (!result.alreadyInClass && !result.repeated && hold.size === 0) return void (await append(result.files));
+      setScan(result);
+      setHeld(hold);
+      setStep('checking');
     } catch (err) {
-      setAdding(false);
-      void dialog.alert({ title: 'Error al sumar videos', message: (err as Error).message, tone: 'danger' });
+      failed(err);
     }
   };
+
+  const append = async (files = filesToImport(scan, held)) => {
+    setStep('adding');
+    setProgress(null);
+    try {
+      onContinued(await api.appendToClass({ rootPath: info.existingRoot, folders: others, files }));
+    } catch (err) {
+      failed(err);
+    }
+  };
+  const toAdd = filesToImport(scan, held).length;
 
   return (
     <Modal title="Ya empezaste esta clase" width={540} testId="existing-class">
@@ -52,6 +79,21 @@ export function ExistingClassModal({
           line={progress ? progressText(progress, 'Sumando videos') : 'Preparando…'}
           percent={progressPercent(progress)}
         />
+      ) : step === 'checking' ? (
+        <>
+          <p className="setup-found">
+            {toAdd === 1 ? '1 video nuevo para sumar a la clase.' : `${toAdd} videos nuevos para sumar a la clase.`}
+          </p>
+          <ScanNotes scan={scan} held={held} onToggle={(p) => setHeld((h) => toggleIn(h, p))} />
+          <div className="modal__foot">
+            <button type="button" className="btn" onClick={() => setStep('choosing')}>
+              Volver
+            </button>
+            <button type="button" className="btn btn--primary" onClick={() => void append()}>
+              {toAdd === 0 ? 'Continuar sin sumar' : 'Sumar a la clase'}
+            </button>
+          </div>
+        </>
       ) : (
         <>
           <p className="setup-text">
@@ -59,7 +101,7 @@ export function ExistingClassModal({
             {info.folders.length} carpetas.
           </p>
           <div className="choice-list">
-            <button type="button" className="choice" onClick={() => void append()}>
+            <button type="button" className="choice" onClick={() => void look()}>
               <span className="choice__icon choice__icon--accent">
                 <ArrowRight />
               </span>

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClassManifest } from '../../common/types';
 
@@ -86,5 +86,59 @@ describe('new class dialog', () => {
       studentNames: ['Beto', 'Ana'],
       className: '',
     });
+  });
+
+  it('holds back the videos of another class, says what was left out, and sends no corrections when none were typed', async () => {
+    const file = (folder: string, name: string, time: string, otherClass?: string) => ({
+      fullPath: `${folder}/${name}`,
+      originalName: name,
+      date: `2026-07-12T${time}.000Z`,
+      folder,
+      fingerprint: `1:x:${name}`,
+      ...(otherClass ? { otherClass } : {}),
+    });
+    const files = [file('/a/Uno', 'A1.mp4', '10:00:00'), file('/a/Dos', 'B1.mp4', '10:01:00', 'Lunes'), file('/a/Dos', 'B2.mp4', '10:02:00')];
+    fakeApi.scanClass.mockResolvedValueOnce({ files, from: '2026-07-12', to: '2026-07-12', alreadyInClass: 0, repeated: 2 });
+    fakeApi.createClass.mockResolvedValue(manifest);
+    render(
+      <DialogProvider>
+        <NewClassModal folders={['/a/Uno', '/a/Dos']} onCancel={() => {}} onCreated={() => {}} />
+      </DialogProvider>,
+    );
+    await screen.findByText('3 videos encontrados en 2 carpetas.');
+    screen.getByText('2 videos estaban repetidos en las carpetas elegidas');
+    screen.getByText('en Lunes');
+    const box = within(screen.getByTestId('scan-notes')).getByRole('checkbox') as HTMLInputElement;
+    expect(box.checked).toBe(false);
+    fireEvent.click(screen.getByText('Ana'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ordenar tomas' })));
+    await waitFor(() => expect(fakeApi.createClass).toHaveBeenCalledTimes(1));
+    expect(fakeApi.createClass.mock.calls[0][0].files.map((f: { originalName: string }) => f.originalName)).toEqual(['A1.mp4', 'B2.mp4']);
+    expect(fakeApi.createClass.mock.calls[0][0]).not.toHaveProperty('clocks');
+  });
+
+  it('with a correction typed for one camera sends it and shows the order it gives', async () => {
+    const file = (folder: string, name: string, time: string) => ({ fullPath: `${folder}/${name}`, originalName: name, date: `2026-07-12T${time}.000Z`, folder });
+    fakeApi.scanClass.mockResolvedValueOnce({
+      files: [file('/a/Dos', 'B1.mp4', '09:59:00'), file('/a/Uno', 'A1.mp4', '10:00:00')],
+      from: '2026-07-12',
+      to: '2026-07-12',
+    });
+    fakeApi.createClass.mockResolvedValue(manifest);
+    render(
+      <DialogProvider>
+        <NewClassModal folders={['/a/Uno', '/a/Dos']} onCancel={() => {}} onCreated={() => {}} />
+      </DialogProvider>,
+    );
+    await screen.findByText('Hora de cada cámara');
+    fireEvent.click(screen.getByRole('button', { name: 'Signo de la corrección de Dos' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Signo de la corrección de Dos' }));
+    fireEvent.change(screen.getByLabelText('Minutos de corrección de Dos'), { target: { value: '2' } });
+    fireEvent.change(screen.getByLabelText('Segundos de corrección de Dos'), { target: { value: '30' } });
+    await screen.findByText('Primera: toma 2 · 10:01:30');
+    fireEvent.click(screen.getByText('Ana'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ordenar tomas' })));
+    await waitFor(() => expect(fakeApi.createClass).toHaveBeenCalledTimes(1));
+    expect(fakeApi.createClass.mock.calls[0][0].clocks).toEqual([{ folder: '/a/Dos', offsetSec: 150 }]);
   });
 });

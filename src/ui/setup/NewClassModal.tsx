@@ -6,8 +6,12 @@ import { basename, dmy } from '../text';
 import { Modal, ProgressBlock } from './Modal';
 import { progressPercent, progressText, videosFoundLine } from './progress';
 import { RosterPicker } from './RosterPicker';
-import { setNames, toggleName } from './selection-list';
+import { setNames, toggleIn, toggleName } from './selection-list';
 import { useInitProgress, useRosterData } from './useInitProgress';
+import { filesToImport, heldBack, ScanNotes } from './ScanNotes';
+import { ClockCorrections } from './ClockCorrections';
+import { clocksToSend, correctedOrder, foldersWithFiles, type ClockInput } from './clock-preview';
+import { dateRange } from '../../common/clock';
 
 type Phase = 'scanning' | 'idle' | 'creating';
 
@@ -25,6 +29,8 @@ export function NewClassModal({
   const rootPath = folders[0] ?? '';
   const [phase, setPhase] = useState<Phase>('scanning');
   const [scan, setScan] = useState<ScanResult | null>(null);
+  const [held, setHeld] = useState<ReadonlySet<string>>(() => new Set());
+  const [clocks, setClocks] = useState<Record<string, ClockInput>>({});
   const [className, setClassName] = useState(() => basename(rootPath));
   const [picked, setPicked] = useState<string[]>([]);
   const [progress, setProgress] = useInitProgress();
@@ -39,6 +45,7 @@ export function NewClassModal({
       (result) => {
         if (!open.current) return;
         setScan(result);
+        setHeld(heldBack(result));
         setPhase('idle');
       },
       () => {
@@ -53,14 +60,17 @@ export function NewClassModal({
 
   const create = async () => {
     if (!scan) return;
+    const sent = clocksToSend(clocks);
     setPhase('creating');
     setProgress(null);
     try {
       const manifest = await api.createClass({
         rootPath,
-        files: scan.files,
+        files: filesToImport(scan, held),
         studentNames: picked,
         className: className.trim(),
+        // Only corrections that change something travel; without any the request is as it always was.
+        ...(sent.length > 0 ? { clocks: sent } : {}),
       });
       onCreated(manifest);
     } catch (err) {
@@ -79,6 +89,12 @@ export function NewClassModal({
   };
 
   const found = scan?.files.length ?? 0;
+  const toImport = filesToImport(scan, held);
+  const importing = toImport.length;
+  const order = correctedOrder(toImport, clocks);
+  const sources = foldersWithFiles(folders, scan?.files ?? []);
+  // The dates are those of the videos to import, after the corrections.
+  const range = importing > 0 ? dateRange(order) : { from: scan?.from, to: scan?.to };
   const busy = phase !== 'idle';
   const line = progress
     ? progressText(progress, 'Ordenando archivos')
@@ -101,7 +117,7 @@ export function NewClassModal({
             <button
               type="button"
               className="btn btn--primary"
-              disabled={picked.length === 0 || found === 0}
+              disabled={picked.length === 0 || importing === 0}
               onClick={() => void create()}
             >
               Ordenar tomas
@@ -130,15 +146,24 @@ export function NewClassModal({
             <div className="date-boxes">
               <div className="date-box">
                 <span className="date-box__label">Desde</span>
-                <span className="date-box__value">{dmy(scan?.from)}</span>
+                <span className="date-box__value">{dmy(range.from)}</span>
               </div>
               <div className="date-box">
                 <span className="date-box__label">Hasta</span>
-                <span className="date-box__value">{dmy(scan?.to)}</span>
+                <span className="date-box__value">{dmy(range.to)}</span>
               </div>
             </div>
           </div>
           <p className="setup-found">{videosFoundLine(found, folders.length)}</p>
+          <ScanNotes scan={scan} held={held} onToggle={(p) => setHeld((h) => toggleIn(h, p))} />
+          {sources.length > 1 && (
+            <ClockCorrections
+              folders={sources}
+              order={order}
+              inputs={clocks}
+              onChange={(folder, input) => setClocks((c) => ({ ...c, [folder]: input }))}
+            />
+          )}
           <div>
             <span className="caption">Carpetas de la clase · {picked.length} elegidas</span>
             <RosterPicker

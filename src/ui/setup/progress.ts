@@ -32,3 +32,15 @@ export function videosFoundLine(found: number, folders: number): string {
   const where = folders === 1 ? 'la carpeta' : `${folders} carpetas`;
   return `${found} ${noun} en ${where}.`;
 }
+
+/** "3 videos ya estaban en la clase"; empty for none. */
+export function alreadyInClassLine(n: number): string {
+  if (!n) return '';
+  return n === 1 ? '1 video ya estaba en la clase' : `${n} videos ya estaban en la clase`;
+}
+
+/** "2 videos estaban repetidos en las carpetas elegidas"; empty for none. */
+export function repeatedLine(n: number): string {
+  if (!n) return '';
+  return n === 1 ? '1 video estaba repetido en las carpetas elegidas' : `${n} videos estaban repetidos en las carpetas elegidas`;
+}

@@ -14,3 +14,11 @@ export function setNames(
   const off = new Set(names.filter((n) => !locked.has(n)));
   return list.filter((n) => !off.has(n));
 }
+
+/** A new set with the value added, or removed when it was there. */
+export function toggleIn<T>(set: ReadonlySet<T>, value: T): Set<T> {
+  const out = new Set(set);
+  if (out.has(value)) out.delete(value);
+  else out.add(value);
+  return out;
+}

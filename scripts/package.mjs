@@ -1,0 +1,98 @@
+// `npm run package -- --target <linux-x64|win-x64|darwin-x64|darwin-arm64>`
+// builds the installable package of one target into dist/package/<target>/:
+//   linux-x64     the executable and a .deb (desktop entry, icon)
+//   win-x64       the windowed executable and a per-user NSIS installer
+//   darwin-*      an ad-hoc signed .app in a .zip
+// Build settings: --server-url, --site-url, --support-email (the KELVANE_*
+// run settings still override them), --version (package.json's by default).
+// Per-platform packages are fetched at pinned versions into the build cache
+// (.package-cache, or KELVANE_PACKAGE_CACHE); `--fetch-all` fetches those of
+// every target and builds nothing.
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { PINS, ROOT, fetchAll } from './package/fetch.mjs';
+import { buildSeaExecutable } from './package/sea.mjs';
+import { buildDeb } from './package/deb.mjs';
+import { buildWindows } from './package/windows.mjs';
+import { buildMac } from './package/mac.mjs';
+import { ensureSystem } from './system-setup.mjs';
+
+export const TARGETS = Object.keys(PINS.targets);
+export const APP_NAME = 'Brisora Zazez';
+export const APP_ID = 'brisora-zazez';
+
+export function packageDir(target) {
+  return path.join(ROOT, 'dist', 'package', target);
+}
+
+/** The executable inside a built package's folder (the one the tests start). */
+export function packagedExecutable(target) {
+  const dir = packageDir(target);
+  if (target === 'win-x64') return path.join(dir, `${APP_ID}.exe`);
+  if (target.startsWith('darwin')) return path.join(dir, `${APP_NAME}.app`, 'Contents', 'MacOS', APP_ID);
+  return path.join(dir, APP_ID);
+}
+
+export async function buildPackage({ target, settings = {}, version, log = console.log }) {
+  if (!TARGETS.includes(target)) throw new Error(`Destino desconocido: ${target}. Destinos: ${TARGETS.join(', ')}`);
+  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+  version ??= pkg.version;
+  const clean = Object.fromEntries(Object.entries(settings).filter(([, v]) => typeof v === 'string' && v.trim() !== ''));
+  const out = packageDir(target);
+  fs.rmSync(out, { recursive: true, force: true });
+  fs.mkdirSync(out, { recursive: true });
+  const work = path.join(ROOT, 'dist', 'package-work', target);
+  const exe = packagedExecutable(target);
+  const sea = await buildSeaExecutable({ target, settings: clean, work, outFile: exe, version, log });
+  if (!clean.serverUrl && !sea.manifest.sqlite) {
+    log(`Aviso: el paquete ${target} no trae el servidor local de links (su driver de SQLite no se puede armar acá); indicá --server-url para que comparta.`);
+  }
+  const meta = { name: APP_NAME, id: APP_ID, version, description: pkg.description };
+  let artifacts;
+  if (target === 'linux-x64') artifacts = buildDeb({ exe, out, meta, log });
+  else if (target === 'win-x64') artifacts = buildWindows({ exe, out, meta, log });
+  else artifacts = buildMac({ exe, out, meta, target, log });
+  fs.rmSync(work, { recursive: true, force: true });
+  // What went into the package, for the tests and the release notes.
+  fs.writeFileSync(
+    path.join(out, 'build.json'),
+    JSON.stringify({ target, version, node: PINS.node, settings: clean, carriesLocalServer: Boolean(sea.manifest.sqlite) }, null, 2),
+  );
+  return { target, exe, ...artifacts, manifest: sea.manifest };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { values } = parseArgs({
+    options: {
+      target: { type: 'string' },
+      'server-url': { type: 'string' },
+      'site-url': { type: 'string' },
+      'support-email': { type: 'string' },
+      version: { type: 'string' },
+      'fetch-all': { type: 'boolean' },
+    },
+  });
+  // NSIS, zip and a compiler come from the system (see scripts/system-needs.mjs).
+  if (!values['fetch-all'] && !ensureSystem('package')) process.exit(1);
+  if (values['fetch-all']) {
+    fetchAll();
+    process.exit(0);
+  }
+  if (!values.target) {
+    console.error(`Uso: npm run package -- --target <${TARGETS.join('|')}> [--server-url URL] [--site-url URL] [--support-email EMAIL]`);
+    process.exit(2);
+  }
+  try {
+    const result = await buildPackage({
+      target: values.target,
+      version: values.version,
+      settings: { serverUrl: values['server-url'], siteUrl: values['site-url']?.replace(/\/+$/, ''), supportEmail: values['support-email'] },
+    });
+    console.log(`Listo: ${path.relative(ROOT, result.installer ?? result.exe)}`);
+  } catch (err) {
+    console.error(`No se pudo armar el paquete: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+}

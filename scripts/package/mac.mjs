@@ -1,0 +1,61 @@
+// The macOS package: an .app bundle around the executable, ad-hoc signed
+// after the injection (with the bundle's Info.plist bound into the
+// signature), packed in a .zip that keeps the executable bit.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { iconIcns } from './icon.mjs';
+import { adhocSign, verifySignature } from './macho-sign.mjs';
+
+export const BUNDLE_ID = 'app.brisorazazez.escritorio';
+
+const xml = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+export function infoPlist(meta) {
+  const entries = {
+    CFBundleDevelopmentRegion: 'es',
+    CFBundleDisplayName: meta.name,
+    CFBundleExecutable: meta.id,
+    CFBundleIconFile: 'icon.icns',
+    CFBundleIdentifier: BUNDLE_ID,
+    CFBundleInfoDictionaryVersion: '6.0',
+    CFBundleName: meta.name,
+    CFBundlePackageType: 'APPL',
+    CFBundleShortVersionString: meta.version,
+    CFBundleVersion: meta.version,
+    LSApplicationCategoryType: 'public.app-category.education',
+    // The Node version inside needs macOS 11 or later.
+    LSMinimumSystemVersion: '11.0',
+    NSHighResolutionCapable: true,
+  };
+  const body = Object.entries(entries)
+    .map(([k, v]) => `\t<key>${xml(k)}</key>\n\t${typeof v === 'boolean' ? (v ? '<true/>' : '<false/>') : `<string>${xml(v)}</string>`}`)
+    .join('\n');
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+${body}
+</dict>
+</plist>
+`;
+}
+
+export function buildMac({ exe, out, meta, target, log = console.log }) {
+  const contents = path.dirname(path.dirname(exe));
+  const app = path.dirname(contents);
+  fs.mkdirSync(path.join(contents, 'Resources'), { recursive: true });
+  const plist = Buffer.from(infoPlist(meta), 'utf8');
+  fs.writeFileSync(path.join(contents, 'Info.plist'), plist);
+  fs.writeFileSync(path.join(contents, 'PkgInfo'), 'APPL????');
+  fs.writeFileSync(path.join(contents, 'Resources', 'icon.icns'), iconIcns());
+  log('Firmando el ejecutable (firma ad-hoc)…');
+  const signed = adhocSign(fs.readFileSync(exe), { identifier: BUNDLE_ID, infoPlist: plist });
+  const problems = verifySignature(signed, { infoPlist: plist });
+  if (problems.length) throw new Error(`la firma del ejecutable no verifica: ${problems.join('; ')}`);
+  fs.writeFileSync(exe, signed, { mode: 0o755 });
+  const zip = path.join(out, `${meta.id}-${meta.version}-${target}.zip`);
+  log('Comprimiendo la aplicación…');
+  execFileSync('zip', ['-q', '-r', '-y', '-X', zip, path.basename(app)], { cwd: path.dirname(app), stdio: ['ignore', 'ignore', 'inherit'] });
+  return { installer: zip, app };
+}

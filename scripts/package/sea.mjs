@@ -1,0 +1,193 @@
+// The single executable of the core for one target: the core bundled into one
+// CommonJS file, the interface built with the package's addresses, and the
+// target's ffmpeg, native addons and notifier helper carried as assets with a
+// manifest. The blob is made by the linux-x64 Node of the same version as the
+// target's (code cache and snapshot off, so one blob fits every platform) and
+// injected into the target's Node executable with postject.
+import { execFileSync, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import { inject } from 'postject';
+import { PINS, ROOT, buildCacheDir, fetchPinned } from './fetch.mjs';
+
+export const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
+
+function sha256(bytes) {
+  return crypto.createHash('sha256').update(bytes).digest('hex');
+}
+
+function walk(dir, base = dir, out = []) {
+  for (const name of fs.readdirSync(dir).sort()) {
+    const full = path.join(dir, name);
+    const st = fs.statSync(full);
+    if (st.isDirectory()) walk(full, base, out);
+    else out.push({ full, rel: path.relative(base, full).split(path.sep).join('/'), mode: st.mode });
+  }
+  return out;
+}
+
+/** The linux-x64 Node of the pinned version: it makes the blob and builds the SQLite driver. */
+export function hostNode() {
+  const dir = fetchPinned(PINS.targets['linux-x64'].node);
+  return { dir, bin: path.join(dir, 'bin', 'node') };
+}
+
+/**
+ * better-sqlite3 built for the pinned Node from the copy in node_modules (its
+ * sources ship in the package), against that Node's own headers. Only the
+ * linux-x64 driver can be built here; other targets carry none.
+ */
+export function sqliteDriver(target, log) {
+  if (target !== 'linux-x64') return null;
+  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/better-sqlite3/package.json'), 'utf8'));
+  const out = path.join(buildCacheDir(), 'sqlite', `better-sqlite3-${pkg.version}-node-${PINS.node}-linux-x64.node`);
+  if (fs.existsSync(out)) return out;
+  const node = hostNode();
+  const work = path.join(buildCacheDir(), 'sqlite', `build-${process.pid}`);
+  fs.rmSync(work, { recursive: true, force: true });
+  fs.cpSync(path.join(ROOT, 'node_modules/better-sqlite3'), work, {
+    recursive: true,
+    filter: (src) => !src.includes(`${path.sep}build${path.sep}`) && !src.endsWith(`${path.sep}build`),
+  });
+  log(`Compilando el driver de SQLite para Node ${PINS.node}…`);
+  // npm's own node-gyp: the one npm names to scripts, or the one beside this Node's npm.
+  const gyp = [process.env.npm_config_node_gyp, path.join(path.dirname(process.execPath), '..', 'lib', 'node_modules', 'npm', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js')].find(
+    (f) => f && fs.existsSync(f),
+  );
+  if (!gyp) throw new Error('no se encontró node-gyp (viene con npm) para compilar el driver de SQLite');
+  const args = ['rebuild', '--release', `--nodedir=${node.dir}`, `--target=${PINS.node}`, `--jobs=${os.availableParallelism()}`];
+  const [cmd, cmdArgs] = [process.execPath, [gyp, ...args]];
+  // npm's own settings (a machine's `nodedir`, say) would override the Node
+  // named here; the compile sees none of them.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^npm_config_/i.test(k)));
+  const r = spawnSync(cmd, cmdArgs, { cwd: work, env, encoding: 'utf8', maxBuffer: 64 << 20 });
+  if (r.status !== 0) {
+    throw new Error(`no se pudo compilar better-sqlite3:\n${String(r.stderr ?? r.error?.message ?? '').slice(-4000)}`);
+  }
+  const built = path.join(work, 'build', 'Release', 'better_sqlite3.node');
+  // The driver must load in the Node it was built for.
+  const check = spawnSync(node.bin, ['-e', `require(${JSON.stringify(built)})`], { encoding: 'utf8' });
+  if (check.status !== 0) throw new Error(`el driver de SQLite no carga en Node ${PINS.node}: ${check.stderr.slice(0, 800)}`);
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  fs.copyFileSync(built, `${out}.${process.pid}`);
+  fs.renameSync(`${out}.${process.pid}`, out);
+  fs.rmSync(work, { recursive: true, force: true });
+  return out;
+}
+
+/** The notifier helper files of a platform, from node-notifier's own folder. */
+function notifierFiles(platform) {
+  const vendor = path.join(ROOT, 'node_modules', 'node-notifier', 'vendor');
+  if (platform === 'win32') {
+    const exe = path.join(vendor, 'snoreToast', 'snoretoast-x64.exe');
+    return { files: [{ full: exe, rel: 'notifier/snoretoast-x64.exe', executable: true }], entry: 'notifier/snoretoast-x64.exe' };
+  }
+  if (platform === 'darwin') {
+    const app = path.join(vendor, 'mac.noindex', 'terminal-notifier.app');
+    const files = walk(app).map((f) => ({
+      full: f.full,
+      rel: `notifier/terminal-notifier.app/${f.rel}`,
+      executable: (f.mode & 0o111) !== 0,
+    }));
+    return { files, entry: 'notifier/terminal-notifier.app/Contents/MacOS/terminal-notifier' };
+  }
+  return { files: [], entry: undefined };
+}
+
+/**
+ * Builds the executable of one target into `outFile`. Answers the manifest
+ * and the blob's size.
+ */
+export async function buildSeaExecutable({ target, settings, work, outFile, version, log = console.log }) {
+  const pin = PINS.targets[target];
+  if (!pin) throw new Error(`destino desconocido: ${target}`);
+  fs.rmSync(work, { recursive: true, force: true });
+  fs.mkdirSync(work, { recursive: true });
+  const define = { KELVANE_PACKAGE_SETTINGS: JSON.stringify(settings) };
+
+  log('Armando la interfaz…');
+  const uiOut = path.join(work, 'ui');
+  await viteBuild({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    define,
+    build: { outDir: uiOut, emptyOutDir: true, sourcemap: false },
+  });
+
+  log('Armando el núcleo…');
+  const coreFile = path.join(work, 'core.cjs');
+  await esbuild({
+    entryPoints: [path.join(ROOT, 'scripts/package/sea-entry.ts')],
+    outfile: coreFile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node22',
+    minifySyntax: true,
+    minifyWhitespace: true,
+    keepNames: true,
+    define,
+    // The native addons are loaded from the cache by path, never bundled.
+    external: ['@napi-rs/keyring', '*.node'],
+    logLevel: 'warning',
+    logOverride: { 'empty-import-meta': 'silent' },
+  });
+
+  const nodeDir = fetchPinned(pin.node, { log });
+  const keyringDir = fetchPinned(pin.keyring, { log });
+  const ffmpegDir = fetchPinned(pin.ffmpeg, { log });
+  const sqlite = sqliteDriver(target, log);
+  const notifier = notifierFiles(pin.platform);
+  const exe = pin.platform === 'win32' ? '.exe' : '';
+
+  const sources = [
+    ...walk(uiOut).map((f) => ({ full: f.full, rel: `ui/${f.rel}` })),
+    { full: path.join(ffmpegDir, pin.ffmpeg.file), rel: `ffmpeg/ffmpeg${exe}`, executable: true },
+    { full: path.join(keyringDir, pin.keyring.file), rel: `addons/keyring.node` },
+    ...(sqlite ? [{ full: sqlite, rel: 'addons/better_sqlite3.node' }] : []),
+    ...notifier.files,
+  ];
+  const assets = { };
+  const files = sources.map((s, i) => {
+    const asset = `f${i}`;
+    assets[asset] = s.full;
+    return { asset, path: s.rel, sha256: sha256(fs.readFileSync(s.full)), ...(s.executable ? { executable: true } : {}) };
+  });
+  const manifest = {
+    version,
+    target,
+    files,
+    ui: 'ui',
+    ffmpeg: `ffmpeg/ffmpeg${exe}`,
+    keyring: 'addons/keyring.node',
+    ...(sqlite ? { sqlite: 'addons/better_sqlite3.node' } : {}),
+    ...(notifier.entry ? { notifier: notifier.entry } : {}),
+  };
+  const manifestFile = path.join(work, 'manifest.json');
+  fs.writeFileSync(manifestFile, JSON.stringify(manifest));
+  assets['manifest.json'] = manifestFile;
+
+  const blob = path.join(work, 'sea.blob');
+  const config = path.join(work, 'sea-config.json');
+  fs.writeFileSync(
+    config,
+    JSON.stringify({ main: coreFile, output: blob, disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false, assets }),
+  );
+  log('Generando el blob de la aplicación…');
+  execFileSync(hostNode().bin, ['--experimental-sea-config', config], { cwd: work, stdio: ['ignore', 'ignore', 'inherit'] });
+
+  fs.mkdirSync(path.dirname(outFile), { recursive: true });
+  fs.copyFileSync(path.join(nodeDir, pin.node.file), outFile);
+  fs.chmodSync(outFile, 0o755);
+  log('Inyectando el blob en el ejecutable de Node…');
+  const blobBytes = fs.readFileSync(blob);
+  await inject(outFile, 'NODE_SEA_BLOB', blobBytes, {
+    sentinelFuse: SEA_FUSE,
+    ...(pin.platform === 'darwin' ? { machoSegmentName: 'NODE_SEA' } : {}),
+  });
+  return { manifest, blobBytes: blobBytes.length };
+}

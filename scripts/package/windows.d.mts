@@ -1,0 +1,5 @@
+export const SUBSYSTEM_GUI: number;
+export const SUBSYSTEM_CONSOLE: number;
+export function peLayout(buf: Buffer): { optional: number; checksum: number; subsystem: number; security: number };
+export function readSubsystem(buf: Buffer): number;
+export function setSubsystem(file: string, subsystem: number): void;
