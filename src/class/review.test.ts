@@ -33,6 +33,28 @@ const mtime = () => fs.statSync(path.join(root, 'manifest.json')).mtimeMs;
 const freeze = () => fs.utimesSync(path.join(root, 'manifest.json'), new Date(1000), new Date(1000));
 
 describe('assignTake', () => {
+  const linked = { status: 'done' as const, link: 'http://s/d/x', filesUploaded: ['a.mp4'], filesPending: [], lastError: null };
+  it.each([
+    ['given to one more linked student', [1, ['Ana', 'Bruno']], ['Bruno']],
+    ['taken away from a linked student', [1, []], ['Ana']],
+    ['discarded', [1, ['_descartes']], ['Ana']],
+    ['saved again unchanged', [1, ['Ana']], []],
+  ] as const)('after the links were made, a take %s marks who needs a new link', (_label, [id, to], expected) => {
+    const m0 = readManifest(root)!;
+    m0.takes[0] = { ...m0.takes[0], assignedTo: ['Ana'], reviewed: true };
+    m0.upload = { status: 'done', students: { Ana: linked, Bruno: linked } };
+    writeManifest(root, m0);
+    const m = assignTake(root, id, to.length ? [...to] : ['Bruno']);
+    if (to.length === 0) {
+      // Taken from Ana and given to Bruno: both links no longer match.
+      expect(Object.keys(m.upload!.students)).toEqual([]);
+      return;
+    }
+    expect(Object.keys(m.upload!.students).sort()).toEqual(['Ana', 'Bruno'].filter((n) => !expected.includes(n as never)));
+    expect(m.upload!.status).toBe(expected.length ? 'pending' : 'done');
+    expect(readManifest(root)).toEqual(m);
+  });
+
   it('assigns as sent, discards whenever _descartes is among the destinations, and re-assigns a discarded take', () => {
     let m = assignTake(root, 2, ['Bruno', 'Zoe', 'Ana']);
     expect(m.takes[1]).toMatchObject({ assignedTo: ['Bruno', 'Zoe', 'Ana'], discarded: false, reviewed: true });

@@ -12,6 +12,7 @@ export function assignTake(rootPath: string, takeId: number, destinations: strin
   return updateManifest(rootPath, (m) => {
     const take = m.takes.find((t) => t.id === takeId);
     if (!take) throw new Error(TAKE_NOT_FOUND);
+    const before = take.discarded ? [] : [...(take.assignedTo ?? [])];
     if (destinations.includes(DISCARD_FOLDER)) {
       take.discarded = true;
       take.assignedTo = [];
@@ -20,8 +21,30 @@ export function assignTake(rootPath: string, takeId: number, destinations: strin
       take.discarded = false;
     }
     take.reviewed = true;
+    const changed = [...before.filter((n) => !take.assignedTo.includes(n)), ...take.assignedTo.filter((n) => !before.includes(n))];
+    needNewLink(m, changed);
     return m;
   });
+}
+
+/**
+ * A student who gains or loses a take after their link was made holds a link
+ * that no longer matches: the link's record goes, so the class shows the
+ * student as pending and the next run uploads them again (as an analysis
+ * saved for a linked student does).
+ */
+export function needNewLink(m: ClassManifest, students: string[]): string[] {
+  const links = m.upload?.students;
+  const out: string[] = [];
+  if (!links) return out;
+  for (const name of students) {
+    if (Object.hasOwn(links, name) && links[name]?.status === 'done' && !out.includes(name)) {
+      delete links[name];
+      out.push(name);
+    }
+  }
+  if (out.length > 0 && m.upload) m.upload.status = 'pending';
+  return out;
 }
 
 export function skipTake(rootPath: string, takeId: number): ClassManifest {

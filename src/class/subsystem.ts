@@ -25,6 +25,8 @@ export interface ClassDeps {
   media?: MediaService;
   /** Reads a file's recording time; the media tools' reader by default. */
   readDate?: DateReader;
+  /** Copies a take of an organized class into the folders of students it was just given to. */
+  placeTakeCopies?(rootPath: string, takeId: number, students: string[]): void;
 }
 
 /** Class folders come from the folder chooser: anything but an absolute path is refused before it can touch the disk. */
@@ -41,7 +43,7 @@ const progressTo =
   (p) =>
     ctx.reply('init-progress', p);
 
-export function classHandlers({ library, readDate = getCreationDate }: ClassDeps): ClassHandlers {
+export function classHandlers({ library, readDate = getCreationDate, placeTakeCopies }: ClassDeps): ClassHandlers {
   /** Refreshes the library entry of the class, keyed by the folder the request named. */
   const register = (rootPath: string, m: ClassManifest) => library.registerSession({ ...m, rootPath });
   /** Every class of the library with its manifest as stored now, for telling which videos are already imported. */
@@ -122,8 +124,19 @@ export function classHandlers({ library, readDate = getCreationDate }: ClassDeps
     'reset-class': (rootPath) => resetClass(classFolder(rootPath)),
 
     'assign-take': ({ rootPath, takeId, destinations }) => {
+      const earlier = path.isAbsolute(rootPath) ? readManifest(rootPath)?.takes.find((t) => t.id === takeId) : undefined;
       const m = assignTake(classFolder(rootPath), takeId, destinations);
       register(rootPath, m);
+      const had = earlier && !earlier.discarded ? earlier.assignedTo : [];
+      const added = (m.takes.find((t) => t.id === takeId)?.assignedTo ?? []).filter((n) => !had.includes(n));
+      if (m.organized && added.length > 0 && placeTakeCopies) {
+        try {
+          placeTakeCopies(rootPath, takeId, added);
+        } catch (err) {
+          // The decision is saved; link runs still find the take's file where it lies.
+          console.warn(`[organize] no se pudo copiar la toma ${takeId} a su carpeta nueva: ${(err as Error).message}`);
+        }
+      }
       const allDecided = m.takes.length > 0 && m.takes.every((t) => t.reviewed === true);
       const wasDone = library.findSession(rootPath)?.status === 'procesada';
       if (allDecided && !wasDone) {

@@ -22,6 +22,8 @@ export interface Take {
   reviewed: boolean;
   /** Relative path ("/"-joined) after organizing. */
   storedAt?: string;
+  /** Set when every copy of the take's file was deleted from the disk. */
+  fileGone?: true;
   kind?: 'analisis';
   sourceTakeIds?: number[];
   durationSec?: number;
@@ -264,6 +266,11 @@ export interface OrganizedEntry {
   category: string | null;
   count: number;
   kind: 'descarte' | 'carpeta';
+  /**
+   * Students without a working link (none made, failed, expired, or to be made
+   * again) whose only local copy of some video lies in this folder.
+   */
+  unshared?: string[];
 }
 
 export interface DeleteFoldersResult {

@@ -17,6 +17,7 @@ import { createAnalysisSubsystem } from '../analysis/subsystem';
 import { createMediaSubsystem } from '../media/subsystem';
 import { createClassSubsystem } from '../class/subsystem';
 import { createSharingSubsystem } from '../sharing/subsystem';
+import { placeTakeCopies } from '../sharing/local-copies';
 
 export interface SubsystemSet {
   list: Subsystem[];
@@ -28,7 +29,15 @@ export function createSubsystems(core: CoreServices): SubsystemSet {
   const media = createMediaSubsystem(core);
   // The library names its data file after the account file's user id, read afresh at every operation.
   const library = createLibrarySubsystem(core, { currentUserId: () => readAccountUserId(core.dataDir) });
-  const classes = createClassSubsystem(core, { library: library.library, media: media.media });
+  const classes = createClassSubsystem(core, {
+    library: library.library,
+    media: media.media,
+    placeTakeCopies: (rootPath, takeId, students) =>
+      placeTakeCopies(rootPath, takeId, students, {
+        roster: library.library.getRoster(),
+        nameTemplate: library.library.getSettings().nameTemplate,
+      }),
+  });
   const account = createAccountSubsystem(core, { library: library.library });
   const analysis = createAnalysisSubsystem(core, { library: library.library, media: media.media });
   const sharing = createSharingSubsystem(core, { library: library.library, media: media.media, account });

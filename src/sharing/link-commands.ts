@@ -2,7 +2,7 @@
 // (validity of the class, history, desktop notice, "upload-event" events to
 // the page that asked), and the two regeneration commands.
 import type { RequestContext } from '../core/router';
-import type { ClassManifest, HistoryEvent, RelinkPlanRow, SessionEntry, Settings } from '../common/types';
+import type { ClassManifest, HistoryEvent, RelinkPlanRow, SessionEntry, Settings, StudentUploadState } from '../common/types';
 import { readManifest, updateManifest } from './class-api';
 import { DAY_MS, DEFAULT_EXPIRY_DAYS, expiryDaysFor, isLinkExpired, linkExpiresAt } from './common/expiry';
 import { classKey, classLabel, generateLinks, recordOf } from './link-run';
@@ -53,6 +53,17 @@ export function classValidityDays(manifest: ClassManifest, linksAt: string | nul
   return Math.max(1, Math.ceil((latest - now) / DAY_MS));
 }
 
+/** How many records hold a link they did not hold before the run (a new link, or a first one). */
+export function newLinks(before: Record<string, StudentUploadState>, after: Record<string, StudentUploadState>): number {
+  let n = 0;
+  for (const [name, state] of Object.entries(after)) {
+    if (state?.status !== 'done' || !state.link) continue;
+    const was = Object.hasOwn(before, name) ? before[name] : undefined;
+    if (was?.status !== 'done' || was.link !== state.link || was.linkedAt !== state.linkedAt) n++;
+  }
+  return n;
+}
+
 export function createLinkRuns(deps: LinkRunDeps) {
   const { library, uploader, prepare } = deps;
   const now = deps.now ?? (() => Date.now());
@@ -67,6 +78,8 @@ export function createLinkRuns(deps: LinkRunDeps) {
     try {
       const settings = library.getSettings();
       const linksAt = sessionLinksAt(rootPath);
+      // The links in place before the run: the history counts only the ones this run made.
+      const before = readManifest(rootPath)?.upload?.students ?? {};
       const lines = exportLinesOf(settings.quality);
       const exporting = lines !== null && deps.exportAt ? deps.exportAt(lines) : null;
       // The uploader reports every megabyte; the page hears each percentage once (a step back included).
@@ -99,12 +112,17 @@ export function createLinkRuns(deps: LinkRunDeps) {
         : Object.values(manifest.upload?.students ?? {});
       const done = touched.filter((s) => s.status === 'done').length;
       const errors = touched.filter((s) => s.status === 'error').length;
+      const made = newLinks(before, manifest.upload?.students ?? {});
       if (done > 0) library.markLinksGenerated(rootPath, classValidityDays(manifest, linksAt, now()));
       const label = classLabel(rootPath, manifest);
       const lead = only ? 'Se volvieron a generar' : 'Se generaron';
-      library.logEvent('upload', `${lead} ${done} links para ${label}` + (errors > 0 ? ` (${errors} con error)` : ''));
+      const failed = errors > 0 ? ` (${errors} con error)` : '';
+      library.logEvent(
+        'upload',
+        (made > 0 ? `${lead} ${made} links para ${label}` : `No se generaron links nuevos para ${label}`) + failed,
+      );
       await library
-        .notify('Subida terminada', `${done} links generados` + (errors > 0 ? `, ${errors} con error` : ''))
+        .notify('Subida terminada', `${made} links generados` + (errors > 0 ? `, ${errors} con error` : ''))
         .catch((err: unknown) => console.warn('[upload] no se pudo mostrar el aviso:', (err as Error)?.message));
       sender.reply('upload-event', { type: 'done', status: errors > 0 ? 'error' : 'done' });
       return manifest;

@@ -179,7 +179,16 @@ describe('a link run', () => {
       { type: 'student', name: 'Caro', state: records.Caro },
       { type: 'done', status: 'done' },
     ]);
-    expect(h.library.getHistory()[0].text).toBe('Se generaron 3 links para Martes');
+    expect(h.library.getHistory()[0].text).toBe('No se generaron links nuevos para Martes');
+
+    // A run after one link was dropped makes that one link, and the history says one.
+    updateManifest(root, (m) => {
+      delete m.upload!.students['Beto Paz'];
+    });
+    const third = await h.runs.runGenerate(h.sender, root);
+    expect(third.upload!.students['Beto Paz'].link).not.toBe(records['Beto Paz'].link);
+    expect(h.library.getHistory()[0].text).toBe('Se generaron 1 links para Martes');
+    expect(h.notices.at(-1)).toEqual(['Subida terminada', '1 links generados']);
   });
 
   it('keeps a decision and a class name saved while it waits on a slow upload', async () => {

@@ -56,6 +56,22 @@ async function linkedClass() {
   return { root, ana, beto, entry };
 }
 
+/**
+ * Waits until the server has counted `n` whole downloads of the link's files:
+ * it counts a download once its last byte has left, which can be just after
+ * the student's side has read it all. Asked of the server itself, so the
+ * proxy's log holds only the core's questions.
+ */
+async function counted(link: string, n: number) {
+  await expect
+    .poll(async () => {
+      const r = await fetch(`${server.url}/shares/${shareIdOf(link)}`, { headers: { Authorization: `Bearer ${token}` } });
+      const body = (await r.json()) as { files?: { downloads: number }[] };
+      return (body.files ?? []).reduce((sum, f) => sum + f.downloads, 0);
+    })
+    .toBe(n);
+}
+
 describe('download receipts in the core', () => {
   it('reads a link’s share id', () => {
     expect(shareIdOf('https://x.example/links/d/AbCdEfGhIjKlMnOpQrStUvWx')).toBe('AbCdEfGhIjKlMnOpQrStUvWx');
@@ -70,6 +86,7 @@ describe('download receipts in the core', () => {
     const [first] = await downloadPageFiles(ana);
     await download(first.url);
     await fetch(beto).then((r) => r.text());
+    await counted(ana, 1);
 
     proxy.clear();
     // Two screens asking at once share one request.
@@ -89,6 +106,7 @@ describe('download receipts in the core', () => {
     // Later it asks again and sees the new download.
     const [, second] = await downloadPageFiles(ana);
     await download(second.url);
+    await counted(ana, 2);
     clock += 61_000;
     const later = await receipts.refreshAll();
     expect(proxy.log.filter((e) => e.path === '/shares/receipts')).toHaveLength(2);

@@ -63,7 +63,8 @@ describe('sharing requests', () => {
       ok: true,
       value: [
         { relPath: 'descarte', label: 'Descarte', category: null, count: 1, kind: 'descarte' },
-        { relPath: 'categorias/Adultos/Ana', label: 'Adultos · Ana', category: 'Adultos', count: 1, kind: 'carpeta' },
+        // Ana has no link yet: her folder holds the only copy of her video.
+        { relPath: 'categorias/Adultos/Ana', label: 'Adultos · Ana', category: 'Adultos', count: 1, kind: 'carpeta', unshared: ['Ana'] },
       ],
     });
     await router.handle('organize-session', root, ctx);
@@ -75,6 +76,7 @@ describe('sharing requests', () => {
     expect(await router.handle('list-organized', root, ctx)).toEqual(organized);
     const deleted = await router.handle('delete-local-folders', { rootPath: root, relPaths: ['descarte'] }, ctx);
     expect(deleted).toEqual({ ok: true, value: { remaining: [organized.ok && (organized.value as unknown[])[1]], failed: [] } });
+    expect(library.getHistory()[0]).toMatchObject({ type: 'organize', text: 'Se borraron del disco 1 video de 1 carpeta de Clase del martes' });
     expect(await router.handle('organize-session', tmp(), ctx)).toEqual({ ok: false, message: 'Proyecto no inicializado' });
   });
 

@@ -3,11 +3,15 @@
 // conversions for upload go through the media subsystem's queue as ordinary
 // jobs (never review jobs, so a change of review focus never drops them).
 import type { sharingCommands } from '../common/commands';
+import type { OrganizedEntry } from '../common/types';
 import type { SliceHandlers } from '../core/router';
 import type { CoreServices, Subsystem } from '../core/services';
 import type { Library } from '../library/library';
+import { readManifest } from './class-api';
 import { folderName } from './file-moves';
 import { createLinkRuns, RUN_IN_PROGRESS } from './link-commands';
+import { classLabel } from './link-run';
+import { deletedCounts, markUnshared, repointTakes } from './local-copies';
 import { deleteLocalFolders, listOrganized, organizeSession } from './organize';
 import { createReceipts } from './receipts';
 import { createR2Uploader, type Uploader } from './uploader';
@@ -61,6 +65,22 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
     if (runs.isRunning(rootPath)) throw new Error(RUN_IN_PROGRESS);
   };
 
+  // Every listing tells which folders hold the only copy of a student's videos.
+  const withUnshared = (rootPath: string, entries: OrganizedEntry[]) =>
+    markUnshared(
+      rootPath,
+      entries,
+      readManifest(rootPath),
+      library.getSettings().nameTemplate,
+      library.findSession(rootPath)?.linksAt ?? null,
+      Date.now(),
+    );
+  const labelOf = (rootPath: string) => {
+    const m = readManifest(rootPath);
+    return m ? classLabel(rootPath, m) : folderName(rootPath);
+  };
+  const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
   const handlers = {
     'generate-links': (rootPath, ctx) => runs.runGenerate(ctx, rootPath),
     'relink-plan': (rootPath) => runs.relinkPlan(rootPath),
@@ -72,13 +92,24 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
         roster: library.getRoster(),
         nameTemplate: library.getSettings().nameTemplate,
       });
-      library.logEvent('organize', `Se separaron los videos por categoría en ${folderName(rootPath)}`);
-      return entries;
+      library.logEvent('organize', `Se separaron los videos por categoría en ${labelOf(rootPath)}`);
+      return withUnshared(rootPath, entries);
     },
-    'list-organized': (rootPath) => listOrganized(rootPath),
-    'delete-local-folders': ({ rootPath, relPaths }) => {
+    'list-organized': (rootPath) => withUnshared(rootPath, listOrganized(rootPath)),
+    'delete-local-folders': async ({ rootPath, relPaths }) => {
       notDuringRun(rootPath);
-      return deleteLocalFolders(rootPath, relPaths);
+      const before = listOrganized(rootPath);
+      const result = await deleteLocalFolders(rootPath, relPaths);
+      const gone = deletedCounts(before, result.remaining);
+      if (gone.folders > 0 && readManifest(rootPath)) {
+        // The takes whose copy went with the folders now name a copy that is left, or none.
+        repointTakes(rootPath, library.getSettings().nameTemplate);
+        library.logEvent(
+          'organize',
+          `Se borraron del disco ${plural(gone.videos, 'video', 'videos')} de ${plural(gone.folders, 'carpeta', 'carpetas')} de ${labelOf(rootPath)}`,
+        );
+      }
+      return { ...result, remaining: withUnshared(rootPath, result.remaining) };
     },
   } satisfies SliceHandlers<typeof sharingCommands>;
 

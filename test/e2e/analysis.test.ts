@@ -46,6 +46,7 @@ describe('video analysis', () => {
       { name: 'Ana', category: 'Avanzado' },
       { name: 'Beto', category: 'Avanzado' },
       { name: 'Caro', category: 'Inicial' },
+      { name: 'Maximiliano Fernández Etcheverry', category: 'Inicial' },
     ]);
     const created = await createClassThroughCore(core, folder, ['Ana'], 'Martes');
     const root = created.rootPath;
@@ -119,6 +120,16 @@ describe('video analysis', () => {
     expect(await page.locator('.studio-clip[data-take="1"] .studio-clip__check').count()).toBe(0); // tools panel gone
     await page.locator('.studio-panel--save [data-student="Ana"]').click();
     await page.locator('.studio-panel--save [data-student="Beto"]').click();
+    // The save panel is as dark as the studio, and a long name is shown whole.
+    const panelBackground = await page
+      .locator('.studio-panel--save')
+      .evaluate((el) => getComputedStyle(el).getPropertyValue('--surface').trim());
+    expect(panelBackground).not.toBe('#ffffff');
+    const groupBackground = await page.locator('.studio-panel--save .picker-group__head').first().evaluate((el) => getComputedStyle(el).backgroundColor);
+    const [r, g, b] = groupBackground.match(/\d+/g)!.map(Number);
+    expect(r + g + b).toBeLessThan(200);
+    const long = page.locator('.studio-panel--save [data-student="Maximiliano Fernández Etcheverry"] .one-line');
+    expect(await long.evaluate((el) => [el.scrollWidth <= el.clientWidth, el.getBoundingClientRect().height > 0])).toEqual([true, true]);
     await screenshot(page, 'analysis-save-panel');
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
 

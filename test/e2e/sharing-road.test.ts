@@ -10,6 +10,7 @@ import { openApp, screenshot, type AppPage } from '../helpers/browser';
 import { tempDir } from '../helpers/core-process';
 import {
   badgeHistory,
+  barLag,
   classFolder,
   emptyConversionCache,
   recordBadges,
@@ -124,6 +125,7 @@ describe('the road of a class', () => {
     expect(linked.noLinkStudents).toEqual(['Dani Luz']);
     expect(linked.upload!.students['Dani Luz']).toBeUndefined();
 
+    expect(await barLag(page)).toEqual([]);
     const badges = await badgeHistory(page);
     for (const name of ['Ana Paz', 'Bruno Sol', 'Carla Mar']) {
       expect(badges[name][0]).toBe('Pendiente');

@@ -84,7 +84,9 @@ export async function classThroughCore(
 export async function recordBadges(page: Page): Promise<void> {
   await page.evaluate(() => {
     const seen: Record<string, string[]> = {};
+    const lag: string[] = [];
     (window as unknown as { __badges: Record<string, string[]> }).__badges = seen;
+    (window as unknown as { __barLag: string[] }).__barLag = lag;
     const scan = () => {
       for (const row of document.querySelectorAll<HTMLElement>('.sh-modal [data-student]')) {
         const name = row.dataset.student!;
@@ -93,6 +95,14 @@ export async function recordBadges(page: Page): Promise<void> {
         const text = badge.textContent ?? '';
         const list = (seen[name] ??= []);
         if (list[list.length - 1] !== text) list.push(text);
+        // The bar drawn under the badge must show the same figure at the same moment.
+        const figure = /(\d+)%$/.exec(text);
+        const bar = row.querySelector<HTMLElement>('.sh-bar');
+        const fill = row.querySelector<HTMLElement>('.sh-bar__fill');
+        if (figure && bar && fill && bar.clientWidth > 0) {
+          const drawn = (fill.getBoundingClientRect().width / bar.getBoundingClientRect().width) * 100;
+          if (Math.abs(drawn - Number(figure[1])) > 2) lag.push(`${name}: ${text}, bar ${Math.round(drawn)}%`);
+        }
       }
     };
     scan();
@@ -102,6 +112,11 @@ export async function recordBadges(page: Page): Promise<void> {
 
 export function badgeHistory(page: Page): Promise<Record<string, string[]>> {
   return page.evaluate(() => (window as unknown as { __badges: Record<string, string[]> }).__badges);
+}
+
+/** Moments at which a row's bar showed another figure than its badge. */
+export function barLag(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __barLag: string[] }).__barLag);
 }
 
 export const rootOf = (m: ClassManifest) => path.resolve(m.rootPath);

@@ -1,12 +1,13 @@
 // The progress screen: every roster student with totals, and one student's
 // takes and analyses day by day, ready to play.
 import { ChevronLeft, Search } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { StudentLinkEntry, StudentRecord, StudentTakeEntry } from '../../common/types';
 import { summarizeReceipt } from '../../sharing/common/receipts';
 import { expiryLabel } from '../../sharing/common/time-labels';
 import { api } from '../../ui/api';
 import { PageHeader } from '../../ui/controls/PageHeader';
+import { ReadFailed, readWithin, useLive } from '../../ui/controls/ReadFailed';
 import { useDialogFocus } from '../../ui/controls/useDialogFocus';
 import { dmy } from '../../ui/text';
 import { StudentTimeline } from './StudentTimeline';
@@ -17,17 +18,22 @@ export function Progreso() {
   const [records, setRecords] = useState<StudentRecord[]>([]);
   const [search, setSearch] = useState('');
   const [open, setOpen] = useState<StudentRecord | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState<string | null>(null);
+  const live = useLive();
 
-  useEffect(() => {
-    let live = true;
-    api.listStudentRecords().then(
-      (r) => live && setRecords(Array.isArray(r) ? r : []),
-      () => live && setRecords([]),
+  const load = useCallback(() => {
+    readWithin(api.listStudentRecords()).then(
+      (r) => {
+        if (!live.current) return;
+        setRecords(Array.isArray(r) ? r : []);
+        setFailed(null);
+        setLoaded(true);
+      },
+      (err: Error) => live.current && setFailed(err.message),
     );
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [live]);
+  useEffect(load, [load]);
 
   if (open) return <RecordDetail record={open} onBack={() => setOpen(null)} />;
   const shown = filterRecords(records, search);
@@ -38,7 +44,9 @@ export function Progreso() {
         <Search size={17} />
         <input className="field" placeholder="Buscar una carpeta" value={search} onChange={(e) => setSearch(e.target.value)} />
       </label>
-      {records.length === 0 ? (
+      {failed ? (
+        <ReadFailed title="No se pudieron leer las fichas." message={failed} onRetry={load} />
+      ) : !loaded ? null : records.length === 0 ? (
         <p className="an-empty">Todavía no hay carpetas cargadas.</p>
       ) : (
         <div className="an-list">

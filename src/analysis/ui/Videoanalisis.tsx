@@ -1,10 +1,11 @@
 // The video analysis screen: pick a class, tick the takes to comment on and
 // open the analysis studio with them.
 import { Check, ChevronLeft } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { ClassManifest, RosterEntry, SessionEntry } from '../../common/types';
 import { api } from '../../ui/api';
 import { PageHeader } from '../../ui/controls/PageHeader';
+import { ReadFailed, readWithin, useLive } from '../../ui/controls/ReadFailed';
 import { useDialog } from '../../ui/dialog/DialogProvider';
 import { AnalysisStudio } from './AnalysisStudio';
 import { analysesOf, classTitle, clipsFor, selectionText, sessionLine, takeFile, takesOffered } from './analysis-screen';
@@ -20,16 +21,26 @@ export function Videoanalisis() {
   const [open, setOpen] = useState<{ rootPath: string; manifest: ClassManifest } | null>(null);
   const [picked, setPicked] = useState<ReadonlySet<number>>(new Set());
   const [studio, setStudio] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState<string | null>(null);
+  const live = useLive();
 
+  const loadSessions = useCallback(() => {
+    readWithin(api.listSessions()).then(
+      (v) => {
+        if (!live.current) return;
+        setSessions(list(v));
+        setFailed(null);
+        setLoaded(true);
+      },
+      (err: Error) => live.current && setFailed(err.message),
+    );
+  }, [live]);
   useEffect(() => {
-    let live = true;
-    api.listSessions().then((v) => live && setSessions(list(v)), () => live && setSessions([]));
-    api.getRoster().then((v) => live && setRoster(list(v)), () => live && setRoster([]));
-    api.getCategories().then((v) => live && setCategories(list(v)), () => live && setCategories([]));
-    return () => {
-      live = false;
-    };
-  }, []);
+    loadSessions();
+    api.getRoster().then((v) => live.current && setRoster(list(v)), () => live.current && setRoster([]));
+    api.getCategories().then((v) => live.current && setCategories(list(v)), () => live.current && setCategories([]));
+  }, [loadSessions, live]);
 
   const openClass = async (rootPath: string) => {
     const manifest = await api.loadProject(rootPath).catch(() => null);
@@ -58,7 +69,9 @@ export function Videoanalisis() {
     return (
       <div className="page">
         <PageHeader title="Videoanálisis" subtitle="Elegí la clase con las tomas que querés analizar" />
-        {sessions.length === 0 ? (
+        {failed ? (
+          <ReadFailed title="No se pudieron leer las clases." message={failed} onRetry={loadSessions} />
+        ) : !loaded ? null : sessions.length === 0 ? (
           <p className="an-empty">Todavía no hay clases. Empezá por Revisar tomas.</p>
         ) : (
           <div className="an-list">
@@ -102,13 +115,16 @@ export function Videoanalisis() {
       <div className="an-grid">
         {offered.map((t) => {
           const on = picked.has(t.id);
+          const gone = t.fileGone === true;
           return (
             <button
               key={t.id}
               type="button"
-              className={`an-card ${on ? 'an-card--picked' : ''}`}
+              className={`an-card ${on ? 'an-card--picked' : ''} ${gone ? 'an-card--gone' : ''}`}
               role="checkbox"
               aria-checked={on}
+              disabled={gone}
+              title={gone ? 'El archivo ya no está en el disco (se borró en la limpieza)' : undefined}
               data-take={t.id}
               onClick={() =>
                 setPicked((p) => {
@@ -120,7 +136,11 @@ export function Videoanalisis() {
               }
             >
               <span className="an-card__still">
-                <video src={api.takeFileUrl(open.rootPath, takeFile(t))} preload="metadata" muted playsInline />
+                {gone ? (
+                  <span className="an-card__gone">archivo borrado</span>
+                ) : (
+                  <video src={api.takeFileUrl(open.rootPath, takeFile(t))} preload="metadata" muted playsInline />
+                )}
                 <span className={`an-card__tick ${on ? 'an-card__tick--on' : ''}`}>{on && <Check size={14} strokeWidth={3} />}</span>
               </span>
               <span className="an-card__title">Toma {t.id}</span>

@@ -44,11 +44,15 @@ describe('Videoanalisis', () => {
     takes: [take(2, { assignedTo: ['Ana'] }), take(3, { discarded: true }), take(5), take(7), take(8, { kind: 'analisis' }), ...extra],
   });
 
-  it('says so when there are no classes, and survives failed loads', async () => {
+  it('says that the classes could not be read, reads again, and says so when there are none', async () => {
     fakeApi.listSessions.mockRejectedValue(new Error('x'));
     fakeApi.getRoster.mockRejectedValue(new Error('x'));
     fakeApi.getCategories.mockRejectedValue(new Error('x'));
     render(<DialogProvider><Videoanalisis /></DialogProvider>);
+    expect((await screen.findByRole('alert')).textContent).toContain('No se pudieron leer las clases.');
+    expect(screen.queryByText('Todavía no hay clases. Empezá por Revisar tomas.')).toBeNull();
+    fakeApi.listSessions.mockResolvedValue([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
     await screen.findByText('Todavía no hay clases. Empezá por Revisar tomas.');
   });
 
@@ -98,9 +102,13 @@ describe('Videoanalisis', () => {
 describe('Progreso', () => {
   const empty: StudentRecord = { name: 'Beto', category: '', sessionCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null, takes: [] };
 
-  it('leaves the list empty when the request fails', async () => {
+  it('says that the records could not be read, and reads again', async () => {
     fakeApi.listStudentRecords.mockRejectedValue(new Error('x'));
     render(<Progreso />);
+    expect((await screen.findByRole('alert')).textContent).toContain('No se pudieron leer las fichas.');
+    expect(screen.queryByText('Todavía no hay carpetas cargadas.')).toBeNull();
+    fakeApi.listStudentRecords.mockResolvedValue([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
     await screen.findByText('Todavía no hay carpetas cargadas.');
   });
 

@@ -76,6 +76,12 @@ describe('loopback shell', () => {
       expect((await rawGet(origin, p)).status, p).toBe(403);
       expect((await rawGet(origin, p, { Cookie: `${COOKIE_NAME}=nope` })).status, p).toBe(403);
     }
+    // A window left from before a restart is told so in words; other requests get no page.
+    const stale = await rawGet(origin, '/', { Cookie: `${COOKIE_NAME}=nope`, Accept: 'text/html,*/*' });
+    expect([stale.status, stale.headers['content-type']]).toEqual([403, 'text/html; charset=utf-8']);
+    expect(stale.body).toContain('<h1>La aplicación se reinició</h1>');
+    expect((await rawGet(origin, '/open?t=usado', { Accept: 'text/html' })).body).toContain('La aplicación se reinició');
+    expect((await rawGet(origin, '/assets/app.js', { Cookie: `${COOKIE_NAME}=nope` })).body).toBe('Acceso denegado');
     const page = await rawGet(origin, '/', { Cookie: `${COOKIE_NAME}=${cookie}` });
     expect(page.status).toBe(200);
     expect(page.headers['content-security-policy']).toContain("default-src 'self'");

@@ -129,6 +129,44 @@ function sameSecret(given: string | null, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/**
+ * The page an old window gets after a restart: its cookie holds the secret of
+ * the shell that ran before, so it is refused, and told in words what happened.
+ */
+export const RESTARTED_PAGE = `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>La aplicación se reinició</title>
+<style>
+body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center; background: #f4f3f0; color: #1d1f24; font: 15px/1.5 system-ui, sans-serif; }
+main { max-width: 460px; margin: 24px; padding: 28px 32px; background: #fff; border: 1px solid #e3e1dc; border-radius: 12px; }
+h1 { margin: 0 0 12px; font-size: 20px; }
+p { margin: 0 0 10px; color: #4a4d55; }
+</style>
+</head>
+<body>
+<main>
+<h1>La aplicación se reinició</h1>
+<p>Esta ventana quedó abierta de antes del reinicio y ya no está conectada con la aplicación.</p>
+<p>Usá la ventana nueva que se abrió al reiniciar. Si no la ves, cerrá esta ventana y volvé a abrir la aplicación: tus clases y tus links siguen como los dejaste.</p>
+</main>
+</body>
+</html>
+`;
+
+/** A page load (not an asset, a request or a video) asks for HTML. */
+function wantsPage(req: IncomingMessage): boolean {
+  return req.method === 'GET' && (req.headers.accept ?? '').includes('text/html');
+}
+
+function refuseWindow(req: IncomingMessage, res: ServerResponse, headers: Record<string, string>) {
+  if (!wantsPage(req)) return refuse(res);
+  res.writeHead(403, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(RESTARTED_PAGE);
+}
+
 function refuse(res: ServerResponse, status = 403) {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end('Acceso denegado');
@@ -159,7 +197,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     const url = new URL(req.url ?? '/', origin);
     if (url.pathname === '/open') {
       const token = url.searchParams.get('t') ?? '';
-      if (!openTokens.has(token)) return refuse(res);
+      if (!openTokens.has(token)) return refuseWindow(req, res, securityHeaders());
       openTokens.delete(token);
       res.writeHead(302, {
         Location: '/',
@@ -169,7 +207,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       res.end();
       return;
     }
-    if (!sameSecret(readCookie(req, COOKIE_NAME), secret)) return refuse(res);
+    if (!sameSecret(readCookie(req, COOKIE_NAME), secret)) return refuseWindow(req, res, securityHeaders());
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' });
       res.end();

@@ -38,10 +38,20 @@ describe('until', () => {
     [30_000, 'expiran en 0 min'],
     [5 * MIN, 'expiran en 5 min'],
     [H, 'expiran en 1 h'],
+    [D - 1, 'expiran en 23 h'],
     [D, 'expiran en 1 día'],
-    [6 * D + 23 * H, 'expiran en 6 días'],
+    [D + 1, 'expiran en 2 días'],
+    [6 * D + 23 * H, 'expiran en 7 días'],
+    [7 * D, 'expiran en 7 días'],
   ])('%i ms: %s', (ms, label) => {
     expect(until(ms)).toBe(label);
+  });
+
+  it('reads the same day count as expiryLabel for the same moment', () => {
+    for (const left of [D, D + 1, 6 * D + 23 * H + 59 * MIN, 7 * D, 35 * D - 1]) {
+      const days = /(\d+) d/.exec(until(left))![1];
+      expect(expiryLabel(NOW + left, NOW)).toBe(`Vence en ${days} ${days === '1' ? 'día' : 'días'}`);
+    }
   });
 });
 

@@ -35,8 +35,11 @@ export function since(moment: string | number | Date, now: number = Date.now()):
 /** A duration from now in milliseconds: "expiran en 6 días", "expiran en 3 h", ... */
 export function until(ms: number): string {
   if (!(ms > 0)) return 'ya expiraron';
-  const days = Math.floor(ms / DAY_MS);
-  if (days >= 1) return `expiran en ${days} ${plural(days, 'día', 'días')}`;
+  // Days round up, as in expiryLabel: a link made a moment ago for 7 days reads 7 everywhere.
+  if (ms >= DAY_MS) {
+    const days = Math.ceil(ms / DAY_MS);
+    return `expiran en ${days} ${plural(days, 'día', 'días')}`;
+  }
   const hours = Math.floor(ms / HOUR_MS);
   if (hours >= 1) return `expiran en ${hours} h`;
   return `expiran en ${Math.floor(ms / MINUTE_MS)} min`;

@@ -4,7 +4,17 @@ import type { OrganizedEntry } from '../../common/types';
 import { api } from '../../ui/api';
 import { useDialog } from '../../ui/dialog/DialogProvider';
 import type { CleanupDialogProps } from '../../ui/review/hosted';
-import { confirmDeleteText, deleteButtonLabel, entryCount, entryLabel, failedDeleteText, totalLabel } from './cleanup-texts';
+import {
+  confirmDeleteText,
+  deleteButtonLabel,
+  entryCount,
+  entryLabel,
+  failedDeleteText,
+  isUnshared,
+  totalLabel,
+  unsharedNames,
+  unsharedWarning,
+} from './cleanup-texts';
 import { ErrorBox } from './parts';
 import { SharingModal } from './SharingModal';
 
@@ -47,7 +57,11 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
     };
   }, [rootPath]);
 
-  const allChosen = entries.length > 0 && entries.every((e) => chosen.has(e.relPath));
+  // Folders holding the only copy of a student's videos are listed apart and
+  // never chosen by "Seleccionar todo".
+  const shared = entries.filter((e) => !isUnshared(e));
+  const unshared = entries.filter(isUnshared);
+  const allChosen = shared.length > 0 && shared.every((e) => chosen.has(e.relPath));
   const picked = entries.filter((e) => chosen.has(e.relPath));
 
   const toggle = (relPath: string) =>
@@ -63,7 +77,7 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
     const videos = picked.reduce((sum, e) => sum + e.count, 0);
     const yes = await dialog.confirm({
       title: 'Borrar videos del disco',
-      message: confirmDeleteText(videos, picked.length),
+      message: confirmDeleteText(videos, picked.length, unsharedNames(picked), picked.some((e) => !isUnshared(e))),
       confirmLabel: 'Borrar del disco',
       tone: 'danger',
     });
@@ -124,34 +138,60 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
             <button
               type="button"
               className="btn btn--link"
-              onClick={() => setChosen(allChosen ? new Set() : new Set(entries.map((e) => e.relPath)))}
+              disabled={shared.length === 0}
+              onClick={() =>
+                // Choosing all keeps the folders chosen by hand; choosing none clears them too.
+                setChosen((s) => (allChosen ? new Set() : new Set([...s, ...shared.map((e) => e.relPath)])))
+              }
             >
               {allChosen ? 'Deseleccionar todo' : 'Seleccionar todo'}
             </button>
             <span className="muted">{totalLabel(entries)}</span>
           </div>
-          <ul className="sh-checklist">
-            {entries.map((e) => {
-              const on = chosen.has(e.relPath);
-              return (
-                <li key={e.relPath}>
-                  <button
-                    type="button"
-                    role="checkbox"
-                    aria-checked={on}
-                    className={`sh-check ${on ? 'sh-check--danger' : ''}`}
-                    onClick={() => toggle(e.relPath)}
-                  >
-                    <span className="sh-check__box">{on && <Check size={13} strokeWidth={2.5} />}</span>
-                    <span className="sh-check__label">{entryLabel(e)}</span>
-                    <span className="sh-check__count">{entryCount(e)}</span>
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
+          {shared.length > 0 && <FolderChecks entries={shared} chosen={chosen} onToggle={toggle} />}
+          {unshared.length > 0 && (
+            <div className="sh-cleanup__unshared" data-testid="cleanup-unshared">
+              <div className="sh-notice sh-notice--amber" role="note">
+                {unsharedWarning(unsharedNames(unshared))}
+              </div>
+              <FolderChecks entries={unshared} chosen={chosen} onToggle={toggle} />
+            </div>
+          )}
         </>
       )}
     </SharingModal>
+  );
+}
+
+function FolderChecks({
+  entries,
+  chosen,
+  onToggle,
+}: {
+  entries: OrganizedEntry[];
+  chosen: Set<string>;
+  onToggle(relPath: string): void;
+}) {
+  return (
+    <ul className="sh-checklist">
+      {entries.map((e) => {
+        const on = chosen.has(e.relPath);
+        return (
+          <li key={e.relPath}>
+            <button
+              type="button"
+              role="checkbox"
+              aria-checked={on}
+              className={`sh-check ${on ? 'sh-check--danger' : ''}`}
+              onClick={() => onToggle(e.relPath)}
+            >
+              <span className="sh-check__box">{on && <Check size={13} strokeWidth={2.5} />}</span>
+              <span className="sh-check__label">{entryLabel(e)}</span>
+              <span className="sh-check__count">{entryCount(e)}</span>
+            </button>
+          </li>
+        );
+      })}
+    </ul>
   );
 }

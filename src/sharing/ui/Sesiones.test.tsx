@@ -69,7 +69,7 @@ describe('Sesiones', () => {
     expect(screen.getByText('En revisión').className).toContain('sh-status--accent');
     expect(document.querySelector('[data-root="/b"]')!.getAttribute('aria-expanded')).toBe('true');
     expect(fakeApi.loadProject).toHaveBeenCalledWith('/b');
-    expect(screen.getByText(/^Links generados hace 1 día · expiran en 5 días$/)).toBeTruthy();
+    expect(screen.getByText(/^Links generados hace 1 día · expiran en 6 días$/)).toBeTruthy();
     expect(screen.getByText('Mensaje · Avanzados (1)')).toBeTruthy();
     expect(document.querySelector('.sh-message__text')!.textContent).toBe('Martes\n\nAna: https://l/a');
     expect(
@@ -106,14 +106,20 @@ describe('Sesiones', () => {
     expect(screen.getByRole('button', { name: 'Copiado ✓' })).toBeTruthy();
   });
 
-  it('shows a class whose folder is gone without rows, and an empty list on failure', async () => {
+  it('shows a class whose folder is gone without rows; a failed list says so and reads again', async () => {
     fakeApi.loadProject.mockRejectedValue(new Error('no está'));
     await show([entry('a')], '/a');
     expect(screen.getByText('1 clase · tocá una para ver los links y el mensaje.')).toBeTruthy();
     expect(screen.getByText('Esta sesión no tiene tomas asignadas.')).toBeTruthy();
     cleanup();
-    const props = await show(new Error('sin conexión'));
-    expect(screen.getByText('Todavía no hay sesiones procesadas.')).toBeTruthy();
+    const props = await show(new Error('Se perdió la conexión con la aplicación.'));
+    expect(screen.getByRole('alert').textContent).toContain('No se pudieron leer las clases.Se perdió la conexión con la aplicación.');
+    expect(screen.queryByText('Todavía no hay sesiones procesadas.')).toBeNull();
+    expect(screen.queryByText(/^0 clases/)).toBeNull();
+    fakeApi.listSessions.mockResolvedValue([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+    await screen.findByText('Todavía no hay sesiones procesadas.');
+    expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.click(screen.getAllByRole('button', { name: 'Nueva sesión' })[1]);
     expect(props.newClass).toHaveBeenCalled();
   });

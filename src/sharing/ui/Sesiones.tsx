@@ -3,6 +3,7 @@ import { ChevronDown, Plus, RefreshCw } from 'lucide-react';
 import type { SessionEntry, SessionStatus, UploadReceipts } from '../../common/types';
 import { api } from '../../ui/api';
 import { PageHeader } from '../../ui/controls/PageHeader';
+import { ReadFailed, readWithin } from '../../ui/controls/ReadFailed';
 import type { PageProps } from '../../ui/frame/pages';
 import { classDownloadLine, summarizeReceipt } from '../common/receipts';
 import { formatSessionDate, isSessionListed } from '../common/time-labels';
@@ -56,15 +57,21 @@ export function Sesiones({ openSessionPath, openClass, newClass }: PageProps) {
   const [unfolded, setUnfolded] = useState<string | null>(null);
   const [detailsKey, setDetailsKey] = useState(0);
   const [regenerate, setRegenerate] = useState<{ initial: SessionEntry | null } | null>(null);
+  // Until the list arrives nothing is said about it; a failed read says so, never "no classes".
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState<string | null>(null);
   const receipts = useReceipts();
 
   const load = useCallback(async (unfold?: string | null) => {
-    let list: SessionEntry[] = [];
+    let list: SessionEntry[];
     try {
-      list = await api.listSessions();
-    } catch {
-      list = [];
+      list = await readWithin(api.listSessions());
+    } catch (err) {
+      setFailed((err as Error).message);
+      return [];
     }
+    setFailed(null);
+    setLoaded(true);
     setSessions(list);
     if (unfold && list.some((s) => s.rootPath === unfold && isSessionListed(s))) setUnfolded(unfold);
     return list;
@@ -88,7 +95,7 @@ export function Sesiones({ openSessionPath, openClass, newClass }: PageProps) {
     <div className="page sh-page">
       <PageHeader
         title="Sesiones"
-        subtitle={sessionsSubtitle(shown.length)}
+        subtitle={loaded && !failed ? sessionsSubtitle(shown.length) : undefined}
         action={
           <>
             <button
@@ -104,7 +111,9 @@ export function Sesiones({ openSessionPath, openClass, newClass }: PageProps) {
           </>
         }
       />
-      {shown.length === 0 ? (
+      {failed ? (
+        <ReadFailed title="No se pudieron leer las clases." message={failed} onRetry={() => void load(openSessionPath)} />
+      ) : !loaded ? null : shown.length === 0 ? (
         <div className="sh-blank">
           <p>Todavía no hay sesiones procesadas.</p>
           {newButton}
@@ -151,6 +160,7 @@ export function Sesiones({ openSessionPath, openClass, newClass }: PageProps) {
                     receipts={classReceipts}
                     onOpenInReview={() => openClass(s.rootPath)}
                     onRegenerate={() => setRegenerate({ initial: s })}
+                    onFreeSpace={() => openClass(s.rootPath, { cleanup: true })}
                   />
                 )}
               </div>

@@ -21,6 +21,7 @@ import {
   expiredNotice,
   linksLine,
   noLinkText,
+  localVideosLeft,
   pendingNotice,
 } from './session-details-state';
 import { useCopiedMark } from './useCopiedMark';
@@ -31,14 +32,18 @@ export function SessionDetails({
   receipts,
   onOpenInReview,
   onRegenerate,
+  onFreeSpace,
 }: {
   entry: SessionEntry;
   /** The newest download receipts of the class, when the screen has fetched them. */
   receipts?: UploadReceipts;
   onOpenInReview(): void;
   onRegenerate(): void;
+  /** Opens the class with its cleanup dialog. */
+  onFreeSpace(): void;
 }) {
   const [stored, setManifest] = useState<ClassManifest | null>(null);
+  const [organizedVideos, setOrganizedVideos] = useState(0);
   const [roster, setRoster] = useState<RosterEntry[]>([]);
   const [settings, setSettings] = useState<Settings | null>(null);
   const links = useCopiedMark();
@@ -49,7 +54,18 @@ export function SessionDetails({
 
   useEffect(() => {
     let live = true;
-    api.loadProject(entry.rootPath).then((m) => live && setManifest(m), () => {});
+    api.loadProject(entry.rootPath).then(
+      (m) => {
+        if (!live) return;
+        setManifest(m);
+        if (m?.organized)
+          api.listOrganized(entry.rootPath).then(
+            (list) => live && setOrganizedVideos(list.reduce((sum, e) => sum + e.count, 0)),
+            () => {},
+          );
+      },
+      () => {},
+    );
     api.getRoster().then((r) => live && setRoster(r), () => {});
     api.getSettings().then((s) => live && setSettings(s), () => {});
     return () => {
@@ -58,6 +74,7 @@ export function SessionDetails({
   }, [entry.rootPath]);
 
   const now = Date.now();
+  const holdsVideos = localVideosLeft(manifest, organizedVideos);
   const rows = detailRows(entry, manifest, roster, now);
   const summary = detailSummary(entry, rows);
   const line = linksLine(entry, now);
@@ -161,13 +178,25 @@ export function SessionDetails({
         {summary.closed ? (
           <p className="sh-details__closed">{CLOSED_TEXT}</p>
         ) : (
-          <>
-            {pending && <div className="sh-notice sh-notice--amber">{pending}</div>}
+          pending && <div className="sh-notice sh-notice--amber">{pending}</div>
+        )}
+        <div className="sh-details__actions">
+          {!summary.closed && (
             <button type="button" className="btn" onClick={onOpenInReview}>
               {pending ? 'Generar los links que faltan' : 'Abrir en Revisar tomas'}
             </button>
-          </>
-        )}
+          )}
+          {holdsVideos && (
+            <button
+              type="button"
+              className="btn"
+              title="Separar por categoría y borrar del disco lo que no quieras conservar"
+              onClick={onFreeSpace}
+            >
+              Liberar espacio
+            </button>
+          )}
+        </div>
       </div>
     </div>
   );

@@ -13,8 +13,40 @@ export function deleteButtonLabel(chosen: number, deleting: boolean): string {
   return chosen === 0 ? 'Borrar' : `Borrar (${chosen})`;
 }
 
-export function confirmDeleteText(videoCount: number, folderCount: number): string {
-  return `Se van a borrar ${videos(videoCount)} de ${folderCount} ${folderCount === 1 ? 'carpeta' : 'carpetas'}. Esto no se puede deshacer. Los links compartidos siguen funcionando.`;
+/** "A", "A y B", "A, B y C". */
+export function joinNames(names: string[]): string {
+  if (names.length <= 1) return names.join('');
+  return `${names.slice(0, -1).join(', ')} y ${names[names.length - 1]}`;
+}
+
+/** Students without a working link whose only copies lie in the given folders, in listing order. */
+export function unsharedNames(entries: OrganizedEntry[]): string[] {
+  const out: string[] = [];
+  for (const e of entries) for (const n of e.unshared ?? []) if (!out.includes(n)) out.push(n);
+  return out;
+}
+
+export const isUnshared = (e: OrganizedEntry) => (e.unshared?.length ?? 0) > 0;
+
+/** The warning above the folders that hold the only copy of some student's videos. */
+export function unsharedWarning(names: string[]): string {
+  const who = joinNames(names);
+  return names.length === 1
+    ? `${who} no tiene un link que funcione: estos videos están solo en esta compu. Si los borrás, no quedan en ningún otro lado.`
+    : `${who} no tienen un link que funcione: estos videos están solo en esta compu. Si los borrás, no quedan en ningún otro lado.`;
+}
+
+/**
+ * The confirmation of a deletion. When some chosen folder holds the only copy
+ * of a student's videos, it says so by name instead of promising working links.
+ */
+export function confirmDeleteText(videoCount: number, folderCount: number, unshared: string[] = [], othersChosen = true): string {
+  const head = `Se van a borrar ${videos(videoCount)} de ${folderCount} ${folderCount === 1 ? 'carpeta' : 'carpetas'}. Esto no se puede deshacer.`;
+  if (unshared.length === 0) return `${head} Los links compartidos siguen funcionando.`;
+  const who = joinNames(unshared);
+  const lack = unshared.length === 1 ? 'no tiene' : 'no tienen';
+  const links = othersChosen ? ' Los links compartidos siguen funcionando, pero' : '';
+  return `${head}${links} ${othersChosen ? 'los' : 'Los'} videos de ${who} no existen en ningún otro lado: ${lack} un link que funcione.`;
 }
 
 export function failedDeleteText(failed: { label: string }[]): string {

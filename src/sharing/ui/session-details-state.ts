@@ -101,3 +101,14 @@ export function noLinkText(row: DetailRow): string {
 export function sessionsSubtitle(n: number): string {
   return `${n} ${n === 1 ? 'clase' : 'clases'} · tocá una para ver los links y el mensaje.`;
 }
+
+/**
+ * Whether the class's videos still take room on the disk: for an organized
+ * class, some listed folder holds a video; before organizing, some decided
+ * take still lies in the class folder.
+ */
+export function localVideosLeft(manifest: ClassManifest | null, organizedVideos: number): boolean {
+  if (!manifest) return false;
+  if (manifest.organized) return organizedVideos > 0;
+  return manifest.takes.some((t) => !t.fileGone && (t.discarded || t.assignedTo.length > 0));
+}

@@ -8,6 +8,8 @@ import './frame.css';
 export interface OpenRequest {
   token: number;
   rootPath: string | null;
+  /** Open the class's cleanup dialog once the class is open. */
+  cleanup?: boolean;
 }
 
 export interface FrameAccount {
@@ -31,11 +33,14 @@ export function App({ account }: { account?: FrameAccount }) {
   const [openRequest, setOpenRequest] = useState<OpenRequest | null>(null);
   const [openSession, setOpenSession] = useState<OpenRequest | null>(null);
 
-  const openInReview = useCallback((rootPath: string | null) => {
-    setOpenRequest({ token: newToken(), rootPath });
+  const openInReview = useCallback((rootPath: string | null, cleanup = false) => {
+    setOpenRequest({ token: newToken(), rootPath, cleanup });
     setNav('revisar');
   }, []);
-  const openClass = useCallback((rootPath: string) => openInReview(rootPath), [openInReview]);
+  const openClass = useCallback(
+    (rootPath: string, options?: { cleanup?: boolean }) => openInReview(rootPath, options?.cleanup === true),
+    [openInReview],
+  );
   const newClass = useCallback(() => openInReview(null), [openInReview]);
   const consumeOpenRequest = useCallback(() => setOpenRequest(null), []);
   const showMessages = useCallback((rootPath: string) => {

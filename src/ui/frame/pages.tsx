@@ -16,8 +16,8 @@ export type PageId = 'revisar' | 'analisis' | 'sesiones' | 'alumnos' | 'progreso
 export interface PageProps {
   /** Class folder of the latest request to show a class's messages (classes screen). */
   openSessionPath: string | null;
-  /** Opens a class folder in the review screen. */
-  openClass(rootPath: string): void;
+  /** Opens a class folder in the review screen; with `cleanup`, its cleanup dialog too. */
+  openClass(rootPath: string, options?: { cleanup?: boolean }): void;
   /** Starts a new class in the review screen (the folder chooser). */
   newClass(): void;
 }

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HistoryEvent } from '../../common/types';
 import { api } from '../api';
 import { PageHeader } from '../controls/PageHeader';
+import { ReadFailed, readWithin } from '../controls/ReadFailed';
 import { groupByDay, timeLabel } from './group-by-day';
 import './history.css';
 
@@ -14,21 +15,23 @@ export function Historial() {
   // Where the next older page ends; null once the oldest event is shown.
   const [next, setNext] = useState<number | null>(null);
   const [loading, setLoading] = useState(true);
+  // A failed first read says so, never "no activity"; a later page that fails just ends the list.
+  const [failed, setFailed] = useState<string | null>(null);
   const live = useRef(true);
   const end = useRef<HTMLDivElement | null>(null);
 
   const load = useCallback((before: number | null) => {
     setLoading(true);
-    api
-      .getHistory({ before, limit: PAGE })
+    readWithin(api.getHistory({ before, limit: PAGE }))
       .then((page) => {
         if (!live.current) return;
+        if (before === null) setFailed(null);
         setEvents((shown) => (before === null ? page.events : [...shown, ...page.events]));
         setNext(page.next);
       })
-      .catch(() => {
+      .catch((err: Error) => {
         if (!live.current) return;
-        if (before === null) setEvents([]);
+        if (before === null) setFailed(err.message);
         setNext(null);
       })
       .finally(() => live.current && setLoading(false));
@@ -61,7 +64,9 @@ export function Historial() {
   return (
     <div className="page history-page">
       <PageHeader title="Historial" subtitle="Registro de importaciones, renombrados y links generados." />
-      {groups.length === 0 ? (
+      {failed ? (
+        <ReadFailed title="No se pudo leer el historial." message={failed} onRetry={() => load(null)} />
+      ) : groups.length === 0 ? (
         loading ? null : <p className="empty-state">Todavía no hay actividad registrada.</p>
       ) : (
         groups.map((g) => (

@@ -59,7 +59,7 @@ export function ControlBar({
   const { state, actions } = player;
   const mutedLook = state.muted || state.volume === 0;
   const muteLabel = state.muted ? 'Activar sonido' : 'Silenciar';
-  const saveLabel = saveState === 'finished' ? 'Finalizado' : saveState === 'saving' ? 'Guardando…' : 'Guardar toma';
+  const saveLabel = SAVE_LABELS[saveState === 'finished' ? 2 : saveState === 'saving' ? 1 : 0];
 
   return (
     <div className="controls" ref={ref} data-width={Math.round(width)} onMouseDown={keepFocusOff}>
@@ -168,12 +168,24 @@ export function ControlBar({
           onClick={onSave}
         >
           {saveState === 'finished' ? <Check /> : <Save />}
-          {L.saveLabel && <span>{saveLabel}</span>}
+          {L.saveLabel && (
+            // Every label takes the same cell, the others unseen, so the button keeps
+            // its width from one state to the next and the centre group stays put.
+            <span className="controls__save-label">
+              {SAVE_LABELS.map((l) => (
+                <span key={l} className={l === saveLabel ? '' : 'controls__save-ghost'} aria-hidden={l !== saveLabel || undefined}>
+                  {l}
+                </span>
+              ))}
+            </span>
+          )}
         </button>
       </div>
     </div>
   );
 }
+
+const SAVE_LABELS = ['Guardar toma', 'Guardando…', 'Finalizado'] as const;
 
 function Tb({
   label,

@@ -1,4 +1,4 @@
-import { Video } from 'lucide-react';
+import { FolderOpen, Video } from 'lucide-react';
 import { PlayIcon } from '../icons';
 import { LiveStatus } from '../controls/LiveStatus';
 import { progressAnnouncement } from '../controls/live-text';
@@ -11,19 +11,37 @@ export function Player({
   player,
   preparing,
   preparePercent,
+  onChooseFolders,
 }: {
   mediaUrl: string | null;
   take: Take | null;
   player: PlayerControls;
   preparing: boolean;
   preparePercent: number | null;
+  /** Offered on the empty screen, where choosing a folder is the way forward. */
+  onChooseFolders(): void;
 }) {
   const { state, events, actions, videoRef } = player;
+  if (take?.fileGone) {
+    return (
+      <div className="player player--empty" data-testid="review-file-gone">
+        <Video size={40} strokeWidth={1.5} />
+        <p>archivo borrado</p>
+        <p className="player__empty-note">El archivo ya no está en el disco (se borró en la limpieza)</p>
+      </div>
+    );
+  }
   if (!mediaUrl || !take) {
     return (
       <div className="player player--empty">
         <Video size={40} strokeWidth={1.5} />
         <p>Elegí una carpeta para empezar a revisar</p>
+        {!take && (
+          <button type="button" className="btn btn--primary player__choose" onClick={onChooseFolders}>
+            <FolderOpen size={16} strokeWidth={1.75} />
+            Elegir carpeta
+          </button>
+        )}
       </div>
     );
   }

@@ -123,6 +123,14 @@ describe('RevisarTomas', () => {
     expect(screen.getByText('Preparando video · 42%')).toBeTruthy();
   });
 
+  it('offers the folder chooser on the empty screen', async () => {
+    render(screenWith(1, null));
+    await waitFor(() => expect(fakeApi.chooseFolders).toHaveBeenCalledTimes(1));
+    expect(screen.getByText('Elegí una carpeta para empezar a revisar')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Elegir carpeta' }));
+    await waitFor(() => expect(fakeApi.chooseFolders).toHaveBeenCalledTimes(2));
+  });
+
   it('asks before skipping a take still to review, but not on the last one', async () => {
     fakeApi.loadProject.mockResolvedValue(cls('..'));
     render(screenWith(1));
@@ -151,6 +159,54 @@ describe('RevisarTomas', () => {
     expect(screen.getByText('Toma no encontrada')).toBeTruthy();
     expect(screen.getByText('1.mp4 · orig1.mp4')).toBeTruthy();
     expect(document.querySelector('.folder-row--on')?.getAttribute('data-student')).toBe('Beto');
+  });
+
+  it('applies keys typed while a save is answered, in order, to the take the screen moves to', async () => {
+    let m = cls('...');
+    fakeApi.loadProject.mockResolvedValue(m);
+    const answers: ((m: ClassManifest) => void)[] = [];
+    fakeApi.assignTake.mockImplementation(
+      ({ takeId, destinations }: { takeId: number; destinations: string[] }) =>
+        new Promise<ClassManifest>((resolve) =>
+          answers.push(() => {
+            m = {
+              ...m,
+              takes: m.takes.map((t) =>
+                t.id === takeId
+                  ? { ...t, reviewed: true, discarded: destinations[0] === '_descartes', assignedTo: destinations[0] === '_descartes' ? [] : destinations }
+                  : t,
+              ),
+            };
+            resolve(m);
+          }),
+        ),
+    );
+    render(screenWith(1));
+    await opened('1.mp4 · orig1.mp4');
+    for (const k of ['2', 'Enter', '1', '2', 'Enter', 'Delete', 'Enter']) key(k);
+    expect(fakeApi.assignTake).toHaveBeenCalledTimes(1);
+    for (let n = 0; n < 3; n++) await act(async () => answers[n](m));
+    expect(fakeApi.assignTake.mock.calls.map((c) => [c[0].takeId, c[0].destinations])).toEqual([
+      [1, ['Beto']],
+      [2, ['Ana', 'Beto']],
+      [3, ['_descartes']],
+    ]);
+  });
+
+  it('reads the roster again when the screen is shown again, so the panel groups by the categories edited meanwhile', async () => {
+    fakeApi.loadProject.mockResolvedValue(cls('..'));
+    const view = render(screenWith(1));
+    await opened('1.mp4 · orig1.mp4');
+    expect(screen.queryByTitle('Plegar A')).toBeNull();
+    view.rerender(screenWith(1, '/c', false));
+    fakeApi.getRoster.mockResolvedValue([
+      { name: 'Ana', category: 'A' },
+      { name: 'Beto', category: 'B' },
+    ] as never);
+    fakeApi.getCategories.mockResolvedValue(['A', 'B'] as never);
+    view.rerender(screenWith(1, '/c', true));
+    await screen.findByTitle('Plegar A');
+    expect(screen.getByTitle('Plegar B')).toBeTruthy();
   });
 
   it('stops the take playing behind the link dialog when the dialog opens', async () => {

@@ -18,6 +18,8 @@ import { Player } from './Player';
 import { canSave, destinationsOf, EMPTY_SELECTION, isUnsaved, selectionOf, toggleDiscard, toggleStudent, type Selection } from './selection';
 import { StudentPanel } from './StudentPanel';
 import { allReviewed, firstUnreviewedIndex, nextUnreviewedIndex, reviewedCount, takeDisplayName, takeFile } from './takes';
+import { applyIntents, DISCARD_FAILED, SAVE_FAILED, type ReviewIntent } from './intent-queue';
+import { linksLost, relinkText } from './relink';
 import { ReviewKeysHelp, useHelpKey } from './ReviewKeysHelp';
 import { useReviewKeys } from './useReviewKeys';
 import { usePreparePercent, useReviewFocus } from './useTakePreparation';
@@ -58,7 +60,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
 
   const take = manifest?.takes[index] ?? null;
   const file = take ? takeFile(take) : null;
-  const mediaUrl = take && rootPath && file && !cleanupOpen ? api.takeFileUrl(rootPath, file) : null;
+  const mediaUrl = take && !take.fileGone && rootPath && file && !cleanupOpen ? api.takeFileUrl(rootPath, file) : null;
   const fullPath = rootPath && file ? api.takeFilePath(rootPath, file) : null;
   const player = usePlayer(mediaUrl);
 
@@ -142,10 +144,12 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   }, [openClass]);
 
   const openByFolder = useCallback(
-    async (folder: string) => {
+    async (folder: string, cleanup = false) => {
       const m = await api.loadProject(folder).catch(() => null);
-      if (m) openClass(folder, m);
-      else setNewClassFolders([folder]);
+      if (!m) return setNewClassFolders([folder]);
+      openClass(folder, m);
+      // Arriving to free the disk: the cleanup dialog opens over the class (no video plays behind it).
+      if (cleanup) setCleanupOpen(true);
     },
     [openClass],
   );
@@ -156,42 +160,83 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
     if (!openRequest || handledToken.current === openRequest.token) return;
     handledToken.current = openRequest.token;
     onConsumeOpenRequest();
-    if (openRequest.rootPath) void openByFolder(openRequest.rootPath);
+    if (openRequest.rootPath) void openByFolder(openRequest.rootPath, openRequest.cleanup === true);
     else void chooseFolders();
   }, [openRequest, onConsumeOpenRequest, openByFolder, chooseFolders]);
 
   // ---- saving and moving ----------------------------------------------------------
-  const assign = useCallback(
-    async (destinations: string[], failTitle: string, after: (m: ClassManifest, from: number) => number) => {
-      if (savingRef.current || !rootPath || !manifest || !take) return;
-      savingRef.current = true;
-      setSaving(true);
-      const from = index;
-      try {
-        const m = await api.assignTake({ rootPath, takeId: take.id, destinations });
-        if (openRoot.current !== rootPath) return;
-        setManifest(m);
-        focusTake(after(m, from), m);
-      } catch (err) {
-        if (openRoot.current !== rootPath) return;
-        void dialog.alert({ title: failTitle, message: (err as Error).message, tone: 'danger' });
-      } finally {
+  // Intents made while a save is being answered wait here and go, in order,
+  // to the take the screen moves to when the answer arrives.
+  const waiting = useRef<ReviewIntent[]>([]);
+  const held = (intent: ReviewIntent) => {
+    if (!savingRef.current) return false;
+    waiting.current.push(intent);
+    return true;
+  };
+
+  const submit = useCallback(
+    (
+      folder: string,
+      sent: ClassManifest,
+      from: number,
+      destinations: string[],
+      failTitle: string,
+      after: (m: ClassManifest, from: number) => number,
+    ) => {
+      const run = async (sent: ClassManifest, from: number, destinations: string[], failTitle: string, after: (m: ClassManifest, from: number) => number) => {
+        const take = sent.takes[from];
+        if (!take) return;
+        savingRef.current = true;
+        setSaving(true);
+        let m: ClassManifest;
+        try {
+          m = await api.assignTake({ rootPath: folder, takeId: take.id, destinations });
+        } catch (err) {
+          savingRef.current = false;
+          setSaving(false);
+          waiting.current = [];
+          if (openRoot.current !== folder) return;
+          void dialog.alert({ title: failTitle, message: (err as Error).message, tone: 'danger' });
+          return;
+        }
         savingRef.current = false;
         setSaving(false);
-      }
+        if (openRoot.current !== folder) {
+          waiting.current = [];
+          return;
+        }
+        setManifest(m);
+        const relink = linksLost(sent, m);
+        if (relink.length) void dialog.alert({ title: 'Hay que generar links de nuevo', message: relinkText(relink) });
+        const out = applyIntents(m, after(m, from), waiting.current);
+        waiting.current = out.rest;
+        setIndex(out.index);
+        setSelection(out.selection);
+        if (out.skipPrompt) setSkipFor(takeDisplayName(m.takes[out.index]));
+        if (out.submit) void run(m, out.index, out.submit.destinations, out.submit.failTitle, nextUnreviewedIndex);
+      };
+      void run(sent, from, destinations, failTitle, after);
     },
-    [rootPath, manifest, take, index, focusTake, dialog],
+    [dialog],
+  );
+
+  const assign = useCallback(
+    (destinations: string[], failTitle: string, after: (m: ClassManifest, from: number) => number) => {
+      if (savingRef.current || !rootPath || !manifest || !take) return;
+      submit(rootPath, manifest, index, destinations, failTitle, after);
+    },
+    [rootPath, manifest, take, index, submit],
   );
 
   const save = useCallback(() => {
-    if (!canSave(selection)) return;
-    void assign(destinationsOf(selection), 'No se pudo guardar la toma', nextUnreviewedIndex);
+    if (held({ type: 'save' }) || !canSave(selection)) return;
+    assign(destinationsOf(selection), SAVE_FAILED, nextUnreviewedIndex);
   }, [assign, selection]);
 
-  const discardNow = useCallback(
-    () => void assign([DISCARD_FOLDER], 'No se pudo descartar la toma', nextUnreviewedIndex),
-    [assign],
-  );
+  const discardNow = useCallback(() => {
+    if (held({ type: 'discardNow' })) return;
+    assign([DISCARD_FOLDER], DISCARD_FAILED, nextUnreviewedIndex);
+  }, [assign]);
 
   const goTo = useCallback(
     (i: number) => {
@@ -200,8 +245,11 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
     },
     [manifest, focusTake],
   );
-  const previous = useCallback(() => goTo(index - 1), [goTo, index]);
+  const previous = useCallback(() => {
+    if (!held({ type: 'previous' })) goTo(index - 1);
+  }, [goTo, index]);
   const next = useCallback(() => {
+    if (held({ type: 'next' })) return;
     if (!manifest || !take || index >= manifest.takes.length - 1) return;
     if (take.reviewed) goTo(index + 1);
     else setSkipFor(takeDisplayName(take));
@@ -209,12 +257,16 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
 
   const skipDiscard = () => {
     setSkipFor(null);
-    void assign([DISCARD_FOLDER], 'No se pudo descartar la toma', (m, from) => Math.min(from + 1, m.takes.length - 1));
+    assign([DISCARD_FOLDER], DISCARD_FAILED, (m, from) => Math.min(from + 1, m.takes.length - 1));
   };
 
   // ---- selection -------------------------------------------------------------------
-  const onToggleStudent = useCallback((name: string) => setSelection((s) => toggleStudent(s, name)), []);
-  const onToggleDiscard = useCallback(() => setSelection((s) => toggleDiscard(s)), []);
+  const onToggleStudent = useCallback((name: string) => {
+    if (!held({ type: 'toggleStudent', name })) setSelection((s) => toggleStudent(s, name));
+  }, []);
+  const onToggleDiscard = useCallback(() => {
+    if (!held({ type: 'toggleDiscard' })) setSelection((s) => toggleDiscard(s));
+  }, []);
 
   const openManage = useCallback(() => setManageOpen(true), []);
   // The link dialog covers the window: the take behind it stops playing.
@@ -237,7 +289,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   // ---- analysis studio -------------------------------------------------------------
   const Studio = hosted.AnalysisStudio;
   const openStudio = () => {
-    if (!take || !rootPath || !file) return;
+    if (!take || take.fileGone || !rootPath || !file) return;
     player.actions.pause();
     setStudioClip({ rootPath, takeId: take.id, fileName: file, label: `Toma ${take.id}` });
   };
@@ -256,13 +308,15 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
     if (!active) player.actions.pause();
   }, [active, player.actions]);
 
-  // Coming back to the screen: the class may have changed elsewhere meanwhile
-  // (links made again from the classes screen, an analysis saved); take its
-  // manifest as it is now, keeping the position and the selection.
+  // Coming back to the screen: the class, the roster and the categories may
+  // have changed elsewhere meanwhile (links made again from the classes
+  // screen, an analysis saved, categories edited on the students screen);
+  // read them as they are now, keeping the position and the selection.
   const wasActive = useRef(active);
   useEffect(() => {
     const back = active && !wasActive.current;
     wasActive.current = active;
+    if (back) reloadRoster();
     const folder = openRoot.current;
     if (!back || !folder) return;
     api.loadProject(folder).then(
@@ -271,7 +325,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
       },
       () => {},
     );
-  }, [active]);
+  }, [active, reloadRoster]);
 
   // ---- keyboard ------------------------------------------------------------------------------
   const overlayOpen =
@@ -313,7 +367,14 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
           </span>
         </div>
         <div className="review__stage">
-          <Player mediaUrl={mediaUrl} take={take} player={player} preparing={preparing} preparePercent={preparePercent} />
+          <Player
+            mediaUrl={mediaUrl}
+            take={take}
+            player={player}
+            preparing={preparing}
+            preparePercent={preparePercent}
+            onChooseFolders={() => void chooseFolders()}
+          />
           <ControlBar
             player={player}
             hasTake={!!take}

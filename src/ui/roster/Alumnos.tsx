@@ -3,6 +3,7 @@ import { FolderPlus, Search, Tags } from 'lucide-react';
 import type { RosterEntry } from '../../common/types';
 import { api } from '../api';
 import { PageHeader } from '../controls/PageHeader';
+import { ReadFailed, readWithin } from '../controls/ReadFailed';
 import { useDialog } from '../dialog/DialogProvider';
 import { AddStudentModal } from './AddStudentModal';
 import { CategoryManagerModal } from './CategoryManagerModal';
@@ -20,14 +21,19 @@ export function Alumnos() {
   const [categories, setCategories] = useState<string[]>([]);
   const [search, setSearch] = useState('');
   const [open, setOpen] = useState<OpenDialog>(null);
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState<string | null>(null);
 
   const load = useCallback(async () => {
     try {
-      const [r, c] = await Promise.all([api.getRoster(), api.getCategories()]);
+      const [r, c] = await readWithin(Promise.all([api.getRoster(), api.getCategories()]));
       setRoster(r);
       setCategories(c);
-    } catch {
-      // A failed read keeps the lists as they are.
+      setFailed(null);
+      setLoaded(true);
+    } catch (err) {
+      // A failed read keeps the lists as they are, and says that it failed.
+      setFailed((err as Error).message);
     }
   }, []);
   useEffect(() => void load(), [load]);
@@ -55,7 +61,7 @@ export function Alumnos() {
     <div className="page roster-page">
       <PageHeader
         title="Carpetas"
-        subtitle={rosterSubtitle(roster.length, categories.length)}
+        subtitle={loaded ? rosterSubtitle(roster.length, categories.length) : undefined}
         action={
           <>
             <label className="roster-search">
@@ -79,7 +85,8 @@ export function Alumnos() {
           </>
         }
       />
-      {roster.length === 0 ? (
+      {failed && <ReadFailed title="No se pudieron leer las carpetas." message={failed} onRetry={() => void load()} />}
+      {!loaded ? null : roster.length === 0 ? (
         <p className="empty-state">{EMPTY_ROSTER}</p>
       ) : groups.length === 0 ? (
         <p className="empty-state">{NO_MATCH}</p>

@@ -131,13 +131,20 @@ describe('CategoryManagerModal', () => {
 });
 
 describe('Alumnos', () => {
-  it('keeps empty lists when a read fails', async () => {
+  it('says that a read failed, never that there are no students, and reads again', async () => {
     fakeApi.getRoster.mockRejectedValue(new Error('sin datos'));
     fakeApi.getCategories.mockResolvedValue(['A']);
     wrap(<Alumnos />);
     await settle();
-    screen.getByText('0 carpetas · 0 categorías.');
+    expect(screen.getByRole('alert').textContent).toContain('No se pudieron leer las carpetas.sin datos');
+    expect(screen.queryByText('0 carpetas · 0 categorías.')).toBeNull();
+    expect(screen.queryByText('Todavía no hay carpetas. Agregá una o importá una clase con sus nombres.')).toBeNull();
+    fakeApi.getRoster.mockResolvedValue([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+    await settle();
+    screen.getByText('0 carpetas · 1 categoría.');
     screen.getByText('Todavía no hay carpetas. Agregá una o importá una clase con sus nombres.');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows the groups with their counts and sends a category choice and a rename', async () => {

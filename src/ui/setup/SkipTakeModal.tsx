@@ -16,7 +16,8 @@ export function SkipTakeModal({
   return (
     <Modal
       title="Toma sin clasificar"
-      width={460}
+      // Wide enough for its three buttons on one line; the footer wraps them on a narrower window.
+      width={580}
       onOutside={onCancel}
       testId="skip-take"
       footer={
