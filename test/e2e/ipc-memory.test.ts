@@ -36,6 +36,7 @@ describe('pieces tied to ids never requested', () => {
     // 1008 once the close frame gets through; 1006 when the core had to cut a peer still busy sending.
     expect([1006, 1008]).toContain(await closed);
     await new Promise((r) => setTimeout(r, 500));
+    // Holding the pieces would take 320 MiB; reading stops at the first one.
     expect(rss(core.child.pid!) - before).toBeLessThan(64);
     expect(core.output()).toContain('[core] conexión del panel cerrada');
     // The core keeps serving new sockets.

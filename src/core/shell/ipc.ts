@@ -65,6 +65,8 @@ export function createIpcHub(router: Router): IpcHub {
       awaiting.clear();
       held = 0;
       console.warn(`[core] conexión del panel cerrada: ${reason}`);
+      // Nothing more is read from it (the peer's sends back up in its own buffers), and it is told why.
+      socket.pause();
       socket.close(1008, 'binary piece not requested');
       // A peer that ignores the close does not keep the socket either.
       setTimeout(() => socket.terminate(), 3000).unref();
