@@ -11,6 +11,7 @@ import { findFfmpeg } from '../src/media/ffmpeg';
 import { makeVideo } from '../test/helpers/fixtures';
 import { ROOT } from '../test/helpers/core-process';
 import { buildSync } from 'esbuild';
+import { manifestRecord, takeRecords } from '../test/helpers/records';
 
 let dir: string;
 beforeAll(() => {
@@ -122,17 +123,13 @@ console.log(JSON.stringify({ ms: performance.now() - t, count: files.length, fp:
   it('writeManifest of a 300-take manifest against a bare tmp+fsync+rename loop (goal: at least 0.8 of its rate)', () => {
     const root = path.join(dir, 'clase');
     fs.mkdirSync(root);
-    const takes: Take[] = Array.from({ length: 300 }, (_, i) => ({
-      id: i + 1,
-      fileName: `${i + 1}.mp4`,
-      originalName: `C${String(i + 1).padStart(4, '0')}.MP4`,
+    const takes = takeRecords(300, (id) => ({
+      originalName: `C${String(id).padStart(4, '0')}.MP4`,
       date: '2026-07-12T10:00:00.000Z',
-      day: '2026-07-12',
       assignedTo: ['Ana María', 'Bruno'],
-      discarded: false,
       reviewed: true,
     }));
-    const manifest: ClassManifest = { rootPath: root, students: ['Ana María', 'Bruno'], createdAt: '2026-07-12T10:00:00.000Z', takes };
+    const manifest = manifestRecord({ rootPath: root, students: ['Ana María', 'Bruno'], createdAt: '2026-07-12T10:00:00.000Z', takes });
     const text = manifestText(manifest);
     const N = 300;
     const bareFile = path.join(dir, 'bare.json');

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../test/helpers/core-process';
 import { runFixtureFfmpeg } from '../test/helpers/fixtures';
-import { buildArgs } from '../src/media/convert';
+import { conversionArgs } from '../src/media/ffmpeg-args';
 import { createConversionQueue } from '../src/media/conversion-queue';
 import { findFfmpeg } from '../src/media/ffmpeg';
 import { probe, probeDetail } from '../src/media/probe';
@@ -52,7 +52,7 @@ describe('export quality', () => {
       for (const src of takes) {
         const out = path.join(dir, `ref-${path.basename(src)}`);
         fs.rmSync(out, { force: true });
-        const r = await run(bin, buildArgs(src, out, (await probe(src))!, 'encode', null, 720));
+        const r = await run(bin, conversionArgs(src, out, (await probe(src))!, 'encode', null, 720));
         if (r.code !== 0) throw new Error(r.stderr);
       }
       return performance.now() - t0;

@@ -15,7 +15,7 @@ import { endGroup, spawnTracked } from '../test/helpers/processes';
 import { COOKIE_NAME } from '../src/core/shell/http-server';
 import { findFfmpeg } from '../src/media/ffmpeg';
 import { forgetProbes, getCreationDate, probe } from '../src/media/probe';
-import { buildArgs } from '../src/media/convert';
+import { conversionArgs } from '../src/media/ffmpeg-args';
 import { createConversionQueue } from '../src/media/conversion-queue';
 
 const GiB = 1 << 30;
@@ -220,7 +220,7 @@ describe('video tools', () => {
     const info = (await probe(src))!;
     const cache = path.join(dir, 'conversiones');
     const refOut = path.join(dir, 'ref.mp4');
-    const args = buildArgs(src, refOut, info, 'remux');
+    const args = conversionArgs(src, refOut, info, 'remux');
     expect(args).toContain('copy');
     expect(args.slice(args.indexOf('-c:a'), args.indexOf('-c:a') + 2)).toEqual(['-c:a', 'copy']);
     const bare = async () => {

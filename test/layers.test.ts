@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from './helpers/core-process';
-import { violations } from './layers';
+import { importCycles, violations } from './layers';
 
 function sourceFiles(dir: string): string[] {
   const out: string[] = [];
@@ -41,9 +41,46 @@ describe('layering rules', () => {
   });
 
   it('holds for every file of the project', () => {
-    const problems = [...sourceFiles(path.join(ROOT, 'src')), ...sourceFiles(path.join(ROOT, 'server'))].flatMap(
-      (file) => violations(path.relative(ROOT, file).split(path.sep).join('/'), fs.readFileSync(file, 'utf8')),
-    );
+    const problems = [...projectSources()].flatMap(([rel, source]) => violations(rel, source));
     expect(problems).toEqual([]);
   });
 });
+
+describe('import cycles', () => {
+  const graph = (edges: Record<string, string>) => new Map(Object.entries(edges));
+  it.each([
+    ['a chain', { 'src/a.ts': "import './b';", 'src/b.ts': "import { c } from './c';", 'src/c.ts': '' }, []],
+    [
+      'a type contract kept in a component file',
+      {
+        'src/ui/frame/App.tsx': "import { Sidebar } from './Sidebar';",
+        'src/ui/frame/Sidebar.tsx': "import type { FrameAccount } from './App';",
+      },
+      [['src/ui/frame/App.tsx', 'src/ui/frame/Sidebar.tsx']],
+    ],
+    [
+      'a ring of three through a folder index',
+      {
+        'src/a.ts': "import { b } from './b';",
+        'src/b.ts': "export { c } from './c';",
+        'src/c/index.ts': "const a = await import('../a');",
+      },
+      [['src/a.ts', 'src/b.ts', 'src/c/index.ts']],
+    ],
+    ['a file importing itself', { 'src/a.ts': "import './a';" }, [['src/a.ts']]],
+    ['a test importing its module', { 'src/a.ts': "import './a.test';", 'src/a.test.ts': "import './a';" }, []],
+    ['packages', { 'src/a.ts': "import React from 'react';" }, []],
+  ])('%s', (_name, edges, cycles) => {
+    expect(importCycles(graph(edges))).toEqual(cycles);
+  });
+
+  it('none among the files of the project', () => {
+    expect(importCycles(projectSources())).toEqual([]);
+  });
+});
+
+/** Every source file under src/ and server/, by its path from the project root with "/" between folders. */
+function projectSources(): Map<string, string> {
+  const files = [...sourceFiles(path.join(ROOT, 'src')), ...sourceFiles(path.join(ROOT, 'server'))];
+  return new Map(files.map((file) => [path.relative(ROOT, file).split(path.sep).join('/'), fs.readFileSync(file, 'utf8')]));
+}

@@ -54,3 +54,60 @@ export function violations(rel: string, source: string): string[] {
   if (from === 'common' && DOM_GLOBALS.test(source)) problems.push(`${rel}: common files cannot touch the DOM`);
   return problems;
 }
+
+/** The file an import specifier of `rel` names, when it is a project file among `files`. */
+function resolveImport(rel: string, spec: string, files: Set<string>): string | null {
+  if (!spec.startsWith('.')) return null;
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(rel), spec));
+  const stem = base.replace(/\.(m?js|tsx?)$/, '');
+  for (const candidate of [base, `${stem}.ts`, `${stem}.tsx`, `${stem}/index.ts`, `${stem}/index.tsx`]) {
+    if (files.has(candidate)) return candidate;
+  }
+  return null;
+}
+
+/**
+ * The import cycles among project files (type-only imports included: a
+ * contract kept in a component file ties the two files together just the
+ * same). Each cycle is one strongly connected group of files, listed in
+ * order, so a group of any size reads as one finding. Test files are left out.
+ */
+export function importCycles(sources: Map<string, string>): string[][] {
+  const files = new Set([...sources.keys()].filter((rel) => !/\.test\.tsx?$/.test(rel)));
+  const edges = new Map<string, string[]>();
+  for (const rel of files) {
+    const targets = importsOf(sources.get(rel)!).map((spec) => resolveImport(rel, spec, files));
+    edges.set(rel, [...new Set(targets.filter((t): t is string => t !== null))]);
+  }
+  // Tarjan's strongly connected components.
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, counter);
+    low.set(v, counter++);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of edges.get(v)!) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) === index.get(v)) {
+      const group: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop()!;
+        onStack.delete(w);
+        group.push(w);
+      } while (w !== v);
+      if (group.length > 1 || edges.get(v)!.includes(v)) groups.push(group.sort());
+    }
+  };
+  for (const rel of [...files].sort()) if (!index.has(rel)) visit(rel);
+  return groups;
+}

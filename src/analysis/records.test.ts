@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionEntry, Take } from '../common/types';
 import { writeManifest } from '../class/manifest';
 import { buildRecord, collectTakes, getStudentRecord, listStudentRecords } from './records';
+import { assignedTake, manifestRecord } from '../../test/helpers/records';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -12,7 +13,7 @@ afterEach(() => {
 });
 
 function t(id: number, day: string, assignedTo: string[], more: Partial<Take> = {}): Take {
-  return { id, fileName: `${id}.mp4`, originalName: `${id}.MP4`, date: `${day}T10:00:00.000Z`, day, assignedTo, discarded: false, reviewed: true, ...more };
+  return assignedTake(id, assignedTo, { originalName: `${id}.MP4`, date: `${day}T10:00:00.000Z`, ...more });
 }
 
 function klass(name: string, className: string | undefined, takes: Take[], files: string[] = takes.map((x) => x.storedAt ?? x.fileName)): string {
@@ -23,7 +24,7 @@ function klass(name: string, className: string | undefined, takes: Take[], files
     fs.mkdirSync(path.dirname(path.join(root, f)), { recursive: true });
     fs.writeFileSync(path.join(root, f), 'x');
   }
-  writeManifest(root, { rootPath: root, students: [], createdAt: '2026-07-01T00:00:00.000Z', takes, ...(className === undefined ? {} : { className }) });
+  writeManifest(root, manifestRecord({ rootPath: root, createdAt: '2026-07-01T00:00:00.000Z', takes, ...(className === undefined ? {} : { className }) }));
   return root;
 }
 

@@ -7,8 +7,9 @@ import { readManifest, updateManifest, writeManifest } from '../class/manifest';
 import { makeVideo } from '../../test/helpers/fixtures';
 import { probe } from '../media/probe';
 import { readMp4Codecs } from './mp4-codecs';
-import { EMPTY_RECORDING, STALE_WORK_MS, WEBM_WARNING, removeStaleWork, saveAnalysis, transcodeArgs, type SaveTools } from './save';
+import { EMPTY_RECORDING, STALE_WORK_MS, WEBM_WARNING, removeStaleWork, saveAnalysis, type SaveTools } from './save';
 import { mediaSaveTools } from './subsystem';
+import { assignedTake, manifestRecord } from '../../test/helpers/records';
 
 const dirs: string[] = [];
 function tmp(): string {
@@ -21,19 +22,22 @@ afterEach(() => {
 });
 
 function take(id: number, assignedTo: string[] = []): Take {
-  return { id, fileName: `${id}.mp4`, originalName: `C${id}.MP4`, date: '2026-07-08T10:00:00.000Z', day: '2026-07-08', assignedTo, discarded: false, reviewed: true };
+  return assignedTake(id, assignedTo, { originalName: `C${id}.MP4`, date: '2026-07-08T10:00:00.000Z' });
 }
 
 function makeClass(takes: number, extra: Partial<ClassManifest> = {}): string {
   const root = tmp();
-  writeManifest(root, {
-    rootPath: root,
-    students: ['Ana', 'Beto'],
-    createdAt: '2026-07-08T12:00:00.000Z',
-    takes: Array.from({ length: takes }, (_, i) => take(i + 1)),
-    className: 'Martes',
-    ...extra,
-  });
+  writeManifest(
+    root,
+    manifestRecord({
+      rootPath: root,
+      students: ['Ana', 'Beto'],
+      createdAt: '2026-07-08T12:00:00.000Z',
+      takes: Array.from({ length: takes }, (_, i) => take(i + 1)),
+      className: 'Martes',
+      ...extra,
+    }),
+  );
   return root;
 }
 
@@ -84,13 +88,6 @@ describe('mp4 codec reading', () => {
 });
 
 describe('saveAnalysis', () => {
-  it('passes exactly the conversion arguments', () => {
-    expect(transcodeArgs('in', 'out.mp4')).toEqual([
-      '-y', '-i', 'in', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
-      '-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', 'out.mp4',
-    ]);
-  });
-
   it('converts a WebM recording to an H.264/AAC MP4 and files it as an assigned analysis take', async () => {
     const root = makeClass(12);
     const { tools, runs } = counting();

@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AnalysisInput, AnalysisResult, ClassManifest, ProbeInfo, Take } from '../common/types';
 import { CLASS_MISSING, readManifest, updateManifest } from '../class/manifest';
+import { analysisTranscodeArgs } from '../media/ffmpeg-args';
 import { isPhoneFriendly, readMp4Codecs, type Mp4Codecs } from './mp4-codecs';
 
 export const EMPTY_RECORDING = 'La grabación quedó vacía';
@@ -58,23 +59,13 @@ export interface SaveTools {
   probe(file: string): Promise<ProbeInfo | null>;
 }
 
-export function transcodeArgs(source: string, destination: string): string[] {
-  return [
-    '-y', '-i', source,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-b:a', '128k',
-    '-movflags', '+faststart',
-    destination,
-  ];
-}
-
 /** Converts `source` into an H.264/AAC MP4 at `destination`; true when a non-empty file was made. */
 export async function transcodeToMp4(tools: SaveTools, source: string, destination: string): Promise<boolean> {
   const ffmpeg = await tools.findFfmpeg();
   if (!ffmpeg) return false;
   let ok = false;
   try {
-    ok = await tools.runFfmpeg(ffmpeg, transcodeArgs(source, destination));
+    ok = await tools.runFfmpeg(ffmpeg, analysisTranscodeArgs(source, destination));
   } catch {
     ok = false;
   }

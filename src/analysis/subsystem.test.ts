@@ -6,6 +6,7 @@ import { writeManifest } from '../class/manifest';
 import { createLibrary } from '../library/library';
 import { analysisHandlers, namesText } from './subsystem';
 import type { SaveTools } from './save';
+import { manifestRecord } from '../../test/helpers/records';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -20,7 +21,7 @@ describe('the save-analysis request', () => {
     dirs.push(base);
     const root = path.join(base, 'Clase del martes');
     fs.mkdirSync(root);
-    writeManifest(root, { rootPath: root, students: [], createdAt: '2026-07-08T00:00:00.000Z', takes: [], className: '  ' });
+    writeManifest(root, manifestRecord({ rootPath: root, createdAt: '2026-07-08T00:00:00.000Z', className: '  ' }));
     const notices: [string, string][] = [];
     const library = createLibrary({
       dataDir: path.join(base, 'datos'),
@@ -28,7 +29,7 @@ describe('the save-analysis request', () => {
       desktop: { notify: async (title, body) => void notices.push([title, body]) },
     });
     library.setSettings({ notifyOnFinish: true });
-    library.registerSession({ rootPath: root, students: [], createdAt: '2026-07-08T00:00:00.000Z', takes: [] });
+    library.registerSession(manifestRecord({ rootPath: root, createdAt: '2026-07-08T00:00:00.000Z' }));
     const handlers = analysisHandlers({ library, tools: noFfmpeg });
     const res = await handlers['save-analysis'](
       { rootPath: root, data: new Uint8Array([26, 69, 223, 163, 1, 2, 3]), mimeType: 'video/webm', students: ['Ana', 'Beto'], sourceTakeIds: [], durationSec: 3 },

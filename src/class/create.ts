@@ -9,27 +9,15 @@ import path from 'node:path';
 import type { ClassManifest, ScannedFile, Take } from '../common/types';
 import { isVideoFile } from '../common/video-types';
 import type { ProgressFn } from './scan';
-import { renameWithin } from './moves';
+import { entryExists, renameWithin } from './moves';
 import { readManifest, updateManifest } from './manifest';
-import { lastPathComponent } from './group';
+import { lastPathComponent } from '../common/text';
 import { checkStudentName } from '../common/names';
 import { planMoves, runJournal, writeJournal, type CreationJournal } from './creation-journal';
-import { isFingerprint } from './fingerprint';
+import { extOf, makeTake } from './take-record';
+
+export { extOf, makeTake };
 import { applyClocks, storedClocks } from './imports';
-
-/** A file's own extension, letter case kept ("" when it has none). */
-export function extOf(fileName: string): string {
-  return path.extname(fileName);
-}
-
-function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function sameEntry(a: string, b: string): boolean {
   try {
@@ -44,22 +32,10 @@ function sameEntry(a: string, b: string): boolean {
 /** The next id above `after` whose "{id}{ext}" is free in dir. */
 export function nextFreeId(dir: string, after: number, ext: string): number {
   let id = after + 1;
-  while (exists(path.join(dir, `${id}${ext}`))) id++;
+  while (entryExists(path.join(dir, `${id}${ext}`))) id++;
   return id;
 }
 
-export function makeTake(
-  id: number,
-  fileName: string,
-  originalName: string,
-  date: string,
-  extra: { originalDate?: string; fingerprint?: string } = {},
-): Take {
-  const take: Take = { id, fileName, originalName, date, day: date.slice(0, 10), assignedTo: [], discarded: false, reviewed: false };
-  if (typeof extra.originalDate === 'string' && extra.originalDate !== date) take.originalDate = extra.originalDate;
-  if (isFingerprint(extra.fingerprint)) take.fingerprint = extra.fingerprint;
-  return take;
-}
 
 /**
  * Renames each temporary file to its number and answers the takes, ids rising
@@ -97,9 +73,9 @@ export function renameClassFolder(rootPath: string, className: string): string {
   const parent = path.dirname(rootPath);
   let target = path.join(parent, safe);
   // On a system that ignores letter case the "existing" target may be this very folder.
-  if (exists(target) && !sameEntry(target, rootPath)) {
+  if (entryExists(target) && !sameEntry(target, rootPath)) {
     target = path.join(parent, `${safe} (${String(Date.now()).slice(-4)})`);
-    if (exists(target)) return rootPath;
+    if (entryExists(target)) return rootPath;
   }
   try {
     fs.renameSync(rootPath, target);

@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ClassManifest, ScannedFile } from '../common/types';
-import { extOf, makeTake } from './create';
+import { extOf, makeTake } from './take-record';
 import { readManifest, writeManifest } from './manifest';
 import { freeName, moveFileAsync, renameWithin } from './moves';
 import { readJsonWithFallback, writeFileHidden } from './safe-write';

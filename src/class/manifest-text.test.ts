@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { stringifyManifest } from './manifest-text';
+import { manifestRecord, takeRecords } from '../../test/helpers/records';
 
 /** A small seeded generator, so that a failure names the seed that repeats it. */
 function rng(seed: number): () => number {
@@ -113,21 +114,18 @@ describe('stringifyManifest', () => {
   });
 
   it('matches for large flat manifests written again and again, with the other class in between', () => {
-    const make = (root: string) => ({
-      rootPath: root,
-      students: ['Ana María', 'Bruno'],
-      createdAt: '2026-07-12T10:00:00.000Z',
-      takes: Array.from({ length: 300 }, (_, i) => ({
-        id: i + 1,
-        fileName: `${i + 1}.mp4`,
-        originalName: `C${String(i + 1).padStart(4, '0')}.MP4`,
-        date: '2026-07-12T10:00:00.000Z',
-        day: '2026-07-12',
-        assignedTo: ['Ana María', 'Bruno'],
-        discarded: false,
-        reviewed: i % 2 === 0,
-      })),
-    });
+    const make = (root: string) =>
+      manifestRecord({
+        rootPath: root,
+        students: ['Ana María', 'Bruno'],
+        createdAt: '2026-07-12T10:00:00.000Z',
+        takes: takeRecords(300, (id) => ({
+          originalName: `C${String(id).padStart(4, '0')}.MP4`,
+          date: '2026-07-12T10:00:00.000Z',
+          assignedTo: ['Ana María', 'Bruno'],
+          reviewed: id % 2 === 1,
+        })),
+      });
     const a = make('/clases/a');
     const b = make('/clases/b');
     b.takes.forEach((t) => (t.reviewed = !t.reviewed));
@@ -136,7 +134,7 @@ describe('stringifyManifest', () => {
       a.takes[i * 11].discarded = true;
       for (const m of [a, a, b]) expect(stringifyManifest(m)).toBe(JSON.stringify(m, null, 2));
       // Only the rest of the record changes: the same takes, another text around them.
-      (a as Record<string, unknown>).className = `Clase ${i}`;
+      a.className = `Clase ${i}`;
       expect(stringifyManifest(a)).toBe(JSON.stringify(a, null, 2));
       expect(stringifyManifest(a)).toBe(JSON.stringify(a, null, 2));
     }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ClassManifest } from '../common/types';
 import { readManifest, updateManifest, writeManifest } from './manifest';
+import { manifestRecord } from '../../test/helpers/records';
 
 let dir: string;
 beforeEach(() => {
@@ -13,12 +14,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const base = (): ClassManifest => ({
-  rootPath: dir,
-  students: ['Ana'],
-  createdAt: '2026-07-12T10:00:00.000Z',
-  takes: [],
-});
+const base = (): ClassManifest => manifestRecord({ rootPath: dir, students: ['Ana'], createdAt: '2026-07-12T10:00:00.000Z' });
 
 describe('manifest files', () => {
   it('writes two-space JSON without a trailing newline and keeps field order and unknown fields', () => {

@@ -10,7 +10,8 @@ function samePath(a: string, b: string): boolean {
   return path.resolve(a) === path.resolve(b);
 }
 
-function exists(p: string): boolean {
+/** Whether anything stands at `p` (a link counts, even a broken one). */
+export function entryExists(p: string): boolean {
   try {
     fs.lstatSync(p);
     return true;
@@ -27,7 +28,7 @@ export function freeName(dir: string, stem: string, ext: string, self?: string):
   for (let k = 0; ; k++) {
     const name = k === 0 ? `${stem}${ext}` : `${stem}_${k}${ext}`;
     const p = path.join(dir, name);
-    if (!exists(p) || (self !== undefined && samePath(p, self))) return name;
+    if (!entryExists(p) || (self !== undefined && samePath(p, self))) return name;
   }
 }
 

@@ -5,18 +5,10 @@ import type { ClassManifest, Take } from '../common/types';
 import { readManifest, writeManifest } from './manifest';
 import { addStudent, addStudents, assignTake, removeStudent, setClassMeta, setStudentNoLink, skipTake } from './review';
 import { tempFolder } from './test-videos';
+import { manifestRecord, takeRecord } from '../../test/helpers/records';
 
-const take = (id: number, extra: Partial<Take> = {}): Take => ({
-  id,
-  fileName: `${id}.mp4`,
-  originalName: `C${id}.MP4`,
-  date: '2026-07-12T10:00:00.000Z',
-  day: '2026-07-12',
-  assignedTo: [],
-  discarded: false,
-  reviewed: false,
-  ...extra,
-});
+const take = (id: number, extra: Partial<Take> = {}): Take =>
+  takeRecord(id, { originalName: `C${id}.MP4`, date: '2026-07-12T10:00:00.000Z', ...extra });
 
 let root: string;
 let outside: string;
@@ -24,8 +16,7 @@ beforeEach(() => {
   outside = tempFolder('afuera-');
   root = path.join(outside, 'clase');
   fs.mkdirSync(root);
-  const m: ClassManifest = { rootPath: root, students: ['Ana', 'Bruno'], createdAt: '2026-07-12T10:00:00.000Z', takes: [take(1), take(2), take(5)] };
-  writeManifest(root, m);
+  writeManifest(root, manifestRecord({ rootPath: root, students: ['Ana', 'Bruno'], createdAt: '2026-07-12T10:00:00.000Z', takes: [take(1), take(2), take(5)] }));
 });
 afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { invalidArgMessage } from '../common/commands';
 import type { ClassManifest, InitProgress, ScanResult } from '../common/types';
-import { createRouter, type RequestContext, type Router } from '../core/router';
+import { createRouter, mergeHandlers, type RequestContext, type Router } from '../core/router';
 import type { CoreServices } from '../core/services';
 import { createLibrarySubsystem } from '../library/subsystem';
 import type { Library } from '../library/library';
@@ -45,7 +45,7 @@ beforeEach(() => {
   const lib = createLibrarySubsystem(core, { currentUserId: () => null });
   library = lib.library;
   const classes = createClassSubsystem(core, { library });
-  router = createRouter({ ...lib.handlers, ...classes.handlers });
+  router = createRouter(mergeHandlers(lib.handlers, classes.handlers));
 });
 afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 

@@ -2,7 +2,7 @@
 // and extending classes, and the review decisions. After each operation the
 // handler refreshes the class's library entry and logs what the history shows.
 import path from 'node:path';
-import type { appCommands, classCommands } from '../common/commands';
+import type { classCommands } from '../common/commands';
 import type { ClassManifest } from '../common/types';
 import type { RequestContext, SliceHandlers } from '../core/router';
 import type { CoreServices, Subsystem } from '../core/services';
@@ -18,7 +18,7 @@ import { addUntracked, appendToClass, findUntracked, resetClass, scanForClass } 
 import { addStudent, addStudents, assignTake, removeStudent, setClassMeta, setStudentNoLink, skipTake } from './review';
 import { classGroup } from './group';
 
-export type ClassHandlers = SliceHandlers<typeof classCommands> & Pick<SliceHandlers<typeof appCommands>, 'load-project'>;
+export type ClassHandlers = SliceHandlers<typeof classCommands>;
 
 export interface ClassDeps {
   library: Library;

@@ -97,7 +97,6 @@ export const accountCommands = {
 
 export const appCommands = {
   'choose-folders': def('chooseFolders', none, answer<string[]>()),
-  'load-project': def('loadProject', path, answer<ClassManifest | null>()),
   'app-version': def('appVersion', none, answer<string>()),
   'window-mode': def('windowMode', none, answer<WindowMode>()),
   // Quits the core; only offered (and accepted) when the page is a browser tab.
@@ -112,6 +111,7 @@ export const appCommands = {
 } as const;
 
 export const classCommands = {
+  'load-project': def('loadProject', path, answer<ClassManifest | null>()),
   // A bare list scans for a new class in its first folder; with rootPath, for adding to that class.
   'scan-class': def(
     'scanClass',
@@ -285,7 +285,7 @@ export interface RequestFrame {
   id: number;
   channel: string;
   arg?: unknown;
-  /** Fields of `arg` carried by binary frames sent before this one. */
+  /** Fields of `arg` carried by binary frames (`binary-frames.ts`) sent after this one. */
   bin?: { field: string; size: number }[];
 }
 export type AnswerFrame = { id: number; ok: true; value?: unknown } | { id: number; ok: false; message: string };
@@ -293,11 +293,6 @@ export interface EventFrame {
   event: EventName;
   payload: unknown;
 }
-
-/** Binary frames start with the request id (uint32) and the index of the field in `bin` (uint16). */
-export const BINARY_HEADER_BYTES = 6;
-/** Size of the pieces a binary argument is sent in. */
-export const BINARY_CHUNK_BYTES = 8 * 1024 * 1024;
 
 export function invalidArgMessage(channel: string): string {
   return `La solicitud "${channel}" llegó con datos que no son válidos.`;

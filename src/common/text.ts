@@ -1,5 +1,6 @@
 // Text rules that the core's message building and every screen share: dates
-// as day/month/year, ranges of two days, and the letters of a student's badge.
+// as day/month/year, ranges of two days, the last component of a path and the
+// letters of a badge.
 
 export const NO_DATE = '—';
 
@@ -20,14 +21,34 @@ export function dateRangeLabel(from: string | null | undefined, to: string | nul
   return `${dmy(first)} – ${dmy(last)}`;
 }
 
-/** The first letter of each of the first two words of a student's name, in upper case. */
-export function studentInitials(name: string): string {
-  return name
-    .trim()
-    .split(/\s+/)
+/**
+ * The last component of a path written with "/" or "\" (either, on every
+ * platform), trailing separators ignored; a path without components comes
+ * back as given.
+ */
+export function lastPathComponent(p: string): string {
+  const parts = p.split(/[/\\]/).filter(Boolean);
+  return parts.length ? parts[parts.length - 1] : p;
+}
+
+/** The first letter of each of the first two words, in upper case. */
+function firstLetters(words: string[]): string {
+  return words
     .filter(Boolean)
     .slice(0, 2)
     .map((w) => Array.from(w)[0])
     .join('')
     .toUpperCase();
+}
+
+/** A student's badge: the first letters of the first two words of the name. */
+export function studentInitials(name: string): string {
+  return firstLetters(name.trim().split(/\s+/));
+}
+
+/** The account badge: up to two letters from a display name or the local part of an e-mail address. */
+export function accountInitials(text: string): string {
+  const at = text.indexOf('@');
+  const base = at >= 0 ? text.slice(0, at) : text;
+  return firstLetters(base.split(/[\s._-]+/));
 }

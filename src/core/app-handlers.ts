@@ -1,16 +1,12 @@
 // Handlers of the application's own requests: the folder chooser, the
 // version, links in the user's browser and the clipboard.
 import type { appCommands } from '../common/commands';
+import { isWebAddress } from '../common/web-address';
 import type { SliceHandlers } from './router';
 import type { CoreServices } from './services';
 
-/** Only http and https addresses leave the application. */
-export function isWebAddress(url: unknown): url is string {
-  return typeof url === 'string' && /^https?:\/\//i.test(url);
-}
-
 /** The window requests ('window-mode', 'quit-app') belong to start-up, which knows the window. */
-export function appHandlers(core: CoreServices): Omit<SliceHandlers<typeof appCommands>, 'load-project' | 'window-mode' | 'quit-app'> {
+export function appHandlers(core: CoreServices): Omit<SliceHandlers<typeof appCommands>, 'window-mode' | 'quit-app'> {
   return {
     'choose-folders': async () => {
       const chosen = await core.desktop.chooseFolders();

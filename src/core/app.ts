@@ -7,7 +7,7 @@
 // itself once no page has been connected for a while.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRouter, type AllHandlers, type Router } from './router';
+import { createRouter, mergeHandlers, type AllHandlers, type Router } from './router';
 import { startShell, type Shell } from './shell/http-server';
 import { appDataDir, uiDir as defaultUiDir } from './paths';
 import { systemDesktop } from './desktop';
@@ -83,13 +83,9 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     },
   };
 
-  const handlers: Partial<AllHandlers> = Object.assign(
-    {},
-    appHandlers(services),
-    windowHandlers,
-    ...subsystems.list.map((s: Subsystem) => s.handlers),
+  const router = createRouter(
+    mergeHandlers(appHandlers(services), windowHandlers, ...subsystems.list.map((s: Subsystem) => s.handlers)),
   );
-  const router = createRouter(handlers);
   shell = await startShell({
     router,
     uiDir: options.uiDir ?? packagedUiDir() ?? defaultUiDir(),

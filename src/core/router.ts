@@ -40,6 +40,22 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
+/**
+ * One record of every handler, made of the subsystems' records. A channel that
+ * two records handle is a mistake in the wiring, not something one of them may
+ * silently win: it is refused here, at start-up.
+ */
+export function mergeHandlers(...records: Partial<AllHandlers>[]): Partial<AllHandlers> {
+  const merged: Record<string, unknown> = {};
+  for (const record of records) {
+    for (const [channel, handler] of Object.entries(record)) {
+      if (Object.hasOwn(merged, channel)) throw new Error(`La solicitud "${channel}" tiene dos manejadores.`);
+      merged[channel] = handler;
+    }
+  }
+  return merged as Partial<AllHandlers>;
+}
+
 export function createRouter(handlers: Partial<AllHandlers>): Router {
   const table = commands as Record<string, CommandDef>;
   const byChannel = handlers as Record<string, ((arg: unknown, ctx: RequestContext) => unknown) | undefined>;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ClassManifest } from '../common/types';
 import { writeManifest } from '../class/manifest';
 import { createLibrary, type Library } from './library';
+import { manifestRecord, takeRecord } from '../../test/helpers/records';
 
 let dir: string;
 let lib: Library;
@@ -19,15 +20,14 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const manifest = (extra: Partial<ClassManifest> = {}): ClassManifest => ({
-  rootPath: path.join(dir, 'Clase'),
-  students: ['Ana', 'Bruno'],
-  createdAt: '2026-07-01T09:00:00.000Z',
-  takes: [
-    { id: 1, fileName: '1.mp4', originalName: 'a', date: '2026-07-12T10:00:00.000Z', day: '2026-07-12', assignedTo: [], discarded: false, reviewed: false },
-  ],
-  ...extra,
-});
+const manifest = (extra: Partial<ClassManifest> = {}): ClassManifest =>
+  manifestRecord({
+    rootPath: path.join(dir, 'Clase'),
+    students: ['Ana', 'Bruno'],
+    createdAt: '2026-07-01T09:00:00.000Z',
+    takes: [takeRecord(1, { originalName: 'a', date: '2026-07-12T10:00:00.000Z' })],
+    ...extra,
+  });
 
 describe('sessions', () => {
   it('registering twice keeps one entry with its status and links, counts refreshed', () => {

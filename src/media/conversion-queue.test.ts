@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeVideo } from '../../test/helpers/fixtures';
 import { cacheKey, copyPath } from './cache';
 import { createConversionQueue, type ConversionQueue } from './conversion-queue';
-import { convertToMp4, type ConvertMode } from './convert';
+import { convertToMp4 } from './convert';
+import type { ConvertMode } from './ffmpeg-args';
 
 let root: string;
 beforeAll(() => {

@@ -5,40 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, SYSTEM_FFMPEG, type VideoOptions } from '../../test/helpers/fixtures';
 import type { ProbeInfo } from '../common/types';
-import { buildArgs, convertToMp4, type ConvertMode } from './convert';
+import { convertToMp4 } from './convert';
+import type { ConvertMode } from './ffmpeg-args';
 import { parseProbe } from './probe';
-
-const HEAD = ['-hide_banner', '-nostdin', '-y', '-i', '/in/a.mts', '-map', '0:v:0', '-map', '0:a:0?', '-sn', '-dn'];
-const TAIL = ['-movflags', '+faststart', '-progress', 'pipe:1', '-nostats', '-f', 'mp4', '/out/k.mp4.part'];
-const X264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p'];
-const probeOf = (video: ProbeInfo['video'], audio: string | null): ProbeInfo => ({
-  durationSec: 10,
-  creationTime: null,
-  video,
-  audio: audio ? { codec: audio } : null,
-});
-const progressive = { codec: 'h264', pixFmt: 'yuv420p', interlaced: false };
-
-describe('buildArgs', () => {
-  it.each<[string, ProbeInfo, ConvertMode, string[]]>([
-    ['remux with AAC copied', probeOf(progressive, 'aac'), 'remux', [...HEAD, '-c:v', 'copy', '-c:a', 'copy', '-bsf:a', 'aac_adtstoasc', ...TAIL]],
-    ['remux with other sound encoded', probeOf(progressive, 'ac3'), 'remux', [...HEAD, '-c:v', 'copy', '-c:a', 'aac', '-b:a', '160k', ...TAIL]],
-    ['encode without sound', probeOf(progressive, null), 'encode', [...HEAD, ...X264, ...TAIL]],
-    [
-      'encode interlaced with deinterlacing first',
-      probeOf({ codec: 'h264', pixFmt: 'yuv420p', interlaced: true }, 'mp2'),
-      'encode',
-      [...HEAD, '-vf', 'yadif=mode=send_frame:deint=interlaced', ...X264, '-c:a', 'aac', '-b:a', '160k', ...TAIL],
-    ],
-  ])('%s', (_n, info, mode, expected) => {
-    expect(buildArgs('/in/a.mts', '/out/k.mp4.part', info, mode)).toEqual(expected);
-  });
-
-  it('maps the video by its stream number when cover art comes first', () => {
-    const args = buildArgs('/in/a.mov', '/o.mp4', probeOf(progressive, null), 'encode', 1);
-    expect(args.slice(5, 9)).toEqual(['-map', '0:1', '-map', '0:a:0?']);
-  });
-});
 
 function describeFile(file: string): Promise<ProbeInfo> {
   return new Promise((resolve) => execFile(SYSTEM_FFMPEG, ['-hide_banner', '-nostdin', '-i', file], (_e, _o, stderr) => resolve(parseProbe(stderr))));

@@ -116,9 +116,3 @@ export function makeFolderInside(rootPath: string, dir: string): string | null {
 export function relOf(rootPath: string, abs: string): string {
   return path.relative(path.resolve(rootPath), path.resolve(abs)).split(path.sep).join('/');
 }
-
-/** The last component of a folder path, ignoring trailing separators. */
-export function folderName(p: string): string {
-  const trimmed = p.replace(/[\\/]+$/, '');
-  return path.basename(trimmed) || trimmed;
-}

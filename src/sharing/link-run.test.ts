@@ -14,6 +14,7 @@ import { createLinkRuns, type Sender } from './link-commands';
 import { startFaultProxy, type FaultProxy } from './testing/fault-proxy';
 import { download, downloadPageFiles, signUp } from './testing/share-account';
 import { createR2Uploader, type Uploader } from './uploader';
+import { assignedTake, manifestRecord } from '../../test/helpers/records';
 
 let server: ShareServer;
 let proxy: FaultProxy;
@@ -47,23 +48,13 @@ afterEach(() => {
 });
 
 function take(id: number, fileName: string, assignedTo: string[], fields: Partial<Take> = {}): Take {
-  return {
-    id,
-    fileName,
-    originalName: fileName,
-    date: '2026-07-08T10:00:00.000Z',
-    day: '2026-07-08',
-    assignedTo,
-    discarded: false,
-    reviewed: true,
-    ...fields,
-  };
+  return assignedTake(id, assignedTo, { fileName, originalName: fileName, date: '2026-07-08T10:00:00.000Z', ...fields });
 }
 
 async function makeClass(takes: Take[], students: string[], extra: Partial<ClassManifest> = {}) {
   const root = tmp();
   for (const t of takes) await makeVideo(root, t.fileName, { seconds: 1, size: '160x120' });
-  writeManifest(root, { rootPath: root, students, createdAt: '2026-07-08T12:00:00.000Z', takes, className: 'Martes', ...extra });
+  writeManifest(root, manifestRecord({ rootPath: root, students, createdAt: '2026-07-08T12:00:00.000Z', takes, className: 'Martes', ...extra }));
   return root;
 }
 

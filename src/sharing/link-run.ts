@@ -16,7 +16,7 @@ import { DEFAULT_EXPIRY_DAYS } from './common/expiry';
 import { writeResultsCsv } from './results-csv';
 import { prepareFiles, studentJobs, type ConvertsFile, type PrepareFile } from './take-files';
 import type { Uploader } from './uploader';
-import { folderName } from './file-moves';
+import { lastPathComponent } from '../common/text';
 
 export const NOTHING_TO_LINK = 'No hay carpetas con tomas para generar links';
 export const FILES_GONE = 'Los videos de esta carpeta ya no están en la compu (se borraron al limpiar).';
@@ -49,7 +49,7 @@ function setRecord(upload: UploadState, name: string, state: StudentUploadState)
 /** The class's name for titles and texts: its trimmed name, else its folder's name. */
 export function classLabel(rootPath: string, manifest: ClassManifest): string {
   const name = (manifest.className ?? '').trim();
-  return name !== '' ? name : folderName(rootPath);
+  return name !== '' ? name : lastPathComponent(rootPath);
 }
 
 async function pendingNames(files: UploadItem[], converts: ConvertsFile): Promise<string[]> {

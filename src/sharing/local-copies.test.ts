@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readManifest, writeManifest } from '../class/manifest';
-import type { ClassManifest, StudentUploadState, Take } from '../common/types';
+import type { StudentUploadState, Take } from '../common/types';
+import { manifestRecord, takeRecord } from '../../test/helpers/records';
 import { deletedCounts, markUnshared, placeTakeCopies, repointTakes } from './local-copies';
 import { organizeSession } from './organize';
 import { deleteLocalFolders, listOrganized } from './organized-folders';
@@ -17,17 +18,7 @@ const TEMPLATE = '{carpeta}_{fecha}_{n}';
 const NOW = Date.parse('2026-07-10T12:00:00.000Z');
 
 function take(id: number, fields: Partial<Take> = {}): Take {
-  return {
-    id,
-    fileName: `${id}.mp4`,
-    originalName: `CAM${id}.mp4`,
-    date: '2026-07-08T10:00:00.000Z',
-    day: '2026-07-08',
-    assignedTo: [],
-    discarded: false,
-    reviewed: true,
-    ...fields,
-  };
+  return takeRecord(id, { originalName: `CAM${id}.mp4`, date: '2026-07-08T10:00:00.000Z', reviewed: true, ...fields });
 }
 
 const done = (linkedAt = '2026-07-09T12:00:00.000Z'): StudentUploadState => ({
@@ -46,16 +37,18 @@ function organizedClass(upload: Record<string, StudentUploadState>, noLink: stri
   dirs.push(root);
   const takes = [take(1, { assignedTo: ['Ana', 'Beto'] }), take(2, { assignedTo: ['Caro'] }), take(3, { discarded: true })];
   for (const t of takes) fs.writeFileSync(path.join(root, t.fileName), `video ${t.id}`);
-  const m: ClassManifest = {
-    rootPath: root,
-    students: ['Ana', 'Beto', 'Caro'],
-    createdAt: '2026-07-08T12:00:00.000Z',
-    takes,
-    className: 'Martes',
-    noLinkStudents: noLink,
-    upload: { status: 'done', students: upload },
-  };
-  writeManifest(root, m);
+  writeManifest(
+    root,
+    manifestRecord({
+      rootPath: root,
+      students: ['Ana', 'Beto', 'Caro'],
+      createdAt: '2026-07-08T12:00:00.000Z',
+      takes,
+      className: 'Martes',
+      noLinkStudents: noLink,
+      upload: { status: 'done', students: upload },
+    }),
+  );
   organizeSession(root, { roster: [{ name: 'Ana', category: 'A' }, { name: 'Beto', category: 'B' }], nameTemplate: TEMPLATE });
   return root;
 }

@@ -6,6 +6,7 @@ import { readManifest, writeManifest } from '../class/manifest';
 import type { ClassManifest, RosterEntry, Take } from '../common/types';
 import { moveFileSync, organizeSession, relOf, uniqueDest } from './organize';
 import { deleteLocalFolders, labelForRelPath, listOrganized } from './organized-folders';
+import { manifestRecord, takeRecord } from '../../test/helpers/records';
 
 const dirs: string[] = [];
 function tmp(): string {
@@ -20,23 +21,13 @@ afterEach(() => {
 });
 
 function take(id: number, ext: string, fields: Partial<Take> = {}): Take {
-  return {
-    id,
-    fileName: `${id}${ext}`,
-    originalName: `CAM${id}${ext}`,
-    date: '2026-07-08T10:00:00.000Z',
-    day: '2026-07-08',
-    assignedTo: [],
-    discarded: false,
-    reviewed: false,
-    ...fields,
-  };
+  return takeRecord(id, { fileName: `${id}${ext}`, originalName: `CAM${id}${ext}`, date: '2026-07-08T10:00:00.000Z', ...fields });
 }
 
 function makeClass(takes: Take[], students: string[]): string {
   const root = tmp();
   for (const t of takes) fs.writeFileSync(path.join(root, t.fileName), `video ${t.id}`);
-  const m: ClassManifest = { rootPath: root, students, createdAt: '2026-07-08T12:00:00.000Z', takes, className: 'Martes' };
+  const m = manifestRecord({ rootPath: root, students, createdAt: '2026-07-08T12:00:00.000Z', takes, className: 'Martes' });
   writeManifest(root, m);
   return root;
 }
@@ -142,7 +133,7 @@ describe('organizeSession', () => {
       take(2, '.mp4', { storedAt: '../afuera2.mp4', assignedTo: ['Blanca'], reviewed: true }),
       take(3, '.mp4', { fileName: '../../fuera.mp4', storedAt: 'd.mp4', discarded: true, reviewed: true }),
     ];
-    writeManifest(root, { rootPath: root, students: ['Blanca'], createdAt: '2026-07-08T12:00:00.000Z', takes });
+    writeManifest(root, manifestRecord({ rootPath: root, students: ['Blanca'], createdAt: '2026-07-08T12:00:00.000Z', takes }));
     organizeSession(root, input);
     expect(fs.readFileSync(path.join(base, 'afuera.mp4'), 'utf8')).toBe('ajeno 1');
     expect(fs.readFileSync(path.join(base, 'afuera2.mp4'), 'utf8')).toBe('ajeno 2');

@@ -9,6 +9,7 @@ import type { CoreServices } from '../core/services';
 import { createLibrary } from '../library/library';
 import { createSharingSubsystem } from './subsystem';
 import type { Uploader } from './uploader';
+import { manifestRecord, takeRecords } from '../../test/helpers/records';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -26,21 +27,15 @@ function setup(uploader: Uploader) {
   fs.mkdirSync(root);
   fs.writeFileSync(path.join(root, '1.mp4'), 'uno');
   fs.writeFileSync(path.join(root, '2.mp4'), 'dos');
-  writeManifest(root, {
-    rootPath: root,
-    students: ['Ana'],
-    createdAt: '2026-07-08T12:00:00.000Z',
-    takes: [1, 2].map((id) => ({
-      id,
-      fileName: `${id}.mp4`,
-      originalName: `${id}.mp4`,
-      date: '2026-07-08T10:00:00.000Z',
-      day: '2026-07-08',
-      assignedTo: id === 1 ? ['Ana'] : [],
-      discarded: id === 2,
-      reviewed: true,
-    })),
-  });
+  writeManifest(
+    root,
+    manifestRecord({
+      rootPath: root,
+      students: ['Ana'],
+      createdAt: '2026-07-08T12:00:00.000Z',
+      takes: takeRecords(2, (id) => ({ date: '2026-07-08T10:00:00.000Z', assignedTo: id === 1 ? ['Ana'] : [], discarded: id === 2, reviewed: true })),
+    }),
+  );
   const library = createLibrary({ dataDir: tmp(), currentUserId: () => null, desktop: { notify: async () => {} } });
   library.addGlobalStudent('Ana', 'Adultos');
   const core = { dataDir: tmp() } as CoreServices;

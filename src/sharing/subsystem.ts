@@ -7,8 +7,8 @@ import type { OrganizedEntry } from '../common/types';
 import type { SliceHandlers } from '../core/router';
 import type { CoreServices, Subsystem } from '../core/services';
 import type { Library } from '../library/library';
+import { lastPathComponent } from '../common/text';
 import { readManifest } from './class-api';
-import { folderName } from './file-moves';
 import { createLinkRuns, RUN_IN_PROGRESS } from './link-commands';
 import { classLabel } from './link-run';
 import { deletedCounts, markUnshared, repointTakes } from './local-copies';
@@ -77,7 +77,7 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
     );
   const labelOf = (rootPath: string) => {
     const m = readManifest(rootPath);
-    return m ? classLabel(rootPath, m) : folderName(rootPath);
+    return m ? classLabel(rootPath, m) : lastPathComponent(rootPath);
   };
   const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 

@@ -8,6 +8,7 @@ import { classValidityDays } from './link-commands';
 import { parse } from 'csv-parse/sync';
 import { csvCell, resultsCsv } from './results-csv';
 import { prepareFiles, resolveTakeFile, studentJobs } from './take-files';
+import { assignedTake } from '../../test/helpers/records';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -22,17 +23,8 @@ function touch(root: string, rel: string) {
   fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
   fs.writeFileSync(path.join(root, rel), rel);
 }
-const take = (id: number, assignedTo: string[], fields: Partial<Take> = {}): Take => ({
-  id,
-  fileName: `${id}.mp4`,
-  originalName: `${id}.mp4`,
-  date: '2026-07-08T10:00:00.000Z',
-  day: '2026-07-08',
-  assignedTo,
-  discarded: false,
-  reviewed: true,
-  ...fields,
-});
+const take = (id: number, assignedTo: string[], fields: Partial<Take> = {}): Take =>
+  assignedTake(id, assignedTo, { date: '2026-07-08T10:00:00.000Z', ...fields });
 const T = '{carpeta}_{fecha}_{n}';
 
 describe('resolveTakeFile', () => {

@@ -1,9 +1,8 @@
 // The interface's only way to the core: one typed method per request of the
 // command surface, subscriptions to the pushed events, and the two local
 // address functions. This is the only file that touches the transport.
+import { frameHeader, pieceRanges } from '../common/binary-frames';
 import {
-  BINARY_CHUNK_BYTES,
-  BINARY_HEADER_BYTES,
   commands,
   eventMembers,
   type AnswerFrame,
@@ -104,12 +103,8 @@ class Transport {
       // The request goes first, naming its binary fields; their pieces follow.
       socket.send(JSON.stringify(frame));
       binaries?.fields.forEach(({ blob }, index) => {
-        for (let at = 0; at < blob.size; at += BINARY_CHUNK_BYTES) {
-          const header = new DataView(new ArrayBuffer(BINARY_HEADER_BYTES));
-          header.setUint32(0, id);
-          header.setUint16(4, index);
-          socket.send(new Blob([header.buffer, blob.slice(at, at + BINARY_CHUNK_BYTES)]));
-        }
+        if (blob.size === 0) return;
+        for (const [start, end] of pieceRanges(blob.size)) socket.send(new Blob([frameHeader(id, index), blob.slice(start, end)]));
       });
     });
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { basename, dateRangeLabel, dmy, formatTime, initials, sessionDateLabel, sessionRange } from './text';
+import { dateRangeLabel, dmy, formatTime, sessionDateLabel, sessionRange } from './text';
 
 describe('dmy', () => {
   it.each([
@@ -42,24 +42,4 @@ describe('formatTime', () => {
     [NaN, '0:00'],
     [Infinity, '0:00'],
   ])('%s → %s', (s, out) => expect(formatTime(s)).toBe(out));
-});
-
-describe('basename', () => {
-  it.each([
-    ['/home/a/Clase 1', 'Clase 1'],
-    ['C:\\Videos\\Martes\\', 'Martes'],
-    ['mixed/path\\last', 'last'],
-    ['/', '/'],
-    ['', ''],
-  ])('%s → %s', (p, out) => expect(basename(p)).toBe(out));
-});
-
-describe('initials', () => {
-  it.each([
-    ['Coach', 'C'],
-    ['ana.perez@example.com', 'AP'],
-    ['María José López', 'MJ'],
-    ['juan_carlos-x', 'JC'],
-    ['  ', ''],
-  ])('%s → %s', (t, out) => expect(initials(t)).toBe(out));
 });

@@ -1,9 +1,9 @@
 // Text helpers shared by every screen: dates as day/month/year, date ranges,
-// player times, the last segment of a path and the letters of the account badge.
+// player times, the last component of a path and the letters of the account badge.
 import { dateRangeLabel } from '../common/text';
 import type { SessionEntry } from '../common/types';
 
-export { NO_DATE, dmy, dateRangeLabel } from '../common/text';
+export { NO_DATE, accountInitials, dmy, dateRangeLabel, lastPathComponent } from '../common/text';
 
 /** First and last day of a library class entry, falling back to its older single date. */
 export function sessionRange(entry: Pick<SessionEntry, 'date' | 'dateFrom' | 'dateTo'>): {
@@ -27,23 +27,4 @@ export function formatTime(seconds: number): string {
   const minutes = Math.floor(whole / 60);
   const rest = whole % 60;
   return `${minutes}:${String(rest).padStart(2, '0')}`;
-}
-
-/** Last segment of a path written with "/" or "\"; a path without segments comes back as given. */
-export function basename(path: string): string {
-  const parts = path.split(/[/\\]/).filter(Boolean);
-  return parts.length ? parts[parts.length - 1] : path;
-}
-
-/** Up to two letters from a display name or the local part of an e-mail address. */
-export function initials(text: string): string {
-  const at = text.indexOf('@');
-  const base = at >= 0 ? text.slice(0, at) : text;
-  return base
-    .split(/[\s._-]+/)
-    .filter(Boolean)
-    .slice(0, 2)
-    .map((w) => Array.from(w)[0])
-    .join('')
-    .toUpperCase();
 }

@@ -227,7 +227,7 @@ describe('accessibility audit', () => {
 
     await nav('Videoanálisis');
     await page.getByRole('heading', { name: 'Videoanálisis' }).first().waitFor();
-    await check('analysis-screen');
+    await check('analysis-model');
 
     await nav('Progreso');
     await page.getByRole('heading', { name: 'Progreso' }).waitFor();

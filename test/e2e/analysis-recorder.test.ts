@@ -15,6 +15,7 @@ import { saveAnalysis, WEBM_WARNING, type SaveTools } from '../../src/analysis/s
 import { mediaSaveTools } from '../../src/analysis/subsystem';
 import { launchBrowser } from '../helpers/browser';
 import { FAKE_MEDIA_ARGS, ffprobeStreams } from './analysis-helpers';
+import { manifestRecord } from '../helpers/records';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -80,7 +81,7 @@ async function recordInBrowser(mimeType: string): Promise<{ bytes: Buffer; type:
 
 function classFolder(): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-rec-'));
-  writeManifest(root, { rootPath: root, students: [], createdAt: '2026-07-08T00:00:00.000Z', takes: [] });
+  writeManifest(root, manifestRecord({ rootPath: root, createdAt: '2026-07-08T00:00:00.000Z' }));
   return root;
 }
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BINARY_CHUNK_BYTES, BINARY_HEADER_BYTES } from '../../src/common/commands';
+import { BINARY_CHUNK_BYTES, BINARY_HEADER_BYTES } from '../../src/common/binary-frames';
 import { COOKIE_NAME } from '../../src/core/shell/http-server';
 import { startCoreProcess, type CoreProcess } from '../helpers/core-process';
 

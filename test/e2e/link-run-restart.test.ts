@@ -13,6 +13,7 @@ import { startFaultProxy, type FaultProxy } from '../../src/sharing/testing/faul
 import { downloadPageFiles } from '../../src/sharing/testing/share-account';
 import { makeVideo } from '../helpers/fixtures';
 import { startCoreProcess, tempDir, type CoreProcess } from '../helpers/core-process';
+import { assignedTake, manifestRecord } from '../helpers/records';
 
 let server: ShareServer;
 let proxy: FaultProxy;
@@ -34,16 +35,7 @@ async function core(dataDir: string) {
   return c;
 }
 
-const take = (id: number, student: string): Take => ({
-  id,
-  fileName: `${id}.mp4`,
-  originalName: `${id}.mp4`,
-  date: '2026-07-08T10:00:00.000Z',
-  day: '2026-07-08',
-  assignedTo: [student],
-  discarded: false,
-  reviewed: true,
-});
+const take = (id: number, student: string): Take => assignedTake(id, [student], { date: '2026-07-08T10:00:00.000Z' });
 
 async function until(check: () => boolean, what: string) {
   for (let i = 0; i < 600; i++) {
@@ -59,13 +51,10 @@ describe('a link run cut off half-way', () => {
     const root = tempDir('kelvane-class-');
     const students = ['Ana', 'Beto', 'Caro'];
     for (let i = 1; i <= 3; i++) await makeVideo(root, `${i}.mp4`, { seconds: 1, size: '160x120' });
-    writeManifest(root, {
-      rootPath: root,
-      students,
-      createdAt: '2026-07-08T12:00:00.000Z',
-      takes: students.map((s, i) => take(i + 1, s)),
-      className: 'Jueves',
-    });
+    writeManifest(
+      root,
+      manifestRecord({ rootPath: root, students, createdAt: '2026-07-08T12:00:00.000Z', takes: students.map((s, i) => take(i + 1, s)), className: 'Jueves' }),
+    );
 
     // Signed in before the core starts, with the key in a file of the data folder: a key put in
     // the keychain by a child process does not always outlive it on a bare Linux.

@@ -88,7 +88,7 @@ export async function recordBadges(page: Page): Promise<void> {
     (window as unknown as { __badges: Record<string, string[]> }).__badges = seen;
     (window as unknown as { __barLag: string[] }).__barLag = lag;
     const scan = () => {
-      for (const row of document.querySelectorAll<HTMLElement>('.sh-modal [data-student]')) {
+      for (const row of document.querySelectorAll<HTMLElement>('.modal--sheet [data-student]')) {
         const name = row.dataset.student!;
         const badge = row.querySelector('.sh-badge');
         if (!badge) continue;

@@ -9,9 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { frameHeader, pieceRanges } from '../../src/common/binary-frames';
 import {
-  BINARY_CHUNK_BYTES,
-  BINARY_HEADER_BYTES,
   type AnswerFrame,
   type AnswerOf,
   type Channel,
@@ -251,14 +250,7 @@ export async function connectClient(origin: string, cookie: string): Promise<Cor
         if (v instanceof Uint8Array) {
           const index = bin.length;
           bin.push({ field: k, size: v.length });
-          for (let at = 0; at < v.length; at += BINARY_CHUNK_BYTES) {
-            const chunk = v.subarray(at, at + BINARY_CHUNK_BYTES);
-            const buf = Buffer.alloc(BINARY_HEADER_BYTES + chunk.length);
-            buf.writeUInt32BE(id, 0);
-            buf.writeUInt16BE(index, 4);
-            buf.set(chunk, BINARY_HEADER_BYTES);
-            pieces.push(buf);
-          }
+          if (v.length > 0) for (const [start, end] of pieceRanges(v.length)) pieces.push(Buffer.concat([frameHeader(id, index), v.subarray(start, end)]));
         } else rest[k] = v;
       }
       if (bin.length) {

@@ -3,9 +3,11 @@ import { act, cleanup, configure, fireEvent, render, screen } from '@testing-lib
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionSnapshot } from '../../common/types';
 
-vi.mock('../../ui/api', () => ({
-  api: { authSiteInfo: vi.fn(async () => ({ siteUrl: 'https://sitio.example', supportEmail: 'a@b.c' })), openExternal: vi.fn() },
-}));
+vi.mock('../../ui/api', () =>
+  import('../../../test/helpers/api-mock').then((m) =>
+    m.apiModule({ authSiteInfo: async () => ({ siteUrl: 'https://sitio.example', supportEmail: 'a@b.c' }), openExternal: () => {} }),
+  ),
+);
 
 import { createAccountController, type AccountApi } from './account-controller';
 import { AccountProvider } from './AccountProvider';

@@ -1,13 +1,19 @@
 // @vitest-environment happy-dom
 import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mockOf } from '../../../test/helpers/api-mock';
 import type { SessionSnapshot } from '../../common/types';
 
-const fakeApi = vi.hoisted(() => ({
-  authSiteInfo: vi.fn(async () => ({ siteUrl: 'https://sitio.example/', supportEmail: 'ayuda@sitio.example' })),
-  openExternal: vi.fn(async () => {}),
-}));
-vi.mock('../../ui/api', () => ({ api: fakeApi }));
+vi.mock('../../ui/api', () =>
+  import('../../../test/helpers/api-mock').then((m) =>
+    m.apiModule({
+      authSiteInfo: async () => ({ siteUrl: 'https://sitio.example/', supportEmail: 'ayuda@sitio.example' }),
+      openExternal: async () => {},
+    }),
+  ),
+);
+import { api } from '../../ui/api';
+const fakeApi = mockOf(api);
 
 import { createAccountController, type AccountApi } from './account-controller';
 import { AccountProvider } from './AccountProvider';

@@ -1,7 +1,8 @@
 // The window frame of the signed-in coach: the frame's account block shows
 // the user of the account provider and signs out through it.
 import { useMemo } from 'react';
-import { App, type FrameAccount } from '../../ui/frame/App';
+import { App } from '../../ui/frame/App';
+import type { FrameAccount } from '../../ui/frame/contracts';
 import { useAccount } from './AccountProvider';
 
 export function SignedInApp() {

@@ -1,15 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mockOf } from '../../../test/helpers/api-mock';
 
-const fakeApi = vi.hoisted(() => ({
-  saveAnalysis: vi.fn(),
-  addGlobalStudent: vi.fn(),
-  loadProject: vi.fn(),
-  listStudentRecords: vi.fn(),
-  takeFileUrl: (root: string, file: string) => `/media/?p=${encodeURIComponent(root + '/' + file)}`,
-}));
-vi.mock('../../ui/api', () => ({ api: fakeApi }));
+vi.mock('../../ui/api', () => import('../../../test/helpers/api-mock').then((m) => m.apiModule()));
+import { api } from '../../ui/api';
+const fakeApi = mockOf(api);
 
 /** A recorder driven by the test: start records at once, stop yields what `next` holds. */
 const fake = vi.hoisted(() => {

@@ -1,17 +1,18 @@
 // The progress screen: every roster student with totals, and one student's
 // takes and analyses day by day, ready to play.
-import { ChevronLeft, Search } from 'lucide-react';
+import { ChevronLeft } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { StudentLinkEntry, StudentRecord, StudentTakeEntry } from '../../common/types';
 import { summarizeReceipt } from '../../sharing/common/receipts';
 import { expiryLabel } from '../../sharing/common/time-labels';
 import { api } from '../../ui/api';
 import { PageHeader } from '../../ui/controls/PageHeader';
+import { SearchField } from '../../ui/controls/SearchField';
 import { ReadFailed, readWithin, useLive } from '../../ui/controls/ReadFailed';
 import { useDialogFocus } from '../../ui/controls/useDialogFocus';
 import { dmy } from '../../ui/text';
 import { StudentTimeline } from './StudentTimeline';
-import { cardTitle, detailLine, filterRecords, groupTakes, rowLine, sourceLine } from './progress-view';
+import { cardTitle, detailLine, filterRecords, groupTakes, rowLine, sourceLine } from './progress-model';
 import './screens.css';
 
 export function Progreso() {
@@ -40,10 +41,7 @@ export function Progreso() {
   return (
     <div className="page">
       <PageHeader title="Progreso" subtitle="La ficha de cada carpeta, con todo su historial" />
-      <label className="an-search">
-        <Search size={17} />
-        <input className="field" placeholder="Buscar una carpeta" value={search} onChange={(e) => setSearch(e.target.value)} />
-      </label>
+      <SearchField className="an-search" label="Buscar una carpeta" placeholder="Buscar una carpeta" value={search} onChange={setSearch} />
       {failed ? (
         <ReadFailed title="No se pudieron leer las fichas." message={failed} onRetry={load} />
       ) : !loaded ? null : records.length === 0 ? (

@@ -6,7 +6,7 @@
 import { memo, useCallback, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ResponsiveContainer, Scatter, ScatterChart, XAxis, YAxis, ZAxis } from 'recharts';
 import type { StudentTakeEntry } from '../../common/types';
-import { axisLabel, markLabel, stepMark, timelineMarks, type TimelineMark } from './timeline-view';
+import { axisLabel, markLabel, stepMark, timelineMarks, type TimelineMark } from './timeline-model';
 
 interface Point extends TimelineMark {
   index: number;

@@ -8,7 +8,7 @@ import { PageHeader } from '../../ui/controls/PageHeader';
 import { ReadFailed, readWithin, useLive } from '../../ui/controls/ReadFailed';
 import { useDialog } from '../../ui/dialog/DialogProvider';
 import { AnalysisStudio } from './AnalysisStudio';
-import { analysesOf, classTitle, clipsFor, selectionText, sessionLine, takeFile, takesOffered } from './analysis-screen';
+import { analysesOf, classTitle, clipsFor, selectionText, sessionLine, takeFile, takesOffered } from './analysis-model';
 import './screens.css';
 
 const list = <T,>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);

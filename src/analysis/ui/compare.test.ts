@@ -1,26 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { ClassManifest, StudentRecord } from '../../common/types';
+import type { ClassManifest, StudentRecord, Take } from '../../common/types';
+import { assignedTake, manifestRecord } from '../../../test/helpers/records';
 import { compareChoices, newestSide, offsetText, partnerTime } from './compare';
 import { EMPTY_DRAWING } from './pointer';
 import type { Stroke } from './tools';
 
-const take = (id: number, assignedTo: string[], extra: object = {}) => ({
-  id,
-  fileName: `${id}.mp4`,
-  originalName: `${id}.mp4`,
-  date: '',
-  day: '2026-07-12',
-  assignedTo,
-  discarded: false,
-  reviewed: true,
-  ...extra,
-});
-const manifest: ClassManifest = {
+const take = (id: number, assignedTo: string[], extra: Partial<Take> = {}) => assignedTake(id, assignedTo, { day: '2026-07-12', ...extra });
+const manifest: ClassManifest = manifestRecord({
   rootPath: '/c/Martes',
   students: ['Ana', 'Beto'],
-  createdAt: '',
   takes: [take(1, ['Ana']), take(2, [], { discarded: true }), take(3, ['Beto'], { storedAt: 'categorias/x/Beto/3.mp4' }), take(4, ['Ana'], { kind: 'analisis' })],
-};
+});
 const entry = (rootPath: string, takeId: number, day: string, className: string, exists = true, kind = 'toma') => ({
   rootPath,
   takeId,

@@ -1,17 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mockOf } from '../../../test/helpers/api-mock';
 import type { ClassManifest, StudentLinkEntry, StudentRecord, Take } from '../../common/types';
 
-const fakeApi = vi.hoisted(() => ({
-  listSessions: vi.fn(),
-  getRoster: vi.fn(),
-  getCategories: vi.fn(),
-  loadProject: vi.fn(),
-  listStudentRecords: vi.fn(),
-  takeFileUrl: (root: string, file: string) => `/media/?p=${encodeURIComponent(root + '/' + file)}`,
-}));
-vi.mock('../../ui/api', () => ({ api: fakeApi }));
+vi.mock('../../ui/api', () => import('../../../test/helpers/api-mock').then((m) => m.apiModule()));
+import { api } from '../../ui/api';
+const fakeApi = mockOf(api);
 
 const studio = vi.hoisted(() => ({ props: null as null | Record<string, unknown> }));
 vi.mock('./AnalysisStudio', () => ({
@@ -24,6 +19,7 @@ vi.mock('./AnalysisStudio', () => ({
 import { DialogProvider } from '../../ui/dialog/DialogProvider';
 import { Progreso } from './Progreso';
 import { Videoanalisis } from './Videoanalisis';
+import { manifestRecord, takeRecord } from '../../../test/helpers/records';
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -33,16 +29,16 @@ afterEach(() => cleanup());
 // The fakes answer at once, but a busy machine may be slow to render what they answer.
 configure({ asyncUtilTimeout: 10_000 });
 
-const take = (id: number, more: Partial<Take> = {}): Take => ({
-  id, fileName: `${id}.mp4`, originalName: `${id}.MP4`, date: '2026-07-12T10:00:00Z', day: '2026-07-12', assignedTo: [], discarded: false, reviewed: true, ...more,
-});
+const take = (id: number, more: Partial<Take> = {}): Take =>
+  takeRecord(id, { originalName: `${id}.MP4`, date: '2026-07-12T10:00:00Z', reviewed: true, ...more });
 
 describe('Videoanalisis', () => {
   const session = { id: 's1', rootPath: '/c/Martes', manifestPath: '', date: '2026-07-12', dateFrom: '2026-07-12', dateTo: '2026-07-12', spot: null, group: 'Martes', studentCount: 3, takeCount: 8, status: 'en_revision', createdAt: '', updatedAt: '' };
-  const manifest = (extra: Take[] = []): ClassManifest => ({
-    rootPath: '/c/Martes', students: [], createdAt: '', className: 'Martes',
-    takes: [take(2, { assignedTo: ['Ana'] }), take(3, { discarded: true }), take(5), take(7), take(8, { kind: 'analisis' }), ...extra],
-  });
+  const manifest = (extra: Take[] = []): ClassManifest =>
+    manifestRecord({
+      rootPath: '/c/Martes', className: 'Martes',
+      takes: [take(2, { assignedTo: ['Ana'] }), take(3, { discarded: true }), take(5), take(7), take(8, { kind: 'analisis' }), ...extra],
+    });
 
   it('says that the classes could not be read, reads again, and says so when there are none', async () => {
     fakeApi.listSessions.mockRejectedValue(new Error('x'));

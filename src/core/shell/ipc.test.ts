@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectClient, type CoreClient } from '../../../test/helpers/core-process';
 import WebSocket from 'ws';
-import { BINARY_CHUNK_BYTES, BINARY_HEADER_BYTES } from '../../common/commands';
+import { BINARY_CHUNK_BYTES, BINARY_HEADER_BYTES } from '../../common/binary-frames';
 import { createRouter } from '../router';
 import { COOKIE_NAME, startShell, type Shell } from './http-server';
 

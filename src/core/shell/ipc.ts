@@ -4,9 +4,8 @@
 // names their fields and sizes.
 import { constants as bufferConstants } from 'node:buffer';
 import type { WebSocket } from 'ws';
+import { BINARY_CHUNK_BYTES, readFrame } from '../../common/binary-frames';
 import {
-  BINARY_CHUNK_BYTES,
-  BINARY_HEADER_BYTES,
   type AnswerFrame,
   type EventFrame,
   type EventName,
@@ -74,13 +73,14 @@ export function createIpcHub(router: Router): IpcHub {
 
     function takeBinary(data: Buffer) {
       if (dropped) return;
-      if (data.length < BINARY_HEADER_BYTES) return drop('fragmento binario sin encabezado');
-      const id = data.readUInt32BE(0);
-      const index = data.readUInt16BE(4);
+      const frame = readFrame(data);
+      if (!frame) return drop('fragmento binario sin encabezado');
+      const { id, field: index, body: chunk } = frame;
       const waiting = awaiting.get(id);
       const piece = waiting?.fields[index];
+      // An empty piece (of an empty field) holds nothing: it is let pass even after its request was handled.
+      if ((!waiting || !piece) && chunk.length === 0) return;
       if (!waiting || !piece) return drop(`fragmento binario para la solicitud ${id}, que no lo pidió`);
-      const chunk = data.subarray(BINARY_HEADER_BYTES);
       if (piece.bytes + chunk.length > piece.size) return drop(`la solicitud ${id} recibió más bytes de los anunciados`);
       // Pieces of one request arrive back to back: holding more than the
       // largest waiting request and a few pieces means a page filling memory.

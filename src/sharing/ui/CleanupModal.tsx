@@ -14,9 +14,9 @@ import {
   totalLabel,
   unsharedNames,
   unsharedWarning,
-} from './cleanup-texts';
+} from './cleanup-model';
 import { ErrorBox } from './parts';
-import { SharingModal } from './SharingModal';
+import { Modal } from '../../ui/controls/Modal';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -98,7 +98,8 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
   };
 
   return (
-    <SharingModal
+    <Modal
+      look="sheet"
       title="Separar y limpiar"
       subtitle={
         <>
@@ -108,6 +109,7 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
       }
       locked={deleting}
       onClose={onClose}
+      onOutside={onClose}
       footer={
         <div className="sh-foot__actions sh-foot__actions--full">
           <button type="button" className="btn" disabled={deleting} onClick={onGoToMessages}>
@@ -159,7 +161,7 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
           )}
         </>
       )}
-    </SharingModal>
+    </Modal>
   );
 }
 

@@ -6,9 +6,9 @@ import { DEFAULT_EXPIRY_DAYS } from '../common/expiry';
 import { classRange } from '../common/time-labels';
 import { LiveStatus } from '../../ui/controls/LiveStatus';
 import { ErrorBox } from './parts';
-import { preselected } from './regenerate-state';
+import { preselected } from './regenerate-model';
 import { FoldersStep, HandledRows, NewMessages, SessionStep } from './RegenerateSteps';
-import { SharingModal } from './SharingModal';
+import { Modal } from '../../ui/controls/Modal';
 import { applyUploadEvent, emptyRunView, type RunView } from './upload-progress';
 import { useCopiedMark } from './useCopiedMark';
 
@@ -187,13 +187,15 @@ export function RegenerateModal({ sessions, initial, onClose, onFinished }: Rege
   }
 
   return (
-    <SharingModal
+    <Modal
+      look="sheet"
       title="Volver a generar links"
       subtitle={subtitle}
       locked={step === 'uploading'}
       onClose={onClose}
+      onOutside={onClose}
       footer={footer}
-      wide={step === 'done'}
+      width={step === 'done' ? 760 : undefined}
     >
       <LiveStatus text={step === 'uploading' ? 'Generando los links nuevos' : step === 'done' ? 'Links nuevos listos' : ''} />
       <ErrorBox message={error} />
@@ -219,6 +221,6 @@ export function RegenerateModal({ sessions, initial, onClose, onFinished }: Rege
           {step === 'done' && <NewMessages messages={built} copied={messages} />}
         </>
       )}
-    </SharingModal>
+    </Modal>
   );
 }

@@ -2,8 +2,9 @@
 import { Check } from 'lucide-react';
 import type { RelinkPlanRow, SessionEntry, ShareMessage } from '../../common/types';
 import { expiryLabel } from '../common/time-labels';
-import { Badge, CopyButton, ExternalLink, Initials, MessageBlock, ProgressBar, StatusBadge } from './parts';
-import { planNote, relinkDateLabel, relinkSessions, sessionLine } from './regenerate-state';
+import { Badge, CopyButton, ExternalLink, Initials, MessageBlock, StatusBadge } from './parts';
+import { ProgressBar } from '../../ui/controls/ProgressBar';
+import { planNote, relinkDateLabel, relinkSessions, sessionLine } from './regenerate-model';
 import { errorText, shownStatus, type RunView } from './upload-progress';
 import type { useCopiedMark } from './useCopiedMark';
 
@@ -107,7 +108,7 @@ export function HandledRows({
                 <StatusBadge status={status} percent={view.percent[name]} variant="regenerate" />
               </div>
               {(status === 'uploading' || status === 'converting') && (
-                <ProgressBar percent={view.percent[name] ?? 0} converting={status === 'converting'} label={`Progreso de ${name}`} />
+                <ProgressBar percent={view.percent[name] ?? 0} tone={status === 'converting' ? 'amber' : 'accent'} label={`Progreso de ${name}`} />
               )}
               {showLinks && status === 'done' && record?.link && (
                 <div className="sh-row__link">

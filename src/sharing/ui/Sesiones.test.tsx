@@ -1,31 +1,32 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mockOf } from '../../../test/helpers/api-mock';
 import type { ClassManifest, SessionEntry } from '../../common/types';
 
-const fakeApi = vi.hoisted(() => ({
-  listSessions: vi.fn(),
-  loadProject: vi.fn(),
-  getRoster: vi.fn(async () => [{ name: 'Ana', category: 'Avanzados' }]),
-  getSettings: vi.fn(async () => ({ messageTemplates: { header: '{clase}', default: '{carpeta}: {link}', footer: '', byCategory: {} } })),
-  copyText: vi.fn(async () => true as const),
-  openExternal: vi.fn(async () => {}),
-  onUploadEvent: vi.fn(() => () => {}),
-  refreshReceipts: vi.fn(async () => ({})),
-}));
-vi.mock('../../ui/api', () => ({ api: fakeApi }));
+vi.mock('../../ui/api', () =>
+  import('../../../test/helpers/api-mock').then((m) =>
+    m.apiModule({
+      getRoster: async () => [{ name: 'Ana', category: 'Avanzados' }],
+      getSettings: async () => ({ messageTemplates: { header: '{clase}', default: '{carpeta}: {link}', footer: '', byCategory: {} } }),
+      copyText: async () => true as const,
+      openExternal: async () => {},
+      refreshReceipts: async () => ({}),
+    }),
+  ),
+);
+import { api } from '../../ui/api';
+const fakeApi = mockOf(api);
 
 import { DialogProvider } from '../../ui/dialog/DialogProvider';
 import { Sesiones } from './Sesiones';
+import { assignedTake, manifestRecord } from '../../../test/helpers/records';
 
 const DAY = 86_400_000;
 const iso = (ms: number) => new Date(ms).toISOString();
 const entry = (id: string, over: Partial<SessionEntry> = {}): SessionEntry => ({
   id, rootPath: `/${id}`, manifestPath: '', date: '2026-07-01', spot: null, group: `Grupo ${id}`, studentCount: 2,
   takeCount: 3, status: 'procesada', createdAt: '', updatedAt: '', ...over,
-});
-const take = (id: number, assignedTo: string[]) => ({
-  id, fileName: `${id}.mp4`, originalName: '', date: '', day: '', assignedTo, discarded: false, reviewed: true,
 });
 
 beforeEach(() => {
@@ -50,10 +51,10 @@ async function show(sessions: SessionEntry[] | Error, openSessionPath: string | 
 describe('Sesiones', () => {
   it('lists classes whose links are of use and unfolds the requested one', async () => {
     const now = Date.now();
-    const manifest: ClassManifest = {
-      rootPath: '/b', students: ['Ana', 'Beto'], createdAt: '', className: 'Martes', takes: [take(1, ['Ana', 'Beto'])],
+    const manifest = manifestRecord({
+      rootPath: '/b', students: ['Ana', 'Beto'], className: 'Martes', takes: [assignedTake(1, ['Ana', 'Beto'])],
       upload: { status: 'done', students: { Ana: { status: 'done', link: 'https://l/a', filesUploaded: ['x'], filesPending: [], lastError: null, expiryDays: 7, linkedAt: iso(now - DAY) } } },
-    };
+    });
     fakeApi.loadProject.mockResolvedValue(manifest);
     const props = await show(
       [
@@ -89,7 +90,7 @@ describe('Sesiones', () => {
   it('marks a copy as done only when the copy was made', async () => {
     const now = Date.now();
     fakeApi.loadProject.mockResolvedValue({
-      rootPath: '/b', students: ['Ana'], createdAt: '', className: 'Martes', takes: [take(1, ['Ana'])],
+      rootPath: '/b', students: ['Ana'], createdAt: '', className: 'Martes', takes: [assignedTake(1, ['Ana'])],
       upload: { status: 'done', students: { Ana: { status: 'done', link: 'https://l/a', filesUploaded: ['x'], filesPending: [], lastError: null, expiryDays: 7, linkedAt: iso(now - DAY) } } },
     } satisfies ClassManifest);
     await show([entry('b', { linksAt: iso(now - DAY), expiryDays: 7 })], '/b');
@@ -140,7 +141,7 @@ describe('Sesiones', () => {
     // Beto's and Dani's links were made six days ago: a day left.
     fakeApi.loadProject.mockResolvedValue({
       rootPath: '/b', students: ['Ana', 'Beto', 'Caro', 'Dani'], createdAt: '', className: 'Martes',
-      takes: [take(1, ['Ana', 'Beto', 'Caro', 'Dani'])],
+      takes: [assignedTake(1, ['Ana', 'Beto', 'Caro', 'Dani'])],
       upload: {
         status: 'done',
         students: { Ana: done('https://l/a', now - 6 * DAY), Beto: done('https://l/b', now - 6 * DAY), Caro: done('https://l/c', now - DAY), Dani: done('https://l/d', now - 6 * DAY) },

@@ -4,11 +4,11 @@ import type { SessionEntry, SessionStatus, UploadReceipts } from '../../common/t
 import { api } from '../../ui/api';
 import { PageHeader } from '../../ui/controls/PageHeader';
 import { ReadFailed, readWithin } from '../../ui/controls/ReadFailed';
-import type { PageProps } from '../../ui/frame/pages';
+import type { PageProps } from '../../ui/frame/contracts';
 import { classDownloadLine, summarizeReceipt } from '../common/receipts';
 import { formatSessionDate, isSessionListed } from '../common/time-labels';
 import { RegenerateModal } from './RegenerateModal';
-import { sessionsSubtitle } from './session-details-state';
+import { sessionsSubtitle } from './session-details-model';
 import { SessionDetails } from './SessionDetails';
 import './sharing.css';
 

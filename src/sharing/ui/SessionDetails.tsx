@@ -23,7 +23,7 @@ import {
   noLinkText,
   localVideosLeft,
   pendingNotice,
-} from './session-details-state';
+} from './session-details-model';
 import { useCopiedMark } from './useCopiedMark';
 
 /** The unfolded part of a class on the classes screen: each student's link and the messages. */

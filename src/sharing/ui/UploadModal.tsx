@@ -2,11 +2,12 @@ import { useEffect, useState } from 'react';
 import type { ClassManifest } from '../../common/types';
 import { api } from '../../ui/api';
 import type { LinkDialogProps } from '../../ui/review/hosted';
-import { linkFooter, linkRows, linkSubtitle } from './link-dialog-state';
+import { linkFooter, linkRows, linkSubtitle } from './link-dialog-model';
 import { LinkToggle } from './LinkToggle';
-import { Badge, CopyButton, ErrorBox, ExternalLink, Initials, ProgressBar, StatusBadge } from './parts';
+import { Badge, CopyButton, ErrorBox, ExternalLink, Initials, StatusBadge } from './parts';
+import { ProgressBar } from '../../ui/controls/ProgressBar';
 import { LiveStatus } from '../../ui/controls/LiveStatus';
-import { SharingModal } from './SharingModal';
+import { Modal } from '../../ui/controls/Modal';
 import { applyUploadEvent, emptyRunView, errorText, shownStatus, type RunView } from './upload-progress';
 import { useCopiedMark } from './useCopiedMark';
 
@@ -53,11 +54,13 @@ export function UploadModal({ rootPath, manifest: given, onClose, onManifest, on
   };
 
   return (
-    <SharingModal
+    <Modal
+      look="sheet"
       title="Generar links"
       subtitle={linkSubtitle(manifest.className)}
       locked={running}
       onClose={onClose}
+      onOutside={onClose}
       footer={
         <>
           <span className="sh-foot__summary" data-testid="link-summary">
@@ -112,7 +115,7 @@ export function UploadModal({ rootPath, manifest: given, onClose, onManifest, on
                     )}
                   </div>
                   {!row.excluded && (status === 'uploading' || status === 'converting') && (
-                    <ProgressBar percent={view.percent[row.name] ?? 0} converting={status === 'converting'} label={`Progreso de ${row.name}`} />
+                    <ProgressBar percent={view.percent[row.name] ?? 0} tone={status === 'converting' ? 'amber' : 'accent'} label={`Progreso de ${row.name}`} />
                   )}
                   {!row.excluded && status === 'done' && record?.link && (
                     <div className="sh-row__link">
@@ -136,6 +139,6 @@ export function UploadModal({ rootPath, manifest: given, onClose, onManifest, on
           })}
         </ul>
       )}
-    </SharingModal>
+    </Modal>
   );
 }

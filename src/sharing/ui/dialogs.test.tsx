@@ -2,27 +2,27 @@
 import { act, cleanup, fireEvent, render as renderBare, screen, within } from '@testing-library/react';
 import { StrictMode, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mockOf } from '../../../test/helpers/api-mock';
 import type { ClassManifest, OrganizedEntry, StudentUploadState, UploadEvent } from '../../common/types';
 
-const fakeApi = vi.hoisted(() => ({
-  onUploadEvent: vi.fn(),
-  generateLinks: vi.fn(),
-  setStudentNoLink: vi.fn(),
-  copyText: vi.fn(async () => true as const),
-  openExternal: vi.fn(async () => {}),
-  organizeSession: vi.fn(),
-  deleteLocalFolders: vi.fn(),
-  getRoster: vi.fn(async () => []),
-  getSettings: vi.fn(async () => ({ messageTemplates: { header: '', default: '{carpeta}: {link}', footer: '', byCategory: {} } })),
-  relinkPlan: vi.fn(),
-  regenerateLinks: vi.fn(),
-}));
-vi.mock('../../ui/api', () => ({ api: fakeApi }));
+vi.mock('../../ui/api', () =>
+  import('../../../test/helpers/api-mock').then((m) =>
+    m.apiModule({
+      copyText: async () => true as const,
+      openExternal: async () => {},
+      getRoster: async () => [],
+      getSettings: async () => ({ messageTemplates: { header: '', default: '{carpeta}: {link}', footer: '', byCategory: {} } }),
+    }),
+  ),
+);
+import { api } from '../../ui/api';
+const fakeApi = mockOf(api);
 
 import { DialogProvider } from '../../ui/dialog/DialogProvider';
 import { CleanupModal } from './CleanupModal';
 import { RegenerateModal } from './RegenerateModal';
 import { UploadModal } from './UploadModal';
+import { assignedTake, manifestRecord } from '../../../test/helpers/records';
 
 // Every dialog here sits inside the message dialog, as in the application.
 const render = (ui: ReactElement) => renderBare(ui, { wrapper: DialogProvider });
@@ -45,18 +45,15 @@ afterEach(() => {
 const rec = (status: StudentUploadState['status'], link: string | null = null): StudentUploadState => ({
   status, link, filesUploaded: [], filesPending: [], lastError: null,
 });
-const take = (id: number, assignedTo: string[]) => ({
-  id, fileName: `${id}.mp4`, originalName: '', date: '', day: '', assignedTo, discarded: false, reviewed: true,
-});
-const manifest = (students: Record<string, StudentUploadState>, noLink: string[] = []): ClassManifest => ({
-  rootPath: '/clase',
-  students: ['Ana', 'Beto', 'Caro'],
-  createdAt: '',
-  className: 'Martes',
-  takes: [take(1, ['Ana', 'Beto', 'Caro'])],
-  noLinkStudents: noLink,
-  upload: { status: 'uploading', students },
-});
+const manifest = (students: Record<string, StudentUploadState>, noLink: string[] = []): ClassManifest =>
+  manifestRecord({
+    rootPath: '/clase',
+    students: ['Ana', 'Beto', 'Caro'],
+    className: 'Martes',
+    takes: [assignedTake(1, ['Ana', 'Beto', 'Caro'])],
+    noLinkStudents: noLink,
+    upload: { status: 'uploading', students },
+  });
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -74,7 +71,7 @@ describe('UploadModal', () => {
     const a = actions();
     render(<UploadModal rootPath="/clase" manifest={manifest({ Ana: rec('uploading') }, ['Caro'])} {...a} />);
     expect(badgeOf('Ana')).toBe('Subiendo 0%');
-    expect(document.querySelector('[data-student="Ana"] .sh-bar__fill')!.getAttribute('style')).toContain('width: 0%');
+    expect(document.querySelector('[data-student="Ana"] .progress-bar__fill')!.getAttribute('style')).toContain('width: 0%');
     expect(badgeOf('Caro')).toBe('Sin link');
     expect(screen.getByTestId('link-summary').textContent).toBe('0/2 listos');
 
@@ -85,12 +82,12 @@ describe('UploadModal', () => {
     expect((screen.getByRole('button', { name: 'Subiendo…' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getAllByRole('switch').every((s) => (s as HTMLButtonElement).disabled)).toBe(true);
     expect((screen.getByRole('button', { name: 'Cerrar' }) as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.mouseDown(document.querySelector('.sh-layer')!);
+    fireEvent.mouseDown(document.querySelector('.modal-layer')!);
     expect(a.onClose).not.toHaveBeenCalled();
 
     emit({ type: 'converting', name: 'Ana', percent: 30 });
     expect(badgeOf('Ana')).toBe('Convirtiendo 30%');
-    expect(document.querySelector('[data-student="Ana"] .sh-bar__fill--amber')).not.toBeNull();
+    expect(document.querySelector('[data-student="Ana"] .progress-bar__fill--amber')).not.toBeNull();
     emit({ type: 'progress', name: 'Ana', percent: 60 });
     expect(badgeOf('Ana')).toBe('Subiendo 60%');
     emit({ type: 'student', name: 'Ana', state: rec('done', 'https://l/ana') });

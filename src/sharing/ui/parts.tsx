@@ -4,6 +4,7 @@ import { api } from '../../ui/api';
 import { badgeLabel, badgeTone, type BadgeVariant, type ShownStatus } from './upload-progress';
 import './sharing.css';
 import { studentInitials } from '../../common/text';
+import { isWebAddress } from '../../common/web-address';
 
 
 export function Initials({ name }: { name: string }) {
@@ -26,22 +27,6 @@ export function StatusBadge({ status, percent, variant }: { status: ShownStatus;
   );
 }
 
-export function ProgressBar({ percent, converting, label }: { percent: number; converting: boolean; label?: string }) {
-  const pct = Math.max(0, Math.min(100, percent));
-  return (
-    <div
-      className="sh-bar"
-      role="progressbar"
-      aria-label={label ?? (converting ? 'Convirtiendo' : 'Subiendo')}
-      aria-valuenow={pct}
-      aria-valuemin={0}
-      aria-valuemax={100}
-    >
-      <div className={`sh-bar__fill ${converting ? 'sh-bar__fill--amber' : ''}`} style={{ width: `${pct}%` }} />
-    </div>
-  );
-}
-
 export function ErrorBox({ message }: { message: string | null }) {
   if (!message) return null;
   return (
@@ -60,17 +45,7 @@ export function CopyButton({ copied, onClick, label = 'Copiar' }: { copied: bool
   );
 }
 
-/** Whether a link is a web address (links come from the server; nothing else is made clickable). */
-export function isWebAddress(href: string): boolean {
-  try {
-    const { protocol } = new URL(href);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** A link that opens in the user's browser. */
+/** A link that opens in the user's browser (links come from the server; nothing but a web address is made clickable). */
 export function ExternalLink({ href, struck }: { href: string; struck?: boolean }) {
   if (struck) return <s className="sh-link sh-link--struck">{href}</s>;
   if (!isWebAddress(href)) return <span className="sh-link sh-link--plain">{href}</span>;

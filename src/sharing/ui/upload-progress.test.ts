@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ClassManifest, StudentUploadState, UploadEvent } from '../../common/types';
-import { linkFooter, linkRows, linkSubtitle } from './link-dialog-state';
+import { linkFooter, linkRows, linkSubtitle } from './link-dialog-model';
 import { applyUploadEvent, badgeLabel, emptyRunView, shownStatus } from './upload-progress';
+import { assignedTake, manifestRecord } from '../../../test/helpers/records';
 
 const rec = (status: StudentUploadState['status'], link: string | null = null): StudentUploadState => ({
   status,
@@ -39,16 +40,13 @@ describe('following upload events', () => {
   });
 });
 
-const manifest = (over: Partial<ClassManifest> = {}): ClassManifest => ({
-  rootPath: '/c',
-  students: ['Ana', 'Bruno', 'Carla', 'Dani', 'Eva', 'Fede'],
-  createdAt: '',
-  takes: [
-    { id: 1, fileName: '1.mp4', originalName: 'a', date: '', day: '', assignedTo: ['Ana', 'Bruno', 'Carla', 'Dani', 'Eva'], discarded: false, reviewed: true },
-    { id: 2, fileName: '2.mp4', originalName: 'b', date: '', day: '', assignedTo: ['Ana'], discarded: false, reviewed: true },
-  ],
-  ...over,
-});
+const manifest = (over: Partial<ClassManifest> = {}): ClassManifest =>
+  manifestRecord({
+    rootPath: '/c',
+    students: ['Ana', 'Bruno', 'Carla', 'Dani', 'Eva', 'Fede'],
+    takes: [assignedTake(1, ['Ana', 'Bruno', 'Carla', 'Dani', 'Eva']), assignedTake(2, ['Ana'])],
+    ...over,
+  });
 
 describe('the link dialog footer', () => {
   const rows = linkRows(manifest());

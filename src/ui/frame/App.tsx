@@ -1,21 +1,9 @@
 import { useCallback, useState } from 'react';
-import type { SessionUser } from '../../common/types';
 import { RevisarTomas } from '../review/RevisarTomas';
-import { ALL_PAGES, type PageId } from './pages';
+import type { FrameAccount, OpenRequest, PageId } from './contracts';
+import { ALL_PAGES } from './pages';
 import { Sidebar } from './Sidebar';
 import './frame.css';
-
-export interface OpenRequest {
-  token: number;
-  rootPath: string | null;
-  /** Open the class's cleanup dialog once the class is open. */
-  cleanup?: boolean;
-}
-
-export interface FrameAccount {
-  user: SessionUser | null;
-  signOut(): void | Promise<void>;
-}
 
 /** A token that differs from the last one even within the same millisecond. */
 let lastToken = 0;

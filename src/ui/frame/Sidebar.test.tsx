@@ -1,22 +1,25 @@
 // @vitest-environment happy-dom
 import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mockOf } from '../../../test/helpers/api-mock';
 
-const fakeApi = vi.hoisted(() => {
-  const listeners: ((v: string) => void)[] = [];
-  return {
-    listeners,
-    onUpdateAvailable: vi.fn((cb: (v: string) => void) => {
-      listeners.push(cb);
-      return () => listeners.splice(listeners.indexOf(cb), 1);
+const listeners = vi.hoisted(() => [] as ((v: string) => void)[]);
+vi.mock('../api', () =>
+  import('../../../test/helpers/api-mock').then((m) =>
+    m.apiModule({
+      onUpdateAvailable: (cb: (v: string) => void) => {
+        listeners.push(cb);
+        return () => listeners.splice(listeners.indexOf(cb), 1);
+      },
+      authSiteInfo: async () => ({ siteUrl: 'https://sitio.example/', supportEmail: 'a@b.c' }),
+      openExternal: async () => {},
+      windowMode: async () => 'app-window',
+      quitApp: async () => true,
     }),
-    authSiteInfo: vi.fn(async () => ({ siteUrl: 'https://sitio.example/', supportEmail: 'a@b.c' })),
-    openExternal: vi.fn(async () => {}),
-    windowMode: vi.fn(async () => 'app-window'),
-    quitApp: vi.fn(async () => true),
-  };
-});
-vi.mock('../api', () => ({ api: fakeApi }));
+  ),
+);
+import { api } from '../api';
+const fakeApi = mockOf(api);
 
 import { DialogProvider } from '../dialog/DialogProvider';
 import { Sidebar } from './Sidebar';
@@ -49,10 +52,10 @@ describe('Sidebar', () => {
   it('offers the update once the event arrives and opens the download page', async () => {
     mount();
     expect(screen.queryByText('Actualización disponible')).toBeNull();
-    act(() => fakeApi.listeners.forEach((cb) => cb('')));
+    act(() => listeners.forEach((cb) => cb('')));
     const notice = screen.getByText('Actualización disponible').closest('button')!;
     expect(notice.title).toBe('Descargar la versión nueva');
-    act(() => fakeApi.listeners.forEach((cb) => cb('2.1.0')));
+    act(() => listeners.forEach((cb) => cb('2.1.0')));
     expect(notice.title).toBe('Descargar la versión nueva (2.1.0)');
     fireEvent.click(notice);
     await waitFor(() => expect(fakeApi.openExternal).toHaveBeenCalledWith('https://sitio.example/descargar'));

@@ -4,10 +4,10 @@ import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
 import { LogoIcon } from '../icons';
 import { downloadPageUrl } from '../site';
-import { initials } from '../text';
-import type { FrameAccount } from './App';
-import { displayName, updateTooltip } from './frame-text';
-import { MAIN_PAGES, SETTINGS_PAGE, type PageDef, type PageId } from './pages';
+import { accountInitials } from '../text';
+import type { FrameAccount, PageId } from './contracts';
+import { displayName, updateTooltip } from './frame-model';
+import { MAIN_PAGES, SETTINGS_PAGE, type PageDef } from './pages';
 
 export function Sidebar({
   nav,
@@ -136,7 +136,7 @@ export function Sidebar({
           </button>
         )}
         <div className="account" title={email}>
-          <span className="account__badge">{initials(name)}</span>
+          <span className="account__badge">{accountInitials(name)}</span>
           {!collapsed && (
             <>
               <span className="account__text">

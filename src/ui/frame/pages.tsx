@@ -9,18 +9,7 @@ import { Sesiones } from '../../sharing/ui/Sesiones';
 import { Historial } from '../history/Historial';
 import { Alumnos } from '../roster/Alumnos';
 import { Ajustes } from '../settings/Ajustes';
-
-export type PageId = 'revisar' | 'analisis' | 'sesiones' | 'alumnos' | 'progreso' | 'historial' | 'ajustes';
-
-/** What the frame hands to the pages other than the review screen (each takes what it needs). */
-export interface PageProps {
-  /** Class folder of the latest request to show a class's messages (classes screen). */
-  openSessionPath: string | null;
-  /** Opens a class folder in the review screen; with `cleanup`, its cleanup dialog too. */
-  openClass(rootPath: string, options?: { cleanup?: boolean }): void;
-  /** Starts a new class in the review screen (the folder chooser). */
-  newClass(): void;
-}
+import type { PageId, PageProps } from './contracts';
 
 export interface PageDef {
   id: PageId;

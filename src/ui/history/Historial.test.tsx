@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mockOf } from '../../../test/helpers/api-mock';
 
-const fakeApi = vi.hoisted(() => ({ getHistory: vi.fn() }));
-vi.mock('../api', () => ({ api: fakeApi }));
+vi.mock('../api', () => import('../../../test/helpers/api-mock').then((m) => m.apiModule()));
+import { api } from '../api';
+const fakeApi = mockOf(api);
 
 import { Historial } from './Historial';
 

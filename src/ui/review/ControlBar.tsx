@@ -28,7 +28,6 @@ export function ControlBar({
   onPrevious,
   onNext,
   onAnalyze,
-  analyzeAvailable,
   saveState,
   saveEnabled,
   onSave,
@@ -41,7 +40,6 @@ export function ControlBar({
   onPrevious(): void;
   onNext(): void;
   onAnalyze(): void;
-  analyzeAvailable: boolean;
   saveState: SaveButtonState;
   saveEnabled: boolean;
   onSave(): void;
@@ -150,7 +148,7 @@ export function ControlBar({
           className={`btn controls__analyze ${L.analyzeLabel ? '' : 'btn--icon'}`}
           title="Dibujar sobre la toma y grabar tu análisis con voz"
           aria-label="Analizar"
-          disabled={!hasTake || !analyzeAvailable}
+          disabled={!hasTake}
           onClick={onAnalyze}
         >
           <AnalysisIcon />

@@ -1,6 +1,9 @@
 import type { ClassManifest, RosterEntry } from '../../common/types';
 import { api } from '../api';
-import { hosted, type StudioClip } from './hosted';
+import { AnalysisStudio } from '../../analysis/ui/AnalysisStudio';
+import type { Clip } from '../../analysis/ui/tools';
+import { CleanupModal } from '../../sharing/ui/CleanupModal';
+import { UploadModal } from '../../sharing/ui/UploadModal';
 
 /** The link dialog, the cleanup dialog and the analysis studio over the review screen. */
 export function HostedDialogs(p: {
@@ -11,16 +14,15 @@ export function HostedDialogs(p: {
   categories: string[];
   linkOpen: boolean;
   cleanupOpen: boolean;
-  studioClip: StudioClip | null;
+  studioClip: Clip | null;
   setLinkOpen(open: boolean): void;
   setCleanupOpen(open: boolean): void;
-  setStudioClip(clip: StudioClip | null): void;
+  setStudioClip(clip: Clip | null): void;
   setManifest(m: ClassManifest): void;
   closeClass(): void;
   showMessages(rootPath: string): void;
   onStudioSaved(message: string): void;
 }) {
-  const { LinkDialog, CleanupDialog, AnalysisStudio: Studio } = hosted;
   const { rootPath, manifest } = p;
   if (!rootPath || !manifest) return null;
   const toMessages = () => {
@@ -29,8 +31,8 @@ export function HostedDialogs(p: {
   };
   return (
     <>
-      {LinkDialog && p.linkOpen && (
-        <LinkDialog
+      {p.linkOpen && (
+        <UploadModal
           rootPath={rootPath}
           manifest={manifest}
           onClose={() => {
@@ -45,8 +47,8 @@ export function HostedDialogs(p: {
           }}
         />
       )}
-      {CleanupDialog && p.cleanupOpen && (
-        <CleanupDialog
+      {p.cleanupOpen && (
+        <CleanupModal
           rootPath={rootPath}
           manifest={manifest}
           onClose={p.closeClass}
@@ -56,8 +58,8 @@ export function HostedDialogs(p: {
           onGoToMessages={toMessages}
         />
       )}
-      {Studio && p.studioClip && p.hasTake && (
-        <Studio
+      {p.studioClip && p.hasTake && (
+        <AnalysisStudio
           clips={[p.studioClip]}
           roster={p.roster}
           categories={p.categories}

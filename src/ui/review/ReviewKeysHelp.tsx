@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { Modal } from '../setup/Modal';
+import { Modal } from '../controls/Modal';
 import { isHelpKey, isTypingTarget, REVIEW_KEY_HELP } from './keys';
 
 /**

@@ -1,52 +1,42 @@
 // @vitest-environment happy-dom
 import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mockOf } from '../../../test/helpers/api-mock';
 import type { ClassManifest } from '../../common/types';
 
-const fakeApi = vi.hoisted(() => {
-  const progress: ((path: string, percent: number) => void)[] = [];
-  return {
-    progress,
-    loadProject: vi.fn(),
-    findUntracked: vi.fn(async (_folder: string): Promise<string[]> => []),
-    getRoster: vi.fn(async () => []),
-    getCategories: vi.fn(async () => []),
-    setReviewFocus: vi.fn(async () => {}),
-    assignTake: vi.fn(),
-    setClassMeta: vi.fn(),
-    organizeSession: vi.fn(async () => []),
-    chooseFolders: vi.fn(async () => []),
-    onConvertProgress: vi.fn((cb: (path: string, percent: number) => void) => {
-      progress.push(cb);
-      return () => {};
+const progress = vi.hoisted(() => [] as ((path: string, percent: number) => void)[]);
+vi.mock('../api', () =>
+  import('../../../test/helpers/api-mock').then((m) =>
+    m.apiModule({
+      findUntracked: async (_folder: string): Promise<string[]> => [],
+      getRoster: async () => [],
+      getCategories: async () => [],
+      setReviewFocus: async () => {},
+      organizeSession: async () => [],
+      chooseFolders: async () => [],
+      onConvertProgress: (cb: (path: string, percent: number) => void) => {
+        progress.push(cb);
+        return () => {};
+      },
     }),
-    onInitProgress: vi.fn(() => () => {}),
-    onUploadEvent: vi.fn(() => () => {}),
-    takeFilePath: (root: string, name: string) => `${root}/${name}`,
-    takeFileUrl: (root: string, name: string) => `/media/?p=${encodeURIComponent(`${root}/${name}`)}`,
-  };
-});
-vi.mock('../api', () => ({ api: fakeApi }));
+  ),
+);
+import { api } from '../api';
+const fakeApi = mockOf(api);
 
 import { DialogProvider } from '../dialog/DialogProvider';
 import { RevisarTomas } from './RevisarTomas';
+import { manifestRecord, takeRecord } from '../../../test/helpers/records';
 
+/** A class of '/c' whose takes are "x" (given to Ana) or "." (still to review). */
 function cls(pattern: string, ext = '.mp4'): ClassManifest {
-  return {
+  return manifestRecord({
     rootPath: '/c',
-    createdAt: '',
     students: ['Ana', 'Beto'],
-    takes: [...pattern].map((c, i) => ({
-      id: i + 1,
-      fileName: `${i + 1}${ext}`,
-      originalName: `orig${i + 1}${ext}`,
-      date: '',
-      day: '',
-      assignedTo: c === 'x' ? ['Ana'] : [],
-      discarded: false,
-      reviewed: c === 'x',
-    })),
-  };
+    takes: [...pattern].map((c, i) =>
+      takeRecord(i + 1, { fileName: `${i + 1}${ext}`, originalName: `orig${i + 1}${ext}`, assignedTo: c === 'x' ? ['Ana'] : [], reviewed: c === 'x' }),
+    ),
+  });
 }
 
 function screenWith(token: number, rootPath: string | null = '/c', active = true) {
@@ -73,7 +63,7 @@ async function opened(text: string) {
 
 beforeEach(() => {
   vi.clearAllMocks();
-  fakeApi.progress.length = 0;
+  progress.length = 0;
 });
 afterEach(() => cleanup());
 // The fakes answer at once, but a busy machine may be slow to render what they answer.
@@ -117,9 +107,9 @@ describe('RevisarTomas', () => {
     fakeApi.loadProject.mockResolvedValue(cls('..', '.MTS'));
     render(screenWith(1));
     await opened('Preparando video…');
-    act(() => fakeApi.progress.forEach((cb) => cb('/c/2.MTS', 80)));
+    act(() => progress.forEach((cb) => cb('/c/2.MTS', 80)));
     expect(screen.getByText('Preparando video…')).toBeTruthy();
-    act(() => fakeApi.progress.forEach((cb) => cb('/c/1.MTS', 42)));
+    act(() => progress.forEach((cb) => cb('/c/1.MTS', 42)));
     expect(screen.getByText('Preparando video · 42%')).toBeTruthy();
   });
 

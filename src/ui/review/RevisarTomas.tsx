@@ -1,27 +1,53 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FolderOpen } from 'lucide-react';
 import { needsConversion } from '../../common/video-types';
-import { DISCARD_FOLDER, type ClassManifest, type RosterEntry } from '../../common/types';
+import type { ClassManifest, RosterEntry } from '../../common/types';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
-import type { OpenRequest } from '../frame/App';
-import { ExistingClassModal, type ExistingClassInfo } from '../setup/ExistingClassModal';
+import type { OpenRequest } from '../frame/contracts';
+import { ExistingClassModal } from '../setup/ExistingClassModal';
 import { ManageClassModal } from '../setup/ManageClassModal';
 import { NewClassModal } from '../setup/NewClassModal';
 import { SkipTakeModal } from '../setup/SkipTakeModal';
 import { UntrackedVideosModal } from '../setup/UntrackedVideosModal';
-import { basename, dateRangeLabel } from '../text';
+import { lastPathComponent, dateRangeLabel } from '../text';
 import { ControlBar, type SaveButtonState } from './ControlBar';
-import { hosted, type StudioClip } from './hosted';
 import { HostedDialogs } from './HostedDialogs';
 import { Player } from './Player';
-import { canSave, destinationsOf, EMPTY_SELECTION, isUnsaved, selectionOf, toggleDiscard, toggleStudent, type Selection } from './selection';
-import { StudentPanel } from './StudentPanel';
-import { allReviewed, firstUnreviewedIndex, nextUnreviewedIndex, reviewedCount, takeDisplayName, takeFile } from './takes';
-import { applyIntents, DISCARD_FAILED, SAVE_FAILED, type ReviewIntent } from './intent-queue';
+import {
+  assignAnswered,
+  assignFailed,
+  closeClass as closed,
+  closeOverlay,
+  discardNow as discardNowIntent,
+  editName,
+  dismissLoose,
+  keysEnabled,
+  looseAnswered,
+  looseShown,
+  manifestAnswered,
+  next as nextIntent,
+  openClass as opened,
+  openStudio as studioOpened,
+  previous as previousIntent,
+  save as saveIntent,
+  skipContinue,
+  skipDiscard as skipDiscardIntent,
+  toggleDiscardIntent,
+  toggleStudentAt,
+  toggleStudentIntent,
+  withOverlay,
+  type AssignRequest,
+  type ReviewState,
+  type Step,
+} from './review-model';
 import { linksLost, relinkText } from './relink';
+import { canSave, isUnsaved } from './selection';
+import { StudentPanel } from './StudentPanel';
+import { allReviewed, reviewedCount, takeFile } from './takes';
 import { ReviewKeysHelp, useHelpKey } from './ReviewKeysHelp';
 import { useReviewKeys } from './useReviewKeys';
+import { useReviewState } from './useReviewState';
 import { usePreparePercent, useReviewFocus } from './useTakePreparation';
 import { usePlayer } from './usePlayer';
 import './review.css';
@@ -33,31 +59,19 @@ export interface RevisarTomasProps {
   onShowMessages(rootPath: string): void;
 }
 
-/** The review screen: plays each take of a class and records who gets it. */
+/**
+ * The review screen: plays each take of a class and records who gets it. Its
+ * state and intents are in `review-model.ts`; this component sends what they
+ * ask of the core and draws the result.
+ */
 export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShowMessages }: RevisarTomasProps) {
   const dialog = useDialog();
-  const [rootPath, setRootPath] = useState<string | null>(null);
-  const [manifest, setManifest] = useState<ClassManifest | null>(null);
-  const [index, setIndex] = useState(0);
-  const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
-  const [nameEdit, setNameEdit] = useState('');
+  const { state, apply, now, whileOpen } = useReviewState();
+  const { rootPath, manifest, index, selection, nameEdit, saving, overlay } = state;
   const [roster, setRoster] = useState<RosterEntry[]>([]);
   const [categories, setCategories] = useState<string[]>([]);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  // The class an answer was asked for must still be the open one when it arrives.
-  const openRoot = useRef<string | null>(null);
 
-  const [newClassFolders, setNewClassFolders] = useState<string[] | null>(null);
-  const [existing, setExisting] = useState<ExistingClassInfo | null>(null);
-  const [untracked, setUntracked] = useState<{ rootPath: string; names: string[] } | null>(null);
-  const [manageOpen, setManageOpen] = useState(false);
-  const [skipFor, setSkipFor] = useState<string | null>(null);
-  const [linkOpen, setLinkOpen] = useState(false);
-  const [cleanupOpen, setCleanupOpen] = useState(false);
-  const [studioClip, setStudioClip] = useState<StudioClip | null>(null);
-  const [keysHelp, setKeysHelp] = useState(false);
-
+  const cleanupOpen = overlay.kind === 'cleanup';
   const take = manifest?.takes[index] ?? null;
   const file = take ? takeFile(take) : null;
   const mediaUrl = take && !take.fileGone && rootPath && file && !cleanupOpen ? api.takeFileUrl(rootPath, file) : null;
@@ -80,43 +94,19 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   useReviewFocus(rootPath, manifest, index, cleanupOpen);
 
   // ---- opening and closing ----------------------------------------------------
-  const focusTake = useCallback((i: number, m: ClassManifest) => {
-    setIndex(i);
-    setSelection(selectionOf(m.takes[i]));
-  }, []);
-
+  /** Opens a class (after `before`, which closes the dialog it came from) and asks for its loose videos. */
   const openClass = useCallback(
-    (folder: string, m: ClassManifest) => {
-      openRoot.current = folder;
-      setRootPath(folder);
-      setManifest(m);
-      setNameEdit(m.className || basename(folder));
-      focusTake(firstUnreviewedIndex(m), m);
+    (folder: string, m: ClassManifest, before: (s: ReviewState) => ReviewState = (s) => s) => {
+      apply((s) => opened(before(s), folder, m));
       api.findUntracked(folder).then(
-        (names) => {
-          // The answer for a class opened earlier must not replace the list of the one open now.
-          if (openRoot.current === folder) setUntracked(names.length ? { rootPath: folder, names } : null);
-        },
+        (names) => apply((s) => looseAnswered(s, folder, names)),
         () => {},
       );
     },
-    [focusTake],
+    [apply],
   );
 
-  const closeClass = useCallback(() => {
-    openRoot.current = null;
-    setRootPath(null);
-    setManifest(null);
-    setNameEdit('');
-    setIndex(0);
-    setSelection(EMPTY_SELECTION);
-    setNewClassFolders(null);
-    setManageOpen(false);
-    setSkipFor(null);
-    setLinkOpen(false);
-    setCleanupOpen(false);
-    setStudioClip(null);
-  }, []);
+  const closeClass = useCallback(() => apply(closed), [apply]);
 
   const chooseFolders = useCallback(async () => {
     let folders: string[];
@@ -131,27 +121,27 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
     const at = manifests.findIndex(Boolean);
     if (at >= 0) {
       const m = manifests[at]!;
-      setExisting({
+      const info = {
         folders,
         existingRoot: folders[at],
-        className: m.className?.trim() || basename(folders[at]),
+        className: m.className?.trim() || lastPathComponent(folders[at]),
         reviewed: reviewedCount(m),
         total: m.takes.length,
-      });
-      return;
+      };
+      return apply((s) => withOverlay(s, { kind: 'existingClass', info }));
     }
-    setNewClassFolders(folders);
-  }, [openClass]);
+    apply((s) => withOverlay(s, { kind: 'newClass', folders }));
+  }, [apply, openClass]);
 
   const openByFolder = useCallback(
     async (folder: string, cleanup = false) => {
       const m = await api.loadProject(folder).catch(() => null);
-      if (!m) return setNewClassFolders([folder]);
+      if (!m) return apply((s) => withOverlay(s, { kind: 'newClass', folders: [folder] }));
       openClass(folder, m);
       // Arriving to free the disk: the cleanup dialog opens over the class (no video plays behind it).
-      if (cleanup) setCleanupOpen(true);
+      if (cleanup) apply((s) => withOverlay(s, { kind: 'cleanup' }));
     },
-    [openClass],
+    [apply, openClass],
   );
 
   // Requests from the frame are acted on once each.
@@ -164,141 +154,75 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
     else void chooseFolders();
   }, [openRequest, onConsumeOpenRequest, openByFolder, chooseFolders]);
 
-  // ---- saving and moving ----------------------------------------------------------
-  // Intents made while a save is being answered wait here and go, in order,
-  // to the take the screen moves to when the answer arrives.
-  const waiting = useRef<ReviewIntent[]>([]);
-  const held = (intent: ReviewIntent) => {
-    if (!savingRef.current) return false;
-    waiting.current.push(intent);
-    return true;
-  };
-
-  const submit = useCallback(
-    (
-      folder: string,
-      sent: ClassManifest,
-      from: number,
-      destinations: string[],
-      failTitle: string,
-      after: (m: ClassManifest, from: number) => number,
-    ) => {
-      const run = async (sent: ClassManifest, from: number, destinations: string[], failTitle: string, after: (m: ClassManifest, from: number) => number) => {
-        const take = sent.takes[from];
-        if (!take) return;
-        savingRef.current = true;
-        setSaving(true);
-        let m: ClassManifest;
-        try {
-          m = await api.assignTake({ rootPath: folder, takeId: take.id, destinations });
-        } catch (err) {
-          savingRef.current = false;
-          setSaving(false);
-          waiting.current = [];
-          if (openRoot.current !== folder) return;
-          void dialog.alert({ title: failTitle, message: (err as Error).message, tone: 'danger' });
-          return;
-        }
-        savingRef.current = false;
-        setSaving(false);
-        if (openRoot.current !== folder) {
-          waiting.current = [];
-          return;
-        }
-        setManifest(m);
-        const relink = linksLost(sent, m);
+  // ---- deciding and moving ----------------------------------------------------------
+  // A decision is sent; its answer moves the screen on and may hand over the
+  // next decision, made by the keys typed while it was being answered.
+  const send = useRef<(req: AssignRequest) => void>(() => {});
+  /** Applies an intent that may ask the core for a decision, and sends that request. */
+  const decide = useCallback(
+    (intent: (s: ReviewState) => Step) => {
+      const asked: { request: AssignRequest | null } = { request: null };
+      apply((s) => {
+        const step = intent(s);
+        asked.request = step.request;
+        return step.state;
+      });
+      if (asked.request) send.current(asked.request);
+    },
+    [apply],
+  );
+  send.current = (req: AssignRequest) => {
+    api.assignTake({ rootPath: req.rootPath, takeId: req.takeId, destinations: req.destinations }).then(
+      (m) => {
+        const stillOpen = now().rootPath === req.rootPath;
+        decide((s) => assignAnswered(s, req, m));
+        const relink = stillOpen ? linksLost(req.sent, m) : [];
         if (relink.length) void dialog.alert({ title: 'Hay que generar links de nuevo', message: relinkText(relink) });
-        const out = applyIntents(m, after(m, from), waiting.current);
-        waiting.current = out.rest;
-        setIndex(out.index);
-        setSelection(out.selection);
-        if (out.skipPrompt) setSkipFor(takeDisplayName(m.takes[out.index]));
-        if (out.submit) void run(m, out.index, out.submit.destinations, out.submit.failTitle, nextUnreviewedIndex);
-      };
-      void run(sent, from, destinations, failTitle, after);
-    },
-    [dialog],
-  );
-
-  const assign = useCallback(
-    (destinations: string[], failTitle: string, after: (m: ClassManifest, from: number) => number) => {
-      if (savingRef.current || !rootPath || !manifest || !take) return;
-      submit(rootPath, manifest, index, destinations, failTitle, after);
-    },
-    [rootPath, manifest, take, index, submit],
-  );
-
-  const save = useCallback(() => {
-    if (held({ type: 'save' }) || !canSave(selection)) return;
-    assign(destinationsOf(selection), SAVE_FAILED, nextUnreviewedIndex);
-  }, [assign, selection]);
-
-  const discardNow = useCallback(() => {
-    if (held({ type: 'discardNow' })) return;
-    assign([DISCARD_FOLDER], DISCARD_FAILED, nextUnreviewedIndex);
-  }, [assign]);
-
-  const goTo = useCallback(
-    (i: number) => {
-      if (!manifest || i < 0 || i >= manifest.takes.length) return;
-      focusTake(i, manifest);
-    },
-    [manifest, focusTake],
-  );
-  const previous = useCallback(() => {
-    if (!held({ type: 'previous' })) goTo(index - 1);
-  }, [goTo, index]);
-  const next = useCallback(() => {
-    if (held({ type: 'next' })) return;
-    if (!manifest || !take || index >= manifest.takes.length - 1) return;
-    if (take.reviewed) goTo(index + 1);
-    else setSkipFor(takeDisplayName(take));
-  }, [manifest, take, index, goTo]);
-
-  const skipDiscard = () => {
-    setSkipFor(null);
-    assign([DISCARD_FOLDER], DISCARD_FAILED, (m, from) => Math.min(from + 1, m.takes.length - 1));
+      },
+      (err: Error) => {
+        const stillOpen = now().rootPath === req.rootPath;
+        apply(assignFailed);
+        if (stillOpen) void dialog.alert({ title: req.failTitle, message: err.message, tone: 'danger' });
+      },
+    );
   };
 
-  // ---- selection -------------------------------------------------------------------
-  const onToggleStudent = useCallback((name: string) => {
-    if (!held({ type: 'toggleStudent', name })) setSelection((s) => toggleStudent(s, name));
-  }, []);
-  const onToggleDiscard = useCallback(() => {
-    if (!held({ type: 'toggleDiscard' })) setSelection((s) => toggleDiscard(s));
-  }, []);
+  const save = useCallback(() => decide(saveIntent), [decide]);
+  const discardNow = useCallback(() => decide(discardNowIntent), [decide]);
+  const previous = useCallback(() => apply(previousIntent), [apply]);
+  const next = useCallback(() => apply(nextIntent), [apply]);
+  const onToggleStudent = useCallback((name: string) => apply((s) => toggleStudentIntent(s, name)), [apply]);
+  const onToggleDiscard = useCallback(() => apply(toggleDiscardIntent), [apply]);
 
-  const openManage = useCallback(() => setManageOpen(true), []);
+  const openManage = useCallback(() => apply((s) => withOverlay(s, { kind: 'classStudents' })), [apply]);
   // The link dialog covers the window: the take behind it stops playing.
   const pausePlayer = useRef(player.actions.pause);
   pausePlayer.current = player.actions.pause;
   const openLinks = useCallback(() => {
     pausePlayer.current();
-    setLinkOpen(true);
-  }, []);
+    apply((s) => withOverlay(s, { kind: 'links' }));
+  }, [apply]);
 
   // ---- class name -------------------------------------------------------------------
+  const onNameChange = useCallback((name: string) => apply((s) => editName(s, name)), [apply]);
   const commitName = useCallback(() => {
-    if (!rootPath) return;
-    api.setClassMeta({ rootPath, meta: { className: nameEdit } }).then(
-      (m) => openRoot.current === rootPath && setManifest(m),
-      () => {},
-    );
-  }, [rootPath, nameEdit]);
+    const { rootPath: folder, nameEdit: name } = now();
+    if (!folder) return;
+    whileOpen(folder, api.setClassMeta({ rootPath: folder, meta: { className: name } }), (m) => apply((s) => manifestAnswered(s, folder, m)));
+  }, [apply, now, whileOpen]);
 
   // ---- analysis studio -------------------------------------------------------------
-  const Studio = hosted.AnalysisStudio;
   const openStudio = () => {
     if (!take || take.fileGone || !rootPath || !file) return;
     player.actions.pause();
-    setStudioClip({ rootPath, takeId: take.id, fileName: file, label: `Toma ${take.id}` });
+    apply((s) => studioOpened(s, file));
   };
   const onStudioSaved = async (message: string) => {
-    setStudioClip(null);
+    apply((s) => closeOverlay(s, 'studio'));
     reloadRoster();
     if (rootPath) {
       const m = await api.loadProject(rootPath).catch(() => null);
-      if (m && openRoot.current === rootPath) setManifest(m);
+      if (m) apply((s) => manifestAnswered(s, rootPath, m));
     }
     void dialog.alert({ title: 'Listo', message });
   };
@@ -317,27 +241,22 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
     const back = active && !wasActive.current;
     wasActive.current = active;
     if (back) reloadRoster();
-    const folder = openRoot.current;
+    const folder = now().rootPath;
     if (!back || !folder) return;
-    api.loadProject(folder).then(
-      (m) => {
-        if (m && openRoot.current === folder) setManifest(m);
-      },
-      () => {},
-    );
-  }, [active, reloadRoster]);
+    api.loadProject(folder).then((m) => m && apply((s) => manifestAnswered(s, folder, m)), () => {});
+  }, [active, apply, now, reloadRoster]);
 
   // ---- keyboard ------------------------------------------------------------------------------
-  const overlayOpen =
-    !!newClassFolders || !!existing || manageOpen || !!skipFor || linkOpen || cleanupOpen || !!studioClip || keysHelp;
-  const showUntracked = !!untracked && untracked.rootPath === rootPath && !existing && !newClassFolders;
+  const keysHelp = overlay.kind === 'keys';
+  const setKeysHelp = useCallback(
+    (open: boolean) => apply((s) => (open ? withOverlay(s, { kind: 'keys' }) : closeOverlay(s, 'keys'))),
+    [apply],
+  );
   useHelpKey(active, keysHelp, setKeysHelp);
-  useReviewKeys(active && !!manifest && !overlayOpen && !showUntracked, {
+  // The key table's actions go straight to the intents of the same names.
+  useReviewKeys(active && keysEnabled(state), {
     discardNow,
-    toggleStudentAt: (i) => {
-      const name = manifest?.students[i];
-      if (name) onToggleStudent(name);
-    },
+    toggleStudent: ({ index: at }) => apply((s) => toggleStudentAt(s, at)),
     toggleDiscard: onToggleDiscard,
     save,
     playPause: player.actions.togglePlay,
@@ -353,7 +272,6 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   const saveState: SaveButtonState = saving ? 'saving' : finished ? 'finished' : 'save';
   const reviewed = reviewedCount(manifest);
   const total = manifest?.takes.length ?? 0;
-  const LinkDialog = hosted.LinkDialog;
 
   return (
     <div className="review">
@@ -362,7 +280,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
           <FolderOpen size={17} />
           <span className="one-line" data-testid="review-title">
             {manifest && rootPath
-              ? `${dateRangeLabel(manifest.dateFrom, manifest.dateTo)} / ${nameEdit || basename(rootPath)}`
+              ? `${dateRangeLabel(manifest.dateFrom, manifest.dateTo)} / ${nameEdit || lastPathComponent(rootPath)}`
               : 'Sin clase abierta'}
           </span>
         </div>
@@ -384,7 +302,6 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
             onPrevious={previous}
             onNext={next}
             onAnalyze={openStudio}
-            analyzeAvailable={!!Studio}
             saveState={saveState}
             saveEnabled={!finished && !saving && !!take && canSave(selection)}
             onSave={save}
@@ -411,8 +328,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
         dateTo={manifest?.dateTo}
         selected={selection.students}
         discard={selection.discard}
-        linkAvailable={!!LinkDialog}
-        onClassNameChange={setNameEdit}
+        onClassNameChange={onNameChange}
         onClassNameCommit={commitName}
         onToggleStudent={onToggleStudent}
         onToggleDiscard={onToggleDiscard}
@@ -420,72 +336,65 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
         onGenerateLinks={openLinks}
       />
 
-      {newClassFolders && (
+      {overlay.kind === 'newClass' && (
         <NewClassModal
-          key={newClassFolders.join('|')}
-          folders={newClassFolders}
-          onCancel={() => setNewClassFolders(null)}
+          key={overlay.folders.join('|')}
+          folders={overlay.folders}
+          onCancel={() => apply((s) => closeOverlay(s, 'newClass'))}
           onCreated={(m) => {
-            setNewClassFolders(null);
-            openClass(m.rootPath, m);
+            openClass(m.rootPath, m, (s) => closeOverlay(s, 'newClass'));
             reloadRoster();
           }}
         />
       )}
-      {existing && (
+      {overlay.kind === 'existingClass' && (
         <ExistingClassModal
-          info={existing}
-          onCancel={() => setExisting(null)}
+          info={overlay.info}
+          onCancel={() => apply((s) => closeOverlay(s, 'existingClass'))}
           onContinued={(m) => {
-            const folder = existing.existingRoot;
-            setExisting(null);
-            openClass(folder, m);
+            openClass(overlay.info.existingRoot, m, (s) => closeOverlay(s, 'existingClass'));
             reloadRoster();
           }}
           onStartAgain={() => {
-            const info = existing;
-            setExisting(null);
+            const info = overlay.info;
+            apply((s) => closeOverlay(s, 'existingClass'));
             api.resetClass(info.existingRoot).then(
-              () => setNewClassFolders([info.existingRoot, ...info.folders.filter((f) => f !== info.existingRoot)]),
+              () =>
+                apply((s) =>
+                  withOverlay(s, { kind: 'newClass', folders: [info.existingRoot, ...info.folders.filter((f) => f !== info.existingRoot)] }),
+                ),
               (err: Error) =>
                 void dialog.alert({ title: 'No se pudo reiniciar la clase', message: err.message, tone: 'danger' }),
             );
           }}
         />
       )}
-      {showUntracked && manifest && rootPath && (
+      {looseShown(state) && manifest && rootPath && (
         <UntrackedVideosModal
           rootPath={rootPath}
-          names={untracked!.names}
+          names={state.loose!.names}
           takeCount={manifest.takes.length}
-          onNotNow={() => setUntracked(null)}
-          onAdded={(m) => {
-            setUntracked(null);
-            openClass(rootPath, m);
-          }}
+          onNotNow={() => apply(dismissLoose)}
+          onAdded={(m) => openClass(rootPath, m, dismissLoose)}
         />
       )}
-      {manageOpen && manifest && rootPath && (
+      {overlay.kind === 'classStudents' && manifest && rootPath && (
         <ManageClassModal
           rootPath={rootPath}
           manifest={manifest}
-          onClose={() => setManageOpen(false)}
+          onClose={() => apply((s) => closeOverlay(s, 'classStudents'))}
           onUpdated={(m) => {
-            setManageOpen(false);
-            setManifest(m);
+            apply((s) => ({ ...closeOverlay(s, 'classStudents'), manifest: m }));
             reloadRoster();
           }}
         />
       )}
-      {skipFor && take && (
+      {overlay.kind === 'skipPrompt' && take && (
         <SkipTakeModal
-          takeName={skipFor}
-          onDiscard={skipDiscard}
-          onContinue={() => {
-            setSkipFor(null);
-            goTo(index + 1);
-          }}
-          onCancel={() => setSkipFor(null)}
+          takeName={overlay.takeName}
+          onDiscard={() => decide(skipDiscardIntent)}
+          onContinue={() => apply(skipContinue)}
+          onCancel={() => apply((s) => closeOverlay(s, 'skipPrompt'))}
         />
       )}
       {keysHelp && <ReviewKeysHelp onClose={() => setKeysHelp(false)} />}
@@ -495,14 +404,14 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
         hasTake={!!take}
         roster={roster}
         categories={categories}
-        linkOpen={linkOpen}
+        linkOpen={overlay.kind === 'links'}
         cleanupOpen={cleanupOpen}
-        studioClip={studioClip}
-        setLinkOpen={setLinkOpen}
-        setCleanupOpen={setCleanupOpen}
-        setStudioClip={setStudioClip}
+        studioClip={overlay.kind === 'studio' ? overlay.clip : null}
+        setLinkOpen={(open) => apply((s) => (open ? withOverlay(s, { kind: 'links' }) : closeOverlay(s, 'links')))}
+        setCleanupOpen={(open) => apply((s) => (open ? withOverlay(s, { kind: 'cleanup' }) : closeOverlay(s, 'cleanup')))}
+        setStudioClip={(clip) => apply((s) => (clip ? withOverlay(s, { kind: 'studio', clip }) : closeOverlay(s, 'studio')))}
         // An answer that arrives after its class was closed must not bring it back.
-        setManifest={(m) => openRoot.current === rootPath && setManifest(m)}
+        setManifest={(m) => rootPath && apply((s) => manifestAnswered(s, rootPath, m))}
         closeClass={closeClass}
         showMessages={onShowMessages}
         onStudioSaved={(message) => void onStudioSaved(message)}

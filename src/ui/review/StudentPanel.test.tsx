@@ -11,19 +11,17 @@ vi.mock('./panel-groups', async (importOriginal) => {
   const real = await importOriginal<typeof import('./panel-groups')>();
   return { ...real, groupStudents: vi.fn(real.groupStudents) };
 });
-import { StudentPanel, type StudentPanelProps } from './StudentPanel';
+import { linkTooltip, StudentPanel, type StudentPanelProps } from './StudentPanel';
+import { assignedTake, manifestRecord } from '../../../test/helpers/records';
 
-function take(id: number, assignedTo: string[], reviewed = true) {
-  return { id, fileName: `${id}.mp4`, originalName: `t${id}.mp4`, date: '', day: '', assignedTo, discarded: false, reviewed };
-}
-const manifest: ClassManifest = {
+const take = (id: number, assignedTo: string[], reviewed = true) => assignedTake(id, assignedTo, { originalName: `t${id}.mp4`, reviewed });
+const manifest = manifestRecord({
   rootPath: '/c',
-  createdAt: '',
   students: ['Ana', 'Beto', 'Caro', 'Dani'],
   takes: [take(1, ['Beto']), take(2, ['Beto', 'Ana']), take(3, ['Beto'], false)],
   dateFrom: '2026-07-12',
   dateTo: '2026-07-14',
-};
+});
 const roster = [
   { name: 'Ana', category: 'Avanzado' },
   { name: 'Beto', category: 'Avanzado' },
@@ -39,7 +37,6 @@ function props(over: Partial<StudentPanelProps> = {}): StudentPanelProps {
     dateTo: manifest.dateTo,
     selected: [],
     discard: false,
-    linkAvailable: true,
     onClassNameChange: noop,
     onClassNameCommit: noop,
     onToggleStudent: noop,
@@ -142,5 +139,13 @@ describe('StudentPanel', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Ver teclas' }));
     expect(localStorage.getItem(KEYS_KEY)).toBe('0');
     expect(keyOf().Caro).toBe(null);
+  });
+});
+
+describe('the links button', () => {
+  it('explains why links cannot be generated yet', () => {
+    expect(linkTooltip(false, false)).toBe('Asigná tomas a carpetas primero');
+    expect(linkTooltip(true, false)).toBe('Terminá de clasificar todas las tomas primero');
+    expect(linkTooltip(true, true)).toBe('Subir los videos y generar un link por carpeta');
   });
 });

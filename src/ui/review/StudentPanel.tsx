@@ -1,6 +1,7 @@
 import { memo, useMemo, useState } from 'react';
-import { Check, ChevronDown, Link, Search, Trash2, Users, X } from 'lucide-react';
+import { Check, ChevronDown, Link, Trash2, Users } from 'lucide-react';
 import type { ClassManifest, RosterEntry } from '../../common/types';
+import { SearchField } from '../controls/SearchField';
 import { dateRangeLabel, dmy } from '../text';
 import { readKeysShown, readMetaOpen, storeKeysShown, storeMetaOpen, studentKeys } from './panel-meta';
 import { filterStudents, groupStudents, takeCounts } from './panel-groups';
@@ -16,7 +17,6 @@ export interface StudentPanelProps {
   dateTo: string | undefined;
   selected: string[];
   discard: boolean;
-  linkAvailable: boolean;
   onClassNameChange(name: string): void;
   onClassNameCommit(): void;
   onToggleStudent(name: string): void;
@@ -155,21 +155,7 @@ export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
         </button>
 
         {p.manifest && students.length > 0 && (
-          <div className="panel-search">
-            <Search size={16} className="panel-search__icon" />
-            <input
-              className="field panel-search__field"
-              placeholder="Buscar carpeta…"
-              aria-label="Buscar carpeta"
-              value={search}
-              onChange={(e) => setSearch(e.target.value)}
-            />
-            {search && (
-              <button type="button" className="panel-search__clear" aria-label="Borrar búsqueda" onClick={() => setSearch('')}>
-                <X size={15} />
-              </button>
-            )}
-          </div>
+          <SearchField className="panel-search" label="Buscar carpeta" value={search} onChange={setSearch} />
         )}
 
         <div className="panel__list">
@@ -220,7 +206,7 @@ export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
           type="button"
           className="btn btn--primary btn--block"
           title={linkTooltip(someAssigned, reviewed)}
-          disabled={!canGenerate || !p.linkAvailable}
+          disabled={!canGenerate}
           onClick={p.onGenerateLinks}
         >
           <Link />

@@ -1,12 +1,8 @@
-// Dialogs the review screen hosts but other parts of the interface provide:
-// the link dialog, the cleanup dialog and the analysis studio. Each owner
-// sets its component here (one import and one assignment); until then the
-// review screen keeps the button that opens it disabled.
-import type { ComponentType } from 'react';
-import type { ClassManifest, RosterEntry } from '../../common/types';
-import { CleanupModal } from '../../sharing/ui/CleanupModal';
-import { UploadModal } from '../../sharing/ui/UploadModal';
-import { AnalysisStudio } from '../../analysis/ui/AnalysisStudio';
+// What the review screen and the dialogs it hosts but other parts of the
+// interface provide (the link dialog and the cleanup dialog) agree on. Kept
+// apart from both sides, so the dialogs can name their props without
+// importing the screen that shows them.
+import type { ClassManifest } from '../../common/types';
 
 export interface LinkDialogProps {
   rootPath: string;
@@ -31,28 +27,3 @@ export interface CleanupDialogProps {
   /** Show this class's messages on the classes screen, then close the class. */
   onGoToMessages(): void;
 }
-
-export interface StudioClip {
-  rootPath: string;
-  takeId: number;
-  fileName: string;
-  label: string;
-}
-
-export interface AnalysisStudioProps {
-  clips: StudioClip[];
-  roster: RosterEntry[];
-  categories: string[];
-  onClose(): void;
-  onSaved(message: string): void;
-}
-
-export const hosted: {
-  LinkDialog: ComponentType<LinkDialogProps> | null;
-  CleanupDialog: ComponentType<CleanupDialogProps> | null;
-  AnalysisStudio: ComponentType<AnalysisStudioProps> | null;
-} = {
-  LinkDialog: UploadModal,
-  CleanupDialog: CleanupModal,
-  AnalysisStudio,
-};

@@ -2,23 +2,16 @@
 // only while the screen is shown with a class open and no dialog over it, and
 // leaves keys typed into text fields, sliders and text areas alone.
 import { useLayoutEffect, useRef } from 'react';
-import { isTypingTarget, reviewKeyAction, SUPPRESSED } from './keys';
+import { isTypingTarget, reviewKeyAction, SUPPRESSED, type ReviewKeyAction } from './keys';
 
-export interface ReviewKeyHandlers {
-  discardNow(): void;
-  toggleStudentAt(index: number): void;
-  toggleDiscard(): void;
-  save(): void;
-  playPause(): void;
-  frameBack(): void;
-  frameForward(): void;
-  previous(): void;
-  next(): void;
-}
+/** One intent per action of the key table, under the action's own name; each gets its action. */
+export type ReviewKeyIntents = {
+  [T in ReviewKeyAction['type']]: (action: Extract<ReviewKeyAction, { type: T }>) => void;
+};
 
-export function useReviewKeys(enabled: boolean, handlers: ReviewKeyHandlers) {
-  const live = useRef(handlers);
-  live.current = handlers;
+export function useReviewKeys(enabled: boolean, intents: ReviewKeyIntents) {
+  const live = useRef(intents);
+  live.current = intents;
   // Installed before the browser paints: a key pressed the moment a class
   // (or the screen) appears is never lost, however busy the machine is.
   useLayoutEffect(() => {
@@ -31,27 +24,7 @@ export function useReviewKeys(enabled: boolean, handlers: ReviewKeyHandlers) {
       if (!action) return;
       // Enter must not also press the button that keeps the focus after a click.
       if (SUPPRESSED.has(action.type) || action.type === 'save') e.preventDefault();
-      const h = live.current;
-      switch (action.type) {
-        case 'discardNow':
-          return h.discardNow();
-        case 'toggleStudent':
-          return h.toggleStudentAt(action.index);
-        case 'toggleDiscard':
-          return h.toggleDiscard();
-        case 'save':
-          return h.save();
-        case 'playPause':
-          return h.playPause();
-        case 'frameBack':
-          return h.frameBack();
-        case 'frameForward':
-          return h.frameForward();
-        case 'previous':
-          return h.previous();
-        case 'next':
-          return h.next();
-      }
+      (live.current[action.type] as (action: ReviewKeyAction) => void)(action);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

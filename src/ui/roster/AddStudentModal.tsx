@@ -2,9 +2,10 @@ import { useEffect, useRef, useState } from 'react';
 import type { RosterEntry } from '../../common/types';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
-import { Modal } from '../setup/Modal';
+import { Modal } from '../controls/Modal';
 import { CategorySelect } from './CategorySelect';
-import { unsavedStudentQuestion } from './roster-text';
+import { unsavedStudentQuestion } from './roster-model';
+import '../setup/setup.css';
 
 export interface AddStudentModalProps {
   categories: readonly string[];

@@ -1,14 +1,15 @@
 import { useCallback, useEffect, useState } from 'react';
-import { FolderPlus, Search, Tags } from 'lucide-react';
+import { FolderPlus, Tags } from 'lucide-react';
 import type { RosterEntry } from '../../common/types';
 import { api } from '../api';
 import { PageHeader } from '../controls/PageHeader';
+import { SearchField } from '../controls/SearchField';
 import { ReadFailed, readWithin } from '../controls/ReadFailed';
 import { useDialog } from '../dialog/DialogProvider';
 import { AddStudentModal } from './AddStudentModal';
 import { CategoryManagerModal } from './CategoryManagerModal';
 import { groupByCategory } from './group-by-category';
-import { EMPTY_ROSTER, filterRoster, NO_MATCH, removeStudentQuestion, rosterSubtitle } from './roster-text';
+import { EMPTY_ROSTER, filterRoster, NO_MATCH, removeStudentQuestion, rosterSubtitle } from './roster-model';
 import { StudentCard } from './StudentCard';
 import './roster.css';
 
@@ -64,16 +65,7 @@ export function Alumnos() {
         subtitle={loaded ? rosterSubtitle(roster.length, categories.length) : undefined}
         action={
           <>
-            <label className="roster-search">
-              <Search size={16} strokeWidth={1.75} />
-              <input
-                type="search"
-                placeholder="Buscar carpeta…"
-                aria-label="Buscar carpeta"
-                value={search}
-                onChange={(e) => setSearch(e.target.value)}
-              />
-            </label>
+            <SearchField className="roster-search" label="Buscar carpeta" value={search} onChange={setSearch} />
             <button type="button" className="btn" onClick={() => setOpen('categories')}>
               <Tags size={16} strokeWidth={1.75} />
               Categorías

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Plus, Trash2 } from 'lucide-react';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
-import { Modal } from '../setup/Modal';
-import { unsavedCategoryQuestion } from './roster-text';
+import { Modal } from '../controls/Modal';
+import { unsavedCategoryQuestion } from './roster-model';
 
 export interface CategoryManagerModalProps {
   categories: readonly string[];

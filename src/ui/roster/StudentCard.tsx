@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Trash2 } from 'lucide-react';
 import type { RosterEntry } from '../../common/types';
 import { CategorySelect } from './CategorySelect';
-import { studentInitials } from './roster-text';
+import { studentInitials } from './roster-model';
 
 export interface StudentCardProps {
   entry: RosterEntry;

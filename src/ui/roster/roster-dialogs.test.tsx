@@ -1,19 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mockOf } from '../../../test/helpers/api-mock';
 
-const fakeApi = vi.hoisted(() => ({
-  getRoster: vi.fn(),
-  getCategories: vi.fn(),
-  addGlobalStudent: vi.fn(),
-  addCategory: vi.fn(),
-  renameCategory: vi.fn(),
-  deleteCategory: vi.fn(),
-  renameGlobalStudent: vi.fn(),
-  setStudentCategory: vi.fn(),
-  removeGlobalStudent: vi.fn(),
-}));
-vi.mock('../api', () => ({ api: fakeApi }));
+vi.mock('../api', () => import('../../../test/helpers/api-mock').then((m) => m.apiModule()));
+import { api } from '../api';
+const fakeApi = mockOf(api);
 
 import { DialogProvider } from '../dialog/DialogProvider';
 import { AddStudentModal } from './AddStudentModal';

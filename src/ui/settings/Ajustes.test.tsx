@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mockOf } from '../../../test/helpers/api-mock';
 import type { Settings } from '../../common/types';
 
-const fakeApi = vi.hoisted(() => ({
-  getSettings: vi.fn(),
-  getCategories: vi.fn(),
-  getRoster: vi.fn(),
-  setSettings: vi.fn(),
-}));
-vi.mock('../api', () => ({ api: fakeApi }));
+vi.mock('../api', () => import('../../../test/helpers/api-mock').then((m) => m.apiModule()));
+import { api } from '../api';
+const fakeApi = mockOf(api);
 
 import { Ajustes } from './Ajustes';
 import { QUALITY_NOTES } from './ExportCard';

@@ -2,7 +2,7 @@
 // source folder with a correction of plus or minus minutes and seconds, and the
 // first and last take that folder gets in the resulting order, at once.
 import type { ScannedFile } from '../../common/types';
-import { basename } from '../text';
+import { lastPathComponent } from '../text';
 import { folderPreviews, NO_CLOCK, timeOfDay, type ClockInput, type PreviewTake } from './clock-preview';
 
 function TakeLine({ label, take }: { label: string; take: PreviewTake }) {
@@ -49,7 +49,7 @@ export function ClockCorrections({
       <p className="clocks__hint">Si un reloj estaba adelantado o atrasado, corregilo y mirá cómo quedan ordenadas las tomas.</p>
       {previews.map((p) => {
         const c = inputs[p.folder] ?? NO_CLOCK;
-        const name = basename(p.folder);
+        const name = lastPathComponent(p.folder);
         return (
           <div key={p.folder} className="clock-row" data-folder={name}>
             <div className="clock-row__head">

@@ -3,12 +3,14 @@ import { ArrowRight, RotateCcw } from 'lucide-react';
 import type { ClassManifest, ScanResult } from '../../common/types';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
-import { basename } from '../text';
-import { Modal, ProgressBlock } from './Modal';
+import { lastPathComponent } from '../text';
+import { Modal } from '../controls/Modal';
+import { ProgressBlock } from '../controls/ProgressBar';
 import { progressPercent, progressText } from './progress';
 import { useInitProgress } from './useInitProgress';
 import { filesToImport, heldBack, ScanNotes } from './ScanNotes';
 import { toggleIn } from './selection-list';
+import './setup.css';
 
 export interface ExistingClassInfo {
   folders: string[];
@@ -37,7 +39,7 @@ export function ExistingClassModal({
   const [held, setHeld] = useState<ReadonlySet<string>>(() => new Set());
   const [progress, setProgress] = useInitProgress();
   const others = info.folders.filter((f) => f !== info.existingRoot);
-  const names = others.length ? others.map(basename).join(', ') : 'las otras carpetas';
+  const names = others.length ? others.map(lastPathComponent).join(', ') : 'las otras carpetas';
   const adding = step === 'scanning' || step === 'adding';
 
   const failed = (err: unknown) => {

@@ -2,11 +2,12 @@ import { useMemo, useState } from 'react';
 import type { ClassManifest } from '../../common/types';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
-import { Modal } from './Modal';
+import { Modal } from '../controls/Modal';
 import { RosterPicker, type PendingName } from './RosterPicker';
 import { setNames, toggleName } from './selection-list';
 import { useRosterData } from './useInitProgress';
 import { classStudentChanges, lockedStudents } from './class-students';
+import './setup.css';
 
 /** Changes which students of the roster belong to the open class. */
 export function ManageClassModal({

@@ -1,44 +1,19 @@
 // @vitest-environment happy-dom
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ClassManifest } from '../../common/types';
+import { mockOf } from '../../../test/helpers/api-mock';
 
-const fakeApi = vi.hoisted(() => ({
-  getRoster: vi.fn(),
-  getCategories: vi.fn(),
-  addGlobalStudent: vi.fn(),
-  addStudents: vi.fn(),
-  removeStudent: vi.fn(),
-  scanClass: vi.fn(),
-  createClass: vi.fn(),
-  onInitProgress: vi.fn(() => () => {}),
-}));
-vi.mock('../api', () => ({ api: fakeApi }));
+vi.mock('../api', () => import('../../../test/helpers/api-mock').then((m) => m.apiModule()));
+import { api } from '../api';
+const fakeApi = mockOf(api);
 
 import { DialogProvider } from '../dialog/DialogProvider';
 import { NewClassModal } from './NewClassModal';
-
-const roster = [
-  { name: 'Ana', category: 'Avanzado' },
-  { name: 'Beto', category: 'Avanzado' },
-];
-const manifest: ClassManifest = {
-  rootPath: '/clases/Martes',
-  createdAt: '',
-  students: ['Ana', 'Beto'],
-  takes: [{ id: 1, fileName: '1.mp4', originalName: 'a.mp4', date: '', day: '', assignedTo: ['Ana'], discarded: false, reviewed: true }],
-};
+import { answerClassStudents, manifest } from '../../../test/helpers/class-students-fixture';
 
 beforeEach(() => {
   vi.clearAllMocks();
-  fakeApi.getRoster.mockResolvedValue(roster);
-  fakeApi.getCategories.mockResolvedValue(['Avanzado']);
-  fakeApi.addGlobalStudent.mockImplementation(async ({ name, category }) => [...roster, { name, category: category ?? '' }]);
-  fakeApi.addStudents.mockImplementation(async ({ names }) => ({ ...manifest, students: [...manifest.students, ...names] }));
-  fakeApi.removeStudent.mockImplementation(async ({ name }) => ({
-    ...manifest,
-    students: manifest.students.filter((s) => s !== name),
-  }));
+  answerClassStudents(fakeApi);
 });
 afterEach(() => cleanup());
 // The fakes answer at once, but a busy machine may be slow to render what they answer.

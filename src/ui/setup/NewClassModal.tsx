@@ -2,8 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import type { ClassManifest, ScanResult } from '../../common/types';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
-import { basename, dmy } from '../text';
-import { Modal, ProgressBlock } from './Modal';
+import { lastPathComponent, dmy } from '../text';
+import { Modal } from '../controls/Modal';
+import { ProgressBlock } from '../controls/ProgressBar';
 import { progressPercent, progressText, videosFoundLine } from './progress';
 import { RosterPicker } from './RosterPicker';
 import { setNames, toggleIn, toggleName } from './selection-list';
@@ -12,6 +13,7 @@ import { filesToImport, heldBack, ScanNotes } from './ScanNotes';
 import { ClockCorrections } from './ClockCorrections';
 import { clocksToSend, correctedOrder, foldersWithFiles, type ClockInput } from './clock-preview';
 import { dateRange } from '../../common/clock';
+import './setup.css';
 
 type Phase = 'scanning' | 'idle' | 'creating';
 
@@ -31,7 +33,7 @@ export function NewClassModal({
   const [scan, setScan] = useState<ScanResult | null>(null);
   const [held, setHeld] = useState<ReadonlySet<string>>(() => new Set());
   const [clocks, setClocks] = useState<Record<string, ClockInput>>({});
-  const [className, setClassName] = useState(() => basename(rootPath));
+  const [className, setClassName] = useState(() => lastPathComponent(rootPath));
   const [picked, setPicked] = useState<string[]>([]);
   const [progress, setProgress] = useInitProgress();
   const { roster, setRoster, categories } = useRosterData();
@@ -105,7 +107,7 @@ export function NewClassModal({
   return (
     <Modal
       title="Nueva clase"
-      subtitle={folders.length === 1 ? basename(rootPath) : `${folders.length} carpetas seleccionadas`}
+      subtitle={folders.length === 1 ? lastPathComponent(rootPath) : `${folders.length} carpetas seleccionadas`}
       width={600}
       testId="new-class"
       footer={

@@ -3,6 +3,7 @@ import { Check, ChevronDown, Plus } from 'lucide-react';
 import type { RosterEntry } from '../../common/types';
 import { Select } from '../controls/Select';
 import { groupByCategory } from '../roster/group-by-category';
+import './setup.css';
 
 export interface PendingName {
   name: string;

@@ -1,6 +1,7 @@
 import { Trash2 } from 'lucide-react';
 import { NextTakeIcon } from '../icons';
-import { Modal } from './Modal';
+import { Modal } from '../controls/Modal';
+import './setup.css';
 
 export function SkipTakeModal({
   takeName,

@@ -2,9 +2,11 @@ import { useState } from 'react';
 import type { ClassManifest } from '../../common/types';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
-import { Modal, ProgressBlock } from './Modal';
+import { Modal } from '../controls/Modal';
+import { ProgressBlock } from '../controls/ProgressBar';
 import { byFormat, progressPercent, progressText } from './progress';
 import { useInitProgress } from './useInitProgress';
+import './setup.css';
 
 /** Offers to add the loose videos of a class folder as new takes. */
 export function UntrackedVideosModal({

@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { classStudentChanges, lockedStudents } from './class-students';
+import { assignedTake, manifestRecord } from '../../../test/helpers/records';
 
 describe('class students changes', () => {
-  const manifest = {
-    rootPath: '/c',
-    createdAt: '',
-    students: ['Ana', 'Beto', 'Caro'],
-    takes: [{ id: 1, fileName: '1.mp4', originalName: 'a', date: '', day: '', assignedTo: ['Beto'], discarded: false, reviewed: true }],
-  };
+  const manifest = manifestRecord({ rootPath: '/c', students: ['Ana', 'Beto', 'Caro'], takes: [assignedTake(1, ['Beto'], { originalName: 'a' })] });
   it('locks students with takes and never removes them', () => {
     const locked = lockedStudents(manifest);
     expect([...locked]).toEqual(['Beto']);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StudentTakeEntry } from '../../common/types';
-import { axisLabel, markLabel, stepMark, timelineMarks } from './timeline-view';
+import { axisLabel, markLabel, stepMark, timelineMarks } from './timeline-model';
 
 const entry = (rootPath: string, day: string, kind = 'toma', className = 'Clase'): StudentTakeEntry => ({
   rootPath,

@@ -1,7 +1,7 @@
 // What the video analysis screen derives from the open class: the takes it
 // offers, its analyses, its title, the studio's clips and the bar's text.
 import type { ClassManifest, SessionEntry, Take } from '../../common/types';
-import { basename, sessionDateLabel } from '../../ui/text';
+import { lastPathComponent, sessionDateLabel } from '../../ui/text';
 import type { Clip } from './tools';
 
 export function takesOffered(manifest: ClassManifest): Take[] {
@@ -13,7 +13,7 @@ export function analysesOf(manifest: ClassManifest): Take[] {
 }
 
 export function classTitle(manifest: ClassManifest, rootPath: string): string {
-  return manifest.className?.trim() || basename(rootPath);
+  return manifest.className?.trim() || lastPathComponent(rootPath);
 }
 
 export function takeFile(take: Take): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filterRoster, rosterSubtitle, studentInitials, unsavedCategoryQuestion, unsavedStudentQuestion } from './roster-text';
+import { filterRoster, rosterSubtitle, studentInitials, unsavedCategoryQuestion, unsavedStudentQuestion } from './roster-model';
 
 describe('rosterSubtitle', () => {
   it.each([

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import type { ClassManifest, StudentUploadState } from '../../common/types';
+import {
+  detailGroups,
+  detailRows,
+  detailSummary,
+  expiredNotice,
+  linksLine,
+  noLinkText,
+  pendingNotice,
+  sessionsSubtitle,
+} from './session-details-model';
+import { assignedTake } from '../../../test/helpers/records';
+
+const NOW = Date.parse('2026-07-20T12:00:00.000Z');
+const D = 86_400_000;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+const done = (link: string, linkedAt: string, expiryDays = 7): StudentUploadState => ({
+  status: 'done', link, filesUploaded: [], filesPending: [], lastError: null, expiryDays, linkedAt,
+});
+
+describe('the unfolded class', () => {
+  const manifest: ClassManifest = {
+    rootPath: '/c',
+    students: ['Zoe', 'Ana', 'Bea', 'Caro', 'Dora'],
+    createdAt: '',
+    takes: [assignedTake(1, ['Zoe', 'Ana', 'Bea', 'Caro']), assignedTake(2, ['Ana'])],
+    noLinkStudents: ['Caro'],
+    upload: {
+      status: 'done',
+      students: {
+        Zoe: done('https://l/z', iso(NOW - 8 * D)),
+        Ana: done('https://l/a', iso(NOW - D), 35),
+      },
+    },
+  };
+  const entry = { linksAt: iso(NOW - D), expiryDays: 35 };
+  const roster = [{ name: 'Ana', category: 'Avanzados' }, { name: 'Zoe', category: ' Avanzados ' }, { name: 'Bea', category: '' }];
+  const rows = detailRows(entry, manifest, roster, NOW);
+
+  it('has one row per student with takes, grouped by category, "Sin categoría" last', () => {
+    expect(rows.map((r) => [r.name, r.category, r.takes, r.expired, r.expiryDays])).toEqual([
+      ['Zoe', 'Avanzados', 1, true, 7],
+      ['Ana', 'Avanzados', 2, false, 35],
+      ['Bea', 'Sin categoría', 1, false, 7],
+      ['Caro', 'Sin categoría', 1, false, 7],
+    ]);
+    expect(detailGroups(rows).map((g) => [g.category, g.members.map((m) => m.name)])).toEqual([
+      ['Avanzados', ['Zoe', 'Ana']],
+      ['Sin categoría', ['Bea', 'Caro']],
+    ]);
+  });
+
+  it('derives links in force, expired and pending students and the notices', () => {
+    const s = detailSummary(entry, rows);
+    expect([s.inForce.map((r) => r.name), s.expired.map((r) => r.name), s.pending.map((r) => r.name)]).toEqual([
+      ['Ana'], ['Zoe'], ['Bea'],
+    ]);
+    expect(s.closed).toBe(false);
+    expect(expiredNotice(rows)).toBe('Zoe tiene el link vencido — podés volver a generarlos (salen links nuevos).');
+    expect(pendingNotice(s)).toBe(
+      'Bea quedó sin link — si les grabaste un videoanálisis, generá los links de nuevo para que les llegue.',
+    );
+    expect(noLinkText(rows[3])).toBe('Excluida — sin link · 1 tomas');
+    expect(noLinkText(rows[2])).toBe('Link no generado · 1 tomas');
+    expect(linksLine(entry, NOW)).toBe('Links generados hace 1 día · expiran en 34 días');
+    expect(linksLine({ linksAt: entry.linksAt, expiryDays: 0 }, NOW)).toBe('Links generados hace 1 día');
+    expect(linksLine({}, NOW)).toBeNull();
+  });
+
+  it('says every link expired when all rows did', () => {
+    const expired = rows.slice(0, 1);
+    expect(expiredNotice(expired)).toBe('Los links de esta sesión vencieron — podés volver a generarlos (salen links nuevos).');
+    expect(expiredNotice([])).toBeNull();
+  });
+
+  it('gives no rows without a manifest and a fitting subtitle', () => {
+    expect(detailRows(entry, null, roster, NOW)).toEqual([]);
+    expect(sessionsSubtitle(1)).toBe('1 clase · tocá una para ver los links y el mensaje.');
+    expect(sessionsSubtitle(0)).toBe('0 clases · tocá una para ver los links y el mensaje.');
+  });
+});
