@@ -108,6 +108,13 @@ export const SYSTEM_NEEDS = [
   { what: 'el almacenamiento de Ceph (ídem)', debian: 'ceph-osd', for: ['test', 'bench'], present: programs('ceph-osd') },
   { what: 'la pasarela S3 de Ceph (ídem)', debian: 'radosgw', for: ['test', 'bench'], present: programs('radosgw', 'radosgw-admin') },
   {
+    // The share server's durability test traces its own system calls.
+    what: 'strace',
+    debian: 'strace',
+    for: ['test'],
+    present: programs('strace'),
+  },
+  {
     // Without it the templates' emoji show as boxes in the journeys' screenshots.
     what: 'la fuente de emoji en color',
     debian: 'fonts-noto-color-emoji',

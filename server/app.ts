@@ -47,10 +47,13 @@ export function createApp(store: Store, options: AppOptions, context = createCon
   app.notFound((c) => c.json({ error: 'not_found' }, 404));
 
   app.onError((err, c) => {
-    if (err instanceof ApiError) return c.json({ error: err.code, ...err.extra }, err.status as 400);
+    if (err instanceof ApiError) return c.json({ error: err.code, ...err.extra }, err.status as 400, err.headers);
     const ref = randomBytes(6).toString('hex');
-    ctx.log(`[server] error ref=${ref} ${c.req.method} ${new URL(c.req.url).pathname}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-    return c.json({ error: 'internal', ref }, 500);
+    // A disk that is full or failing is the server's own trouble, answered 507 so that clients retry later.
+    const storage = store.records.isStorageFailure(err) || store.blobs.isStorageFailure(err);
+    const what = storage ? 'storage_full ' : '';
+    ctx.log(`[server] error ref=${ref} ${what}${c.req.method} ${new URL(c.req.url).pathname}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    return storage ? c.json({ error: 'storage_full', ref }, 507) : c.json({ error: 'internal', ref }, 500);
   });
 
   return app;

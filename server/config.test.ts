@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CLIENT_CHUNK_BYTES, DEFAULT_LIMITS, loadConfig } from './config';
+import fs from 'node:fs';
+import { CLIENT_CHUNK_BYTES, DEFAULT_LIMITS, GIB, SETTING_NAMES, loadConfig } from './config';
 
 describe('loadConfig', () => {
   it('takes flags over environment over defaults', () => {
@@ -34,7 +35,34 @@ describe('loadConfig', () => {
     [['--public-url', 'ftp://x']],
     [['--data']],
     [['--time-zone', 'Marte/Olympus']],
+    [['--trust-proxy', '127.0.0.1, proxy.example']],
+    [['--session-lifetime-days', '0']],
   ])('refuses %j', (argv) => {
     expect(() => loadConfig(argv, {})).toThrow();
+  });
+});
+
+describe('the hardening settings', () => {
+  it('have their defaults and read from flags and environment', () => {
+    const d = loadConfig([], {}).limits;
+    expect(d).toMatchObject({
+      diskReserveBytes: GIB,
+      minUploadBytesPerSecond: 4096,
+      uploadRateWindowMs: 60_000,
+      sessionLifetimeDays: 90,
+      loginClientMaxFailures: 20,
+      loginClientWindowMs: 600_000,
+      registerMaxPerClient: 10,
+      registerWindowMs: 3_600_000,
+      loginAccountMaxFailures: 100,
+      trustedProxies: [],
+    });
+    const cfg = loadConfig(['--trust-proxy', '127.0.0.1, ::ffff:10.0.0.2'], { DISK_RESERVE_BYTES: '0', SESSION_LIFETIME_DAYS: '30' });
+    expect(cfg.limits).toMatchObject({ trustedProxies: ['127.0.0.1', '10.0.0.2'], diskReserveBytes: 0, sessionLifetimeDays: 30 });
+  });
+
+  it('are all documented in docs/server.md', () => {
+    const doc = fs.readFileSync(new URL('../docs/server.md', import.meta.url), 'utf8');
+    for (const { flag, env } of SETTING_NAMES) expect([flag, doc.includes(`\`${flag}\``) && doc.includes(`\`${env}\``)]).toEqual([flag, true]);
   });
 });

@@ -1,6 +1,7 @@
 // Settings of the share server. Each comes from a command-line flag, else an
 // environment variable, else its default; `--port`, `--data` and
 // `--public-url` are the flags the desktop core relies on to start it.
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export const MIB = 1024 * 1024;
@@ -26,9 +27,19 @@ export interface Limits {
   maxExpiryDays: number;
   /** Most parts in one multipart upload. */
   maxParts: number;
-  /** Failed sign-ins for one address within loginWindowMs before it is locked. */
+  /** Failed sign-ins for one account address from one client address within loginWindowMs before that pair is locked. */
   loginMaxFailures: number;
   loginWindowMs: number;
+  /** Failed sign-ins for one account address from all client addresses within loginWindowMs before it is locked for everyone. */
+  loginAccountMaxFailures: number;
+  /** Failed sign-ins from one client address (any account) within loginClientWindowMs before it is slowed. */
+  loginClientMaxFailures: number;
+  loginClientWindowMs: number;
+  /** Sign-ups from one client address within registerWindowMs. */
+  registerMaxPerClient: number;
+  registerWindowMs: number;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client; none by default. */
+  trustedProxies: string[];
   /** Unconfirmed shares older than this are removed. */
   unconfirmedTtlMs: number;
   /** Unfinished multipart uploads of the object store older than this are aborted (longer than unconfirmedTtlMs). */
@@ -37,6 +48,13 @@ export interface Limits {
   completionClaimMs: number;
   /** Lifetime of a presigned download address, in seconds (never past the share's expiry). */
   downloadUrlSeconds: number;
+  /** A session unused for this many days ends; every use renews it. */
+  sessionLifetimeDays: number;
+  /** An upload averaging fewer bytes per second than this over uploadRateWindowMs is dropped (0: never). */
+  minUploadBytesPerSecond: number;
+  uploadRateWindowMs: number;
+  /** Free space of the data disk that uploads may never take (an upload that would is refused, 507 storage_full). */
+  diskReserveBytes: number;
 }
 
 export interface ServerConfig {
@@ -75,10 +93,20 @@ export const DEFAULT_LIMITS: Limits = {
   maxParts: 10_000,
   loginMaxFailures: 5,
   loginWindowMs: 15 * 60_000,
+  loginAccountMaxFailures: 100,
+  loginClientMaxFailures: 20,
+  loginClientWindowMs: 10 * 60_000,
+  registerMaxPerClient: 10,
+  registerWindowMs: 60 * 60_000,
+  trustedProxies: [],
   unconfirmedTtlMs: DAY_MS,
   abandonedUploadMs: 2 * DAY_MS,
   completionClaimMs: 60_000,
   downloadUrlSeconds: 3600,
+  diskReserveBytes: GIB,
+  sessionLifetimeDays: 90,
+  minUploadBytesPerSecond: 4096,
+  uploadRateWindowMs: 60_000,
 };
 
 /** Limits with defaults filled in and the upload body limit held at or above the client's part size. */
@@ -103,7 +131,9 @@ function int(name: string, value: string, min = 0): number {
   return n;
 }
 
-function limit(key: keyof Limits, env: string, flag: string, min = 0): Setting {
+type NumericLimit = { [K in keyof Limits]: Limits[K] extends number ? K : never }[keyof Limits];
+
+function limit(key: NumericLimit, env: string, flag: string, min = 0): Setting {
   return { flag, env, apply: (cfg, v) => void (cfg.limits[key] = int(env, v, min)) };
 }
 
@@ -132,12 +162,35 @@ const SETTINGS: Setting[] = [
   { flag: '--s3-bucket', env: 'S3_BUCKET', apply: (cfg, v) => void (cfg.s3Bucket = v) },
   { flag: '--s3-prefix', env: 'S3_PREFIX', apply: (cfg, v) => void (cfg.s3Prefix = v) },
   { flag: '--s3-public-endpoint', env: 'S3_PUBLIC_ENDPOINT', apply: (cfg, v) => void (cfg.s3PublicEndpoint = normalizePublicUrl(v)) },
+  limit('loginAccountMaxFailures', 'LOGIN_ACCOUNT_MAX_FAILURES', '--login-account-max-failures', 1),
+  limit('loginClientMaxFailures', 'LOGIN_CLIENT_MAX_FAILURES', '--login-client-max-failures', 1),
+  limit('loginClientWindowMs', 'LOGIN_CLIENT_WINDOW_MS', '--login-client-window-ms', 1000),
+  limit('registerMaxPerClient', 'REGISTER_MAX_PER_CLIENT', '--register-max-per-client', 1),
+  limit('registerWindowMs', 'REGISTER_WINDOW_MS', '--register-window-ms', 1000),
+  { flag: '--trust-proxy', env: 'TRUST_PROXY', apply: (cfg, v) => void (cfg.limits.trustedProxies = parseProxies(v)) },
+  limit('sessionLifetimeDays', 'SESSION_LIFETIME_DAYS', '--session-lifetime-days', 1),
+  limit('minUploadBytesPerSecond', 'MIN_UPLOAD_BYTES_PER_SECOND', '--min-upload-bytes-per-second', 0),
+  limit('uploadRateWindowMs', 'UPLOAD_RATE_WINDOW_MS', '--upload-rate-window-ms', 1000),
+  limit('diskReserveBytes', 'DISK_RESERVE_BYTES', '--disk-reserve-bytes', 0),
 ];
 
 function checkDatabaseUrl(value: string): string {
   const url = new URL(value);
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error(`DATABASE_URL: se esperaba una dirección postgres://, llegó "${url.protocol}…"`);
   return value;
+}
+
+/** A comma-separated list of IP addresses of trusted reverse proxies. */
+function parseProxies(value: string): string[] {
+  const list = value.split(',').map((v) => v.trim()).filter(Boolean);
+  for (const a of list) if (isIP(a) === 0) throw new Error(`TRUST_PROXY: se esperaba una lista de direcciones IP separadas por comas, llegó "${a}"`);
+  return list.map(normalizeAddress);
+}
+
+/** An address as compared: IPv4 mapped into IPv6 ("::ffff:10.0.0.1") reads as the IPv4 address. */
+export function normalizeAddress(address: string): string {
+  const m = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return (m ? m[1] : address).toLowerCase();
 }
 
 export function normalizePublicUrl(value: string): string {
@@ -161,7 +214,7 @@ export function defaultConfig(): ServerConfig {
     sweepIntervalMs: 10 * 60_000,
     idleTimeoutMs: 120_000,
     ffmpeg: null,
-    limits: { ...DEFAULT_LIMITS },
+    limits: { ...DEFAULT_LIMITS, trustedProxies: [] },
     databaseUrl: null,
     s3Bucket: null,
     s3Prefix: '',

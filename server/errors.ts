@@ -4,6 +4,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     readonly extra: Record<string, unknown> = {},
+    /** Headers of the answer (Retry-After). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(code);
   }

@@ -1,8 +1,10 @@
 // Removal of what no one may download any more: expired shares lose their
 // files (the record stays, so that the page can say the link expired), and
 // shares never confirmed are dropped whole after a day.
+import { DAY_MS } from './config';
 import type { AppContext } from './context';
 import type { Store } from './store/types';
+import { pruneAttempts } from './throttle';
 
 /** Deletes every blob of a share: its files and the parts of its unfinished uploads. */
 export async function deleteShareBlobs(store: Store, shareId: string): Promise<void> {
@@ -60,7 +62,8 @@ export async function sweep(ctx: AppContext, batch = SWEEP_BATCH): Promise<Sweep
     unconfirmed += claimed.length;
     if (claimed.length < batch) break;
   }
-  await records.pruneLoginFailures(now - ctx.limits.loginWindowMs);
+  await pruneAttempts(ctx, now);
+  await records.pruneSessions(now - ctx.limits.sessionLifetimeDays * DAY_MS);
   // Uploads older than any share that can still use them were left behind by
   // a stop between the store's call and the records: abort them by age.
   const { multipart } = ctx.store.blobs;

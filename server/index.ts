@@ -69,6 +69,8 @@ export async function startShareServer(options: ShareServerOptions): Promise<Sha
   const host = options.host ?? defaults.host;
   const store = options.store ?? (await openStore(storeSettings(options)));
   await store.blobs.cleanTemporary();
+  // A whole-file request does not outlive the process, and neither does its reservation.
+  await store.records.releaseRequestReservations();
 
   let publicUrl = options.publicUrl ?? '';
   const ctx = createContext(store, { publicUrl: () => publicUrl, now: options.now, limits: options.limits, timeZone: options.timeZone, log: options.log, ffmpeg: options.ffmpeg });
@@ -82,6 +84,10 @@ export async function startShareServer(options: ShareServerOptions): Promise<Sha
     }
   };
   await runSweep();
+  // The running figure of each account's used bytes must equal the sum of its files; a drift is logged and mended.
+  for (const d of await store.records.auditUsage(true)) {
+    ctx.log(`[server] used bytes of account ${d.userId} were ${d.recorded}, the files add up to ${d.actual}: corrected`);
+  }
 
   const server = serve({ fetch: app.fetch, port: options.port ?? defaults.port, hostname: host });
   // Large uploads may take minutes; only an idle connection is dropped.

@@ -1,6 +1,6 @@
 // Helpers for the server's own tests: a fresh store in a temporary folder, an
 // application over it with a movable clock, and a signed-up account.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -43,6 +43,8 @@ export interface OpenedStore {
   env: Record<string, string>;
   /** Every row of a records table, as stored. */
   dumpTable(table: string): Promise<unknown[]>;
+  /** Runs a statement on the records' database behind the store's back (to stage a fault). */
+  runSql(sql: string): Promise<void>;
   /** Closes the store and removes everything it held. */
   drop(): Promise<void>;
 }
@@ -70,6 +72,14 @@ const diskPair: StorePair = {
         const db = new Database(path.join(dir, 'server.db'), { readonly: true });
         try {
           return db.prepare(`SELECT * FROM ${table}`).all();
+        } finally {
+          db.close();
+        }
+      },
+      async runSql(sql) {
+        const db = new Database(path.join(dir, 'server.db'));
+        try {
+          db.exec(sql);
         } finally {
           db.close();
         }
@@ -157,6 +167,7 @@ const s3Pair: StorePair = {
       dir,
       env: { DATABASE_URL: db.url, S3_BUCKET: bucket.bucket, ...s3TestSettings().env },
       dumpTable: async (table) => (await records.pool.query(`SELECT * FROM ${table}`)).rows,
+      runSql: async (sql) => void (await records.pool.query(sql)),
       listBlobs: bucket.listBlobs,
       async drop() {
         await store.close();
@@ -401,4 +412,55 @@ export async function startChildServer(entry: string, args: string[], env: Recor
       });
     },
   };
+}
+
+export interface SmallDisk {
+  dir: string;
+  unmount(): void;
+}
+
+/**
+ * Mounts a tmpfs of `bytes` on a fresh folder, for tests of a full data disk
+ * (the tests run as root). Where mounting is impossible it answers the reason,
+ * so the caller can skip; under CI (`CI=true`) that is a failure instead.
+ */
+export function mountSmallDisk(bytes: number): SmallDisk | { reason: string } {
+  const dir = tempDir('share-server-disk-');
+  const run = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0700`, 'tmpfs', dir], { encoding: 'utf8' });
+  if (run.status === 0) {
+    return {
+      dir,
+      unmount() {
+        spawnSync('umount', ['-l', dir]);
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+  const reason = `no se pudo montar un tmpfs de prueba (${(run.stderr || run.error?.message || `estado ${run.status}`).trim()}); hace falta ser root con CAP_SYS_ADMIN`;
+  if (process.env.CI === 'true') throw new Error(`En CI esta prueba no se salta: ${reason}`);
+  return { reason };
+}
+
+/** Writes a file that takes every free byte of the disk holding `dir`, leaving `leave` bytes (rounded to pages). */
+export function fillDisk(dir: string, leave = 0): string {
+  const file = path.join(dir, `relleno-${Math.random().toString(36).slice(2)}`);
+  const fd = fs.openSync(file, 'w');
+  try {
+    const block = Buffer.alloc(64 * 1024, 7);
+    for (;;) {
+      const { bavail, bsize } = fs.statfsSync(dir);
+      const free = bavail * bsize - leave;
+      if (free <= 0) break;
+      try {
+        fs.writeSync(fd, block, 0, Math.min(block.length, Math.max(bsize, free)));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOSPC') break;
+        throw err;
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return file;
 }

@@ -81,6 +81,40 @@ describe.each(storePairs())('on $name', (pair) => {
       expect(await t.call('GET', '/auth/me', { token })).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
     });
 
+    it('signing out ends only the session it is called with', async () => {
+      const home = (await login('ana@example.com', 'nadar-1234')).body.token;
+      const club = (await login('ana@example.com', 'nadar-1234')).body.token;
+      expect(await t.call('POST', '/auth/logout', { token: home })).toMatchObject({ status: 200 });
+      expect(await t.call('GET', '/auth/me', { token: home })).toMatchObject({ status: 401 });
+      expect(await t.call('GET', '/auth/me', { token: club })).toMatchObject({ status: 200 });
+    });
+
+    it.each([
+      ['used every 89 days, it lasts a year', [89, 89, 89, 89, 10], 200],
+      ['unused for 90 days, it has ended', [90], 401],
+      ['used once, then unused for 90 days', [30, 90], 401],
+      ['unused for a minute short of 90 days', [90 - 1 / 1440], 200],
+    ])('a session %s', async (_what, gaps, last) => {
+      const { token } = (await login('ana@example.com', 'nadar-1234')).body;
+      const day = 86_400_000;
+      for (const [i, gap] of gaps.entries()) {
+        t.clock.now += Math.round(gap * day);
+        const expected = i === gaps.length - 1 ? last : 200;
+        expect((await t.call('GET', '/auth/me', { token })).status).toBe(expected);
+      }
+    });
+
+    it('an ended session is gone from the store, and the sweep removes unused ones', async () => {
+      const { token } = (await login('ana@example.com', 'nadar-1234')).body;
+      await login('ana@example.com', 'nadar-1234');
+      t.clock.now += 90 * 86_400_000;
+      expect(await t.call('GET', '/auth/me', { token })).toMatchObject({ status: 401 });
+      // Left: the sign-up's session and the second sign-in's, both unused since.
+      expect(await t.store.records.pruneSessions(t.clock.now - 90 * 86_400_000)).toBe(2);
+      expect(await t.store.records.pruneSessions(t.clock.now)).toBe(0);
+    });
+
+
     it.each([
       [{}],
       [{ authorization: 'Bearer ' + 'x'.repeat(43) }],

@@ -1,9 +1,10 @@
-// Accounts: sign-up, sign-in (with a lock after repeated failures for one
-// address), sign-out and "who am I".
+// Accounts: sign-up, sign-in (throttled by client address and by account
+// address, see throttle.ts), sign-out and "who am I".
 import { Hono } from 'hono';
 import type { AppContext, AppEnv } from '../context';
 import { ApiError, invalid } from '../errors';
-import { isRecord, readJson, requireAuth } from '../http';
+import { clientAddress, isRecord, readJson, requireAuth } from '../http';
+import { takeAttempt, takeAttempts, throttleRules, type ThrottleRule } from '../throttle';
 import { decoyHash, hashPassword, newId, newToken, tokenHash, verifyPassword } from '../passwords';
 import type { UserRecord } from '../store/types';
 
@@ -31,6 +32,7 @@ function passwordOf(body: Record<string, unknown>): string {
 export function authRoutes(ctx: AppContext) {
   const app = new Hono<AppEnv>();
   const { records } = ctx.store;
+  const rules = throttleRules(ctx.limits);
 
   async function openSession(user: UserRecord) {
     const token = newToken();
@@ -39,6 +41,10 @@ export function authRoutes(ctx: AppContext) {
   }
 
   app.post('/register', async (c) => {
+    // Every sign-up request counts against its client address, taken or not, so that addresses cannot be probed in bulk.
+    const client = clientAddress(c, ctx.limits.trustedProxies);
+    const now = ctx.now();
+    await takeAttempt(ctx, rules.register_client, client, now);
     const body = await readJson(c, ctx.limits.maxJsonBytes);
     if (!isRecord(body)) throw invalid();
     const email = normalizeEmail(body.email);
@@ -64,19 +70,27 @@ export function authRoutes(ctx: AppContext) {
     const email = normalizeEmail(body.email);
     const password = typeof body.password === 'string' && body.password.length <= MAX_PASSWORD ? body.password : null;
     const now = ctx.now();
-    if (email) {
-      const failures = await records.countLoginFailures(email, now - ctx.limits.loginWindowMs);
-      if (failures >= ctx.limits.loginMaxFailures) throw new ApiError(429, 'too_many_attempts');
-    }
+    const client = clientAddress(c, ctx.limits.trustedProxies);
+    // Failures lock an account address only for the client address that made
+    // them; the owner elsewhere keeps signing in, up to a much higher cap for
+    // the account overall. A client failing across many accounts is slowed too.
+    // Each sign-in counts as a failure until the password proves right, so
+    // guesses sent side by side cannot slip past the limits together.
+    const pair = email ? `${email} ${client}` : null;
+    const taken = await takeAttempts(
+      ctx,
+      [[rules.login_client, client], ...(email && pair ? ([[rules.login_account_client, pair], [rules.login_account, email]] as [ThrottleRule, string][]) : [])],
+      now,
+    );
     const user = email ? await records.userByEmail(email) : null;
     // The same slow check runs for unknown addresses, so timing tells nothing.
     const ok = (await verifyPassword(password ?? '', user?.passwordHash ?? (await decoyHash()))) && !!user && password !== null;
     if (!ok || !user) {
-      if (email) await records.recordLoginFailure(email, now);
       throw new ApiError(401, 'invalid_credentials');
     }
     if (user.suspended) throw new ApiError(403, 'suspended');
-    await records.clearLoginFailures(email!);
+    for (const id of taken) await records.dropAttempt(id);
+    await records.clearAttempts('login_account_client', pair!);
     return c.json(await openSession(user));
   });
 

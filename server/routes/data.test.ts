@@ -53,4 +53,16 @@ describe.each(storePairs())('on $name', (pair) => {
       expect(await t.call('PUT', '/data', { body: { updatedAt: 1, data: config } })).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
     });
   });
+
+  describe('names too long for a folder on disk', () => {
+    it.each([
+      ['a student', { roster: [{ name: 'Ñ'.repeat(130), category: '' }], categories: [] }],
+      ['a student’s category', { roster: [{ name: 'Ana', category: 'x'.repeat(101) }], categories: [] }],
+      ['a category', { roster: [], categories: ['Ñ'.repeat(34)] }],
+    ])('refuses %s in the server copy', async (_what, data) => {
+      const r = await t.call('PUT', '/data', { token, body: { updatedAt: 5, data: { ...data, settings: {} } } });
+      expect(r).toMatchObject({ status: 400, body: { error: 'name_too_long', maxBytes: 100 } });
+      expect((await t.call('GET', '/data', { token })).body).toEqual({ updatedAt: 0 });
+    });
+  });
 });

@@ -2,7 +2,8 @@
 // with the time the client gave it.
 import { Hono } from 'hono';
 import type { AppContext, AppEnv } from '../context';
-import { invalid } from '../errors';
+import { MAX_NAME_BYTES, nameFits } from '../../src/common/names';
+import { ApiError, invalid } from '../errors';
 import { isRecord, readJson, requireAuth } from '../http';
 
 export function dataRoutes(ctx: AppContext) {
@@ -24,6 +25,13 @@ export function dataRoutes(ctx: AppContext) {
     if (data.roster !== undefined && !Array.isArray(data.roster)) throw invalid('data.roster');
     if (data.categories !== undefined && !Array.isArray(data.categories)) throw invalid('data.categories');
     if (data.settings !== undefined && !isRecord(data.settings)) throw invalid('data.settings');
+    // Each student and category becomes a folder name on the coach's disks: one too long for them is refused here too.
+    const names = [
+      ...(data.roster ?? []).flatMap((r: unknown) => (isRecord(r) ? [r.name, r.category] : [])),
+      ...((data.categories as unknown[] | undefined) ?? []),
+    ];
+    const long = names.find((n) => typeof n === 'string' && !nameFits(n.trim()));
+    if (long !== undefined) throw new ApiError(400, 'name_too_long', { name: long, maxBytes: MAX_NAME_BYTES });
     await ctx.store.records.putConfig(c.get('user').id, { updatedAt, data: JSON.stringify(data) });
     return c.json({ ok: true, updatedAt });
   });

@@ -74,7 +74,7 @@ describe.each(storePairs())('on $name', (pair) => {
       expect(await t.storedFiles()).toEqual([]);
       expect((await t.app.request(`/d/${id}/files/0`)).status).toBe(410);
       // Space used by an expired share is free again.
-      expect(await t.store.records.usedBytes((await t.store.records.getShare(id))!.userId, t.clock.now)).toBe(0);
+      expect(await t.store.records.quotaUsage((await t.store.records.getShare(id))!.userId)).toEqual({ used: 0, reserved: 0 });
     });
 
     it('expiryDays 0 never expires', async () => {

@@ -556,7 +556,7 @@ describe.each(storePairs())('on $name', (pair) => {
       await broken.close();
     });
 
-    it('a full disk during an upload is a 500 with a ref, not the client’s fault', async () => {
+    it.runIf(pair.kind === 'disk')('a full disk during an upload is a 507 storage_full with a ref, not the client’s fault', async () => {
       const full = await makeTestApp({
         store: (s: Store) => ({
           ...s,
@@ -569,8 +569,8 @@ describe.each(storePairs())('on $name', (pair) => {
       const tok = await full.signUp();
       const id = await createShare(full, tok, [4]);
       const r = await putFile(full, tok, id, 0, bytes(4));
-      expect(r).toMatchObject({ status: 500, body: { error: 'internal', ref: expect.any(String) } });
-      expect(full.logs.join('\n')).toContain(`ref=${r.body.ref}`);
+      expect(r).toMatchObject({ status: 507, body: { error: 'storage_full', ref: expect.any(String) } });
+      expect(full.logs.join('\n')).toContain(`ref=${r.body.ref} storage_full`);
       await full.close();
     });
 

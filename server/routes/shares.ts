@@ -4,16 +4,17 @@
 // written straight into the file being put together, so finishing the upload
 // only checks the list and moves the file into place; parts that arrive out
 // of order are kept apart and copied in at the end.
+import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { Hono, type Context } from 'hono';
 import type { AppContext, AppEnv } from '../context';
 import { ApiError, invalid, notFound } from '../errors';
 import { formatBytes } from '../format';
-import { deleteUploads } from '../housekeeping';
+import { deleteUploads, purgeShare } from '../housekeeping';
 import { bodySource, isRecord, readJson, requireAuth } from '../http';
 import { newId } from '../passwords';
 import { newBlobKey } from '../store/disk-blobs';
-import { BlobStoreError, PartTooSmallError, SizeMismatchError, type PartRecord, type ShareFileRecord, type ShareRecord, type UploadRecord } from '../store/types';
+import { BlobStoreError, PartTooSmallError, SizeMismatchError, type PartRecord, type QuotaUsage, type ShareFileRecord, type ShareRecord, type UploadRecord } from '../store/types';
 import { createUploadLocks, placeInAssembly, planAssembly } from './assembly-plan';
 
 const MAX_NAME = 255;
@@ -27,15 +28,6 @@ export function studentOfTitle(title: string): string {
 
 export function linkFor(ctx: AppContext, shareId: string): string {
   return `${ctx.publicUrl()}/d/${shareId}`;
-}
-
-const STORAGE_CALLS = new Set(['open', 'write', 'writev', 'close', 'rename', 'mkdir', 'fsync', 'unlink', 'read']);
-
-/** Errors of the storage (a full disk, no permission, the object store failing), as opposed to a broken connection. */
-function isStorageError(err: unknown): boolean {
-  if (err instanceof BlobStoreError) return true;
-  const e = err as { syscall?: unknown; path?: unknown };
-  return typeof e?.syscall === 'string' && STORAGE_CALLS.has(e.syscall) && typeof e.path === 'string';
 }
 
 function declaredLength(c: Context<AppEnv>, max: number): number {
@@ -53,12 +45,34 @@ export function shareRoutes(ctx: AppContext) {
   const locks = createUploadLocks();
   app.use('*', requireAuth(ctx));
 
-  /** Refuses `more` bytes when they would not fit in what is left of the account's quota. */
+  const quotaExceeded = (usage: QuotaUsage) =>
+    new ApiError(403, 'quota_exceeded', { used: formatBytes(usage.used + usage.reserved), limit: formatBytes(limits.quotaBytes) });
+
+  /** Purges the account's shares whose moment has passed, so that their bytes stop counting. */
+  async function purgeExpiredOf(userId: string) {
+    for (const s of await records.expiredSharesOf(userId, ctx.now())) await purgeShare(ctx, s.id);
+  }
+
+  /** Refuses `more` bytes when they would not fit in what is left of the account's quota (stored and reserved). */
   async function checkQuota(userId: string, more: number) {
-    const used = await records.usedBytes(userId, ctx.now());
-    if (used + more > limits.quotaBytes) {
-      throw new ApiError(403, 'quota_exceeded', { used: formatBytes(used), limit: formatBytes(limits.quotaBytes) });
-    }
+    await purgeExpiredOf(userId);
+    const usage = await records.quotaUsage(userId);
+    if (usage.used + usage.reserved + more > limits.quotaBytes) throw quotaExceeded(usage);
+  }
+
+  /**
+   * Reserves the declared size of a file about to arrive, checked against the
+   * quota in the same transaction, so that uploads running side by side can
+   * never hold more than the quota together. Answers the reservation's id.
+   */
+  async function reserve(share: ShareRecord, file: ShareFileRecord, id: string, uploadId: string | null): Promise<string> {
+    await purgeExpiredOf(share.userId);
+    const r = await records.reserveQuota(
+      { id, userId: share.userId, shareId: share.id, index: file.index, bytes: file.size, uploadId, createdAt: ctx.now() },
+      limits.quotaBytes,
+    );
+    if (!r.ok) throw quotaExceeded(r);
+    return id;
   }
 
   /** The caller's own share, still open for uploads or links; another account's reads as missing. */
@@ -83,14 +97,30 @@ export function shareRoutes(ctx: AppContext) {
     return file;
   }
 
+  /** Refuses an upload of `bytes` that would eat into the reserve of free space on the data disk. */
+  async function checkRoom(bytes: number) {
+    const free = await blobs.freeBytes();
+    if (free !== null && bytes > free - limits.diskReserveBytes) {
+      const ref = randomBytes(6).toString('hex');
+      ctx.log(`[server] error ref=${ref} storage_full: upload of ${bytes} bytes refused, ${free} bytes free, ${limits.diskReserveBytes} kept in reserve`);
+      throw new ApiError(507, 'storage_full', { ref });
+    }
+  }
+
   /** Streams the body into `sink`, which must take exactly `size` bytes; failures become the client's or the server's error. */
   async function receive(c: Context<AppEnv>, size: number, sink: (source: Readable) => Promise<void>): Promise<void> {
-    const source = bodySource(c);
+    const source = bodySource(c, {
+      minBytesPerSecond: limits.minUploadBytesPerSecond,
+      windowMs: limits.uploadRateWindowMs,
+      onDrop: (bytes) =>
+        ctx.log(`[server] upload dropped: ${bytes} bytes in the last ${limits.uploadRateWindowMs} ms, below ${limits.minUploadBytesPerSecond} bytes/s (${c.req.method} ${c.req.path})`),
+    });
     try {
       await sink(source.stream);
     } catch (err) {
-      // A failing disk is the server's fault (500 with a ref), whatever became of the connection.
-      if (isStorageError(err)) throw err;
+      source.discard();
+      // A failing disk is the server's fault (507 with a ref), and so is a failing object store (500 with a ref), whatever became of the connection.
+      if (ctx.store.records.isStorageFailure(err) || blobs.isStorageFailure(err) || err instanceof BlobStoreError) throw err;
       if (!source.complete()) throw new ApiError(400, 'upload_incomplete');
       if (err instanceof SizeMismatchError) throw new ApiError(400, 'size_mismatch', { expected: size });
       throw err;
@@ -104,14 +134,14 @@ export function shareRoutes(ctx: AppContext) {
     return key;
   }
 
-  /** Records a finished file, unless the share vanished or was confirmed meanwhile. */
-  async function attach(share: ShareRecord, index: number, key: string) {
+  /** Records a finished file (its reservation becomes used bytes), unless the share vanished or was confirmed meanwhile. */
+  async function attach(share: ShareRecord, index: number, key: string, reservationId?: string) {
     const now = await records.getShare(share.id);
     if (!now || now.confirmedAt !== null) {
       await blobs.delete(key);
       throw now ? new ApiError(409, 'already_confirmed') : notFound();
     }
-    const previous = await records.setFileBlob(share.id, index, key);
+    const previous = await records.setFileBlob(share.id, index, key, reservationId);
     if (previous) await blobs.delete(previous);
   }
 
@@ -145,10 +175,16 @@ export function shareRoutes(ctx: AppContext) {
     if (file.size > limits.maxUploadBodyBytes) throw new ApiError(413, 'too_large', { limit: formatBytes(limits.maxUploadBodyBytes) });
     const length = declaredLength(c, limits.maxUploadBodyBytes);
     if (length !== file.size) throw new ApiError(400, 'size_mismatch', { expected: file.size });
-    // Checked again here: shares announced side by side must not overrun the quota together.
-    if (!file.blobKey) await checkQuota(share.userId, file.size);
-    const key = await receiveBlob(c, file.size);
-    await attach(share, file.index, key);
+    await checkRoom(file.size);
+    // A file sent again replaces its own bytes; a new one reserves its size first.
+    const reservation = file.blobKey ? undefined : await reserve(share, file, newId(12), null);
+    try {
+      const key = await receiveBlob(c, file.size);
+      await attach(share, file.index, key, reservation);
+    } catch (err) {
+      if (reservation) await records.releaseQuota(reservation);
+      throw err;
+    }
     return c.json({ index: file.index, size: file.size });
   });
 
@@ -157,23 +193,32 @@ export function shareRoutes(ctx: AppContext) {
     const file = await fileOf(c, share);
     const hasBody = c.req.header('content-length') !== '0' && c.req.raw.body !== null;
     const body = hasBody ? await readJson(c, limits.maxJsonBytes) : {};
-    if (!file.blobKey) await checkQuota(share.userId, file.size);
     const type = isRecord(body) && typeof body.contentType === 'string' && body.contentType.length <= 200 ? body.contentType : 'application/octet-stream';
     const uploadId = newId(18);
+    if (!file.blobKey) await checkRoom(file.size);
+    // The upload holds its reservation (under its own id) until it is finished or dropped.
+    if (!file.blobKey) await reserve(share, file, uploadId, uploadId);
     // With the store's own multipart upload, its target is the file's blob-to-be
     // and the parts go straight into it; otherwise a file put together here.
     const assemblyKey = blobs.multipart || blobs.assembly ? newBlobKey() : null;
-    const storeUploadId = blobs.multipart && assemblyKey ? await blobs.multipart.begin(assemblyKey, type) : null;
-    await records.createUpload({
-      id: uploadId,
-      shareId: share.id,
-      index: file.index,
-      contentType: type,
-      createdAt: ctx.now(),
-      assemblyKey,
-      storeUploadId,
-      completingAt: null,
-    });
+    let storeUploadId: string | null = null;
+    try {
+      storeUploadId = blobs.multipart && assemblyKey ? await blobs.multipart.begin(assemblyKey, type) : null;
+      await records.createUpload({
+        id: uploadId,
+        shareId: share.id,
+        index: file.index,
+        contentType: type,
+        createdAt: ctx.now(),
+        assemblyKey,
+        storeUploadId,
+        completingAt: null,
+      });
+    } catch (err) {
+      await records.releaseQuota(uploadId);
+      if (storeUploadId && assemblyKey) await blobs.multipart?.abort(assemblyKey, storeUploadId).catch(() => {});
+      throw err;
+    }
     return c.json({ uploadId }, 201);
   });
 
@@ -194,6 +239,7 @@ export function shareRoutes(ctx: AppContext) {
     const stored = await records.parts(upload.id);
     const others = stored.filter((p) => p.partNumber !== partNumber).reduce((a, p) => a + p.size, 0);
     if (others + length > file.size) throw new ApiError(400, 'size_mismatch', { expected: file.size });
+    await checkRoom(length);
     const part = upload.storeUploadId ? await storeNativePart(c, upload, stored, partNumber, length, file.size) : await storePart(c, upload, partNumber, length);
     return c.json({ partNumber, etag: part.etag });
   });
@@ -238,7 +284,14 @@ export function shareRoutes(ctx: AppContext) {
         if (offset !== null) {
           // A part sent again overwrites its own range, so its old record stops describing those bytes now.
           if (stored.some((p) => p.partNumber === partNumber && p.offset !== null)) await records.deletePart(upload.id, partNumber);
-          await receive(c, length, (source) => assembly.writeAt(assemblyKey, source, offset, length));
+          try {
+            await receive(c, length, (source) => assembly.writeAt(assemblyKey, source, offset, length));
+          } catch (err) {
+            // The failed part's bytes go at once, unless other parts are held past them.
+            const held = stored.filter((p) => p.partNumber !== partNumber && p.offset !== null).reduce((a, p) => Math.max(a, (p.offset ?? 0) + p.size), 0);
+            if (held <= offset) await assembly.truncate(assemblyKey, offset);
+            throw err;
+          }
           return await recordPart(upload, { ...part, blobKey: null, offset });
         }
       } finally {
@@ -338,8 +391,9 @@ export function shareRoutes(ctx: AppContext) {
       try {
         const all = await records.parts(upload.id);
         const key = await assemble(upload, checkList(listed, all, file.size), all, file.size);
-        // The file is recorded before its upload is forgotten, so that whoever sees the upload gone finds the file.
-        await attach(share, file.index, key);
+        // The file is recorded (its reserved bytes turning into used ones) before its upload is forgotten,
+        // so that whoever sees the upload gone finds the file.
+        await attach(share, file.index, key, upload.id);
         for (const p of all) if (p.blobKey) await blobs.delete(p.blobKey);
         await records.deleteUpload(upload.id);
       } catch (err) {

@@ -11,6 +11,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { DurableFile } from './durable-file';
 import { SizeMismatchError, type BlobAssembly, type BlobStore } from './types';
 
 const KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
@@ -44,11 +45,18 @@ export function createDiskBlobStore(root: string): BlobStore {
   const assemblyPath = (key: string) => path.join(assemblyDir, checkKey(key));
   const tmpPath = () => path.join(tmpDir, `${randomBytes(12).toString('hex')}.part`);
 
+  /** Moves a flushed file into place and flushes the folder, so that the move survives a power cut. */
+  async function place(file: string, dest: string) {
+    const folder = path.dirname(dest);
+    const created = await fsp.mkdir(folder, { recursive: true });
+    await fsp.rename(file, dest);
+    await syncFolder(folder);
+    if (created) await syncFolder(path.dirname(folder));
+  }
+
   async function commit(tmp: string, key: string, expected: number, received: number) {
     if (received !== expected) throw new SizeMismatchError(expected, received);
-    const dest = pathOf(key);
-    await fsp.mkdir(path.dirname(dest), { recursive: true });
-    await fsp.rename(tmp, dest);
+    await place(tmp, pathOf(key));
   }
 
   const assembly: BlobAssembly = {
@@ -58,7 +66,8 @@ export function createDiskBlobStore(root: string): BlobStore {
       const counter = new ByteCounter(size);
       // Created when missing, then opened without truncating: the ranges of other parts stay as they are.
       await (await fsp.open(file, 'a')).close();
-      await pipeline(source, counter, fs.createWriteStream(file, { flags: 'r+', start: offset, highWaterMark: 1024 * 1024 }));
+      // Flushed as it goes; `commit` flushes the whole file before it takes its place.
+      await pipeline(source, counter, new DurableFile(file, { flags: 'r+', start: offset, syncAtEnd: false }));
       if (counter.count !== size) throw new SizeMismatchError(size, counter.count);
     },
 
@@ -75,15 +84,25 @@ export function createDiskBlobStore(root: string): BlobStore {
         const { size: held } = await handle.stat();
         if (held < size) throw new SizeMismatchError(size, held);
         if (held > size) await handle.truncate(size);
+        await handle.sync();
       } finally {
         await handle.close();
       }
-      await fsp.mkdir(path.dirname(dest), { recursive: true });
-      await fsp.rename(file, dest);
+      await place(file, dest);
     },
 
     async discard(key) {
       await fsp.rm(assemblyPath(key), { force: true });
+    },
+
+    async truncate(key, size) {
+      const file = assemblyPath(key);
+      try {
+        if (size === 0) await fsp.rm(file, { force: true });
+        else if ((await fsp.stat(file)).size > size) await fsp.truncate(file, size);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
     },
   };
 
@@ -95,7 +114,8 @@ export function createDiskBlobStore(root: string): BlobStore {
       const tmp = tmpPath();
       const counter = new ByteCounter(size);
       try {
-        await pipeline(source, counter, fs.createWriteStream(tmp, { highWaterMark: 1024 * 1024 }));
+        // The file reaches the disk before it is moved into place, so a stored file survives a power cut.
+        await pipeline(source, counter, new DurableFile(tmp));
         await commit(tmp, key, size, counter.count);
       } catch (err) {
         await fsp.rm(tmp, { force: true });
@@ -106,7 +126,7 @@ export function createDiskBlobStore(root: string): BlobStore {
     async concat(key, parts, size) {
       pathOf(key);
       const tmp = tmpPath();
-      const out = fs.createWriteStream(tmp, { highWaterMark: 1024 * 1024 });
+      const out = new DurableFile(tmp);
       let written = 0;
       try {
         for (const part of parts) {
@@ -146,7 +166,31 @@ export function createDiskBlobStore(root: string): BlobStore {
     async cleanTemporary() {
       for (const name of await fsp.readdir(tmpDir)) await fsp.rm(path.join(tmpDir, name), { force: true });
     },
+
+    async freeBytes() {
+      const s = await fsp.statfs(root);
+      return s.bavail * s.bsize;
+    },
+
+    isStorageFailure: isDiskFailure,
   };
+}
+
+/** Codes of a file system that cannot take more bytes or fails to write them. */
+const DISK_FAILURES = new Set(['ENOSPC', 'EDQUOT', 'EIO']);
+
+export function isDiskFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && DISK_FAILURES.has(code);
+}
+
+async function syncFolder(folder: string) {
+  const handle = await fsp.open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 export function newBlobKey(): string {

@@ -53,6 +53,32 @@ describe('migrate', () => {
     db.close();
   });
 
+  it('brings an existing database to the running figure, the attempts and session lifetimes', () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+    for (const m of MIGRATIONS.slice(0, 3)) {
+      db.exec(m.sql);
+      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.version, m.name);
+    }
+    db.exec(`
+      INSERT INTO users VALUES ('u', 'a@example.com', 'A', 'h', 0, 0);
+      INSERT INTO users VALUES ('v', 'b@example.com', 'B', 'h', 0, 0);
+      INSERT INTO shares (id, user_id, student, title, expiry_days, created_at) VALUES ('s', 'u', 'A', 'A', 7, 0);
+      INSERT INTO shares (id, user_id, student, title, expiry_days, created_at, purged_at) VALUES ('p', 'u', 'A', 'A', 7, 0, 9);
+      INSERT INTO share_files (share_id, idx, name, size, blob_key) VALUES ('s', 0, 'a.mp4', 5, 'b'), ('s', 1, 'b.mp4', 7, NULL), ('p', 0, 'c.mp4', 100, NULL);
+      INSERT INTO sessions (token_hash, user_id, created_at) VALUES ('t', 'u', 42);
+      INSERT INTO login_failures VALUES ('a@example.com', 40);
+    `);
+    expect(migrate(db)).toEqual(MIGRATIONS.slice(3).map((m) => m.version));
+    expect(db.prepare('SELECT user_id, used_bytes FROM account_usage ORDER BY user_id').all()).toEqual([
+      { user_id: 'u', used_bytes: 5 },
+      { user_id: 'v', used_bytes: 0 },
+    ]);
+    expect(db.prepare('SELECT kind, key, at FROM attempts').all()).toEqual([{ kind: 'login_account', key: 'a@example.com', at: 40 }]);
+    expect(db.prepare('SELECT last_used_at FROM sessions').pluck().get()).toBe(42);
+    db.close();
+  });
+
   it('numbers steps strictly upwards from 1', () => {
     MIGRATIONS.forEach((m, i) => expect(m.version).toBe(i + 1));
   });

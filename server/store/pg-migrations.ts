@@ -94,6 +94,48 @@ export const PG_MIGRATIONS: { version: number; name: string; sql: string }[] = [
       ALTER TABLE share_files ADD COLUMN poster_key TEXT;
     `,
   },
+  {
+    version: 3,
+    name: 'running figure of used bytes, quota reservations, throttled attempts, sessions that expire',
+    sql: `
+      CREATE TABLE account_usage (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        used_bytes BIGINT NOT NULL DEFAULT 0 CHECK (used_bytes >= 0)
+      );
+      INSERT INTO account_usage (user_id, used_bytes)
+        SELECT u.id, COALESCE((
+          SELECT SUM(f.size) FROM share_files f JOIN shares s ON s.id = f.share_id
+          WHERE s.user_id = u.id AND s.purged_at IS NULL AND f.blob_key IS NOT NULL
+        ), 0) FROM users u;
+      CREATE TABLE quota_reservations (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        share_id TEXT NOT NULL REFERENCES shares(id) ON DELETE CASCADE,
+        idx INTEGER NOT NULL,
+        bytes BIGINT NOT NULL CHECK (bytes >= 0),
+        upload_id TEXT,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX quota_reservations_user ON quota_reservations(user_id);
+      CREATE INDEX quota_reservations_file ON quota_reservations(share_id, idx);
+      CREATE INDEX quota_reservations_upload ON quota_reservations(upload_id) WHERE upload_id IS NOT NULL;
+      CREATE INDEX shares_user_expiry ON shares(user_id, expires_at) WHERE purged_at IS NULL AND expires_at IS NOT NULL;
+      CREATE TABLE attempts (
+        id BIGSERIAL PRIMARY KEY,
+        kind TEXT NOT NULL,
+        key TEXT NOT NULL,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX attempts_key ON attempts(kind, key, at);
+      CREATE INDEX attempts_at ON attempts(kind, at);
+      INSERT INTO attempts (kind, key, at) SELECT 'login_account', email, at FROM login_failures;
+      DROP TABLE login_failures;
+      ALTER TABLE sessions ADD COLUMN last_used_at BIGINT;
+      UPDATE sessions SET last_used_at = created_at;
+      ALTER TABLE sessions ALTER COLUMN last_used_at SET NOT NULL;
+      CREATE INDEX sessions_last_used ON sessions(last_used_at);
+    `,
+  },
 ];
 
 /** Key of the advisory lock held while migrating (any fixed number shared by every instance). */

@@ -166,18 +166,35 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
     ).map(toShare);
   }
 
+  type Q = pg.Pool | pg.PoolClient;
+  async function usage(c: Q, userId: string) {
+    const used = (await c.query<{ n: number }>('SELECT used_bytes AS n FROM account_usage WHERE user_id = $1', [userId])).rows[0]?.n ?? 0;
+    const reserved = (
+      await c.query<{ n: number }>('SELECT COALESCE(SUM(most), 0) AS n FROM (SELECT MAX(bytes) AS most FROM quota_reservations WHERE user_id = $1 GROUP BY share_id, idx) r', [userId])
+    ).rows[0].n;
+    return { used, reserved };
+  }
+  async function addUsed(c: pg.PoolClient, userId: string, bytes: number) {
+    await c.query('INSERT INTO account_usage (user_id, used_bytes) VALUES ($1, 0) ON CONFLICT (user_id) DO NOTHING', [userId]);
+    await c.query('UPDATE account_usage SET used_bytes = used_bytes + $2 WHERE user_id = $1', [userId, bytes]);
+  }
+  async function dropShareBytes(c: pg.PoolClient, id: string) {
+    const share = (await c.query<ShareRow>('SELECT * FROM shares WHERE id = $1 FOR UPDATE', [id])).rows[0];
+    if (!share || share.purged_at !== null) return;
+    const bytes = (await c.query<{ n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM share_files WHERE share_id = $1 AND blob_key IS NOT NULL', [id])).rows[0].n;
+    if (bytes > 0) await addUsed(c, share.user_id, -bytes);
+  }
+
   return {
     pool,
     async createUser(user) {
       try {
-        await run('INSERT INTO users (id, email, name, password_hash, created_at, suspended) VALUES ($1, $2, $3, $4, $5, $6)', [
-          user.id,
-          user.email,
-          user.name,
-          user.passwordHash,
-          user.createdAt,
-          user.suspended,
-        ]);
+        await tx(async (c) => {
+          await c.query('INSERT INTO users (id, email, name, password_hash, created_at, suspended) VALUES ($1, $2, $3, $4, $5, $6)', [
+            user.id, user.email, user.name, user.passwordHash, user.createdAt, user.suspended,
+          ]);
+          await c.query('INSERT INTO account_usage (user_id, used_bytes) VALUES ($1, 0) ON CONFLICT (user_id) DO NOTHING', [user.id]);
+        });
         return 'ok';
       } catch (err) {
         const e = err as { code?: string; constraint?: string };
@@ -185,6 +202,131 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
         throw err;
       }
     },
+    async createSession(tokenHash, userId, at) {
+      await run('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [tokenHash, userId, at]);
+    },
+    async useSession(tokenHash, now, lifetimeMs) {
+      const row = await one<UserRow & { session_used_at: number }>(
+        'SELECT u.*, s.last_used_at AS session_used_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1',
+        [tokenHash],
+      );
+      if (!row) return null;
+      if (row.session_used_at <= now - lifetimeMs) {
+        await run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+        return null;
+      }
+      if (now - row.session_used_at >= 60_000) await run('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash]);
+      return toUser(row);
+    },
+    async pruneSessions(before) {
+      return run('DELETE FROM sessions WHERE last_used_at <= $1', [before]);
+    },
+    async takeAttempt(kind, key, at, since, max) {
+      return tx(async (c) => {
+        // One counter per (kind, key) at a time across instances: the transaction-scoped advisory lock of its hash.
+        await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${kind}:${key}`]);
+        const count = (await c.query<{ n: number }>('SELECT COUNT(*) AS n FROM attempts WHERE kind = $1 AND key = $2 AND at > $3', [kind, key, since])).rows[0].n;
+        if (count >= max) {
+          const at0 = (await c.query<{ at: number }>('SELECT at FROM attempts WHERE kind = $1 AND key = $2 AND at > $3 ORDER BY at LIMIT 1 OFFSET $4', [kind, key, since, count - max])).rows[0].at;
+          return { ok: false as const, blockingAt: at0 };
+        }
+        const id = (await c.query<{ id: number }>('INSERT INTO attempts (kind, key, at) VALUES ($1, $2, $3) RETURNING id', [kind, key, at])).rows[0].id;
+        return { ok: true as const, id };
+      });
+    },
+    async dropAttempt(id) {
+      await run('DELETE FROM attempts WHERE id = $1', [id]);
+    },
+    async clearAttempts(kind, key) {
+      await run('DELETE FROM attempts WHERE kind = $1 AND key = $2', [kind, key]);
+    },
+    async pruneAttempts(kind, before) {
+      await run('DELETE FROM attempts WHERE kind = $1 AND at <= $2', [kind, before]);
+    },
+    async setFileBlob(shareId, index, blobKey, reservationId) {
+      return tx(async (c) => {
+        if (reservationId) await c.query('DELETE FROM quota_reservations WHERE id = $1', [reservationId]);
+        const file = (
+          await c.query<{ user_id: string; size: number; blob_key: string | null }>(
+            'SELECT s.user_id, f.size, f.blob_key FROM share_files f JOIN shares s ON s.id = f.share_id WHERE f.share_id = $1 AND f.idx = $2 FOR UPDATE OF f',
+            [shareId, index],
+          )
+        ).rows[0];
+        if (!file) return null;
+        await c.query('UPDATE share_files SET blob_key = $1 WHERE share_id = $2 AND idx = $3', [blobKey, shareId, index]);
+        if (file.blob_key === null) await addUsed(c, file.user_id, file.size);
+        return file.blob_key;
+      });
+    },
+    async quotaUsage(userId) {
+      return usage(pool, userId);
+    },
+    async reserveQuota(r, quotaBytes) {
+      return tx(async (c) => {
+        // The account's row is locked: reservations of one account are checked one after another, on every instance.
+        await c.query('INSERT INTO account_usage (user_id, used_bytes) VALUES ($1, 0) ON CONFLICT (user_id) DO NOTHING', [r.userId]);
+        await c.query('SELECT 1 FROM account_usage WHERE user_id = $1 FOR UPDATE', [r.userId]);
+        const now = await usage(c, r.userId);
+        const held = (await c.query<{ n: number }>('SELECT COALESCE(MAX(bytes), 0) AS n FROM quota_reservations WHERE share_id = $1 AND idx = $2', [r.shareId, r.index])).rows[0].n;
+        if (now.used + now.reserved + Math.max(0, r.bytes - held) > quotaBytes) return { ok: false as const, ...now };
+        await c.query('INSERT INTO quota_reservations (id, user_id, share_id, idx, bytes, upload_id, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
+          r.id, r.userId, r.shareId, r.index, r.bytes, r.uploadId, r.createdAt,
+        ]);
+        return { ok: true as const };
+      });
+    },
+    async releaseQuota(id) {
+      await run('DELETE FROM quota_reservations WHERE id = $1', [id]);
+    },
+    async releaseRequestReservations() {
+      // With several instances a restart of one must not drop the others' requests under way: only old ones go.
+      return run('DELETE FROM quota_reservations WHERE upload_id IS NULL AND created_at < $1', [Date.now() - 24 * 3600_000]);
+    },
+    async auditUsage(repair) {
+      return tx(async (c) => {
+        const drift = (
+          await c.query<{ userId: string; recorded: number; actual: number }>(`
+            SELECT u.id AS "userId", COALESCE(a.used_bytes, 0) AS recorded, COALESCE(t.total, 0) AS actual
+            FROM users u
+            LEFT JOIN account_usage a ON a.user_id = u.id
+            LEFT JOIN (SELECT s.user_id, SUM(f.size) AS total FROM share_files f JOIN shares s ON s.id = f.share_id
+                       WHERE s.purged_at IS NULL AND f.blob_key IS NOT NULL GROUP BY s.user_id) t ON t.user_id = u.id
+            WHERE COALESCE(a.used_bytes, 0) <> COALESCE(t.total, 0)`)
+        ).rows;
+        if (repair)
+          for (const d of drift)
+            await c.query('INSERT INTO account_usage (user_id, used_bytes) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET used_bytes = excluded.used_bytes', [d.userId, d.actual]);
+        return drift;
+      });
+    },
+    async markPurged(id, at) {
+      await tx(async (c) => {
+        await dropShareBytes(c, id);
+        await c.query('UPDATE shares SET purged_at = $1 WHERE id = $2', [at, id]);
+        await c.query('UPDATE share_files SET blob_key = NULL, poster_key = NULL WHERE share_id = $1', [id]);
+      });
+    },
+    async deleteShare(id) {
+      await tx(async (c) => {
+        await dropShareBytes(c, id);
+        await c.query('DELETE FROM shares WHERE id = $1', [id]);
+      });
+    },
+    async expiredSharesOf(userId, now) {
+      return (await rows<ShareRow>('SELECT * FROM shares WHERE user_id = $1 AND purged_at IS NULL AND expires_at IS NOT NULL AND expires_at <= $2', [userId, now])).map(toShare);
+    },
+    async deleteUpload(id) {
+      await tx(async (c) => {
+        await c.query('DELETE FROM quota_reservations WHERE upload_id = $1', [id]);
+        await c.query('DELETE FROM uploads WHERE id = $1', [id]);
+      });
+    },
+    isStorageFailure(err) {
+      // PostgreSQL's classes 53 (insufficient resources: disk full, out of memory) and 58 (system errors: I/O).
+      const code = (err as { code?: unknown } | null)?.code;
+      return typeof code === 'string' && /^(53|58)/.test(code);
+    },
+
     async userByEmail(email) {
       return toUser(await one<UserRow>('SELECT * FROM users WHERE email = $1', [email]));
     },
@@ -194,26 +336,8 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
     async setSuspended(email, suspended) {
       return (await run('UPDATE users SET suspended = $1 WHERE email = $2', [suspended, email])) > 0;
     },
-    async createSession(tokenHash, userId, at) {
-      await run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [tokenHash, userId, at]);
-    },
-    async userBySession(tokenHash) {
-      return toUser(await one<UserRow>('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1', [tokenHash]));
-    },
     async deleteSession(tokenHash) {
       await run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
-    },
-    async recordLoginFailure(email, at) {
-      await run('INSERT INTO login_failures (email, at) VALUES ($1, $2)', [email, at]);
-    },
-    async countLoginFailures(email, since) {
-      return (await one<{ n: number }>('SELECT COUNT(*) AS n FROM login_failures WHERE email = $1 AND at > $2', [email, since]))!.n;
-    },
-    async clearLoginFailures(email) {
-      await run('DELETE FROM login_failures WHERE email = $1', [email]);
-    },
-    async pruneLoginFailures(before) {
-      await run('DELETE FROM login_failures WHERE at <= $1', [before]);
     },
     async getConfig(userId) {
       const r = await one<{ updated_at: number; data: string }>('SELECT updated_at, data FROM configs WHERE user_id = $1', [userId]);
@@ -263,33 +387,8 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
         }),
       );
     },
-    async setFileBlob(shareId, index, blobKey) {
-      // The old value is read under the row's lock, so that two writers never both miss the blob they replace.
-      const r = await one<{ previous: string | null }>(
-        `UPDATE share_files f SET blob_key = $3 FROM (SELECT blob_key FROM share_files WHERE share_id = $1 AND idx = $2 FOR UPDATE) old
-         WHERE f.share_id = $1 AND f.idx = $2 RETURNING old.blob_key AS previous`,
-        [shareId, index, blobKey],
-      );
-      return r?.previous ?? null;
-    },
     async confirmShare(id, confirmedAt, expiresAt) {
       await run('UPDATE shares SET confirmed_at = $1, expires_at = $2 WHERE id = $3', [confirmedAt, expiresAt, id]);
-    },
-    async usedBytes(userId, now) {
-      return (await one<{ n: number }>(
-        `SELECT COALESCE(SUM(f.size), 0) AS n FROM share_files f JOIN shares s ON s.id = f.share_id
-         WHERE s.user_id = $1 AND s.purged_at IS NULL AND (s.expires_at IS NULL OR s.expires_at > $2) AND f.blob_key IS NOT NULL`,
-        [userId, now],
-      ))!.n;
-    },
-    async markPurged(id, at) {
-      await tx(async (c) => {
-        await c.query('UPDATE shares SET purged_at = $1 WHERE id = $2', [at, id]);
-        await c.query('UPDATE share_files SET blob_key = NULL, poster_key = NULL WHERE share_id = $1', [id]);
-      });
-    },
-    async deleteShare(id) {
-      await run('DELETE FROM shares WHERE id = $1', [id]);
     },
     async recordPageOpen(shareId, at) {
       await run('UPDATE shares SET first_opened_at = COALESCE(first_opened_at, $2), last_opened_at = $2 WHERE id = $1', [shareId, at]);
@@ -353,9 +452,6 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
     },
     async parts(uploadId) {
       return (await rows<PartRow>('SELECT * FROM upload_parts WHERE upload_id = $1 ORDER BY part_number', [uploadId])).map(toPart);
-    },
-    async deleteUpload(id) {
-      await run('DELETE FROM uploads WHERE id = $1', [id]);
     },
     async claimUpload(id, now, staleBefore) {
       return (await run('UPDATE uploads SET completing_at = $1 WHERE id = $2 AND (completing_at IS NULL OR completing_at < $3)', [now, id, staleBefore])) > 0;

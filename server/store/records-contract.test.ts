@@ -31,21 +31,29 @@ describe.each(storePairs())('records on $name', (pair) => {
   it('keeps one account per address and finds it by session', async () => {
     expect(await r.createUser({ ...user, id: 'u2' })).toBe('email_taken');
     await r.createSession('hash', 'u1', 5);
-    expect((await r.userBySession('hash'))?.id).toBe('u1');
+    expect((await r.useSession('hash', 6, 1000))?.id).toBe('u1');
     await r.deleteSession('hash');
-    expect(await r.userBySession('hash')).toBeNull();
+    expect(await r.useSession('hash', 6, 1000)).toBeNull();
     expect(await r.setSuspended('a@example.com', true)).toBe(true);
     expect((await r.userById('u1'))?.suspended).toBe(true);
     expect(await r.setSuspended('nadie@example.com', true)).toBe(false);
   });
 
-  it('counts sign-in failures within a window and forgets them', async () => {
-    for (const at of [10, 20, 30]) await r.recordLoginFailure('a@example.com', at);
-    expect(await r.countLoginFailures('a@example.com', 15)).toBe(2);
-    await r.pruneLoginFailures(20);
-    expect(await r.countLoginFailures('a@example.com', 0)).toBe(1);
-    await r.clearLoginFailures('a@example.com');
-    expect(await r.countLoginFailures('a@example.com', 0)).toBe(0);
+  it('takes attempts within a sliding window, says which one blocks, and forgets them', async () => {
+    const take = (at: number, since: number, max: number, kind: 'login_account' | 'login_client' = 'login_account') => r.takeAttempt(kind, 'a@example.com', at, since, max);
+    for (const at of [10, 20, 30]) expect(await take(at, 0, 9)).toMatchObject({ ok: true });
+    // At most 2 after 15: the 20 and 30 fill it; the count falls below 2 once the attempt at 20 leaves the window.
+    expect(await take(35, 15, 2)).toEqual({ ok: false, blockingAt: 20 });
+    expect(await take(35, 15, 1)).toEqual({ ok: false, blockingAt: 30 });
+    const last = await take(40, 15, 3);
+    expect(last).toMatchObject({ ok: true });
+    await r.dropAttempt((last as { id: number }).id);
+    expect(await take(41, 15, 3)).toMatchObject({ ok: true });
+    await r.pruneAttempts('login_account', 20);
+    expect(await take(50, 0, 2)).toEqual({ ok: false, blockingAt: 30 });
+    expect(await take(50, 0, 1, 'login_client')).toMatchObject({ ok: true });
+    await r.clearAttempts('login_account', 'a@example.com');
+    expect(await take(60, 0, 1)).toMatchObject({ ok: true });
   });
 
   it('answers the blob a file or part replaces', async () => {
@@ -89,19 +97,77 @@ describe.each(storePairs())('records on $name', (pair) => {
     await expect(r.createUser({ ...user, email: 'c@example.com' })).rejects.toThrow();
   });
 
-  it('counts used bytes of complete files in shares neither expired nor purged', async () => {
-    await r.createShare(share('live', [10, 20]));
-    await r.createShare(share('gone', [100]));
-    await r.createShare(share('old', [1000]));
-    await r.setFileBlob('live', 0, 'a');
-    await r.setFileBlob('gone', 0, 'b');
-    await r.setFileBlob('old', 0, 'c');
+  it('keeps the used bytes as a running figure that always equals the sum of complete files', async () => {
+    const res = (id: string, shareId: string, index: number, bytes: number, uploadId: string | null = null) => ({
+      id, userId: 'u1', shareId, index, bytes, uploadId, createdAt: 1,
+    });
+    const steps: [string, () => Promise<unknown>, { used: number; reserved: number }][] = [
+      ['announce three shares', async () => {
+        await r.createShare(share('live', [10, 20]));
+        await r.createShare(share('gone', [100]));
+        await r.createShare(share('old', [1000]));
+      }, { used: 0, reserved: 0 }],
+      ['reserve a whole file', () => r.reserveQuota(res('r1', 'live', 0, 10), 2000), { used: 0, reserved: 10 }],
+      ['store it: reserved becomes used', () => r.setFileBlob('live', 0, 'a', 'r1'), { used: 10, reserved: 0 }],
+      ['store it again: a replacement adds nothing', () => r.setFileBlob('live', 0, 'a2'), { used: 10, reserved: 0 }],
+      ['store two more', async () => {
+        await r.setFileBlob('gone', 0, 'b');
+        await r.setFileBlob('old', 0, 'c');
+      }, { used: 1110, reserved: 0 }],
+      ['a multipart upload reserves under its own id', async () => {
+        await r.reserveQuota(res('up', 'live', 1, 20, 'up'), 2000);
+        await r.createUpload({ id: 'up', shareId: 'live', index: 1, contentType: 'video/mp4', createdAt: 1, assemblyKey: null });
+      }, { used: 1110, reserved: 20 }],
+      ['dropping the upload releases it', () => r.deleteUpload('up'), { used: 1110, reserved: 0 }],
+      ['a failed request releases its reservation', async () => {
+        await r.reserveQuota(res('r2', 'live', 1, 20), 2000);
+        await r.releaseQuota('r2');
+      }, { used: 1110, reserved: 0 }],
+      ['purging a share takes its bytes off', () => r.markPurged('gone', 300), { used: 1010, reserved: 0 }],
+      ['purging it twice changes nothing', () => r.markPurged('gone', 301), { used: 1010, reserved: 0 }],
+      ['deleting a share takes its bytes off', () => r.deleteShare('old'), { used: 10, reserved: 0 }],
+      ['request reservations do not survive a restart, upload ones do', async () => {
+        await r.reserveQuota(res('r3', 'live', 1, 5), 2000);
+        await r.reserveQuota(res('up2', 'live', 1, 7, 'up2'), 2000);
+        expect(await r.releaseRequestReservations()).toBe(1);
+      }, { used: 10, reserved: 7 }],
+      ['deleting a share drops its reservations', () => r.deleteShare('live'), { used: 0, reserved: 0 }],
+    ];
+    for (const [what, step, expected] of steps) {
+      await step();
+      expect([what, await r.quotaUsage('u1')]).toEqual([what, expected]);
+      expect([what, await r.auditUsage(false)]).toEqual([what, []]);
+    }
+  });
+
+  it('refuses a reservation past the quota, counting stored and reserved bytes', async () => {
+    await r.createShare(share('s', [6, 5, 5]));
+    await r.setFileBlob('s', 0, 'k');
+    const ask = (id: string, index: number, bytes: number) => r.reserveQuota({ id, userId: 'u1', shareId: 's', index, bytes, uploadId: null, createdAt: 1 }, 16);
+    expect(await ask('a', 1, 5)).toEqual({ ok: true });
+    expect(await ask('b', 2, 6)).toEqual({ ok: false, used: 6, reserved: 5 });
+    expect(await ask('c', 2, 5)).toEqual({ ok: true });
+    expect(await r.quotaUsage('u1')).toEqual({ used: 6, reserved: 10 });
+  });
+
+  it('finds a drift of the running figure and mends it', async () => {
+    await r.createShare(share('s', [10]));
+    await r.setFileBlob('s', 0, 'k');
+    await opened.runSql('UPDATE account_usage SET used_bytes = 3');
+    expect(await r.auditUsage(true)).toEqual([{ userId: 'u1', recorded: 3, actual: 10 }]);
+    expect(await r.quotaUsage('u1')).toEqual({ used: 10, reserved: 0 });
+    expect(await r.auditUsage(false)).toEqual([]);
+  });
+
+  it('lists an account’s expired shares that still hold files', async () => {
+    await r.createShare(share('old', [1]));
+    await r.createShare(share('new', [1]));
     await r.confirmShare('old', 200, 500);
-    await r.markPurged('gone', 300);
-    expect(await r.usedBytes('u1', 400)).toBe(1010);
-    expect(await r.usedBytes('u1', 500)).toBe(10);
-    expect((await r.shareFiles('gone'))[0].blobKey).toBeNull();
+    await r.confirmShare('new', 200, 900);
+    expect((await r.expiredSharesOf('u1', 500)).map((s) => s.id)).toEqual(['old']);
     expect((await r.claimExpiredShares(500, 10, 60_000)).map((s) => s.id)).toEqual(['old']);
+    await r.markPurged('old', 500);
+    expect(await r.expiredSharesOf('u1', 1000)).toHaveLength(1);
   });
 
   it('hands each expired share to one sweeper at a time, in bounded batches, and again after the lease', async () => {

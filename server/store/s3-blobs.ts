@@ -286,6 +286,16 @@ export function createS3BlobStore(options: S3BlobOptions): S3BlobStore {
     // since other instances may be receiving parts right now.
     async cleanTemporary() {},
 
+    // An object store has no bound this server could see: its own quota, if any, answers when it is reached.
+    async freeBytes() {
+      return null;
+    },
+
+    isStorageFailure(err) {
+      const e = (err instanceof BlobStoreError ? err.cause : err) as { name?: string; $metadata?: { httpStatusCode?: number } } | null;
+      return e?.name === 'QuotaExceeded' || e?.name === 'InsufficientStorage' || e?.$metadata?.httpStatusCode === 507;
+    },
+
     async presign(key, { disposition, contentType, expiresInSeconds }) {
       const seconds = Math.max(1, Math.min(S3_MAX_PRESIGN_SECONDS, Math.floor(expiresInSeconds)));
       return getSignedUrl(signer, new GetObjectCommand({ Bucket, Key: keyOf(key), ResponseContentDisposition: disposition, ResponseContentType: contentType }), {

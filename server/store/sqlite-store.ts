@@ -4,9 +4,9 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { createDiskBlobStore } from './disk-blobs';
+import { createDiskBlobStore, isDiskFailure } from './disk-blobs';
 import { migrate } from './migrations';
-import type { PartRecord, RecordStore, ShareFileRecord, ShareRecord, Store, UploadRecord, UserRecord } from './types';
+import type { AttemptKind, PartRecord, QuotaReservation, QuotaUsage, RecordStore, ShareFileRecord, ShareRecord, Store, UploadRecord, UserRecord } from './types';
 
 interface UserRow {
   id: string;
@@ -75,6 +75,8 @@ export function openSqliteRecords(file: string): RecordStore {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Every commit reaches the disk before it is answered (a confirmed upload survives a power cut).
+  db.pragma('synchronous = FULL');
   migrate(db);
 
   const q = {
@@ -82,13 +84,17 @@ export function openSqliteRecords(file: string): RecordStore {
     userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
     setSuspended: db.prepare('UPDATE users SET suspended = ? WHERE email = ?'),
-    insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
-    userBySession: db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?'),
+    insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
+    sessionUser: db.prepare('SELECT u.*, s.last_used_at AS session_used_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?'),
+    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+    pruneSessions: db.prepare('DELETE FROM sessions WHERE last_used_at <= ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-    insertFailure: db.prepare('INSERT INTO login_failures (email, at) VALUES (?, ?)'),
-    countFailures: db.prepare('SELECT COUNT(*) FROM login_failures WHERE email = ? AND at > ?').pluck(),
-    clearFailures: db.prepare('DELETE FROM login_failures WHERE email = ?'),
-    pruneFailures: db.prepare('DELETE FROM login_failures WHERE at <= ?'),
+    insertAttempt: db.prepare('INSERT INTO attempts (kind, key, at) VALUES (?, ?, ?)'),
+    countAttempts: db.prepare('SELECT COUNT(*) FROM attempts WHERE kind = ? AND key = ? AND at > ?').pluck(),
+    nthAttempt: db.prepare('SELECT at FROM attempts WHERE kind = ? AND key = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?').pluck(),
+    dropAttempt: db.prepare('DELETE FROM attempts WHERE rowid = ?'),
+    clearAttempts: db.prepare('DELETE FROM attempts WHERE kind = ? AND key = ?'),
+    pruneAttempts: db.prepare('DELETE FROM attempts WHERE kind = ? AND at <= ?'),
     getConfig: db.prepare('SELECT updated_at, data FROM configs WHERE user_id = ?'),
     putConfig: db.prepare(
       'INSERT INTO configs (user_id, updated_at, data) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET updated_at = excluded.updated_at, data = excluded.data',
@@ -102,11 +108,35 @@ export function openSqliteRecords(file: string): RecordStore {
     fileBlob: db.prepare('SELECT blob_key FROM share_files WHERE share_id = ? AND idx = ?').pluck(),
     setFileBlob: db.prepare('UPDATE share_files SET blob_key = ? WHERE share_id = ? AND idx = ?'),
     confirm: db.prepare('UPDATE shares SET confirmed_at = ?, expires_at = ? WHERE id = ?'),
-    used: db
-      .prepare(
-        'SELECT COALESCE(SUM(f.size), 0) FROM share_files f JOIN shares s ON s.id = f.share_id WHERE s.user_id = ? AND s.purged_at IS NULL AND (s.expires_at IS NULL OR s.expires_at > ?) AND f.blob_key IS NOT NULL',
-      )
+    insertUsage: db.prepare('INSERT INTO account_usage (user_id, used_bytes) VALUES (?, 0) ON CONFLICT(user_id) DO NOTHING'),
+    used: db.prepare('SELECT used_bytes FROM account_usage WHERE user_id = ?').pluck(),
+    addUsed: db.prepare('UPDATE account_usage SET used_bytes = used_bytes + @bytes WHERE user_id = @userId'),
+    // Uploads of the same file (a retried start whose answer was lost) can store it only once: it is counted once.
+    reserved: db
+      .prepare('SELECT COALESCE(SUM(most), 0) FROM (SELECT MAX(bytes) AS most FROM quota_reservations WHERE user_id = ? GROUP BY share_id, idx)')
       .pluck(),
+    reservedForFile: db.prepare('SELECT COALESCE(MAX(bytes), 0) FROM quota_reservations WHERE share_id = ? AND idx = ?').pluck(),
+    insertReservation: db.prepare(
+      'INSERT INTO quota_reservations (id, user_id, share_id, idx, bytes, upload_id, created_at) VALUES (@id, @userId, @shareId, @index, @bytes, @uploadId, @createdAt)',
+    ),
+    deleteReservation: db.prepare('DELETE FROM quota_reservations WHERE id = ?'),
+    deleteUploadReservations: db.prepare('DELETE FROM quota_reservations WHERE upload_id = ?'),
+    deleteRequestReservations: db.prepare('DELETE FROM quota_reservations WHERE upload_id IS NULL'),
+    completeBytesOfShare: db.prepare('SELECT COALESCE(SUM(size), 0) FROM share_files WHERE share_id = ? AND blob_key IS NOT NULL').pluck(),
+    fileOwner: db.prepare('SELECT s.user_id AS userId, f.size AS size, f.blob_key AS blobKey FROM share_files f JOIN shares s ON s.id = f.share_id WHERE f.share_id = ? AND f.idx = ?'),
+    audit: db.prepare(`
+      SELECT u.id AS userId, COALESCE(a.used_bytes, 0) AS recorded, COALESCE(t.total, 0) AS actual
+      FROM users u
+      LEFT JOIN account_usage a ON a.user_id = u.id
+      LEFT JOIN (
+        SELECT s.user_id, SUM(f.size) AS total FROM share_files f JOIN shares s ON s.id = f.share_id
+        WHERE s.purged_at IS NULL AND f.blob_key IS NOT NULL GROUP BY s.user_id
+      ) t ON t.user_id = u.id
+      WHERE COALESCE(a.used_bytes, 0) <> COALESCE(t.total, 0)`),
+    setUsed: db.prepare(
+      'INSERT INTO account_usage (user_id, used_bytes) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET used_bytes = excluded.used_bytes',
+    ),
+    expiredOf: db.prepare('SELECT * FROM shares WHERE user_id = ? AND purged_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ?'),
     markPurged: db.prepare('UPDATE shares SET purged_at = ? WHERE id = ?'),
     clearBlobs: db.prepare('UPDATE share_files SET blob_key = NULL, poster_key = NULL WHERE share_id = ?'),
     pageOpen: db.prepare('UPDATE shares SET first_opened_at = COALESCE(first_opened_at, @at), last_opened_at = @at WHERE id = @id'),
@@ -172,10 +202,55 @@ export function openSqliteRecords(file: string): RecordStore {
     q.insertShare.run(share);
     share.files.forEach((f, i) => q.insertFile.run(share.id, i, f.name, f.size));
   });
-  const setFileBlob = db.transaction((shareId: string, index: number, blobKey: string) => {
-    const previous = (q.fileBlob.get(shareId, index) as string | null | undefined) ?? null;
+  const takeAttempt = db.transaction((kind: AttemptKind, key: string, at: number, since: number, max: number) => {
+    const count = q.countAttempts.get(kind, key, since) as number;
+    if (count >= max) return { ok: false as const, blockingAt: q.nthAttempt.get(kind, key, since, count - max) as number };
+    return { ok: true as const, id: Number(q.insertAttempt.run(kind, key, at).lastInsertRowid) };
+  });
+  const createUser = db.transaction((user: UserRecord) => {
+    q.insertUser.run({ ...user, suspended: user.suspended ? 1 : 0 });
+    q.insertUsage.run(user.id);
+  });
+  const setFileBlob = db.transaction((shareId: string, index: number, blobKey: string, reservationId?: string) => {
+    const file = q.fileOwner.get(shareId, index) as { userId: string; size: number; blobKey: string | null } | undefined;
+    if (reservationId) q.deleteReservation.run(reservationId);
+    if (!file) return null;
     q.setFileBlob.run(blobKey, shareId, index);
-    return previous;
+    if (file.blobKey === null) addUsed(file.userId, file.size);
+    return file.blobKey;
+  });
+  /** Moves an account's running figure by `bytes` (the row exists from sign-up or from the migration). */
+  const addUsed = (userId: string, bytes: number) => {
+    q.insertUsage.run(userId);
+    q.addUsed.run({ userId, bytes });
+  };
+  const usage = (userId: string) => ({ used: (q.used.get(userId) as number | undefined) ?? 0, reserved: q.reserved.get(userId) as number });
+  const reserveQuota = db.transaction((r: QuotaReservation, quotaBytes: number): { ok: true } | ({ ok: false } & QuotaUsage) => {
+    const now = usage(r.userId);
+    const held = q.reservedForFile.get(r.shareId, r.index) as number;
+    if (now.used + now.reserved + Math.max(0, r.bytes - held) > quotaBytes) return { ok: false, ...now };
+    q.insertReservation.run(r);
+    return { ok: true };
+  });
+  /** Takes a share's complete files off its account's used bytes. */
+  const dropShareBytes = (id: string) => {
+    const share = q.getShare.get(id) as ShareRow | undefined;
+    if (!share || share.purged_at !== null) return;
+    const bytes = q.completeBytesOfShare.get(id) as number;
+    if (bytes > 0) addUsed(share.user_id, -bytes);
+  };
+  const deleteShare = db.transaction((id: string) => {
+    dropShareBytes(id);
+    q.deleteShare.run(id);
+  });
+  const deleteUpload = db.transaction((id: string) => {
+    q.deleteUploadReservations.run(id);
+    q.deleteUpload.run(id);
+  });
+  const auditUsage = db.transaction((repair: boolean) => {
+    const drift = q.audit.all() as { userId: string; recorded: number; actual: number }[];
+    if (repair) for (const d of drift) q.setUsed.run(d.userId, d.actual);
+    return drift;
   });
   const putPart = db.transaction((part: PartRecord) => {
     const previous = (q.partBlob.get(part.uploadId, part.partNumber) as string | null | undefined) ?? null;
@@ -193,6 +268,7 @@ export function openSqliteRecords(file: string): RecordStore {
     return previous;
   });
   const markPurged = db.transaction((id: string, at: number) => {
+    dropShareBytes(id);
     q.markPurged.run(at, id);
     q.clearBlobs.run(id);
   });
@@ -200,7 +276,7 @@ export function openSqliteRecords(file: string): RecordStore {
   return {
     async createUser(user) {
       try {
-        q.insertUser.run({ ...user, suspended: user.suspended ? 1 : 0 });
+        createUser(user);
         return 'ok';
       } catch (err) {
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'email_taken';
@@ -217,25 +293,35 @@ export function openSqliteRecords(file: string): RecordStore {
       return q.setSuspended.run(suspended ? 1 : 0, email).changes > 0;
     },
     async createSession(tokenHash, userId, at) {
-      q.insertSession.run(tokenHash, userId, at);
+      q.insertSession.run(tokenHash, userId, at, at);
     },
-    async userBySession(tokenHash) {
-      return toUser(q.userBySession.get(tokenHash) as UserRow | undefined);
+    async useSession(tokenHash, now, lifetimeMs) {
+      const row = q.sessionUser.get(tokenHash) as (UserRow & { session_used_at: number }) | undefined;
+      if (!row) return null;
+      if (row.session_used_at <= now - lifetimeMs) {
+        q.deleteSession.run(tokenHash);
+        return null;
+      }
+      if (now - row.session_used_at >= 60_000) q.touchSession.run(now, tokenHash);
+      return toUser(row);
+    },
+    async pruneSessions(before) {
+      return q.pruneSessions.run(before).changes;
     },
     async deleteSession(tokenHash) {
       q.deleteSession.run(tokenHash);
     },
-    async recordLoginFailure(email, at) {
-      q.insertFailure.run(email, at);
+    async takeAttempt(kind, key, at, since, max) {
+      return takeAttempt(kind, key, at, since, max);
     },
-    async countLoginFailures(email, since) {
-      return q.countFailures.get(email, since) as number;
+    async dropAttempt(id) {
+      q.dropAttempt.run(id);
     },
-    async clearLoginFailures(email) {
-      q.clearFailures.run(email);
+    async clearAttempts(kind, key) {
+      q.clearAttempts.run(kind, key);
     },
-    async pruneLoginFailures(before) {
-      q.pruneFailures.run(before);
+    async pruneAttempts(kind, before) {
+      q.pruneAttempts.run(kind, before);
     },
     async getConfig(userId) {
       const r = q.getConfig.get(userId) as { updated_at: number; data: string } | undefined;
@@ -266,26 +352,41 @@ export function openSqliteRecords(file: string): RecordStore {
         }),
       );
     },
-    async setFileBlob(shareId, index, blobKey) {
-      return setFileBlob(shareId, index, blobKey);
+    async setFileBlob(shareId, index, blobKey, reservationId) {
+      return setFileBlob(shareId, index, blobKey, reservationId);
     },
     async confirmShare(id, confirmedAt, expiresAt) {
       q.confirm.run(confirmedAt, expiresAt, id);
     },
-    async usedBytes(userId, now) {
-      return q.used.get(userId, now) as number;
+    async quotaUsage(userId) {
+      return usage(userId);
+    },
+    async reserveQuota(reservation, quotaBytes) {
+      return reserveQuota(reservation, quotaBytes);
+    },
+    async releaseQuota(id) {
+      q.deleteReservation.run(id);
+    },
+    async releaseRequestReservations() {
+      return q.deleteRequestReservations.run().changes;
+    },
+    async auditUsage(repair) {
+      return auditUsage(repair);
     },
     async markPurged(id, at) {
       markPurged(id, at);
     },
     async deleteShare(id) {
-      q.deleteShare.run(id);
+      deleteShare(id);
     },
     async claimExpiredShares(now, limit, leaseMs) {
       return (q.claimExpired.all({ now, limit, leaseStart: now - leaseMs }) as ShareRow[]).map(toShare);
     },
     async claimStaleUnconfirmed(createdBefore, now, limit, leaseMs) {
       return (q.claimStale.all({ createdBefore, now, limit, leaseStart: now - leaseMs }) as ShareRow[]).map(toShare);
+    },
+    async expiredSharesOf(userId, now) {
+      return (q.expiredOf.all(userId, now) as ShareRow[]).map(toShare);
     },
     async recordPageOpen(shareId, at) {
       q.pageOpen.run({ id: shareId, at });
@@ -334,7 +435,12 @@ export function openSqliteRecords(file: string): RecordStore {
       );
     },
     async deleteUpload(id) {
-      q.deleteUpload.run(id);
+      deleteUpload(id);
+    },
+    isStorageFailure(err) {
+      // SQLite's own codes for a full disk or a failed read or write, and the file system's beneath them.
+      const code = (err as { code?: unknown } | null)?.code;
+      return (typeof code === 'string' && (code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR'))) || isDiskFailure(err);
     },
     async claimUpload(id, now, staleBefore) {
       return q.claimUpload.run(now, id, staleBefore).changes > 0;

@@ -102,12 +102,28 @@ export interface RecordStore {
   userById(id: string): Promise<UserRecord | null>;
   setSuspended(email: string, suspended: boolean): Promise<boolean>;
   createSession(tokenHash: string, userId: string, at: number): Promise<void>;
-  userBySession(tokenHash: string): Promise<UserRecord | null>;
+  /**
+   * The user of a session last used after `now - lifetimeMs`, renewing it
+   * (its last use becomes `now`, written at most once a minute); an expired
+   * session is deleted and answers null.
+   */
+  useSession(tokenHash: string, now: number, lifetimeMs: number): Promise<UserRecord | null>;
+  /** Deletes the sessions last used at or before `before`. */
+  pruneSessions(before: number): Promise<number>;
   deleteSession(tokenHash: string): Promise<void>;
-  recordLoginFailure(email: string, at: number): Promise<void>;
-  countLoginFailures(email: string, since: number): Promise<number>;
-  clearLoginFailures(email: string): Promise<void>;
-  pruneLoginFailures(before: number): Promise<void>;
+  // throttling: attempts counted in sliding windows
+  /**
+   * Counts the attempts of `kind` by `key` after `since` and, when fewer than
+   * `max`, records one more at `at`, in one transaction (so requests side by
+   * side cannot slip past the limit together). Refused, it answers the time of
+   * the attempt whose leaving the window lets the next one through.
+   */
+  takeAttempt(kind: AttemptKind, key: string, at: number, since: number, max: number): Promise<{ ok: true; id: number } | { ok: false; blockingAt: number }>;
+  /** Forgets one recorded attempt (a sign-in that turned out right). */
+  dropAttempt(id: number): Promise<void>;
+  clearAttempts(kind: AttemptKind, key: string): Promise<void>;
+  /** Forgets attempts of `kind` made at or before `before`. */
+  pruneAttempts(kind: AttemptKind, before: number): Promise<void>;
   // configuration
   getConfig(userId: string): Promise<ConfigRecord | null>;
   putConfig(userId: string, record: ConfigRecord): Promise<void>;
@@ -115,12 +131,38 @@ export interface RecordStore {
   createShare(share: NewShare): Promise<void>;
   getShare(id: string): Promise<ShareRecord | null>;
   shareFiles(shareId: string): Promise<ShareFileRecord[]>;
-  /** Sets a file's blob and answers the blob it replaces, if any. */
-  setFileBlob(shareId: string, index: number, blobKey: string): Promise<string | null>;
+  /**
+   * Sets a file's blob and answers the blob it replaces, if any. A file that
+   * had none adds its size to the account's used bytes, and the reservation
+   * `reservationId` (when given) is released, all in one transaction.
+   */
+  setFileBlob(shareId: string, index: number, blobKey: string, reservationId?: string): Promise<string | null>;
   confirmShare(id: string, confirmedAt: number, expiresAt: number | null): Promise<void>;
-  /** Bytes of complete files in the account's shares that are not expired at `now`. */
-  usedBytes(userId: string, now: number): Promise<number>;
+  /**
+   * The account's used bytes (complete files in shares not purged, kept as a
+   * running figure) and the bytes reserved by uploads under way (several
+   * uploads of one file count once: only one of them can store it).
+   */
+  quotaUsage(userId: string): Promise<QuotaUsage>;
+  /**
+   * Reserves `reservation.bytes` of the account's quota for an upload, in the
+   * same transaction that checks used + reserved + bytes ≤ `quotaBytes`;
+   * answers the usage that refused it otherwise.
+   */
+  reserveQuota(reservation: QuotaReservation, quotaBytes: number): Promise<{ ok: true } | ({ ok: false } & QuotaUsage)>;
+  /** Gives a reservation back (the upload failed or was dropped); a missing one is no failure. */
+  releaseQuota(id: string): Promise<void>;
+  /** Drops the reservations of whole-file requests (none survive a restart); those of multipart uploads stay. */
+  releaseRequestReservations(): Promise<number>;
+  /**
+   * Compares every account's running figure with the sum of its complete
+   * files and answers the accounts where they differ; `repair` sets the figure
+   * to the sum.
+   */
+  auditUsage(repair: boolean): Promise<{ userId: string; recorded: number; actual: number }[]>;
+  /** Marks a share purged, forgets its files' blobs and takes their bytes off the account's used bytes. */
   markPurged(id: string, at: number): Promise<void>;
+  /** Deletes a share with its files, uploads and reservations, taking its complete files off the used bytes. */
   deleteShare(id: string): Promise<void>;
   /**
    * Claims at most `limit` expired shares that still hold files for one
@@ -131,6 +173,8 @@ export interface RecordStore {
   claimExpiredShares(now: number, limit: number, leaseMs: number): Promise<ShareRecord[]>;
   /** The same for shares never confirmed and created before `createdBefore`. */
   claimStaleUnconfirmed(createdBefore: number, now: number, limit: number, leaseMs: number): Promise<ShareRecord[]>;
+  /** The account's shares that expired at `now` and were not purged yet. */
+  expiredSharesOf(userId: string, now: number): Promise<ShareRecord[]>;
   // receipts: moments and counts only, never who asked
   /** Notes that the share's download page was opened at `at`. */
   recordPageOpen(shareId: string, at: number): Promise<void>;
@@ -147,6 +191,7 @@ export interface RecordStore {
   /** Forgets a part and answers its blob, if it had one of its own. */
   deletePart(uploadId: string, partNumber: number): Promise<string | null>;
   parts(uploadId: string): Promise<PartRecord[]>;
+  /** Forgets a multipart upload with its parts and its quota reservation. */
   deleteUpload(id: string): Promise<void>;
   /**
    * Marks the upload as being finished by the caller; false when it is gone
@@ -156,7 +201,32 @@ export interface RecordStore {
   claimUpload(id: string, now: number, staleBefore: number): Promise<boolean>;
   /** Gives up a claim after a failed finish, so that a retry may claim it at once. */
   releaseUpload(id: string): Promise<void>;
+  /** Whether `err` is this store failing to write for want of space or from its disk (answered 507 storage_full). */
+  isStorageFailure(err: unknown): boolean;
   close(): Promise<void>;
+}
+
+/**
+ * What is counted: failed sign-ins per client address, per account address
+ * from one client address, per account address overall; sign-ups per client
+ * address.
+ */
+export type AttemptKind = 'login_client' | 'login_account_client' | 'login_account' | 'register_client';
+
+export interface QuotaUsage {
+  used: number;
+  reserved: number;
+}
+
+export interface QuotaReservation {
+  id: string;
+  userId: string;
+  shareId: string;
+  index: number;
+  bytes: number;
+  /** The multipart upload holding it; null for one whole-file request. */
+  uploadId: string | null;
+  createdAt: number;
 }
 
 export interface WriteResult {
@@ -201,6 +271,10 @@ export interface BlobStore {
    * absent where the server must serve the bytes itself.
    */
   presign?(key: string, options: { disposition: string; contentType: string; expiresInSeconds: number }): Promise<string>;
+  /** Bytes that can still be written; null where the storage has no such bound (an object storage). */
+  freeBytes(): Promise<number | null>;
+  /** Whether `err` is this store failing to write for want of space or from its disk (answered 507 storage_full). */
+  isStorageFailure(err: unknown): boolean;
 }
 
 /** A multipart upload of the object store, one call per call of the store. */
@@ -261,6 +335,8 @@ export interface BlobAssembly {
   commit(key: string, size: number): Promise<void>;
   /** Deletes an assembly; a missing one is no failure. */
   discard(key: string): Promise<void>;
+  /** Cuts an assembly down to `size` bytes (a failed write's bytes past it are given back at once); a missing one is no failure. */
+  truncate(key: string, size: number): Promise<void>;
 }
 
 export interface Store {

@@ -1,6 +1,7 @@
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { InitProgress } from '../common/types';
 import { addUntracked, appendScanned, appendToClass, findUntracked, resetClass } from './append';
 import { createClass } from './create';
@@ -116,5 +117,47 @@ describe('resetClass', () => {
     expect(fs.readdirSync(root).sort()).toEqual(['1.mp4', '2.mp4', 'mio']);
     expect(readManifest(root)).toBeNull();
     expect(resetClass(root)).toBe(true);
+  });
+
+  it.each([
+    ['no manifest', (_root: string) => {}],
+    ['a manifest that is not JSON', (root: string) => fs.writeFileSync(path.join(root, 'manifest.json'), '{roto')],
+    ['a manifest that is a folder', (root: string) => fs.mkdirSync(path.join(root, 'manifest.json'))],
+    ['a manifest that is JSON but not a record', (root: string) => fs.writeFileSync(path.join(root, 'manifest.json'), '[1, 2]')],
+  ])('in a folder with %s deletes nothing', async (_what, prepare) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'sin-clase-'));
+    for (const d of ['alumnos/Ana', '_descartes', 'descarte', 'categorias/A/Ana']) {
+      fs.mkdirSync(path.join(root, d), { recursive: true });
+      fs.writeFileSync(path.join(root, d, 'f.mp4'), 'video');
+    }
+    prepare(root);
+    const before = fs.readdirSync(root, { recursive: true }).sort();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(resetClass(root)).toBe(true);
+    warn.mockRestore();
+    expect(fs.readdirSync(root, { recursive: true }).sort()).toEqual(before);
+    expect(fs.readFileSync(path.join(root, 'categorias/A/Ana/f.mp4'), 'utf8')).toBe('video');
+  });
+});
+
+describe('student names too long for a folder on disk', () => {
+  const long = 'Ñ'.repeat(130);
+  const MESSAGE = 'El nombre de la carpeta es demasiado largo para guardarlo en el disco. Acortalo un poco.';
+  it('adding one to a class is refused and changes nothing', async () => {
+    const root = await classOf(1);
+    const before = fs.readFileSync(path.join(root, 'manifest.json'), 'utf8');
+    const { addStudents } = await import('./review');
+    expect(() => addStudents(root, ['Ana', long])).toThrow(MESSAGE);
+    expect(fs.readFileSync(path.join(root, 'manifest.json'), 'utf8')).toBe(before);
+  });
+
+  it('creating a class with one is refused before any video moves', async () => {
+    const camera = fs.mkdtempSync(path.join(os.tmpdir(), 'camara-'));
+    fs.writeFileSync(path.join(camera, 'a.mp4'), 'video');
+    const target = fs.mkdtempSync(path.join(os.tmpdir(), 'clase-larga-'));
+    const files = [{ fullPath: path.join(camera, 'a.mp4'), originalName: 'a.mp4', date: T1 }];
+    await expect(createClass(target, files, [long], 'Martes')).rejects.toThrow(MESSAGE);
+    expect(fs.readdirSync(camera)).toEqual(['a.mp4']);
+    expect(fs.readdirSync(target)).toEqual([]);
   });
 });

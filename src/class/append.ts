@@ -156,12 +156,21 @@ export async function addUntracked(
   );
 }
 
-/** Deletes the manifest and the folders that review and organizing made; the videos in the folder stay. */
+/**
+ * Deletes the folders that review and organizing made, then the manifest; the
+ * videos in the folder stay. Only a class is started over: a folder without a
+ * readable manifest is left exactly as it is. The manifest goes last, so that
+ * a start-over cut short can be asked for again and finish.
+ */
 export function resetClass(rootPath: string): true {
-  fs.rmSync(path.join(rootPath, MANIFEST_FILE), { force: true });
-  fs.rmSync(path.join(rootPath, `${MANIFEST_FILE}.tmp`), { force: true });
+  if (!readManifest(rootPath)) {
+    console.warn(`[class] reset-class: ${rootPath} no tiene un manifiesto legible; no se borra nada`);
+    return true;
+  }
   for (const dir of [STUDENTS_FOLDER, DISCARD_FOLDER, DISCARDS_DIR, CATEGORIES_DIR]) {
     fs.rmSync(path.join(rootPath, dir), { recursive: true, force: true });
   }
+  fs.rmSync(path.join(rootPath, `${MANIFEST_FILE}.tmp`), { force: true });
+  fs.rmSync(path.join(rootPath, MANIFEST_FILE), { force: true });
   return true;
 }

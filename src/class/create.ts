@@ -1,24 +1,23 @@
-// Turning scanned files into a class: every file is moved into the class
-// folder under a temporary name, then renamed 1, 2, 3 … in the order given
-// (the scan's recording-time order), the manifest is written last and the
-// folder takes the class's name. Nothing already in the class folder is ever
+// Turning scanned files into a class: the plan is written as a journal in
+// the class folder, every file is moved into it under a temporary name, then
+// renamed 1, 2, 3 … in the order given (the scan's recording-time order), the
+// manifest is written last and the folder takes the class's name. Nothing already in the class folder is ever
 // replaced: a temporary name that is taken gets a variant, and a final number
 // that is taken is skipped, so ids stay the base of their file names.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ClassManifest, ScannedFile, Take } from '../common/types';
 import { isVideoFile } from '../common/video-types';
-import { dateRange, type ProgressFn } from './scan';
-import { entryExists, moveIntoAsync, renameWithin } from './moves';
-import { readManifest, updateManifest, writeManifest } from './manifest';
+import type { ProgressFn } from './scan';
+import { entryExists, renameWithin } from './moves';
+import { readManifest, updateManifest } from './manifest';
 import { lastPathComponent } from '../common/text';
-import { isFingerprint } from './fingerprint';
-import { applyClocks, storedClocks } from './imports';
+import { checkStudentName } from '../common/names';
+import { planMoves, runJournal, writeJournal, type CreationJournal } from './creation-journal';
+import { extOf, makeTake } from './take-record';
 
-/** A file's own extension, letter case kept ("" when it has none). */
-export function extOf(fileName: string): string {
-  return path.extname(fileName);
-}
+export { extOf, makeTake };
+import { applyClocks, storedClocks } from './imports';
 
 function sameEntry(a: string, b: string): boolean {
   try {
@@ -37,18 +36,6 @@ export function nextFreeId(dir: string, after: number, ext: string): number {
   return id;
 }
 
-export function makeTake(
-  id: number,
-  fileName: string,
-  originalName: string,
-  date: string,
-  extra: { originalDate?: string; fingerprint?: string } = {},
-): Take {
-  const take: Take = { id, fileName, originalName, date, day: date.slice(0, 10), assignedTo: [], discarded: false, reviewed: false };
-  if (typeof extra.originalDate === 'string' && extra.originalDate !== date) take.originalDate = extra.originalDate;
-  if (isFingerprint(extra.fingerprint)) take.fingerprint = extra.fingerprint;
-  return take;
-}
 
 /**
  * Renames each temporary file to its number and answers the takes, ids rising
@@ -105,8 +92,11 @@ export function renameClassFolder(rootPath: string, className: string): string {
   return target;
 }
 
+/** The given student names trimmed, without empty ones; a name too long for a folder on disk is refused. */
 export function cleanNames(names: unknown[]): string[] {
-  return names.map((n) => (typeof n === 'string' ? n.trim() : '')).filter((n) => n !== '');
+  const clean = names.map((n) => (typeof n === 'string' ? n.trim() : '')).filter((n) => n !== '');
+  for (const name of clean) checkStudentName(name);
+  return clean;
 }
 
 /**
@@ -131,32 +121,26 @@ export async function createClass(
   clocks: unknown = [],
 ): Promise<ClassManifest> {
   checkFiles(given);
+  // Every name is checked before the first file moves.
+  const students = cleanNames(studentNames);
   // Camera clock corrections per source folder decide the numbering; the camera's own times stay beside.
   const sourceClocks = storedClocks(rootPath, clocks);
   const files = applyClocks(given, sourceClocks, rootPath);
   fs.mkdirSync(rootPath, { recursive: true });
-  const total = files.length;
-  const temps: string[] = [];
-  for (const [i, f] of files.entries()) {
-    onProgress({ phase: 'renaming', current: i + 1, total, fileName: f.originalName });
-    temps.push(await moveIntoAsync(f.fullPath, rootPath, `_tmp_${i + 1}`, extOf(path.basename(f.fullPath))));
-  }
-  const takes = numberFiles(rootPath, files, temps, 0);
-  const manifest: ClassManifest = {
+  // The whole plan is in the class folder before the first move, so a creation
+  // cut short is finished by the next load of the folder (creation-journal.ts).
+  const journal: CreationJournal = {
+    version: 1,
+    phase: 'moving',
     rootPath,
-    students: cleanNames(studentNames),
+    className,
+    students,
     createdAt: new Date().toISOString(),
-    takes,
+    moves: planMoves(rootPath, files),
   };
-  const name = className.trim();
-  if (name) manifest.className = name;
-  const range = dateRange(files);
-  if (range.from && range.to) {
-    manifest.dateFrom = range.from;
-    manifest.dateTo = range.to;
-  }
-  if (sourceClocks.length > 0) manifest.sourceClocks = sourceClocks;
-  writeManifest(rootPath, manifest);
+  if (sourceClocks.length > 0) journal.sourceClocks = sourceClocks;
+  writeJournal(journal);
+  const manifest = await runJournal(journal, onProgress);
   const finalPath = renameClassFolder(rootPath, className);
   return readManifest(finalPath) ?? manifest;
 }

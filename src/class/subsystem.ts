@@ -13,6 +13,7 @@ import { readManifest } from './manifest';
 import { markOtherClasses, type LibraryClass } from './imports';
 import { dateRange, scanFolders, type DateReader, type ProgressFn } from './scan';
 import { createClass } from './create';
+import { finishInterruptedCreation } from './creation-journal';
 import { addUntracked, appendToClass, findUntracked, resetClass, scanForClass } from './append';
 import { addStudent, addStudents, assignTake, removeStudent, setClassMeta, setStudentNoLink, skipTake } from './review';
 import { classGroup } from './group';
@@ -49,11 +50,34 @@ export function classHandlers({ library, readDate = getCreationDate, placeTakeCo
   const libraryClasses = (): LibraryClass[] =>
     library.listSessions().map((s) => ({ rootPath: s.rootPath, name: s.group || classGroup(undefined, s.rootPath), manifest: readManifest(s.rootPath) }));
 
+  /**
+   * Finishes a class creation that was cut short in this folder (its journal
+   * is still there), so the folder opens as the class with every take; the
+   * class then enters the library as a finished creation would have.
+   */
+  async function finishCreation(rootPath: string): Promise<void> {
+    try {
+      const m = await finishInterruptedCreation(rootPath);
+      if (m && !library.findSession(rootPath)) {
+        register(rootPath, m);
+        library.logEvent('import', `Se importaron ${m.takes.length} archivos en ${classGroup(m.className, rootPath)}`);
+      }
+    } catch (err) {
+      console.warn(`[class] no se pudo terminar la creación interrumpida en ${rootPath}: ${(err as Error).message}`);
+    }
+  }
+
   return {
-    'load-project': (rootPath) => (path.isAbsolute(rootPath) ? readManifest(rootPath) : null),
+    'load-project': async (rootPath) => {
+      if (!path.isAbsolute(rootPath)) return null;
+      await finishCreation(rootPath);
+      return readManifest(rootPath);
+    },
 
     'scan-class': async (arg, ctx) => {
       const folders = Array.isArray(arg) ? arg : arg.folders;
+      // A folder left mid-creation is finished first, so its videos are the class's, not new ones.
+      for (const folder of folders) if (typeof folder === 'string' && path.isAbsolute(folder)) await finishCreation(folder);
       const root = Array.isArray(arg) ? arg[0] : arg.rootPath;
       const own = typeof root === 'string' && path.isAbsolute(root) ? root : '';
       const sifted = own
@@ -83,7 +107,11 @@ export function classHandlers({ library, readDate = getCreationDate, placeTakeCo
       return m;
     },
 
-    'find-untracked': (rootPath) => (path.isAbsolute(rootPath) ? findUntracked(rootPath) : []),
+    'find-untracked': async (rootPath) => {
+      if (!path.isAbsolute(rootPath)) return [];
+      await finishCreation(rootPath);
+      return findUntracked(rootPath);
+    },
 
     'add-untracked': async (rootPath, ctx) => {
       const m = await addUntracked(classFolder(rootPath), progressTo(ctx), readDate);

@@ -285,7 +285,7 @@ export interface RequestFrame {
   id: number;
   channel: string;
   arg?: unknown;
-  /** Fields of `arg` carried by binary frames (`binary-frames.ts`) sent before this one. */
+  /** Fields of `arg` carried by binary frames (`binary-frames.ts`) sent after this one. */
   bin?: { field: string; size: number }[];
 }
 export type AnswerFrame = { id: number; ok: true; value?: unknown } | { id: number; ok: false; message: string };

@@ -155,3 +155,28 @@ describe('history and settings', () => {
     expect(notices).toEqual(['Clase lista|y']);
   });
 });
+
+describe('names too long for a folder on disk', () => {
+  const long = 'Ñ'.repeat(130);
+  const STUDENT = 'El nombre de la carpeta es demasiado largo para guardarlo en el disco. Acortalo un poco.';
+  const CATEGORY = 'El nombre de la categoría es demasiado largo para guardarlo en el disco. Acortalo un poco.';
+  it.each([
+    ['adding a student', () => lib.addGlobalStudent(long), STUDENT],
+    ['adding a student with a long category', () => lib.addGlobalStudent('Ana', long), CATEGORY],
+    ['renaming a student', () => (lib.addGlobalStudent('Ana'), lib.renameGlobalStudent('Ana', long)), STUDENT],
+    ['moving a student to a new long category', () => (lib.addGlobalStudent('Ana'), lib.setStudentCategory('Ana', long)), CATEGORY],
+    ['adding a category', () => lib.addCategory(long), CATEGORY],
+    ['renaming a category', () => (lib.addCategory('Adultos'), lib.renameCategory('Adultos', long)), CATEGORY],
+  ])('%s is refused in Spanish and changes nothing', (_what, change, message) => {
+    const before = JSON.stringify({ roster: lib.getRoster(), categories: lib.getCategories() });
+    expect(change).toThrow(message);
+    const after = JSON.stringify({ roster: lib.getRoster(), categories: lib.getCategories() });
+    // Only what the case set up beforehand is there.
+    expect(after.includes(long)).toBe(false);
+    expect(before.includes(long)).toBe(false);
+  });
+
+  it('a name of 33 "Ñ" still fits', () => {
+    expect(lib.addGlobalStudent('Ñ'.repeat(33)).map((r) => r.name)).toContain('Ñ'.repeat(33));
+  });
+});

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ClassManifest, HistoryEvent, HistoryType, LibraryData, RosterEntry, SessionEntry } from '../common/types';
 import { classGroup } from '../class/group';
 import { MANIFEST_FILE } from '../class/manifest';
+import { checkCategoryName, checkStudentName } from '../common/names';
 
 /** Ids of records: the time in milliseconds, a hyphen and up to six base-36 characters of a random number. */
 export function uid(now = Date.now()): string {
@@ -82,6 +83,8 @@ export const roster = {
     const name = rawName.trim();
     if (name === '') return false;
     const category = rawCategory.trim();
+    checkStudentName(name);
+    checkCategoryName(category);
     ensureCategory(data, category);
     const entry = data.roster.find((r) => r.name === name);
     if (entry) {
@@ -97,6 +100,7 @@ export const roster = {
     const entry = data.roster.find((r) => r.name === name);
     if (!entry) return false;
     const category = rawCategory.trim();
+    checkCategoryName(category);
     ensureCategory(data, category);
     entry.category = category;
     return true;
@@ -104,6 +108,7 @@ export const roster = {
   rename(data: LibraryData, oldName: string, rawNewName: string): boolean {
     const newName = rawNewName.trim();
     if (newName === '' || newName === oldName) return false;
+    checkStudentName(newName);
     const entry = data.roster.find((r) => r.name === oldName);
     if (!entry) return false;
     data.roster = data.roster.filter((r) => r === entry || r.name !== newName);
@@ -121,12 +126,14 @@ export const categories = {
   add(data: LibraryData, rawName: string): boolean {
     const name = rawName.trim();
     if (name === '' || data.categories.includes(name)) return false;
+    checkCategoryName(name);
     ensureCategory(data, name);
     return true;
   },
   rename(data: LibraryData, oldName: string, rawNewName: string): boolean {
     const newName = rawNewName.trim();
     if (newName === '') return false;
+    checkCategoryName(newName);
     data.categories = [...new Set(data.categories.map((c) => (c === oldName ? newName : c)))].sort(byLocale);
     for (const r of data.roster) if (r.category === oldName) r.category = newName;
     return true;

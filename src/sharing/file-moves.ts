@@ -52,6 +52,66 @@ export function insideClass(rootPath: string, rel: string | undefined): string |
   return back !== '' && !back.startsWith('..') && !path.isAbsolute(back) ? abs : null;
 }
 
+/** The warning for a take whose file lies outside its class once links are followed. */
+export const OUTSIDE_CLASS = 'archivo fuera de la clase';
+
+function strictlyInside(parent: string, child: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/**
+ * The real path of `abs` (every link followed) when it lies strictly inside
+ * the real path of the class folder; null when it lies elsewhere, does not
+ * exist (a dangling link) or cannot be read. Everything the core moves,
+ * deletes or uploads for a class goes through this, and then works on the
+ * answered path, so a link swapped after the check cannot redirect it.
+ */
+export function realInsideClass(rootPath: string, abs: string): string | null {
+  try {
+    const root = fs.realpathSync(rootPath);
+    const real = fs.realpathSync(abs);
+    return strictlyInside(root, real) ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Makes the folder `dir` (a path inside the class folder) one level at a
+ * time, checking that every level that exists already is really inside the
+ * class folder (a linked "categorias" must not lead the folders elsewhere).
+ * Answers the real path of the folder, or null when some level leads outside.
+ */
+export function makeFolderInside(rootPath: string, dir: string): string | null {
+  let root: string;
+  try {
+    root = fs.realpathSync(rootPath);
+  } catch {
+    return null;
+  }
+  const rel = path.relative(path.resolve(rootPath), path.resolve(dir));
+  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  let current = root;
+  for (const part of rel.split(path.sep)) {
+    const next = path.join(current, part);
+    try {
+      fs.mkdirSync(next);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    let real: string;
+    try {
+      real = fs.realpathSync(next);
+    } catch {
+      return null;
+    }
+    if (!strictlyInside(root, real) || !fs.statSync(real).isDirectory()) return null;
+    current = real;
+  }
+  return current;
+}
+
 /** The path of `abs` relative to the class folder, with "/" between components. */
 export function relOf(rootPath: string, abs: string): string {
   return path.relative(path.resolve(rootPath), path.resolve(abs)).split(path.sep).join('/');

@@ -315,3 +315,116 @@ describe('deleteLocalFolders', () => {
     }
   });
 });
+
+describe('links inside a class folder', () => {
+  /** A class whose take 1 is a plain file and take 2 is `fileName` reached through what `prepare` makes. */
+  function linkedClass(fileName: string | ((root: string) => string), prepare: (root: string, elsewhere: string) => void, fields: Partial<Take> = {}) {
+    const elsewhere = tmp();
+    fs.writeFileSync(path.join(elsewhere, 'private.mp4'), 'privado');
+    const root = makeClass([take(1, '.mp4', { assignedTo: ['Blanca'] })], ['Blanca']);
+    prepare(root, elsewhere);
+    const m = readManifest(root)!;
+    m.takes.push(take(2, '.mp4', { fileName: typeof fileName === 'string' ? fileName : fileName(root), assignedTo: ['Blanca'], ...fields }));
+    writeManifest(root, m);
+    return { root, elsewhere };
+  }
+  const listing = (dir: string) => fs.readdirSync(dir, { recursive: true }).map(String).sort();
+
+  it.each([
+    ['a linked sub-folder', 'fotos/private.mp4', (root: string, out: string) => fs.symlinkSync(out, path.join(root, 'fotos'))],
+    ['a linked file', '2.mp4', (root: string, out: string) => fs.symlinkSync(path.join(out, 'private.mp4'), path.join(root, '2.mp4'))],
+    ['a discarded linked file', '2.mp4', (root: string, out: string) => fs.symlinkSync(path.join(out, 'private.mp4'), path.join(root, '2.mp4')), { discarded: true, assignedTo: [] }],
+    ['a link to a folder above', (root: string) => `arriba/${path.basename(root)}-private.mp4`, (root: string) => {
+      fs.writeFileSync(path.join(path.dirname(root), `${path.basename(root)}-private.mp4`), 'privado de arriba');
+      fs.symlinkSync('..', path.join(root, 'arriba'));
+    }],
+    ['a dangling link', '2.mp4', (root: string) => fs.symlinkSync('/no/existe/nada.mp4', path.join(root, '2.mp4'))],
+    ['a linked categorias folder', '2.mp4', (root: string, out: string) => {
+      fs.writeFileSync(path.join(root, '2.mp4'), 'video 2');
+      fs.symlinkSync(out, path.join(root, 'categorias'));
+    }],
+  ] as [string, string | ((root: string) => string), (root: string, out: string) => void, Partial<Take>?][])('%s: nothing outside the class moves, the take stays with a warning', (what, fileName, prepare, fields = {}) => {
+    const { root, elsewhere } = linkedClass(fileName, prepare, fields);
+    const outside = listing(elsewhere);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    organizeSession(root, input);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(/^\[organize\] toma 2 \(.+\): archivo fuera de la clase/));
+    warn.mockRestore();
+    expect(listing(elsewhere)).toEqual(outside);
+    const m = readManifest(root)!;
+    expect(m.takes.find((t) => t.id === 2)!.storedAt).toBeUndefined();
+    if (what !== 'a linked categorias folder') {
+      // The plain take was organized as usual, and deleting the folders leaves the outside alone.
+      expect(m.takes.find((t) => t.id === 1)!.storedAt).toMatch(/^categorias\/Sin categoría\/Blanca\/[^/]+\.mp4$/);
+    }
+    return deleteLocalFolders(root, ['categorias', 'descarte']).then(() => {
+      expect(listing(elsewhere)).toEqual(outside);
+      if (what === 'a link to a folder above') {
+        const above = path.join(path.dirname(root), `${path.basename(root)}-private.mp4`);
+        expect(fs.readFileSync(above, 'utf8')).toBe('privado de arriba');
+        fs.rmSync(above);
+      }
+    });
+  });
+
+  it('a link swapped between the check and the move: the move works on the resolved path', () => {
+    const { root, elsewhere } = linkedClass('fotos/2.mp4', (r) => {
+      fs.mkdirSync(path.join(r, 'adentro'));
+      fs.writeFileSync(path.join(r, 'adentro', '2.mp4'), 'video 2');
+      fs.symlinkSync('adentro', path.join(r, 'fotos'));
+    });
+    fs.writeFileSync(path.join(elsewhere, '2.mp4'), 'de afuera');
+    organizeSession(root, input, {
+      beforeMove(t) {
+        if (t.id !== 2) return;
+        fs.unlinkSync(path.join(root, 'fotos'));
+        fs.symlinkSync(elsewhere, path.join(root, 'fotos'));
+      },
+    });
+    expect(fs.readFileSync(path.join(elsewhere, '2.mp4'), 'utf8')).toBe('de afuera');
+    const stored = readManifest(root)!.takes.find((t) => t.id === 2)!.storedAt!;
+    expect(fs.readFileSync(path.join(root, stored), 'utf8')).toBe('video 2');
+    expect(fs.existsSync(path.join(root, 'adentro', '2.mp4'))).toBe(false);
+  });
+
+  it('a link to a file inside the class moves that file', () => {
+    const { root } = linkedClass('2.mp4', (r) => {
+      fs.mkdirSync(path.join(r, 'otra'));
+      fs.writeFileSync(path.join(r, 'otra', 'real.mp4'), 'video real');
+      fs.symlinkSync(path.join(r, 'otra', 'real.mp4'), path.join(r, '2.mp4'));
+    });
+    organizeSession(root, input);
+    const stored = readManifest(root)!.takes.find((t) => t.id === 2)!.storedAt!;
+    expect(fs.readFileSync(path.join(root, stored), 'utf8')).toBe('video real');
+  });
+});
+
+describe('names the disk cannot take', () => {
+  const long = 'Ñ'.repeat(130);
+  it.each([
+    ['a student name of 130 "Ñ" from an older class', long, input.nameTemplate],
+    ['a template that repeats a long name', 'x'.repeat(90), '{carpeta}{carpeta}{carpeta}'],
+  ])('%s: organizing moves nothing and says why in Spanish', (_what, student, nameTemplate) => {
+    const root = makeClass(
+      [take(1, '.mp4', { assignedTo: ['Blanca'] }), take(2, '.mp4', { assignedTo: [student] }), take(3, '.mp4', { discarded: true })],
+      ['Blanca', student],
+    );
+    const before = fs.readFileSync(path.join(root, 'manifest.json'), 'utf8');
+    let message = '';
+    try {
+      organizeSession(root, { roster, nameTemplate });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/^No se ordenó ningún video: la toma 2 iría a ".+", un nombre demasiado largo para el disco\. Acortá/);
+    expect(message).not.toMatch(/ENAMETOOLONG|name too long/i);
+    expect(fs.readdirSync(root).sort()).toEqual(['1.mp4', '2.mp4', '3.mp4', 'manifest.json']);
+    expect(fs.readFileSync(path.join(root, 'manifest.json'), 'utf8')).toBe(before);
+    // Once the take goes to a shorter name, the class organizes.
+    const m = readManifest(root)!;
+    m.takes[1].assignedTo = ['Blanca'];
+    writeManifest(root, m);
+    organizeSession(root, { roster, nameTemplate: input.nameTemplate });
+    expect(readManifest(root)!.takes.map((t) => t.storedAt !== undefined)).toEqual([true, true, true]);
+  });
+});

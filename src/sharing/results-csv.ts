@@ -6,9 +6,16 @@ import { writeFileHidden } from './class-api';
 
 export const RESULTS_FILE = 'resultados.csv';
 
-/** A cell holding a double quote, a comma, a CR or an LF goes inside double quotes, its quotes doubled. */
+/**
+ * A cell holding a double quote, a comma, a CR or an LF goes inside double
+ * quotes, its quotes doubled. A cell that a spreadsheet would read as a
+ * formula (it starts with "=", "+", "-", "@", a tab or a CR) gets an
+ * apostrophe in front, inside the quotes: quoting alone does not stop a
+ * spreadsheet from evaluating it.
+ */
 export function csvCell(value: string | number): string {
   const text = String(value);
+  if (/^[=+\-@\t\r]/.test(text)) return `"'${text.replace(/"/g, '""')}"`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

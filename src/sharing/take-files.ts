@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CATEGORIES_DIR, type ClassManifest, type StudentJob, type Take, type UploadItem } from '../common/types';
 import { mp4Name, needsConversion } from '../common/video-types';
-import { insideClass } from './file-moves';
+import { OUTSIDE_CLASS, insideClass, realInsideClass } from './file-moves';
 import { folderNameFor, takeFileName } from './take-names';
 
 function isFile(p: string): boolean {
@@ -15,8 +15,20 @@ function isFile(p: string): boolean {
   }
 }
 
-/** The path of the take's file on disk, or null. */
+/**
+ * The real path of the take's file on disk, or null. Links are followed, and
+ * a file whose real place is outside the class folder is not the take's: it
+ * is never uploaded (the take counts as missing, with a warning).
+ */
 export function resolveTakeFile(rootPath: string, take: Take, nameTemplate: string): string | null {
+  const found = findTakeFile(rootPath, take, nameTemplate);
+  if (!found) return null;
+  const real = realInsideClass(rootPath, found);
+  if (!real) console.warn(`[upload] toma ${take.id} (${take.fileName}): ${OUTSIDE_CLASS}; no se sube`);
+  return real;
+}
+
+function findTakeFile(rootPath: string, take: Take, nameTemplate: string): string | null {
   const numbered = insideClass(rootPath, take.fileName);
   if (numbered && isFile(numbered)) return numbered;
   const stored = insideClass(rootPath, take.storedAt);

@@ -25,6 +25,8 @@ describe('mapError and failFor', () => {
     [{}, 500, 'El servidor tuvo un problema. Reintentá en unos minutos.', true],
     [{ ref: 'a1b2' }, 503, 'El servidor tuvo un problema. Reintentá en unos minutos. (ref a1b2)', true],
     [{ error: 'not_found' }, 503, 'No se encontró la subida. Volvé a intentar.', true],
+    [{ error: 'storage_full', ref: 'c3d4' }, 507, 'El servidor no tiene espacio para guardar los videos por ahora. Reintentá más tarde. (ref c3d4)', true],
+    [{}, 507, 'El servidor no tiene espacio para guardar los videos por ahora. Reintentá más tarde.', true],
     [{}, 403, 'No se pudo subir (error 403). Reintentá.', false],
     [{ error: 'raro' }, 409, 'No se pudo subir (error 409). Reintentá.', false],
   ])('%j with %i', (body, status, message, transient) => {

@@ -35,6 +35,12 @@ function shown(v: unknown): string {
   return v === undefined || v === null ? '?' : String(v);
 }
 
+/** " (ref …)" when the answer names the reference of its log line. */
+function refSuffix(body: AnswerBody): string {
+  const ref = body.ref;
+  return ref === undefined || ref === null || ref === '' ? '' : ` (ref ${String(ref)})`;
+}
+
 /** The sentence for a failed answer: by the server's error code first, by the status second. */
 export function mapError(body: AnswerBody, status: number): string {
   switch (body.error) {
@@ -51,13 +57,10 @@ export function mapError(body: AnswerBody, status: number): string {
     case 'part_too_small':
       return `El servidor pide partes de al menos ${shown(body.min)} y esta subida las mandó más chicas. Avisá a quien administra el servidor.`;
   }
+  if (body.error === 'storage_full' || status === 507) return 'El servidor no tiene espacio para guardar los videos por ahora. Reintentá más tarde.' + refSuffix(body);
   if (status === 413) return 'El archivo es demasiado grande para subirlo de una vez.';
   if (status === 429) return 'Demasiadas peticiones. Esperá un momento y reintentá.';
-  if (status >= 500) {
-    const ref = body.ref;
-    const suffix = ref === undefined || ref === null || ref === '' ? '' : ` (ref ${String(ref)})`;
-    return 'El servidor tuvo un problema. Reintentá en unos minutos.' + suffix;
-  }
+  if (status >= 500) return 'El servidor tuvo un problema. Reintentá en unos minutos.' + refSuffix(body);
   return `No se pudo subir (error ${status}). Reintentá.`;
 }
 

@@ -96,17 +96,16 @@ class Transport {
     const binaries = extractBinaries(arg);
     if (binaries) {
       frame.arg = binaries.rest;
-      frame.bin = [];
-      binaries.fields.forEach(({ field, blob }, index) => {
-        frame.bin!.push({ field, size: blob.size });
-        for (const [start, end] of pieceRanges(blob.size)) {
-          socket.send(new Blob([frameHeader(id, index), blob.slice(start, end)]));
-        }
-      });
+      frame.bin = binaries.fields.map(({ field, blob }) => ({ field, size: blob.size }));
     }
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
+      // The request goes first, naming its binary fields; their pieces follow.
       socket.send(JSON.stringify(frame));
+      binaries?.fields.forEach(({ blob }, index) => {
+        if (blob.size === 0) return;
+        for (const [start, end] of pieceRanges(blob.size)) socket.send(new Blob([frameHeader(id, index), blob.slice(start, end)]));
+      });
     });
   }
 

@@ -1,6 +1,6 @@
 // A class creation cut short by killing the core loses no video: after a
-// restart, scanning the same folders and creating the class again gives every
-// file as a take. The sources lie on another volume (/dev/shm), so each move
+// restart, loading the folder finishes the creation from its journal and the
+// class opens with every file as a take. The sources lie on another volume (/dev/shm), so each move
 // is a copy and the kill lands in the middle of the moves.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,7 +21,7 @@ afterAll(async () => {
 const videosIn = (dir: string) => fs.readdirSync(dir).filter(isVideoFile);
 
 describe.skipIf(!fs.existsSync('/dev/shm'))('an interrupted class creation', () => {
-  it('keeps every video: restart, scan and create give all 30 as takes', async () => {
+  it('keeps every video: after a restart the folder opens as the class with all 30 takes', async () => {
     const shm = fs.mkdtempSync('/dev/shm/camara-');
     const parent = tempDir('clase-');
     made.push(shm, parent);
@@ -59,19 +59,25 @@ describe.skipIf(!fs.existsSync('/dev/shm'))('an interrupted class creation', () 
     expect(videosIn(shm).length).toBeGreaterThan(0);
     expect(videosIn(root).length + videosIn(shm).length).toBe(COUNT);
 
+    // The next load of the folder finishes the creation from its journal: the
+    // class opens with all 30 takes, under their original names.
     const second = await startCoreProcess({ dataDir });
     running.push(second);
     const again = await second.client();
-    expect(await again.request('load-project', root)).toBeNull();
-    const rescan = await again.request('scan-class', [root, shm]);
-    const m = await again.request('create-class', { rootPath: root, files: rescan.files, studentNames: [], className: 'Sábado' });
-    expect(m.takes).toHaveLength(COUNT);
-    expect(m.takes.map((t) => t.id)).toEqual(Array.from({ length: COUNT }, (_, i) => i + 1));
-    expect(m.rootPath).toBe(path.join(parent, 'Sábado'));
-    expect(videosIn(m.rootPath).sort()).toEqual(m.takes.map((t) => t.fileName).sort());
+    const m = await again.request('load-project', root);
+    expect(m).not.toBeNull();
+    expect(m!.takes).toHaveLength(COUNT);
+    expect(m!.takes.map((t) => t.id)).toEqual(Array.from({ length: COUNT }, (_, i) => i + 1));
+    expect(m!.takes.map((t) => t.originalName)).toEqual(scan.files.map((f: { originalName: string }) => f.originalName));
+    expect(m!.className).toBe('Sábado');
+    expect(m!.rootPath).toBe(root);
+    expect(videosIn(root).sort()).toEqual(m!.takes.map((t) => t.fileName).sort());
+    expect(fs.readdirSync(root).filter((n) => n.startsWith('_tmp_') || n.endsWith('.part'))).toEqual([]);
     expect(videosIn(shm)).toEqual([]);
-    const marks = m.takes.map((t) => {
-      const fd = fs.openSync(path.join(m.rootPath, t.fileName), 'r');
+    expect(await again.request('find-untracked', root)).toEqual([]);
+    expect((await again.request('list-sessions')).map((s: { rootPath: string }) => s.rootPath)).toContain(root);
+    const marks = m!.takes.map((t) => {
+      const fd = fs.openSync(path.join(root, t.fileName), 'r');
       const size = fs.fstatSync(fd).size;
       const buf = Buffer.alloc(4);
       fs.readSync(fd, buf, 0, 4, size - PAD);

@@ -227,6 +227,24 @@ describe('students screen', () => {
     );
   });
 
+  it('refuses a name too long for a folder on disk with a Spanish message, and keeps the roster', async () => {
+    const before = await coreRoster();
+    await page.getByRole('button', { name: 'Agregar carpeta' }).click();
+    const dlg = modal('Nueva carpeta');
+    await dlg.getByText('Nombre', { exact: true }).waitFor();
+    await page.keyboard.type('Ñ'.repeat(130));
+    await dlg.getByRole('button', { name: 'Agregar' }).click();
+    await message().getByText('El nombre de la carpeta es demasiado largo para guardarlo en el disco. Acortalo un poco.').waitFor();
+    await screenshot(page, 'roster-name-too-long');
+    await message().getByRole('button').first().click();
+    await message().waitFor({ state: 'detached' });
+    // Leaving the dialog with the typed name asks first; "Descartar" adds nothing.
+    await dlg.getByRole('button', { name: 'Cancelar' }).click();
+    await message().getByRole('button', { name: 'Descartar' }).click();
+    await dlg.waitFor({ state: 'detached' });
+    expect(await coreRoster()).toEqual(before);
+  });
+
   it('lists the additions in the history under today, each with its 24-hour local time', async () => {
     await goTo(page, 'Historial');
     const today = page.locator('.history-day').first();

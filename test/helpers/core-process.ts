@@ -242,6 +242,7 @@ export async function connectClient(origin: string, cookie: string): Promise<Cor
     const id = nextId++;
     const frame: Record<string, unknown> = { id, channel };
     let sendArg = arg;
+    const pieces: Buffer[] = [];
     if (arg && typeof arg === 'object' && !Array.isArray(arg)) {
       const rest: Record<string, unknown> = {};
       const bin: { field: string; size: number }[] = [];
@@ -249,9 +250,7 @@ export async function connectClient(origin: string, cookie: string): Promise<Cor
         if (v instanceof Uint8Array) {
           const index = bin.length;
           bin.push({ field: k, size: v.length });
-          for (const [start, end] of pieceRanges(v.length)) {
-            ws.send(Buffer.concat([frameHeader(id, index), v.subarray(start, end)]));
-          }
+          if (v.length > 0) for (const [start, end] of pieceRanges(v.length)) pieces.push(Buffer.concat([frameHeader(id, index), v.subarray(start, end)]));
         } else rest[k] = v;
       }
       if (bin.length) {
@@ -262,7 +261,9 @@ export async function connectClient(origin: string, cookie: string): Promise<Cor
     if (sendArg !== undefined) frame.arg = sendArg;
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
+      // The request first, naming its binary fields; their pieces follow.
       ws.send(JSON.stringify(frame));
+      for (const piece of pieces) ws.send(piece);
     });
   }
 

@@ -12,6 +12,7 @@ describe('authErrorMessage', () => {
     ['network', 'No hay conexión con el servidor. Revisá tu internet e intentá de nuevo.'],
     ['server', 'El servidor tuvo un problema. Intentá de nuevo en unos minutos.'],
     ['internal', 'El servidor tuvo un problema. Intentá de nuevo en unos minutos.'],
+    ['storage_full', 'El servidor no tiene espacio por ahora. Intentá de nuevo más tarde.'],
     ['no_files', 'No hay archivos para subir.'],
     ['too_many_files', 'Son demasiados archivos para una sola carpeta.'],
     ['http_500', UNEXPECTED_MESSAGE],

@@ -107,6 +107,21 @@ describe('loopback shell', () => {
     expect(await wsUpgrade(origin, { ...headers, Origin: origin })).toBe('open');
   });
 
+  it.each([
+    ['cross-site', 403, 403],
+    ['same-site', 403, 403],
+    ['same-origin', 200, 'open'],
+    ['none', 200, 'open'],
+    [undefined, 200, 'open'],
+  ] as const)('with the cookie and Sec-Fetch-Site %s answers %s (upgrade %s)', async (site, status, upgrade) => {
+    const origin = core.shell.origin;
+    const headers: Record<string, string> = { Cookie: `${COOKIE_NAME}=${cookie}`, ...(site ? { 'Sec-Fetch-Site': site } : {}) };
+    expect((await rawGet(origin, '/', headers)).status).toBe(status);
+    expect((await rawGet(origin, '/assets/app.js', headers)).status).toBe(status);
+    if (status === 403) expect((await rawGet(origin, `/media/?p=${encodeURIComponent(path.join(uiDir, 'index.html'))}`, headers)).status).toBe(403);
+    expect(await wsUpgrade(origin, { ...headers, Origin: origin })).toBe(upgrade);
+  });
+
   it('honours a one-time address once', async () => {
     const url = core.openUrl();
     const first = await fetch(url, { redirect: 'manual' });

@@ -109,6 +109,19 @@ function readCookie(req: IncomingMessage, name: string): string | null {
   return null;
 }
 
+/**
+ * Fetch metadata isolation: a request that the browser marks as coming from
+ * another origin is refused, even when it carries the cookie. Every port of
+ * 127.0.0.1 is the same "site", so a SameSite cookie alone would let a page on
+ * another local port play the coach's videos through /media/. The header is
+ * absent for clients that do not send it (and the cookie still guards them);
+ * "none" is an address typed or opened by the system.
+ */
+export function fetchedByOwnPage(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
 function sameSecret(given: string | null, secret: string): boolean {
   if (!given) return false;
   const a = Buffer.from(given);
@@ -180,7 +193,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse) {
-    if (!hostAllowed(req)) return refuse(res);
+    if (!hostAllowed(req) || !fetchedByOwnPage(req)) return refuse(res);
     const url = new URL(req.url ?? '/', origin);
     if (url.pathname === '/open') {
       const token = url.searchParams.get('t') ?? '';
@@ -220,6 +233,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     const ok =
       url.pathname === '/ipc' &&
       hostAllowed(req) &&
+      fetchedByOwnPage(req) &&
       req.headers.origin === origin &&
       sameSecret(readCookie(req, COOKIE_NAME), secret);
     if (!ok) {

@@ -1,9 +1,10 @@
 // The command transport of the loopback shell: one WebSocket per page.
 // Text frames carry JSON requests, answers and events; binary arguments come
-// as binary frames tied to their request id, sent before the request itself.
+// as binary frames tied to their request id, sent after the request that
+// names their fields and sizes.
 import { constants as bufferConstants } from 'node:buffer';
 import type { WebSocket } from 'ws';
-import { readFrame } from '../../common/binary-frames';
+import { BINARY_CHUNK_BYTES, readFrame } from '../../common/binary-frames';
 import {
   type AnswerFrame,
   type EventFrame,
@@ -15,6 +16,8 @@ import type { RequestContext, Router } from '../router';
 
 /** The largest binary argument accepted (the platform's buffer limit). */
 const MAX_BINARY_BYTES = bufferConstants.MAX_LENGTH;
+/** Pieces that may be held beyond the largest request waiting for its pieces. */
+const PIECES_OF_SLACK = 4;
 
 export interface IpcHub {
   attach(socket: WebSocket): void;
@@ -40,47 +43,88 @@ export function createIpcHub(router: Router): IpcHub {
   function attach(socket: WebSocket) {
     sockets.add(socket);
     sizeChanged();
-    // Binary pieces waiting for their request: id -> field index -> chunks.
-    const pending = new Map<number, Map<number, { chunks: Buffer[]; bytes: number }>>();
+    // Requests that named binary fields, waiting for their pieces: id -> the
+    // request and each field's declared size and chunks so far. Pieces come
+    // only after their request, so nothing is ever held for a request that
+    // never comes, and never more than a request declared.
+    const awaiting = new Map<number, { frame: RequestFrame; fields: { field: string; size: number; chunks: Buffer[]; bytes: number }[] }>();
+    let dropped = false;
+    /** Bytes held for requests still waiting for pieces. */
+    let held = 0;
     const ctx: RequestContext = {
       reply(event, payload) {
         send(socket, { event, payload });
       },
     };
 
-    function takeBinary(data: Buffer) {
-      const frame = readFrame(data);
-      if (!frame) return;
-      const { id, field, body: chunk } = frame;
-      let byField = pending.get(id);
-      if (!byField) pending.set(id, (byField = new Map()));
-      let piece = byField.get(field);
-      if (!piece) byField.set(field, (piece = { chunks: [], bytes: 0 }));
-      piece.bytes += chunk.length;
-      if (piece.bytes > MAX_BINARY_BYTES) {
-        pending.delete(id);
-        send(socket, { id, ok: false, message: 'El archivo enviado es demasiado grande.' });
-        return;
-      }
-      piece.chunks.push(chunk);
+    /** A page that breaks the protocol (a piece nobody asked for, or too many bytes) loses its connection, and what it sent is freed. */
+    function drop(reason: string) {
+      if (dropped) return;
+      dropped = true;
+      awaiting.clear();
+      held = 0;
+      console.warn(`[core] conexión del panel cerrada: ${reason}`);
+      // Nothing more is read from it (the peer's sends back up in its own buffers), and it is told why.
+      socket.pause();
+      socket.close(1008, 'binary piece not requested');
+      // A peer that ignores the close does not keep the socket either.
+      setTimeout(() => socket.terminate(), 3000).unref();
     }
 
-    async function takeRequest(frame: RequestFrame) {
+    function takeBinary(data: Buffer) {
+      if (dropped) return;
+      const frame = readFrame(data);
+      if (!frame) return drop('fragmento binario sin encabezado');
+      const { id, field: index, body: chunk } = frame;
+      const waiting = awaiting.get(id);
+      const piece = waiting?.fields[index];
+      // An empty piece (of an empty field) holds nothing: it is let pass even after its request was handled.
+      if ((!waiting || !piece) && chunk.length === 0) return;
+      if (!waiting || !piece) return drop(`fragmento binario para la solicitud ${id}, que no lo pidió`);
+      if (piece.bytes + chunk.length > piece.size) return drop(`la solicitud ${id} recibió más bytes de los anunciados`);
+      // Pieces of one request arrive back to back: holding more than the
+      // largest waiting request and a few pieces means a page filling memory.
+      const largest = Math.max(...[...awaiting.values()].map((w) => w.fields.reduce((a, f) => a + f.size, 0)));
+      if (held + chunk.length > largest + PIECES_OF_SLACK * BINARY_CHUNK_BYTES) return drop('demasiados bytes pendientes a la vez');
+      piece.chunks.push(chunk);
+      piece.bytes += chunk.length;
+      held += chunk.length;
+      if (waiting.fields.every((f) => f.bytes === f.size)) {
+        awaiting.delete(id);
+        held -= waiting.fields.reduce((a, f) => a + f.bytes, 0);
+        void dispatch(waiting.frame, waiting.fields);
+      }
+    }
+
+    function takeRequest(frame: RequestFrame) {
+      if (!Array.isArray(frame.bin) || frame.bin.length === 0) return void dispatch(frame, []);
+      const fields = [];
+      for (const spec of frame.bin as unknown[]) {
+        const s = spec as { field?: unknown; size?: unknown } | null;
+        if (!s || typeof s.field !== 'string' || typeof s.size !== 'number' || !Number.isSafeInteger(s.size) || s.size < 0) {
+          send(socket, { id: frame.id, ok: false, message: 'Los datos enviados llegaron incompletos.' });
+          return;
+        }
+        if (s.size > MAX_BINARY_BYTES) {
+          send(socket, { id: frame.id, ok: false, message: 'El archivo enviado es demasiado grande.' });
+          return;
+        }
+        fields.push({ field: s.field, size: s.size, chunks: [] as Buffer[], bytes: 0 });
+      }
+      if (awaiting.has(frame.id)) return drop(`la solicitud ${frame.id} llegó dos veces`);
+      if (fields.every((f) => f.size === 0)) return void dispatch(frame, fields);
+      awaiting.set(frame.id, { frame, fields });
+    }
+
+    async function dispatch(frame: RequestFrame, fields: { field: string; size: number; chunks: Buffer[]; bytes: number }[]) {
       let arg = frame.arg;
-      if (Array.isArray(frame.bin) && frame.bin.length > 0) {
-        const byField = pending.get(frame.id);
-        pending.delete(frame.id);
+      if (fields.length > 0) {
         const record: Record<string, unknown> =
           arg && typeof arg === 'object' && !Array.isArray(arg) ? { ...(arg as Record<string, unknown>) } : {};
-        for (let i = 0; i < frame.bin.length; i++) {
-          const spec = frame.bin[i];
-          const piece = byField?.get(i);
-          const bytes = piece ? Buffer.concat(piece.chunks, piece.bytes) : Buffer.alloc(0);
-          if (!spec || typeof spec.field !== 'string' || bytes.length !== spec.size) {
-            send(socket, { id: frame.id, ok: false, message: 'Los datos enviados llegaron incompletos.' });
-            return;
-          }
-          record[spec.field] = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+        for (const f of fields) {
+          const bytes = Buffer.concat(f.chunks, f.bytes);
+          f.chunks = [];
+          record[f.field] = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
         }
         arg = record;
       }
@@ -102,10 +146,10 @@ export function createIpcHub(router: Router): IpcHub {
         return;
       }
       if (!frame || typeof frame.id !== 'number' || typeof frame.channel !== 'string') return;
-      void takeRequest(frame);
+      if (!dropped) takeRequest(frame);
     });
     socket.on('close', () => {
-      pending.clear();
+      awaiting.clear();
       if (sockets.delete(socket)) sizeChanged();
     });
     socket.on('error', () => {});

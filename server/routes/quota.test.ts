@@ -1,0 +1,167 @@
+// The quota under uploads that run side by side, over a real loopback socket:
+// each upload reserves its declared size before its first byte is taken.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startShareServer, type ShareServer } from '../index';
+import { eventually, listFiles, sendBody, tempDir } from '../test-support';
+
+const MIB = 1024 * 1024;
+let dir: string;
+let server: ShareServer;
+let clock: { now: number };
+
+beforeEach(async () => {
+  dir = tempDir();
+  clock = { now: Date.UTC(2026, 6, 5, 15, 0, 0) };
+  server = await startShareServer({ dataDir: dir, port: 0, now: () => clock.now, log: () => {}, limits: { quotaBytes: 10 * MIB } });
+});
+afterEach(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function json(method: string, pathname: string, token?: string, body?: unknown) {
+  const res = await fetch(server.url + pathname, {
+    method,
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return { status: res.status, body: (await res.json().catch(() => ({}))) as any };
+}
+
+async function signUp() {
+  return (await json('POST', '/auth/register', undefined, { email: 'profe@example.com', password: 'nadar-1234', name: 'Profe' })).body.token as string;
+}
+
+async function newShare(token: string, size: number) {
+  const r = await json('POST', '/shares', token, { student: 'Juana', title: 'Clase — Juana', files: [{ name: '1.mp4', size }], expiryDays: 7 });
+  expect(r.status).toBe(201);
+  return r.body.shareId as string;
+}
+
+const blobs = () => listFiles(path.join(dir, 'files'));
+const userId = async (token: string) => (await json('GET', '/auth/me', token)).body.user.id as string;
+
+async function expectConsistent(token: string, used: number) {
+  expect(await server.store.records.quotaUsage(await userId(token))).toEqual({ used, reserved: 0 });
+  expect(await server.store.records.auditUsage(false)).toEqual([]);
+}
+
+describe('parallel uploads against the quota', () => {
+  it('six whole-file uploads of 5 MiB against 10 MiB: exactly two succeed, the rest get quota_exceeded and leave nothing', async () => {
+    const token = await signUp();
+    const ids = [];
+    for (let i = 0; i < 6; i++) ids.push(await newShare(token, 5 * MIB));
+    const answers = await Promise.all(ids.map((id) => sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 5 * MIB })));
+    const ok = answers.filter((a) => a !== 'cut' && a.status === 200);
+    const refused = answers.filter((a) => a !== 'cut' && a.status === 403);
+    expect(ok).toHaveLength(2);
+    expect(refused).toHaveLength(4);
+    for (const r of refused) expect(r).toMatchObject({ body: { error: 'quota_exceeded', limit: '10 MB' } });
+    const confirmed = await Promise.all(ids.map((id) => json('POST', `/shares/${id}/confirm`, token)));
+    expect(confirmed.filter((r) => r.status === 200)).toHaveLength(2);
+    expect(confirmed.filter((r) => r.status === 409 && r.body.error === 'incomplete')).toHaveLength(4);
+    await eventually(() => blobs().length === 2);
+    await expectConsistent(token, 10 * MIB);
+  });
+
+  it('six multipart uploads of 5 MiB against 10 MiB: two start, four are refused at the start', async () => {
+    const token = await signUp();
+    const ids = [];
+    for (let i = 0; i < 6; i++) ids.push(await newShare(token, 5 * MIB));
+    const starts = await Promise.all(ids.map((id) => json('POST', `/shares/${id}/files/0/mpu`, token, { contentType: 'video/mp4' })));
+    const started = ids.filter((_, i) => starts[i].status === 201);
+    expect(started).toHaveLength(2);
+    expect(starts.filter((r) => r.status === 403 && r.body.error === 'quota_exceeded')).toHaveLength(4);
+    for (const id of started) {
+      const uploadId = starts[ids.indexOf(id)].body.uploadId as string;
+      const part = await sendBody(`${server.url}/shares/${id}/files/0/mpu/${uploadId}/1`, { token, size: 5 * MIB });
+      expect(part).toMatchObject({ status: 200 });
+      const etag = (part as { body: { etag: string } }).body.etag;
+      expect(await json('POST', `/shares/${id}/files/0/mpu/${uploadId}/complete`, token, { parts: [{ partNumber: 1, etag }] })).toMatchObject({ status: 200 });
+      expect(await json('POST', `/shares/${id}/confirm`, token)).toMatchObject({ status: 200 });
+    }
+    expect(blobs()).toHaveLength(2);
+    await expectConsistent(token, 10 * MIB);
+  });
+
+  it.each([
+    ['a whole file cut off half-way', async (token: string, id: string) => {
+      expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 5 * MIB, stopAt: 2 * MIB })).toBe('cut');
+    }],
+    ['a whole file of the wrong length', async (token: string, id: string) => {
+      expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 5 * MIB, declared: 5 * MIB - 1 })).toMatchObject({ status: 400 });
+    }],
+    ['a multipart upload dropped when the share is swept away unconfirmed', async (token: string, id: string) => {
+      expect(await json('POST', `/shares/${id}/files/0/mpu`, token, { contentType: 'video/mp4' })).toMatchObject({ status: 201 });
+      clock.now += 2 * 86_400_000;
+      await server.sweep();
+    }],
+    ['a multipart upload left over when another upload finished the file and the share was confirmed', async (token: string, id: string) => {
+      expect(await json('POST', `/shares/${id}/files/0/mpu`, token, { contentType: 'video/mp4' })).toMatchObject({ status: 201 });
+      expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 5 * MIB })).toMatchObject({ status: 200 });
+      expect(await json('POST', `/shares/${id}/confirm`, token)).toMatchObject({ status: 200 });
+      // The share itself now holds 5 MiB.
+      clock.now += 8 * 86_400_000;
+      await server.sweep();
+    }],
+  ])('gives the reservation back after %s: the full quota is free again', async (_what, attack) => {
+    const token = await signUp();
+    const id = await newShare(token, 5 * MIB);
+    await attack(token, id);
+    await eventually(async () => (await server.store.records.quotaUsage(await userId(token))).reserved === 0);
+    await expectConsistent(token, 0);
+    // Two fresh 5 MiB files fit: nothing of the failed one is counted.
+    for (let i = 0; i < 2; i++) {
+      const next = await newShare(token, 5 * MIB);
+      expect(await sendBody(`${server.url}/shares/${next}/files/0`, { token, size: 5 * MIB })).toMatchObject({ status: 200 });
+    }
+    await expectConsistent(token, 10 * MIB);
+  });
+
+  it('a multipart start retried after its answer was lost does not count the file twice', async () => {
+    const token = await signUp();
+    const id = await newShare(token, 6 * MIB);
+    const first = await json('POST', `/shares/${id}/files/0/mpu`, token, { contentType: 'video/mp4' });
+    const again = await json('POST', `/shares/${id}/files/0/mpu`, token, { contentType: 'video/mp4' });
+    expect([first.status, again.status]).toEqual([201, 201]);
+    expect(await server.store.records.quotaUsage(await userId(token))).toEqual({ used: 0, reserved: 6 * MIB });
+    // Another 4 MiB still fit beside it.
+    const other = await newShare(token, 4 * MIB);
+    expect(await sendBody(`${server.url}/shares/${other}/files/0`, { token, size: 4 * MIB })).toMatchObject({ status: 200 });
+    const { uploadId } = again.body;
+    const part = await sendBody(`${server.url}/shares/${id}/files/0/mpu/${uploadId}/1`, { token, size: 6 * MIB });
+    const etag = (part as { body: { etag: string } }).body.etag;
+    expect(await json('POST', `/shares/${id}/files/0/mpu/${uploadId}/complete`, token, { parts: [{ partNumber: 1, etag }] })).toMatchObject({ status: 200 });
+    expect(await json('POST', `/shares/${id}/confirm`, token)).toMatchObject({ status: 200 });
+    await expectConsistent(token, 10 * MIB);
+  });
+
+  it('an expired share stops counting at once, before the sweep', async () => {
+    const token = await signUp();
+    const id = await newShare(token, 10 * MIB);
+    expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 10 * MIB })).toMatchObject({ status: 200 });
+    expect(await json('POST', `/shares/${id}/confirm`, token)).toMatchObject({ status: 200 });
+    expect(await json('POST', '/shares', token, { title: 'x', files: [{ name: 'a', size: 1 }], expiryDays: 7 })).toMatchObject({ status: 403 });
+    clock.now += 7 * 86_400_000;
+    expect(await json('POST', '/shares', token, { title: 'x', files: [{ name: 'a', size: 10 * MIB }], expiryDays: 7 })).toMatchObject({ status: 201 });
+    await expectConsistent(token, 0);
+  });
+
+  it('a drift of the running figure is mended and logged at start', async () => {
+    const token = await signUp();
+    const id = await newShare(token, 1000);
+    expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 1000 })).toMatchObject({ status: 200 });
+    const user = await userId(token);
+    await server.close();
+    const Database = (await import('better-sqlite3')).default;
+    const db = new Database(path.join(dir, 'server.db'));
+    db.prepare('UPDATE account_usage SET used_bytes = 1').run();
+    db.close();
+    const logs: string[] = [];
+    server = await startShareServer({ dataDir: dir, port: 0, now: () => clock.now, log: (l) => logs.push(l), limits: { quotaBytes: 10 * MIB } });
+    expect(logs.join('\n')).toContain(`used bytes of account ${user} were 1, the files add up to 1000: corrected`);
+    expect(await server.store.records.quotaUsage(user)).toEqual({ used: 1000, reserved: 0 });
+  });
+});
