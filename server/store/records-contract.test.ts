@@ -150,6 +150,16 @@ describe.each(storePairs())('records on $name', (pair) => {
     expect(await r.quotaUsage('u1')).toEqual({ used: 6, reserved: 10 });
   });
 
+  it('reservations asked for at once cannot overrun the quota together', async () => {
+    await r.createShare(share('p', [5, 5, 5, 5, 5, 5]));
+    const asks = [0, 1, 2, 3, 4, 5].map((index) =>
+      r.reserveQuota({ id: `p${index}`, userId: 'u1', shareId: 'p', index, bytes: 5, uploadId: null, createdAt: 1 }, 10),
+    );
+    const answers = await Promise.all(asks);
+    expect(answers.filter((a) => a.ok)).toHaveLength(2);
+    expect(await r.quotaUsage('u1')).toEqual({ used: 0, reserved: 10 });
+  });
+
   it('finds a drift of the running figure and mends it', async () => {
     await r.createShare(share('s', [10]));
     await r.setFileBlob('s', 0, 'k');
