@@ -102,6 +102,29 @@ describe('call', () => {
     expect((err as Error).message).toBe('network');
     expect(JSON.stringify(err) + String((err as Error).stack)).not.toContain(TOKEN);
   });
+
+  it.each([
+    ['takes the connection and never answers', (socket: import('node:net').Socket) => void socket],
+    ['drops the connection before answering', (socket: import('node:net').Socket) => void socket.destroy()],
+  ])('fails with "network" within its time limit when a peer %s', async (_, onConnection) => {
+    const net = await import('node:net');
+    const sockets: import('node:net').Socket[] = [];
+    const peer = net.createServer((socket) => {
+      sockets.push(socket);
+      onConnection(socket);
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    try {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-client-'));
+      const file = createAccountFile(dir, { stores: [keyFileStore(dir)] });
+      const client = createAccountClient({ baseUrl: () => `http://127.0.0.1:${(peer.address() as AddressInfo).port}`, file, timeoutMs: 300 });
+      const err = await client.login('ana@ejemplo.com', 'secreto-largo').catch((e: Error) => e);
+      expect((err as Error).message).toBe('network');
+    } finally {
+      for (const s of sockets) s.destroy();
+      peer.close();
+    }
+  });
 });
 
 describe('account operations', () => {

@@ -62,7 +62,16 @@ export interface AccountClientOptions {
   baseUrl: () => string;
   file: AccountFile;
   fetch?: typeof fetch;
+  /** How long one request may take before it counts as no connection (default `REQUEST_TIMEOUT_MS`). */
+  timeoutMs?: number;
 }
+
+/**
+ * A request with no answer by then fails as "network": a peer that takes the
+ * connection and never answers (or drops it before answering) must not keep
+ * the coach waiting for ever.
+ */
+export const REQUEST_TIMEOUT_MS = 15_000;
 
 export function createAccountClient(options: AccountClientOptions): AccountClient {
   const { file } = options;
@@ -85,6 +94,7 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
         method: opts.method ?? 'GET',
         headers,
         body: hasBody ? JSON.stringify(opts.body) : undefined,
+        signal: AbortSignal.timeout(options.timeoutMs ?? REQUEST_TIMEOUT_MS),
       });
       status = res.status;
       text = await res.text();

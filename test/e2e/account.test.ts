@@ -38,7 +38,11 @@ async function shareServer(home: string) {
 
 describe('sign-in gate', () => {
   it('without a stored account and without a server, shows the sign-in screen', async () => {
-    const closed = `http://127.0.0.1:${await freePort()}`;
+    // A port held by a listener that drops every connection: no server answers
+    // there, and no other server of a parallel test can take the port meanwhile.
+    const refusing = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    const closed = `http://127.0.0.1:${(refusing.address() as net.AddressInfo).port}`;
     const c = await core({ env: { KELVANE_SERVER_URL: closed } });
     const app = await openApp(c, { browser });
     try {
@@ -52,6 +56,7 @@ describe('sign-in gate', () => {
       await app.page.getByText('No hay conexión con el servidor. Revisá tu internet e intentá de nuevo.').waitFor();
     } finally {
       await app.close();
+      refusing.close();
     }
   });
 
