@@ -5,7 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleServerMain, sendBody, tempDir } from './test-support';
+import { bundleServerMain, sendBody, tempDir, requestJson } from './test-support';
 
 const strace = spawnSync('strace', ['-V'], { encoding: 'utf8' });
 let skipped: string | null = strace.status === 0 ? null : 'strace no está instalado (apt-get install strace)';
@@ -52,14 +52,7 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function json(method: string, pathname: string, token?: string, body?: unknown) {
-  const res = await fetch(url + pathname, {
-    method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, body: (await res.json().catch(() => ({}))) as any };
-}
+const json = (method: string, pathname: string, token?: string, body?: unknown) => requestJson(url, method, pathname, token, body);
 
 /** The traced lines, in order. */
 const lines = () => fs.readFileSync(trace, 'utf8').split('\n');

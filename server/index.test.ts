@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startShareServer, type ShareServer } from './index';
-import { eventually, listFiles, sendBody, tempDir } from './test-support';
+import { eventually, listFiles, sendBody, tempDir, requestJson } from './test-support';
 import { MIGRATIONS } from './store/migrations';
 
 const DAY = 86_400_000;
@@ -28,14 +28,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function json(method: string, pathname: string, token?: string, body?: unknown) {
-  const res = await fetch(server.url + pathname, {
-    method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, body: (await res.json().catch(() => ({}))) as any };
-}
+const json = (method: string, pathname: string, token?: string, body?: unknown) => requestJson(server.url, method, pathname, token, body);
 
 async function signUp(email = 'profe@example.com') {
   return (await json('POST', '/auth/register', undefined, { email, password: 'nadar-1234', name: 'Profe' })).body.token as string;

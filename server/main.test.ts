@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleServerMain, listFiles, sendBody, startChildServer, tempDir, type ChildServer } from './test-support';
+import { bundleServerMain, listFiles, sendBody, startChildServer, tempDir, type ChildServer, requestJson } from './test-support';
 
 const CHUNK = 94_371_840;
 const GIB = 1024 ** 3;
@@ -30,14 +30,7 @@ async function spawnServer(extraArgs: string[] = []) {
   return { server, dir };
 }
 
-async function json(base: string, method: string, pathname: string, token?: string, body?: unknown) {
-  const res = await fetch(base + pathname, {
-    method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, body: (await res.json().catch(() => ({}))) as any };
-}
+const json = requestJson;
 
 function rssOf(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');

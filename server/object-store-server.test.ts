@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createR2Uploader } from '../src/sharing/uploader';
 import { startShareServer } from './index';
 import { contentDisposition } from './routes/download';
-import { bundleServerMain, startChildServer, storePairs, tempDir, type ChildServer, type OpenedStore } from './test-support';
+import { bundleServerMain, startChildServer, storePairs, tempDir, type ChildServer, type OpenedStore, requestJson } from './test-support';
 
 const run = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -29,14 +29,7 @@ afterAll(async () => {
 
 const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
-async function json(base: string, method: string, pathname: string, token?: string, body?: unknown) {
-  const res = await fetch(base + pathname, {
-    method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, body: (await res.json().catch(() => ({}))) as any };
-}
+const json = requestJson;
 
 async function openTarget(): Promise<OpenedStore> {
   const opened = await s3!.open();

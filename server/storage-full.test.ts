@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startShareServer, type ShareServer } from './index';
-import { fillDisk, listFiles, mountSmallDisk, sendBody } from './test-support';
+import { fillDisk, listFiles, mountSmallDisk, sendBody, requestJson } from './test-support';
 
 const MIB = 1024 * 1024;
 const disk = mountSmallDisk(48 * MIB);
@@ -36,14 +36,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function json(method: string, pathname: string, token?: string, body?: unknown) {
-  const res = await fetch(server.url + pathname, {
-    method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, body: (await res.json().catch(() => ({}))) as any };
-}
+const json = (method: string, pathname: string, token?: string, body?: unknown) => requestJson(server.url, method, pathname, token, body);
 
 const account = { email: 'profe@example.com', password: 'nadar-1234', name: 'Profe' };
 const signUp = async () => (await json('POST', '/auth/register', undefined, account)).body.token as string;

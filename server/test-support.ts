@@ -464,3 +464,13 @@ export function fillDisk(dir: string, leave = 0): string {
   }
   return file;
 }
+
+/** One JSON request to a running server: its status and its JSON body (an empty record when there is none). */
+export async function requestJson(base: string, method: string, pathname: string, token?: string, body?: unknown) {
+  const res = await fetch(base + pathname, {
+    method,
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return { status: res.status, body: (await res.json().catch(() => ({}))) as any };
+}

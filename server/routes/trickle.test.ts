@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startShareServer, type ShareServer } from '../index';
-import { eventually, listFiles, tempDir } from '../test-support';
+import { eventually, listFiles, tempDir, requestJson } from '../test-support';
 
 let dir: string;
 let server: ShareServer;
@@ -22,14 +22,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function json(method: string, pathname: string, token?: string, body?: unknown) {
-  const res = await fetch(server.url + pathname, {
-    method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, body: (await res.json().catch(() => ({}))) as any };
-}
+const json = (method: string, pathname: string, token?: string, body?: unknown) => requestJson(server.url, method, pathname, token, body);
 
 /** Sends `size` bytes, `step` bytes every `everyMs`; answers the status, or 'closed' when the server cut the connection. */
 function trickle(url: string, token: string, size: number, step: number, everyMs: number): Promise<number | 'closed'> {
