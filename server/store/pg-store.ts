@@ -4,7 +4,8 @@
 // failures) is decided by the database, never by one process's memory.
 import pg from 'pg';
 import { migratePg } from './pg-migrations';
-import type { PartRecord, RecordStore, ShareFileRecord, ShareRecord, UploadRecord, UserRecord } from './types';
+import { toShare, toShareFile, type FileRow, type ShareRow } from './rows';
+import type { PartRecord, RecordStore, UploadRecord, UserRecord } from './types';
 
 /** Column values as the database answers them (64-bit integers and sums read as numbers: they stay far below 2^53). */
 const typeParsers = {
@@ -21,30 +22,6 @@ interface UserRow {
   password_hash: string;
   created_at: number;
   suspended: boolean;
-}
-interface ShareRow {
-  id: string;
-  user_id: string;
-  student: string;
-  title: string;
-  expiry_days: number;
-  created_at: number;
-  confirmed_at: number | null;
-  expires_at: number | null;
-  purged_at: number | null;
-  first_opened_at: number | null;
-  last_opened_at: number | null;
-}
-interface FileRow {
-  share_id: string;
-  idx: number;
-  name: string;
-  size: number;
-  blob_key: string | null;
-  downloads: number;
-  first_download_at: number | null;
-  last_download_at: number | null;
-  poster_key: string | null;
 }
 interface UploadRow {
   id: string;
@@ -68,20 +45,6 @@ interface PartRow {
 
 const toUser = (r: UserRow | undefined): UserRecord | null =>
   r ? { id: r.id, email: r.email, name: r.name, passwordHash: r.password_hash, createdAt: r.created_at, suspended: r.suspended } : null;
-
-const toShare = (r: ShareRow): ShareRecord => ({
-  id: r.id,
-  userId: r.user_id,
-  student: r.student,
-  title: r.title,
-  expiryDays: r.expiry_days,
-  createdAt: r.created_at,
-  confirmedAt: r.confirmed_at,
-  expiresAt: r.expires_at,
-  purgedAt: r.purged_at,
-  firstOpenedAt: r.first_opened_at,
-  lastOpenedAt: r.last_opened_at,
-});
 
 const toUpload = (r: UploadRow | undefined): UploadRecord | null =>
   r
@@ -373,19 +336,7 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
       return r ? toShare(r) : null;
     },
     async shareFiles(shareId) {
-      return (await rows<FileRow>('SELECT * FROM share_files WHERE share_id = $1 ORDER BY idx', [shareId])).map(
-        (r): ShareFileRecord => ({
-          shareId: r.share_id,
-          index: r.idx,
-          name: r.name,
-          size: r.size,
-          blobKey: r.blob_key,
-          downloads: r.downloads,
-          firstDownloadAt: r.first_download_at,
-          lastDownloadAt: r.last_download_at,
-          posterKey: r.poster_key,
-        }),
-      );
+      return (await rows<FileRow>('SELECT * FROM share_files WHERE share_id = $1 ORDER BY idx', [shareId])).map(toShareFile);
     },
     async confirmShare(id, confirmedAt, expiresAt) {
       await run('UPDATE shares SET confirmed_at = $1, expires_at = $2 WHERE id = $3', [confirmedAt, expiresAt, id]);

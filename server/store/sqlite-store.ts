@@ -6,7 +6,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createDiskBlobStore, isDiskFailure } from './disk-blobs';
 import { migrate } from './migrations';
-import type { AttemptKind, PartRecord, QuotaReservation, QuotaUsage, RecordStore, ShareFileRecord, ShareRecord, Store, UploadRecord, UserRecord } from './types';
+import { toShare, toShareFile, type FileRow, type ShareRow } from './rows';
+import type { AttemptKind, PartRecord, QuotaReservation, QuotaUsage, RecordStore, Store, UploadRecord, UserRecord } from './types';
 
 interface UserRow {
   id: string;
@@ -16,47 +17,9 @@ interface UserRow {
   created_at: number;
   suspended: number;
 }
-interface ShareRow {
-  id: string;
-  user_id: string;
-  student: string;
-  title: string;
-  expiry_days: number;
-  created_at: number;
-  confirmed_at: number | null;
-  expires_at: number | null;
-  purged_at: number | null;
-  first_opened_at: number | null;
-  last_opened_at: number | null;
-}
-interface FileRow {
-  share_id: string;
-  idx: number;
-  name: string;
-  size: number;
-  blob_key: string | null;
-  downloads: number;
-  first_download_at: number | null;
-  last_download_at: number | null;
-  poster_key: string | null;
-}
 
 const toUser = (r: UserRow | undefined): UserRecord | null =>
   r ? { id: r.id, email: r.email, name: r.name, passwordHash: r.password_hash, createdAt: r.created_at, suspended: r.suspended !== 0 } : null;
-
-const toShare = (r: ShareRow): ShareRecord => ({
-  id: r.id,
-  userId: r.user_id,
-  student: r.student,
-  title: r.title,
-  expiryDays: r.expiry_days,
-  createdAt: r.created_at,
-  confirmedAt: r.confirmed_at,
-  expiresAt: r.expires_at,
-  purgedAt: r.purged_at,
-  firstOpenedAt: r.first_opened_at,
-  lastOpenedAt: r.last_opened_at,
-});
 
 let packagedDriver: object | null = null;
 
@@ -338,19 +301,7 @@ export function openSqliteRecords(file: string): RecordStore {
       return r ? toShare(r) : null;
     },
     async shareFiles(shareId) {
-      return (q.files.all(shareId) as FileRow[]).map(
-        (r): ShareFileRecord => ({
-          shareId: r.share_id,
-          index: r.idx,
-          name: r.name,
-          size: r.size,
-          blobKey: r.blob_key,
-          downloads: r.downloads,
-          firstDownloadAt: r.first_download_at,
-          lastDownloadAt: r.last_download_at,
-          posterKey: r.poster_key,
-        }),
-      );
+      return (q.files.all(shareId) as FileRow[]).map(toShareFile);
     },
     async setFileBlob(shareId, index, blobKey, reservationId) {
       return setFileBlob(shareId, index, blobKey, reservationId);
