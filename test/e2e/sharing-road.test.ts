@@ -125,7 +125,9 @@ describe('the road of a class', () => {
     expect(linked.noLinkStudents).toEqual(['Dani Luz']);
     expect(linked.upload!.students['Dani Luz']).toBeUndefined();
 
-    expect(await barLag(page)).toEqual([]);
+    const bars = await barLag(page);
+    expect(bars.measured).toBeGreaterThan(0);
+    expect(bars.lag).toEqual([]);
     const badges = await badgeHistory(page);
     for (const name of ['Ana Paz', 'Bruno Sol', 'Carla Mar']) {
       expect(badges[name][0]).toBe('Pendiente');

@@ -84,9 +84,9 @@ export async function classThroughCore(
 export async function recordBadges(page: Page): Promise<void> {
   await page.evaluate(() => {
     const seen: Record<string, string[]> = {};
-    const lag: string[] = [];
+    const lag = { lag: [] as string[], measured: 0 };
     (window as unknown as { __badges: Record<string, string[]> }).__badges = seen;
-    (window as unknown as { __barLag: string[] }).__barLag = lag;
+    (window as unknown as { __barLag: typeof lag }).__barLag = lag;
     const scan = () => {
       for (const row of document.querySelectorAll<HTMLElement>('.modal--sheet [data-student]')) {
         const name = row.dataset.student!;
@@ -97,11 +97,12 @@ export async function recordBadges(page: Page): Promise<void> {
         if (list[list.length - 1] !== text) list.push(text);
         // The bar drawn under the badge must show the same figure at the same moment.
         const figure = /(\d+)%$/.exec(text);
-        const bar = row.querySelector<HTMLElement>('.sh-bar');
-        const fill = row.querySelector<HTMLElement>('.sh-bar__fill');
+        const bar = row.querySelector<HTMLElement>('.progress-bar');
+        const fill = row.querySelector<HTMLElement>('.progress-bar__fill');
         if (figure && bar && fill && bar.clientWidth > 0) {
           const drawn = (fill.getBoundingClientRect().width / bar.getBoundingClientRect().width) * 100;
-          if (Math.abs(drawn - Number(figure[1])) > 2) lag.push(`${name}: ${text}, bar ${Math.round(drawn)}%`);
+          lag.measured += 1;
+          if (Math.abs(drawn - Number(figure[1])) > 2) lag.lag.push(`${name}: ${text}, bar ${Math.round(drawn)}%`);
         }
       }
     };
@@ -114,9 +115,12 @@ export function badgeHistory(page: Page): Promise<Record<string, string[]>> {
   return page.evaluate(() => (window as unknown as { __badges: Record<string, string[]> }).__badges);
 }
 
-/** Moments at which a row's bar showed another figure than its badge. */
-export function barLag(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __barLag: string[] }).__barLag);
+/**
+ * Moments at which a row's bar showed another figure than its badge, and how
+ * many moments were compared at all (none means the bar was never found).
+ */
+export function barLag(page: Page): Promise<{ lag: string[]; measured: number }> {
+  return page.evaluate(() => (window as unknown as { __barLag: { lag: string[]; measured: number } }).__barLag);
 }
 
 export const rootOf = (m: ClassManifest) => path.resolve(m.rootPath);
