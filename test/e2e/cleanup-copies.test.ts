@@ -67,6 +67,10 @@ describe('cleanup and the local copies', () => {
     expect(await apart.getByRole('note').textContent()).toBe(
       'Caro no tiene un link que funcione: estos videos están solo en esta compu. Si los borrás, no quedan en ningún otro lado.',
     );
+    // The opening text no longer promises working links for every folder.
+    expect(await cleanup.textContent()).toContain(
+      'para liberar espacio — los links siguen funcionando, salvo para la carpeta marcada abajo, que no tiene link.',
+    );
     await cleanup.getByRole('button', { name: 'Seleccionar todo' }).click();
     expect(await cleanup.getByRole('checkbox', { name: /Caro/ }).getAttribute('aria-checked')).toBe('false');
     expect(await cleanup.getByRole('checkbox', { checked: true }).count()).toBe(3);

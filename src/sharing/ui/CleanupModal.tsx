@@ -11,6 +11,7 @@ import {
   entryLabel,
   failedDeleteText,
   isUnshared,
+  subtitleTail,
   totalLabel,
   unsharedNames,
   unsharedWarning,
@@ -104,7 +105,7 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
       subtitle={
         <>
           Tus videos quedaron ordenados en <b>descarte</b> y <b>categorias / carpeta</b>. Elegí qué carpetas borrar del
-          disco para liberar espacio — los links siguen funcionando.
+          disco para liberar espacio{subtitleTail(unshared.length)}
         </>
       }
       locked={deleting}

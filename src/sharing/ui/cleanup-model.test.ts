@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OrganizedEntry } from '../../common/types';
-import { confirmDeleteText, deleteButtonLabel, failedDeleteText, totalLabel } from './cleanup-model';
+import { confirmDeleteText, deleteButtonLabel, failedDeleteText, subtitleTail, totalLabel } from './cleanup-model';
 
 describe('the cleanup texts', () => {
   const e = (count: number): OrganizedEntry => ({ relPath: 'x', label: 'x', category: null, count, kind: 'carpeta' });
@@ -9,6 +9,13 @@ describe('the cleanup texts', () => {
     [0, 2, 'Se van a borrar 0 videos de 2 carpetas. Esto no se puede deshacer. Los links compartidos siguen funcionando.'],
   ])('%i videos in %i folders', (v, f, text) => {
     expect(confirmDeleteText(v, f)).toBe(text);
+  });
+  it.each([
+    [0, ' — los links siguen funcionando.'],
+    [1, ' — los links siguen funcionando, salvo para la carpeta marcada abajo, que no tiene link.'],
+    [3, ' — los links siguen funcionando, salvo para las carpetas marcadas abajo, que no tienen link.'],
+  ])('ends the opening text for %i folders without a link', (n, tail) => {
+    expect(subtitleTail(n)).toBe(tail);
   });
   it('labels counts, buttons and failures', () => {
     expect(totalLabel([e(1)])).toBe('1 video en total');

@@ -28,6 +28,17 @@ export function unsharedNames(entries: OrganizedEntry[]): string[] {
 
 export const isUnshared = (e: OrganizedEntry) => (e.unshared?.length ?? 0) > 0;
 
+/**
+ * How the dialog's opening text ends: it promises working links only while
+ * every listed folder has one; with only-copy folders listed it says for whom.
+ */
+export function subtitleTail(unsharedCount: number): string {
+  if (unsharedCount === 0) return ' — los links siguen funcionando.';
+  return unsharedCount === 1
+    ? ' — los links siguen funcionando, salvo para la carpeta marcada abajo, que no tiene link.'
+    : ' — los links siguen funcionando, salvo para las carpetas marcadas abajo, que no tienen link.';
+}
+
 /** The warning above the folders that hold the only copy of some student's videos. */
 export function unsharedWarning(names: string[]): string {
   const who = joinNames(names);
