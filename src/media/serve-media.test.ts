@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeVideo } from '../../test/helpers/fixtures';
+import { manifestRecord } from '../../test/helpers/records';
+import { writeManifest } from '../class/manifest';
 import { startCore, type Core } from '../core/app';
 import { COOKIE_NAME } from '../core/shell/http-server';
 import { scriptedDesktop } from '../core/scripted-desktop';
+import { OUTSIDE_CLASS } from '../sharing/file-moves';
 import { createConversionQueue } from './conversion-queue';
 import { createServeMedia, parseRange } from './serve-media';
 
@@ -97,6 +100,72 @@ describe('serveMedia', () => {
     const body = Buffer.from(await res.arrayBuffer());
     expect(body.subarray(4, 8).toString('latin1')).toBe('ftyp');
     expect(fs.readdirSync(cache()).filter((n) => n.endsWith('.mp4'))).toHaveLength(1);
+  });
+});
+
+describe('serveMedia on the files of a class', () => {
+  // base/Clase is a class (it holds a manifest); base/afuera, base/Otra clase
+  // and the files right in base lie outside it; base/camara is a camera
+  // folder no class was made from yet.
+  let base: string;
+  const bytes = new Map<string, Buffer>();
+  const put = (rel: string) => {
+    const p = path.join(base, rel);
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    bytes.set(rel, Buffer.from(`contenido de ${rel}`));
+    fs.writeFileSync(p, bytes.get(rel)!);
+  };
+  const link = (rel: string, target: string) => fs.symlinkSync(path.join(base, target), path.join(base, rel));
+  beforeAll(() => {
+    base = path.join(root, 'clases');
+    for (const rel of ['Clase/toma 1.mp4', 'Clase/categorias/Ana/toma 2.mp4', 'camara/MVI_0001.mp4', 'afuera/privado.mp4', 'suelto.mp4', 'Otra clase/toma.mp4']) put(rel);
+    writeManifest(path.join(base, 'Clase'), manifestRecord({ rootPath: path.join(base, 'Clase') }));
+    writeManifest(path.join(base, 'Otra clase'), manifestRecord({ rootPath: path.join(base, 'Otra clase') }));
+    link('Clase/atajo', 'Clase/categorias/Ana');
+    link('Clase/fotos', 'afuera');
+    link('Clase/privado.mp4', 'afuera/privado.mp4');
+    link('Clase/arriba', '.');
+    link('Clase/rota.mp4', 'no existe.mp4');
+    link('Clase/otra', 'Otra clase');
+  });
+
+  const queue = createConversionQueue({ cacheDir: () => path.join(root, 'conversiones-clase') });
+  const serveMedia = createServeMedia(queue.ensurePlayable);
+
+  it.each<[string, string, string | null]>([
+    ['a take inside the class', 'Clase/toma 1.mp4', 'Clase/toma 1.mp4'],
+    ['a link that stays inside the class', 'Clase/atajo/toma 2.mp4', 'Clase/categorias/Ana/toma 2.mp4'],
+    ['a camera folder outside any class', 'camara/MVI_0001.mp4', 'camara/MVI_0001.mp4'],
+    ['a linked folder leading outside', 'Clase/fotos/privado.mp4', null],
+    ['a linked file leading outside', 'Clase/privado.mp4', null],
+    ['a link to the folder above the class', 'Clase/arriba/suelto.mp4', null],
+    ['a dangling link', 'Clase/rota.mp4', null],
+    ['a link to another class folder', 'Clase/otra/toma.mp4', null],
+  ])('%s', async (_name, rel, served) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const res = await serveMedia(new Request(address(path.join(base, rel))));
+      const body = Buffer.from(await res.arrayBuffer());
+      if (served) {
+        expect(res.status).toBe(200);
+        expect(body.equals(bytes.get(served)!)).toBe(true);
+        expect(warn).not.toHaveBeenCalled();
+      } else {
+        expect(res.status).toBe(404);
+        expect(body.toString()).toBe('No encontrado');
+        expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining(OUTSIDE_CLASS)]);
+      }
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('a take of the class that needs converting is answered with its copy', async () => {
+    const mts = await makeVideo(path.join(base, 'Clase'), 'toma 3.mts', { size: '160x120' });
+    const res = await serveMedia(new Request(address(mts), { headers: { Range: 'bytes=0-' } }));
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-type')).toBe('video/mp4');
+    expect(Buffer.from(await res.arrayBuffer()).subarray(4, 8).toString('latin1')).toBe('ftyp');
   });
 });
 

@@ -3,8 +3,10 @@
 // disk. Written on web-standard Request/Response so any shell can mount it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { MANIFEST_FILE } from '../class/manifest';
 import { videoMimeFor } from '../common/video-types';
 import { attachNodeBody } from '../core/shell/web-response';
+import { OUTSIDE_CLASS, realInsideClass } from '../sharing/file-moves';
 import { FileRangeStream, webFileRange } from './file-body';
 import type { EnsureOptions } from './conversion-queue';
 
@@ -41,6 +43,31 @@ function text(status: number, body: string): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
 }
 
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.promises.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The class folder `file` lies in by its written path: the outermost folder
+ * above it that holds a class manifest, or null when there is none (a camera
+ * folder reviewed before any class is made from it).
+ */
+async function enclosingClass(file: string): Promise<string | null> {
+  let found: string | null = null;
+  let dir = path.dirname(file);
+  for (;;) {
+    if (await exists(path.join(dir, MANIFEST_FILE))) found = dir;
+    const up = path.dirname(dir);
+    if (up === dir) return found;
+    dir = up;
+  }
+}
+
 export type EnsurePlayable = (src: string, options?: EnsureOptions) => Promise<string>;
 
 export function createServeMedia(ensurePlayable: EnsurePlayable) {
@@ -56,7 +83,25 @@ export function createServeMedia(ensurePlayable: EnsurePlayable) {
     // core's working folder.
     if (!path.isAbsolute(p) || p.includes('\0')) return text(404, 'No encontrado');
 
-    const file = await ensurePlayable(p, { urgent: true, review: true });
+    // A file of a class is served only when it really lies inside the class
+    // folder once links are followed: a linked folder or file in a class must
+    // not make the core hand out a file from elsewhere. The checked real path
+    // is what gets served, so a link swapped after the check changes nothing.
+    let source = p;
+    const classRoot = await enclosingClass(path.resolve(p));
+    if (classRoot !== null) {
+      const real = realInsideClass(classRoot, p);
+      if (real === null) {
+        console.warn(`[media] ${p}: ${OUTSIDE_CLASS}; no se sirve`);
+        return text(404, 'No encontrado');
+      }
+      source = real;
+    }
+
+    // The conversion queue keys its copies and progress on the path the
+    // interface asked for; a file needing no copy is served from `source`.
+    const playable = await ensurePlayable(p, { urgent: true, review: true });
+    const file = playable === p ? source : playable;
     let size: number;
     try {
       const st = await fs.promises.stat(file);
