@@ -9,23 +9,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../src/account/embedded-server';
 import { createR2Uploader } from '../src/sharing/uploader';
 import { bundleServerMain, eventually, startChildServer, storePairs, tempDir, type ChildServer } from './test-support';
 
 const MIB = 1024 * 1024;
 const UPLOADS = 20;
 const s3 = storePairs().find((p) => p.kind === 's3');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** nginx in the foreground, round-robin over `ports`, streaming bodies both ways, logging which instance answered each request. */
 async function startNginx(dir: string, port: number, ports: number[]): Promise<{ child: ChildProcess; log: string }> {
