@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCoreProcess, tempDir, type CoreProcess } from '../test/helpers/core-process';
 import { makeVideo, makeVideos } from '../test/helpers/fixtures';
 import { endGroup, spawnTracked } from '../test/helpers/processes';
+import { freePort } from '../src/account/embedded-server';
 import { COOKIE_NAME } from '../src/core/shell/http-server';
 import { findFfmpeg } from '../src/media/ffmpeg';
 import { forgetProbes, getCreationDate, probe } from '../src/media/probe';
@@ -20,15 +21,6 @@ import { createConversionQueue } from '../src/media/conversion-queue';
 
 const GiB = 1 << 30;
 const MiB = 1 << 20;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function run(bin: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) =>

@@ -3,31 +3,26 @@
 // over both instances; one instance is killed half-way and the desktop
 // client's retries finish every upload through the other. Every file is then
 // downloaded (through the presigned redirect) and checked by SHA-256.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../src/account/embedded-server';
 import { createR2Uploader } from '../src/sharing/uploader';
+import { endGroup, spawnTracked } from '../test/helpers/processes';
 import { bundleServerMain, eventually, startChildServer, storePairs, tempDir, type ChildServer } from './test-support';
 
 const MIB = 1024 * 1024;
 const UPLOADS = 20;
 const s3 = storePairs().find((p) => p.kind === 's3');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** nginx in the foreground, round-robin over `ports`, streaming bodies both ways, logging which instance answered each request. */
+/**
+ * nginx in the foreground, round-robin over `ports`, streaming bodies both
+ * ways, logging which instance answered each request. It runs in a tracked
+ * process group, so it and its worker end with the test file however it ends.
+ */
 async function startNginx(dir: string, port: number, ports: number[]): Promise<{ child: ChildProcess; log: string }> {
   const log = path.join(dir, 'access.log');
   const temp = (name: string) => path.join(dir, name);
@@ -67,7 +62,8 @@ ${ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=60s;`).jo
 `;
   const file = path.join(dir, 'nginx.conf');
   fs.writeFileSync(file, conf);
-  const child = spawn('nginx', ['-c', file, '-p', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
+  // SIGQUIT is nginx's graceful stop: the master ends its workers, then itself.
+  const child = spawnTracked('nginx', ['-c', file, '-p', dir], { stdio: ['ignore', 'ignore', 'pipe'], stopSignal: 'SIGQUIT' });
   let err = '';
   child.stderr!.on('data', (d) => (err += d));
   await eventually(
@@ -110,14 +106,7 @@ describe.runIf(s3)('several instances behind a load balancer', () => {
     }
     const ports = instances.map((s) => Number(new URL(s.url).port));
     const nginx = await startNginx(work, proxyPort, ports);
-    cleanups.push(
-      () =>
-        new Promise<void>((resolve) => {
-          if (nginx.child.exitCode !== null || nginx.child.signalCode !== null) return resolve();
-          nginx.child.once('exit', () => resolve());
-          nginx.child.kill('SIGTERM');
-        }),
-    );
+    cleanups.push(() => endGroup(nginx.child));
 
     const reg = await fetch(`${publicUrl}/auth/register`, {
       method: 'POST',

@@ -4,8 +4,8 @@
 // failures) is decided by the database, never by one process's memory.
 import pg from 'pg';
 import { migratePg } from './pg-migrations';
-import { toShare, toShareFile, type FileRow, type ShareRow } from './rows';
-import type { PartRecord, RecordStore, UploadRecord, UserRecord } from './types';
+import { toPart, toShare, toShareFile, toUpload, toUser, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
+import type { RecordStore } from './types';
 
 /** Column values as the database answers them (64-bit integers and sums read as numbers: they stay far below 2^53). */
 const typeParsers = {
@@ -14,61 +14,6 @@ const typeParsers = {
     return pg.types.getTypeParser(oid, format as 'text');
   },
 } as pg.CustomTypesConfig;
-
-interface UserRow {
-  id: string;
-  email: string;
-  name: string;
-  password_hash: string;
-  created_at: number;
-  suspended: boolean;
-}
-interface UploadRow {
-  id: string;
-  share_id: string;
-  idx: number;
-  content_type: string;
-  created_at: number;
-  assembly_key: string | null;
-  store_upload_id: string | null;
-  completing_at: number | null;
-}
-interface PartRow {
-  upload_id: string;
-  part_number: number;
-  size: number;
-  etag: string;
-  blob_key: string | null;
-  byte_offset: number | null;
-  store_etag: string | null;
-}
-
-const toUser = (r: UserRow | undefined): UserRecord | null =>
-  r ? { id: r.id, email: r.email, name: r.name, passwordHash: r.password_hash, createdAt: r.created_at, suspended: r.suspended } : null;
-
-const toUpload = (r: UploadRow | undefined): UploadRecord | null =>
-  r
-    ? {
-        id: r.id,
-        shareId: r.share_id,
-        index: r.idx,
-        contentType: r.content_type,
-        createdAt: r.created_at,
-        assemblyKey: r.assembly_key,
-        storeUploadId: r.store_upload_id,
-        completingAt: r.completing_at,
-      }
-    : null;
-
-const toPart = (r: PartRow): PartRecord => ({
-  uploadId: r.upload_id,
-  partNumber: r.part_number,
-  size: r.size,
-  etag: r.etag,
-  blobKey: r.blob_key,
-  offset: r.byte_offset,
-  storeEtag: r.store_etag,
-});
 
 /** PostgreSQL's code for a unique violation. */
 const UNIQUE_VIOLATION = '23505';

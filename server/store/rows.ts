@@ -1,7 +1,38 @@
-// The share and file rows as both record stores read them (the same columns
-// under SQLite and PostgreSQL, whose big integers are parsed as numbers), and
-// their records.
-import type { ShareFileRecord, ShareRecord } from './types';
+// The user, upload, part, share and file rows as both record stores read them
+// (the same columns under SQLite and PostgreSQL, whose big integers are parsed
+// as numbers), and their records.
+import type { PartRecord, ShareFileRecord, ShareRecord, UploadRecord, UserRecord } from './types';
+
+export interface UserRow {
+  id: string;
+  email: string;
+  name: string;
+  password_hash: string;
+  created_at: number;
+  /** 0 or 1 under SQLite, a boolean under PostgreSQL. */
+  suspended: number | boolean;
+}
+
+export interface UploadRow {
+  id: string;
+  share_id: string;
+  idx: number;
+  content_type: string;
+  created_at: number;
+  assembly_key: string | null;
+  store_upload_id: string | null;
+  completing_at: number | null;
+}
+
+export interface PartRow {
+  upload_id: string;
+  part_number: number;
+  size: number;
+  etag: string;
+  blob_key: string | null;
+  byte_offset: number | null;
+  store_etag: string | null;
+}
 
 export interface ShareRow {
   id: string;
@@ -53,4 +84,31 @@ export const toShareFile = (r: FileRow): ShareFileRecord => ({
   firstDownloadAt: r.first_download_at,
   lastDownloadAt: r.last_download_at,
   posterKey: r.poster_key,
+});
+
+export const toUser = (r: UserRow | undefined): UserRecord | null =>
+  r ? { id: r.id, email: r.email, name: r.name, passwordHash: r.password_hash, createdAt: r.created_at, suspended: Boolean(r.suspended) } : null;
+
+export const toUpload = (r: UploadRow | undefined): UploadRecord | null =>
+  r
+    ? {
+        id: r.id,
+        shareId: r.share_id,
+        index: r.idx,
+        contentType: r.content_type,
+        createdAt: r.created_at,
+        assemblyKey: r.assembly_key,
+        storeUploadId: r.store_upload_id,
+        completingAt: r.completing_at,
+      }
+    : null;
+
+export const toPart = (r: PartRow): PartRecord => ({
+  uploadId: r.upload_id,
+  partNumber: r.part_number,
+  size: r.size,
+  etag: r.etag,
+  blobKey: r.blob_key,
+  offset: r.byte_offset,
+  storeEtag: r.store_etag,
 });

@@ -6,20 +6,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createDiskBlobStore, isDiskFailure } from './disk-blobs';
 import { migrate } from './migrations';
-import { toShare, toShareFile, type FileRow, type ShareRow } from './rows';
-import type { AttemptKind, PartRecord, QuotaReservation, QuotaUsage, RecordStore, Store, UploadRecord, UserRecord } from './types';
-
-interface UserRow {
-  id: string;
-  email: string;
-  name: string;
-  password_hash: string;
-  created_at: number;
-  suspended: number;
-}
-
-const toUser = (r: UserRow | undefined): UserRecord | null =>
-  r ? { id: r.id, email: r.email, name: r.name, passwordHash: r.password_hash, createdAt: r.created_at, suspended: r.suspended !== 0 } : null;
+import { toPart, toShare, toShareFile, toUpload, toUser, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
+import type { AttemptKind, PartRecord, QuotaReservation, QuotaUsage, RecordStore, Store, UserRecord } from './types';
 
 let packagedDriver: object | null = null;
 
@@ -136,30 +124,6 @@ export function openSqliteRecords(file: string): RecordStore {
     parts: db.prepare('SELECT * FROM upload_parts WHERE upload_id = ? ORDER BY part_number'),
     deleteUpload: db.prepare('DELETE FROM uploads WHERE id = ?'),
   };
-
-  type UploadRow = {
-    id: string;
-    share_id: string;
-    idx: number;
-    content_type: string;
-    created_at: number;
-    assembly_key: string | null;
-    store_upload_id: string | null;
-    completing_at: number | null;
-  };
-  const toUpload = (r: UploadRow | undefined): UploadRecord | null =>
-    r
-      ? {
-          id: r.id,
-          shareId: r.share_id,
-          index: r.idx,
-          contentType: r.content_type,
-          createdAt: r.created_at,
-          assemblyKey: r.assembly_key,
-          storeUploadId: r.store_upload_id,
-          completingAt: r.completing_at,
-        }
-      : null;
 
   const createShare = db.transaction((share: Parameters<RecordStore['createShare']>[0]) => {
     q.insertShare.run(share);
@@ -364,26 +328,7 @@ export function openSqliteRecords(file: string): RecordStore {
       return deletePart(uploadId, partNumber);
     },
     async parts(uploadId) {
-      type PartRow = {
-        upload_id: string;
-        part_number: number;
-        size: number;
-        etag: string;
-        blob_key: string | null;
-        byte_offset: number | null;
-        store_etag: string | null;
-      };
-      return (q.parts.all(uploadId) as PartRow[]).map(
-        (r): PartRecord => ({
-          uploadId: r.upload_id,
-          partNumber: r.part_number,
-          size: r.size,
-          etag: r.etag,
-          blobKey: r.blob_key,
-          offset: r.byte_offset,
-          storeEtag: r.store_etag,
-        }),
-      );
+      return (q.parts.all(uploadId) as PartRow[]).map(toPart);
     },
     async deleteUpload(id) {
       deleteUpload(id);

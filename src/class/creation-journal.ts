@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { ClassManifest, ScannedFile } from '../common/types';
 import { extOf, makeTake } from './take-record';
 import { readManifest, writeManifest } from './manifest';
-import { freeName, moveFileAsync, renameWithin } from './moves';
+import { entryExists, freeName, moveFileAsync, renameWithin } from './moves';
 import { readJsonWithFallback, writeFileHidden } from './safe-write';
 import { dateRange, type ProgressFn } from './scan';
 
@@ -48,15 +48,6 @@ export interface CreationJournal {
 
 const journalPath = (rootPath: string) => path.join(rootPath, JOURNAL_FILE);
 
-function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const samePath = (a: string, b: string) => path.resolve(a) === path.resolve(b);
 
 /**
@@ -71,7 +62,7 @@ export function planMoves(rootPath: string, files: ScannedFile[]): PlannedMove[]
   return files.map((f, i) => {
     const ext = extOf(path.basename(f.fullPath));
     const temp = freeName(rootPath, `_tmp_${i + 1}`, ext, f.fullPath);
-    const taken = (name: string) => plannedFinals.has(name) || (exists(path.join(rootPath, name)) && !leaving.has(name));
+    const taken = (name: string) => plannedFinals.has(name) || (entryExists(path.join(rootPath, name)) && !leaving.has(name));
     do id++;
     while (taken(`${id}${ext}`));
     const final = `${id}${ext}`;
@@ -117,23 +108,23 @@ async function moveToTemp(rootPath: string, move: PlannedMove): Promise<void> {
   if (samePath(move.source, temp)) return;
   // (Final names are not looked at here: numbering starts only once every file
   // reached its temporary name, and a final name may still be another file's source.)
-  if (exists(temp)) {
-    if (exists(move.source) && sizeOf(move.source) === sizeOf(temp)) fs.rmSync(move.source, { force: true });
+  if (entryExists(temp)) {
+    if (entryExists(move.source) && sizeOf(move.source) === sizeOf(temp)) fs.rmSync(move.source, { force: true });
     return;
   }
   fs.rmSync(`${temp}.part`, { force: true });
-  if (!exists(move.source)) return;
+  if (!entryExists(move.source)) return;
   await moveFileAsync(move.source, temp);
 }
 
 /** Phase two for one file: its temporary name becomes its number; answers the name it got (null when the video is gone). */
 function numberOne(rootPath: string, move: PlannedMove): string | null {
   const temp = path.join(rootPath, move.temp);
-  if (exists(temp)) {
+  if (entryExists(temp)) {
     const ext = extOf(move.final);
     return renameWithin(rootPath, move.temp, move.final.slice(0, move.final.length - ext.length), ext);
   }
-  return exists(path.join(rootPath, move.final)) ? move.final : null;
+  return entryExists(path.join(rootPath, move.final)) ? move.final : null;
 }
 
 /** Runs the journal to its end: every move, the numbers, the manifest; then the journal goes. */
@@ -177,7 +168,7 @@ export async function runJournal(journal: CreationJournal, onProgress: ProgressF
  * journal beside a manifest belongs to a creation that had finished: it goes.
  */
 export async function finishInterruptedCreation(rootPath: string): Promise<ClassManifest | null> {
-  if (!exists(journalPath(rootPath)) && !exists(`${journalPath(rootPath)}.tmp`)) return null;
+  if (!entryExists(journalPath(rootPath)) && !entryExists(`${journalPath(rootPath)}.tmp`)) return null;
   const existing = readManifest(rootPath);
   const journal = readJournal(rootPath);
   if (existing || !journal) {

@@ -136,14 +136,4 @@ export async function press(page: Page, ...keys: string[]) {
   for (const k of keys) await page.keyboard.press(k);
 }
 
-export async function freePort(): Promise<number> {
-  const net = await import('node:net');
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
+export { freePort } from '../../src/account/embedded-server';

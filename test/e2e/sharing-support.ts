@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startShareServer, type ShareServer } from '../../server/index';
 import type { ClassManifest } from '../../src/common/types';
+import { startFaultProxy, type FaultProxy } from '../../src/sharing/testing/fault-proxy';
 import { startCoreProcess, tempDir, type CoreClient, type CoreProcess } from '../helpers/core-process';
 import { makeVideo, type VideoOptions } from '../helpers/fixtures';
 
@@ -140,35 +141,8 @@ export function slowConvertingFfmpeg(dir: string): string {
  * A pass-through proxy that lets request bodies through at `bytesPerSecond`,
  * so that an upload on loopback lasts long enough to be watched in the page.
  */
-export async function startSlowProxy(target: string, bytesPerSecond: number) {
-  const http = await import('node:http');
-  const upstream = new URL(target);
-  const server = http.createServer((req, res) => {
-    const out = http.request(
-      { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: { ...req.headers, host: upstream.host } },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    out.on('error', () => res.destroy());
-    req.on('data', (chunk: Buffer) => {
-      req.pause();
-      out.write(chunk);
-      setTimeout(() => req.resume(), Math.ceil((chunk.length / bytesPerSecond) * 1000));
-    });
-    req.on('end', () => out.end());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as import('node:net').AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+export function startSlowProxy(target: string, bytesPerSecond: number): Promise<FaultProxy> {
+  return startFaultProxy(target, { bodyBytesPerSecond: bytesPerSecond });
 }
 
 /** Removes the converted copies the review screen made, so that a run converts afresh. */

@@ -8,10 +8,10 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { onPath, postgresBin } from '../../scripts/system-needs.mjs';
+import { freePort } from '../../src/account/embedded-server';
 
 export interface PostgresInfo {
   /** An administrator's address (database "postgres"). */
@@ -33,17 +33,6 @@ export interface StoreServicesInfo {
 }
 
 const isRoot = () => process.getuid?.() === 0;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 const has = (command: string) => onPath(command);
 

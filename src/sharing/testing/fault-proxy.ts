@@ -1,6 +1,8 @@
 // For tests: an HTTP proxy in front of a server that can answer chosen
 // requests itself (a status and a JSON body) or cut the connection after a
-// number of body bytes, and that logs every request it saw.
+// number of body bytes, and that logs every request it saw. It can also let
+// the request bodies it passes on through at a given rate, so that an upload
+// on loopback lasts long enough to be watched.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -43,7 +45,12 @@ export interface FaultProxy {
   close(): Promise<void>;
 }
 
-export async function startFaultProxy(target: string): Promise<FaultProxy> {
+export interface FaultProxyOptions {
+  /** The rate at which passed-on request bodies go upstream (default: as fast as they come). */
+  bodyBytesPerSecond?: number;
+}
+
+export async function startFaultProxy(target: string, options: FaultProxyOptions = {}): Promise<FaultProxy> {
   const upstream = new URL(target);
   const rules: (FaultRule & { left: number; toSkip: number })[] = [];
   const log: ProxyLogEntry[] = [];
@@ -112,7 +119,17 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     );
     out.on('error', () => res.destroy());
     req.on('data', (c: Buffer) => (entry.received += c.length));
-    req.pipe(out);
+    const rate = options.bodyBytesPerSecond;
+    if (!rate) {
+      req.pipe(out);
+      return;
+    }
+    req.on('data', (chunk: Buffer) => {
+      req.pause();
+      out.write(chunk);
+      setTimeout(() => req.resume(), Math.ceil((chunk.length / rate) * 1000));
+    });
+    req.on('end', () => out.end());
   });
   server.keepAliveTimeout = 1000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
