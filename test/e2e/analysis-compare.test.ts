@@ -1,10 +1,12 @@
 // "Comparar" in the studio: a take of the same student from another class,
 // picked from the student's record, beside the playing take; each side moved
-// alone and kept in step by "Sincronizar aquí", strokes on both, and a
-// recording whose frames hold both halves (checked on a frame grabbed by
+// alone and kept in step by "Sincronizar aquí", a stroke of its own on each
+// half that never reaches the other, both playing together at half speed, and
+// a recording whose frames hold both halves (checked on a frame grabbed by
 // ffmpeg from the saved file).
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ARTIFACTS, screenshot } from '../helpers/browser';
 import { tempDir } from '../helpers/core-process';
@@ -32,6 +34,25 @@ function notBackground(rgb: Buffer, x0: number, x1: number, y0: number, y1: numb
     }
   }
   return n;
+}
+
+/**
+ * How many surface pixels within 4 of a surface point have the strokes' red
+ * (#ff3b30), once two more frames are composed (so a stroke just finished is
+ * drawn as kept, not as it was while being drawn).
+ */
+function strokePixels(page: Page, x: number, y: number): Promise<number> {
+  return page.evaluate(
+    async ([px, py]) => {
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      const c = document.querySelector('.studio-canvas') as HTMLCanvasElement;
+      const d = c.getContext('2d')!.getImageData(px - 4, py - 4, 9, 9).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] > 200 && d[i + 1] < 110 && d[i + 2] < 110) n++;
+      return n;
+    },
+    [x, y],
+  );
 }
 
 describe('comparing two takes side by side', () => {
@@ -70,9 +91,17 @@ describe('comparing two takes side by side', () => {
     });
     expect(await page.locator('.studio-head__clip').textContent()).toBe('Toma 1 · al lado: 11/07/2026 · Sábado · Toma 1');
 
-    // A stroke on each half.
-    await dragOnSurface(page, [[120, 300], [300, 420], [500, 300]]);
-    await dragOnSurface(page, [[800, 150], [950, 400], [1100, 600]]);
+    // A stroke on each half, each going on past the middle. The probes lie on the
+    // background (above the wide take on the left, beside the portrait one on the
+    // right), where only a stroke is red.
+    await dragOnSurface(page, [[120, 100], [300, 420], [520, 100], [720, 100]]);
+    await dragOnSurface(page, [[1220, 620], [950, 400], [700, 620], [560, 620]]);
+    // Each half holds its own stroke...
+    await expect.poll(() => strokePixels(page, 580, 100)).toBeGreaterThan(0);
+    await expect.poll(() => strokePixels(page, 670, 620)).toBeGreaterThan(0);
+    // ...and neither reaches the other half.
+    expect(await strokePixels(page, 690, 100)).toBe(0);
+    expect(await strokePixels(page, 600, 620)).toBe(0);
     const times = () =>
       page.evaluate(() => {
         const [a, b] = [...document.querySelectorAll('.studio-video')] as HTMLVideoElement[];
@@ -89,8 +118,22 @@ describe('comparing two takes side by side', () => {
     await expect.poll(async () => (await times()).b - (await times()).a).toBeCloseTo(0.1, 2);
     await screenshot(page, 'studio-compare-1400x900');
 
+    // Half speed: both play at it, both move on, and they stay in step.
+    await page.getByRole('button', { name: '0.5x', exact: true }).click();
     await page.locator('.studio').getByRole('button', { name: 'Reproducir' }).click();
     await expect.poll(async () => (await times()).playing).toBe(true);
+    const rates = await page.evaluate(() => [...document.querySelectorAll('.studio-video')].map((v) => (v as HTMLVideoElement).playbackRate));
+    expect(rates).toEqual([0.5, 0.5]);
+    const started = await times();
+    await expect
+      .poll(async () => {
+        const t = await times();
+        return t.a > started.a + 0.3 && t.b > started.b + 0.3;
+      }, { timeout: 20_000 })
+      .toBe(true);
+    const halfSpeed = await times();
+    expect(halfSpeed.playing).toBe(true);
+    expect(Math.abs(halfSpeed.b - halfSpeed.a - 0.1)).toBeLessThan(0.35);
     await page.getByRole('button', { name: 'Grabar análisis' }).click();
     await page.getByTestId('rec').waitFor({ timeout: 20_000 });
     await waitRecording(page, 3);
