@@ -49,6 +49,7 @@ describe.each(storePairs())('on $name', (pair) => {
       expect(html).not.toMatch(/(src|href)="(https?:)?\/\//);
       expect(res.headers.get('x-robots-tag')).toBe('noindex, nofollow');
       expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+      if (pair.kind !== 's3') expect(res.headers.get('content-security-policy')).toContain("media-src 'self';");
     });
 
     it('answers 404 for unknown ids and for shares not confirmed', async () => {
@@ -174,10 +175,14 @@ describe.each(storePairs())('on $name', (pair) => {
       expect(resumed.status).toBe(206);
       expect(Buffer.from(await resumed.arrayBuffer()).equals(Buffer.from(bytes(1000).subarray(100)))).toBe(true);
       expect(await downloads()).toEqual([1, 0]);
-      // The page's player is redirected too, shown inline, and never counts.
+      // The page's player is redirected too, shown inline, and never counts;
+      // the page's content policy lets its player follow that redirect.
       const play = await t.app.request(`/d/${id}/play/1`);
       expect(play.status).toBe(302);
-      expect(new URL(play.headers.get('location')!).searchParams.get('response-content-disposition')).toBe('inline');
+      const played = new URL(play.headers.get('location')!);
+      expect(played.searchParams.get('response-content-disposition')).toBe('inline');
+      const policy = (await t.app.request(`/d/${id}`)).headers.get('content-security-policy')!;
+      expect(/media-src ([^;]*)/.exec(policy)![1].split(' ')).toEqual(["'self'", played.origin]);
       expect(await downloads()).toEqual([1, 0]);
       // The ZIP is put together by the server from the store's objects.
       const zip = await t.app.request(`/d/${id}/todo.zip`);

@@ -66,9 +66,14 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-const PAGE_HEADERS = (nonce: string) => ({
+/**
+ * The page's headers. `mediaOrigin` is where the player's redirects lead (an
+ * object store handing out presigned addresses): the policy is checked again
+ * on each redirect, so without it the page could not play a video inline.
+ */
+const PAGE_HEADERS = (nonce: string, mediaOrigin: string | null) => ({
   'Content-Type': 'text/html; charset=utf-8',
-  'Content-Security-Policy': `default-src 'none'; style-src 'nonce-${nonce}'; img-src 'self' data:; media-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+  'Content-Security-Policy': `default-src 'none'; style-src 'nonce-${nonce}'; img-src 'self' data:; media-src 'self'${mediaOrigin ? ` ${mediaOrigin}` : ''}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
   'X-Robots-Tag': 'noindex, nofollow',
   'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
@@ -105,9 +110,10 @@ export function downloadRoutes(ctx: AppContext) {
     return { share, expired: expired || share.purgedAt !== null };
   }
 
-  function page(c: Context<AppEnv>, model: PageModel, status: 200 | 404 | 410) {
+  async function page(c: Context<AppEnv>, model: PageModel, status: 200 | 404 | 410) {
     const nonce = randomBytes(16).toString('base64');
-    return c.body(renderPage(model, nonce), status, PAGE_HEADERS(nonce));
+    const mediaOrigin = blobs.presignOrigin ? await blobs.presignOrigin() : null;
+    return c.body(renderPage(model, nonce), status, PAGE_HEADERS(nonce, mediaOrigin));
   }
 
   /** Failures of receipts are logged and never cost the student the download. */

@@ -140,6 +140,7 @@ export function createS3BlobStore(options: S3BlobOptions): S3BlobStore {
   const signer = options.publicEndpoint ? new S3Client({ ...config, endpoint: options.publicEndpoint }) : client;
   const Bucket = options.bucket;
   const prefix = options.prefix ?? '';
+  let origin: Promise<string> | undefined;
   const keyOf = (key: string) => {
     if (!KEY_PATTERN.test(key)) throw new Error(`invalid blob key ${JSON.stringify(key)}`);
     return prefix + key;
@@ -301,6 +302,15 @@ export function createS3BlobStore(options: S3BlobOptions): S3BlobStore {
       return getSignedUrl(signer, new GetObjectCommand({ Bucket, Key: keyOf(key), ResponseContentDisposition: disposition, ResponseContentType: contentType }), {
         expiresIn: seconds,
       });
+    },
+
+    presignOrigin() {
+      // Signing is local: one address for a key of the right form tells the
+      // origin whatever the addressing style or the endpoint setting.
+      origin ??= getSignedUrl(signer, new GetObjectCommand({ Bucket, Key: keyOf('0'.repeat(16)) }), { expiresIn: 60 }).then(
+        (url) => new URL(url).origin,
+      );
+      return origin;
     },
 
     async listKeys() {

@@ -271,6 +271,8 @@ export interface BlobStore {
    * absent where the server must serve the bytes itself.
    */
   presign?(key: string, options: { disposition: string; contentType: string; expiresInSeconds: number }): Promise<string>;
+  /** The origin (scheme, host, port) of the addresses `presign` hands out. */
+  presignOrigin?(): Promise<string>;
   /** Bytes that can still be written; null where the storage has no such bound (an object storage). */
   freeBytes(): Promise<number | null>;
   /** Whether `err` is this store failing to write for want of space or from its disk (answered 507 storage_full). */
