@@ -1,9 +1,12 @@
 // Lists the processes still running from this folder (their working folder
-// or their command line is inside it), other than this one and its callers,
-// and exits 1 when there is any. `.ci/run` ends with it, so that a run that
+// or their command line is inside it) and the daemons of the throwaway
+// database and object store that the tests start in the temporary folder
+// (test/helpers/store-services.ts: they leave this folder when they detach),
+// other than this one and its callers, and exits 1 when there is any. `.ci/run` ends with it, so that a run that
 // leaves something behind fails. Linux only (reads /proc); elsewhere it
 // checks nothing. `--wait N` gives stragglers N seconds to end first.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +23,8 @@ function stat(pid) {
     return null;
   }
 }
+
+const storeFolders = ['share-pg-', 'share-ceph-'].map((prefix) => path.join(os.tmpdir(), prefix));
 
 function inside(file) {
   return file === root || file.startsWith(root + path.sep);
@@ -44,7 +49,7 @@ function leftovers() {
     try {
       command = fs.readFileSync(`/proc/${name}/cmdline`, 'latin1').replace(/\0+$/, '').replace(/\0/g, ' ');
     } catch {}
-    if (inside(cwd) || command.includes(root + path.sep)) found.push(`${name} ${command.slice(0, 200)}`);
+    if (inside(cwd) || command.includes(root + path.sep) || storeFolders.some((f) => command.includes(f))) found.push(`${name} ${command.slice(0, 200)}`);
   }
   return found;
 }
