@@ -218,10 +218,11 @@ export interface PairServer {
 
 export type PairServerOptions = Omit<ShareServerOptions, 'dataDir' | 'store'>;
 
-export async function startPairServer(pair: StorePair, options: PairServerOptions = {}): Promise<PairServer> {
+/** `wrap` may stand between the server and the store (to watch or break its calls). */
+export async function startPairServer(pair: StorePair, options: PairServerOptions = {}, wrap: (s: Store) => Store = (s) => s): Promise<PairServer> {
   const opened = await pair.open();
   // The server's own close leaves the store open, so that a restart finds it; close() below ends it.
-  const store: Store = { ...opened.store, close: async () => {} };
+  const store: Store = { ...wrap(opened.store), close: async () => {} };
   const start = (o: PairServerOptions) => startShareServer({ port: 0, log: () => {}, ...o, dataDir: opened.dir, store });
   let server: ShareServer;
   try {
