@@ -1,7 +1,8 @@
 // The server process on PostgreSQL and the object store, as an operator runs
 // it: the desktop client's uploader sends a file in parts, curl downloads it
 // through the presigned redirect and resumes a cut download, and an existing
-// SQLite+disk server's data moves over with the migration command.
+// SQLite+disk server's data moves over with the migration command. Each of
+// the two may also be chosen without the other.
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -11,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createR2Uploader } from '../src/sharing/uploader';
 import { startShareServer } from './index';
 import { contentDisposition } from './routes/download';
-import { bundleServerMain, startChildServer, storePairs, tempDir, type ChildServer, type OpenedStore, requestJson } from './test-support';
+import { bundleServerMain, freshBucket, freshPgDatabase, listFiles, s3TestSettings, startChildServer, storePairs, tempDir, type ChildServer, type OpenedStore, requestJson } from './test-support';
 
 const run = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -120,6 +121,36 @@ describe.runIf(s3)('the server process on PostgreSQL and the object store', () =
     // The share left open goes on taking its file.
     const put = await fetch(`${server.url}/shares/${openShare.body.shareId}/files/0`, { method: 'PUT', headers: { authorization: `Bearer ${reg.body.token}` }, body: Buffer.from('hola!') });
     expect(put.status).toBe(200);
+  });
+
+  it.each([
+    ['SQLite records, files in the object store', 'registros en SQLite, archivos en almacén de objetos', 'sqlite'],
+    ['PostgreSQL records, files in the data folder', 'registros en PostgreSQL, archivos en carpeta de datos', 'pg'],
+  ] as const)('%s: a file goes up, comes back byte for byte, and lies where the settings say', async (_what, line, records) => {
+    const dir = tempDir();
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const bucket = records === 'sqlite' ? await freshBucket() : null;
+    const db = records === 'pg' ? await freshPgDatabase() : null;
+    if (bucket) cleanups.push(() => bucket.drop());
+    if (db) cleanups.push(() => db.drop());
+    // The setting left out is emptied, so that nothing around the test chooses it.
+    const env: Record<string, string> = bucket ? { DATABASE_URL: '', S3_BUCKET: bucket.bucket, ...s3TestSettings().env } : { DATABASE_URL: db!.url, S3_BUCKET: '' };
+    const server = await startChildServer(entry, ['--port', '0', '--data', dir], env);
+    cleanups.push(() => server.stop('SIGKILL'));
+    expect(server.output()).toContain(line);
+    const { body } = await json(server.url, 'POST', '/auth/register', undefined, { email: 'x@example.com', password: 'nadar-1234', name: 'X' });
+    const file = randomBytes(300_000);
+    const share = await json(server.url, 'POST', '/shares', body.token, { title: 'Clase 2 — Leo', files: [{ name: 'a.mp4', size: file.length }], expiryDays: 7 });
+    const put = await fetch(`${server.url}/shares/${share.body.shareId}/files/0`, { method: 'PUT', headers: { authorization: `Bearer ${body.token}` }, body: file });
+    expect(put.status).toBe(200);
+    const { link } = (await json(server.url, 'POST', `/shares/${share.body.shareId}/confirm`, body.token)).body;
+    const res = await fetch(`${link}/files/0`);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(file)).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'server.db'))).toBe(records === 'sqlite');
+    expect(listFiles(path.join(dir, 'files'))).toHaveLength(bucket ? 0 : 1);
+    if (bucket) expect(await bucket.listBlobs()).toHaveLength(1);
+    expect(await server.stop('SIGTERM')).toBe(0);
   });
 
   it('the migration command says what is missing', async () => {

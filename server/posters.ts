@@ -4,8 +4,11 @@
 // working ffmpeg, or for a file it cannot read, there is no picture and the
 // page shows the player without one.
 import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
-import { Readable } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 import { newBlobKey } from './store/disk-blobs';
 import type { Store } from './store/types';
 
@@ -48,13 +51,11 @@ export async function findServerFfmpeg(preferred: string | null | undefined): Pr
   return null;
 }
 
-/** One JPEG frame of the input at `seconds`, or null. */
-function grabFrame(bin: string, input: string | (() => Promise<Readable>), seconds: number): Promise<Buffer | null> {
+/** One JPEG frame of the input (a file or an address) at `seconds`, or null. */
+function grabFrame(bin: string, input: string, seconds: number): Promise<Buffer | null> {
   return new Promise((resolve) => {
-    const source = typeof input === 'string' ? input : 'pipe:0';
-    const args = ['-v', 'error', '-nostdin', '-ss', String(seconds), '-i', source, '-frames:v', '1', '-vf', "scale='min(640,iw)':-2", '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'];
-    if (typeof input !== 'string') args.splice(args.indexOf('-nostdin'), 1);
-    const child = spawn(bin, args, { windowsHide: true, stdio: [typeof input === 'string' ? 'ignore' : 'pipe', 'pipe', 'ignore'] });
+    const args = ['-v', 'error', '-nostdin', '-ss', String(seconds), '-i', input, '-frames:v', '1', '-vf', "scale='min(640,iw)':-2", '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'];
+    const child = spawn(bin, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
     const chunks: Buffer[] = [];
     let total = 0;
     let done = false;
@@ -73,19 +74,41 @@ function grabFrame(bin: string, input: string | (() => Promise<Readable>), secon
     });
     child.on('error', () => finish(null));
     child.on('close', (code) => finish(code === 0 && total > 0 ? Buffer.concat(chunks) : null));
-    if (typeof input !== 'string') {
-      input().then(
-        (stream) => {
-          stream.on('error', () => child.stdin?.destroy());
-          child.stdin!.on('error', () => stream.destroy());
-          // ffmpeg stops reading once it has its frame: the rest of the blob (an object store's answer) is let go.
-          child.once('close', () => stream.destroy());
-          stream.pipe(child.stdin!);
-        },
-        () => child.stdin?.destroy(),
-      );
-    }
   });
+}
+
+/**
+ * Serves one blob, with byte ranges, on a loopback address of its own while
+ * `work` runs. ffmpeg must seek in a video: an MP4's index often comes after
+ * its pictures, and from a pipe it could not go back to them.
+ */
+async function servedOnLoopback<T>(store: Store, key: string, size: number, work: (url: string) => Promise<T>): Promise<T> {
+  const secret = randomBytes(16).toString('hex');
+  const server = http.createServer((req, res) => {
+    if (req.url !== `/${secret}` || (req.method !== 'GET' && req.method !== 'HEAD')) return void res.writeHead(404).end();
+    const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    const start = m ? Number(m[1]) : 0;
+    const end = m && m[2] !== '' ? Math.min(Number(m[2]), size - 1) : size - 1;
+    if (m && start >= size) return void res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+    res.writeHead(m ? 206 : 200, {
+      'Accept-Ranges': 'bytes',
+      'Content-Length': String(Math.max(0, end - start + 1)),
+      ...(m ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+    });
+    if (req.method === 'HEAD' || end < start) return void res.end();
+    // A seek closes the connection: the store's read behind it is let go.
+    store.blobs.read(key, { start, end }).then(
+      (source) => pipeline(source, res, () => {}),
+      () => res.destroy(),
+    );
+  });
+  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, '127.0.0.1', () => resolve()));
+  try {
+    return await work(`http://127.0.0.1:${(server.address() as AddressInfo).port}/${secret}`);
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
 }
 
 export function createPosters(store: Store, ffmpeg: () => Promise<string | null>): Posters {
@@ -112,9 +135,9 @@ export function createPosters(store: Store, ffmpeg: () => Promise<string | null>
     const bin = await ffmpeg();
     if (!bin) return null;
     const blobKey = file.blobKey;
+    const grab = async (input: string) => (await grabFrame(bin, input, 1)) ?? (await grabFrame(bin, input, 0));
     const local = store.blobs.localPath?.(blobKey);
-    const input = local ?? (() => store.blobs.read(blobKey));
-    const frame = await inTurn(async () => (await grabFrame(bin, input, 1)) ?? (await grabFrame(bin, input, 0)));
+    const frame = await inTurn(() => (local ? grab(local) : servedOnLoopback(store, blobKey, file.size, grab)));
     if (!frame) return null;
     const key = newBlobKey();
     await store.blobs.write(key, Readable.from([frame]), frame.length);

@@ -14,6 +14,7 @@ import {
   DeleteBucketCommand,
   DeleteObjectCommand,
   ListMultipartUploadsCommand,
+  ListObjectsV2Command,
   ListPartsCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
@@ -21,6 +22,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createApp } from './app';
 import type { Limits } from './config';
+import { startShareServer, type ShareServer, type ShareServerOptions } from './index';
 import { openPgRecords } from './store/pg-store';
 import { createS3BlobStore, s3ClientConfig, type S3BlobStore } from './store/s3-blobs';
 import { openSqliteStore } from './store/sqlite-store';
@@ -39,6 +41,8 @@ export interface OpenedStore {
   dir: string;
   /** What the blob store holds: files, temporary writes and parts of unfinished uploads. */
   listBlobs(): Promise<string[]>;
+  /** How many bytes the blob store holds, counting the parts of unfinished uploads. */
+  storedBytes(): Promise<number>;
   /** Settings that point a server process (or a migration) at the same stores. */
   env: Record<string, string>;
   /** Every row of a records table, as stored. */
@@ -68,6 +72,7 @@ const diskPair: StorePair = {
       dir,
       env: {},
       listBlobs: async () => listFiles(path.join(dir, 'files')),
+      storedBytes: async () => listFiles(path.join(dir, 'files')).reduce((sum, f) => sum + fs.statSync(f).size, 0),
       async dumpTable(table) {
         const db = new Database(path.join(dir, 'server.db'), { readonly: true });
         try {
@@ -116,7 +121,7 @@ export function s3TestSettings() {
 }
 
 /** An empty bucket of its own; dropping it removes every object and unfinished upload first. */
-export async function freshBucket(): Promise<{ bucket: string; blobs: S3BlobStore; listBlobs(): Promise<string[]>; drop(): Promise<void> }> {
+export async function freshBucket(): Promise<{ bucket: string; blobs: S3BlobStore; listBlobs(): Promise<string[]>; storedBytes(): Promise<number>; drop(): Promise<void> }> {
   const settings = s3TestSettings();
   const bucket = `t-${randomBytes(8).toString('hex')}`;
   const admin = new S3Client(s3ClientConfig(settings.client));
@@ -133,6 +138,20 @@ export async function freshBucket(): Promise<{ bucket: string; blobs: S3BlobStor
         for (const p of parts) out.push(`${u.Key}#part${p.PartNumber}`);
       }
       return out;
+    },
+    async storedBytes() {
+      let sum = 0;
+      let token: string | undefined;
+      do {
+        const page = await admin.send(new ListObjectsV2Command({ Bucket: bucket, ContinuationToken: token }));
+        for (const o of page.Contents ?? []) sum += o.Size ?? 0;
+        token = page.NextContinuationToken;
+      } while (token);
+      for (const u of await uploads()) {
+        const parts = (await admin.send(new ListPartsCommand({ Bucket: bucket, Key: u.Key, UploadId: u.UploadId }))).Parts ?? [];
+        for (const p of parts) sum += p.Size ?? 0;
+      }
+      return sum;
     },
     async drop() {
       for (const u of await uploads()) await admin.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: u.Key, UploadId: u.UploadId }));
@@ -169,6 +188,7 @@ const s3Pair: StorePair = {
       dumpTable: async (table) => (await records.pool.query(`SELECT * FROM ${table}`)).rows,
       runSql: async (sql) => void (await records.pool.query(sql)),
       listBlobs: bucket.listBlobs,
+      storedBytes: bucket.storedBytes,
       async drop() {
         await store.close();
         await bucket.drop();
@@ -183,6 +203,48 @@ const s3Pair: StorePair = {
 export function storePairs(): StorePair[] {
   const s = services();
   return s?.postgres && s.objectStore ? [diskPair, s3Pair] : [diskPair];
+}
+
+/** The share server on a loopback socket over a fresh store of one pair. */
+export interface PairServer {
+  /** The running server (a new one after each restart). */
+  server: ShareServer;
+  opened: OpenedStore;
+  /** Stops the server and starts another over the same records and files, as a restarted process would. */
+  restart(options?: PairServerOptions): Promise<ShareServer>;
+  /** Stops the server and removes everything its store held. */
+  close(): Promise<void>;
+}
+
+export type PairServerOptions = Omit<ShareServerOptions, 'dataDir' | 'store'>;
+
+/** `wrap` may stand between the server and the store (to watch or break its calls). */
+export async function startPairServer(pair: StorePair, options: PairServerOptions = {}, wrap: (s: Store) => Store = (s) => s): Promise<PairServer> {
+  const opened = await pair.open();
+  // The server's own close leaves the store open, so that a restart finds it; close() below ends it.
+  const store: Store = { ...wrap(opened.store), close: async () => {} };
+  const start = (o: PairServerOptions) => startShareServer({ port: 0, log: () => {}, ...o, dataDir: opened.dir, store });
+  let server: ShareServer;
+  try {
+    server = await start(options);
+  } catch (err) {
+    await opened.drop();
+    throw err;
+  }
+  const ps: PairServer = {
+    server,
+    opened,
+    async restart(next = options) {
+      await ps.server.close();
+      ps.server = await start(next);
+      return ps.server;
+    },
+    async close() {
+      await ps.server.close();
+      await opened.drop();
+    },
+  };
+  return ps;
 }
 
 export const PUBLIC_URL = 'https://share.example.test';

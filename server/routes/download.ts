@@ -247,11 +247,14 @@ export function downloadRoutes(ctx: AppContext) {
     const mtime = new Date(share.confirmedAt ?? share.createdAt);
     const names = zipEntryNames(files.map((f) => f.name));
     const opened: Readable[] = [];
+    let brokenOff = false;
     files.forEach((f, i) => {
       // Stored, not deflated: videos do not get smaller, and every size is known in advance.
       zip.addReadStreamLazy(names[i], { size: f.size, mtime, compress: false }, (cb) => {
         blobs.read(f.blobKey!).then(
           (stream) => {
+            // A read that was still opening when the receiver broke off (an object store's answer) is let go at once.
+            if (brokenOff) return void stream.destroy();
             opened.push(stream);
             cb(null, stream);
           },
@@ -268,6 +271,7 @@ export function downloadRoutes(ctx: AppContext) {
     // A receiver that breaks off leaves no file open behind it.
     out.once('close', () => {
       if (finished) return;
+      brokenOff = true;
       for (const stream of opened) stream.destroy();
       (zip.outputStream as unknown as Readable).destroy();
     });

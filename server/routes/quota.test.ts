@@ -1,47 +1,46 @@
 // The quota under uploads that run side by side, over a real loopback socket:
 // each upload reserves its declared size before its first byte is taken.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startShareServer, type ShareServer } from '../index';
-import { eventually, listFiles, sendBody, tempDir, requestJson } from '../test-support';
+import type { ShareServer } from '../index';
+import { eventually, sendBody, startPairServer, storePairs, requestJson, type PairServer } from '../test-support';
 
 const MIB = 1024 * 1024;
-let dir: string;
-let server: ShareServer;
-let clock: { now: number };
 
-beforeEach(async () => {
-  dir = tempDir();
-  clock = { now: Date.UTC(2026, 6, 5, 15, 0, 0) };
-  server = await startShareServer({ dataDir: dir, port: 0, now: () => clock.now, log: () => {}, limits: { quotaBytes: 10 * MIB } });
-});
-afterEach(async () => {
-  await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+describe.each(storePairs())('parallel uploads against the quota on $name', (pair) => {
+  let running: PairServer;
+  let server: ShareServer;
+  let clock: { now: number };
+  const options = () => ({ now: () => clock.now, limits: { quotaBytes: 10 * MIB } });
 
-const json = (method: string, pathname: string, token?: string, body?: unknown) => requestJson(server.url, method, pathname, token, body);
+  beforeEach(async () => {
+    clock = { now: Date.UTC(2026, 6, 5, 15, 0, 0) };
+    running = await startPairServer(pair, options());
+    server = running.server;
+  });
+  afterEach(async () => {
+    await running.close();
+  });
 
-async function signUp() {
-  return (await json('POST', '/auth/register', undefined, { email: 'profe@example.com', password: 'nadar-1234', name: 'Profe' })).body.token as string;
-}
+  const json = (method: string, pathname: string, token?: string, body?: unknown) => requestJson(server.url, method, pathname, token, body);
 
-async function newShare(token: string, size: number) {
-  const r = await json('POST', '/shares', token, { student: 'Juana', title: 'Clase — Juana', files: [{ name: '1.mp4', size }], expiryDays: 7 });
-  expect(r.status).toBe(201);
-  return r.body.shareId as string;
-}
+  async function signUp() {
+    return (await json('POST', '/auth/register', undefined, { email: 'profe@example.com', password: 'nadar-1234', name: 'Profe' })).body.token as string;
+  }
 
-const blobs = () => listFiles(path.join(dir, 'files'));
-const userId = async (token: string) => (await json('GET', '/auth/me', token)).body.user.id as string;
+  async function newShare(token: string, size: number) {
+    const r = await json('POST', '/shares', token, { student: 'Juana', title: 'Clase — Juana', files: [{ name: '1.mp4', size }], expiryDays: 7 });
+    expect(r.status).toBe(201);
+    return r.body.shareId as string;
+  }
 
-async function expectConsistent(token: string, used: number) {
-  expect(await server.store.records.quotaUsage(await userId(token))).toEqual({ used, reserved: 0 });
-  expect(await server.store.records.auditUsage(false)).toEqual([]);
-}
+  const blobs = () => running.opened.listBlobs();
+  const userId = async (token: string) => (await json('GET', '/auth/me', token)).body.user.id as string;
 
-describe('parallel uploads against the quota', () => {
+  async function expectConsistent(token: string, used: number) {
+    expect(await server.store.records.quotaUsage(await userId(token))).toEqual({ used, reserved: 0 });
+    expect(await server.store.records.auditUsage(false)).toEqual([]);
+  }
+
   it('six whole-file uploads of 5 MiB against 10 MiB: exactly two succeed, the rest get quota_exceeded and leave nothing', async () => {
     const token = await signUp();
     const ids = [];
@@ -55,7 +54,7 @@ describe('parallel uploads against the quota', () => {
     const confirmed = await Promise.all(ids.map((id) => json('POST', `/shares/${id}/confirm`, token)));
     expect(confirmed.filter((r) => r.status === 200)).toHaveLength(2);
     expect(confirmed.filter((r) => r.status === 409 && r.body.error === 'incomplete')).toHaveLength(4);
-    await eventually(() => blobs().length === 2);
+    await eventually(async () => (await blobs()).length === 2);
     await expectConsistent(token, 10 * MIB);
   });
 
@@ -75,7 +74,7 @@ describe('parallel uploads against the quota', () => {
       expect(await json('POST', `/shares/${id}/files/0/mpu/${uploadId}/complete`, token, { parts: [{ partNumber: 1, etag }] })).toMatchObject({ status: 200 });
       expect(await json('POST', `/shares/${id}/confirm`, token)).toMatchObject({ status: 200 });
     }
-    expect(blobs()).toHaveLength(2);
+    expect(await blobs()).toHaveLength(2);
     await expectConsistent(token, 10 * MIB);
   });
 
@@ -105,6 +104,8 @@ describe('parallel uploads against the quota', () => {
     await attack(token, id);
     await eventually(async () => (await server.store.records.quotaUsage(await userId(token))).reserved === 0);
     await expectConsistent(token, 0);
+    // Nor is any of its bytes kept.
+    await eventually(async () => (await running.opened.storedBytes()) === 0);
     // Two fresh 5 MiB files fit: nothing of the failed one is counted.
     for (let i = 0; i < 2; i++) {
       const next = await newShare(token, 5 * MIB);
@@ -147,13 +148,9 @@ describe('parallel uploads against the quota', () => {
     const id = await newShare(token, 1000);
     expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 1000 })).toMatchObject({ status: 200 });
     const user = await userId(token);
-    await server.close();
-    const Database = (await import('better-sqlite3')).default;
-    const db = new Database(path.join(dir, 'server.db'));
-    db.prepare('UPDATE account_usage SET used_bytes = 1').run();
-    db.close();
+    await running.opened.runSql('UPDATE account_usage SET used_bytes = 1');
     const logs: string[] = [];
-    server = await startShareServer({ dataDir: dir, port: 0, now: () => clock.now, log: (l) => logs.push(l), limits: { quotaBytes: 10 * MIB } });
+    server = await running.restart({ ...options(), log: (l) => logs.push(l) });
     expect(logs.join('\n')).toContain(`used bytes of account ${user} were 1, the files add up to 1000: corrected`);
     expect(await server.store.records.quotaUsage(user)).toEqual({ used: 1000, reserved: 0 });
   });

@@ -1,24 +1,24 @@
 // Throttling of sign-ins and sign-ups over a real socket, with clients on
 // different loopback addresses (127.0.0.x) standing for different machines.
-import fs from 'node:fs';
+// The counts live in the record store, so every store pair is tried.
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Limits } from '../config';
-import { startShareServer, type ShareServer } from '../index';
-import { tempDir } from '../test-support';
+import type { ShareServer } from '../index';
+import { startPairServer, storePairs, type PairServer, type StorePair } from '../test-support';
 
-let dir: string;
+let running: PairServer | null = null;
 let server: ShareServer;
 const clock = { now: 0 };
 
-async function start(limits: Partial<Limits> = {}) {
-  dir = tempDir();
+async function start(pair: StorePair, limits: Partial<Limits> = {}) {
   clock.now = Date.UTC(2026, 6, 5, 15, 0, 0);
-  server = await startShareServer({ dataDir: dir, port: 0, now: () => clock.now, log: () => {}, limits });
+  running = await startPairServer(pair, { now: () => clock.now, limits });
+  server = running.server;
 }
 afterEach(async () => {
-  await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await running?.close();
+  running = null;
 });
 
 interface Answer {
@@ -50,9 +50,9 @@ const register = (email: string, from: string) => post('/auth/register', { email
 const login = (email: string, password: string, from: string, headers?: Record<string, string>) => post('/auth/login', { email, password }, from, headers);
 const statuses = (answers: Answer[]) => answers.map((a) => a.status);
 
-describe('sign-in and sign-up throttling', () => {
+describe.each(storePairs())('sign-in and sign-up throttling on $name', (pair) => {
   it('sixty sign-ins over different accounts from one client are slowed after 20 failures, other clients are not', async () => {
-    await start();
+    await start(pair);
     const answers: Answer[] = [];
     for (let i = 0; i < 60; i++) answers.push(await login(`victima${i}@example.com`, 'adivinando', '127.0.0.2'));
     expect(statuses(answers.slice(0, 20)).every((s) => s === 401)).toBe(true);
@@ -65,7 +65,7 @@ describe('sign-in and sign-up throttling', () => {
   });
 
   it('thirty sign-ups in a burst from one client: ten go through, the rest wait an hour', async () => {
-    await start();
+    await start(pair);
     const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => register(`nuevo${i}@example.com`, '127.0.0.4')));
     expect(statuses(answers).filter((s) => s === 201)).toHaveLength(10);
     const refused = answers.filter((a) => a.status === 429);
@@ -77,7 +77,7 @@ describe('sign-in and sign-up throttling', () => {
   });
 
   it('wrong passwords lock the account only for the client that sent them', async () => {
-    await start();
+    await start(pair);
     expect(await register('duena@example.com', '127.0.0.6')).toMatchObject({ status: 201 });
     for (let i = 0; i < 5; i++) expect(await login('duena@example.com', 'mal', '127.0.0.7')).toMatchObject({ status: 401 });
     expect(await login('duena@example.com', 'nadar-1234', '127.0.0.7')).toMatchObject({ status: 429, retryAfter: '900' });
@@ -87,7 +87,7 @@ describe('sign-in and sign-up throttling', () => {
   });
 
   it('the account overall has a higher cap, reached from many clients', async () => {
-    await start({ loginAccountMaxFailures: 12 });
+    await start(pair, { loginAccountMaxFailures: 12 });
     expect(await register('duena@example.com', '127.0.0.6')).toMatchObject({ status: 201 });
     for (let c = 10; c < 13; c++) for (let i = 0; i < 4; i++) expect(await login('duena@example.com', 'mal', `127.0.0.${c}`)).toMatchObject({ status: 401 });
     expect(await login('duena@example.com', 'nadar-1234', '127.0.0.6')).toMatchObject({ status: 429, body: { error: 'too_many_attempts' } });
@@ -98,7 +98,7 @@ describe('sign-in and sign-up throttling', () => {
     ['the socket peer is a trusted proxy: each forwarded address is its own client', ['127.0.0.1'], 401],
     ['a proxy that is not trusted: the header is ignored', ['127.0.0.9'], 429],
   ])('X-Forwarded-For: %s', async (_what, trustedProxies, twentyFirst) => {
-    await start({ trustedProxies });
+    await start(pair, { trustedProxies });
     for (let i = 0; i < 20; i++) {
       const forged = { 'x-forwarded-for': `203.0.113.${i}` };
       expect(await login(`v${i}@example.com`, 'mal', '127.0.0.1', forged)).toMatchObject({ status: 401 });
@@ -107,7 +107,7 @@ describe('sign-in and sign-up throttling', () => {
   });
 
   it('behind a trusted proxy, an address the client adds in front is not believed', async () => {
-    await start({ trustedProxies: ['127.0.0.1'] });
+    await start(pair, { trustedProxies: ['127.0.0.1'] });
     for (let i = 0; i < 20; i++) {
       // The proxy appends the real peer (198.51.100.7) behind whatever the client sent.
       expect(await login(`v${i}@example.com`, 'mal', '127.0.0.1', { 'x-forwarded-for': `10.0.0.${i}, 198.51.100.7` })).toMatchObject({ status: 401 });
