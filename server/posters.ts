@@ -51,10 +51,18 @@ export async function findServerFfmpeg(preferred: string | null | undefined): Pr
   return null;
 }
 
+/**
+ * The containers a still is made from: those of the video files a share
+ * holds. Anything else is refused before it is read, above all playlists and
+ * lists of files, whose entries would make ffmpeg open other files or
+ * addresses of the server and show them in the still.
+ */
+const STILL_FORMATS = 'mov,mpegts,mpeg,mpegvideo,matroska,webm,avi,asf,flv';
+
 /** One JPEG frame of the input (a file or an address) at `seconds`, or null. */
 function grabFrame(bin: string, input: string, seconds: number): Promise<Buffer | null> {
   return new Promise((resolve) => {
-    const args = ['-v', 'error', '-nostdin', '-ss', String(seconds), '-i', input, '-frames:v', '1', '-vf', "scale='min(640,iw)':-2", '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'];
+    const args = ['-v', 'error', '-nostdin', '-format_whitelist', STILL_FORMATS, '-ss', String(seconds), '-i', input, '-frames:v', '1', '-vf', "scale='min(640,iw)':-2", '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'];
     const child = spawn(bin, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
     const chunks: Buffer[] = [];
     let total = 0;

@@ -193,6 +193,17 @@ describe.each(storePairs())('on $name', (pair) => {
       expect((await get(`/d/${id}/poster/0`)).status).toBe(410);
     });
 
+    it('makes no still from an uploaded playlist that points ffmpeg at other files of the server', async () => {
+      // A "video" whose bytes are a playlist naming a file outside the store:
+      // a still made from it would show that file to whoever opens the link.
+      const dir = tempDir('poster-list-');
+      made.push(dir);
+      const outside = await makeVideo(dir, 'outside.mp4', { seconds: 2, size: '320x240', audio: 'none' });
+      const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\nfile://${outside}\n#EXTINF:2.0,\n${outside}\n#EXT-X-ENDLIST\n`;
+      const id = await linkedShare([{ name: 'toma.mp4', data: Buffer.from(playlist) }]);
+      expect((await get(`/d/${id}/poster/0`)).status).toBe(404);
+    });
+
     it('answers no still for a file ffmpeg cannot read', async () => {
       const id = await linkedShare([{ name: 'a.mp4', data: bytes(100) }]);
       expect((await get(`/d/${id}/poster/0`)).status).toBe(404);
