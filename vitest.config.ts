@@ -28,7 +28,7 @@ export default defineConfig({
           name: 'e2e',
           sequence: { groupOrder: 1 },
           include: ['test/e2e/**/*.test.ts'],
-          globalSetup: [PROCESS_GLOBAL, 'test/helpers/e2e-setup.ts'],
+          globalSetup: [PROCESS_GLOBAL, 'test/helpers/e2e-setup.ts', 'test/helpers/store-setup.ts'],
           setupFiles: [PROCESS_SETUP],
           environment: 'node',
           testTimeout: 180_000,

@@ -5,8 +5,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startShareServer, type ShareServer } from '../../server/index';
+import { s3TestSettings, startPairServer, storePairs } from '../../server/test-support';
 import { launchBrowser, screenshot } from '../helpers/browser';
 import { tempDir } from '../helpers/core-process';
 import { auditFindings } from '../helpers/axe';
@@ -30,8 +31,8 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function api(method: string, pathname: string, token?: string, body?: unknown) {
-  const res = await fetch(server.url + pathname, {
+async function api(method: string, pathname: string, token?: string, body?: unknown, base = server.url) {
+  const res = await fetch(base + pathname, {
     method,
     headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -39,19 +40,20 @@ async function api(method: string, pathname: string, token?: string, body?: unkn
   return (await res.json()) as any;
 }
 
-/** A confirmed share of the given files; answers its link. */
-async function share(title: string, files: { name: string; data: Uint8Array<ArrayBuffer> }[]) {
-  const { token } = await api('POST', '/auth/register', undefined, { email: `profe-${Date.now()}-${Math.random()}@example.com`, password: 'nadar-1234', name: 'Profe' });
-  const { shareId } = await api('POST', '/shares', token, { title, files: files.map((f) => ({ name: f.name, size: f.data.length })), expiryDays: 7 });
+/** A confirmed share of the given files on the server at `base`; answers its link. */
+async function share(title: string, files: { name: string; data: Uint8Array<ArrayBuffer> }[], base = server.url) {
+  const email = `profe-${Date.now()}-${Math.random()}@example.com`;
+  const { token } = await api('POST', '/auth/register', undefined, { email, password: 'nadar-1234', name: 'Profe' }, base);
+  const { shareId } = await api('POST', '/shares', token, { title, files: files.map((f) => ({ name: f.name, size: f.data.length })), expiryDays: 7 }, base);
   for (const [i, f] of files.entries()) {
-    const res = await fetch(`${server.url}/shares/${shareId}/files/${i}`, {
+    const res = await fetch(`${base}/shares/${shareId}/files/${i}`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'video/mp4' },
       body: f.data,
     });
     expect(res.status).toBe(200);
   }
-  return (await api('POST', `/shares/${shareId}/confirm`, token)).link as string;
+  return (await api('POST', `/shares/${shareId}/confirm`, token, undefined, base)).link as string;
 }
 
 describe('download page on a phone', () => {
@@ -170,3 +172,76 @@ describe('download page on a phone', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe('download page on a phone, files in the object store', () => {
+  const s3 = storePairs().find((p) => p.kind === 's3');
+
+  // The player asks the server, which answers a redirect to a presigned
+  // address on the store's own origin; the page's content policy is checked
+  // again on that redirect, and the video's bytes come from the store.
+  it('plays a video the server redirects to the store, under its still, within the content policy', async ({ skip }) => {
+    if (!s3) skip(`PostgreSQL and the object store are not running for the tests (${servicesMissing()})`);
+    const ps = await startPairServer(s3!, { sweepIntervalMs: 0 });
+    const dir = tempDir('kelvane-phone-store-');
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'es-AR', userAgent: ANDROID_UA });
+    try {
+      const video = await makeVideo(dir, 'a.mp4', { seconds: 3, size: '640x360' });
+      const link = await share('Clase 4 — Juana', [{ name: 'juana_2026-07-15_01.mp4', data: new Uint8Array(fs.readFileSync(video)) }], ps.server.url);
+      const storeOrigin = new URL(s3TestSettings().client.endpoint).origin;
+      expect(storeOrigin).not.toBe(new URL(ps.server.url).origin);
+
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const seen: string[] = ((window as any).__violations = []);
+        document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+      });
+      const violations = () => page.evaluate(() => (window as any).__violations as string[]);
+      const problems: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') problems.push(m.text());
+      });
+      page.on('pageerror', (err) => problems.push(err.message));
+      const media: { url: string; from: string | undefined }[] = [];
+      const mediaStatuses: number[] = [];
+      const posters: string[] = [];
+      page.on('request', (r) => {
+        if (r.resourceType() === 'media') media.push({ url: r.url(), from: r.redirectedFrom()?.url() });
+      });
+      page.on('response', (r) => {
+        if (r.request().resourceType() === 'media' && r.url().startsWith(storeOrigin)) mediaStatuses.push(r.status());
+        if (r.url().includes('/poster/')) posters.push(`${r.status()} ${r.headers()['content-type']}`);
+      });
+
+      await page.goto(link);
+      await expect.poll(() => page.locator('h1').textContent(), { timeout: 15_000 }).toBe('Clase 4 — Juana');
+      await expect.poll(() => posters, { timeout: 15_000 }).toEqual(['200 image/jpeg']);
+      const first = page.locator('video').first();
+      const played = await first.evaluate((v: HTMLVideoElement) => v.play().then(() => 'playing', (e: Error) => `${e.name}: ${e.message}`));
+      expect(await violations()).toEqual([]);
+      expect(played).toBe('playing');
+      await expect.poll(() => first.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
+
+      // The player followed the server's redirect to the store, which served the ranges.
+      const fromStore = media.filter((m) => m.url.startsWith(`${storeOrigin}/`));
+      expect(fromStore.length).toBeGreaterThan(0);
+      expect(fromStore[0].from).toBe(`${link}/play/0`);
+      expect(mediaStatuses).toContain(206);
+      expect(media.filter((m) => !m.url.startsWith(`${storeOrigin}/`)).every((m) => m.url.startsWith(`${ps.server.url}/`))).toBe(true);
+      expect(await violations()).toEqual([]);
+      expect(problems).toEqual([]);
+      await screenshot(page, 'download-page-phone-store');
+    } finally {
+      await context.close();
+      await ps.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+function servicesMissing(): string {
+  try {
+    return inject('storeServices').missing.join('; ') || 'not provided';
+  } catch {
+    return 'not provided';
+  }
+}
