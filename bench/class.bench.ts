@@ -1,17 +1,21 @@
 // Class folders: scanning against bare ffmpeg probes run four at a time by a
-// shell pipeline, and manifest writes against a bare write-flush-rename loop.
+// shell pipeline, a scan with a library of 2,000 classes against the same scan
+// with an empty library, and manifest writes against a bare
+// write-flush-rename loop.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClassManifest, Take } from '../src/common/types';
-import { manifestText, writeManifest } from '../src/class/manifest';
+import { manifestPath, manifestText, writeManifest } from '../src/class/manifest';
+import { scanFolders } from '../src/class/scan';
 import { findFfmpeg } from '../src/media/ffmpeg';
 import { makeVideo } from '../test/helpers/fixtures';
 import { ROOT } from '../test/helpers/core-process';
 import { buildSync } from 'esbuild';
 import { manifestRecord, takeRecords } from '../test/helpers/records';
+import { libraryOfSize, writeSingleFileLibrary } from '../test/helpers/library-fixture';
 
 let dir: string;
 beforeAll(() => {
@@ -118,6 +122,121 @@ console.log(JSON.stringify({ ms: performance.now() - t, count: files.length, fp:
     console.log(
       `[bench] scan 200 videos of 6 MiB with fingerprints: ${median(withFp).toFixed(0)} ms; without: ${median(without).toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.2)`,
     );
+  });
+
+  it('"scan-class" of a 20-video card with 2,000 classes in the library against an empty library (goal: at most 1.2)', async () => {
+    const CLASSES = 2000;
+    const TAKES = 20;
+    const card = path.join(dir, 'tarjeta');
+    fs.mkdirSync(card);
+    const model = await makeVideo(dir, 'modelo-lib.mp4', { seconds: 1, creationTime: '2026-07-12T10:00:00.000000Z' });
+    // Each video of the card has bytes of its own after the model, so each has its own fingerprint.
+    for (let i = 0; i < TAKES; i++) {
+      const f = path.join(card, `C${String(i).padStart(4, '0')}.MP4`);
+      fs.copyFileSync(model, f);
+      fs.appendFileSync(f, Buffer.alloc(64 * 1024, i + 1));
+    }
+    await findFfmpeg();
+    const cardPrints = (await scanFolders([card], () => {}, undefined, { fingerprints: true })).map((f) => f.fingerprint!);
+    expect(cardPrints.every(Boolean)).toBe(true);
+
+    // The library: entries as the fixture makes them, pointing at real class folders whose manifests hold 20
+    // fingerprinted takes each (written with the manifest's own text, without a flush, to be quick). One class
+    // deep in the list holds five of the card's videos, so the scan has names to give.
+    const classes = path.join(dir, 'clases');
+    const data = libraryOfSize(CLASSES, 1);
+    const holder = CLASSES - 5;
+    data.sessions.forEach((s, i) => {
+      s.rootPath = path.join(classes, `Clase ${i}`);
+      s.manifestPath = manifestPath(s.rootPath);
+      fs.mkdirSync(s.rootPath, { recursive: true });
+      const takes = takeRecords(TAKES, (id) => ({
+        originalName: `C${String(id).padStart(4, '0')}.MP4`,
+        date: '2026-07-12T10:00:00.000Z',
+        assignedTo: ['Ana María'],
+        reviewed: true,
+        fingerprint: i === holder && id <= 5 ? cardPrints[id - 1] : `${1_000_000 + id}:2026-07-12T10:00:00.000Z:${(i * TAKES + id).toString(16).padStart(40, '0')}`,
+      }));
+      fs.writeFileSync(s.manifestPath, manifestText(manifestRecord({ rootPath: s.rootPath, className: s.group, students: ['Ana María'], takes })));
+    });
+    const fullData = path.join(dir, 'datos-llena');
+    const emptyData = path.join(dir, 'datos-vacia');
+    fs.mkdirSync(fullData);
+    fs.mkdirSync(emptyData);
+    writeSingleFileLibrary(path.join(fullData, 'kelvane-data.json'), data);
+
+    // The scans run in a Node process of their own, as in the core, through the class requests over a library
+    // read from its data folder; so does the marking part alone (the kept fingerprints brought up to date) and,
+    // for comparison, reading every manifest as each scan did before the fingerprints were kept.
+    const runner = path.join(ROOT, 'node_modules', '.cache', 'bench-scan-library.mjs');
+    fs.mkdirSync(path.dirname(runner), { recursive: true });
+    const entry = path.join(dir, 'scan-library-entry.ts');
+    const src = (f: string) => JSON.stringify(path.join(ROOT, f));
+    fs.writeFileSync(
+      entry,
+      `import { classHandlers } from ${src('src/class/subsystem.ts')};
+import { createOtherClassesIndex } from ${src('src/class/other-classes.ts')};
+import { readManifest } from ${src('src/class/manifest.ts')};
+import { createLibrary } from ${src('src/library/library.ts')};
+import { findFfmpeg } from ${src('src/media/ffmpeg.ts')};
+import { forgetProbes } from ${src('src/media/probe.ts')};
+const [card, fullDir, emptyDir] = process.argv.slice(2);
+await findFfmpeg();
+const open = (dataDir) => {
+  const library = createLibrary({ dataDir, currentUserId: () => null, desktop: { notify: async () => {} } });
+  library.preload();
+  return library;
+};
+const fullLib = open(fullDir);
+const full = classHandlers({ library: fullLib });
+const empty = classHandlers({ library: open(emptyDir) });
+const ctx = { reply() {} };
+const scan = async (h) => {
+  // Every scan probes its videos, as the scan of a card of new videos does.
+  forgetProbes();
+  const t = performance.now();
+  const r = await h['scan-class']([card], ctx);
+  return { ms: performance.now() - t, marked: r.files.filter((f) => f.otherClass).map((f) => f.otherClass) };
+};
+await scan(empty);
+const first = await scan(full);
+const emptyMs = [];
+const laterMs = [];
+for (let round = 0; round < 7; round++) {
+  emptyMs.push((await scan(empty)).ms);
+  laterMs.push((await scan(full)).ms);
+}
+const named = fullLib.listSessions().map((s) => ({ rootPath: s.rootPath, name: s.group }));
+const index = createOtherClassesIndex();
+let t = performance.now();
+await index.refresh(named);
+const markFirst = performance.now() - t;
+const markLater = [];
+for (let round = 0; round < 7; round++) {
+  t = performance.now();
+  await index.refresh(named);
+  markLater.push(performance.now() - t);
+}
+t = performance.now();
+for (const s of named) readManifest(s.rootPath);
+const readAll = performance.now() - t;
+console.log(JSON.stringify({ first: first.ms, marked: first.marked, emptyMs, laterMs, markFirst, markLater, readAll }));
+`,
+    );
+    buildSync({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: runner, logLevel: 'silent' });
+    const r = spawnSync(process.execPath, [runner, card, fullData, emptyData], { encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    const out = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as {
+      first: number; marked: string[]; emptyMs: number[]; laterMs: number[]; markFirst: number; markLater: number[]; readAll: number;
+    };
+    expect(out.marked).toEqual(Array(5).fill(data.sessions[holder].group));
+    const ratio = median(out.laterMs) / median(out.emptyMs);
+    console.log(
+      `[bench] "scan-class" of ${TAKES} videos with ${CLASSES} classes of ${TAKES} takes: first scan ${out.first.toFixed(0)} ms, later scans ${median(out.laterMs).toFixed(0)} ms; ` +
+        `empty library ${median(out.emptyMs).toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.2). Marking alone: first ${out.markFirst.toFixed(0)} ms, later ${median(out.markLater).toFixed(1)} ms; ` +
+        `reading every manifest as before: ${out.readAll.toFixed(0)} ms`,
+    );
+    expect(ratio).toBeLessThanOrEqual(1.2);
   });
 
   it('writeManifest of a 300-take manifest against a bare tmp+fsync+rename loop (goal: at least 0.8 of its rate)', () => {

@@ -117,19 +117,24 @@ export function siftKnown(files: ScannedFile[], known: Set<string>): Sifted {
   return { fresh, alreadyInClass, repeated };
 }
 
-/** A class of the library: its folder and the name it is shown by. */
+/** A class of the library: its folder, the name it is shown by and the fingerprints of its takes. */
 export interface LibraryClass {
   rootPath: string;
   name: string;
-  manifest: ClassManifest | null;
+  fingerprints: ReadonlySet<string>;
 }
 
 /** Marks each file that another class of the library already holds with that class's name. */
 export function markOtherClasses(files: ScannedFile[], ownRoot: string, classes: LibraryClass[]): ScannedFile[] {
+  // Only the scanned files' fingerprints are looked up, class after class, until each has its first holder.
+  let wanted = [...new Set(files.map((f) => f.fingerprint).filter((fp): fp is string => !!fp))];
   const owner = new Map<string, string>();
   for (const c of classes) {
+    if (wanted.length === 0) break;
+    if (c.fingerprints.size === 0 || !wanted.some((fp) => c.fingerprints.has(fp))) continue;
     if (ownRoot && samePath(c.rootPath, ownRoot)) continue;
-    for (const fp of classFingerprints(c.manifest)) if (!owner.has(fp)) owner.set(fp, c.name);
+    for (const fp of wanted) if (c.fingerprints.has(fp)) owner.set(fp, c.name);
+    wanted = wanted.filter((fp) => !owner.has(fp));
   }
   if (owner.size === 0) return files;
   return files.map((f) => {

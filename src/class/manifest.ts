@@ -36,7 +36,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  */
 export function readManifest(rootPath: string): ClassManifest | null {
   if (typeof rootPath !== 'string' || rootPath === '') return null;
-  const raw = readJsonWithFallback(manifestPath(rootPath));
+  return manifestFromJson(readJsonWithFallback(manifestPath(rootPath)));
+}
+
+/** The parsed JSON of a manifest file as `readManifest` answers it: null unless a record, lists put in place. */
+export function manifestFromJson(raw: unknown): ClassManifest | null {
   if (!isRecord(raw)) return null;
   if (!Array.isArray(raw.students)) raw.students = [];
   if (!Array.isArray(raw.takes)) raw.takes = [];
@@ -51,7 +55,27 @@ export function manifestText(manifest: ClassManifest): string {
 
 /** Writes the manifest of the class folder. Failures reach the caller. */
 export function writeManifest(rootPath: string, manifest: ClassManifest): void {
+  const key = manifestWriteKey(rootPath);
+  writes.set(key, (writes.get(key) ?? 0) + 1);
   writeFileHidden(manifestPath(rootPath), manifestText(manifest));
+}
+
+/** How many times this process wrote each class folder's manifest (counted as each write starts). */
+const writes = new Map<string, number>();
+
+/** The key a class folder's writes are counted under (its absolute path). */
+export function manifestWriteKey(rootPath: string): string {
+  return path.resolve(rootPath);
+}
+
+/**
+ * The number of writes of a folder's manifest this process started, by the
+ * folder's `manifestWriteKey`: what a reading kept between scans compares
+ * besides the file's identity, since two writes within the same clock tick
+ * can leave the same size and times.
+ */
+export function manifestWrites(writeKey: string): number {
+  return writes.get(writeKey) ?? 0;
 }
 
 /**

@@ -11,6 +11,7 @@ import type { MediaService } from '../media/subsystem';
 import { getCreationDate } from '../media/probe';
 import { readManifest } from './manifest';
 import { markOtherClasses, type LibraryClass } from './imports';
+import { createOtherClassesIndex, type OtherClassesIndex } from './other-classes';
 import { dateRange, scanFolders, type DateReader, type ProgressFn } from './scan';
 import { createClass } from './create';
 import { finishInterruptedCreation } from './creation-journal';
@@ -27,6 +28,8 @@ export interface ClassDeps {
   readDate?: DateReader;
   /** Copies a take of an organized class into the folders of students it was just given to. */
   placeTakeCopies?(rootPath: string, takeId: number, students: string[]): void;
+  /** Keeps the other classes' fingerprints between scans; a fresh one by default. */
+  otherClasses?: OtherClassesIndex;
 }
 
 /** Class folders come from the folder chooser: anything but an absolute path is refused before it can touch the disk. */
@@ -43,12 +46,13 @@ const progressTo =
   (p) =>
     ctx.reply('init-progress', p);
 
-export function classHandlers({ library, readDate = getCreationDate, placeTakeCopies }: ClassDeps): ClassHandlers {
+export function classHandlers({ library, readDate = getCreationDate, placeTakeCopies, otherClasses }: ClassDeps): ClassHandlers {
   /** Refreshes the library entry of the class, keyed by the folder the request named. */
   const register = (rootPath: string, m: ClassManifest) => library.registerSession({ ...m, rootPath });
-  /** Every class of the library with its manifest as stored now, for telling which videos are already imported. */
-  const libraryClasses = (): LibraryClass[] =>
-    library.listSessions().map((s) => ({ rootPath: s.rootPath, name: s.group || classGroup(undefined, s.rootPath), manifest: readManifest(s.rootPath) }));
+  /** The fingerprints of every class of the library, for telling which videos are already imported; kept between scans. */
+  const index = otherClasses ?? createOtherClassesIndex();
+  const libraryClasses = (): Promise<LibraryClass[]> =>
+    index.refresh(library.listSessions().map((s) => ({ rootPath: s.rootPath, name: s.group || classGroup(undefined, s.rootPath) })));
 
   /**
    * Finishes a class creation that was cut short in this folder (its journal
@@ -80,10 +84,12 @@ export function classHandlers({ library, readDate = getCreationDate, placeTakeCo
       for (const folder of folders) if (typeof folder === 'string' && path.isAbsolute(folder)) await finishCreation(folder);
       const root = Array.isArray(arg) ? arg[0] : arg.rootPath;
       const own = typeof root === 'string' && path.isAbsolute(root) ? root : '';
+      // The other classes' manifests are looked at while the folders are scanned (mostly waiting on the probes).
+      const others = libraryClasses();
       const sifted = own
         ? await scanForClass(own, folders, progressTo(ctx), readDate)
         : { fresh: await scanFolders(folders, progressTo(ctx), readDate, { fingerprints: true }), alreadyInClass: 0, repeated: 0 };
-      const files = markOtherClasses(sifted.fresh, own, libraryClasses());
+      const files = markOtherClasses(sifted.fresh, own, await others);
       return { files, ...dateRange(files), alreadyInClass: sifted.alreadyInClass, repeated: sifted.repeated };
     },
 
