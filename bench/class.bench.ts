@@ -1,6 +1,7 @@
 // Class folders: scanning against bare ffmpeg probes run four at a time by a
 // shell pipeline, a scan with a library of 2,000 classes against the same scan
-// with an empty library, and manifest writes against a bare
+// with an empty library (and the first such scan, with and without the folder
+// chooser having warmed the other classes' fingerprints), and manifest writes against a bare
 // write-flush-rename loop.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -174,7 +175,7 @@ console.log(JSON.stringify({ ms: performance.now() - t, count: files.length, fp:
     const src = (f: string) => JSON.stringify(path.join(ROOT, f));
     fs.writeFileSync(
       entry,
-      `import { classHandlers } from ${src('src/class/subsystem.ts')};
+      `import { classHandlers, createClassSubsystem } from ${src('src/class/subsystem.ts')};
 import { createOtherClassesIndex } from ${src('src/class/other-classes.ts')};
 import { readManifest } from ${src('src/class/manifest.ts')};
 import { createLibrary } from ${src('src/library/library.ts')};
@@ -200,6 +201,13 @@ const scan = async (h) => {
 };
 await scan(empty);
 const first = await scan(full);
+// A core started afresh over the same library: the folder chooser opens (the index is warmed), the coach
+// spends 200 ms in it, and the scan follows.
+const warmed = createClassSubsystem(null, { library: fullLib });
+forgetProbes();
+warmed.prepareScan();
+await new Promise((resolve) => setTimeout(resolve, 200));
+const afterChooser = await scan(warmed.handlers);
 const emptyMs = [];
 const laterMs = [];
 for (let round = 0; round < 7; round++) {
@@ -220,19 +228,20 @@ for (let round = 0; round < 7; round++) {
 t = performance.now();
 for (const s of named) readManifest(s.rootPath);
 const readAll = performance.now() - t;
-console.log(JSON.stringify({ first: first.ms, marked: first.marked, emptyMs, laterMs, markFirst, markLater, readAll }));
+console.log(JSON.stringify({ first: first.ms, marked: first.marked, afterChooser: afterChooser.ms, afterChooserMarked: afterChooser.marked, emptyMs, laterMs, markFirst, markLater, readAll }));
 `,
     );
     buildSync({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: runner, logLevel: 'silent' });
     const r = spawnSync(process.execPath, [runner, card, fullData, emptyData], { encoding: 'utf8' });
     expect(r.status, r.stderr).toBe(0);
     const out = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as {
-      first: number; marked: string[]; emptyMs: number[]; laterMs: number[]; markFirst: number; markLater: number[]; readAll: number;
+      first: number; marked: string[]; afterChooser: number; afterChooserMarked: string[]; emptyMs: number[]; laterMs: number[]; markFirst: number; markLater: number[]; readAll: number;
     };
     expect(out.marked).toEqual(Array(5).fill(data.sessions[holder].group));
+    expect(out.afterChooserMarked).toEqual(out.marked);
     const ratio = median(out.laterMs) / median(out.emptyMs);
     console.log(
-      `[bench] "scan-class" of ${TAKES} videos with ${CLASSES} classes of ${TAKES} takes: first scan ${out.first.toFixed(0)} ms, later scans ${median(out.laterMs).toFixed(0)} ms; ` +
+      `[bench] "scan-class" of ${TAKES} videos with ${CLASSES} classes of ${TAKES} takes: first scan ${out.first.toFixed(0)} ms, first scan after the chooser opened (200 ms before) ${out.afterChooser.toFixed(0)} ms, later scans ${median(out.laterMs).toFixed(0)} ms; ` +
         `empty library ${median(out.emptyMs).toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.2). Marking alone: first ${out.markFirst.toFixed(0)} ms, later ${median(out.markLater).toFixed(1)} ms; ` +
         `reading every manifest as before: ${out.readAll.toFixed(0)} ms`,
     );

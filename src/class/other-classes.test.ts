@@ -101,4 +101,41 @@ describe('fingerprints of the other classes', () => {
       expect(classFingerprints(readManifest(other.rootPath))).toEqual(new Set([fp(9)]));
     }
   });
+
+  // The refresh started while the coach chooses folders, and the scan that follows it. The warm
+  // refresh's reads are held until the case lets them end; each read takes the file's text as it is
+  // when the read starts.
+  it.each([
+    ['after the warm refresh ended', 'after', false, ['Lunes', 'Martes', 'Miércoles']],
+    ['while the warm refresh reads', 'during', false, ['Lunes', 'Martes', 'Miércoles']],
+    ['while it reads, with a manifest changed after it was read', 'during', true, ['Lunes', 'Lunes', 'Martes', 'Miércoles']],
+  ] as const)('a scan %s reads each manifest once, and again only what changed', async (_case, when, change, expected) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let allStarted!: () => void;
+    const started = new Promise<void>((resolve) => (allStarted = resolve));
+    const index = createOtherClassesIndex((file) => {
+      const text = fs.readFileSync(file, 'utf8');
+      reads.push(path.relative(base, path.dirname(file)));
+      if (reads.length === 3) allStarted();
+      return held.then(() => text);
+    });
+    const classes = [writeClass('Lunes', [1]), writeClass('Martes', [2]), writeClass('Miércoles', [3])];
+
+    const warm = index.warm(classes);
+    // Asked again (the chooser opened twice), the refresh under way is joined.
+    const again = index.warm(classes);
+    await started;
+    if (change) writeClass('Lunes', [1, 4]);
+    if (when === 'after') {
+      release();
+      await Promise.all([warm, again]);
+    }
+    const scan = index.refresh(classes);
+    release();
+    const found = await scan;
+    await Promise.all([warm, again]);
+    expect(reads.sort()).toEqual(expected);
+    expect(owners(markOtherClasses(scanned([1, 2, 3, 4]), '', found))).toEqual(['Lunes', 'Martes', 'Miércoles', change ? 'Lunes' : undefined]);
+  });
 });

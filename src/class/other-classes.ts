@@ -13,6 +13,11 @@
 // within one tick of the file system's clock are told apart. Classes that
 // left the library are forgotten.
 //
+// The first scan after start-up has every manifest to read, so the index can
+// be warmed while the coach is still choosing the folders. One pass runs at a
+// time: a refresh asked for while one is under way waits for it and then
+// looks at each manifest again, which reads only what changed meanwhile.
+//
 // A manifest is read as `readManifest` reads it: `manifest.json`, or its
 // ".tmp" copy when that file is missing or cannot be parsed (then the copy's
 // identity counts too); nothing readable means no fingerprints.
@@ -33,6 +38,8 @@ export type TextReader = (file: string) => Promise<string>;
 export interface OtherClassesIndex {
   /** The classes given, in their order, each with the fingerprints its manifest holds now. Never fails. */
   refresh(classes: ClassName[]): Promise<LibraryClass[]>;
+  /** Brings the fingerprints up to date ahead of a scan, or joins the pass under way. Never fails. */
+  warm(classes: ClassName[]): Promise<void>;
 }
 
 /** What tells one version of a file from another; null when there is no file. */
@@ -78,6 +85,8 @@ function same(a: Identity, b: Identity): boolean {
   return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 }
 
+const noop = (): void => {};
+
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export function createOtherClassesIndex(readText: TextReader = (file) => fs.readFile(file, 'utf8')): OtherClassesIndex {
@@ -113,31 +122,49 @@ export function createOtherClassesIndex(readText: TextReader = (file) => fs.read
     return { file, writeKey, writes, main, tmp, fingerprints: raw ? classFingerprints(manifestFromJson(raw.value)) : NONE };
   }
 
-  return {
-    async refresh(classes) {
-      const fresh = new Map<string, Entry>();
-      const roots = [...new Set(classes.map((c) => c.rootPath).filter((r) => typeof r === 'string' && r !== ''))];
-      const changed: string[] = [];
-      for (let i = 0; i < roots.length; i++) {
-        if (i > 0 && i % STATS_AT_ONCE === 0) await nextTurn();
-        const kept = entries.get(roots[i]);
-        if (kept && unchanged(kept)) fresh.set(roots[i], kept);
-        else changed.push(roots[i]);
-      }
-      let next = 0;
-      const reader = async () => {
-        while (next < changed.length) {
-          const root = changed[next++];
-          try {
-            fresh.set(root, await read(root));
-          } catch {
-            // Not known this time: the class names no file, and is read again next scan.
-          }
+  /** One pass over the classes: a look at each manifest's identity, and a read of those that changed. */
+  async function pass(classes: ClassName[]): Promise<LibraryClass[]> {
+    const fresh = new Map<string, Entry>();
+    const roots = [...new Set(classes.map((c) => c.rootPath).filter((r) => typeof r === 'string' && r !== ''))];
+    const changed: string[] = [];
+    for (let i = 0; i < roots.length; i++) {
+      if (i > 0 && i % STATS_AT_ONCE === 0) await nextTurn();
+      const kept = entries.get(roots[i]);
+      if (kept && unchanged(kept)) fresh.set(roots[i], kept);
+      else changed.push(roots[i]);
+    }
+    let next = 0;
+    const reader = async () => {
+      while (next < changed.length) {
+        const root = changed[next++];
+        try {
+          fresh.set(root, await read(root));
+        } catch {
+          // Not known this time: the class names no file, and is read again next scan.
         }
-      };
-      await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, changed.length) }, reader));
-      entries = fresh;
-      return classes.map((c) => ({ rootPath: c.rootPath, name: c.name, fingerprints: fresh.get(c.rootPath)?.fingerprints ?? NONE }));
-    },
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, changed.length) }, reader));
+    entries = fresh;
+    return classes.map((c) => ({ rootPath: c.rootPath, name: c.name, fingerprints: fresh.get(c.rootPath)?.fingerprints ?? NONE }));
+  }
+
+  /** The pass under way or queued last; each new pass starts when it has ended. */
+  let latest: Promise<unknown> | null = null;
+  function refresh(classes: ClassName[]): Promise<LibraryClass[]> {
+    const before = latest;
+    const run = () => pass(classes);
+    const mine = before ? before.then(run, run) : run();
+    latest = mine;
+    const settled = () => {
+      if (latest === mine) latest = null;
+    };
+    mine.then(settled, settled);
+    return mine;
+  }
+
+  return {
+    refresh,
+    warm: (classes) => (latest ?? refresh(classes)).then(noop, noop),
   };
 }

@@ -11,7 +11,7 @@ import type { MediaService } from '../media/subsystem';
 import { getCreationDate } from '../media/probe';
 import { readManifest } from './manifest';
 import { markOtherClasses, type LibraryClass } from './imports';
-import { createOtherClassesIndex, type OtherClassesIndex } from './other-classes';
+import { createOtherClassesIndex, type ClassName, type OtherClassesIndex } from './other-classes';
 import { dateRange, scanFolders, type DateReader, type ProgressFn } from './scan';
 import { createClass } from './create';
 import { finishInterruptedCreation } from './creation-journal';
@@ -32,6 +32,10 @@ export interface ClassDeps {
   otherClasses?: OtherClassesIndex;
 }
 
+/** The library's classes as a scan names them. */
+const libraryClassNames = (library: Library): ClassName[] =>
+  library.listSessions().map((s) => ({ rootPath: s.rootPath, name: s.group || classGroup(undefined, s.rootPath) }));
+
 /** Class folders come from the folder chooser: anything but an absolute path is refused before it can touch the disk. */
 export function classFolder(rootPath: string): string {
   if (typeof rootPath !== 'string' || rootPath.trim() === '' || !path.isAbsolute(rootPath)) {
@@ -51,8 +55,7 @@ export function classHandlers({ library, readDate = getCreationDate, placeTakeCo
   const register = (rootPath: string, m: ClassManifest) => library.registerSession({ ...m, rootPath });
   /** The fingerprints of every class of the library, for telling which videos are already imported; kept between scans. */
   const index = otherClasses ?? createOtherClassesIndex();
-  const libraryClasses = (): Promise<LibraryClass[]> =>
-    index.refresh(library.listSessions().map((s) => ({ rootPath: s.rootPath, name: s.group || classGroup(undefined, s.rootPath) })));
+  const libraryClasses = (): Promise<LibraryClass[]> => index.refresh(libraryClassNames(library));
 
   /**
    * Finishes a class creation that was cut short in this folder (its journal
@@ -186,9 +189,27 @@ export function classHandlers({ library, readDate = getCreationDate, placeTakeCo
 
 export interface ClassSubsystem extends Subsystem {
   handlers: ClassHandlers;
+  /**
+   * Starts bringing the other classes' fingerprints up to date, for a scan
+   * that is about to come (the coach is choosing its folders). Not awaited;
+   * a scan that starts meanwhile waits for this pass instead of starting one.
+   */
+  prepareScan(): void;
 }
 
 export function createClassSubsystem(core: CoreServices, deps: ClassDeps): ClassSubsystem {
   void core;
-  return { name: 'classes', handlers: classHandlers(deps) };
+  const otherClasses = deps.otherClasses ?? createOtherClassesIndex();
+  const warmFailed = (err: unknown) => console.warn(`[class] no se pudieron mirar las otras clases: ${(err as Error).message}`);
+  return {
+    name: 'classes',
+    handlers: classHandlers({ ...deps, otherClasses }),
+    prepareScan() {
+      try {
+        otherClasses.warm(libraryClassNames(deps.library)).catch(warmFailed);
+      } catch (err) {
+        warmFailed(err);
+      }
+    },
+  };
 }

@@ -5,10 +5,18 @@ import { isWebAddress } from '../common/web-address';
 import type { SliceHandlers } from './router';
 import type { CoreServices } from './services';
 
-/** The window requests ('window-mode', 'quit-app') belong to start-up, which knows the window. */
-export function appHandlers(core: CoreServices): Omit<SliceHandlers<typeof appCommands>, 'window-mode' | 'quit-app'> {
+/**
+ * The window requests ('window-mode', 'quit-app') belong to start-up, which knows the window.
+ * `prepareScan` starts, without being waited for, the work a scan of the chosen folders will need.
+ */
+export function appHandlers(
+  core: CoreServices,
+  prepareScan: () => void = () => {},
+): Omit<SliceHandlers<typeof appCommands>, 'window-mode' | 'quit-app'> {
   return {
     'choose-folders': async () => {
+      // The coach spends a while in the system dialog: time enough to read the other classes' manifests.
+      prepareScan();
       const chosen = await core.desktop.chooseFolders();
       return Array.isArray(chosen) ? chosen.filter((p) => typeof p === 'string' && p.length > 0) : [];
     },

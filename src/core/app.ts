@@ -84,7 +84,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   };
 
   const router = createRouter(
-    mergeHandlers(appHandlers(services), windowHandlers, ...subsystems.list.map((s: Subsystem) => s.handlers)),
+    mergeHandlers(appHandlers(services, subsystems.prepareScan), windowHandlers, ...subsystems.list.map((s: Subsystem) => s.handlers)),
   );
   shell = await startShell({
     router,

@@ -23,6 +23,8 @@ export interface SubsystemSet {
   list: Subsystem[];
   /** The media handler mounted at /media/. */
   serveMedia(request: Request): Promise<Response>;
+  /** Warms what a class scan looks at, while the coach chooses folders. */
+  prepareScan(): void;
 }
 
 export function createSubsystems(core: CoreServices): SubsystemSet {
@@ -44,5 +46,6 @@ export function createSubsystems(core: CoreServices): SubsystemSet {
   return {
     list: [media, library, classes, account, sharing, analysis],
     serveMedia: media.serveMedia,
+    prepareScan: classes.prepareScan,
   };
 }
