@@ -7,31 +7,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShareServer } from '../../server/index';
 import type { ClassManifest } from '../../src/common/types';
 import { audit } from '../helpers/axe';
-import { launchBrowser, openApp, type AppPage } from '../helpers/browser';
-import { startCoreProcess, type CoreClient, type CoreProcess } from '../helpers/core-process';
+import type { AppPage } from '../helpers/browser';
+import type { CoreClient, CoreProcess } from '../helpers/core-process';
 import { makeVideo } from '../helpers/fixtures';
 import { cameraFolder, waitPlaying } from './review-helpers';
 import { startFaultProxy, type FaultProxy } from '../../src/sharing/testing/fault-proxy';
 import { startServer, startSlowProxy } from './sharing-support';
-
-const ROSTER = [
-  { name: 'Ana Paz', category: 'Avanzados' },
-  { name: 'Bruno Sol', category: 'Avanzados' },
-  { name: 'Carla Mar', category: '' },
-];
-
-/** The review video has its first picture (playing or paused). */
-async function videoReady(page: Page) {
-  await page.waitForFunction(() => {
-    const v = document.querySelector('[data-testid="review-video"]') as HTMLVideoElement | null;
-    return !!v && v.readyState >= 2;
-  }, null, { timeout: 60_000 });
-}
+import { focusState, nav as navTo, ROSTER, signInCoach, startCoachApp, stopCoachApp, videoReady, type CoachApp } from './a11y-support';
 
 describe('accessibility audit', () => {
   let server: ShareServer;
   let fault: FaultProxy;
   let slow: Awaited<ReturnType<typeof startSlowProxy>>;
+  let coach: CoachApp;
   let core: CoreProcess;
   let client: CoreClient;
   let app: AppPage;
@@ -41,9 +29,7 @@ describe('accessibility audit', () => {
   const check = async (name: string) => {
     findings.push(...(await audit(page, name)));
   };
-  const nav = async (label: string) => {
-    await page.locator('.sidebar').getByRole('button', { name: label, exact: true }).click();
-  };
+  const nav = (label: string) => navTo(page, label);
 
   beforeAll(async () => {
     server = await startServer();
@@ -51,18 +37,11 @@ describe('accessibility audit', () => {
     // the bodies, so that the link dialog is seen running and with an error.
     fault = await startFaultProxy(server.url);
     slow = await startSlowProxy(fault.url, 64 * 1024);
-    core = await startCoreProcess({ env: { KELVANE_SERVER_URL: slow.url } });
-    client = await core.client();
-    const browser = await launchBrowser();
-    app = await openApp(core, { browser });
-    page = app.page;
-    await page.emulateMedia({ reducedMotion: 'reduce' });
+    coach = await startCoachApp(slow.url);
+    ({ core, client, app, page } = coach);
   });
   afterAll(async () => {
-    client?.close();
-    await app?.close();
-    await app?.browser.close().catch(() => {});
-    await core?.stop();
+    await stopCoachApp(coach);
     await slow?.close();
     await fault?.close();
     await server?.close();
@@ -75,12 +54,7 @@ describe('accessibility audit', () => {
     await page.getByText('Creá tu cuenta para empezar.').waitFor();
     await check('sign-up');
 
-    await client.request('auth-register', { email: `a11y-${Date.now()}@ejemplo.com`, password: 'una clave larga 123', name: 'Profe' });
-    for (const c of ['Avanzados']) await client.request('add-category', c);
-    for (const r of ROSTER) await client.request('add-global-student', r);
-    await page.reload();
-    await page.locator('.sidebar').waitFor();
-    await page.getByText('Sin clase abierta').waitFor();
+    await signInCoach(coach);
     await check('review-empty');
     expect(findings).toEqual([]);
   });
@@ -255,19 +229,7 @@ describe('accessibility audit', () => {
   });
 
   it('moves the focus into each dialog, keeps Tab inside and gives the focus back on closing', async () => {
-    const active = () =>
-      page.evaluate(() => {
-        const el = document.activeElement as HTMLElement | null;
-        return {
-          inDialog: !!el?.closest('[role="dialog"], [role="alertdialog"]'),
-          label: `${el?.tagName.toLowerCase()} ${el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? ''}`,
-          // The ring is an outline, or the glow that text fields draw in its place.
-          visible:
-            !!el &&
-            el !== document.body &&
-            (getComputedStyle(el).outlineStyle !== 'none' || getComputedStyle(el).boxShadow !== 'none'),
-        };
-      });
+    const active = () => focusState(page);
     await nav('Carpetas');
     const opener = page.getByRole('button', { name: 'Agregar carpeta' });
     await opener.focus();

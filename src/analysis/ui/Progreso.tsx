@@ -1,6 +1,6 @@
 // The progress screen: every roster student with totals, and one student's
 // takes and analyses day by day, ready to play.
-import { ChevronLeft } from 'lucide-react';
+import { ChevronLeft, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { StudentLinkEntry, StudentRecord, StudentTakeEntry } from '../../common/types';
 import { summarizeReceipt } from '../../sharing/common/receipts';
@@ -179,12 +179,26 @@ function TakeCard({ entry, onPlay }: { entry: StudentTakeEntry; onPlay(): void }
   );
 }
 
+/** A take played over the screen: "Cerrar", Escape or a press beside the video closes it. */
 function PlayerLayer({ entry, onClose }: { entry: StudentTakeEntry; onClose(): void }) {
   const box = useRef<HTMLDivElement>(null);
   useDialogFocus(box);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if ([...document.querySelectorAll('[aria-modal="true"]')].at(-1) !== box.current) return;
+      e.preventDefault();
+      onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose]);
   return (
     <div ref={box} className="an-player" role="dialog" aria-modal="true" aria-label={cardTitle(entry)} onClick={(e) => e.target === e.currentTarget && onClose()}>
       <video className="an-player__video" src={api.takeFileUrl(entry.rootPath, entry.fileName)} autoPlay controls playsInline />
+      <button type="button" className="an-player__close" title="Cerrar" aria-label="Cerrar" onClick={onClose}>
+        <X size={20} strokeWidth={1.75} />
+      </button>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { useDialogFocus } from './useDialogFocus';
 import './controls.css';
@@ -10,7 +10,10 @@ import './controls.css';
  * - `onOutside` is called for a press on the dimmed layer; dialogs that must
  *   not close that way leave it out.
  * - `onClose` adds the "Cerrar" button to the head.
- * - While `locked`, neither the button nor a press outside closes it.
+ * - Escape closes the box the way its button does (`onClose`, else
+ *   `onOutside`) when it is the top-most dialog; a box with neither (a form
+ *   to fill or a choice to make) closes only with its own buttons.
+ * - While `locked`, neither the button, Escape nor a press outside closes it.
  * - The "sheet" look (the link, regeneration and cleanup dialogs) sets the
  *   footer apart as a bar and sits above the analysis studio.
  */
@@ -39,6 +42,19 @@ export function Modal({
 }) {
   const box = useRef<HTMLDivElement>(null);
   useDialogFocus(box);
+  const escape = useRef<(() => void) | undefined>(undefined);
+  escape.current = locked ? undefined : (onClose ?? onOutside);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || !escape.current) return;
+      // Only the top-most dialog answers (a message box asked from this one holds the key).
+      if ([...document.querySelectorAll('[aria-modal="true"]')].at(-1) !== box.current) return;
+      e.preventDefault();
+      escape.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
   return (
     <div
       className={`overlay modal-layer modal-layer--${look}`}

@@ -1,4 +1,4 @@
-import { useLayoutEffect, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 
 const TABBABLE = [
   'a[href]',
@@ -25,10 +25,19 @@ export function tabbables(root: HTMLElement): HTMLElement[] {
  * the mouse: only the Tab key is held.
  */
 export function useDialogFocus(ref: RefObject<HTMLElement | null>) {
+  // What had the focus when the dialog was first drawn: read before its
+  // content is put on the page, since an autofocused button inside takes the
+  // focus before this hook's effect runs.
+  const opener = useRef<Element | null | undefined>(undefined);
+  if (opener.current === undefined) opener.current = typeof document === 'undefined' ? null : document.activeElement;
   useLayoutEffect(() => {
     const box = ref.current;
     if (!box) return;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // When that was in a dialog this one replaces, the focus that dialog gave back on closing.
+    const before =
+      [opener.current, document.activeElement].find(
+        (el): el is HTMLElement => el instanceof HTMLElement && el.isConnected && el !== document.body && !box.contains(el),
+      ) ?? null;
     if (!box.hasAttribute('tabindex')) box.tabIndex = -1;
     // An autofocused field or button inside keeps the focus it took.
     const takeFocus = () => {
@@ -67,7 +76,7 @@ export function useDialogFocus(ref: RefObject<HTMLElement | null>) {
       // Back where it was, when that is still on the page and nothing else took the focus meanwhile.
       const now = document.activeElement;
       const lost = !now || now === document.body || box.contains(now);
-      if (lost && before && before.isConnected && before !== document.body) before.focus({ preventScroll: true });
+      if (lost && before?.isConnected) before.focus({ preventScroll: true });
     };
   }, [ref]);
 }

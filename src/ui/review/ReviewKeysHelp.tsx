@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { Modal } from '../controls/Modal';
 import { isHelpKey, isTypingTarget, REVIEW_KEY_HELP } from './keys';
 
@@ -24,16 +24,8 @@ export function useHelpKey(enabled: boolean, open: boolean, setOpen: (open: bool
   }, [enabled]);
 }
 
+/** Escape closes it through the box's own key (its press outside closes it too). */
 export function ReviewKeysHelp({ onClose }: { onClose(): void }) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
   return (
     <Modal
       title="Teclas de la revisión"
