@@ -9,8 +9,8 @@
 //                                            sequence number it stands at;
 //   kelvane-data-{id}.journal.jsonl          the changes made since the snapshot, one flushed line each;
 //   kelvane-data-{id}.history.jsonl          the history, one event a line, oldest first, append only;
-//   kelvane-data-{id}.anterior.json          the snapshot before the last one, and
-//   kelvane-data-{id}.journal-anterior.jsonl the changes between the two: what a damaged
+//   kelvane-data-{id}.json.anterior          the snapshot before the last one, and
+//   kelvane-data-{id}.journal.jsonl.anterior the changes between the two: what a damaged
 //                                            snapshot is rebuilt from.
 // The record is held in memory once opened, so a change costs its own size:
 // one journal line and, when it logs events, their lines in the history. The
@@ -58,8 +58,8 @@ export function companionFiles(file: string): { journal: string; history: string
   return {
     journal: `${base}.journal.jsonl`,
     history: `${base}.history.jsonl`,
-    earlier: `${base}.anterior.json`,
-    earlierJournal: `${base}.journal-anterior.jsonl`,
+    earlier: `${file}.anterior`,
+    earlierJournal: `${base}.journal.jsonl.anterior`,
   };
 }
 
@@ -777,10 +777,15 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
     if (text !== null) {
       try {
         raw = await parseSnapshotInSlices(text);
-        if (markerOf(raw)) figures = await figureBookInSlices((raw as Record<string, unknown>).figures);
       } catch {
-        raw = undefined;
+        // Not laid out as this core writes it (another program wrote it): read whole, or not at all.
+        try {
+          raw = JSON.parse(text);
+        } catch {
+          raw = undefined;
+        }
       }
+      if (markerOf(raw)) figures = await figureBookInSlices((raw as Record<string, unknown>).figures);
     }
     let journalRead: JournalRead | null = null;
     try {
