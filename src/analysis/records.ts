@@ -24,7 +24,8 @@ export type RecordsLibrary = Pick<
   'getRoster' | 'figuresReady' | 'studentTotals' | 'studentClasses' | 'namesOf' | 'currentName' | 'findSession' | 'ready'
 >;
 
-const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name, 'es');
+const collator = new Intl.Collator('es');
+const byName = (a: { name: string }, b: { name: string }) => collator.compare(a.name, b.name);
 
 /** Every roster student with their totals, sorted by name. */
 export async function listStudentRecords(library: RecordsLibrary): Promise<StudentSummary[]> {
@@ -64,6 +65,39 @@ async function exists(file: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether each file is on disk: one listing per folder the files are in (most
+ * takes of a class share one or two), and a look at the file itself for one
+ * the listing does not show (a name the file system writes in another
+ * Unicode form, as macOS may).
+ */
+async function checkFiles(rootPath: string, byFile: Map<string, StudentTakeEntry[]>): Promise<void> {
+  const byFolder = new Map<string, string[]>();
+  for (const fileName of byFile.keys()) {
+    const folder = path.dirname(fileName);
+    const list = byFolder.get(folder);
+    if (list) list.push(fileName);
+    else byFolder.set(folder, [fileName]);
+  }
+  const unsure: string[] = [];
+  await eachAtOnce([...byFolder.keys()], CHECKS_AT_ONCE, async (folder) => {
+    let names: Set<string>;
+    try {
+      names = new Set(await fsp.readdir(path.join(rootPath, folder)));
+    } catch {
+      names = new Set();
+    }
+    for (const fileName of byFolder.get(folder)!) {
+      if (names.has(path.basename(fileName))) for (const t of byFile.get(fileName)!) t.exists = true;
+      else unsure.push(fileName);
+    }
+  });
+  await eachAtOnce(unsure, CHECKS_AT_ONCE, async (fileName) => {
+    const there = await exists(path.join(rootPath, fileName));
+    for (const t of byFile.get(fileName)!) t.exists = there;
+  });
 }
 
 /** The days a page covers, [start, before), and the classes it reads. */
@@ -155,10 +189,7 @@ export async function getStudentRecord(library: RecordsLibrary, name: string, be
       if (list) list.push(t);
       else byFile.set(t.fileName, [t]);
     }
-    await eachAtOnce([...byFile.keys()], CHECKS_AT_ONCE, async (fileName) => {
-      const there = await exists(path.join(rootPath, fileName));
-      for (const t of byFile.get(fileName)!) t.exists = there;
-    });
+    await checkFiles(rootPath, byFile);
     const links: StudentLinkEntry[] = [];
     // A class read again for its older days gave its links with the page of its newest day.
     const linksHere = before === null || c.lastDay < before;

@@ -138,18 +138,29 @@ export function sameFigures(a: ClassFigures | undefined | null, b: ClassFigures 
   return true;
 }
 
-/** A class's figures as stored: checked field by field, anything else dropped (null when not figures at all). */
+const isShare = (v: unknown): v is Share =>
+  Array.isArray(v) && v.length === 4 && typeof v[0] === 'number' && typeof v[1] === 'number' && typeof v[2] === 'string' && typeof v[3] === 'string';
+
+/**
+ * A class's figures as stored, checked field by field; null when not figures
+ * at all. A record that is exactly of the form is taken as it is (a snapshot
+ * holds thousands of them); anything else is copied without what does not fit.
+ */
 export function readFigures(raw: unknown): ClassFigures | null {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
   const r = raw as Record<string, unknown>;
   if (typeof r.n !== 'string' || typeof r.s !== 'object' || r.s === null || Array.isArray(r.s)) return null;
-  const s: [string, Share][] = [];
-  for (const [name, v] of Object.entries(r.s as Record<string, unknown>)) {
-    if (!Array.isArray(v) || v.length !== 4) continue;
-    const [t, a, f, l] = v as unknown[];
-    if (typeof t !== 'number' || typeof a !== 'number' || typeof f !== 'string' || typeof l !== 'string') continue;
-    s.push([name, [t, a, f, l]]);
+  const shares = r.s as Record<string, unknown>;
+  let exact = (r.v === null || typeof r.v === 'string') && (r.l === undefined || (Array.isArray(r.l) && r.l.every((x) => typeof x === 'string')));
+  for (const name in shares) {
+    if (!isShare(shares[name])) {
+      exact = false;
+      break;
+    }
   }
+  if (exact) return r as unknown as ClassFigures;
+  const s: [string, Share][] = [];
+  for (const [name, v] of Object.entries(shares)) if (isShare(v)) s.push([name, [v[0], v[1], v[2], v[3]]]);
   const out: ClassFigures = { n: r.n, s: Object.fromEntries(s), v: typeof r.v === 'string' ? r.v : null };
   if (Array.isArray(r.l)) {
     const l = r.l.filter((x): x is string => typeof x === 'string');
@@ -177,6 +188,8 @@ const counts = (s: Share) => s[0] + s[1] > 0;
 export class FigureBook {
   readonly classes = new Map<string, ClassFigures>();
   private readonly totals = new Map<string, Totals>();
+  /** The classes that name each student. */
+  private readonly naming = new Map<string, Set<string>>();
   /** Whether every class of the library has its figures (a library kept before them has to be read once). */
   built = false;
 
@@ -186,10 +199,18 @@ export class FigureBook {
 
   set(rootPath: string, figures: ClassFigures | null): void {
     const old = this.classes.get(rootPath);
-    if (old) this.subtract(old);
+    if (old) {
+      this.subtract(old);
+      for (const name of Object.keys(old.s)) this.naming.get(name)?.delete(rootPath);
+    }
     if (figures) {
       this.classes.set(rootPath, figures);
       this.add(figures);
+      for (const name of Object.keys(figures.s)) {
+        let roots = this.naming.get(name);
+        if (!roots) this.naming.set(name, (roots = new Set()));
+        roots.add(rootPath);
+      }
     } else {
       this.classes.delete(rootPath);
     }
@@ -205,8 +226,9 @@ export class FigureBook {
   /** Moves every class's part of `from` to `to` (added to what `to` already had there). */
   rename(from: string, to: string): void {
     if (from === to) return;
-    for (const [root, f] of this.classes) {
-      if (!Object.hasOwn(f.s, from)) continue;
+    for (const root of [...(this.naming.get(from) ?? [])]) {
+      const f = this.classes.get(root);
+      if (!f || !Object.hasOwn(f.s, from)) continue;
       const moved = f.s[from];
       const had = Object.hasOwn(f.s, to) ? f.s[to] : null;
       const merged: Share = !had ? moved : mergeShares(had, moved);
@@ -224,7 +246,8 @@ export class FigureBook {
     if (t.stale) {
       let first: string | null = null;
       let last: string | null = null;
-      for (const f of this.classes.values()) {
+      for (const root of this.naming.get(name) ?? []) {
+        const f = this.classes.get(root)!;
         const s = Object.hasOwn(f.s, name) ? f.s[name] : null;
         if (!s || !counts(s)) continue;
         if (first === null || s[2] < first) first = s[2];
@@ -237,13 +260,11 @@ export class FigureBook {
     return { sessionCount: t.sessions, takeCount: t.takes, analysisCount: t.analyses, firstDay: t.first, lastDay: t.last };
   }
 
-  /** The classes that name the student, in the order given (the library's), each once. */
-  classesOf(name: string, order: Iterable<string>): StudentClass[] {
+  /** The classes that name the student, in the order `position` gives (the library's). */
+  classesOf(name: string, position: (rootPath: string) => number): StudentClass[] {
     const out: StudentClass[] = [];
-    const seen = new Set<string>();
-    for (const root of order) {
-      if (seen.has(root)) continue;
-      seen.add(root);
+    const roots = [...(this.naming.get(name) ?? [])].sort((a, b) => position(a) - position(b));
+    for (const root of roots) {
       const f = this.classes.get(root);
       const s = f && Object.hasOwn(f.s, name) ? f.s[name] : null;
       if (!f || !s) continue;
@@ -254,9 +275,9 @@ export class FigureBook {
 
   /** Every class that names the student (any of the names), in no particular order. */
   rootsNaming(names: readonly string[]): string[] {
-    const out: string[] = [];
-    for (const [root, f] of this.classes) if (names.some((n) => Object.hasOwn(f.s, n))) out.push(root);
-    return out;
+    const out = new Set<string>();
+    for (const name of names) for (const root of this.naming.get(name) ?? []) out.add(root);
+    return [...out];
   }
 
   private add(f: ClassFigures): void {

@@ -211,6 +211,18 @@ export function createLibrary({ dataDir, currentUserId, desktop, compactBytes, q
     store.commit([{ k: 'session', e: entry }]);
   }
 
+  /** Each class folder's place in the library's list (its first), kept until the list changes. */
+  let placed: { list: readonly SessionEntry[]; length: number; head: SessionEntry | undefined; at: Map<string, number> } | null = null;
+  function positions(list: readonly SessionEntry[]): Map<string, number> {
+    if (placed && placed.list === list && placed.length === list.length && placed.head === list[0]) return placed.at;
+    const at = new Map<string, number>();
+    list.forEach((e, i) => {
+      if (!at.has(e.rootPath)) at.set(e.rootPath, i);
+    });
+    placed = { list, length: list.length, head: list[0], at };
+    return at;
+  }
+
   function currentName(name: string): string {
     let now = name;
     for (const r of store.state().renames) if (now === r.from) now = r.to;
@@ -523,7 +535,8 @@ export function createLibrary({ dataDir, currentUserId, desktop, compactBytes, q
     studentTotals: (name) => store.state().figures.totalsOf(name),
     studentClasses(name) {
       const state = store.state();
-      return state.figures.classesOf(name, state.sessions.map((e) => e.rootPath));
+      const at = positions(state.sessions);
+      return state.figures.classesOf(name, (root) => at.get(root) ?? Number.MAX_SAFE_INTEGER);
     },
     currentName,
     namesOf(name) {

@@ -108,6 +108,81 @@ async function parseFiguresInSlices(member: string, per: number): Promise<Record
   return out;
 }
 
+const NL_MEMBER = Buffer.from('\n  "');
+const NL_ELEMENT = Buffer.from('\n    {');
+const NL_FIGURE = Buffer.from('\n    "');
+const NAME_END = Buffer.from('": ');
+const LIST_END = Buffer.from('\n  ]');
+const RECORD_END = Buffer.from('\n  }');
+
+/** Where each piece starting with `mark` begins in bytes [from, to) of `buf`. */
+function marks(buf: Buffer, mark: Buffer, from: number, to: number): number[] {
+  const out: number[] = [];
+  for (let at = buf.indexOf(mark, from); at >= 0 && at < to; at = buf.indexOf(mark, at + mark.length)) out.push(at);
+  return out;
+}
+
+/** Bytes [a, b) of `buf` as text, a trailing comma left off. */
+function piece(buf: Buffer, a: number, b: number): string {
+  let end = b;
+  while (end > a && (buf[end - 1] === 0x2c || buf[end - 1] === 0x20 || buf[end - 1] === 0x0a)) end--;
+  return buf.toString('utf8', a, end);
+}
+
+/**
+ * The parsed record of a snapshot's bytes, parsed a slice at a time with the
+ * event loop turning in between, without ever making one text of the whole
+ * file (most of it is a few long lists; each slice is decoded and parsed on
+ * its own, so the core's memory never holds the whole text beside the
+ * record). Fails, as JSON.parse would, on bytes that do not read; bytes
+ * without the two-space layout are parsed whole.
+ */
+export async function parseSnapshotBytesInSlices(buf: Buffer, per = 400): Promise<unknown> {
+  const head = buf.subarray(0, 5).toString('latin1');
+  const tail = buf.subarray(Math.max(0, buf.length - 4)).toString('latin1').trimEnd();
+  if (head !== '{\n  "' || !tail.endsWith('\n}')) return JSON.parse(buf.toString('utf8'));
+  let close = buf.length;
+  while (close > 0 && buf[close - 1] !== 0x7d) close--;
+  close -= 2; // the "\n}" of the record
+  const starts = marks(buf, NL_MEMBER, 0, close + 1);
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < starts.length; i++) {
+    const nameEnd = buf.indexOf(NAME_END, starts[i] + NL_MEMBER.length);
+    const end = i + 1 < starts.length ? starts[i + 1] : close;
+    if (nameEnd < 0 || nameEnd > end) return JSON.parse(buf.toString('utf8'));
+    const name = JSON.parse(buf.toString('utf8', starts[i] + 3, nameEnd + 1)) as string;
+    const from = nameEnd + NAME_END.length;
+    let value: unknown;
+    const opener = buf.subarray(from, from + 2).toString('latin1');
+    if (SLICED_LISTS.has(name) && opener === '[\n') {
+      const listEnd = buf.lastIndexOf(LIST_END, end);
+      const elements = marks(buf, NL_ELEMENT, from, listEnd);
+      const list: unknown[] = [];
+      for (let k = 0; k < elements.length; k += per) {
+        const b = k + per < elements.length ? elements[k + per] : listEnd;
+        for (const v of JSON.parse(`[${piece(buf, elements[k], b)}]`) as unknown[]) list.push(v);
+        await yieldTurn();
+      }
+      value = list;
+    } else if (name === 'figures' && opener === '{\n') {
+      const recordEnd = buf.lastIndexOf(RECORD_END, end);
+      const lines = marks(buf, NL_FIGURE, from, recordEnd);
+      const record: Record<string, unknown> = {};
+      for (let k = 0; k < lines.length; k += per) {
+        const b = k + per < lines.length ? lines[k + per] : recordEnd;
+        const part = JSON.parse(`{${piece(buf, lines[k], b)}}`) as Record<string, unknown>;
+        for (const key of Object.keys(part)) Object.defineProperty(record, key, { value: part[key], enumerable: true, writable: true, configurable: true });
+        await yieldTurn();
+      }
+      value = record;
+    } else {
+      value = JSON.parse(piece(buf, from, end));
+    }
+    Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
 /** Members whose value is a long list of records or the figures: parsed a slice at a time. */
 const SLICED_LISTS = new Set(['sessions', 'history']);
 

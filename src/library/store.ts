@@ -34,7 +34,7 @@ import { appendEntry, parseJournal, readJournal, type Entry, type JournalRead, t
 import { appendEvents, lastIds, readHistory, readPage, repairTail, writeHistory, type HistoryPage } from './history-log';
 import { configChanges, newEvent, sessionEntryFor, uid } from './records';
 import { FigureBook, figuresOf, manifestIdentity, readFigures } from './figures';
-import { parseSnapshotInSlices, salvageSnapshot, snapshotText, yieldTurn } from './snapshot-text';
+import { parseSnapshotBytesInSlices, salvageSnapshot, snapshotText, yieldTurn } from './snapshot-text';
 import { manifestPath } from '../class/manifest';
 
 export const LEGACY_FILE = 'kelvane-data.json';
@@ -202,7 +202,7 @@ async function figureBookInSlices(raw: unknown): Promise<FigureBook> {
   for (const root of Object.keys(raw)) {
     const f = readFigures(raw[root]);
     if (f) book.set(root, f);
-    if (++n % 1000 === 0) await yieldTurn();
+    if (++n % 250 === 0) await yieldTurn();
   }
   return book;
 }
@@ -766,25 +766,30 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
     const { journal } = companionFiles(file);
     const version = fileVersion(file);
     const journalVersion = fileVersion(journal);
-    let text: string | null = null;
+    let bytes: Buffer | null = null;
     try {
-      text = await fsp.readFile(file, 'utf8');
+      bytes = await fsp.readFile(file);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
     let raw: unknown;
+    let text: string | null = null;
     let figures: FigureBook | undefined;
-    if (text !== null) {
+    if (bytes !== null) {
       try {
-        raw = await parseSnapshotInSlices(text);
+        raw = await parseSnapshotBytesInSlices(bytes);
       } catch {
         // Not laid out as this core writes it (another program wrote it): read whole, or not at all.
+        text = bytes.toString('utf8');
         try {
           raw = JSON.parse(text);
         } catch {
           raw = undefined;
         }
       }
+      // The text itself is needed only to rebuild a damaged snapshot from what still reads of it.
+      if (!isRecord(raw)) text ??= bytes.toString('utf8');
+      else text = '';
       if (markerOf(raw)) figures = await figureBookInSlices((raw as Record<string, unknown>).figures);
     }
     let journalRead: JournalRead | null = null;

@@ -44,17 +44,16 @@ export function createLibrarySubsystem(
     name: 'library',
     handlers: libraryHandlers(library),
     library,
-    // The library is read while the window opens, after the start-up steps, so the first list finds it in memory;
-    // then, in the background, the students' figures are brought in step with the class manifests and renames carried.
-    start() {
+    // The library is read into memory at start-up, so the first list finds it there; then, in the background,
+    // the students' figures are brought in step with the class manifests and pending renames carried.
+    async start() {
       stopListening = onManifestWritten((rootPath, manifest) => library.noteManifest(rootPath, manifest));
-      setImmediate(() => {
-        void library
-          .preload()
-          .then(() => library.checkFigures())
-          .then(() => library.carryRenames())
-          .catch((err: Error) => console.error('[library] background:', err.message));
-      });
+      // Read without holding the thread (a few hundred milliseconds at 20,000 classes), before the window asks for it.
+      await library.preload();
+      void library
+        .checkFigures()
+        .then(() => library.carryRenames())
+        .catch((err: Error) => console.error('[library] background:', err.message));
     },
     stop() {
       stopListening();
