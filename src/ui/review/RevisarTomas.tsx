@@ -19,7 +19,9 @@ import {
   assignFailed,
   closeClass as closed,
   closeOverlay,
+  discardConfirmed,
   discardNow as discardNowIntent,
+  discardQuestionText,
   editName,
   dismissLoose,
   keysEnabled,
@@ -38,6 +40,7 @@ import {
   toggleStudentIntent,
   withOverlay,
   type AssignRequest,
+  type DiscardQuestion,
   type ReviewState,
   type Step,
 } from './review-model';
@@ -158,19 +161,27 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   // A decision is sent; its answer moves the screen on and may hand over the
   // next decision, made by the keys typed while it was being answered.
   const send = useRef<(req: AssignRequest) => void>(() => {});
-  /** Applies an intent that may ask the core for a decision, and sends that request. */
+  const askDiscard = useRef<(q: DiscardQuestion) => void>(() => {});
+  /** Applies an intent that may ask the core for a decision, and sends that request (or asks the coach first). */
   const decide = useCallback(
     (intent: (s: ReviewState) => Step) => {
-      const asked: { request: AssignRequest | null } = { request: null };
+      const asked: { request: AssignRequest | null; question?: DiscardQuestion } = { request: null };
       apply((s) => {
         const step = intent(s);
         asked.request = step.request;
+        asked.question = step.ask;
         return step.state;
       });
       if (asked.request) send.current(asked.request);
+      if (asked.question) askDiscard.current(asked.question);
     },
     [apply],
   );
+  askDiscard.current = (q: DiscardQuestion) => {
+    void dialog
+      .confirm({ title: 'Descartar la toma', message: discardQuestionText(q), confirmLabel: 'Descartar', tone: 'danger' })
+      .then((yes) => yes && decide((s) => discardConfirmed(s, q)));
+  };
   send.current = (req: AssignRequest) => {
     api.assignTake({ rootPath: req.rootPath, takeId: req.takeId, destinations: req.destinations }).then(
       (m) => {
