@@ -196,7 +196,8 @@ describe('review setup and persistence', () => {
     session = { core: again, app, page };
     await app.context.addCookies([{ name: COOKIE_NAME, value: again.cookie, url: again.origin, httpOnly: true, sameSite: 'Strict' }]);
     await page.goto(again.origin + '/');
-    await page.getByText('Sin clase abierta').waitFor();
+    // The class open before the restart opens again by itself.
+    await waitPlaying(page, '1.mp4');
     await page.getByRole('button', { name: 'Colapsar' }).click();
     await openThroughChooser(session, created.rootPath, '1.mp4');
     expect(await video()).toEqual({ volume: 0.46, muted: false });

@@ -162,7 +162,7 @@ export function Sesiones({ openSessionPath, openClass, newClass }: PageProps) {
                     key={`${s.rootPath}#${detailsKey}`}
                     entry={s}
                     receipts={classReceipts}
-                    onOpenInReview={() => openClass(s.rootPath)}
+                    onOpenInReview={(links) => openClass(s.rootPath, { links })}
                     onRegenerate={() => setRegenerate({ initial: s })}
                     onFreeSpace={() => openClass(s.rootPath, { cleanup: true })}
                     localServer={localServer}

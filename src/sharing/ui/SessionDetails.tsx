@@ -39,7 +39,8 @@ export function SessionDetails({
   entry: SessionEntry;
   /** The newest download receipts of the class, when the screen has fetched them. */
   receipts?: UploadReceipts;
-  onOpenInReview(): void;
+  /** Opens the class in the review screen; with `links`, its link dialog too. */
+  onOpenInReview(links: boolean): void;
   onRegenerate(): void;
   /** Opens the class with its cleanup dialog. */
   onFreeSpace(): void;
@@ -190,11 +191,9 @@ export function SessionDetails({
           pending && <div className="sh-notice sh-notice--amber">{pending}</div>
         )}
         <div className="sh-details__actions">
-          {!summary.closed && (
-            <button type="button" className="btn" onClick={onOpenInReview}>
-              {pending ? 'Generar los links que faltan' : 'Abrir en Revisar tomas'}
-            </button>
-          )}
+          <button type="button" className="btn" onClick={() => onOpenInReview(!!pending)}>
+            {pending ? 'Generar los links que faltan' : 'Abrir en Revisar tomas'}
+          </button>
           {holdsVideos && (
             <button
               type="button"

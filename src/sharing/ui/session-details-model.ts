@@ -90,8 +90,13 @@ export function pendingNotice(summary: DetailSummary): string | null {
   return `${names} ${summary.pending.length === 1 ? 'quedó sin link' : 'quedaron sin link'} — si les grabaste un videoanálisis, generá los links de nuevo para que les llegue.`;
 }
 
+/**
+ * Every student of the class has a link. The class is not locked: a take
+ * changed later in the review costs the students it touches a new link, and
+ * the text says that rather than calling the class closed.
+ */
 export const CLOSED_TEXT =
-  'Los links de esta sesión ya se generaron, así que quedó cerrada y no se puede seguir modificando.';
+  'Los links de esta sesión ya se generaron para todas las carpetas. Si cambiás una toma en Revisar tomas, a esa carpeta hay que generarle el link de nuevo.';
 
 export function noLinkText(row: DetailRow): string {
   return `${row.excluded ? 'Excluida — sin link' : 'Link no generado'} · ${row.takes} tomas`;

@@ -4,7 +4,6 @@ import { manifestRecord, takeRecord } from '../../../test/helpers/records';
 import {
   assignAnswered,
   assignFailed,
-  closeClass,
   closeOverlay,
   discardConfirmed,
   discardNow,
@@ -181,14 +180,15 @@ describe('the review screen model', () => {
     expect(looseShown(s)).toBe(true);
     expect(keysEnabled(s)).toBe(false);
     expect(looseShown(withOverlay(s, { kind: 'newClass', folders: ['/x'] }))).toBe(false);
-    expect(looseShown(closeClass(s))).toBe(false);
+    // Another class opened: the offer was for the one before.
+    expect(looseShown(openClass(s, '/c/Otra', cls('.', '/c/Otra')))).toBe(false);
   });
 
-  it('has one overlay at a time; a dialog closing closes only itself, closing the class closes any', () => {
+  it('has one overlay at a time; a dialog closing closes only itself and leaves the class open', () => {
     const s = withOverlay(opened('.'), { kind: 'links' });
     expect(closeOverlay(s, 'cleanup')).toBe(s);
     expect(closeOverlay(s, 'links').overlay.kind).toBe('none');
-    expect(closeClass(withOverlay(s, { kind: 'cleanup' }))).toMatchObject({ rootPath: null, manifest: null, overlay: { kind: 'none' }, nameEdit: '' });
+    expect(closeOverlay(withOverlay(s, { kind: 'cleanup' }), 'cleanup')).toMatchObject({ rootPath: '/c/Martes', overlay: { kind: 'none' } });
     expect(openStudio(s, '1.mp4').overlay).toEqual({ kind: 'studio', clip: { rootPath: '/c/Martes', takeId: 1, fileName: '1.mp4', label: 'Toma 1' } });
     expect(openStudio(INITIAL_REVIEW, '1.mp4')).toBe(INITIAL_REVIEW);
   });

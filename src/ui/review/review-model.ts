@@ -157,10 +157,6 @@ export function openClass(s: ReviewState, folder: string, m: ClassManifest): Rev
   return focusTake({ ...s, rootPath: folder, manifest: m, nameEdit: m.className || lastPathComponent(folder) }, firstUnreviewedIndex(m), m);
 }
 
-export function closeClass(s: ReviewState): ReviewState {
-  return { ...s, rootPath: null, manifest: null, nameEdit: '', index: 0, selection: EMPTY_SELECTION, overlay: NO_OVERLAY };
-}
-
 /** A manifest the core answered for this folder; ignored once another class is open (a late answer). */
 export function manifestAnswered(s: ReviewState, folder: string, m: ClassManifest): ReviewState {
   return s.rootPath === folder ? { ...s, manifest: m } : s;
