@@ -286,6 +286,16 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
     setVisited([clip.takeId]);
     void recorder.start(canvas);
   };
+  // The recording button turns into "Cancelar" for the countdown and then into
+  // "Terminar": a button pressed with the mouse or the keyboard keeps the
+  // focus, and Space or Enter would press it again and cut the recording. When
+  // the countdown (or the recording) starts, the focus moves to the studio itself.
+  useEffect(() => {
+    if (snapshot.state !== 'countdown' && snapshot.state !== 'recording') return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused.closest('.studio-controls__record')) studioRef.current?.focus({ preventScroll: true });
+  }, [snapshot.state]);
+
   const finish = async () => {
     const rec = await recorder.stop();
     if (!rec) {
