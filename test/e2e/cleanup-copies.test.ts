@@ -138,7 +138,7 @@ describe('cleanup and the local copies', () => {
     const beto = regen.getByRole('checkbox', { name: /Beto/ });
     await expect.poll(() => beto.textContent(), { timeout: 15_000 }).toContain('Vence en 7 días');
     expect(await beto.textContent()).not.toContain('Faltan');
-    expect(await regen.getByRole('checkbox', { name: /Ana/ }).textContent()).toContain('Faltan 1 de 2 videos en la compu');
+    expect(await regen.getByRole('checkbox', { name: /Ana/ }).textContent()).toContain('Falta 1 de 2 videos en la compu');
     await screenshot(page, 'cleanup-regenerate-plan');
 
     // A take given to a student after organizing lands in that student's folder too.

@@ -140,7 +140,7 @@ describe('review setup and persistence', () => {
     const untracked = page.getByTestId('untracked');
     await untracked.getByText('Hay 1 video fuera de la clase').waitFor();
     await untracked
-      .getByText('En la carpeta hay 1 .mts que no están entre las 5 tomas de esta clase.', { exact: false })
+      .getByText('En la carpeta hay 1 .mts que no está entre las 5 tomas de esta clase.', { exact: false })
       .waitFor();
     await untracked.getByRole('button', { name: 'Sumarlos a la clase' }).click();
     await untracked.waitFor({ state: 'detached', timeout: 60_000 });

@@ -74,7 +74,7 @@ describe('a class after its links', () => {
     await expect.poll(() => details.locator('[data-student="Beto"]').textContent(), { timeout: 15_000 }).toContain('Link no generado · 2 tomas');
     expect(await details.getByText(CLOSED).count()).toBe(0);
     expect(await details.locator('.sh-notice').allTextContents()).toContain(
-      'Beto quedó sin link — si les grabaste un videoanálisis, generá los links de nuevo para que les llegue.',
+      'Beto quedó sin link — si le grabaste un videoanálisis, generá los links de nuevo para que le llegue.',
     );
     await screenshot(page, 'after-links-pending');
     await details.getByRole('button', { name: 'Generar los links que faltan' }).click();

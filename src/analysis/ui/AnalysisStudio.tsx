@@ -345,7 +345,10 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
       if (result.needsRelink.length) {
         await dialog.alert({
           title: 'Hay que volver a generar el link',
-          message: `Ya habías generado el link de ${result.needsRelink.join(', ')}, así que el que tienen no incluye este análisis. Generá los links de nuevo para que les llegue (les va a quedar un link nuevo).`,
+          message:
+            result.needsRelink.length === 1
+              ? `Ya habías generado el link de ${result.needsRelink[0]}, así que el que tiene no incluye este análisis. Generá los links de nuevo para que le llegue (le va a quedar un link nuevo).`
+              : `Ya habías generado el link de ${result.needsRelink.join(', ')}, así que el que tienen no incluye este análisis. Generá los links de nuevo para que les llegue (les va a quedar un link nuevo).`,
         });
       }
       props.onSaved(`Videoanálisis guardado para ${students.join(', ')}.`);

@@ -76,7 +76,7 @@ describe('Sesiones', () => {
     expect(screen.getByText('Mensaje · Avanzados (1)')).toBeTruthy();
     expect(document.querySelector('.sh-message__text')!.textContent).toBe('Martes\n\nAna: https://l/a');
     expect(
-      screen.getByText('Beto quedó sin link — si les grabaste un videoanálisis, generá los links de nuevo para que les llegue.'),
+      screen.getByText('Beto quedó sin link — si le grabaste un videoanálisis, generá los links de nuevo para que le llegue.'),
     ).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Generar los links que faltan' }));
     // Straight to the link dialog of that class.

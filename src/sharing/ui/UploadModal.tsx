@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { ClassManifest } from '../../common/types';
+import { countLabel } from '../../common/plural';
 import { api } from '../../ui/api';
 import type { LinkDialogProps } from '../../ui/review/hosted';
 import { linkFooter, linkRows, linkSubtitle } from './link-dialog-model';
@@ -110,7 +111,7 @@ export function UploadModal({ rootPath, manifest: given, onClose, onManifest, on
                 <div className="sh-row__main">
                   <div className="sh-row__line">
                     <span className="sh-row__name">{row.name}</span>
-                    <span className="sh-row__meta">{row.takes} tomas</span>
+                    <span className="sh-row__meta">{countLabel(row.takes, 'toma')}</span>
                     {row.excluded ? (
                       <Badge tone="grey">Sin link</Badge>
                     ) : (

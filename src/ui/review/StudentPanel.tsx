@@ -86,7 +86,7 @@ export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
           {metaOpen && (
             <div className="panel-meta__body">
               <label className="caption" htmlFor="class-name">
-                Nombre de la sesion
+                Nombre de la sesión
               </label>
               <input
                 id="class-name"
