@@ -38,10 +38,10 @@ describe('the progress timeline', () => {
         const m = await client.request('create-class', { rootPath: folder, files: scan.files, studentNames: ['Ana Paz'], className: `Clase ${i + 1}` });
         await client.request('assign-take', { rootPath: m.rootPath, takeId: m.takes[0].id, destinations: ['Ana Paz'] });
       }
-      // Beto had two classes on one day, morning and afternoon.
+      // Beto had two classes on one day, an hour apart (the same calendar day from UTC-10 to UTC+12).
       await client.request('add-global-student', { name: 'Beto Sol', category: '' });
-      for (const [name, hour] of [['Mañana', 9], ['Tarde', 17]] as const) {
-        const when = new Date(Date.UTC(2026, 6, 8, hour));
+      for (const [name, hour] of [['Mañana', 10], ['Tarde', 11]] as const) {
+        const when = new Date(Date.UTC(2026, 6, 8, hour, 30));
         const folder = path.join(tempDir('kelvane-tl-'), name);
         fs.mkdirSync(folder, { recursive: true });
         const file = path.join(folder, 'toma.mts');
