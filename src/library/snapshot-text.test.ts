@@ -2,7 +2,7 @@
 // slice at a time from its bytes exactly as JSON.parse reads it, and read part
 // by part when damaged.
 import { describe, expect, it } from 'vitest';
-import { parseSnapshotBytesInSlices, salvageSnapshot, snapshotText } from './snapshot-text';
+import { parseSnapshotBytesInSlices, salvageSnapshot, snapshotText, snapshotTextInSlices } from './snapshot-text';
 
 const entry = (i: number, more: Record<string, unknown> = {}) => ({ id: `${i}`, rootPath: `/clases/Clase ${i}`, group: `Clase ${i}`, ...more });
 
@@ -26,6 +26,10 @@ describe('the snapshot text', () => {
     const whole = JSON.parse(text);
     expect(Object.getPrototypeOf(whole.figures['/clases/Clase 0'] ?? {}).constructor).toBe(Object);
     for (const per of [1, 7, 400]) expect(await parseSnapshotBytesInSlices(Buffer.from(text, 'utf8'), per)).toEqual(whole);
+    // Made a slice at a time it is the same text; a change meanwhile gives none.
+    const main2 = { sessions: [], ...main } as Record<string, unknown> & { sessions: unknown[] };
+    expect(await snapshotTextInSlices(main2, figures, () => true, 100)).toBe(snapshotText(main2, figures));
+    if (figures.length > 0) expect(await snapshotTextInSlices(main2, figures, () => false, 100)).toBeNull();
     // The lines of the figures are laid out one class per line.
     expect(text.split('\n').filter((l) => l.startsWith('    "/clases/'))).toHaveLength(figures.length);
   });

@@ -283,3 +283,39 @@ export function snapshotText(main: Record<string, unknown>, figures: Iterable<[s
   // `head` ends with "\n}"; the figures go in as its last member.
   return `${head.slice(0, -2)},\n  "figures": ${member}\n}`;
 }
+
+/**
+ * The same text as `snapshotText`, made a slice at a time with the event loop
+ * turning in between; null as soon as `stillValid` says the record changed
+ * meanwhile (the text would no longer be of one moment).
+ */
+export async function snapshotTextInSlices(
+  main: Record<string, unknown> & { sessions: unknown[] },
+  figures: Iterable<[string, unknown]>,
+  stillValid: () => boolean,
+  per = 500,
+): Promise<string | null> {
+  const { sessions } = main;
+  const head = JSON.stringify({ ...main, sessions: [] }, null, 2);
+  const parts: string[] = [];
+  for (let i = 0; i < sessions.length; i += per) {
+    for (const e of sessions.slice(i, i + per)) parts.push(`    ${JSON.stringify(e, null, 2).replace(/\n/g, '\n    ')}`);
+    await yieldTurn();
+    if (!stillValid()) return null;
+  }
+  const list = parts.length === 0 ? '[]' : `[\n${parts.join(',\n')}\n  ]`;
+  const lines: string[] = [];
+  let n = 0;
+  for (const [root, f] of figures) {
+    lines.push(`    ${JSON.stringify(root)}: ${JSON.stringify(f)}`);
+    if (++n % per === 0) {
+      await yieldTurn();
+      if (!stillValid()) return null;
+    }
+  }
+  const member = lines.length === 0 ? '{}' : `{\n${lines.join(',\n')}\n  }`;
+  // `head` starts with the emptied sessions member and ends with "\n}".
+  const opening = '{\n  "sessions": []';
+  if (!head.startsWith(opening)) return snapshotText(main, figures);
+  return `{\n  "sessions": ${list}${head.slice(opening.length, -2)},\n  "figures": ${member}\n}`;
+}

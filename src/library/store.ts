@@ -34,7 +34,7 @@ import { appendEntry, parseJournal, readJournal, type Entry, type JournalRead, t
 import { appendEvents, lastIds, readHistory, readPage, repairTail, writeHistory, type HistoryPage } from './history-log';
 import { configChanges, newEvent, sessionEntryFor, uid } from './records';
 import { FigureBook, figuresOf, manifestIdentity, readFigures } from './figures';
-import { parseSnapshotBytesInSlices, salvageSnapshot, snapshotText, yieldTurn } from './snapshot-text';
+import { parseSnapshotBytesInSlices, salvageSnapshot, snapshotText, snapshotTextInSlices, yieldTurn } from './snapshot-text';
 import { manifestPath } from '../class/manifest';
 
 export const LEGACY_FILE = 'kelvane-data.json';
@@ -381,25 +381,66 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
   }
 
   /** Writes the snapshot of the record as it stands and sets the journal aside. */
+  /** The snapshot's record as it stands (history left empty, figures apart). */
+  function snapshotMain(o: Opened): Record<string, unknown> & { sessions: unknown[] } {
+    const s = o.state;
+    return {
+      sessions: s.sessions,
+      roster: s.roster,
+      history: [],
+      settings: s.settings,
+      categories: s.categories,
+      configUpdatedAt: s.configUpdatedAt,
+      ...(s.renames.length > 0 ? { renames: s.renames } : {}),
+      figuresBuilt: s.figures.built,
+      store: { format: FORMAT, gen: o.gen, seq: o.seq },
+    };
+  }
+
   function writeSnapshot(o: Opened): void {
     if (o.gen === null) throw new Error('library snapshot without a generation');
-    const s = o.state;
-    const text = snapshotText(
-      {
-        sessions: s.sessions,
-        roster: s.roster,
-        history: [],
-        settings: s.settings,
-        categories: s.categories,
-        configUpdatedAt: s.configUpdatedAt,
-        ...(s.renames.length > 0 ? { renames: s.renames } : {}),
-        figuresBuilt: s.figures.built,
-        store: { format: FORMAT, gen: o.gen, seq: o.seq },
-      },
-      s.figures.classes,
-    );
+    const text = snapshotText(snapshotMain(o), o.state.figures.classes);
     keepEarlier(o);
     writeAtomic(o.file, text);
+    snapshotWritten(o);
+  }
+
+  /**
+   * The snapshot written at a quiet moment, without holding the thread: the
+   * text made a slice at a time and the temporary file written and flushed
+   * asynchronously; only the rename and what follows it are one step. A change
+   * made meanwhile leaves it for the next quiet moment (the text would no
+   * longer be of one moment). Answers whether it was written.
+   */
+  async function writeSnapshotQuietly(o: Opened): Promise<boolean> {
+    if (o.gen === null) return false;
+    const seq = o.seq;
+    const still = () => open === o && o.seq === seq && !o.pending;
+    const text = await snapshotTextInSlices(snapshotMain(o), o.state.figures.classes, still);
+    if (text === null || !still()) return false;
+    // A name of its own: a snapshot written at once meanwhile (at quitting) uses ".tmp".
+    const tmp = `${o.file}.tmp-tranquilo`;
+    const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fs.constants;
+    const flags = process.platform !== 'win32' && O_NOFOLLOW ? O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW : 'w';
+    const fh = await fsp.open(tmp, flags, 0o666);
+    try {
+      await fh.writeFile(text, 'utf8');
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    if (!still() || fileVersion(o.file) !== o.snapVersion || fileVersion(o.journal) !== o.journalVersion) {
+      fs.rmSync(tmp, { force: true });
+      return false;
+    }
+    keepEarlier(o);
+    fs.renameSync(tmp, o.file);
+    snapshotWritten(o);
+    return true;
+  }
+
+  /** What follows a snapshot's rename: the folder flushed, the journal set aside. */
+  function snapshotWritten(o: Opened): void {
     // The rename must be on the disk before the journal goes: a power cut in between would
     // otherwise bring back the old snapshot without the lines that lead from it.
     syncFolder(dataDir);
@@ -828,12 +869,11 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
     if (quiet) clearTimeout(quiet);
     quiet = setTimeout(() => {
       quiet = null;
-      try {
-        if (open !== o || fileVersion(o.file) !== o.snapVersion || fileVersion(o.journal) !== o.journalVersion) return;
-        writeSnapshot(o);
-      } catch (err) {
-        console.error('[library] snapshot:', (err as Error).message);
-      }
+      if (open !== o || fileVersion(o.file) !== o.snapVersion || fileVersion(o.journal) !== o.journalVersion) return;
+      writeSnapshotQuietly(o).catch((err: Error) => {
+        fs.rmSync(`${o.file}.tmp-tranquilo`, { force: true });
+        console.error('[library] snapshot:', err.message);
+      });
     }, quietMs);
     quiet.unref?.();
   }
