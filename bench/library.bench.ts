@@ -23,7 +23,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ClassManifest, LoopDelay, SessionEntry } from '../src/common/types';
+import type { ClassManifest, CoreMemory, LoopDelay, SessionEntry } from '../src/common/types';
 import { writeManifest } from '../src/class/manifest';
 import { startCoreProcess, tempDir, type CoreClient, type CoreProcess } from '../test/helpers/core-process';
 import { LONG_RECORD_STUDENT, libraryOfSize, writeClassFolders, writeSingleFileLibrary } from '../test/helpers/library-fixture';
@@ -43,18 +43,15 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-/** Resident memory of a process in MiB. */
-function rssMiB(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
+/** The growth of a bare Node process's memory (resident, and its heap in use) when it reads and parses the file whole and keeps the record. */
+function bareParseMiB(file: string): { rss: number; heap: number } {
+  const script = `const fs = require('fs'); gc(); const a = process.memoryUsage(); globalThis.kept = JSON.parse(fs.readFileSync(${JSON.stringify(file)}, 'utf8')); gc(); const b = process.memoryUsage(); process.stdout.write(JSON.stringify({ rss: (b.rss - a.rss) / 1048576, heap: (b.heapUsed - a.heapUsed) / 1048576 }));`;
+  const r = spawnSync(process.execPath, ['--expose-gc', '-e', script], { encoding: 'utf8' });
+  return JSON.parse(r.stdout) as { rss: number; heap: number };
 }
 
-/** The growth of a bare Node process's memory when it reads and parses the file whole (and keeps the record). */
-function bareParseMiB(file: string): number {
-  const script = `const fs = require('fs'); gc(); const a = process.memoryUsage().rss; globalThis.kept = JSON.parse(fs.readFileSync(${JSON.stringify(file)}, 'utf8')); gc(); process.stdout.write(String((process.memoryUsage().rss - a) / 1048576));`;
-  const r = spawnSync(process.execPath, ['--expose-gc', '-e', script], { encoding: 'utf8' });
-  return Number(r.stdout);
-}
+/** The cores of the benchmark may be asked for a full collection before their memory is read. */
+const GC = { NODE_OPTIONS: '--expose-gc' };
 
 async function timed(n: number, run: (i: number) => Promise<unknown>): Promise<number> {
   const times: number[] = [];
@@ -114,13 +111,14 @@ interface Figures {
   addStudent: number;
   addCategory: number;
   settings: number;
-  /** The core's growth once the library is in memory (opened, listed once) and at the end of the run. */
+  /** The core's growth (resident, after a full collection) once the library is in memory (opened, listed once), at the end of the run, and of its heap in use. */
   coreGrowth: number;
   coreGrowthEnd: number;
-  bare: number;
+  heapGrowth: number;
+  bare: { rss: number; heap: number };
 }
 
-async function measure(classes: number, emptyCoreMiB: number): Promise<Figures> {
+async function measure(classes: number, empty: CoreMemory): Promise<Figures> {
   const dataDir = tempDir('bench-lib-data-');
   const classesDir = tempDir('bench-lib-classes-');
   const classRoot = path.join(tempDir('bench-lib-class-'), 'Clase de prueba');
@@ -146,7 +144,7 @@ async function measure(classes: number, emptyCoreMiB: number): Promise<Figures> 
   const mib = fs.statSync(file).size / 1048576;
 
   // The first start moves the file into the journal form and works the students' figures out from the manifests.
-  const first = await startCoreProcess({ dataDir });
+  const first = await startCoreProcess({ dataDir, env: GC });
   running.push(first);
   const c1 = await first.client();
   expect(await c1.request('list-sessions')).toHaveLength(classes);
@@ -158,7 +156,7 @@ async function measure(classes: number, emptyCoreMiB: number): Promise<Figures> 
   const snapshotMiB = fs.statSync(file).size / 1048576;
   const bare = bareParseMiB(file);
 
-  const core = await startCoreProcess({ dataDir });
+  const core = await startCoreProcess({ dataDir, env: GC });
   running.push(core);
   const client: CoreClient = await core.client();
   await client.request('core-loop-delay');
@@ -170,7 +168,9 @@ async function measure(classes: number, emptyCoreMiB: number): Promise<Figures> 
   const againList = await timed(3, () => client.request('list-sessions'));
 
   await client.request('list-student-records');
-  const coreGrowth = rssMiB(core.child.pid!) - emptyCoreMiB;
+  const held = await client.request('core-memory');
+  const coreGrowth = held.rss - empty.rss;
+  const heapGrowth = held.heapUsed - empty.heapUsed;
 
   const t1 = performance.now();
   let page = await client.request('get-history', { limit: 100 });
@@ -192,11 +192,11 @@ async function measure(classes: number, emptyCoreMiB: number): Promise<Figures> 
   const addStudent = await timed(ROUNDS, (i) => client.request('add-global-student', { name: `Nuevo ${i}`, category: 'Nivel 1' }));
   const addCategory = await timed(ROUNDS, (i) => client.request('add-category', `Categoría ${i}`));
   const settings = await timed(ROUNDS, (i) => client.request('set-settings', { quality: i % 2 ? '720' : '1080' }));
-  const coreGrowthEnd = rssMiB(core.child.pid!) - emptyCoreMiB;
+  const coreGrowthEnd = (await client.request('core-memory')).rss - empty.rss;
   client.close();
   await core.stop();
   fs.rmSync(classesDir, { recursive: true, force: true });
-  return { classes, mib, snapshotMiB, figuresBuilt, firstList, againList, firstPage, nextPage, records, record, recordTakes, assign, addStudent, addCategory, settings, coreGrowth, coreGrowthEnd, bare };
+  return { classes, mib, snapshotMiB, figuresBuilt, firstList, againList, firstPage, nextPage, records, record, recordTakes, assign, addStudent, addCategory, settings, coreGrowth, coreGrowthEnd, heapGrowth, bare };
 }
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
@@ -206,18 +206,19 @@ describe('library over the command transport', () => {
     // The core's own memory with an empty library, for the growth that a library adds.
     const emptyDir = tempDir('bench-lib-empty-');
     made.push(emptyDir);
-    const bareCore = await startCoreProcess({ dataDir: emptyDir });
+    const bareCore = await startCoreProcess({ dataDir: emptyDir, env: GC });
     running.push(bareCore);
     const bc = await bareCore.client();
     await bc.request('list-sessions');
     await bc.request('get-history', { limit: 100 });
     await bc.request('list-student-records');
-    const emptyCoreMiB = rssMiB(bareCore.child.pid!);
+    const emptyCore = await bc.request('core-memory');
+    expect(emptyCore.collected).toBe(true);
     bc.close();
     await bareCore.stop();
 
     const rows: Figures[] = [];
-    for (const n of SIZES) rows.push(await measure(n, emptyCoreMiB));
+    for (const n of SIZES) rows.push(await measure(n, emptyCore));
     const base = rows[0];
     for (const r of rows) {
       console.log(
@@ -232,8 +233,8 @@ describe('library over the command transport', () => {
           `set-settings ${ms(r.settings)} (×${(r.settings / base.settings).toFixed(2)}) | ` +
           `first list-sessions after start ${r.firstList.toFixed(1)} ms (goal ≤ 150; the same request again ${r.againList.toFixed(1)} ms) | ` +
           `get-history first page ${ms(r.firstPage)}, next pages ${ms(r.nextPage)} (goal ≤ 20) | ` +
-          `core memory growth with the library in memory ${r.coreGrowth.toFixed(1)} MiB vs bare parsed snapshot ${r.bare.toFixed(1)} MiB, ratio ${(r.coreGrowth / r.bare).toFixed(2)} (goal ≤ 1.5); ` +
-          `at the end of the run (after the records' reads and the changes) ${r.coreGrowthEnd.toFixed(1)} MiB, ratio ${(r.coreGrowthEnd / r.bare).toFixed(2)}`,
+          `core memory growth with the library in memory ${r.coreGrowth.toFixed(1)} MiB vs bare parsed snapshot ${r.bare.rss.toFixed(1)} MiB, ratio ${(r.coreGrowth / r.bare.rss).toFixed(2)} (goal ≤ 1.5; heap in use ${r.heapGrowth.toFixed(1)} vs ${r.bare.heap.toFixed(1)} MiB); ` +
+          `at the end of the run (after the records' reads and the changes) ${r.coreGrowthEnd.toFixed(1)} MiB, ratio ${(r.coreGrowthEnd / r.bare.rss).toFixed(2)}`,
       );
     }
   });

@@ -23,6 +23,7 @@ import type {
   UploadReceipts,
   WindowMode,
   LoopDelay,
+  CoreMemory,
 } from './types';
 import type { SiteInfo } from './build-settings';
 import type { ShareServerInfo } from './share-server';
@@ -106,6 +107,8 @@ export const appCommands = {
   'window-mode': def('windowMode', none, answer<WindowMode>()),
   // How long the core's thread kept timers waiting since the last call (for measuring; the figures start again at each call).
   'core-loop-delay': def('coreLoopDelay', none, answer<LoopDelay>()),
+  // The core's memory now, after a full collection when the core runs with --expose-gc (for measuring).
+  'core-memory': def('coreMemory', none, answer<CoreMemory>()),
   // Quits the core; only offered (and accepted) when the page is a browser tab.
   'quit-app': def('quitApp', none, answer<true>()),
   'open-external': def('openExternal', z.unknown(), answer<void>()),

@@ -9,6 +9,15 @@
  */
 export type WindowMode = 'app-window' | 'browser-tab' | 'none';
 
+/** The core's memory in MiB: resident, the JavaScript heap in use, memory outside it (buffers). */
+export interface CoreMemory {
+  rss: number;
+  heapUsed: number;
+  external: number;
+  /** Whether a full collection ran first. */
+  collected: boolean;
+}
+
 /** The event-loop delay of the core over a stretch of time, in milliseconds. */
 export interface LoopDelay {
   p50: number;

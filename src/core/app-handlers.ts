@@ -2,7 +2,7 @@
 // version, links in the user's browser and the clipboard.
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { appCommands } from '../common/commands';
-import type { LoopDelay } from '../common/types';
+import type { CoreMemory, LoopDelay } from '../common/types';
 import { isWebAddress } from '../common/web-address';
 import type { SliceHandlers } from './router';
 import type { CoreServices } from './services';
@@ -23,6 +23,15 @@ export function loopDelay(): LoopDelay {
   return out;
 }
 
+/** The core's memory, after a full collection when the process allows one (run with --expose-gc). */
+export function coreMemory(): CoreMemory {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  collect?.();
+  const m = process.memoryUsage();
+  const mib = (n: number) => Math.round((n / 1048576) * 10) / 10;
+  return { rss: mib(m.rss), heapUsed: mib(m.heapUsed), external: mib(m.external), collected: typeof collect === 'function' };
+}
+
 /**
  * The window requests ('window-mode', 'quit-app') belong to start-up, which knows the window.
  * `prepareScan` starts, without being waited for, the work a scan of the chosen folders will need.
@@ -40,6 +49,7 @@ export function appHandlers(
     },
     'app-version': () => core.version,
     'core-loop-delay': () => loopDelay(),
+    'core-memory': () => coreMemory(),
     'open-external': async (url) => {
       if (isWebAddress(url)) await core.desktop.openExternal(url);
     },

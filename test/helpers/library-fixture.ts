@@ -66,9 +66,11 @@ export const LONG_RECORD_STUDENT = 'Ana Especial';
  * Class folders with real manifests, as a coach's years leave them: `classes`
  * folders under `base`, 60 takes each (size, date, fingerprint, review state),
  * each class with 8 students of the fixture's roster of 200 who share its
- * takes; in 50 of the classes LONG_RECORD_STUDENT also has ten takes. Answers
- * the class entries, newest first, as the library lists them. The manifests
- * are written plainly (no flush): the benchmarks read them, never a crash.
+ * takes; in 50 of the classes LONG_RECORD_STUDENT also has ten takes, and the
+ * video files of those classes are there (empty), as a record opened soon
+ * after its classes finds them. Answers the class entries, newest first, as the
+ * library lists them. The manifests are written plainly (no flush): the
+ * benchmarks read them, never a crash.
  */
 export function writeClassFolders(base: string, classes: number, takesPerClass = 60): SessionEntry[] {
   fs.mkdirSync(base, { recursive: true });
@@ -94,6 +96,7 @@ export function writeClassFolders(base: string, classes: number, takesPerClass =
     }));
     const manifest = { rootPath, students, createdAt: `${day}T09:00:00.000Z`, takes, className: `Clase ${i}`, dateFrom: day, dateTo: day };
     fs.writeFileSync(path.join(rootPath, 'manifest.json'), JSON.stringify(manifest, null, 2));
+    if (long) for (const t of takes) fs.writeFileSync(path.join(rootPath, t.fileName), '');
     out.push({
       id: `${1700000000000 + i}-abc${i % 10}`,
       rootPath,
