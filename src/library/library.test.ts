@@ -181,3 +181,12 @@ describe('names too long for a folder on disk', () => {
     expect(lib.addGlobalStudent('Ñ'.repeat(33)).map((r) => r.name)).toContain('Ñ'.repeat(33));
   });
 });
+
+describe('a library nobody changed', () => {
+  it('is not written by the start-up work on the figures', async () => {
+    await lib.figuresReady();
+    await lib.checkFigures();
+    await lib.carryRenames();
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});

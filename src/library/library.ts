@@ -271,6 +271,12 @@ export function createLibrary({ dataDir, currentUserId, desktop, compactBytes, q
       try {
         await store.ready();
         const state = store.state();
+        if (state.figures.built) return;
+        // A library without classes has nothing to work out; it is not written for that (the next snapshot keeps the mark).
+        if (state.sessions.length === 0) {
+          state.figures.built = true;
+          return;
+        }
         const roots = [...new Set(state.sessions.map((e) => e.rootPath))].filter((r) => typeof r === 'string' && !state.figures.get(r));
         let batch: Op[] = [];
         const flush = () => {
