@@ -120,6 +120,24 @@ describe('Progreso', () => {
     expect(screen.getByText('Progreso')).toBeTruthy();
   });
 
+  it('its player asks for an x264 copy of a take the engine cannot decode, and says so when none can be made', async () => {
+    const entry = { rootPath: '/c/Lunes', takeId: 4, fileName: '4.mp4', kind: 'toma', day: '2026-07-06', className: 'Lunes', exists: true };
+    fakeApi.listStudentRecords.mockResolvedValue([{ ...empty, sessionCount: 1, takeCount: 1, firstDay: '2026-07-06', lastDay: '2026-07-06', takes: [entry] }]);
+    render(<Progreso />);
+    fireEvent.click(await screen.findByText('Beto'));
+    fireEvent.click(document.querySelector('[data-take="4"]')!);
+    const video = () => document.querySelector('.an-player__video') as HTMLVideoElement;
+    const failWith = (code: number) => {
+      Object.defineProperty(video(), 'error', { value: { code }, configurable: true });
+      fireEvent.error(video());
+    };
+    failWith(3);
+    await screen.findByText('Preparando video…');
+    expect(video().getAttribute('src')).toBe('/media/?p=%2Fc%2FLunes%2F4.mp4&codificar=1');
+    failWith(4);
+    expect((await screen.findByTestId('source-failed')).textContent).toBe('No se pudo preparar este video para verlo.');
+  });
+
   it('tells per link whether it was downloaded', async () => {
     const file = (downloads: number) => ({ name: 'a.mp4', downloads, firstDownloadAt: downloads ? '2026-07-08T15:00:00.000Z' : null, lastDownloadAt: null });
     const link = (n: string, receipt: StudentLinkEntry['receipt']): StudentLinkEntry => ({

@@ -50,6 +50,7 @@ import { useReviewKeys } from './useReviewKeys';
 import { useReviewState } from './useReviewState';
 import { usePreparePercent, useReviewFocus } from './useTakePreparation';
 import { usePlayer } from './usePlayer';
+import { usePlayableSource } from '../controls/usePlayableSource';
 import './review.css';
 
 export interface RevisarTomasProps {
@@ -74,7 +75,9 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   const cleanupOpen = overlay.kind === 'cleanup';
   const take = manifest?.takes[index] ?? null;
   const file = take ? takeFile(take) : null;
-  const mediaUrl = take && !take.fileGone && rootPath && file && !cleanupOpen ? api.takeFileUrl(rootPath, file) : null;
+  // The take's address, or that of its x264 copy once the engine could not decode it.
+  const source = usePlayableSource(take && !take.fileGone && !cleanupOpen ? rootPath : null, file);
+  const mediaUrl = source.src;
   const fullPath = rootPath && file ? api.takeFilePath(rootPath, file) : null;
   const player = usePlayer(mediaUrl);
 
@@ -90,7 +93,8 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   // A file the player could open as it is may still be converted by the core
   // (an HEVC .mov): its progress events show the same preparing state.
   const preparing =
-    !!mediaUrl && player.state.loadedUrl !== mediaUrl && !!file && (needsConversion(file) || preparePercent !== null);
+    source.stage === 'encoding' ||
+    (!!mediaUrl && player.state.loadedUrl !== mediaUrl && !!file && (needsConversion(file) || preparePercent !== null));
   useReviewFocus(rootPath, manifest, index, cleanupOpen);
 
   // ---- opening and closing ----------------------------------------------------
@@ -290,7 +294,8 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
             take={take}
             player={player}
             preparing={preparing}
-            preparePercent={preparePercent}
+            preparePercent={source.stage === 'encoding' ? source.percent : preparePercent}
+            source={source}
             onChooseFolders={() => void chooseFolders()}
           />
           <ControlBar
