@@ -9,9 +9,17 @@ import { running } from './ffmpeg';
 
 const FRAME_BYTES = 16 * 16;
 
-/** The arguments that decode the first frame of the first picture stream to 16 × 16 grey bytes on standard output. */
+/**
+ * The arguments that decode the first frame of the first picture stream to
+ * 16 × 16 grey bytes on standard output. One decoding thread: with a thread
+ * per core the decoder would start them all and decode frames ahead, four
+ * times the cost of the one frame wanted.
+ */
 export function frameCheckArgs(file: string): string[] {
-  return ['-v', 'error', '-nostdin', '-i', file, '-map', '0:v:0', '-frames:v', '1', '-vf', 'scale=16:16', '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1'];
+  return [
+    '-v', 'error', '-nostdin', '-threads', '1', '-i', file, '-map', '0:v:0', '-frames:v', '1',
+    '-filter_threads', '1', '-vf', 'scale=16:16', '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1',
+  ];
 }
 
 /** True when `bin` decodes a first frame of `file` without a word of complaint. Never rejects. */
