@@ -10,6 +10,8 @@ import path from 'node:path';
 import { cubeFileName, readFilterNames, toneMapCube, toneMapFilter, toneMapWay, type HdrTransfer, type ToneMapWay } from '../common/tone-map';
 
 const ways = new Map<string, Promise<ToneMapWay | null>>();
+/** Programs already reported as unable to tone-map (said once, not per take). */
+const warned = new Set<string>();
 
 /** The filter names a program lists; empty when it cannot be asked. */
 export function ffmpegFilters(bin: string): Promise<Set<string>> {
@@ -65,7 +67,8 @@ export async function cubeFile(transfer: HdrTransfer, folder: string = cubeFolde
 export async function toneMapFilterFor(bin: string, transfer: HdrTransfer): Promise<string | null> {
   const way = await toneMapWayOf(bin);
   if (!way) {
-    console.warn(`[media] ${bin}: no tone-mapping filters; HDR takes are copied without it`);
+    if (!warned.has(bin)) console.warn(`[media] ${bin}: no tone-mapping filters; HDR takes are copied without it`);
+    warned.add(bin);
     return null;
   }
   try {
