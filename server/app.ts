@@ -1,6 +1,7 @@
 // The share server as a Hono application over a store. Routes:
 //   /auth/*   accounts            /data     the account's configuration
 //   /shares/* uploads and links   /d/*      the public download pages
+//   (receipts of shares beside the uploads, in routes/receipts.ts)
 import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
 import { resolveLimits } from './config';
@@ -10,6 +11,7 @@ import { createPosters, findServerFfmpeg } from './posters';
 import { authRoutes } from './routes/auth';
 import { dataRoutes } from './routes/data';
 import { downloadRoutes } from './routes/download';
+import { receiptRoutes } from './routes/receipts';
 import { shareRoutes } from './routes/shares';
 import type { Store } from './store/types';
 
@@ -40,6 +42,7 @@ export function createApp(store: Store, options: AppOptions, context = createCon
 
   app.route('/auth', authRoutes(ctx));
   app.route('/data', dataRoutes(ctx));
+  app.route('/shares', receiptRoutes(ctx));
   app.route('/shares', shareRoutes(ctx));
   app.route('/d', downloadRoutes(ctx));
   app.get('/health', (c) => c.json({ ok: true }));
