@@ -9,6 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { pipeline, Readable } from 'node:stream';
+import { parseRange } from '../src/common/byte-range';
 import { newBlobKey } from './store/disk-blobs';
 import type { Store } from './store/types';
 
@@ -94,14 +95,13 @@ async function servedOnLoopback<T>(store: Store, key: string, size: number, work
   const secret = randomBytes(16).toString('hex');
   const server = http.createServer((req, res) => {
     if (req.url !== `/${secret}` || (req.method !== 'GET' && req.method !== 'HEAD')) return void res.writeHead(404).end();
-    const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-    const start = m ? Number(m[1]) : 0;
-    const end = m && m[2] !== '' ? Math.min(Number(m[2]), size - 1) : size - 1;
-    if (m && start >= size) return void res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
-    res.writeHead(m ? 206 : 200, {
+    const range = parseRange(req.headers.range, size);
+    if (range === 'unsatisfiable') return void res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    res.writeHead(range ? 206 : 200, {
       'Accept-Ranges': 'bytes',
       'Content-Length': String(Math.max(0, end - start + 1)),
-      ...(m ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
     });
     if (req.method === 'HEAD' || end < start) return void res.end();
     // A seek closes the connection: the store's read behind it is let go.
