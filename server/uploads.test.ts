@@ -92,3 +92,108 @@ describe.each(storePairs())('the upload service on $name', (pair) => {
     });
   });
 });
+
+describe.each(storePairs())('two instances finishing one upload on $name', (pair) => {
+  const CLAIM_MS = 300;
+  let opened: OpenedStore;
+  const userId = 'u1';
+
+  beforeEach(async () => {
+    opened = await pair.open();
+    await opened.store.records.createUser({ id: userId, email: 'a@b.c', name: 'A', passwordHash: 'x', createdAt: 0, suspended: false });
+  });
+  afterEach(() => opened.drop());
+
+  /**
+   * An instance over the shared store whose call that makes the file (the
+   * object store's completion, or the folder's commit) waits for `gate`;
+   * with `stalled`, its claim's renewals never reach the records, as from an
+   * instance frozen in mid-call.
+   */
+  function instance(options: { gate?: Promise<void>; reached?: () => void; stalled?: boolean } = {}) {
+    const made = { calls: 0 };
+    const { records, blobs } = opened.store;
+    const held = async <T>(call: () => Promise<T>) => {
+      made.calls++;
+      options.reached?.();
+      await options.gate;
+      return call();
+    };
+    const store = {
+      ...opened.store,
+      records: options.stalled ? { ...records, renewClaim: async () => true } : records,
+      blobs: {
+        ...blobs,
+        multipart: blobs.multipart && { ...blobs.multipart, complete: (...a: Parameters<NonNullable<typeof blobs.multipart>['complete']>) => held(() => blobs.multipart!.complete(...a)) },
+        assembly: blobs.assembly && { ...blobs.assembly, commit: (key: string, size: number) => held(() => blobs.assembly!.commit(key, size)) },
+      },
+    };
+    const ctx = createContext(store, { publicUrl: 'https://links.test', now: Date.now, limits: { completionClaimMs: CLAIM_MS }, log: () => {} });
+    return { uploads: createUploads(ctx), made };
+  }
+
+  /** A share with one file sent in two parts through `uploads`; answers what `complete` needs. */
+  async function sentInParts(uploads: Uploads) {
+    const part = pair.kind === 's3' ? 5 * MIB : 1000;
+    const data = bytes(part + 10);
+    const { shareId } = await uploads.announce(userId, { student: 'Ana', title: 'C — Ana', files: [{ name: 'a.mp4', size: data.length }], expiryDays: 7 });
+    const { uploadId } = await uploads.beginParts(userId, shareId, '0', 'video/mp4');
+    const listed = [];
+    for (const [n, piece] of [data.subarray(0, part), data.subarray(part)].entries()) {
+      const { etag } = await uploads.putPart(userId, shareId, '0', uploadId, n + 1, piece.length, bodyOf(piece));
+      listed.push({ partNumber: n + 1, etag });
+    }
+    return { shareId, uploadId, listed, data };
+  }
+
+  const stored = async (shareId: string) => {
+    const key = (await opened.store.records.shareFiles(shareId))[0].blobKey;
+    if (!key) return null;
+    const chunks: Buffer[] = [];
+    for await (const chunk of await opened.store.blobs.read(key)) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  };
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('a finishing that outlasts the claim keeps it: the retry on the other instance waits for its result', async () => {
+    let open!: () => void;
+    let reached!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const inCall = new Promise<void>((r) => (reached = r));
+    const a = instance({ gate, reached });
+    const b = instance();
+    const { shareId, uploadId, listed, data } = await sentInParts(a.uploads);
+    const first = a.uploads.complete(userId, shareId, '0', uploadId, listed);
+    await inCall;
+    let retried = false;
+    const retry = b.uploads.complete(userId, shareId, '0', uploadId, listed).finally(() => (retried = true));
+    await sleep(4 * CLAIM_MS);
+    expect(retried).toBe(false);
+    open();
+    expect(await first).toEqual({ index: 0, size: data.length });
+    expect(await retry).toEqual({ index: 0, size: data.length });
+    expect(b.made.calls).toBe(0);
+    expect((await stored(shareId))!.equals(Buffer.from(data))).toBe(true);
+  });
+
+  it('a finisher whose claim was taken over deletes nothing when its late call returns: the link handed out keeps its file', async () => {
+    let open!: () => void;
+    let reached!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const inCall = new Promise<void>((r) => (reached = r));
+    const a = instance({ gate, reached, stalled: true });
+    const b = instance();
+    const { shareId, uploadId, listed, data } = await sentInParts(a.uploads);
+    const late = a.uploads.complete(userId, shareId, '0', uploadId, listed);
+    await inCall;
+    await sleep(2 * CLAIM_MS);
+    // The client's retry lands on the other instance, which takes the stale claim over and finishes.
+    expect(await b.uploads.complete(userId, shareId, '0', uploadId, listed)).toEqual({ index: 0, size: data.length });
+    const { link } = await b.uploads.confirm(userId, shareId);
+    expect(link).toContain(shareId);
+    open();
+    expect(await late).toEqual({ index: 0, size: data.length });
+    expect((await stored(shareId))!.equals(Buffer.from(data))).toBe(true);
+    expect(await opened.store.records.quotaUsage(userId)).toEqual({ used: data.length, reserved: 0 });
+  });
+});

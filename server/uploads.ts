@@ -341,6 +341,8 @@ export function createUploads(ctx: AppContext): Uploads {
       return key;
     }
     const plan = planAssembly(listed, stored);
+    // Made already by a finisher that stopped, or lost its claim, before recording it: the assembly became the blob, whole.
+    if (plan.reuse && (await blobs.size(own)) === size) return own;
     const target = plan.reuse ? own : newBlobKey();
     try {
       let offset = plan.copyFrom;
@@ -358,15 +360,44 @@ export function createUploads(ctx: AppContext): Uploads {
     return target;
   }
 
-  /** Claims the finishing of an upload, waiting while another instance holds a fresh claim; false once the upload is gone. */
-  async function claim(uploadId: string): Promise<boolean> {
+  /**
+   * Claims the finishing of an upload for `by`, waiting while another request
+   * (here or on another instance) holds a fresh claim; false once the upload
+   * is gone.
+   */
+  async function claim(uploadId: string, by: string): Promise<boolean> {
     for (;;) {
       const now = ctx.now();
-      if (await records.claimUpload(uploadId, now, now - limits.completionClaimMs)) return true;
+      if (await records.claimUpload(uploadId, now, now - limits.completionClaimMs, by)) return true;
       const upload = await records.getUpload(uploadId);
       if (!upload) return false;
       await new Promise((r) => setTimeout(r, 100));
     }
+  }
+
+  /**
+   * Keeps the claim of `by` fresh while the finishing runs (the store's call
+   * may take longer than the claim lives), so that no other request takes it
+   * over from a finisher that is still at work. Answers the stop.
+   */
+  function holdClaim(uploadId: string, by: string): () => void {
+    const timer = setInterval(() => {
+      records.renewClaim(uploadId, by, ctx.now()).catch((err) => ctx.log(`[server] claim of upload ${uploadId} not renewed: ${err instanceof Error ? err.message : String(err)}`));
+    }, Math.max(50, Math.floor(limits.completionClaimMs / 4)));
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  /**
+   * Deletes a finisher's result that no record names: the upload is gone and
+   * the file's blob is another one. The file's own blob is never deleted
+   * here, whatever the finisher thought it made.
+   */
+  async function dropUnnamed(shareId: string, index: number, key: string) {
+    const file = (await records.shareFiles(shareId))[index];
+    if (file?.blobKey === key) return;
+    if (blobs.assembly) await blobs.assembly.discard(key);
+    await blobs.delete(key);
   }
 
   /** Whether the upload, gone now, became the file's blob (another request finished it). */
@@ -402,28 +433,56 @@ export function createUploads(ctx: AppContext): Uploads {
     if (listed.length === 0) throw new ApiError(400, 'invalid_parts');
     const release = await locks.lock(upload.id);
     try {
-      // Claimed in the database: of two instances finishing the same upload,
-      // one puts the file together and the other waits for its result.
-      if (!(await claim(upload.id))) {
-        if (await finishedElsewhere(share.id, file.index, upload.id)) return answer;
-        throw notFound();
-      }
-      try {
-        const all = await records.parts(upload.id);
-        const key = await assemble(upload, checkList(listed, all, file.size), all, file.size);
-        // The file is recorded (its reserved bytes turning into used ones) before its upload is forgotten,
-        // so that whoever sees the upload gone finds the file.
-        await attach(share, file.index, key, upload.id);
-        for (const p of all) if (p.blobKey) await blobs.delete(p.blobKey);
-        await records.deleteUpload(upload.id);
-      } catch (err) {
-        await records.releaseUpload(upload.id).catch(() => {});
-        throw err;
+      // Claimed in the database: of two requests finishing the same upload,
+      // on this instance or another, one puts the file together and the
+      // others wait for its result. A finisher whose claim was taken over
+      // (it stalled past the claim's life) records nothing and deletes
+      // nothing the file names; it goes back to waiting for the claim.
+      for (;;) {
+        const by = newId(12);
+        if (!(await claim(upload.id, by))) {
+          if (await finishedElsewhere(share.id, file.index, upload.id)) return answer;
+          throw notFound();
+        }
+        const letGo = holdClaim(upload.id, by);
+        let key: string;
+        let all: PartRecord[];
+        try {
+          all = await records.parts(upload.id);
+          key = await assemble(upload, checkList(listed, all, file.size), all, file.size);
+        } catch (err) {
+          letGo();
+          await records.releaseUpload(upload.id, by).catch(() => {});
+          // Finished meanwhile by a request that took the claim over: its file stands, this one's failure is moot.
+          if (!(await records.getUpload(upload.id))) {
+            if (upload.assemblyKey) await blobs.assembly?.discard(upload.assemblyKey);
+            if (await finishedElsewhere(share.id, file.index, upload.id)) return answer;
+          }
+          throw err;
+        }
+        letGo();
+        // The file is recorded (its reserved bytes turning into used ones) as its upload is forgotten,
+        // in one step, so that whoever sees the upload gone finds the file.
+        const done = await records.finishUpload(upload.id, by, key);
+        if (done.ok) {
+          if (done.previous) await blobs.delete(done.previous);
+          for (const p of done.parts) if (p.blobKey) await blobs.delete(p.blobKey);
+          return answer;
+        }
+        if (done.reason === 'confirmed') {
+          await dropUnnamed(share.id, file.index, key);
+          throw new ApiError(409, 'already_confirmed');
+        }
+        if (!(await records.getUpload(upload.id))) {
+          // Finished by the request that took the claim over, or dropped: what this one made stays only if the file names it.
+          await dropUnnamed(share.id, file.index, key);
+          if (await finishedElsewhere(share.id, file.index, upload.id)) return answer;
+          throw notFound();
+        }
       }
     } finally {
       release();
     }
-    return answer;
   }
 
   async function confirm(userId: string, shareId: string) {

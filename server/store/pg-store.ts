@@ -5,7 +5,7 @@
 import pg from 'pg';
 import { migratePg } from './pg-migrations';
 import { toPart, toShare, toShareFile, toUpload, toUser, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
-import type { RecordStore } from './types';
+import type { FinishResult, RecordStore } from './types';
 
 /** Column values as the database answers them (64-bit integers and sums read as numbers: they stay far below 2^53). */
 const typeParsers = {
@@ -86,6 +86,19 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
     await c.query('INSERT INTO account_usage (user_id, used_bytes) VALUES ($1, 0) ON CONFLICT (user_id) DO NOTHING', [userId]);
     await c.query('UPDATE account_usage SET used_bytes = used_bytes + $2 WHERE user_id = $1', [userId, bytes]);
   }
+  /** Sets a file's blob (a file that had none adds its size to the used bytes); answers the blob it had. */
+  async function setBlob(c: pg.PoolClient, shareId: string, index: number, blobKey: string): Promise<string | null> {
+    const file = (
+      await c.query<{ user_id: string; size: number; blob_key: string | null }>(
+        'SELECT s.user_id, f.size, f.blob_key FROM share_files f JOIN shares s ON s.id = f.share_id WHERE f.share_id = $1 AND f.idx = $2 FOR UPDATE OF f',
+        [shareId, index],
+      )
+    ).rows[0];
+    if (!file) return null;
+    await c.query('UPDATE share_files SET blob_key = $1 WHERE share_id = $2 AND idx = $3', [blobKey, shareId, index]);
+    if (file.blob_key === null) await addUsed(c, file.user_id, file.size);
+    return file.blob_key;
+  }
   async function dropShareBytes(c: pg.PoolClient, id: string) {
     const share = (await c.query<ShareRow>('SELECT * FROM shares WHERE id = $1 FOR UPDATE', [id])).rows[0];
     if (!share || share.purged_at !== null) return;
@@ -154,16 +167,7 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
     async setFileBlob(shareId, index, blobKey, reservationId) {
       return tx(async (c) => {
         if (reservationId) await c.query('DELETE FROM quota_reservations WHERE id = $1', [reservationId]);
-        const file = (
-          await c.query<{ user_id: string; size: number; blob_key: string | null }>(
-            'SELECT s.user_id, f.size, f.blob_key FROM share_files f JOIN shares s ON s.id = f.share_id WHERE f.share_id = $1 AND f.idx = $2 FOR UPDATE OF f',
-            [shareId, index],
-          )
-        ).rows[0];
-        if (!file) return null;
-        await c.query('UPDATE share_files SET blob_key = $1 WHERE share_id = $2 AND idx = $3', [blobKey, shareId, index]);
-        if (file.blob_key === null) await addUsed(c, file.user_id, file.size);
-        return file.blob_key;
+        return setBlob(c, shareId, index, blobKey);
       });
     },
     async quotaUsage(userId) {
@@ -349,11 +353,29 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
     async parts(uploadId) {
       return (await rows<PartRow>('SELECT * FROM upload_parts WHERE upload_id = $1 ORDER BY part_number', [uploadId])).map(toPart);
     },
-    async claimUpload(id, now, staleBefore) {
-      return (await run('UPDATE uploads SET completing_at = $1 WHERE id = $2 AND (completing_at IS NULL OR completing_at < $3)', [now, id, staleBefore])) > 0;
+    async claimUpload(id, now, staleBefore, by) {
+      return (await run('UPDATE uploads SET completing_at = $1, completing_by = $4 WHERE id = $2 AND (completing_at IS NULL OR completing_at < $3)', [now, id, staleBefore, by])) > 0;
     },
-    async releaseUpload(id) {
-      await run('UPDATE uploads SET completing_at = NULL WHERE id = $1', [id]);
+    async renewClaim(id, by, now) {
+      return (await run('UPDATE uploads SET completing_at = $3 WHERE id = $1 AND completing_by = $2', [id, by, now])) > 0;
+    },
+    async releaseUpload(id, by) {
+      await run('UPDATE uploads SET completing_at = NULL, completing_by = NULL WHERE id = $1 AND completing_by = $2', [id, by]);
+    },
+    async finishUpload(id, by, blobKey) {
+      return tx(async (c): Promise<FinishResult> => {
+        // The upload's row is locked first: a claim taken over right now waits, or is seen.
+        const upload = (await c.query<UploadRow & { completing_by: string | null }>('SELECT * FROM uploads WHERE id = $1 FOR UPDATE', [id])).rows[0];
+        if (!upload || upload.completing_by !== by) return { ok: false, reason: 'lost' };
+        const share = (await c.query<ShareRow>('SELECT * FROM shares WHERE id = $1', [upload.share_id])).rows[0];
+        if (share.confirmed_at !== null) return { ok: false, reason: 'confirmed' };
+        const parts = (await c.query<PartRow>('SELECT * FROM upload_parts WHERE upload_id = $1 ORDER BY part_number', [id])).rows.map(toPart);
+        const previous = await setBlob(c, upload.share_id, upload.idx, blobKey);
+        await c.query('DELETE FROM quota_reservations WHERE share_id = $1 AND idx = $2', [upload.share_id, upload.idx]);
+        await c.query('DELETE FROM quota_reservations WHERE upload_id = $1', [id]);
+        await c.query('DELETE FROM uploads WHERE id = $1', [id]);
+        return { ok: true, previous: previous === blobKey ? null : previous, parts };
+      });
     },
     async close() {
       await pool.end();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createDiskBlobStore, isDiskFailure } from './disk-blobs';
 import { migrate } from './migrations';
 import { toPart, toShare, toShareFile, toUpload, toUser, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
-import type { AttemptKind, PartRecord, QuotaReservation, QuotaUsage, RecordStore, Store, UserRecord } from './types';
+import type { AttemptKind, FinishResult, PartRecord, QuotaReservation, QuotaUsage, RecordStore, Store, UserRecord } from './types';
 
 let packagedDriver: object | null = null;
 
@@ -109,8 +109,10 @@ export function openSqliteRecords(file: string): RecordStore {
            AND (sweep_claimed_at IS NULL OR sweep_claimed_at < @leaseStart) ORDER BY created_at LIMIT @limit)
        RETURNING *`,
     ),
-    claimUpload: db.prepare('UPDATE uploads SET completing_at = ? WHERE id = ? AND (completing_at IS NULL OR completing_at < ?)'),
-    releaseUpload: db.prepare('UPDATE uploads SET completing_at = NULL WHERE id = ?'),
+    claimUpload: db.prepare('UPDATE uploads SET completing_at = @now, completing_by = @by WHERE id = @id AND (completing_at IS NULL OR completing_at < @staleBefore)'),
+    renewClaim: db.prepare('UPDATE uploads SET completing_at = @now WHERE id = @id AND completing_by = @by'),
+    releaseUpload: db.prepare('UPDATE uploads SET completing_at = NULL, completing_by = NULL WHERE id = @id AND completing_by = @by'),
+    deleteFileReservations: db.prepare('DELETE FROM quota_reservations WHERE share_id = ? AND idx = ?'),
     insertUpload: db.prepare(
       'INSERT INTO uploads (id, share_id, idx, content_type, created_at, assembly_key, store_upload_id) VALUES (@id, @shareId, @index, @contentType, @createdAt, @assemblyKey, @storeUploadId)',
     ),
@@ -188,6 +190,17 @@ export function openSqliteRecords(file: string): RecordStore {
     const previous = (q.partBlob.get(uploadId, partNumber) as string | null | undefined) ?? null;
     q.deletePart.run(uploadId, partNumber);
     return previous;
+  });
+  const finishUpload = db.transaction((id: string, by: string, blobKey: string): FinishResult => {
+    const upload = q.getUpload.get(id) as (UploadRow & { completing_by: string | null }) | undefined;
+    if (!upload || upload.completing_by !== by) return { ok: false, reason: 'lost' };
+    const share = q.getShare.get(upload.share_id) as ShareRow;
+    if (share.confirmed_at !== null) return { ok: false, reason: 'confirmed' };
+    const parts = (q.parts.all(id) as PartRow[]).map(toPart);
+    const previous = setFileBlob(upload.share_id, upload.idx, blobKey);
+    q.deleteFileReservations.run(upload.share_id, upload.idx);
+    deleteUpload(id);
+    return { ok: true, previous: previous === blobKey ? null : previous, parts };
   });
   const setFilePoster = db.transaction((shareId: string, index: number, posterKey: string) => {
     const previous = (q.filePoster.get(shareId, index) as string | null | undefined) ?? null;
@@ -338,11 +351,17 @@ export function openSqliteRecords(file: string): RecordStore {
       const code = (err as { code?: unknown } | null)?.code;
       return (typeof code === 'string' && (code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR'))) || isDiskFailure(err);
     },
-    async claimUpload(id, now, staleBefore) {
-      return q.claimUpload.run(now, id, staleBefore).changes > 0;
+    async claimUpload(id, now, staleBefore, by) {
+      return q.claimUpload.run({ id, now, staleBefore, by }).changes > 0;
     },
-    async releaseUpload(id) {
-      q.releaseUpload.run(id);
+    async renewClaim(id, by, now) {
+      return q.renewClaim.run({ id, by, now }).changes > 0;
+    },
+    async releaseUpload(id, by) {
+      q.releaseUpload.run({ id, by });
+    },
+    async finishUpload(id, by, blobKey) {
+      return finishUpload(id, by, blobKey);
     },
     async close() {
       db.close();

@@ -79,6 +79,11 @@ export interface PartRecord {
   storeEtag?: string | null;
 }
 
+export type FinishResult =
+  | { ok: true; previous: string | null; parts: PartRecord[] }
+  /** `lost`: the claim is another's now, or the upload is gone; `confirmed`: the share was confirmed meanwhile. */
+  | { ok: false; reason: 'lost' | 'confirmed' };
+
 export interface ConfigRecord {
   updatedAt: number;
   /** The JSON text of the stored configuration. */
@@ -194,13 +199,25 @@ export interface RecordStore {
   /** Forgets a multipart upload with its parts and its quota reservation. */
   deleteUpload(id: string): Promise<void>;
   /**
-   * Marks the upload as being finished by the caller; false when it is gone
-   * or another caller claimed it at or after `staleBefore` (a claim older
-   * than that belongs to an instance that died, and is taken over).
+   * Marks the upload as being finished by the caller `by` (a token of that
+   * one finishing request); false when it is gone or another caller claimed
+   * it at or after `staleBefore` (a claim older than that belongs to an
+   * instance that died, and is taken over).
    */
-  claimUpload(id: string, now: number, staleBefore: number): Promise<boolean>;
-  /** Gives up a claim after a failed finish, so that a retry may claim it at once. */
-  releaseUpload(id: string): Promise<void>;
+  claimUpload(id: string, now: number, staleBefore: number, by: string): Promise<boolean>;
+  /** Renews the claim of `by` while its finishing is still under way; false once the claim is no longer its own. */
+  renewClaim(id: string, by: string, now: number): Promise<boolean>;
+  /** Gives up the claim of `by` after a failed finish, so that a retry may claim it at once; another's claim stays. */
+  releaseUpload(id: string, by: string): Promise<void>;
+  /**
+   * Records the upload's result as its file's blob, only while `by` still
+   * holds the claim and the share is not confirmed, in one transaction: the
+   * file gets `blobKey` (a file that had none adds its size to the account's
+   * used bytes), the file's reservations are dropped and the upload is
+   * forgotten. Answers the blob it replaced and the parts the upload held;
+   * otherwise why nothing was recorded.
+   */
+  finishUpload(id: string, by: string, blobKey: string): Promise<FinishResult>;
   /** Whether `err` is this store failing to write for want of space or from its disk (answered 507 storage_full). */
   isStorageFailure(err: unknown): boolean;
   close(): Promise<void>;
