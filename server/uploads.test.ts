@@ -197,3 +197,61 @@ describe.each(storePairs())('two instances finishing one upload on $name', (pair
     expect(await opened.store.records.quotaUsage(userId)).toEqual({ used: data.length, reserved: 0 });
   });
 });
+
+describe.each(storePairs())('starts of one file on $name', (pair) => {
+  let opened: OpenedStore;
+  const userId = 'u1';
+  beforeEach(async () => {
+    opened = await pair.open();
+    await opened.store.records.createUser({ id: userId, email: 'a@b.c', name: 'A', passwordHash: 'x', createdAt: 0, suspended: false });
+  });
+  afterEach(() => opened.drop());
+
+  it('eight starts of one file across two instances leave one live upload: the parts held never pass the file, nor the quota', async () => {
+    const part = 6 * MIB;
+    const size = 2 * part;
+    const [a, b] = [0, 1].map(() =>
+      createUploads(createContext(opened.store, { publicUrl: 'https://links.test', limits: { quotaBytes: 16 * MIB }, log: () => {} })),
+    );
+    const { shareId } = await a.announce(userId, { student: 'Ana', title: 'C — Ana', files: [{ name: 'a.mp4', size }], expiryDays: 7 });
+    const ids: string[] = [];
+    for (let i = 0; i < 8; i++) ids.push((await (i % 2 ? b : a).beginParts(userId, shareId, '0', 'video/mp4')).uploadId);
+    expect(await opened.store.records.quotaUsage(userId)).toEqual({ used: 0, reserved: size });
+    const piece = bytes(part);
+    for (const id of ids.slice(0, -1)) {
+      await expect(a.putPart(userId, shareId, '0', id, 1, part, bodyOf(piece))).rejects.toMatchObject({ status: 404 });
+    }
+    const last = ids.at(-1)!;
+    const listed = [];
+    for (const n of [1, 2]) listed.push({ partNumber: n, etag: (await b.putPart(userId, shareId, '0', last, n, part, bodyOf(piece))).etag });
+    expect(await opened.storedBytes()).toBeLessThanOrEqual(size);
+    expect(await a.complete(userId, shareId, '0', last, listed)).toEqual({ index: 0, size });
+    expect(await opened.store.records.quotaUsage(userId)).toEqual({ used: size, reserved: 0 });
+    expect(await opened.storedBytes()).toBe(size);
+  });
+
+  it('a start that replaces another upload of the file while the older one receives a part leaves none of that part', async () => {
+    const part = pair.kind === 's3' ? 5 * MIB : 1000;
+    const uploads = createUploads(createContext(opened.store, { publicUrl: 'https://links.test', log: () => {} }));
+    const { shareId } = await uploads.announce(userId, { student: 'Ana', title: 'C — Ana', files: [{ name: 'a.mp4', size: 2 * part }], expiryDays: 7 });
+    const { uploadId: old } = await uploads.beginParts(userId, shareId, '0', 'video/mp4');
+    // The older upload's part is under way when the newer start arrives: its body ends only after.
+    let release!: () => void;
+    const later = new Promise<void>((r) => (release = r));
+    const piece = Buffer.from(bytes(part));
+    const slowBody = () => {
+      let ended = false;
+      const stream = new Readable({ read() {} });
+      stream.push(piece.subarray(0, 10));
+      void later.then(() => (stream.push(piece.subarray(10)), stream.push(null)));
+      stream.once('end', () => (ended = true));
+      return { stream, complete: () => ended, discard: () => stream.destroy() };
+    };
+    const sending = uploads.putPart(userId, shareId, '0', old, 1, part, slowBody);
+    await new Promise((r) => setTimeout(r, 200));
+    await uploads.beginParts(userId, shareId, '0', 'video/mp4');
+    release();
+    await expect(sending).rejects.toMatchObject({ status: 404 });
+    expect(await opened.storedBytes()).toBe(0);
+  });
+});

@@ -20,12 +20,12 @@ import type { Readable } from 'node:stream';
 import type { AppContext } from './context';
 import { ApiError, notFound } from './errors';
 import { formatBytes } from './format';
-import { deleteUploads, purgeShare } from './housekeeping';
+import { deleteUploads, dropUploadBlobs, purgeShare } from './housekeeping';
 import type { BodySource } from './http';
 import { newId } from './passwords';
 import { createUploadLocks, placeInAssembly, planAssembly } from './routes/assembly-plan';
 import { newBlobKey } from './store/disk-blobs';
-import { BlobStoreError, PartTooSmallError, SizeMismatchError, type PartRecord, type QuotaUsage, type ShareFileRecord, type ShareRecord, type UploadRecord } from './store/types';
+import { BlobStoreError, PartTooSmallError, SizeMismatchError, type DroppedUpload, type PartRecord, type QuotaUsage, type ShareFileRecord, type ShareRecord, type UploadRecord } from './store/types';
 
 /** A request body as the service reads it: opened only once the request passed every check before its bytes. */
 export type OpenBody = () => BodySource;
@@ -211,14 +211,18 @@ export function createUploads(ctx: AppContext): Uploads {
     // and the parts go straight into it; otherwise a file put together here.
     const assemblyKey = blobs.multipart || blobs.assembly ? newBlobKey() : null;
     let storeUploadId: string | null = null;
+    let replaced: DroppedUpload[] = [];
     try {
       storeUploadId = blobs.multipart && assemblyKey ? await blobs.multipart.begin(assemblyKey, contentType) : null;
-      await records.createUpload({ id: uploadId, shareId: share.id, index: file.index, contentType, createdAt: ctx.now(), assemblyKey, storeUploadId, completingAt: null });
+      // One live upload per file: a start repeated (its answer lost) replaces the earlier ones, whose parts go,
+      // so that several starts of one file can never hold more than one file's bytes.
+      replaced = await records.createUpload({ id: uploadId, shareId: share.id, index: file.index, contentType, createdAt: ctx.now(), assemblyKey, storeUploadId, completingAt: null });
     } catch (err) {
       await records.releaseQuota(uploadId);
       if (storeUploadId && assemblyKey) await blobs.multipart?.abort(assemblyKey, storeUploadId).catch(() => {});
       throw err;
     }
+    for (const d of replaced) await dropUploadBlobs(ctx.store, d);
     return { uploadId };
   }
 
@@ -251,9 +255,15 @@ export function createUploads(ctx: AppContext): Uploads {
       if (!last) throw new ApiError(400, 'part_too_small', { min: formatBytes(multipart.minPartBytes), minBytes: multipart.minPartBytes });
     }
     let storeEtag = '';
-    await receive(body, length, async (source) => {
-      storeEtag = await multipart.putPart(upload.assemblyKey!, upload.storeUploadId!, partNumber, source, length);
-    });
+    try {
+      await receive(body, length, async (source) => {
+        storeEtag = await multipart.putPart(upload.assemblyKey!, upload.storeUploadId!, partNumber, source, length);
+      });
+    } catch (err) {
+      // The store's upload was aborted under the part: the upload was replaced or dropped meanwhile.
+      if (err instanceof BlobStoreError && !(await records.getUpload(upload.id))) throw notFound();
+      throw err;
+    }
     return recordPart(upload, { uploadId: upload.id, partNumber, size: length, etag: newId(12), blobKey: null, offset: null, storeEtag });
   }
 

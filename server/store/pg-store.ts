@@ -5,7 +5,7 @@
 import pg from 'pg';
 import { migratePg } from './pg-migrations';
 import { toPart, toShare, toShareFile, toUpload, toUser, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
-import type { FinishResult, RecordStore } from './types';
+import type { DroppedUpload, FinishResult, RecordStore } from './types';
 
 /** Column values as the database answers them (64-bit integers and sums read as numbers: they stay far below 2^53). */
 const typeParsers = {
@@ -315,15 +315,27 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
       return claim('confirmed_at IS NULL AND created_at < $1', 'created_at', [createdBefore], now, limit, leaseMs);
     },
     async createUpload(u) {
-      await run('INSERT INTO uploads (id, share_id, idx, content_type, created_at, assembly_key, store_upload_id) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
-        u.id,
-        u.shareId,
-        u.index,
-        u.contentType,
-        u.createdAt,
-        u.assemblyKey,
-        u.storeUploadId ?? null,
-      ]);
+      return tx(async (c) => {
+        // The file's row is locked: starts of the same file on several instances go one after another, and one upload is left.
+        await c.query('SELECT 1 FROM share_files WHERE share_id = $1 AND idx = $2 FOR UPDATE', [u.shareId, u.index]);
+        const dropped: DroppedUpload[] = [];
+        for (const r of (await c.query<UploadRow>('SELECT * FROM uploads WHERE share_id = $1 AND idx = $2', [u.shareId, u.index])).rows) {
+          const parts = (await c.query<PartRow>('SELECT * FROM upload_parts WHERE upload_id = $1 ORDER BY part_number', [r.id])).rows.map(toPart);
+          dropped.push({ upload: toUpload(r)!, parts });
+          await c.query('DELETE FROM quota_reservations WHERE upload_id = $1', [r.id]);
+          await c.query('DELETE FROM uploads WHERE id = $1', [r.id]);
+        }
+        await c.query('INSERT INTO uploads (id, share_id, idx, content_type, created_at, assembly_key, store_upload_id) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
+          u.id,
+          u.shareId,
+          u.index,
+          u.contentType,
+          u.createdAt,
+          u.assemblyKey,
+          u.storeUploadId ?? null,
+        ]);
+        return dropped;
+      });
     },
     async getUpload(id) {
       return toUpload(await one<UploadRow>('SELECT * FROM uploads WHERE id = $1', [id]));

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createDiskBlobStore, isDiskFailure } from './disk-blobs';
 import { migrate } from './migrations';
 import { toPart, toShare, toShareFile, toUpload, toUser, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
-import type { AttemptKind, FinishResult, PartRecord, QuotaReservation, QuotaUsage, RecordStore, Store, UserRecord } from './types';
+import type { AttemptKind, DroppedUpload, FinishResult, PartRecord, UploadRecord, QuotaReservation, QuotaUsage, RecordStore, Store, UserRecord } from './types';
 
 let packagedDriver: object | null = null;
 
@@ -118,6 +118,7 @@ export function openSqliteRecords(file: string): RecordStore {
     ),
     getUpload: db.prepare('SELECT * FROM uploads WHERE id = ?'),
     uploadsOfShare: db.prepare('SELECT * FROM uploads WHERE share_id = ?'),
+    uploadsOfFile: db.prepare('SELECT * FROM uploads WHERE share_id = ? AND idx = ?'),
     partBlob: db.prepare('SELECT blob_key FROM upload_parts WHERE upload_id = ? AND part_number = ?').pluck(),
     putPart: db.prepare(
       'INSERT INTO upload_parts (upload_id, part_number, size, etag, blob_key, byte_offset, store_etag) VALUES (@uploadId, @partNumber, @size, @etag, @blobKey, @offset, @storeEtag) ON CONFLICT(upload_id, part_number) DO UPDATE SET size = excluded.size, etag = excluded.etag, blob_key = excluded.blob_key, byte_offset = excluded.byte_offset, store_etag = excluded.store_etag',
@@ -201,6 +202,15 @@ export function openSqliteRecords(file: string): RecordStore {
     q.deleteFileReservations.run(upload.share_id, upload.idx);
     deleteUpload(id);
     return { ok: true, previous: previous === blobKey ? null : previous, parts };
+  });
+  const createUpload = db.transaction((upload: UploadRecord): DroppedUpload[] => {
+    const dropped = (q.uploadsOfFile.all(upload.shareId, upload.index) as UploadRow[]).map((r) => {
+      const u = toUpload(r)!;
+      return { upload: u, parts: (q.parts.all(u.id) as PartRow[]).map(toPart) };
+    });
+    for (const d of dropped) deleteUpload(d.upload.id);
+    q.insertUpload.run(upload);
+    return dropped;
   });
   const setFilePoster = db.transaction((shareId: string, index: number, posterKey: string) => {
     const previous = (q.filePoster.get(shareId, index) as string | null | undefined) ?? null;
@@ -326,7 +336,7 @@ export function openSqliteRecords(file: string): RecordStore {
       return setFilePoster(shareId, index, posterKey);
     },
     async createUpload(upload) {
-      q.insertUpload.run({ ...upload, storeUploadId: upload.storeUploadId ?? null });
+      return createUpload({ ...upload, storeUploadId: upload.storeUploadId ?? null });
     },
     async getUpload(id) {
       return toUpload(q.getUpload.get(id) as UploadRow | undefined);

@@ -79,6 +79,12 @@ export interface PartRecord {
   storeEtag?: string | null;
 }
 
+/** An upload forgotten by the records, with the parts it held (their blobs are the caller's to remove). */
+export interface DroppedUpload {
+  upload: UploadRecord;
+  parts: PartRecord[];
+}
+
 export type FinishResult =
   | { ok: true; previous: string | null; parts: PartRecord[] }
   /** `lost`: the claim is another's now, or the upload is gone; `confirmed`: the share was confirmed meanwhile. */
@@ -188,7 +194,14 @@ export interface RecordStore {
   /** Sets the still picture of a file and answers the one it replaces, if any. */
   setFilePoster(shareId: string, index: number, posterKey: string): Promise<string | null>;
   // multipart uploads
-  createUpload(upload: UploadRecord): Promise<void>;
+  /**
+   * Records a new multipart upload of a file and, in the same transaction,
+   * forgets every other upload of that file with its parts and reservations
+   * (one live upload per file: a start repeated after its answer was lost
+   * replaces the first). Answers the uploads it replaced, whose blobs the
+   * caller removes.
+   */
+  createUpload(upload: UploadRecord): Promise<DroppedUpload[]>;
   getUpload(id: string): Promise<UploadRecord | null>;
   uploadsOfShare(shareId: string): Promise<UploadRecord[]>;
   /** Stores a part and answers the blob of the part it replaces, if any. */
