@@ -17,6 +17,9 @@ import type { Store } from './store/types';
 
 export type { AppOptions } from './context';
 
+/** When a client is told to try again while the database is out of reach. */
+export const RETRY_AFTER_SECONDS = 5;
+
 export function createContext(store: Store, options: AppOptions): AppContext {
   const { publicUrl } = options;
   let ffmpeg: Promise<string | null> | null = null;
@@ -51,6 +54,8 @@ export function createApp(store: Store, options: AppOptions, context = createCon
 
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ error: err.code, ...err.extra }, err.status as 400, err.headers);
+    // The database out of reach: the client tries again shortly; the store told the outage once.
+    if (store.records.isUnavailable?.(err)) return c.json({ error: 'unavailable' }, 503, { 'Retry-After': String(RETRY_AFTER_SECONDS) });
     const ref = randomBytes(6).toString('hex');
     // A disk that is full or failing is the server's own trouble, answered 507 so that clients retry later.
     const storage = store.records.isStorageFailure(err) || store.blobs.isStorageFailure(err);

@@ -42,6 +42,9 @@ export interface SweepResult {
   abandoned?: number;
 }
 
+/** A whole-file request's reservation older than this outlived its request (which was cut off) and is dropped by the sweep. */
+export const RESERVATION_TTL_MS = DAY_MS;
+
 /** Shares one sweeper claims at a time; other instances sweeping at once take other batches. */
 export const SWEEP_BATCH = 100;
 /** A claimed batch not finished within this time (its instance stopped) is handed out again. */
@@ -68,6 +71,8 @@ export async function sweep(ctx: AppContext, batch = SWEEP_BATCH): Promise<Sweep
     if (claimed.length < batch) break;
   }
   await pruneAttempts(ctx, now);
+  // Reservations left by requests long over (an instance killed mid-upload) or by uploads that are gone.
+  await records.releaseStaleReservations(now - RESERVATION_TTL_MS);
   await records.pruneSessions(now - ctx.limits.sessionLifetimeDays * DAY_MS);
   // Uploads older than any share that can still use them were left behind by
   // a stop between the store's call and the records: abort them by age.

@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContext } from './app';
 import type { AppContext } from './context';
+import { sweep } from './housekeeping';
 import type { BodySource } from './http';
 import { createUploads, type Uploads } from './uploads';
 import { storePairs, type OpenedStore } from './test-support';
@@ -83,6 +84,20 @@ describe.each(storePairs())('the upload service on $name', (pair) => {
     await expect(act(uploads, shareId)).rejects.toMatchObject({ status, code });
     expect(await opened.store.records.quotaUsage(userId)).toEqual({ used: 0, reserved: 0 });
     expect((await opened.listBlobs()).filter((b) => !b.includes('assembling'))).toEqual([]);
+  });
+
+  it('a reservation left by a cut-off request goes when the file is stored, and one nothing finishes goes at the sweep', async () => {
+    const { shareId } = await uploads.announce(userId, { student: 'Ana', title: 'C — Ana', files: [{ name: 'a.mp4', size: 10 }, { name: 'b.mp4', size: 20 }], expiryDays: 1 });
+    const left = (id: string, index: number) =>
+      opened.store.records.reserveQuota({ id, userId, shareId, index, bytes: [10, 20][index], uploadId: null, createdAt: ctx.now() }, 40 * MIB);
+    await left('killed-0', 0);
+    await left('killed-1', 1);
+    await uploads.putFile(userId, shareId, '0', 10, bodyOf(bytes(10)));
+    expect(await opened.store.records.quotaUsage(userId)).toEqual({ used: 10, reserved: 20 });
+    // A day and a bit later; the share itself, not confirmed yet, is kept longer than that here.
+    const later = createContext(opened.store, { publicUrl: 'https://links.test', now: () => Date.now() + 25 * 3_600_000, limits: { unconfirmedTtlMs: 7 * 86_400_000 }, log: () => {} });
+    await sweep(later);
+    expect(await opened.store.records.quotaUsage(userId)).toEqual({ used: 10, reserved: 0 });
   });
 
   it('refuses a share that does not fit in the quota', async () => {

@@ -169,7 +169,13 @@ export function createUploads(ctx: AppContext): Uploads {
       throw now ? new ApiError(409, 'already_confirmed') : notFound();
     }
     const previous = await records.setFileBlob(share.id, index, key, reservationId);
-    if (previous) await blobs.delete(previous);
+    if (previous && previous !== key) await blobs.delete(previous);
+    // An upload in parts of the same file can only replace it with the same bytes: it goes, with what it holds.
+    for (const u of await records.uploadsOfShare(share.id)) {
+      if (u.index !== index) continue;
+      await dropUploadBlobs(ctx.store, { upload: u, parts: await records.parts(u.id) });
+      await records.deleteUpload(u.id);
+    }
   }
 
   async function announce(userId: string, input: NewShareInput) {

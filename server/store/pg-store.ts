@@ -27,13 +27,56 @@ export interface PgOptions {
   connectionString: string;
   /** Most connections this instance opens; default 10. */
   maxConnections?: number;
+  /** Where the start of an outage is told (one line each); console.error by default. */
+  log?: (line: string) => void;
+}
+
+/** Socket failures of a database that cannot be reached. */
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+
+/**
+ * Whether `err` means the database is out of reach rather than refusing the
+ * request: the connection cannot be made or broke, or the server is shutting
+ * down or starting (SQL states of class 08, and 57P01 to 57P03).
+ */
+export function isPgUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (NETWORK_CODES.has(code) || code.startsWith('08') || /^57P0[123]$/.test(code)) return true;
+  const message = typeof e?.message === 'string' ? e.message : '';
+  return /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended unexpectedly/.test(message);
 }
 
 /** Opens the records on PostgreSQL and brings the schema up to date (under an advisory lock). */
 export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> {
   const pool = new pg.Pool({ connectionString: options.connectionString, max: options.maxConnections ?? 10, types: typeParsers });
+  const log = options.log ?? ((line: string) => console.error(line));
+  // An outage is told once, when it starts, however many requests meet it;
+  // the first request that reaches the database again ends it.
+  let downSince: number | null = null;
+  const down = (err: unknown) => {
+    if (!isPgUnavailable(err) || downSince !== null) return;
+    downSince = Date.now();
+    log(`[server] PostgreSQL unavailable (${err instanceof Error ? err.message || (err as { code?: string }).code : String(err)}): answering 503 until it is back`);
+  };
+  const watch = <T>(work: Promise<T>): Promise<T> =>
+    work.then(
+      (value) => {
+        downSince = null;
+        return value;
+      },
+      (err: unknown) => {
+        down(err);
+        throw err;
+      },
+    );
   // An idle connection that breaks (the database restarted) must not bring the process down.
-  pool.on('error', (err) => console.error(`[server] conexión a PostgreSQL perdida: ${err.message}`));
+  pool.on('error', down);
+  const rawQuery = pool.query.bind(pool) as (...args: unknown[]) => Promise<unknown>;
+  const rawConnect = pool.connect.bind(pool) as (...args: unknown[]) => Promise<unknown>;
+  // Calls with a callback are the pool's own (its query takes a client that way): left as they are.
+  pool.query = ((...args: unknown[]) => (typeof args.at(-1) === 'function' ? rawQuery(...args) : watch(rawQuery(...args)))) as typeof pool.query;
+  pool.connect = ((...args: unknown[]) => (args.length > 0 ? rawConnect(...args) : watch(rawConnect()))) as typeof pool.connect;
   try {
     await migratePg(pool);
   } catch (err) {
@@ -94,6 +137,8 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
         [shareId, index],
       )
     ).rows[0];
+    // Once the file is stored nothing is reserved for it, whatever earlier attempts left behind.
+    await c.query('DELETE FROM quota_reservations WHERE share_id = $1 AND idx = $2', [shareId, index]);
     if (!file) return null;
     await c.query('UPDATE share_files SET blob_key = $1 WHERE share_id = $2 AND idx = $3', [blobKey, shareId, index]);
     if (file.blob_key === null) await addUsed(c, file.user_id, file.size);
@@ -190,6 +235,12 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
     async releaseQuota(id) {
       await run('DELETE FROM quota_reservations WHERE id = $1', [id]);
     },
+    async releaseStaleReservations(before) {
+      return run(
+        'DELETE FROM quota_reservations WHERE (upload_id IS NULL AND created_at < $1) OR (upload_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM uploads u WHERE u.id = upload_id))',
+        [before],
+      );
+    },
     async releaseRequestReservations() {
       // With several instances a restart of one must not drop the others' requests under way: only old ones go.
       return run('DELETE FROM quota_reservations WHERE upload_id IS NULL AND created_at < $1', [Date.now() - 24 * 3600_000]);
@@ -233,6 +284,7 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
         await c.query('DELETE FROM uploads WHERE id = $1', [id]);
       });
     },
+    isUnavailable: isPgUnavailable,
     isStorageFailure(err) {
       // PostgreSQL's classes 53 (insufficient resources: disk full, out of memory) and 58 (system errors: I/O).
       const code = (err as { code?: unknown } | null)?.code;

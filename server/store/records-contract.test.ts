@@ -119,6 +119,25 @@ describe.each(storePairs())('records on $name', (pair) => {
     expect((await r.shareFiles('s1'))[0].blobKey).toBe('k');
   });
 
+  it('drops every reservation of a file once it is stored, and the sweep drops the ones nothing holds', async () => {
+    await r.createShare(share('s1', [5, 7]));
+    const res = (id: string, index: number, createdAt: number, uploadId: string | null = null) => ({ id, userId: 'u1', shareId: 's1', index, bytes: [5, 7][index], uploadId, createdAt });
+    // An instance killed during a whole-file request leaves its reservation; the retry's own is another.
+    await r.reserveQuota(res('killed', 0, 1), 100);
+    await r.reserveQuota(res('retry', 0, 2), 100);
+    expect(await r.quotaUsage('u1')).toEqual({ used: 0, reserved: 5 });
+    await r.setFileBlob('s1', 0, 'k', 'retry');
+    expect(await r.quotaUsage('u1')).toEqual({ used: 5, reserved: 0 });
+    // Left by requests long over, or by an upload that is gone: the sweep's turn. A recent request's and a live upload's stay.
+    await r.createUpload({ id: 'live', shareId: 's1', index: 1, contentType: 'video/mp4', createdAt: 1, assemblyKey: null });
+    await r.reserveQuota(res('old', 1, 10), 100);
+    await r.reserveQuota(res('recent', 1, 5000), 100);
+    await r.reserveQuota(res('orphan', 1, 5000, 'gone'), 100);
+    await r.reserveQuota(res('live', 1, 10, 'live'), 100);
+    expect(await r.releaseStaleReservations(1000)).toBe(2);
+    expect(((await opened.dumpTable('quota_reservations')) as { id: string }[]).map((row) => row.id).sort()).toEqual(['live', 'recent']);
+  });
+
   it('maps a taken address to email_taken whatever its case was when stored normalized', async () => {
     expect(await r.createUser({ ...user, id: 'u3', email: 'b@example.com' })).toBe('ok');
     expect(await r.createUser({ ...user, id: 'u4', email: 'b@example.com' })).toBe('email_taken');

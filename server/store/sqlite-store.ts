@@ -73,6 +73,9 @@ export function openSqliteRecords(file: string): RecordStore {
     deleteReservation: db.prepare('DELETE FROM quota_reservations WHERE id = ?'),
     deleteUploadReservations: db.prepare('DELETE FROM quota_reservations WHERE upload_id = ?'),
     deleteRequestReservations: db.prepare('DELETE FROM quota_reservations WHERE upload_id IS NULL'),
+    deleteStaleReservations: db.prepare(
+      'DELETE FROM quota_reservations WHERE (upload_id IS NULL AND created_at < ?) OR (upload_id IS NOT NULL AND upload_id NOT IN (SELECT id FROM uploads))',
+    ),
     completeBytesOfShare: db.prepare('SELECT COALESCE(SUM(size), 0) FROM share_files WHERE share_id = ? AND blob_key IS NOT NULL').pluck(),
     fileOwner: db.prepare('SELECT s.user_id AS userId, f.size AS size, f.blob_key AS blobKey FROM share_files f JOIN shares s ON s.id = f.share_id WHERE f.share_id = ? AND f.idx = ?'),
     audit: db.prepare(`
@@ -144,6 +147,7 @@ export function openSqliteRecords(file: string): RecordStore {
   const setFileBlob = db.transaction((shareId: string, index: number, blobKey: string, reservationId?: string) => {
     const file = q.fileOwner.get(shareId, index) as { userId: string; size: number; blobKey: string | null } | undefined;
     if (reservationId) q.deleteReservation.run(reservationId);
+    q.deleteFileReservations.run(shareId, index);
     if (!file) return null;
     q.setFileBlob.run(blobKey, shareId, index);
     if (file.blobKey === null) addUsed(file.userId, file.size);
@@ -307,6 +311,9 @@ export function openSqliteRecords(file: string): RecordStore {
     },
     async releaseRequestReservations() {
       return q.deleteRequestReservations.run().changes;
+    },
+    async releaseStaleReservations(before) {
+      return q.deleteStaleReservations.run(before).changes;
     },
     async auditUsage(repair) {
       return auditUsage(repair);

@@ -144,8 +144,10 @@ export interface RecordStore {
   shareFiles(shareId: string): Promise<ShareFileRecord[]>;
   /**
    * Sets a file's blob and answers the blob it replaces, if any. A file that
-   * had none adds its size to the account's used bytes, and the reservation
-   * `reservationId` (when given) is released, all in one transaction.
+   * had none adds its size to the account's used bytes, and every reservation
+   * of the file (`reservationId` among them) is released, all in one
+   * transaction: once the file is stored nothing is reserved for it, whatever
+   * earlier attempts left behind.
    */
   setFileBlob(shareId: string, index: number, blobKey: string, reservationId?: string): Promise<string | null>;
   confirmShare(id: string, confirmedAt: number, expiresAt: number | null): Promise<void>;
@@ -165,6 +167,12 @@ export interface RecordStore {
   releaseQuota(id: string): Promise<void>;
   /** Drops the reservations of whole-file requests (none survive a restart); those of multipart uploads stay. */
   releaseRequestReservations(): Promise<number>;
+  /**
+   * Drops reservations nothing holds any more: those of whole-file requests
+   * made before `before` (their request is long over) and those of uploads in
+   * parts that are gone. Answers how many.
+   */
+  releaseStaleReservations(before: number): Promise<number>;
   /**
    * Compares every account's running figure with the sum of its complete
    * files and answers the accounts where they differ; `repair` sets the figure
@@ -233,6 +241,8 @@ export interface RecordStore {
   finishUpload(id: string, by: string, blobKey: string): Promise<FinishResult>;
   /** Whether `err` is this store failing to write for want of space or from its disk (answered 507 storage_full). */
   isStorageFailure(err: unknown): boolean;
+  /** Whether `err` is this store being out of reach (a database that is down or restarting: answered 503 with Retry-After). */
+  isUnavailable?(err: unknown): boolean;
   close(): Promise<void>;
 }
 
