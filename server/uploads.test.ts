@@ -108,7 +108,7 @@ describe.each(storePairs())('the upload service on $name', (pair) => {
   });
 });
 
-describe.each(storePairs())('two instances finishing one upload on $name', (pair) => {
+describe.each(storePairs())('several instances on $name', (pair) => {
   const CLAIM_MS = 300;
   let opened: OpenedStore;
   const userId = 'u1';
@@ -211,16 +211,6 @@ describe.each(storePairs())('two instances finishing one upload on $name', (pair
     expect((await stored(shareId))!.equals(Buffer.from(data))).toBe(true);
     expect(await opened.store.records.quotaUsage(userId)).toEqual({ used: data.length, reserved: 0 });
   });
-});
-
-describe.each(storePairs())('starts of one file on $name', (pair) => {
-  let opened: OpenedStore;
-  const userId = 'u1';
-  beforeEach(async () => {
-    opened = await pair.open();
-    await opened.store.records.createUser({ id: userId, email: 'a@b.c', name: 'A', passwordHash: 'x', createdAt: 0, suspended: false });
-  });
-  afterEach(() => opened.drop());
 
   it('eight starts of one file across two instances leave one live upload: the parts held never pass the file, nor the quota', async () => {
     const part = 6 * MIB;
