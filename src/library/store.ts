@@ -36,6 +36,7 @@ import { configChanges, newEvent, sessionEntryFor, uid } from './records';
 import { FigureBook, figuresOf, manifestIdentity, readFigures } from './figures';
 import { parseSnapshotBytesInSlices, salvageSnapshot, snapshotText, snapshotTextInSlices, yieldTurn } from './snapshot-text';
 import { manifestPath } from '../class/manifest';
+import { isRecord } from '../common/values';
 
 export const LEGACY_FILE = 'kelvane-data.json';
 export const CLAIM_FILE = 'kelvane-data.claim.json';
@@ -144,9 +145,6 @@ function currentId(read: () => string | null): string | null {
   }
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The generation and sequence number a snapshot stands at, or null for a file of the single-file form. */
 function markerOf(raw: unknown): { gen: string; seq: number } | null {
