@@ -125,9 +125,12 @@ describe('Progreso', () => {
 
   it('its player asks for an x264 copy of a take the engine cannot decode, and says so when none can be made', async () => {
     const entry = { rootPath: '/c/Lunes', takeId: 4, fileName: '4.mp4', kind: 'toma', day: '2026-07-06', className: 'Lunes', exists: true };
-    fakeApi.listStudentRecords.mockResolvedValue([{ ...empty, sessionCount: 1, takeCount: 1, firstDay: '2026-07-06', lastDay: '2026-07-06', takes: [entry] }]);
+    const totals = { sessionCount: 1, takeCount: 1, firstDay: '2026-07-06', lastDay: '2026-07-06' };
+    fakeApi.listStudentRecords.mockResolvedValue([{ ...empty, ...totals }]);
+    fakeApi.getStudentRecord.mockResolvedValue(record({ ...totals, takes: [entry] }));
     render(<Progreso />);
     fireEvent.click(await screen.findByText('Beto'));
+    await waitFor(() => expect(document.querySelector('[data-take="4"]')).not.toBeNull());
     fireEvent.click(document.querySelector('[data-take="4"]')!);
     const video = () => document.querySelector('.an-player__video') as HTMLVideoElement;
     const failWith = (code: number) => {
