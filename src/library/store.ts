@@ -913,6 +913,8 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
       // The text itself is needed only to rebuild a damaged snapshot from what still reads of it.
       if (!isRecord(raw)) text ??= bytes.toString('utf8');
       else text = '';
+      // The file's bytes go now, not after the figures and the journal (19 MiB at 20,000 classes).
+      bytes = null;
       if (markerOf(raw)) figures = await figureBookInSlices((raw as Record<string, unknown>).figures);
     }
     let journalRead: JournalRead | null = null;
