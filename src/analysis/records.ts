@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RosterEntry, SessionEntry, StudentLinkEntry, StudentRecord, StudentTakeEntry } from '../common/types';
 import { readManifest } from '../class/manifest';
+import { dayOf } from '../common/day';
 import { isLinkExpired, linkExpiresAt } from '../sharing/common/expiry';
 import { receiptOf } from '../sharing/common/receipts';
 
@@ -46,7 +47,7 @@ function collect(sessions: readonly (Pick<SessionEntry, 'rootPath'> & { linksAt?
       const fileName = take.storedAt || take.fileName;
       if (typeof fileName !== 'string' || !fileName) continue;
       const exists = fs.existsSync(path.join(rootPath, fileName));
-      const day = (typeof take.day === 'string' && take.day) || (typeof take.date === 'string' ? take.date.slice(0, 10) : '');
+      const day = (typeof take.day === 'string' && take.day) || (typeof take.date === 'string' ? dayOf(take.date) : '');
       for (const name of take.assignedTo) {
         // Fields in the record's own order; the two an analysis carries come before `exists`.
         const entry: StudentTakeEntry = {

@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AnalysisInput, AnalysisResult, ClassManifest, ProbeInfo, Take } from '../common/types';
 import { CLASS_MISSING, readManifest, updateManifest } from '../class/manifest';
+import { dayOf } from '../common/day';
 import { analysisTranscodeArgs } from '../media/ffmpeg-args';
 import { isPhoneFriendly, readMp4Codecs, type Mp4Codecs } from './mp4-codecs';
 
@@ -168,7 +169,7 @@ export async function saveAnalysis(
           fileName,
           originalName: fileName,
           date,
-          day: date.slice(0, 10),
+          day: dayOf(date),
           assignedTo: [...input.students],
           discarded: false,
           reviewed: true,
