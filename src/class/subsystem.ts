@@ -8,11 +8,12 @@ import type { RequestContext, SliceHandlers } from '../core/router';
 import type { CoreServices, Subsystem } from '../core/services';
 import type { Library } from '../library/library';
 import type { MediaService } from '../media/subsystem';
-import { getCreationDate } from '../media/probe';
+import { readMedia } from '../media/probe';
 import { readManifest } from './manifest';
-import { markOtherClasses, type LibraryClass } from './imports';
+import { siftKnown } from './imports';
 import { createOtherClassesIndex, type ClassName, type OtherClassesIndex } from './other-classes';
-import { dateRange, scanFolders, type DateReader, type ProgressFn } from './scan';
+import { dateRange, scanFoldersDetailed, type DateReader, type ProgressFn } from './scan';
+import type { FileIdentity } from './fingerprint';
 import { createClass } from './create';
 import { finishInterruptedCreation } from './creation-journal';
 import { addUntracked, appendToClass, findUntracked, resetClass, scanForClass } from './append';
@@ -28,9 +29,21 @@ export interface ClassDeps {
   readDate?: DateReader;
   /** Copies a take of an organized class into the folders of students it was just given to. */
   placeTakeCopies?(rootPath: string, takeId: number, students: string[]): void;
-  /** Keeps the other classes' fingerprints between scans; a fresh one by default. */
+  /** Keeps the other classes' fingerprints between scans (and starts); one kept beside the library by default. */
   otherClasses?: OtherClassesIndex;
 }
+
+/** The index file of the library's fingerprints: beside the library's own file, named after it. */
+export function fingerprintIndexFile(library: Library): string | null {
+  try {
+    const file = library.filePath();
+    return file.endsWith('.json') ? `${file.slice(0, -'.json'.length)}.huellas.json` : `${file}.huellas.json`;
+  } catch {
+    return null;
+  }
+}
+
+const defaultIndex = (library: Library) => createOtherClassesIndex({ file: () => fingerprintIndexFile(library) });
 
 /** The library's classes as a scan names them. */
 const libraryClassNames = (library: Library): ClassName[] =>
@@ -50,12 +63,11 @@ const progressTo =
   (p) =>
     ctx.reply('init-progress', p);
 
-export function classHandlers({ library, readDate = getCreationDate, placeTakeCopies, otherClasses }: ClassDeps): ClassHandlers {
+export function classHandlers({ library, readDate = readMedia, placeTakeCopies, otherClasses }: ClassDeps): ClassHandlers {
   /** Refreshes the library entry of the class, keyed by the folder the request named. */
   const register = (rootPath: string, m: ClassManifest) => library.registerSession({ ...m, rootPath });
   /** The fingerprints of every class of the library, for telling which videos are already imported; kept between scans. */
-  const index = otherClasses ?? createOtherClassesIndex();
-  const libraryClasses = (): Promise<LibraryClass[]> => index.refresh(libraryClassNames(library));
+  const index = otherClasses ?? defaultIndex(library);
 
   /**
    * Finishes a class creation that was cut short in this folder (its journal
@@ -87,13 +99,22 @@ export function classHandlers({ library, readDate = getCreationDate, placeTakeCo
       for (const folder of folders) if (typeof folder === 'string' && path.isAbsolute(folder)) await finishCreation(folder);
       const root = Array.isArray(arg) ? arg[0] : arg.rootPath;
       const own = typeof root === 'string' && path.isAbsolute(root) ? root : '';
-      // The other classes' manifests are looked at while the folders are scanned (mostly waiting on the probes).
-      const others = libraryClasses();
+      // The other classes' manifests are looked at while the folders are listed and read; a file's
+      // lookup waits for that pass only when its identity has to be looked up there.
+      const ready = index.refresh(libraryClassNames(library));
+      const others = async (id: FileIdentity) => {
+        await ready;
+        return index.find(id, own);
+      };
       const sifted = own
-        ? await scanForClass(own, folders, progressTo(ctx), readDate)
-        : { fresh: await scanFolders(folders, progressTo(ctx), readDate, { fingerprints: true }), alreadyInClass: 0, repeated: 0 };
-      const files = markOtherClasses(sifted.fresh, own, await others);
-      return { files, ...dateRange(files), alreadyInClass: sifted.alreadyInClass, repeated: sifted.repeated };
+        ? await scanForClass(own, folders, progressTo(ctx), readDate, others)
+        : await (async () => {
+            const outcome = await scanFoldersDetailed(folders, progressTo(ctx), readDate, { fingerprints: true, lookup: others });
+            return siftKnown(outcome.files, new Set(), outcome.leftOut);
+          })();
+      const files = sifted.fresh;
+      const result = { files, ...dateRange(files), alreadyInClass: sifted.alreadyInClass, repeated: sifted.repeated };
+      return sifted.leftOut.length > 0 ? { ...result, leftOut: sifted.leftOut } : result;
     },
 
     'create-class': async ({ rootPath, files, studentNames, className, clocks }, ctx) => {
@@ -199,11 +220,13 @@ export interface ClassSubsystem extends Subsystem {
 
 export function createClassSubsystem(core: CoreServices, deps: ClassDeps): ClassSubsystem {
   void core;
-  const otherClasses = deps.otherClasses ?? createOtherClassesIndex();
+  const otherClasses = deps.otherClasses ?? defaultIndex(deps.library);
   const warmFailed = (err: unknown) => console.warn(`[class] no se pudieron mirar las otras clases: ${(err as Error).message}`);
   return {
     name: 'classes',
     handlers: classHandlers({ ...deps, otherClasses }),
+    // The index file is written a moment after a change; at quit, at once.
+    stop: () => otherClasses.flush(),
     prepareScan() {
       try {
         otherClasses.warm(libraryClassNames(deps.library)).catch(warmFailed);

@@ -36,6 +36,8 @@ export interface PackageManifest {
   sqlite?: string;
   /** The notifier helper of Windows or macOS, where the platform needs one. */
   notifier?: string;
+  /** The entry of the MediaInfo module (its WebAssembly file lies one folder up). */
+  mediainfo?: string;
 }
 
 export interface PackagedLayout {

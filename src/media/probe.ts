@@ -3,10 +3,12 @@
 // recording time from it.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { ProbeInfo } from '../common/types';
+import type { LeftOutReason, ProbeInfo } from '../common/types';
 import { keyOf } from './cache';
 import { findFfmpeg } from './ffmpeg';
+import { readMediaMeta, type MediaMeta } from './file-workers';
 import { runProbe } from './probe-helpers';
+import { candidatesFromMeta, candidatesFromProbe, settleRecordingTime, type TimeCandidate } from './recording-time';
 
 export type { ProbeInfo };
 
@@ -147,6 +149,12 @@ export interface ProbeDetail {
   videoStreamAfterCover: number | null;
   /** The take's picture size as stored (before any rotation), or null when not told. */
   frameSize: { width: number; height: number } | null;
+  /** The times its metadata lines carry, most trusted first (recording-time.ts). */
+  times: TimeCandidate[];
+  /** ffmpeg could open the file (it described an input). */
+  opened: boolean;
+  /** ffmpeg's words say the file is cut short or its index is missing. */
+  damaged: boolean;
 }
 
 const STREAM_NUMBER = /Stream #\d+:(\d+)/;
@@ -155,8 +163,11 @@ const FRAME_SIZE = /,[ \t]*(\d{2,5})x(\d{2,5})(?=[ \t,\[]|$)/;
 /** parseProbe, plus where the video stream sits when cover art precedes it. */
 export function readProbe(text: string): ProbeDetail {
   const info: ProbeInfo = { durationSec: null, creationTime: null, video: null, audio: null };
-  const detail: ProbeDetail = { info, videoStreamAfterCover: null, frameSize: null };
+  const detail: ProbeDetail = { info, videoStreamAfterCover: null, frameSize: null, times: [], opened: false, damaged: false };
   if (typeof text !== 'string') return detail;
+  detail.times = candidatesFromProbe(text);
+  detail.opened = text.includes('Input #');
+  detail.damaged = /moov atom not found|truncated|partial file|invalid atom size/i.test(text);
   let coverSeen = false;
   const lines = text.split(/\r?\n/);
   info.creationTime = readCreationTime(lines);
@@ -197,18 +208,75 @@ export function canRemux(info: ProbeInfo | null): boolean {
   return !!v && v.codec === 'h264' && !v.interlaced && (v.pixFmt === 'yuv420p' || v.pixFmt === 'yuvj420p');
 }
 
+/** What reading a file tells the scan: its recording time, or why it is no take. */
+export interface MediaReading {
+  /** Recording time, ISO 8601 UTC (see recording-time.ts for how it is chosen). */
+  date: string;
+  /** Where the time was read ("mediainfo:recorded", "ffmpeg:creation_time", "file"…). */
+  source: string;
+  /** Set when the file is not a video that can become a take. */
+  leftOut?: LeftOutReason;
+}
+
+function hasVideo(meta: MediaMeta | null): boolean {
+  return !!meta && meta.tracks.includes('Video');
+}
+
+/** Why a file is no video, when neither MediaInfo nor ffmpeg sees a picture in it. */
+function reasonOf(meta: MediaMeta | null, probed: ProbeDetail | null): LeftOutReason {
+  if (meta) {
+    if (meta.format === null) return probed?.damaged ? 'archivo dañado' : 'no es un video';
+    if (meta.tracks.length > 0 && meta.tracks.every((t) => t === 'Audio')) return 'solo tiene sonido, no es un video';
+    if (meta.tracks.length === 0 || meta.truncated) return 'archivo dañado';
+    return 'no es un video';
+  }
+  if (!probed?.opened) return probed?.damaged ? 'archivo dañado' : 'no es un video';
+  return probed.info.audio ? 'solo tiene sonido, no es un video' : 'no es un video';
+}
+
+/**
+ * Reads a file for the scan: MediaInfo (off the core's thread) gives its
+ * tracks and the times the camera wrote; ffmpeg's probe is asked only when
+ * MediaInfo finds no video (so a file is left out only when neither sees a
+ * picture), finds no time at all, or cannot run here. An empty file is left
+ * out without reading it. Never fails: a file that cannot be read at all is
+ * dated by its file time (or now) and left to the move, which reports it.
+ */
+export async function readMedia(filePath: string): Promise<MediaReading> {
+  let mtimeMs: number | null = null;
+  let size = -1;
+  try {
+    const st = await fs.stat(filePath);
+    mtimeMs = st.mtimeMs;
+    size = st.size;
+  } catch {
+    // Unreadable: dated by the present moment below.
+  }
+  if (size === 0) return { ...settleRecordingTime([], mtimeMs), leftOut: 'archivo vacío' };
+  let meta: MediaMeta | null = null;
+  try {
+    meta = await readMediaMeta(filePath);
+  } catch {
+    meta = null;
+  }
+  const fromMeta = candidatesFromMeta(meta);
+  if (hasVideo(meta) && fromMeta.length > 0) return settleRecordingTime([fromMeta], mtimeMs);
+  // ffmpeg's view: where MediaInfo cannot run, sees no picture, or found no time.
+  let probed: ProbeDetail | null = null;
+  try {
+    probed = await probeDetail(filePath);
+  } catch {
+    probed = null;
+  }
+  const time = settleRecordingTime([fromMeta, probed?.times ?? []], mtimeMs);
+  if (hasVideo(meta)) return time;
+  // Without ffmpeg only MediaInfo can tell; without either the file is taken as a video, as before.
+  if (!probed) return meta ? { ...time, leftOut: reasonOf(meta, null) } : time;
+  if (probed.info.video) return time;
+  return { ...time, leftOut: reasonOf(meta, probed) };
+}
+
 /** The recording time of a file as ISO 8601 UTC text; never fails. */
 export async function getCreationDate(filePath: string): Promise<string> {
-  let info: ProbeInfo | null = null;
-  try {
-    info = await probe(filePath);
-  } catch {
-    info = null;
-  }
-  if (info?.creationTime) return info.creationTime;
-  try {
-    return (await fs.stat(filePath)).mtime.toISOString();
-  } catch {
-    return new Date().toISOString();
-  }
+  return (await readMedia(filePath)).date;
 }
