@@ -167,7 +167,8 @@ export function readProbe(text: string): ProbeDetail {
   if (typeof text !== 'string') return detail;
   detail.times = candidatesFromProbe(text);
   detail.opened = text.includes('Input #');
-  detail.damaged = /moov atom not found|truncated|partial file|invalid atom size/i.test(text);
+  // A file whose format ffmpeg only guessed from its name ("misdetection possible") is not a damaged video of that format.
+  detail.damaged = /moov atom not found|truncated|partial file|invalid atom size/i.test(text) && !/misdetection possible/i.test(text);
   let coverSeen = false;
   const lines = text.split(/\r?\n/);
   info.creationTime = readCreationTime(lines);
