@@ -5,7 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../helpers/core-process';
+import { connectClient, tempDir } from '../helpers/core-process';
 import { builtPackage, openPage, startPrinting } from './built';
 
 const canInstall = process.getuid?.() === 0 && spawnSync('dpkg', ['--version']).status === 0;
@@ -37,13 +37,24 @@ describe.skipIf(!canInstall)('the .deb', () => {
     delete env.KELVANE_SERVER_URL;
     const app = await startPrinting('brisora-zazez', ['--no-window'], env);
     try {
-      const { html } = await openPage(app.openUrl);
+      const { html, cookie, origin } = await openPage(app.openUrl);
       expect(html).toContain('<title>Brisora Zazez</title>');
+      // The camcorder's recording time lies in its H.264 stream, which only MediaInfo reads: the
+      // executable's file-reading workers load the copy it carries.
+      const card = tempDir('kelvane-tarjeta-');
+      fs.copyFileSync(path.resolve(__dirname, '../../../shared/real-media/sony-a7m3-avchd.mts'), path.join(card, '00001.MTS'));
+      const client = await connectClient(origin, cookie.split('=')[1]);
+      try {
+        const scan = await client.request('scan-class', [card]);
+        expect(scan.files.map((f) => f.date)).toEqual(['2019-04-24T20:24:00.000Z']);
+      } finally {
+        client.close();
+      }
       // The first start wrote the interface, ffmpeg and the addons to one
       // folder named by their contents.
       const [folder] = fs.readdirSync(cache);
       expect(folder).toMatch(/^\d+\.\d+\.\d+-[0-9a-f]{16}$/);
-      for (const rel of ['ui/index.html', 'ffmpeg/ffmpeg', 'addons/keyring.node', 'addons/better_sqlite3.node', '.completo']) {
+      for (const rel of ['ui/index.html', 'ffmpeg/ffmpeg', 'addons/keyring.node', 'addons/better_sqlite3.node', 'mediainfo/cjs/index.cjs', 'mediainfo/MediaInfoModule.wasm', '.completo']) {
         expect(fs.existsSync(path.join(cache, folder, rel))).toBe(true);
       }
       // The local links server runs from the same executable.
