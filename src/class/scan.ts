@@ -7,7 +7,8 @@
 // of a video the library already holds (the lookup confirms it), that
 // video's recording time is taken and the file is not probed; otherwise the
 // file is read for its recording time and for whether it is a video at all
-// (probe.ts `readMedia`). Files that cannot become takes (empty, damaged,
+// (probe.ts `readMedia`). While a scan keeps meeting new videos the reading
+// starts beside the identity instead of after it (see `Pace`). Files that cannot become takes (empty, damaged,
 // without a picture, with a name that is not valid UTF-8) are left out and
 // listed with the reason. A file whose size or time changes while it is read,
 // or that was written less than a moment ago, is still being copied: it is
@@ -154,10 +155,33 @@ async function statOf(p: string): Promise<fs.Stats | null> {
   }
 }
 
+/**
+ * Whether a file's reading starts together with its identity. A file that
+ * turns out to be a known video needs no reading, so the reading waits for
+ * the lookup while this scan keeps finding known videos (a card read again);
+ * once several files in a row were new (a new card), the two run side by
+ * side, as reading both costs less than waiting for one before the other.
+ */
+interface Pace {
+  newInARow: number;
+}
+const NEW_BEFORE_OVERLAP = 4;
+
+async function readingOf(readDate: DateReader, file: string): Promise<MediaReading> {
+  try {
+    const got = await readDate(file);
+    return typeof got === 'string' ? { date: got, source: 'reader' } : got;
+  } catch {
+    return { date: new Date().toISOString(), source: 'now' };
+  }
+}
+
 /** One reading of a file; "changing" when its size or time moved while it was read. */
-async function readOnce(f: ListedFile, readDate: DateReader, options: ReadOptions): Promise<ReadOne> {
+async function readOnce(f: ListedFile, readDate: DateReader, options: ReadOptions, pace: Pace): Promise<ReadOne> {
   const before = await statOf(f.fullPath);
   if (before && before.size === 0) return { kind: 'left', name: f.originalName, reason: 'archivo vacío' };
+  const overlap = !options.lookup || pace.newInARow >= NEW_BEFORE_OVERLAP;
+  const early = overlap ? readingOf(readDate, f.fullPath) : null;
   // An unreadable file gets no fingerprint; moving it fails later with its own message.
   const id = options.fingerprints ? await readIdentity(f.fullPath).catch(() => null) : null;
   let match: KnownMatch | null = null;
@@ -167,16 +191,9 @@ async function readOnce(f: ListedFile, readDate: DateReader, options: ReadOption
     } catch {
       match = null;
     }
+    pace.newInARow = match ? 0 : pace.newInARow + 1;
   }
-  let reading: MediaReading | null = null;
-  if (!match) {
-    try {
-      const got = await readDate(f.fullPath);
-      reading = typeof got === 'string' ? { date: got, source: 'reader' } : got;
-    } catch {
-      reading = { date: new Date().toISOString(), source: 'now' };
-    }
-  }
+  const reading: MediaReading | null = match ? null : await (early ?? readingOf(readDate, f.fullPath));
   const after = await statOf(f.fullPath);
   if (before && after && (after.size !== before.size || after.mtimeMs !== before.mtimeMs || (id !== null && id.size !== after.size))) {
     return { kind: 'changing' };
@@ -191,10 +208,10 @@ async function readOnce(f: ListedFile, readDate: DateReader, options: ReadOption
 }
 
 /** Reads a file until it holds still, or leaves it out once it has kept changing for too long. */
-async function readSettled(f: ListedFile, readDate: DateReader, options: ReadOptions): Promise<Exclude<ReadOne, { kind: 'changing' }>> {
+async function readSettled(f: ListedFile, readDate: DateReader, options: ReadOptions, pace: Pace): Promise<Exclude<ReadOne, { kind: 'changing' }>> {
   const started = Date.now();
   for (;;) {
-    const r = await readOnce(f, readDate, options);
+    const r = await readOnce(f, readDate, options, pace);
     if (r.kind !== 'changing') return r;
     if (Date.now() - started > COPY_WAIT_LIMIT_MS) return { kind: 'left', name: f.originalName, reason: 'se está copiando todavía' };
     await wait(COPY_RETRY_MS);
@@ -213,12 +230,13 @@ export async function readAll(
   options: ReadOptions = {},
 ): Promise<ScanOutcome> {
   const results: Exclude<ReadOne, { kind: 'changing' }>[] = new Array(files.length);
+  const pace: Pace = { newInARow: 0 };
   let next = 0;
   let done = 0;
   const reader = async () => {
     while (next < files.length) {
       const i = next++;
-      results[i] = await readSettled(files[i], readDate, options);
+      results[i] = await readSettled(files[i], readDate, options, pace);
       done++;
       onProgress({ phase: 'scanning', current: done, total: files.length, fileName: files[i].originalName });
     }
@@ -238,7 +256,7 @@ export async function readAll(
     for (const { r, i } of fresh) {
       const st = await statOf(files[i].fullPath);
       if (st && (st.size !== r.size || st.mtimeMs !== r.mtimeMs)) {
-        results[i] = await readSettled(files[i], readDate, options);
+        results[i] = await readSettled(files[i], readDate, options, pace);
         changed = true;
       } else {
         // Quiet since it was read: what was read stands.

@@ -11,7 +11,8 @@
 //   (the mediainfo.js package, MediaInfo compiled to WebAssembly, so the same
 //   code runs on every platform the application ships for): the container's
 //   format, the kinds of its tracks, whether it is cut short, and its date
-//   fields.
+//   fields. The scan asks for it only where ffmpeg's probe falls short
+//   (probe.ts `readMedia`).
 //
 // The code is handed to the workers as text so that it runs the same from the
 // sources, the built core and the packaged executable; the MediaInfo module is

@@ -155,6 +155,8 @@ export interface ProbeDetail {
   opened: boolean;
   /** ffmpeg's words say the file is cut short or its index is missing. */
   damaged: boolean;
+  /** ffmpeg read it as an MPEG transport stream (AVCHD and broadcast files). */
+  transportStream: boolean;
 }
 
 const STREAM_NUMBER = /Stream #\d+:(\d+)/;
@@ -163,10 +165,11 @@ const FRAME_SIZE = /,[ \t]*(\d{2,5})x(\d{2,5})(?=[ \t,\[]|$)/;
 /** parseProbe, plus where the video stream sits when cover art precedes it. */
 export function readProbe(text: string): ProbeDetail {
   const info: ProbeInfo = { durationSec: null, creationTime: null, video: null, audio: null };
-  const detail: ProbeDetail = { info, videoStreamAfterCover: null, frameSize: null, times: [], opened: false, damaged: false };
+  const detail: ProbeDetail = { info, videoStreamAfterCover: null, frameSize: null, times: [], opened: false, damaged: false, transportStream: false };
   if (typeof text !== 'string') return detail;
   detail.times = candidatesFromProbe(text);
   detail.opened = text.includes('Input #');
+  detail.transportStream = /Input #\d+, mpegts,/.test(text);
   // A file whose format ffmpeg only guessed from its name ("misdetection possible") is not a damaged video of that format.
   detail.damaged = /moov atom not found|truncated|partial file|invalid atom size/i.test(text) && !/misdetection possible/i.test(text);
   let coverSeen = false;
@@ -236,12 +239,16 @@ function reasonOf(meta: MediaMeta | null, probed: ProbeDetail | null): LeftOutRe
 }
 
 /**
- * Reads a file for the scan: MediaInfo (off the core's thread) gives its
- * tracks and the times the camera wrote; ffmpeg's probe is asked only when
- * MediaInfo finds no video (so a file is left out only when neither sees a
- * picture), finds no time at all, or cannot run here. An empty file is left
- * out without reading it. Never fails: a file that cannot be read at all is
- * dated by its file time (or now) and left to the move, which reports it.
+ * Reads a file for the scan. ffmpeg's probe (through the probe helpers, the
+ * cheapest reading there is) tells whether the file holds a picture and gives
+ * the times its metadata lines carry; MediaInfo (off the core's thread) is
+ * asked where ffmpeg falls short: for the date an AVCHD camcorder writes into
+ * its H.264 stream (an MPEG-TS file without a zoned time), for a file in which
+ * ffmpeg finds no time at all, and for a file in which ffmpeg sees no picture
+ * (it is left out only when MediaInfo sees none either, and MediaInfo tells
+ * why). Without ffmpeg, MediaInfo alone decides. An empty file is left out
+ * without reading it. Never fails: a file that cannot be read at all is dated
+ * by its file time (or now) and left to the move, which reports it.
  */
 export async function readMedia(filePath: string): Promise<MediaReading> {
   let mtimeMs: number | null = null;
@@ -254,27 +261,31 @@ export async function readMedia(filePath: string): Promise<MediaReading> {
     // Unreadable: dated by the present moment below.
   }
   if (size === 0) return { ...settleRecordingTime([], mtimeMs), leftOut: 'archivo vacío' };
-  let meta: MediaMeta | null = null;
-  try {
-    meta = await readMediaMeta(filePath);
-  } catch {
-    meta = null;
-  }
-  const fromMeta = candidatesFromMeta(meta);
-  if (hasVideo(meta) && fromMeta.length > 0) return settleRecordingTime([fromMeta], mtimeMs);
-  // ffmpeg's view: where MediaInfo cannot run, sees no picture, or found no time.
   let probed: ProbeDetail | null = null;
   try {
     probed = await probeDetail(filePath);
   } catch {
     probed = null;
   }
-  const time = settleRecordingTime([fromMeta, probed?.times ?? []], mtimeMs);
-  if (hasVideo(meta)) return time;
-  // Without ffmpeg only MediaInfo can tell; without either the file is taken as a video, as before.
-  if (!probed) return meta ? { ...time, leftOut: reasonOf(meta, null) } : time;
-  if (probed.info.video) return time;
-  return { ...time, leftOut: reasonOf(meta, probed) };
+  const meta = async (): Promise<MediaMeta | null> => {
+    try {
+      return await readMediaMeta(filePath);
+    } catch {
+      return null;
+    }
+  };
+  if (probed?.info.video) {
+    const times = probed.times;
+    const streamDate = probed.transportStream && !times.some((t) => t.trust === 'zoned');
+    if (!streamDate && times.length > 0) return settleRecordingTime([times], mtimeMs);
+    return settleRecordingTime([candidatesFromMeta(await meta()), times], mtimeMs);
+  }
+  const read = await meta();
+  const time = settleRecordingTime([candidatesFromMeta(read), probed?.times ?? []], mtimeMs);
+  // Without ffmpeg MediaInfo alone decides; without either the file is taken as a video, as before.
+  if (hasVideo(read)) return time;
+  if (!probed && !read) return time;
+  return { ...time, leftOut: reasonOf(read, probed) };
 }
 
 /** The recording time of a file as ISO 8601 UTC text; never fails. */
