@@ -197,7 +197,10 @@ if (mode === 'prime') {
   console.log(JSON.stringify({ primed: true }));
   process.exit(0);
 }
-const full = classHandlers({ library: fullLib });
+// The class subsystem as the core starts it: its start brings the index up to date in the background.
+const fullSub = createClassSubsystem(null, { library: fullLib });
+fullSub.start();
+const full = fullSub.handlers;
 const empty = classHandlers({ library: open(emptyDir) });
 const ctx = { reply() {} };
 const scan = async (h) => {

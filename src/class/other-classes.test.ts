@@ -149,8 +149,10 @@ describe('fingerprints of the other classes', () => {
     const before = createOtherClassesIndex({ readText, file, saveDelayMs: 10 });
     await before.refresh(classes);
     await before.flush();
-    const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
-    expect(saved.classes[classes[0].rootPath].keys).toBe([1, 2].map((n) => shortKey(`${1000 + n}:${hex(n, 1)}`)).join(' '));
+    const saved = fs.readFileSync(file, 'utf8').split('\n');
+    expect(saved[0]).toBe('kelvane-huellas 1');
+    const lunesRow = saved.slice(1).filter(Boolean).map((l) => JSON.parse(l)).find((r) => r[0] === classes[0].rootPath);
+    expect(lunesRow[3]).toBe([1, 2].map((n) => shortKey(`${1000 + n}:${hex(n, 1)}`)).join(' '));
 
     // The next start: nothing changed but Martes, which gained a take while the core was stopped.
     writeClass('Martes', [3, 4]);
@@ -161,7 +163,7 @@ describe('fingerprints of the other classes', () => {
     expect(await owners(after, [1, 2, 3, 4])).toEqual(['Lunes', 'Lunes', 'Martes', 'Martes']);
 
     // A damaged index file is only a cache: every manifest is read again.
-    fs.writeFileSync(file, '{"format": 1, "classes": ');
+    fs.writeFileSync(file, 'kelvane-huellas 1\n["' + classes[0].rootPath);
     reads = [];
     const damaged = createOtherClassesIndex({ readText, file });
     await damaged.refresh(classes);

@@ -89,7 +89,11 @@ export function shortKey(key: string): string {
   return at < 0 ? key : `${key.slice(0, at)}:${key.slice(at + 1, at + 17)}`;
 }
 
-const FORMAT = 1;
+/** The first line of the index file; each further line is one class: `[folder, main identity, tmp identity or 0, keys]`. */
+const HEADER = 'kelvane-huellas 1';
+
+/** Lines of the index file taken in between two turns of the event loop, so a large index never holds the thread long. */
+const LINES_AT_ONCE = 500;
 
 /**
  * How many manifests are looked at between two turns of the event loop. A
@@ -158,22 +162,33 @@ export function createOtherClassesIndex(options: IndexOptions | TextReader = {})
     loadedFrom = file;
     entries = new Map();
     if (!file) return;
-    let raw: unknown;
+    let text: string;
     try {
-      raw = JSON.parse(await fs.readFile(file, 'utf8'));
+      text = await fs.readFile(file, 'utf8');
     } catch {
       return;
     }
-    const doc = raw as { format?: unknown; classes?: unknown };
-    if (!doc || doc.format !== FORMAT || !doc.classes || typeof doc.classes !== 'object') return;
-    for (const [root, v] of Object.entries(doc.classes as Record<string, unknown>)) {
-      const e = v as { main?: unknown; tmp?: unknown; keys?: unknown };
-      if (!e || !validIdentity(e.main ?? null) || typeof e.keys !== 'string') continue;
-      if (e.tmp !== undefined && !validIdentity(e.tmp)) continue;
-      const entry: Entry = { writes: manifestWrites(manifestWriteKey(root)), main: (e.main ?? null) as Identity, keys: e.keys === '' ? [] : e.keys.split(' ') };
-      if (e.tmp !== undefined) entry.tmp = e.tmp as Identity;
-      entries.set(root, entry);
+    const lines = text.split('\n');
+    if (lines[0] !== HEADER) return;
+    const loaded = new Map<string, Entry>();
+    for (let i = 1; i < lines.length; i++) {
+      if (i % LINES_AT_ONCE === 0) await nextTurn();
+      if (lines[i] === '') continue;
+      let row: unknown;
+      try {
+        row = JSON.parse(lines[i]);
+      } catch {
+        // A line cut short (a stop while the file was written): that class is read from its manifest.
+        continue;
+      }
+      if (!Array.isArray(row) || row.length !== 4) continue;
+      const [root, main, tmp, keys] = row as unknown[];
+      if (typeof root !== 'string' || !validIdentity(main) || (tmp !== 0 && !validIdentity(tmp)) || typeof keys !== 'string') continue;
+      const entry: Entry = { writes: manifestWrites(manifestWriteKey(root)), main: main as Identity, keys: keys === '' ? [] : keys.split(' ') };
+      if (tmp !== 0) entry.tmp = tmp as Identity;
+      loaded.set(root, entry);
     }
+    entries = loaded;
   }
 
   function scheduleSave(): void {
@@ -191,9 +206,9 @@ export function createOtherClassesIndex(options: IndexOptions | TextReader = {})
     const file = indexFile();
     if (!dirty || !file) return;
     dirty = false;
-    const classes: Record<string, unknown> = {};
-    for (const [root, e] of entries) classes[root] = { main: e.main, ...(e.tmp !== undefined ? { tmp: e.tmp } : {}), keys: e.keys.join(' ') };
-    const text = JSON.stringify({ format: FORMAT, classes });
+    const lines = [HEADER];
+    for (const [root, e] of entries) lines.push(JSON.stringify([root, e.main, e.tmp === undefined ? 0 : e.tmp, e.keys.join(' ')]));
+    const text = `${lines.join('\n')}\n`;
     const tmp = `${file}.${process.pid}.tmp`;
     saving = (async () => {
       try {

@@ -225,7 +225,12 @@ export function createClassSubsystem(core: CoreServices, deps: ClassDeps): Class
   return {
     name: 'classes',
     handlers: classHandlers({ ...deps, otherClasses }),
-    // The index file is written a moment after a change; at quit, at once.
+    // The index of the other classes is brought up to date right after start-up (once the library is
+    // being read, in the background), so the first scan finds it ready; it is written a moment after
+    // a change, and at quit at once.
+    start() {
+      setImmediate(() => this.prepareScan());
+    },
     stop: () => otherClasses.flush(),
     prepareScan() {
       try {

@@ -37,6 +37,11 @@ interface Row {
   leftOut?: string;
 }
 
+/** Where each kind of time is read: ffmpeg's metadata lines, or MediaInfo where they lack it. */
+const CONTAINER = /^(ffmpeg:creation_time|mediainfo:encoded)$/;
+const APPLE = /^(ffmpeg:com\.apple\.quicktime\.creationdate|mediainfo:recorded)$/;
+const STREAM = /^mediainfo:recorded$/;
+
 const TABLE: Row[] = [
   { file: 'sony-a7m3-avchd.mts', reference: '2019-04-24 22:24:00 +02:00', date: '2019-04-24T20:24:00.000Z', source: STREAM },
   // A day without a time of day: not midnight UTC, but the file's time on that day or else noon here.
@@ -57,11 +62,6 @@ const TABLE: Row[] = [
   { file: 'rotate-and-reflect.mp4', reference: 'container date 2016-05-31T17:01:35Z', date: '2016-05-31T17:01:35.000Z', source: CONTAINER },
   { file: 'phone-2005.3gp', reference: 'container date 2005-10-28T17:36:40Z', date: '2005-10-28T17:36:40.000Z', source: CONTAINER },
 ];
-
-/** Where each kind of time is read: ffmpeg's metadata lines, or MediaInfo where they lack it. */
-const CONTAINER = /^(ffmpeg:creation_time|mediainfo:encoded)$/;
-const APPLE = /^(ffmpeg:com\.apple\.quicktime\.creationdate|mediainfo:recorded)$/;
-const STREAM = /^mediainfo:recorded$/;
 
 const dateOf = (r: Row) => (typeof r.date === 'function' ? r.date() : r.date);
 
