@@ -51,8 +51,13 @@ export interface OtherClassesIndex {
   refresh(classes: ClassName[]): Promise<void>;
   /** Brings it up to date ahead of a scan, or joins the pass under way. Never fails. */
   warm(classes: ClassName[]): Promise<void>;
-  /** The classes (other than `ownRoot`) that hold a confirmed copy of the video, first one first; null when none does. */
+  /**
+   * The class (other than `ownRoot`) that holds a confirmed copy of the video, the first one first;
+   * null when none does. It looks in the index as the last finished pass left it, never waiting for
+   * one under way.
+   */
   find(id: FileIdentity, ownRoot: string): Promise<KnownMatch | null>;
+
   /** Writes the index file now if it has changes (at quit). */
   flush(): Promise<void>;
 }
@@ -312,12 +317,26 @@ export function createOtherClassesIndex(options: IndexOptions | TextReader = {})
     return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
   };
 
+  /** The videos of a class's manifest, read once per version of its index entry. */
+  const videos = new Map<string, { entry: Entry; videos: ReturnType<typeof classVideos> }>();
+  function videosOf(root: string): ReturnType<typeof classVideos> {
+    const entry = entries.get(root);
+    const kept = videos.get(root);
+    if (entry && kept && kept.entry === entry) return kept.videos;
+    const m: ClassManifest | null = readManifest(root);
+    const read = classVideos(root, m);
+    if (entry) {
+      if (videos.size >= 64) videos.delete(videos.keys().next().value!);
+      videos.set(root, { entry, videos: read });
+    }
+    return read;
+  }
+
   async function find(id: FileIdentity, ownRoot: string): Promise<KnownMatch | null> {
     const roots = byKey.get(shortKey(identityKey(id))) ?? [];
     for (const root of roots) {
       if (ownRoot && samePath(root, ownRoot)) continue;
-      const m: ClassManifest | null = readManifest(root);
-      const known = await findKnown(id, classVideos(root, m));
+      const known = await findKnown(id, videosOf(root));
       if (known) return { kind: 'other', className: names.get(root) ?? path.basename(root), date: known.date };
     }
     return null;

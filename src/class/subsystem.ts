@@ -13,7 +13,15 @@ import { readManifest } from './manifest';
 import { siftKnown } from './imports';
 import { createOtherClassesIndex, type ClassName, type OtherClassesIndex } from './other-classes';
 import { dateRange, scanFoldersDetailed, type DateReader, type ProgressFn } from './scan';
-import type { FileIdentity } from './fingerprint';
+import { parseFingerprint, type FileIdentity } from './fingerprint';
+
+/** The identity a fingerprint of the current form stands for; null for others. */
+function identityOfFingerprint(fingerprint: string): FileIdentity | null {
+  const fp = parseFingerprint(fingerprint);
+  if (!fp || fp.sample === null) return null;
+  const at = fp.key.indexOf(':');
+  return { size: Number(fp.key.slice(0, at)), edges: fp.key.slice(at + 1), sample: fp.sample, mtimeMs: 0 };
+}
 import { createClass } from './create';
 import { finishInterruptedCreation } from './creation-journal';
 import { addUntracked, appendToClass, findUntracked, resetClass, scanForClass } from './append';
@@ -99,20 +107,26 @@ export function classHandlers({ library, readDate = readMedia, placeTakeCopies, 
       for (const folder of folders) if (typeof folder === 'string' && path.isAbsolute(folder)) await finishCreation(folder);
       const root = Array.isArray(arg) ? arg[0] : arg.rootPath;
       const own = typeof root === 'string' && path.isAbsolute(root) ? root : '';
-      // The other classes' manifests are looked at while the folders are listed and read; a file's
-      // lookup waits for that pass only when its identity has to be looked up there.
+      // The other classes' manifests are looked at again while the folders are read. Meanwhile a file
+      // is looked up, before it is probed, in the index as the last look left it (brought up to date at
+      // start-up and when the folder chooser opened); once the look has ended, the files it did not
+      // find there are looked up again, and only named.
       const ready = index.refresh(libraryClassNames(library));
-      const others = async (id: FileIdentity) => {
-        await ready;
-        return index.find(id, own);
-      };
+      const others = (id: FileIdentity) => index.find(id, own);
       const sifted = own
         ? await scanForClass(own, folders, progressTo(ctx), readDate, others)
         : await (async () => {
             const outcome = await scanFoldersDetailed(folders, progressTo(ctx), readDate, { fingerprints: true, lookup: others });
             return siftKnown(outcome.files, new Set(), outcome.leftOut);
           })();
-      const files = sifted.fresh;
+      await ready;
+      const files = await Promise.all(
+        sifted.fresh.map(async (f) => {
+          const id = f.otherClass || !f.fingerprint ? null : identityOfFingerprint(f.fingerprint);
+          const match = id ? await index.find(id, own) : null;
+          return match?.className ? { ...f, otherClass: match.className } : f;
+        }),
+      );
       const result = { files, ...dateRange(files), alreadyInClass: sifted.alreadyInClass, repeated: sifted.repeated };
       return sifted.leftOut.length > 0 ? { ...result, leftOut: sifted.leftOut } : result;
     },
