@@ -144,7 +144,7 @@ describe('fingerprints of the other classes', () => {
   });
 
   it('keeps its keys in a file beside the library, so a new start reads only the manifests that changed meanwhile', async () => {
-    const file = path.join(base, 'datos', 'kelvane-data.huellas.json');
+    const file = path.join(base, 'datos', 'kelvane-huellas.jsonl');
     const classes = [writeClass('Lunes', [1, 2]), writeClass('Martes', [3])];
     const before = createOtherClassesIndex({ readText, file, saveDelayMs: 10 });
     await before.refresh(classes);

@@ -41,11 +41,16 @@ export interface ClassDeps {
   otherClasses?: OtherClassesIndex;
 }
 
-/** The index file of the library's fingerprints: beside the library's own file, named after it. */
+/**
+ * The index file of the library's fingerprints, beside the library's own file and named after its
+ * account ("kelvane-data-{id}.json" gives "kelvane-huellas-{id}.jsonl"), so that nothing that looks
+ * for the library's files takes it for one.
+ */
 export function fingerprintIndexFile(library: Library): string | null {
   try {
     const file = library.filePath();
-    return file.endsWith('.json') ? `${file.slice(0, -'.json'.length)}.huellas.json` : `${file}.huellas.json`;
+    const base = path.basename(file).replace(/^kelvane-data/, 'kelvane-huellas').replace(/\.json$/, '');
+    return path.join(path.dirname(file), `${base}.jsonl`);
   } catch {
     return null;
   }

@@ -33,6 +33,8 @@ describe('the progress timeline', () => {
         fs.mkdirSync(folder, { recursive: true });
         const file = path.join(folder, 'toma.mts');
         fs.copyFileSync(source, file);
+        // A video of its own (a take's identity is its bytes): one more transport-stream packet, of padding.
+        fs.appendFileSync(file, Buffer.concat([Buffer.from([0x47, 0x1f, 0xff, 0x10]), Buffer.alloc(184, i)]));
         fs.utimesSync(file, when, when);
         const scan = await client.request('scan-class', [folder]);
         const m = await client.request('create-class', { rootPath: folder, files: scan.files, studentNames: ['Ana Paz'], className: `Clase ${i + 1}` });
