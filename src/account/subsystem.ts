@@ -59,6 +59,8 @@ export function packagedServerCommand(): ServerCommand | null {
 export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): AccountSubsystem {
   const settings = readBuildSettings(deps.env);
   let base = settings.serverUrl;
+  // Without a server address the links come from the share server this core runs on loopback.
+  const localServer = !settings.serverUrl;
   let embedded: EmbeddedServer | null = null;
   const file = createAccountFile(core.dataDir, deps.accountFile);
   const client = createAccountClient({ baseUrl: () => base, file });
@@ -102,6 +104,7 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
     },
     'auth-refresh': () => client.getSession(),
     'auth-site-info': () => siteInfoOf(settings),
+    'share-server-info': () => ({ local: localServer }),
   } satisfies SliceHandlers<typeof accountCommands>;
 
   return {
