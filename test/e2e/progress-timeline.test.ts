@@ -22,8 +22,8 @@ describe('the progress timeline', () => {
     const client = await s.core.client();
     try {
       await client.request('add-global-student', { name: 'Ana Paz', category: '' });
-      // One transport stream copied into every class folder: it carries no
-      // recording time, so each class takes its day from the file's time.
+      // One transport stream copied into every class folder, each copy made a video of its own by a
+      // packet of padding: it carries no recording time, so each class takes its day from the file's time.
       const source = await makeVideo(tempDir('kelvane-src-'), 'toma.mts', { seconds: 1, size: '160x120' });
       const start = Date.UTC(2024, 2, 4, 10);
       for (let i = 0; i < CLASSES; i++) {
@@ -48,6 +48,7 @@ describe('the progress timeline', () => {
         fs.mkdirSync(folder, { recursive: true });
         const file = path.join(folder, 'toma.mts');
         fs.copyFileSync(source, file);
+        fs.appendFileSync(file, Buffer.concat([Buffer.from([0x47, 0x1f, 0xff, 0x10]), Buffer.alloc(184, 100 + hour)]));
         fs.utimesSync(file, when, when);
         const scan = await client.request('scan-class', [folder]);
         const m = await client.request('create-class', { rootPath: folder, files: scan.files, studentNames: ['Beto Sol'], className: name });
