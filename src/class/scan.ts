@@ -31,8 +31,8 @@ export const QUIET_MS = 1000;
 export const COPY_WAIT_LIMIT_MS = 120_000;
 const COPY_RETRY_MS = 500;
 
-/** Reads a file's recording time (a bare date: the file is a video) or the whole reading. */
-export type DateReader = (filePath: string) => Promise<string | MediaReading>;
+/** Reads a file's recording time (a bare date: the file is a video) or the whole reading; `known` is the file's size and time as just seen. */
+export type DateReader = (filePath: string, known?: { size: number; mtimeMs: number }) => Promise<string | MediaReading>;
 export type ProgressFn = (progress: InitProgress) => void;
 
 export interface ListedFile {
@@ -167,9 +167,9 @@ interface Pace {
 }
 const NEW_BEFORE_OVERLAP = 4;
 
-async function readingOf(readDate: DateReader, file: string): Promise<MediaReading> {
+async function readingOf(readDate: DateReader, file: string, st: fs.Stats | null): Promise<MediaReading> {
   try {
-    const got = await readDate(file);
+    const got = await readDate(file, st ? { size: st.size, mtimeMs: st.mtimeMs } : undefined);
     return typeof got === 'string' ? { date: got, source: 'reader' } : got;
   } catch {
     return { date: new Date().toISOString(), source: 'now' };
@@ -181,7 +181,7 @@ async function readOnce(f: ListedFile, readDate: DateReader, options: ReadOption
   const before = await statOf(f.fullPath);
   if (before && before.size === 0) return { kind: 'left', name: f.originalName, reason: 'archivo vacío' };
   const overlap = !options.lookup || pace.newInARow >= NEW_BEFORE_OVERLAP;
-  const early = overlap ? readingOf(readDate, f.fullPath) : null;
+  const early = overlap ? readingOf(readDate, f.fullPath, before) : null;
   // An unreadable file gets no fingerprint; moving it fails later with its own message.
   const id = options.fingerprints ? await readIdentity(f.fullPath).catch(() => null) : null;
   let match: KnownMatch | null = null;
@@ -193,7 +193,7 @@ async function readOnce(f: ListedFile, readDate: DateReader, options: ReadOption
     }
     pace.newInARow = match ? 0 : pace.newInARow + 1;
   }
-  const reading: MediaReading | null = match ? null : await (early ?? readingOf(readDate, f.fullPath));
+  const reading: MediaReading | null = match ? null : await (early ?? readingOf(readDate, f.fullPath, before));
   const after = await statOf(f.fullPath);
   if (before && after && (after.size !== before.size || after.mtimeMs !== before.mtimeMs || (id !== null && id.size !== after.size))) {
     return { kind: 'changing' };

@@ -248,17 +248,20 @@ function reasonOf(meta: MediaMeta | null, probed: ProbeDetail | null): LeftOutRe
  * (it is left out only when MediaInfo sees none either, and MediaInfo tells
  * why). Without ffmpeg, MediaInfo alone decides. An empty file is left out
  * without reading it. Never fails: a file that cannot be read at all is dated
- * by its file time (or now) and left to the move, which reports it.
+ * by its file time (or now) and left to the move, which reports it. A caller
+ * that has just looked at the file passes its size and time.
  */
-export async function readMedia(filePath: string): Promise<MediaReading> {
-  let mtimeMs: number | null = null;
-  let size = -1;
-  try {
-    const st = await fs.stat(filePath);
-    mtimeMs = st.mtimeMs;
-    size = st.size;
-  } catch {
-    // Unreadable: dated by the present moment below.
+export async function readMedia(filePath: string, known?: { size: number; mtimeMs: number }): Promise<MediaReading> {
+  let mtimeMs: number | null = known?.mtimeMs ?? null;
+  let size = known?.size ?? -1;
+  if (!known) {
+    try {
+      const st = await fs.stat(filePath);
+      mtimeMs = st.mtimeMs;
+      size = st.size;
+    } catch {
+      // Unreadable: dated by the present moment below.
+    }
   }
   if (size === 0) return { ...settleRecordingTime([], mtimeMs), leftOut: 'archivo vacío' };
   let probed: ProbeDetail | null = null;
