@@ -116,11 +116,11 @@ export function classHandlers({ library, readDate = readMedia, placeTakeCopies, 
       for (const folder of folders) if (typeof folder === 'string' && path.isAbsolute(folder)) await finishCreation(folder);
       const root = Array.isArray(arg) ? arg[0] : arg.rootPath;
       const own = typeof root === 'string' && path.isAbsolute(root) ? root : '';
-      // The other classes' manifests are looked at again while the folders are read. Meanwhile a file
-      // is looked up, before it is probed, in the index as the last look left it (brought up to date at
-      // start-up and when the folder chooser opened); once the look has ended, the files it did not
+      // The other classes' manifests are looked at again while the folders are read (or the look under
+      // way since the folder chooser opened is joined). Meanwhile a file is looked up, before it is
+      // probed, in the index as the last look left it; once the look has ended, the files it did not
       // find there are looked up again, and only named.
-      const ready = index.refresh(libraryClassNames(library));
+      const ready = index.warm(libraryClassNames(library));
       const others = (id: FileIdentity) => index.find(id, own);
       const sifted = own
         ? await scanForClass(own, folders, progressTo(ctx), readDate, others)
