@@ -17,6 +17,14 @@ describe('the progress timeline', () => {
   let s: Session;
   const days: string[] = [];
 
+  /** A transport-stream packet of padding carrying a number of its own, which makes a copy a video of its own. */
+  const padding = (n: number) => {
+    const packet = Buffer.alloc(188);
+    packet.set([0x47, 0x1f, 0xff, 0x10]);
+    packet.writeUInt32BE(n, 4);
+    return packet;
+  };
+
   beforeAll(async () => {
     s = await startSession();
     const client = await s.core.client();
@@ -34,7 +42,7 @@ describe('the progress timeline', () => {
         const file = path.join(folder, 'toma.mts');
         fs.copyFileSync(source, file);
         // A video of its own (a take's identity is its bytes): one more transport-stream packet, of padding.
-        fs.appendFileSync(file, Buffer.concat([Buffer.from([0x47, 0x1f, 0xff, 0x10]), Buffer.alloc(184, i)]));
+        fs.appendFileSync(file, padding(i));
         fs.utimesSync(file, when, when);
         const scan = await client.request('scan-class', [folder]);
         const m = await client.request('create-class', { rootPath: folder, files: scan.files, studentNames: ['Ana Paz'], className: `Clase ${i + 1}` });
@@ -48,7 +56,7 @@ describe('the progress timeline', () => {
         fs.mkdirSync(folder, { recursive: true });
         const file = path.join(folder, 'toma.mts');
         fs.copyFileSync(source, file);
-        fs.appendFileSync(file, Buffer.concat([Buffer.from([0x47, 0x1f, 0xff, 0x10]), Buffer.alloc(184, 100 + hour)]));
+        fs.appendFileSync(file, padding(1_000_000 + hour));
         fs.utimesSync(file, when, when);
         const scan = await client.request('scan-class', [folder]);
         const m = await client.request('create-class', { rootPath: folder, files: scan.files, studentNames: ['Beto Sol'], className: name });
