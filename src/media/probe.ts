@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { LeftOutReason, ProbeInfo } from '../common/types';
+import { readVideoStreams, type VideoStream } from '../common/video-streams';
 import { keyOf } from './cache';
 import { findFfmpeg } from './ffmpeg';
 import { readMediaMeta, type MediaMeta } from './file-workers';
@@ -149,6 +150,8 @@ export interface ProbeDetail {
   videoStreamAfterCover: number | null;
   /** The take's picture size as stored (before any rotation), or null when not told. */
   frameSize: { width: number; height: number } | null;
+  /** Every picture stream with its frame rate and transfer characteristic (`common/video-streams.ts`). */
+  videoStreams: VideoStream[];
   /** The times its metadata lines carry, most trusted first (recording-time.ts). */
   times: TimeCandidate[];
   /** ffmpeg could open the file (it described an input). */
@@ -165,8 +168,18 @@ const FRAME_SIZE = /,[ \t]*(\d{2,5})x(\d{2,5})(?=[ \t,\[]|$)/;
 /** parseProbe, plus where the video stream sits when cover art precedes it. */
 export function readProbe(text: string): ProbeDetail {
   const info: ProbeInfo = { durationSec: null, creationTime: null, video: null, audio: null };
-  const detail: ProbeDetail = { info, videoStreamAfterCover: null, frameSize: null, times: [], opened: false, damaged: false, transportStream: false };
+  const detail: ProbeDetail = {
+    info,
+    videoStreamAfterCover: null,
+    frameSize: null,
+    videoStreams: [],
+    times: [],
+    opened: false,
+    damaged: false,
+    transportStream: false,
+  };
   if (typeof text !== 'string') return detail;
+  detail.videoStreams = readVideoStreams(text);
   detail.times = candidatesFromProbe(text);
   detail.opened = text.includes('Input #');
   detail.transportStream = /Input #\d+, mpegts,/.test(text);
