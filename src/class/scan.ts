@@ -243,7 +243,9 @@ export async function readAll(
   };
   await Promise.all(Array.from({ length: Math.min(DATE_READERS, files.length) }, reader));
 
-  // Files written a moment ago may still be being copied: once they are quiet, any that changed is read again.
+  // Files written a moment ago may still be being copied: once they are quiet, any that changed is read
+  // again; one that keeps changing for longer than a copy may take is left out.
+  const giveUp = Date.now() + COPY_WAIT_LIMIT_MS;
   for (;;) {
     const now = Date.now();
     const fresh = results
@@ -256,8 +258,11 @@ export async function readAll(
     for (const { r, i } of fresh) {
       const st = await statOf(files[i].fullPath);
       if (st && (st.size !== r.size || st.mtimeMs !== r.mtimeMs)) {
-        results[i] = await readSettled(files[i], readDate, options, pace);
-        changed = true;
+        results[i] =
+          Date.now() > giveUp
+            ? { kind: 'left', name: files[i].originalName, reason: 'se está copiando todavía' }
+            : await readSettled(files[i], readDate, options, pace);
+        changed = results[i].kind === 'video' || changed;
       } else {
         // Quiet since it was read: what was read stands.
         r.mtimeMs = null;
