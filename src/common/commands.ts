@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import type {
   AnalysisResult,
+  CardActionResult,
   ClassManifest,
   ConvertProgress,
   DeleteFoldersResult,
@@ -78,6 +79,7 @@ const settingsPatch = z
     studentExpiry: z.unknown(),
     notifyOnFinish: z.boolean(),
     messageTemplates: templates,
+    classesFolder: z.string(),
   })
   .partial();
 
@@ -163,6 +165,11 @@ export const classCommands = {
     z.object({ rootPath: path, name: z.string(), exclude: z.boolean() }),
     answer<ClassManifest>(),
   ),
+  // Where classes copied off a card are made ("Carpeta de clases"), and whether that is this computer's default.
+  'classes-folder': def('classesFolder', none, answer<{ path: string; isDefault: boolean }>()),
+  // Only on request, after a class was copied off a card.
+  'eject-card': def('ejectCard', path, answer<CardActionResult>()),
+  'delete-card-copies': def('deleteCardCopies', path, answer<CardActionResult>()),
 } as const;
 
 export const mediaCommands = {

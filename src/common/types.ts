@@ -100,6 +100,36 @@ export interface ClassManifest {
   organized?: true;
   upload?: UploadState;
   sourceClocks?: SourceClock[];
+  /** The videos the last import copied off removable media (or a folder that could not be written), left there as they were. */
+  cardImport?: CardImport;
+}
+
+/** One video copied off a card: where it lies there, and the proof of the copy. */
+export interface CardCopy {
+  takeId: number;
+  /** The file on the card (absolute). */
+  source: string;
+  size: number;
+  /** Its modification time on the card when it was copied, in milliseconds. */
+  mtimeMs: number;
+  /** SHA-256 of its bytes, hex; the class's copy matched it. */
+  sha256: string;
+}
+
+export interface CardImport {
+  /** When the copies were made. */
+  at: string;
+  /** The roots of the removable volumes the videos came from (what "Expulsar" ejects). */
+  volumes: string[];
+  files: CardCopy[];
+}
+
+/** What a card action did: a sentence for the coach. */
+export interface CardActionResult {
+  ok: boolean;
+  message: string;
+  /** Videos deleted from the card ("Borrar de la tarjeta"). */
+  deleted?: number;
 }
 
 export type SessionStatus = 'en_revision' | 'procesada' | 'archivada';
@@ -166,6 +196,11 @@ export interface Settings {
   studentExpiry: StudentExpiry[];
   notifyOnFinish: boolean;
   messageTemplates: MessageTemplates;
+  /**
+   * "Carpeta de clases": where classes imported from a card are made. Empty
+   * means this computer's default ("Clases" in the user's videos folder).
+   */
+  classesFolder: string;
 }
 
 export interface LibraryData {
@@ -211,13 +246,26 @@ export interface ScanResult {
   alreadyInClass?: number;
   /** Videos left out because the same video was found earlier in the chosen folders. */
   repeated?: number;
+  /**
+   * Present when the chosen folders hold videos on removable media or in a
+   * folder that cannot be written: those are copied (the originals stay as
+   * they are) into this folder, which is the classes folder of the computer
+   * when the class is made there (the first chosen folder is such a one).
+   */
+  copyInto?: string;
+  /** How many of the videos are copied rather than moved. */
+  copyCount?: number;
 }
 
 export interface InitProgress {
-  phase: 'scanning' | 'renaming';
+  /** "copying": a video is copied off a card and its copy checked. */
+  phase: 'scanning' | 'renaming' | 'copying';
   current: number;
   total: number;
   fileName: string;
+  /** While copying: bytes copied so far of all the copies, and their total. */
+  bytesDone?: number;
+  bytesTotal?: number;
 }
 
 export interface ProbeInfo {
