@@ -158,14 +158,23 @@ describe('saveAnalysis', () => {
     expect(fs.readFileSync(path.join(root, 'analisis-1.mp4'))).toEqual(Buffer.from(h264Mp4));
   });
 
-  it('lists students whose link was made, drops their link state and sets the class to pending', async () => {
-    const done = { status: 'done' as const, link: 'https://x/s/1', filesUploaded: ['a'], filesPending: [], lastError: null };
+  it('lists students whose link was made, marks them pending with their working link kept, and sets the class to pending', async () => {
+    const done = { status: 'done' as const, link: 'https://x/s/1', filesUploaded: ['a'], filesPending: [], lastError: null, expiryDays: 7, linkedAt: '2026-07-08T13:00:00.000Z' };
     const root = makeClass(1, { upload: { status: 'done', students: { Ana: done, Beto: { ...done } } } });
     const res = await saveAnalysis(input(root, h264Mp4, 'video/mp4', ['Caro', 'Ana']), noFfmpeg);
     expect(res.needsRelink).toEqual(['Ana']);
     const m = readManifest(root)!;
     expect(m.upload!.status).toBe('pending');
-    expect(Object.keys(m.upload!.students)).toEqual(['Beto']);
+    expect(m.upload!.students.Beto).toEqual(done);
+    // The link Ana has keeps answering until the new one, with the analysis, exists.
+    expect(m.upload!.students.Ana).toEqual({
+      status: 'pending',
+      link: null,
+      filesUploaded: [],
+      filesPending: [],
+      lastError: null,
+      previous: { link: 'https://x/s/1', expiryDays: 7, linkedAt: '2026-07-08T13:00:00.000Z', filesUploaded: ['a'] },
+    });
   });
 
   it('keeps a change made to the manifest during the conversion, and two saves get different numbers', async () => {

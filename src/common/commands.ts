@@ -12,6 +12,7 @@ import type {
   HistoryPage,
   InitProgress,
   OrganizedEntry,
+  PendingAnalysis,
   RelinkPlanRow,
   RosterEntry,
   ScanResult,
@@ -248,6 +249,9 @@ export const analysisCommands = {
     }),
     answer<AnalysisResult>(),
   ),
+  // Correction videos whose save a stop cut short: offered back at the next start, then kept or removed.
+  'pending-analyses': def('pendingAnalyses', none, answer<PendingAnalysis[]>()),
+  'recover-analysis': def('recoverAnalysis', z.object({ id: z.string(), keep: z.boolean() }), answer<AnalysisResult | null>()),
   'list-student-records': def('listStudentRecords', none, answer<StudentRecord[]>()),
   'get-student-record': def('getStudentRecord', text, answer<StudentRecord | null>()),
 } as const;

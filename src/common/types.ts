@@ -43,7 +43,8 @@ export interface SourceClock {
   offsetSec: number;
 }
 
-export type StudentUploadStatus = 'uploading' | 'done' | 'error';
+/** "pending": a new link is wanted and none is being made yet (the record may keep the last working one). */
+export type StudentUploadStatus = 'pending' | 'uploading' | 'done' | 'error';
 
 export interface StudentUploadState {
   status: StudentUploadStatus;
@@ -53,6 +54,20 @@ export interface StudentUploadState {
   lastError: string | null;
   expiryDays?: number;
   linkedAt?: string;
+  /**
+   * The student's last working link while a new one is being made (a run
+   * under way or cut off, a regeneration, an analysis or a take added): it
+   * is shown and sent until the new link exists.
+   */
+  previous?: PreviousLink;
+}
+
+/** A link that worked, with what its expiry is reckoned from. */
+export interface PreviousLink {
+  link: string;
+  expiryDays?: number;
+  linkedAt?: string;
+  filesUploaded?: string[];
 }
 
 /** What the share server last told about one file of a link. */
@@ -339,6 +354,18 @@ export interface AnalysisInput {
   students: string[];
   sourceTakeIds: number[];
   durationSec: number;
+}
+
+/** A correction video whose save a stop cut short, offered back at the next start. */
+export interface PendingAnalysis {
+  id: string;
+  rootPath: string;
+  /** The class's name, or its folder's. */
+  className: string;
+  students: string[];
+  durationSec: number;
+  /** When the coach pressed "Guardar". */
+  savedAt: string;
 }
 
 export interface AnalysisResult {

@@ -23,6 +23,8 @@ import {
   noLinkText,
   localVideosLeft,
   pendingNotice,
+  RENEWING_NOTE,
+  renewingNotice,
 } from './session-details-model';
 import { useCopiedMark } from './useCopiedMark';
 
@@ -80,6 +82,7 @@ export function SessionDetails({
   const line = linksLine(entry, now);
   const expired = expiredNotice(rows);
   const pending = pendingNotice(summary);
+  const renewing = renewingNotice(summary);
   const className = manifest?.className || entry.group;
   const reminders = reminderEntries(manifest, entry.linksAt ?? null, now);
   const built =
@@ -134,6 +137,7 @@ export function SessionDetails({
                       ) : (
                         <div className="sh-row__meta">{noLinkText(row)}</div>
                       )}
+                      {row.link && row.renewing && <div className="sh-row__meta">{RENEWING_NOTE}</div>}
                     </div>
                   </li>
                 ))}
@@ -178,12 +182,15 @@ export function SessionDetails({
         {summary.closed ? (
           <p className="sh-details__closed">{CLOSED_TEXT}</p>
         ) : (
-          pending && <div className="sh-notice sh-notice--amber">{pending}</div>
+          <>
+            {pending && <div className="sh-notice sh-notice--amber">{pending}</div>}
+            {renewing && <div className="sh-notice sh-notice--amber">{renewing}</div>}
+          </>
         )}
         <div className="sh-details__actions">
           {!summary.closed && (
             <button type="button" className="btn" onClick={onOpenInReview}>
-              {pending ? 'Generar los links que faltan' : 'Abrir en Revisar tomas'}
+              {pending || renewing ? 'Generar los links que faltan' : 'Abrir en Revisar tomas'}
             </button>
           )}
           {holdsVideos && (
