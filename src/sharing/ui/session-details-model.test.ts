@@ -96,7 +96,7 @@ describe('the unfolded class', () => {
     expect(s.renewing.map((x) => x.name)).toEqual(['Zoe', 'Ana']);
     expect(s.closed).toBe(false);
     expect(renewingNotice({ ...s, renewing: s.renewing.slice(1) })).toBe(
-      'Ana tiene el link anterior, que sigue funcionando pero no trae lo último que le sumaste: generá los links que faltan para que le llegue uno nuevo.',
+      'Ana sigue con su link anterior, que funciona pero puede no traer lo último que le sumaste: generá los links que faltan para que le llegue el nuevo.',
     );
     expect(renewingNotice({ ...s, renewing: [] })).toBeNull();
   });

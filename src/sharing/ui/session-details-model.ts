@@ -77,8 +77,8 @@ export function renewingNotice(summary: DetailSummary): string | null {
   if (summary.renewing.length === 0) return null;
   const names = summary.renewing.map((r) => r.name).join(', ');
   return summary.renewing.length === 1
-    ? `${names} tiene el link anterior, que sigue funcionando pero no trae lo último que le sumaste: generá los links que faltan para que le llegue uno nuevo.`
-    : `${names} tienen el link anterior, que sigue funcionando pero no trae lo último que les sumaste: generá los links que faltan para que les llegue uno nuevo.`;
+    ? `${names} sigue con su link anterior, que funciona pero puede no traer lo último que le sumaste: generá los links que faltan para que le llegue el nuevo.`
+    : `${names} siguen con su link anterior, que funciona pero puede no traer lo último que les sumaste: generá los links que faltan para que les llegue el nuevo.`;
 }
 
 export const RENEWING_NOTE = 'Link anterior · falta generar el nuevo';

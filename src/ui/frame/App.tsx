@@ -3,6 +3,7 @@ import { RevisarTomas } from '../review/RevisarTomas';
 import type { FrameAccount, OpenRequest, PageId } from './contracts';
 import { ALL_PAGES } from './pages';
 import { Sidebar } from './Sidebar';
+import { PendingAnalyses } from '../../analysis/ui/PendingAnalyses';
 import './frame.css';
 
 /** A token that differs from the last one even within the same millisecond. */
@@ -41,6 +42,8 @@ export function App({ account }: { account?: FrameAccount }) {
 
   return (
     <div className="frame">
+      {/* A correction video whose save a stop cut short is offered back once the coach is in. */}
+      <PendingAnalyses />
       <Sidebar nav={nav} onNavigate={setNav} account={account} />
       <main className="frame__page">
         <div className={`frame__review ${nav === 'revisar' ? '' : 'frame__review--hidden'}`}>
