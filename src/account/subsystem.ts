@@ -35,6 +35,8 @@ export interface AccountSubsystem extends Subsystem {
   sync: ConfigSync;
   /** The server base address in use, without its trailing "/" (settled by the start step). */
   baseUrl(): string;
+  /** Whether that server is the one started on this computer. */
+  localServer(): boolean;
 }
 
 export function defaultServerEntry(): string {
@@ -110,6 +112,7 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
     client,
     sync,
     baseUrl: () => normalizeBase(base),
+    localServer: () => embedded !== null,
     async start() {
       registerSync(deps.library, sync);
       if (base) return;

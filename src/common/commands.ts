@@ -6,6 +6,7 @@ import { z } from 'zod';
 import type {
   AnalysisResult,
   CardActionResult,
+  CleanupPlan,
   ClassManifest,
   ConvertProgress,
   DeleteFoldersResult,
@@ -229,6 +230,8 @@ export const sharingCommands = {
   'refresh-receipts': def('refreshReceipts', none, answer<Record<string, UploadReceipts>>()),
   'organize-session': def('organizeSession', path, answer<OrganizedEntry[]>()),
   'list-organized': def('listOrganized', path, answer<OrganizedEntry[]>()),
+  // What the cleanup dialog shows before anything moves; the class is sorted only when a deletion is confirmed.
+  'cleanup-plan': def('cleanupPlan', path, answer<CleanupPlan>()),
   'delete-local-folders': def(
     'deleteLocalFolders',
     z.object({ rootPath: path, relPaths: z.array(z.string()) }),

@@ -334,6 +334,29 @@ export interface OrganizedEntry {
    * again) whose only local copy of some video lies in this folder.
    */
   unshared?: string[];
+  /**
+   * The videos of the folder as the disk holds them, for telling how much
+   * room deleting frees: a file's key names its bytes on the disk (several
+   * hard links to one file share a key), `links` is how many names those
+   * bytes have in all, so they are freed only once every one goes.
+   */
+  files?: DiskFile[];
+}
+
+export interface DiskFile {
+  key: string;
+  bytes: number;
+  links: number;
+}
+
+/** What the cleanup dialog shows before anything moves. */
+export interface CleanupPlan {
+  /** The folders as they are once sorted (planned when the class is not sorted yet). */
+  entries: OrganizedEntry[];
+  /** The class is sorted already: deleting needs no sorting first. */
+  organized: boolean;
+  /** The share server is the one on this computer: it keeps its own copy of every shared video. */
+  localServer: boolean;
 }
 
 export interface DeleteFoldersResult {
