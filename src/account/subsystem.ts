@@ -61,6 +61,8 @@ export function packagedServerCommand(): ServerCommand | null {
 export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): AccountSubsystem {
   const settings = readBuildSettings(deps.env);
   let base = settings.serverUrl;
+  // Without a server address the links come from the share server this core runs on loopback.
+  const localServer = !settings.serverUrl;
   let embedded: EmbeddedServer | null = null;
   const file = createAccountFile(core.dataDir, deps.accountFile);
   const client = createAccountClient({ baseUrl: () => base, file });
@@ -104,6 +106,7 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
     },
     'auth-refresh': () => client.getSession(),
     'auth-site-info': () => siteInfoOf(settings),
+    'share-server-info': () => ({ local: localServer }),
   } satisfies SliceHandlers<typeof accountCommands>;
 
   return {
@@ -112,7 +115,7 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
     client,
     sync,
     baseUrl: () => normalizeBase(base),
-    localServer: () => embedded !== null,
+    localServer: () => localServer,
     async start() {
       registerSync(deps.library, sync);
       if (base) return;

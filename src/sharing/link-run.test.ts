@@ -179,8 +179,8 @@ describe('a link run', () => {
     });
     const third = await h.runs.runGenerate(h.sender, root);
     expect(third.upload!.students['Beto Paz'].link).not.toBe(records['Beto Paz'].link);
-    expect(h.library.getHistory()[0].text).toBe('Se generaron 1 links para Martes');
-    expect(h.notices.at(-1)).toEqual(['Subida terminada', '1 links generados']);
+    expect(h.library.getHistory()[0].text).toBe('Se generó 1 link para Martes');
+    expect(h.notices.at(-1)).toEqual(['Subida terminada', '1 link generado']);
   });
 
   it('keeps a decision and a class name saved while it waits on a slow upload', async () => {
@@ -254,8 +254,8 @@ describe('a link run', () => {
     expect(s.Dani).toBeUndefined();
     expect(s.Eli).toBeUndefined();
     expect(h.events.at(-1)).toEqual({ type: 'done', status: 'error' });
-    expect(h.library.getHistory()[0].text).toBe('Se generaron 1 links para Martes (2 con error)');
-    expect(h.notices).toEqual([['Subida terminada', '1 links generados, 2 con error']]);
+    expect(h.library.getHistory()[0].text).toBe('Se generó 1 link para Martes (2 con error)');
+    expect(h.notices).toEqual([['Subida terminada', '1 link generado, 2 con error']]);
     expect(fs.readFileSync(path.join(root, 'resultados.csv'), 'utf8').split('\r\n')).toHaveLength(2);
   });
 
@@ -309,7 +309,7 @@ describe('regenerating chosen links', () => {
     expect(after.upload!.students.Ana).toEqual(first.upload!.students.Ana);
     expect(after.upload!.students.Beto.link).not.toBe(first.upload!.students.Beto.link);
     expect(after.upload!.students.Beto.filesUploaded).toEqual(['beto_2026-07-08_02.mp4']);
-    expect(h.library.getHistory()[0].text).toBe('Se volvieron a generar 1 links para Martes');
+    expect(h.library.getHistory()[0].text).toBe('Se volvió a generar 1 link para Martes');
   });
 
   it('keeps the link that works while a new one is made, and when making it fails, until the new one exists', async () => {

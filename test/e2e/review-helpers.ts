@@ -17,7 +17,12 @@ export interface Session {
 
 export async function startSession(
   /** A data folder of an earlier run keeps its signed-in account; a fresh one signs up. */
-  options: { dataDir?: string; viewport?: { width: number; height: number }; args?: string[]; env?: Record<string, string> } = {},
+  options: {
+    dataDir?: string;
+    viewport?: { width: number; height: number };
+    args?: string[];
+    env?: Record<string, string | undefined>;
+  } = {},
 ): Promise<Session> {
   const core = await startCoreProcess({ dataDir: options.dataDir, args: options.args, env: options.env });
   if (!options.dataDir) await signUpThroughCore(core);

@@ -9,7 +9,7 @@ const ROSTER = [
   { name: 'Ana', category: 'Grupo' },
   { name: 'Beto', category: 'Grupo' },
 ];
-const CLOSED = 'Los links de esta sesión ya se generaron, así que quedó cerrada y no se puede seguir modificando.';
+const CLOSED = 'Los links de esta sesión ya se generaron para todas las carpetas. Si cambiás una toma en Revisar tomas, a esa carpeta hay que generarle el link de nuevo.';
 
 // What happens to a class after its links were made: a decision changed later
 // reaches the student through a new link, and the disk can be freed from the
@@ -81,8 +81,7 @@ describe('a class after its links', () => {
     await screenshot(page, 'after-links-pending');
     await details.getByRole('button', { name: 'Generar los links que faltan' }).click();
 
-    // The missing link is made with both takes in it.
-    await page.getByRole('button', { name: 'Generar links' }).click();
+    // The link dialog opens at once; the missing link is made with both takes in it.
     const modal = page.getByRole('dialog', { name: 'Generar links' });
     await modal.getByRole('button', { name: 'Generar links (1)' }).click();
     await expect.poll(() => modal.getByTestId('link-summary').textContent(), { timeout: 60_000 }).toBe('2/2 listos');

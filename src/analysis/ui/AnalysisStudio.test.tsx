@@ -165,7 +165,7 @@ describe('AnalysisStudio', () => {
     });
     await answerDialog('Entendido');
     await waitFor(() => expect(dialogBox()?.textContent).toContain('Hay que volver a generar el link'));
-    expect(dialogBox()!.textContent).toContain('Ya habías generado el link de Ana, así que el que tienen no incluye este análisis.');
+    expect(dialogBox()!.textContent).toContain('Ya habías generado el link de Ana, así que el que tiene no incluye este análisis. Generá los links de nuevo para que le llegue (le va a quedar un link nuevo).');
     expect(onSaved).not.toHaveBeenCalled();
     await answerDialog('Entendido');
     await waitFor(() => expect(onSaved).toHaveBeenCalledWith('Videoanálisis guardado para Beto, Ana.'));

@@ -286,6 +286,16 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
     setVisited([clip.takeId]);
     void recorder.start(canvas);
   };
+  // The recording button turns into "Cancelar" for the countdown and then into
+  // "Terminar": a button pressed with the mouse or the keyboard keeps the
+  // focus, and Space or Enter would press it again and cut the recording. When
+  // the countdown (or the recording) starts, the focus moves to the studio itself.
+  useEffect(() => {
+    if (snapshot.state !== 'countdown' && snapshot.state !== 'recording') return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused.closest('.studio-controls__record')) studioRef.current?.focus({ preventScroll: true });
+  }, [snapshot.state]);
+
   const finish = async () => {
     const rec = await recorder.stop();
     if (!rec) {
@@ -335,7 +345,10 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
       if (result.needsRelink.length) {
         await dialog.alert({
           title: 'Hay que volver a generar el link',
-          message: `Ya habías generado el link de ${result.needsRelink.join(', ')}, así que el que tienen no incluye este análisis. Generá los links de nuevo para que les llegue (les va a quedar un link nuevo).`,
+          message:
+            result.needsRelink.length === 1
+              ? `Ya habías generado el link de ${result.needsRelink[0]}, así que el que tiene no incluye este análisis. Generá los links de nuevo para que le llegue (le va a quedar un link nuevo).`
+              : `Ya habías generado el link de ${result.needsRelink.join(', ')}, así que el que tienen no incluye este análisis. Generá los links de nuevo para que les llegue (les va a quedar un link nuevo).`,
         });
       }
       props.onSaved(`Videoanálisis guardado para ${students.join(', ')}.`);

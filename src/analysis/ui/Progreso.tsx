@@ -2,6 +2,7 @@
 // takes and analyses day by day, ready to play.
 import { ChevronLeft, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { agree } from '../../common/plural';
 import type { StudentLinkEntry, StudentRecord, StudentTakeEntry } from '../../common/types';
 import { summarizeReceipt } from '../../sharing/common/receipts';
 import { expiryLabel } from '../../sharing/common/time-labels';
@@ -56,7 +57,7 @@ export function Progreso() {
               </span>
               <span className="an-count">
                 <span className="an-count__value">{r.takeCount}</span>
-                <span className="an-count__caption">tomas</span>
+                <span className="an-count__caption">{agree(r.takeCount, 'toma', 'tomas')}</span>
               </span>
               <span className="an-count an-count--accent">
                 <span className="an-count__value">{r.analysisCount}</span>
@@ -100,8 +101,8 @@ function RecordDetail({ record, onBack }: { record: StudentRecord; onBack(): voi
         </div>
       </div>
       <div className="an-stats">
-        <Stat value={record.sessionCount} caption="clases" />
-        <Stat value={record.takeCount} caption="tomas" />
+        <Stat value={record.sessionCount} caption={agree(record.sessionCount, 'clase', 'clases')} />
+        <Stat value={record.takeCount} caption={agree(record.takeCount, 'toma', 'tomas')} />
         <Stat value={record.analysisCount} caption="análisis" />
         <Stat value={dmy(record.lastDay)} caption="última clase" />
       </div>

@@ -70,6 +70,7 @@ async function opened(text: string) {
 beforeEach(() => {
   vi.clearAllMocks();
   progress.length = 0;
+  localStorage.clear();
 });
 afterEach(() => cleanup());
 // The fakes answer at once, but a busy machine may be slow to render what they answer.
@@ -227,7 +228,7 @@ describe('RevisarTomas', () => {
     }
   });
 
-  it('does not bring back a class closed from the cleanup dialog when its reloaded manifest arrives late', async () => {
+  it('keeps the class open when the cleanup dialog closes, with its manifest read again', async () => {
     const done: ClassManifest = {
       ...cls('x'),
       upload: {
@@ -235,10 +236,8 @@ describe('RevisarTomas', () => {
         students: { Ana: { status: 'done', link: 'https://l/a', filesUploaded: ['1.mp4'], filesPending: [], lastError: null } },
       },
     };
-    let arrive: (m: ClassManifest) => void = () => {};
-    fakeApi.loadProject
-      .mockResolvedValueOnce(done)
-      .mockImplementationOnce(() => new Promise<ClassManifest>((resolve) => (arrive = resolve)));
+    const moved: ClassManifest = { ...done, organized: true, takes: [{ ...done.takes[0], storedAt: 'categorias/Sin categoría/Ana/ana_01.mp4' }] };
+    fakeApi.loadProject.mockResolvedValueOnce(done).mockResolvedValueOnce(done).mockResolvedValueOnce(moved);
     render(screenWith(1));
     await opened('1.mp4 · orig1.mp4');
     fireEvent.click(screen.getByRole('button', { name: /Generar links/ }));
@@ -252,11 +251,63 @@ describe('RevisarTomas', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Borrar del disco' })));
     expect(fakeApi.organizeSession).toHaveBeenCalledWith('/c');
     expect(fakeApi.loadProject).toHaveBeenCalledTimes(2);
+    expect(lastFocus()).toEqual(['/c', []]);
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
+    await act(async () => {});
+    expect(fakeApi.loadProject).toHaveBeenCalledTimes(3);
+    expect(screen.queryByText('Sin clase abierta')).toBeNull();
+    expect(screen.getByTestId('review-title').textContent).toBe('— / c');
+    // The take plays again from where the cleanup put it.
+    await waitFor(() => expect(lastFocus()).toEqual(['/c', ['categorias/Sin categoría/Ana/ana_01.mp4']]));
+    expect(fakeApi.takeFileUrl).toHaveBeenLastCalledWith('/c', 'categorias/Sin categoría/Ana/ana_01.mp4');
+  });
+
+  it('opens the class it had open last when it starts with nothing asked, and forgets a folder that no longer opens', async () => {
+    const plain = (userId: string) => (
+      <DialogProvider>
+        <RevisarTomas active userId={userId} openRequest={null} onConsumeOpenRequest={() => {}} onShowMessages={() => {}} />
+      </DialogProvider>
+    );
+    fakeApi.loadProject.mockResolvedValue(cls('x.'));
+    const first = render(screenWith(1));
+    await opened('2.mp4 · orig2.mp4');
+    first.unmount();
+    // Kept for the coach signed in when it was opened.
+    fakeApi.loadProject.mockClear();
+    const nobody = render(plain('otro'));
+    await act(async () => {});
+    expect(fakeApi.loadProject).not.toHaveBeenCalled();
+    nobody.unmount();
+    localStorage.clear();
+    const mine = (
+      <DialogProvider>
+        <RevisarTomas active userId="u1" openRequest={{ token: 1, rootPath: '/c' }} onConsumeOpenRequest={() => {}} onShowMessages={() => {}} />
+      </DialogProvider>
+    );
+    const again = render(mine);
+    await opened('2.mp4 · orig2.mp4');
+    again.unmount();
+    render(plain('u1'));
+    await opened('2.mp4 · orig2.mp4');
+    expect(fakeApi.findUntracked).toHaveBeenLastCalledWith('/c');
+    cleanup();
+    // The folder is gone: the screen starts empty and stops asking for it.
+    fakeApi.loadProject.mockResolvedValue(null);
+    render(plain('u1'));
+    await act(async () => {});
     expect(screen.getByText('Sin clase abierta')).toBeTruthy();
-    await act(async () => arrive(done));
-    expect(screen.getByText('Elegí una carpeta para empezar.')).toBeTruthy();
-    expect(document.querySelector('[data-student="Ana"]')).toBeNull();
+    expect(localStorage.getItem('kelvane-last-class')).toBeNull();
+  });
+
+  it('opens the link dialog over the class when asked to with the class', async () => {
+    fakeApi.loadProject.mockResolvedValue(cls('xx'));
+    render(
+      <DialogProvider>
+        <RevisarTomas active openRequest={{ token: 1, rootPath: '/c', links: true }} onConsumeOpenRequest={() => {}} onShowMessages={() => {}} />
+      </DialogProvider>,
+    );
+    await screen.findByRole('dialog', { name: 'Generar links' });
+    expect(screen.getByTestId('review-title').textContent).toBe('— / c');
   });
 
   it("keeps the loose videos found in the open class when an earlier class's answer arrives late", async () => {
