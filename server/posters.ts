@@ -9,6 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { pipeline, Readable } from 'node:stream';
+import { STILL_SCALE, stillFilter } from './still-colour';
 import { newBlobKey } from './store/disk-blobs';
 import type { Store } from './store/types';
 
@@ -59,10 +60,10 @@ export async function findServerFfmpeg(preferred: string | null | undefined): Pr
  */
 const STILL_FORMATS = 'mov,mpegts,mpeg,mpegvideo,matroska,webm,avi,asf,flv';
 
-/** One JPEG frame of the input (a file or an address) at `seconds`, or null. */
-function grabFrame(bin: string, input: string, seconds: number): Promise<Buffer | null> {
+/** One JPEG frame of the input (a file or an address) at `seconds`, through `filter` (`still-colour.ts`), or null. */
+function grabFrame(bin: string, input: string, seconds: number, filter: string = STILL_SCALE): Promise<Buffer | null> {
   return new Promise((resolve) => {
-    const args = ['-v', 'error', '-nostdin', '-format_whitelist', STILL_FORMATS, '-ss', String(seconds), '-i', input, '-frames:v', '1', '-vf', "scale='min(640,iw)':-2", '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'];
+    const args = ['-v', 'error', '-nostdin', '-format_whitelist', STILL_FORMATS, '-ss', String(seconds), '-i', input, '-frames:v', '1', '-vf', filter, '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'];
     const child = spawn(bin, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
     const chunks: Buffer[] = [];
     let total = 0;
@@ -143,7 +144,11 @@ export function createPosters(store: Store, ffmpeg: () => Promise<string | null>
     const bin = await ffmpeg();
     if (!bin) return null;
     const blobKey = file.blobKey;
-    const grab = async (input: string) => (await grabFrame(bin, input, 1)) ?? (await grabFrame(bin, input, 0));
+    const grab = async (input: string) => {
+      // An HDR take's still is tone-mapped, or it comes out pale.
+      const filter = await stillFilter(bin, input, ['-format_whitelist', STILL_FORMATS]);
+      return (await grabFrame(bin, input, 1, filter)) ?? (await grabFrame(bin, input, 0, filter));
+    };
     const local = store.blobs.localPath?.(blobKey);
     const frame = await inTurn(() => (local ? grab(local) : servedOnLoopback(store, blobKey, file.size, grab)));
     if (!frame) return null;

@@ -10,7 +10,8 @@ import { COOKIE_NAME } from '../core/shell/http-server';
 import { scriptedDesktop } from '../core/scripted-desktop';
 import { OUTSIDE_CLASS } from '../sharing/file-moves';
 import { createConversionQueue } from './conversion-queue';
-import { createServeMedia, parseRange } from './serve-media';
+import { ENCODED_PARAM } from '../common/media-address';
+import { NO_ENCODED_COPY, createServeMedia, parseRange } from './serve-media';
 
 describe('parseRange on a file of 1000 bytes', () => {
   it.each<[string, [number, number] | null]>([
@@ -100,6 +101,20 @@ describe('serveMedia', () => {
     const body = Buffer.from(await res.arrayBuffer());
     expect(body.subarray(4, 8).toString('latin1')).toBe('ftyp');
     expect(fs.readdirSync(cache()).filter((n) => n.endsWith('.mp4'))).toHaveLength(1);
+  });
+
+  it('an encoded copy is asked for with "codificar=1": made with x264 from an .mp4, or refused in Spanish', async () => {
+    const mp4 = await makeVideo(root, 'toma rota #c.mp4', { size: '160x120' });
+    const res = await serveMedia(new Request(`${address(mp4)}&${ENCODED_PARAM}=1`, { headers: { Range: 'bytes=0-' } }));
+    expect(res.status).toBe(206);
+    expect(Buffer.from(await res.arrayBuffer()).subarray(4, 8).toString('latin1')).toBe('ftyp');
+    expect(fs.readdirSync(cache()).filter((n) => n.endsWith('-x264.mp4'))).toHaveLength(1);
+    // The same address without the parameter is still the file itself.
+    expect(Number((await get(mp4)).headers.get('content-length'))).toBe(fs.statSync(mp4).size);
+    // No picture to encode (the 1000 bytes of `file` are no video): the player is told, not handed the file again.
+    const refused = await serveMedia(new Request(`${address(file)}&${ENCODED_PARAM}=1`));
+    expect(refused.status).toBe(422);
+    expect(await refused.text()).toBe(NO_ENCODED_COPY);
   });
 });
 

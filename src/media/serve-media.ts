@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MANIFEST_FILE } from '../class/manifest';
+import { ENCODED_PARAM } from '../common/media-address';
 import { videoMimeFor } from '../common/video-types';
 import { attachNodeBody } from '../core/shell/web-response';
 import { OUTSIDE_CLASS, realInsideClass } from '../sharing/file-moves';
@@ -39,6 +40,8 @@ export function parseRange(header: string, size: number): ByteRange | null {
   return { start, end };
 }
 
+export const NO_ENCODED_COPY = 'No se pudo preparar una copia de este video para verlo';
+
 function text(status: number, body: string): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
 }
@@ -73,8 +76,11 @@ export type EnsurePlayable = (src: string, options?: EnsureOptions) => Promise<s
 export function createServeMedia(ensurePlayable: EnsurePlayable) {
   return async function serveMedia(request: Request): Promise<Response> {
     let p: string | null = null;
+    let encoded = false;
     try {
-      p = new URL(request.url).searchParams.get('p');
+      const params = new URL(request.url).searchParams;
+      p = params.get('p');
+      encoded = params.get(ENCODED_PARAM) === '1';
     } catch {
       p = null;
     }
@@ -100,7 +106,9 @@ export function createServeMedia(ensurePlayable: EnsurePlayable) {
 
     // The conversion queue keys its copies and progress on the path the
     // interface asked for; a file needing no copy is served from `source`.
-    const playable = await ensurePlayable(p, { urgent: true, review: true });
+    const playable = await ensurePlayable(p, { urgent: true, review: true, ...(encoded ? { encoded: true } : {}) });
+    // No encoded copy could be made: the player says so instead of failing again on the file.
+    if (encoded && playable === p) return text(422, NO_ENCODED_COPY);
     const file = playable === p ? source : playable;
     let size: number;
     try {

@@ -9,6 +9,8 @@ import { LiveStatus } from '../../ui/controls/LiveStatus';
 import { recordingAnnouncement } from '../../ui/controls/live-text';
 import { useDialogFocus } from '../../ui/controls/useDialogFocus';
 import { useDialog } from '../../ui/dialog/DialogProvider';
+import { SourceNote } from '../../ui/controls/SourceNote';
+import { usePlayableSource } from '../../ui/controls/usePlayableSource';
 import { contentRect, FULL_AREA, inArea, LEFT_HALF, RIGHT_HALF, toSurface } from './geometry';
 import { newestSide, partnerTime, type CompareClip } from './compare';
 import { CompareBar, ComparePicker } from './StudioCompare';
@@ -94,6 +96,9 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
   const studioRef = useRef<HTMLDivElement | null>(null);
   useDialogFocus(studioRef);
   const [shown, setShown] = useState({ w: 640, h: 360 });
+  // Each take plays from its address, or from an x264 copy once the engine could not decode it.
+  const mainSource = usePlayableSource(clip?.rootPath ?? null, clip?.fileName ?? null);
+  const compareSource = usePlayableSource(compare?.rootPath ?? null, compare?.fileName ?? null);
   const mainPlayback = useClipPlayback(videoRef, clipKey, rate, muted);
   // The second take plays without sound: the coach hears the playing take only.
   const playbackB = useClipPlayback(videoBRef, compareKey, rate, true);
@@ -429,6 +434,7 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
                 onPointerCancel={onPointerUp}
               />
               {snapshot.state === 'countdown' && <div className="studio-countdown">{snapshot.countdown}</div>}
+              <SourceNote source={mainSource.stage === 'encoding' || mainSource.stage === 'failed' ? mainSource : compareSource} />
             </div>
           </div>
           {clip && (
@@ -436,7 +442,9 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
               key={clipKey}
               ref={videoRef}
               className="studio-video"
-              src={api.takeFileUrl(clip.rootPath, clip.fileName)}
+              src={mainSource.src ?? undefined}
+              onError={(e) => mainSource.onError(e.currentTarget)}
+              onLoadedData={mainSource.onLoaded}
               preload="auto"
               playsInline
               muted={muted}
@@ -448,7 +456,9 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
               ref={videoBRef}
               className="studio-video"
               data-testid="compare-video"
-              src={api.takeFileUrl(compare.rootPath, compare.fileName)}
+              src={compareSource.src ?? undefined}
+              onError={(e) => compareSource.onError(e.currentTarget)}
+              onLoadedData={compareSource.onLoaded}
               preload="auto"
               playsInline
               muted

@@ -53,6 +53,7 @@ import { useReviewKeys } from './useReviewKeys';
 import { useReviewState } from './useReviewState';
 import { usePreparePercent, useReviewFocus } from './useTakePreparation';
 import { usePlayer } from './usePlayer';
+import { usePlayableSource } from '../controls/usePlayableSource';
 import './review.css';
 
 export interface RevisarTomasProps {
@@ -79,7 +80,9 @@ export function RevisarTomas({ active, userId = null, openRequest, onConsumeOpen
   const cleanupOpen = overlay.kind === 'cleanup';
   const take = manifest?.takes[index] ?? null;
   const file = take ? takeFile(take) : null;
-  const mediaUrl = take && !take.fileGone && rootPath && file && !cleanupOpen ? api.takeFileUrl(rootPath, file) : null;
+  // The take's address, or that of its x264 copy once the engine could not decode it.
+  const source = usePlayableSource(take && !take.fileGone && !cleanupOpen ? rootPath : null, file);
+  const mediaUrl = source.src;
   const fullPath = rootPath && file ? api.takeFilePath(rootPath, file) : null;
   const player = usePlayer(mediaUrl);
 
@@ -95,7 +98,8 @@ export function RevisarTomas({ active, userId = null, openRequest, onConsumeOpen
   // A file the player could open as it is may still be converted by the core
   // (an HEVC .mov): its progress events show the same preparing state.
   const preparing =
-    !!mediaUrl && player.state.loadedUrl !== mediaUrl && !!file && (needsConversion(file) || preparePercent !== null);
+    source.stage === 'encoding' ||
+    (!!mediaUrl && player.state.loadedUrl !== mediaUrl && !!file && (needsConversion(file) || preparePercent !== null));
   useReviewFocus(rootPath, manifest, index, cleanupOpen);
 
   // ---- opening and closing ----------------------------------------------------
@@ -329,7 +333,8 @@ export function RevisarTomas({ active, userId = null, openRequest, onConsumeOpen
             take={take}
             player={player}
             preparing={preparing}
-            preparePercent={preparePercent}
+            preparePercent={source.stage === 'encoding' ? source.percent : preparePercent}
+            source={source}
             onChooseFolders={() => void chooseFolders()}
           />
           <ControlBar
