@@ -144,7 +144,9 @@ describe('a class from a camera card', () => {
     const home = own(path.join(base, 'casa'));
     const dataDir = own(path.join(base, 'datos'));
 
-    const core = await startCoreProcess({ dataDir, user, env: { HOME: home, XDG_CONFIG_HOME: '' } });
+    // A packaged executable writes what it carries into a cache of its own, which that user must be able to write.
+    const cache = own(path.join(base, 'cache'));
+    const core = await startCoreProcess({ dataDir, user, env: { HOME: home, XDG_CONFIG_HOME: '', KELVANE_CACHE_DIR: cache } });
     cores.push(core);
     const client = await core.client();
     const classes = path.join(home, 'Videos', 'Clases');
