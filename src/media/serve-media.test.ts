@@ -11,32 +11,7 @@ import { scriptedDesktop } from '../core/scripted-desktop';
 import { OUTSIDE_CLASS } from '../sharing/file-moves';
 import { createConversionQueue } from './conversion-queue';
 import { ENCODED_PARAM } from '../common/media-address';
-import { NO_ENCODED_COPY, createServeMedia, parseRange } from './serve-media';
-
-describe('parseRange on a file of 1000 bytes', () => {
-  it.each<[string, [number, number] | null]>([
-    ['bytes=0-', [0, 999]],
-    ['bytes=500-2000', [500, 999]],
-    ['bytes=1000-', null],
-    ['bytes=-100', [900, 999]],
-    ['bytes=-5000', [0, 999]],
-    ['bytes=10-19', [10, 19]],
-    ['bytes=10-19, 30-39', [10, 19]],
-    ['bytes=20-10', null],
-    ['bytes=999-999', [999, 999]],
-    ['bytes=-0', null],
-    ['bytes=-', [0, 999]],
-    ['items=0-10', [0, 999]],
-    ['', [0, 999]],
-  ])('%j', (header, expected) => {
-    const r = parseRange(header, 1000);
-    expect(r && [r.start, r.end]).toEqual(expected);
-  });
-
-  it('an empty file has no satisfiable range', () => {
-    expect(parseRange('bytes=0-', 0)).toBeNull();
-  });
-});
+import { NO_ENCODED_COPY, createServeMedia } from './serve-media';
 
 let root: string;
 let data: Buffer;
@@ -65,7 +40,9 @@ describe('serveMedia', () => {
     ['bytes=500-2000', 'bytes=500-2000', 206, { 'content-range': 'bytes 500-999/1000', 'content-length': '500' }, [500, 999]],
     ['bytes=1000-', 'bytes=1000-', 416, { 'content-range': 'bytes */1000' }, null],
     ['bytes=-100', 'bytes=-100', 206, { 'content-range': 'bytes 900-999/1000', 'content-length': '100', 'accept-ranges': 'bytes' }, [900, 999]],
-    ['a malformed header is the whole file', 'bytes=abc', 206, { 'content-range': 'bytes 0-999/1000' }, [0, 999]],
+    // Not a range request (src/common/byte-range.test.ts has every case): the whole file, as without one.
+    ['a malformed header is the whole file', 'bytes=abc', 200, { 'content-length': '1000' }, [0, 999]],
+    ['a backwards range is the whole file', 'bytes=5-3', 200, { 'content-length': '1000' }, [0, 999]],
   ])('%s', async (_name, range, status, headers, slice) => {
     const res = await get(file, range);
     expect(res.status).toBe(status);

@@ -22,6 +22,7 @@ import { prepareFiles, studentJobs, type ConvertsFile, type PrepareFile } from '
 import type { Uploader } from './uploader';
 import { lastPathComponent } from '../common/text';
 import { previousOf } from './common/working-link';
+import { shareTitle } from '../common/share-title';
 
 export const NOTHING_TO_LINK = 'No hay carpetas con tomas para generar links';
 export const FILES_GONE = 'Los videos de esta carpeta ya no están en la compu (se borraron al limpiar).';
@@ -128,10 +129,10 @@ export async function generateLinks(
     let state: StudentUploadState;
     try {
       if (job.files.length === 0) throw new Error(FILES_GONE);
-      const title = `${classLabel(rootPath, now)} — ${job.name}`;
+      const title = shareTitle(classLabel(rootPath, now), job.name);
       const days = expiryFor(job.name);
       const items = await prepareFiles(job.files, prepare, (p) => hooks.onConverting(job.name, p), converts);
-      const received = await uploader.uploadFiles(items, title, (p) => hooks.onProgress(job.name, p), days);
+      const received = await uploader.uploadFiles(items, title, (p) => hooks.onProgress(job.name, p), days, job.name);
       state = {
         status: 'done',
         link: received,
