@@ -22,6 +22,7 @@ import { isVideoFile } from '../common/video-types';
 import { readMedia, type MediaReading } from '../media/probe';
 import { sortByTime } from '../common/clock';
 import { fingerprintText, readIdentity, type FileIdentity } from './fingerprint';
+import { cameraFolders } from './camera-folders';
 
 export const DATE_READERS = 4;
 
@@ -77,12 +78,13 @@ export interface Listing {
 const BAD_NAME: LeftOutReason = 'el nombre tiene caracteres que no se pueden leer';
 
 /**
- * Regular video files directly inside a folder, in the order the system lists
- * them, and those whose name is not valid UTF-8 (the system's text for them
+ * Regular video files directly inside a folder (each marked with the chosen
+ * folder it was found from), in the order the system lists them, and those
+ * whose name is not valid UTF-8 (the system's text for them
  * would name another file, so they cannot be moved by it); nothing when the
  * folder cannot be read.
  */
-export function listFolder(folder: string): Listing {
+export function listFolder(folder: string, chosen: string = folder): Listing {
   let entries: fs.Dirent<Buffer>[];
   try {
     entries = fs.readdirSync(folder, { withFileTypes: true, encoding: 'buffer' });
@@ -96,20 +98,21 @@ export function listFolder(folder: string): Listing {
     const name = raw.toString('utf8');
     if (!e.isFile() || !isVideoFile(name)) continue;
     if (!Buffer.from(name, 'utf8').equals(raw)) leftOut.push({ name, reason: BAD_NAME });
-    else files.push({ fullPath: path.join(folder, name), originalName: name, folder });
+    else files.push({ fullPath: path.join(folder, name), originalName: name, folder: chosen });
   }
   return { files, leftOut };
 }
 
 /** Regular video files directly inside a folder, in the order the system lists them; [] when it cannot be read. */
-export function listFolderVideos(folder: string): ListedFile[] {
-  return listFolder(folder).files;
+export function listFolderVideos(folder: string, chosen: string = folder): ListedFile[] {
+  return listFolder(folder, chosen).files;
 }
 
 /**
  * The videos of every folder, in the order given; missing folders are skipped
  * and a file is listed once. Only absolute folder paths are read (a relative
- * one would depend on where the core happened to start).
+ * one would depend on where the core happened to start). A card's root or its
+ * DCIM folder stands for the camera folders inside (camera-folders.ts).
  */
 export function listAll(folders: string[]): Listing {
   const seen = new Set<string>();
@@ -117,15 +120,17 @@ export function listAll(folders: string[]): Listing {
   const leftOut: LeftOutFile[] = [];
   for (const folder of folders) {
     if (typeof folder !== 'string' || !path.isAbsolute(folder)) continue;
-    if (seen.has(`dir:${path.resolve(folder)}`)) continue;
-    seen.add(`dir:${path.resolve(folder)}`);
-    const listed = listFolder(folder);
-    leftOut.push(...listed.leftOut);
-    for (const f of listed.files) {
-      const key = path.resolve(f.fullPath);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      files.push(f);
+    for (const dir of cameraFolders(folder)) {
+      if (seen.has(`dir:${path.resolve(dir)}`)) continue;
+      seen.add(`dir:${path.resolve(dir)}`);
+      const listed = listFolder(dir, folder);
+      leftOut.push(...listed.leftOut);
+      for (const f of listed.files) {
+        const key = path.resolve(f.fullPath);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        files.push(f);
+      }
     }
   }
   return { files, leftOut };
