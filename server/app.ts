@@ -11,6 +11,7 @@ import { authRoutes } from './routes/auth';
 import { dataRoutes } from './routes/data';
 import { downloadRoutes } from './routes/download';
 import { shareRoutes } from './routes/shares';
+import { createSignInGate } from './sign-in-gate';
 import type { Store } from './store/types';
 
 export type { AppOptions } from './context';
@@ -18,14 +19,16 @@ export type { AppOptions } from './context';
 export function createContext(store: Store, options: AppOptions): AppContext {
   const { publicUrl } = options;
   let ffmpeg: Promise<string | null> | null = null;
+  const limits = resolveLimits(options.limits);
   return {
     store,
     now: options.now ?? Date.now,
-    limits: resolveLimits(options.limits),
+    limits,
     timeZone: options.timeZone ?? 'America/Argentina/Buenos_Aires',
     publicUrl: typeof publicUrl === 'function' ? () => publicUrl().replace(/\/+$/, '') : () => publicUrl.replace(/\/+$/, ''),
     log: options.log ?? ((line) => console.error(line)),
     posters: createPosters(store, () => (ffmpeg ??= findServerFfmpeg(options.ffmpeg))),
+    signInGate: createSignInGate({ perAccount: limits.loginConcurrentPerAccount, perClient: limits.loginConcurrentPerClient }),
   };
 }
 

@@ -35,6 +35,10 @@ export interface Limits {
   /** Failed sign-ins from one client address (any account) within loginClientWindowMs before it is slowed. */
   loginClientMaxFailures: number;
   loginClientWindowMs: number;
+  /** Sign-ins of one account address whose passwords are checked at once on one instance (more wait their turn). */
+  loginConcurrentPerAccount: number;
+  /** Sign-ins from one client address whose passwords are checked at once on one instance (more wait their turn). */
+  loginConcurrentPerClient: number;
   /** Sign-ups from one client address within registerWindowMs. */
   registerMaxPerClient: number;
   registerWindowMs: number;
@@ -96,6 +100,8 @@ export const DEFAULT_LIMITS: Limits = {
   loginAccountMaxFailures: 100,
   loginClientMaxFailures: 20,
   loginClientWindowMs: 10 * 60_000,
+  loginConcurrentPerAccount: 2,
+  loginConcurrentPerClient: 32,
   registerMaxPerClient: 10,
   registerWindowMs: 60 * 60_000,
   trustedProxies: [],
@@ -165,6 +171,8 @@ const SETTINGS: Setting[] = [
   limit('loginAccountMaxFailures', 'LOGIN_ACCOUNT_MAX_FAILURES', '--login-account-max-failures', 1),
   limit('loginClientMaxFailures', 'LOGIN_CLIENT_MAX_FAILURES', '--login-client-max-failures', 1),
   limit('loginClientWindowMs', 'LOGIN_CLIENT_WINDOW_MS', '--login-client-window-ms', 1000),
+  limit('loginConcurrentPerAccount', 'LOGIN_CONCURRENT_PER_ACCOUNT', '--login-concurrent-per-account', 1),
+  limit('loginConcurrentPerClient', 'LOGIN_CONCURRENT_PER_CLIENT', '--login-concurrent-per-client', 1),
   limit('registerMaxPerClient', 'REGISTER_MAX_PER_CLIENT', '--register-max-per-client', 1),
   limit('registerWindowMs', 'REGISTER_WINDOW_MS', '--register-window-ms', 1000),
   { flag: '--trust-proxy', env: 'TRUST_PROXY', apply: (cfg, v) => void (cfg.limits.trustedProxies = parseProxies(v)) },

@@ -3,6 +3,7 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Limits } from './config';
 import type { Posters } from './posters';
+import type { SignInGate } from './sign-in-gate';
 import type { Store, UserRecord } from './store/types';
 
 export interface AppOptions {
@@ -25,6 +26,8 @@ export interface AppContext {
   publicUrl: () => string;
   log: (line: string) => void;
   posters: Posters;
+  /** Sign-ins checked at once on this instance, per account and per client address. */
+  signInGate: SignInGate;
 }
 
 export type AppEnv = {

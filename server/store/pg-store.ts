@@ -142,6 +142,13 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
         return { ok: true as const, id };
       });
     },
+    async checkAttempts(kind, key, since, max) {
+      const count = (await one<{ n: number }>('SELECT COUNT(*) AS n FROM attempts WHERE kind = $1 AND key = $2 AND at > $3', [kind, key, since])).n;
+      if (count < max) return { ok: true as const };
+      const blocking = await one<{ at: number }>('SELECT at FROM attempts WHERE kind = $1 AND key = $2 AND at > $3 ORDER BY at LIMIT 1 OFFSET $4', [kind, key, since, count - max]);
+      // Pruned between the two reads: the window lets one through now.
+      return blocking ? { ok: false as const, blockingAt: blocking.at } : { ok: true as const };
+    },
     async dropAttempt(id) {
       await run('DELETE FROM attempts WHERE id = $1', [id]);
     },

@@ -134,6 +134,11 @@ export function openSqliteRecords(file: string): RecordStore {
     if (count >= max) return { ok: false as const, blockingAt: q.nthAttempt.get(kind, key, since, count - max) as number };
     return { ok: true as const, id: Number(q.insertAttempt.run(kind, key, at).lastInsertRowid) };
   });
+  const checkAttempts = (kind: AttemptKind, key: string, since: number, max: number) => {
+    const count = q.countAttempts.get(kind, key, since) as number;
+    if (count < max) return { ok: true as const };
+    return { ok: false as const, blockingAt: q.nthAttempt.get(kind, key, since, count - max) as number };
+  };
   const createUser = db.transaction((user: UserRecord) => {
     q.insertUser.run({ ...user, suspended: user.suspended ? 1 : 0 });
     q.insertUsage.run(user.id);
@@ -240,6 +245,9 @@ export function openSqliteRecords(file: string): RecordStore {
     },
     async takeAttempt(kind, key, at, since, max) {
       return takeAttempt(kind, key, at, since, max);
+    },
+    async checkAttempts(kind, key, since, max) {
+      return checkAttempts(kind, key, since, max);
     },
     async dropAttempt(id) {
       q.dropAttempt.run(id);

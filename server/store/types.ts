@@ -119,7 +119,13 @@ export interface RecordStore {
    * the attempt whose leaving the window lets the next one through.
    */
   takeAttempt(kind: AttemptKind, key: string, at: number, since: number, max: number): Promise<{ ok: true; id: number } | { ok: false; blockingAt: number }>;
-  /** Forgets one recorded attempt (a sign-in that turned out right). */
+  /**
+   * The same count without recording anything: whether fewer than `max`
+   * attempts of `kind` by `key` were made after `since`, and if not, the time
+   * of the attempt whose leaving the window lets the next one through.
+   */
+  checkAttempts(kind: AttemptKind, key: string, since: number, max: number): Promise<{ ok: true } | { ok: false; blockingAt: number }>;
+  /** Forgets one recorded attempt. */
   dropAttempt(id: number): Promise<void>;
   clearAttempts(kind: AttemptKind, key: string): Promise<void>;
   /** Forgets attempts of `kind` made at or before `before`. */
