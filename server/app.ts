@@ -11,6 +11,7 @@ import { authRoutes } from './routes/auth';
 import { dataRoutes } from './routes/data';
 import { downloadRoutes } from './routes/download';
 import { shareRoutes } from './routes/shares';
+import { createReceiptBook } from './receipts';
 import { createSignInGate } from './sign-in-gate';
 import type { Store } from './store/types';
 
@@ -20,14 +21,16 @@ export function createContext(store: Store, options: AppOptions): AppContext {
   const { publicUrl } = options;
   let ffmpeg: Promise<string | null> | null = null;
   const limits = resolveLimits(options.limits);
+  const log = options.log ?? ((line: string) => console.error(line));
   return {
     store,
     now: options.now ?? Date.now,
     limits,
     timeZone: options.timeZone ?? 'America/Argentina/Buenos_Aires',
     publicUrl: typeof publicUrl === 'function' ? () => publicUrl().replace(/\/+$/, '') : () => publicUrl.replace(/\/+$/, ''),
-    log: options.log ?? ((line) => console.error(line)),
+    log,
     posters: createPosters(store, () => (ffmpeg ??= findServerFfmpeg(options.ffmpeg))),
+    receipts: createReceiptBook(store.records, log),
     signInGate: createSignInGate({ perAccount: limits.loginConcurrentPerAccount, perClient: limits.loginConcurrentPerClient }),
   };
 }
@@ -38,7 +41,8 @@ export function createApp(store: Store, options: AppOptions, context = createCon
 
   app.use('*', async (c, next) => {
     await next();
-    c.header('X-Content-Type-Options', 'nosniff');
+    // A response written straight to the socket (the ZIP) has its headers out already and says so.
+    if (!c.res.headers.has('x-hono-already-sent')) c.header('X-Content-Type-Options', 'nosniff');
   });
 
   app.route('/auth', authRoutes(ctx));

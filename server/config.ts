@@ -57,6 +57,8 @@ export interface Limits {
   /** An upload averaging fewer bytes per second than this over uploadRateWindowMs is dropped (0: never). */
   minUploadBytesPerSecond: number;
   uploadRateWindowMs: number;
+  /** A ZIP whose receiver takes nothing for this long is ended, its file stream let go (0: never). */
+  zipStallMs: number;
   /** Free space of the data disk that uploads may never take (an upload that would is refused, 507 storage_full). */
   diskReserveBytes: number;
 }
@@ -110,6 +112,7 @@ export const DEFAULT_LIMITS: Limits = {
   completionClaimMs: 60_000,
   downloadUrlSeconds: 3600,
   diskReserveBytes: GIB,
+  zipStallMs: 30_000,
   sessionLifetimeDays: 90,
   minUploadBytesPerSecond: 4096,
   uploadRateWindowMs: 60_000,

@@ -3,6 +3,7 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Limits } from './config';
 import type { Posters } from './posters';
+import type { ReceiptBook } from './receipts';
 import type { SignInGate } from './sign-in-gate';
 import type { Store, UserRecord } from './store/types';
 
@@ -28,6 +29,8 @@ export interface AppContext {
   posters: Posters;
   /** Sign-ins checked at once on this instance, per account and per client address. */
   signInGate: SignInGate;
+  /** Receipts noted now and written in batches. */
+  receipts: ReceiptBook;
 }
 
 export type AppEnv = {

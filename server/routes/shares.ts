@@ -464,6 +464,8 @@ export function shareRoutes(ctx: AppContext) {
 
   /** The caller's own share, expired or not; another account's reads as missing. */
   async function ownedShare(c: Context<AppEnv>, id: string): Promise<ShareRecord | null> {
+    // Receipts are written in batches: the owner reads them with every note taken so far.
+    await ctx.receipts.flush();
     const share = /^[A-Za-z0-9_-]{1,64}$/.test(id) ? await records.getShare(id) : null;
     return share && share.userId === c.get('user').id ? share : null;
   }

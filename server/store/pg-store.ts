@@ -303,6 +303,30 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
         [shareId, index, at],
       );
     },
+    async recordReceipts(batch) {
+      if (batch.opens.length + batch.downloads.length === 0) return;
+      // Single statements over arrays, so that notes written side by side on several instances all add up.
+      await tx(async (c) => {
+        if (batch.opens.length > 0)
+          await c.query(
+            `UPDATE shares s SET first_opened_at = LEAST(s.first_opened_at, o.first), last_opened_at = GREATEST(s.last_opened_at, o.last)
+             FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS o(id, first, last) WHERE s.id = o.id`,
+            [batch.opens.map((o) => o.shareId), batch.opens.map((o) => o.first), batch.opens.map((o) => o.last)],
+          );
+        if (batch.downloads.length > 0)
+          await c.query(
+            `UPDATE share_files f SET downloads = f.downloads + d.n, first_download_at = LEAST(f.first_download_at, d.first), last_download_at = GREATEST(f.last_download_at, d.last)
+             FROM unnest($1::text[], $2::int[], $3::int[], $4::bigint[], $5::bigint[]) AS d(id, idx, n, first, last) WHERE f.share_id = d.id AND f.idx = d.idx`,
+            [
+              batch.downloads.map((d) => d.shareId),
+              batch.downloads.map((d) => d.index),
+              batch.downloads.map((d) => d.count),
+              batch.downloads.map((d) => d.first),
+              batch.downloads.map((d) => d.last),
+            ],
+          );
+      });
+    },
     async setFilePoster(shareId, index, posterKey) {
       const r = await one<{ previous: string | null }>(
         `UPDATE share_files f SET poster_key = $3 FROM (SELECT poster_key FROM share_files WHERE share_id = $1 AND idx = $2 FOR UPDATE) old

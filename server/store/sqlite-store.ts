@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createDiskBlobStore, isDiskFailure } from './disk-blobs';
 import { migrate } from './migrations';
 import { toPart, toShare, toShareFile, toUpload, toUser, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
-import type { AttemptKind, PartRecord, QuotaReservation, QuotaUsage, RecordStore, Store, UserRecord } from './types';
+import type { AttemptKind, PartRecord, QuotaReservation, QuotaUsage, ReceiptBatch, RecordStore, Store, UserRecord } from './types';
 
 let packagedDriver: object | null = null;
 
@@ -93,6 +93,12 @@ export function openSqliteRecords(file: string): RecordStore {
     pageOpen: db.prepare('UPDATE shares SET first_opened_at = COALESCE(first_opened_at, @at), last_opened_at = @at WHERE id = @id'),
     download: db.prepare(
       'UPDATE share_files SET downloads = downloads + 1, first_download_at = COALESCE(first_download_at, @at), last_download_at = @at WHERE share_id = @id AND idx = @index',
+    ),
+    opens: db.prepare(
+      'UPDATE shares SET first_opened_at = COALESCE(MIN(first_opened_at, @first), @first), last_opened_at = MAX(COALESCE(last_opened_at, @last), @last) WHERE id = @id',
+    ),
+    downloads: db.prepare(
+      'UPDATE share_files SET downloads = downloads + @count, first_download_at = COALESCE(MIN(first_download_at, @first), @first), last_download_at = MAX(COALESCE(last_download_at, @last), @last) WHERE share_id = @id AND idx = @index',
     ),
     filePoster: db.prepare('SELECT poster_key FROM share_files WHERE share_id = ? AND idx = ?').pluck(),
     setFilePoster: db.prepare('UPDATE share_files SET poster_key = ? WHERE share_id = ? AND idx = ?'),
@@ -193,6 +199,10 @@ export function openSqliteRecords(file: string): RecordStore {
     const previous = (q.partBlob.get(uploadId, partNumber) as string | null | undefined) ?? null;
     q.deletePart.run(uploadId, partNumber);
     return previous;
+  });
+  const recordReceipts = db.transaction((batch: ReceiptBatch) => {
+    for (const o of batch.opens) q.opens.run({ id: o.shareId, first: o.first, last: o.last });
+    for (const d of batch.downloads) q.downloads.run({ id: d.shareId, index: d.index, count: d.count, first: d.first, last: d.last });
   });
   const setFilePoster = db.transaction((shareId: string, index: number, posterKey: string) => {
     const previous = (q.filePoster.get(shareId, index) as string | null | undefined) ?? null;
@@ -316,6 +326,9 @@ export function openSqliteRecords(file: string): RecordStore {
     },
     async recordDownload(shareId, index, at) {
       q.download.run({ id: shareId, index, at });
+    },
+    async recordReceipts(batch) {
+      recordReceipts(batch);
     },
     async setFilePoster(shareId, index, posterKey) {
       return setFilePoster(shareId, index, posterKey);

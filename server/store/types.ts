@@ -186,6 +186,8 @@ export interface RecordStore {
   recordPageOpen(shareId: string, at: number): Promise<void>;
   /** Notes that file `index` of the share was delivered whole at `at`. */
   recordDownload(shareId: string, index: number, at: number): Promise<void>;
+  /** Many notes at once, in one transaction: page opens (first and last moment) and whole deliveries (a count, first and last). */
+  recordReceipts(batch: ReceiptBatch): Promise<void>;
   /** Sets the still picture of a file and answers the one it replaces, if any. */
   setFilePoster(shareId: string, index: number, posterKey: string): Promise<string | null>;
   // multipart uploads
@@ -218,6 +220,11 @@ export interface RecordStore {
  * address.
  */
 export type AttemptKind = 'login_client' | 'login_account_client' | 'login_account' | 'register_client';
+
+export interface ReceiptBatch {
+  opens: { shareId: string; first: number; last: number }[];
+  downloads: { shareId: string; index: number; count: number; first: number; last: number }[];
+}
 
 export interface QuotaUsage {
   used: number;
