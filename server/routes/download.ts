@@ -106,7 +106,7 @@ export const isSuffixRange = (header: string | undefined) => /^\s*bytes\s*=\s*-/
  */
 const PAGE_HEADERS = (nonce: string, mediaOrigin: string | null) => ({
   'Content-Type': 'text/html; charset=utf-8',
-  'Content-Security-Policy': `default-src 'none'; style-src 'nonce-${nonce}'; img-src 'self' data:; media-src 'self'${mediaOrigin ? ` ${mediaOrigin}` : ''}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+  'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src 'self' data:; media-src 'self'${mediaOrigin ? ` ${mediaOrigin}` : ''}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
   'X-Robots-Tag': 'noindex, nofollow',
   'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',

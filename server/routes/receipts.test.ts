@@ -136,7 +136,9 @@ describe.each(storePairs())('on $name', (pair) => {
       expect(html).toContain(`href="${id}/todo.zip" download>Descargar todo</a>`);
       expect(html).toContain(`href="${id}/files/1" download`);
       expect(html).toContain(PRIVACY_LINE);
-      expect(html).not.toContain('<script');
+      // The one script (under the page's nonce) only watches the players; the page works without it.
+      expect(html.match(/<script/g)).toHaveLength(1);
+      expect(html).toMatch(new RegExp(`<script nonce="${/script-src 'nonce-([^']+)'/.exec(res.headers.get('content-security-policy')!)![1].replace(/[+/]/g, (c) => '\\' + c)}">`));
       expect(res.headers.get('content-security-policy')).toContain("media-src 'self'");
       expect(res.headers.get('vary')).toBe('User-Agent');
 
