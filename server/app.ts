@@ -40,9 +40,16 @@ export function createApp(store: Store, options: AppOptions, context = createCon
   const app = new Hono<AppEnv>();
 
   app.use('*', async (c, next) => {
+    // Over a socket the header goes on the Node response itself: touching the
+    // web Response after the route made it would rebuild it around a stream,
+    // which costs more than the rest of a download page.
+    const outgoing = c.env?.outgoing;
+    if (outgoing && typeof outgoing.setHeader === 'function') {
+      outgoing.setHeader('X-Content-Type-Options', 'nosniff');
+      return next();
+    }
     await next();
-    // A response written straight to the socket (the ZIP) has its headers out already and says so.
-    if (!c.res.headers.has('x-hono-already-sent')) c.header('X-Content-Type-Options', 'nosniff');
+    c.header('X-Content-Type-Options', 'nosniff');
   });
 
   app.route('/auth', authRoutes(ctx));

@@ -1,7 +1,7 @@
 // Receipts (a download page opened, a file delivered whole) are noted in
 // memory and written in batches: on SQLite every commit waits for the disk,
 // and a page answered at thousands a second must not wait for one each. A
-// batch goes out a second after its first note, or at 500 notes, or when an
+// batch goes out a second after its first note, or at 10,000 notes, or when an
 // owner reads the receipts, and at shutdown; a process killed outright loses
 // at most that second of notes (never a file, a share or an account). Notes
 // of one share are folded together: a count and the first and last moments.
@@ -16,7 +16,7 @@ export interface ReceiptBook {
 
 export function createReceiptBook(records: RecordStore, log: (line: string) => void, options: { delayMs?: number; maxNotes?: number } = {}): ReceiptBook {
   const delayMs = options.delayMs ?? 1000;
-  const maxNotes = options.maxNotes ?? 500;
+  const maxNotes = options.maxNotes ?? 10_000;
   let opens = new Map<string, { first: number; last: number }>();
   let downloads = new Map<string, { shareId: string; index: number; count: number; first: number; last: number }>();
   let notes = 0;

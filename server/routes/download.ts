@@ -7,7 +7,7 @@
 // Receipts: the moments the page is opened and the times a file is delivered
 // whole (a download, or a ZIP, whose last byte left the server). Nothing
 // about who asked is kept: no address, no browser, no cookie.
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import { Hono, type Context } from 'hono';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
@@ -144,7 +144,8 @@ export function downloadRoutes(ctx: AppContext) {
   }
 
   async function page(c: Context<AppEnv>, model: PageModel, status: 200 | 404 | 410) {
-    const nonce = randomBytes(16).toString('base64');
+    // 122 random bits; randomUUID draws from a buffer it refills in bulk, cheaper per page than randomBytes.
+    const nonce = randomUUID().replaceAll('-', '');
     const mediaOrigin = blobs.presignOrigin ? await blobs.presignOrigin() : null;
     return c.body(renderPage(model, nonce), status, PAGE_HEADERS(nonce, mediaOrigin));
   }
