@@ -51,7 +51,7 @@ class ExactBytes extends Transform {
   count = 0;
   failure: Error | null = null;
   constructor(private readonly size: number) {
-    super({ highWaterMark: 1024 * 1024 });
+    super({ highWaterMark: 256 * 1024 });
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback) {
     this.count += chunk.length;
