@@ -371,28 +371,56 @@ return wrk.format("POST", "/auth/login", nil, body)`,
         cpu.push(cpuOf(server.child.pid!) - c0);
       }
       const ratio = median(singles) / median(zips);
-      // Other requests on the instance while ZIPs stream one after another, against the same requests idle.
-      const me = { headers: { Authorization: `Bearer ${token}` }, request: `return wrk.format("GET", "/auth/me")` };
-      await wrk(server.url, { connections: 4, seconds: 2, ...me });
-      const idle = await wrk(server.url, { connections: 4, seconds: 5, ...me });
-      let streaming = true;
-      const loop = (async () => {
-        let n = 0;
-        while (streaming) {
-          await curl(zipUrl);
-          n++;
+      // Other requests on the instance while ZIPs stream one after another, against the same requests idle:
+      // GET /auth/me one at a time, 5 ms apart (a coach's desktop, not a flood), for 5 s each.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const probe = async (seconds: number) => {
+        const times: number[] = [];
+        const until = performance.now() + seconds * 1000;
+        while (performance.now() < until) {
+          const t0 = performance.now();
+          await new Promise<void>((resolve, reject) => {
+            http.get(`${server.url}/auth/me`, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => res.resume().on('end', () => resolve())).on('error', reject);
+          });
+          times.push(performance.now() - t0);
+          await new Promise((r) => setTimeout(r, 5));
         }
-        return n;
-      })();
-      await new Promise((r) => setTimeout(r, 300));
-      const busy = await wrk(server.url, { connections: 4, seconds: 5, ...me });
-      streaming = false;
-      const during = await loop;
+        const sorted = times.sort((a, b) => a - b);
+        return { n: times.length, p50: sorted[Math.floor(sorted.length / 2)], p95: sorted[Math.floor(sorted.length * 0.95)] };
+      };
+      /** The probe while `load` runs over and over; answers the probe and how many loads ran. */
+      const beside = async (load: () => Promise<unknown>) => {
+        let streaming = true;
+        const loop = (async () => {
+          let n = 0;
+          while (streaming) {
+            await load();
+            n++;
+          }
+          return n;
+        })();
+        await new Promise((r) => setTimeout(r, 300));
+        const r = await probe(5);
+        streaming = false;
+        return { ...r, loads: await loop };
+      };
+      await probe(1);
+      const idle = await probe(5);
+      const busy = await beside(() => curl(zipUrl));
+      // The same bytes as single downloads (from the store straight, on the object store; through the instance, on the folder).
+      const singly = await beside(oneByOne);
+      // Three phones on a fast network (100 MB/s each) taking their ZIPs at once.
+      const phones = await beside(() => Promise.all([0, 1, 2].map(() => run('curl', ['-sS', '-f', '--limit-rate', '100M', '-o', '/dev/null', zipUrl]))));
+      const during = busy.loads;
+      agent.destroy();
+      const ms = (r: { n: number; p50: number; p95: number }) => `p50 ${r.p50.toFixed(2)} ms, p95 ${r.p95.toFixed(2)} ms (${r.n} requests)`;
       const gib = (10 * size) / 1024 ** 3;
       console.log(
         `[bench] Descargar todo on ${pair.name} (load ${loadAverage()}): ZIP ${zips.map((s) => s.toFixed(2)).join(' ')} s, ten files one by one ${singles.map((s) => s.toFixed(2)).join(' ')} s, ` +
           `ratio ${ratio.toFixed(2)} (goal ≥ 0.8); CPU per ZIP ${median(cpu).toFixed(2)} s (${(median(cpu) / gib).toFixed(2)} s per GiB); ` +
-          `/auth/me idle ${fmt(idle)}, while ${during} ZIPs streamed ${fmt(busy)}, p95 ratio ${(busy.p95 / idle.p95).toFixed(2)} (goal ≤ 1.2)`,
+          `/auth/me idle ${ms(idle)}, while ${during} ZIPs streamed ${ms(busy)}, p95 ratio ${(busy.p95 / idle.p95).toFixed(2)} (goal ≤ 1.2); ` +
+          `while the same files were fetched one by one (${singly.loads} times) ${ms(singly)}, ZIP ÷ that ${(busy.p95 / singly.p95).toFixed(2)}; ` +
+          `while three ZIPs went at 100 MB/s each ${ms(phones)}, ÷ idle ${(phones.p95 / idle.p95).toFixed(2)}`,
       );
     });
   });

@@ -37,6 +37,9 @@ const VERSION_ZIP64 = 45;
 const FLAGS = (1 << 11) | (1 << 3); // UTF-8 name; CRC and sizes in a data descriptor after the bytes
 const FILE_MODE = 0o100664;
 
+/** Bytes handed to the socket in one vectored write. */
+const BATCH_BYTES = 1024 * 1024;
+
 /** Past these, the 32- and 16-bit fields hold their all-ones mark and the ZIP64 records the value. */
 const MAX32 = 0xfffffffe;
 
@@ -230,9 +233,28 @@ export async function writeZip(sources: ZipSource[], out: Writable, options: Zip
       if (stallMs > 0) timer = setTimeout(() => done(new ZipStalledError(stallMs)), stallMs);
     });
 
+  // Chunks go out in batches of about 1 MiB: corked, then handed to the
+  // socket in one vectored write (no copy), instead of one system call per
+  // chunk of the store's answer. Back-pressure is honoured at each batch.
+  let corked = false;
+  let held = 0;
+  const release = () => {
+    if (corked) out.uncork();
+    corked = false;
+    held = 0;
+  };
   const write = async (chunk: Uint8Array) => {
     if (closed) throw new Error('the receiver went away');
-    if (!out.write(chunk)) await drained();
+    if (!corked) {
+      out.cork();
+      corked = true;
+    }
+    out.write(chunk);
+    held += chunk.length;
+    if (held >= BATCH_BYTES) {
+      release();
+      if (out.writableNeedDrain) await drained();
+    }
   };
 
   try {
@@ -271,12 +293,14 @@ export async function writeZip(sources: ZipSource[], out: Writable, options: Zip
     }
     batch.push(endRecords(plan.entries.length, plan.directoryOffset, plan.directorySize, plan.zip64End));
     await write(Buffer.concat(batch));
+    release();
     await new Promise<void>((resolve, reject) => {
       if (closed) return reject(new Error('the receiver went away'));
       out.end(() => resolve());
       out.once('error', reject);
     });
   } finally {
+    release();
     out.off('close', onClose);
   }
 }
