@@ -80,7 +80,8 @@ export function authRoutes(ctx: AppContext) {
     const pair = email ? `${email} ${client}` : null;
     const limits: [ThrottleRule, string][] = [[rules.login_client, client], ...(email && pair ? ([[rules.login_account_client, pair], [rules.login_account, email]] as [ThrottleRule, string][]) : [])];
     await checkLimits(ctx, limits, ctx.now());
-    const leave = await ctx.signInGate.enter(email ?? '', client);
+    // A sign-in without a valid address counts for its client alone, not for one shared account.
+    const leave = await ctx.signInGate.enter(email ?? `\u0000${client}`, client);
     let user: UserRecord | null;
     try {
       await checkLimits(ctx, limits, ctx.now());
