@@ -49,7 +49,10 @@ export function createReceiptBook(records: RecordStore, log: (line: string) => v
       notes = 0;
       // One batch after another, so that a later one never overtakes an earlier one.
       writing = writing.then(() =>
-        records.recordReceipts(batch).catch((err) => log(`[server] receipts not recorded (${batch.opens.length + batch.downloads.length} notes): ${err instanceof Error ? err.message : String(err)}`)),
+        records.recordReceipts(batch).catch((err) => {
+          // An outage of the database is told once by the store; its notes are let go like any other failure's.
+          if (!records.isUnavailable?.(err)) log(`[server] receipts not recorded (${batch.opens.length + batch.downloads.length} notes): ${err instanceof Error ? err.message : String(err)}`);
+        }),
       );
     }
     return writing;
