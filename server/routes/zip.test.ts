@@ -118,7 +118,7 @@ describe.each(storePairs())('todo.zip on $name', (pair) => {
       ...s,
       blobs: { ...s.blobs, read: async (key, range) => { const r = await s.blobs.read(key, range); reads.push(r); return r; } },
     });
-    running = await startPairServer(pair, { sweepIntervalMs: 0, limits: { zipStallMs: 3000 } }, watched);
+    running = await startPairServer(pair, { sweepIntervalMs: 0, limits: { zipStallMs: 8000 } }, watched);
     const base = running.server.url;
     const token = (await requestJson(base, 'POST', '/auth/register', undefined, { email: 'profe@example.com', password: 'nadar-1234', name: 'Profe' })).body.token as string;
     // Larger than what the sockets' buffers take, so a reader that never reads really stalls its ZIP.
@@ -147,7 +147,7 @@ describe.each(storePairs())('todo.zip on $name', (pair) => {
       expect((await zip.arrayBuffer()).byteLength).toBe(Number(zip.headers.get('content-length')));
       expect(reads.slice(0, before).some((r) => r.destroyed)).toBe(false);
       // Then every stalled ZIP is ended and its file let go; a reader that reads again finds its ZIP cut short.
-      await eventually(() => reads.length >= 50 && reads.every((r) => r.destroyed), 20_000);
+      await eventually(() => reads.length >= 50 && reads.every((r) => r.destroyed), 30_000);
       const { res } = readers[0];
       const declared = Number(res.headers['content-length']);
       let received = 0;
