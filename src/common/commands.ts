@@ -5,12 +5,15 @@
 import { z } from 'zod';
 import type {
   AnalysisResult,
+  CardActionResult,
+  CleanupPlan,
   ClassManifest,
   ConvertProgress,
   DeleteFoldersResult,
   HistoryPage,
   InitProgress,
   OrganizedEntry,
+  PendingAnalysis,
   RelinkPlanRow,
   RosterEntry,
   ScanResult,
@@ -18,9 +21,12 @@ import type {
   SessionSnapshot,
   Settings,
   StudentRecord,
+  StudentSummary,
   UploadEvent,
   UploadReceipts,
   WindowMode,
+  LoopDelay,
+  CoreMemory,
 } from './types';
 import type { SiteInfo } from './build-settings';
 import type { ShareServerInfo } from './share-server';
@@ -79,6 +85,7 @@ const settingsPatch = z
     studentExpiry: z.unknown(),
     notifyOnFinish: z.boolean(),
     messageTemplates: templates,
+    classesFolder: z.string(),
   })
   .partial();
 
@@ -102,6 +109,10 @@ export const appCommands = {
   'choose-folders': def('chooseFolders', none, answer<string[]>()),
   'app-version': def('appVersion', none, answer<string>()),
   'window-mode': def('windowMode', none, answer<WindowMode>()),
+  // How long the core's thread kept timers waiting since the last call (for measuring; the figures start again at each call).
+  'core-loop-delay': def('coreLoopDelay', none, answer<LoopDelay>()),
+  // The core's memory now, after a full collection when the core runs with --expose-gc (for measuring).
+  'core-memory': def('coreMemory', none, answer<CoreMemory>()),
   // Quits the core; only offered (and accepted) when the page is a browser tab.
   'quit-app': def('quitApp', none, answer<true>()),
   'open-external': def('openExternal', z.unknown(), answer<void>()),
@@ -166,6 +177,11 @@ export const classCommands = {
     z.object({ rootPath: path, name: z.string(), exclude: z.boolean() }),
     answer<ClassManifest>(),
   ),
+  // Where classes copied off a card are made ("Carpeta de clases"), and whether that is this computer's default.
+  'classes-folder': def('classesFolder', none, answer<{ path: string; isDefault: boolean }>()),
+  // Only on request, after a class was copied off a card.
+  'eject-card': def('ejectCard', path, answer<CardActionResult>()),
+  'delete-card-copies': def('deleteCardCopies', path, answer<CardActionResult>()),
 } as const;
 
 export const mediaCommands = {
@@ -184,7 +200,7 @@ export const libraryCommands = {
   'get-history': def(
     'getHistory',
     z
-      .object({ before: z.number().int().nonnegative().nullable().optional(), limit: z.number().int().positive().optional() })
+      .object({ before: z.number().int().nullable().optional(), limit: z.number().int().positive().optional() })
       .optional(),
     answer<HistoryPage>(),
   ),
@@ -210,6 +226,8 @@ export const libraryCommands = {
   'delete-category': def('deleteCategory', text, answer<string[]>()),
   'get-settings': def('getSettings', none, answer<Settings>()),
   'set-settings': def('setSettings', settingsPatch, answer<Settings>()),
+  // What the coach must be told about the library since it was last asked (a damaged file rebuilt), in Spanish.
+  'library-notices': def('libraryNotices', none, answer<string[]>()),
 } as const;
 
 export const sharingCommands = {
@@ -224,6 +242,8 @@ export const sharingCommands = {
   'refresh-receipts': def('refreshReceipts', none, answer<Record<string, UploadReceipts>>()),
   'organize-session': def('organizeSession', path, answer<OrganizedEntry[]>()),
   'list-organized': def('listOrganized', path, answer<OrganizedEntry[]>()),
+  // What the cleanup dialog shows before anything moves; the class is sorted only when a deletion is confirmed.
+  'cleanup-plan': def('cleanupPlan', path, answer<CleanupPlan>()),
   'delete-local-folders': def(
     'deleteLocalFolders',
     z.object({ rootPath: path, relPaths: z.array(z.string()) }),
@@ -244,8 +264,17 @@ export const analysisCommands = {
     }),
     answer<AnalysisResult>(),
   ),
-  'list-student-records': def('listStudentRecords', none, answer<StudentRecord[]>()),
-  'get-student-record': def('getStudentRecord', text, answer<StudentRecord | null>()),
+  // Correction videos whose save a stop cut short: offered back at the next start, then kept or removed.
+  'pending-analyses': def('pendingAnalyses', none, answer<PendingAnalysis[]>()),
+  'recover-analysis': def('recoverAnalysis', z.object({ id: z.string(), keep: z.boolean() }), answer<AnalysisResult | null>()),
+  // The progress list: each roster student's totals, without their takes.
+  'list-student-records': def('listStudentRecords', none, answer<StudentSummary[]>()),
+  // One student's record; a long one a page of days at a time (`before`: the `next` of the page before).
+  'get-student-record': def(
+    'getStudentRecord',
+    z.union([text, z.object({ name: z.string(), before: z.string().nullable().optional() })]),
+    answer<StudentRecord | null>(),
+  ),
 } as const;
 
 export const commands = {
