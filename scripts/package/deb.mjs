@@ -27,6 +27,8 @@ export function desktopEntry(meta) {
     'Terminal=false',
     'Categories=Education;Sports;AudioVideo;',
     'StartupNotify=true',
+    // The window's class (src/core/launcher.ts starts Chromium with --class).
+    `StartupWMClass=${meta.id}`,
     '',
   ].join('\n');
 }

@@ -27,6 +27,10 @@ export function infoPlist(meta) {
     // The Node version inside needs macOS 11 or later.
     LSMinimumSystemVersion: '11.0',
     NSHighResolutionCapable: true,
+    // The studio records the coach's voice; the page may also ask for the
+    // camera (media capture). macOS shows these texts when it asks the coach.
+    NSMicrophoneUsageDescription: 'Brisora Zazez graba tu voz cuando grabás un análisis de video.',
+    NSCameraUsageDescription: 'Brisora Zazez usa la cámara solo si la elegís al grabar un análisis de video.',
   };
   const body = Object.entries(entries)
     .map(([k, v]) => `\t<key>${xml(k)}</key>\n\t${typeof v === 'boolean' ? (v ? '<true/>' : '<false/>') : `<string>${xml(v)}</string>`}`)

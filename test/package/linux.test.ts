@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/core-process';
 import { builtPackage, openPage, startPrinting } from './built';
+import { WINDOW_CLASS } from '../../src/core/launcher';
 
 const canInstall = process.getuid?.() === 0 && spawnSync('dpkg', ['--version']).status === 0;
 
@@ -31,6 +32,8 @@ describe.skipIf(!canInstall)('the .deb', () => {
     const entry = fs.readFileSync('/usr/share/applications/brisora-zazez.desktop', 'utf8');
     expect(entry).toContain('Exec=brisora-zazez\n');
     expect(entry).toContain('Icon=brisora-zazez\n');
+    // Docks group the window (started with --class) under this entry.
+    expect(entry).toContain(`StartupWMClass=${WINDOW_CLASS}\n`);
 
     const cache = tempDir('kelvane-cache-');
     const env: NodeJS.ProcessEnv = { ...process.env, KELVANE_DATA_DIR: tempDir('kelvane-data-'), KELVANE_CACHE_DIR: cache };
