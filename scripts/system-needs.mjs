@@ -115,6 +115,16 @@ export const SYSTEM_NEEDS = [
     present: programs('strace'),
   },
   {
+    // The folder chooser's test opens the real zenity on a virtual display
+    // (src/core/desktop.test.ts) and looks for its window.
+    what: 'zenity (el selector de carpetas de Linux)',
+    debian: 'zenity',
+    for: ['test'],
+    present: programs('zenity'),
+  },
+  { what: 'Xvfb (una pantalla virtual para zenity)', debian: 'xvfb', for: ['test'], present: programs('Xvfb') },
+  { what: 'xwininfo (las ventanas de la pantalla virtual)', debian: 'x11-utils', for: ['test'], present: programs('xwininfo') },
+  {
     // Without it the templates' emoji show as boxes in the journeys' screenshots.
     what: 'la fuente de emoji en color',
     debian: 'fonts-noto-color-emoji',

@@ -112,7 +112,9 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
     let folders: string[];
     try {
       folders = await api.chooseFolders();
-    } catch {
+    } catch (err) {
+      // A chooser that cannot open says why, instead of doing nothing.
+      void dialog.alert({ title: 'No se abrió el selector de carpetas', message: (err as Error).message, tone: 'danger' });
       return;
     }
     if (!folders.length) return;
@@ -131,7 +133,7 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
       return apply((s) => withOverlay(s, { kind: 'existingClass', info }));
     }
     apply((s) => withOverlay(s, { kind: 'newClass', folders }));
-  }, [apply, openClass]);
+  }, [apply, openClass, dialog]);
 
   const openByFolder = useCallback(
     async (folder: string, cleanup = false) => {
