@@ -26,7 +26,7 @@ function temp(prefix: string) {
 function packageFolder(target: string): string {
   const dir = path.join(ROOT, 'dist', 'package', target);
   if (!fs.existsSync(path.join(dir, 'build.json'))) {
-    const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts/package.mjs'), '--target', target], { cwd: ROOT, stdio: 'ignore' });
+    const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts/package.mjs'), '--target', target, '--test-build'], { cwd: ROOT, stdio: 'ignore' });
     if (r.status !== 0) throw new Error(`the ${target} package could not be built`);
   }
   return dir;

@@ -5,6 +5,8 @@
 //   darwin-*      an ad-hoc signed .app in a .zip
 // Build settings: --server-url, --site-url, --support-email (the KELVANE_*
 // run settings still override them), --version (package.json's by default).
+// A package for coaches needs a valid https --server-url; --test-build
+// builds one without it (or with a loopback http address), for tests.
 // Per-platform packages are fetched at pinned versions into the build cache
 // (.package-cache, or KELVANE_PACKAGE_CACHE); `--fetch-all` fetches those of
 // every target and builds nothing.
@@ -18,6 +20,7 @@ import { buildDeb } from './package/deb.mjs';
 import { buildWindows } from './package/windows.mjs';
 import { buildMac } from './package/mac.mjs';
 import { ensureSystem } from './system-setup.mjs';
+import { checkBuildSettings } from './package/settings.mjs';
 
 export const TARGETS = Object.keys(PINS.targets);
 export const APP_NAME = 'Brisora Zazez';
@@ -35,19 +38,25 @@ export function packagedExecutable(target) {
   return path.join(dir, APP_ID);
 }
 
-export async function buildPackage({ target, settings = {}, version, log = console.log }) {
+export async function buildPackage({ target, settings = {}, version, testBuild = false, log = console.log }) {
   if (!TARGETS.includes(target)) throw new Error(`Destino desconocido: ${target}. Destinos: ${TARGETS.join(', ')}`);
+  const checked = checkBuildSettings(settings, { testBuild });
+  if (checked.errors.length) throw new Error(checked.errors.join('\n'));
+  const clean = checked.settings;
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
   version ??= pkg.version;
-  const clean = Object.fromEntries(Object.entries(settings).filter(([, v]) => typeof v === 'string' && v.trim() !== ''));
   const out = packageDir(target);
   fs.rmSync(out, { recursive: true, force: true });
   fs.mkdirSync(out, { recursive: true });
   const work = path.join(ROOT, 'dist', 'package-work', target);
   const exe = packagedExecutable(target);
   const sea = await buildSeaExecutable({ target, settings: clean, work, outFile: exe, version, log });
-  if (!clean.serverUrl && !sea.manifest.sqlite) {
-    log(`Aviso: el paquete ${target} no trae el servidor local de links (su driver de SQLite no se puede armar acá); indicá --server-url para que comparta.`);
+  if (!clean.serverUrl) {
+    log(
+      sea.manifest.sqlite
+        ? `Paquete de prueba ${target}: sin servidor, sus links solo abren en la computadora donde corre.`
+        : `Paquete de prueba ${target}: sin servidor y sin servidor local, no puede crear cuentas.`,
+    );
   }
   const meta = { name: APP_NAME, id: APP_ID, version, description: pkg.description };
   let artifacts;
@@ -58,7 +67,7 @@ export async function buildPackage({ target, settings = {}, version, log = conso
   // What went into the package, for the tests and the release notes.
   fs.writeFileSync(
     path.join(out, 'build.json'),
-    JSON.stringify({ target, version, node: PINS.node, settings: clean, carriesLocalServer: Boolean(sea.manifest.sqlite) }, null, 2),
+    JSON.stringify({ target, version, node: PINS.node, settings: clean, testBuild, carriesLocalServer: Boolean(sea.manifest.sqlite) }, null, 2),
   );
   return { target, exe, ...artifacts, manifest: sea.manifest };
 }
@@ -71,6 +80,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       'site-url': { type: 'string' },
       'support-email': { type: 'string' },
       version: { type: 'string' },
+      'test-build': { type: 'boolean' },
       'fetch-all': { type: 'boolean' },
     },
   });
@@ -81,14 +91,15 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     process.exit(0);
   }
   if (!values.target) {
-    console.error(`Uso: npm run package -- --target <${TARGETS.join('|')}> [--server-url URL] [--site-url URL] [--support-email EMAIL]`);
+    console.error(`Uso: npm run package -- --target <${TARGETS.join('|')}> --server-url https://… [--site-url URL] [--support-email EMAIL] [--test-build]`);
     process.exit(2);
   }
   try {
     const result = await buildPackage({
       target: values.target,
       version: values.version,
-      settings: { serverUrl: values['server-url'], siteUrl: values['site-url']?.replace(/\/+$/, ''), supportEmail: values['support-email'] },
+      testBuild: values['test-build'] ?? false,
+      settings: { serverUrl: values['server-url'], siteUrl: values['site-url'], supportEmail: values['support-email'] },
     });
     console.log(`Listo: ${path.relative(ROOT, result.installer ?? result.exe)}`);
   } catch (err) {

@@ -62,11 +62,13 @@ async function buildPackages() {
   }
   // The Windows package is built with addresses, so its test can check that
   // build settings reach the program (and it carries no local server).
+  // Test builds (--test-build): the Linux one runs the share server on this
+  // computer, the Windows one names a loopback server that is not there.
   const builds = [
-    ['linux-x64'],
-    ['win-x64', '--server-url', 'http://127.0.0.1:9', '--site-url', 'https://escuela.ejemplo', '--support-email', 'ayuda@escuela.ejemplo'],
-    ['darwin-arm64'],
-    ['darwin-x64'],
+    ['linux-x64', '--test-build'],
+    ['win-x64', '--test-build', '--server-url', 'http://127.0.0.1:9', '--site-url', 'https://escuela.ejemplo', '--support-email', 'ayuda@escuela.ejemplo'],
+    ['darwin-arm64', '--test-build'],
+    ['darwin-x64', '--test-build'],
   ];
   const codes = await Promise.all(
     builds.map(

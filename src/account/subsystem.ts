@@ -28,6 +28,8 @@ export interface AccountDeps {
   /** The built share server started when no server address is configured. */
   serverEntry?: string;
   accountFile?: AccountFileOptions;
+  /** Whether this is an installed package (found from the executable by default). */
+  packaged?: boolean;
 }
 
 export interface AccountSubsystem extends Subsystem {
@@ -60,6 +62,7 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
   const settings = readBuildSettings(deps.env);
   let base = settings.serverUrl;
   let embedded: EmbeddedServer | null = null;
+  const packaged = deps.packaged ?? packagedLayout() !== null;
   const file = createAccountFile(core.dataDir, deps.accountFile);
   const client = createAccountClient({ baseUrl: () => base, file });
   const sync = createConfigSync({
@@ -101,7 +104,12 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
       await client.logout();
     },
     'auth-refresh': () => client.getSession(),
-    'auth-site-info': () => siteInfoOf(settings),
+    'auth-site-info': () => {
+      const info = siteInfoOf(settings);
+      // A package built without a server address says so on its sign-in screen.
+      if (!settings.serverUrl && packaged) info.withoutServer = embedded ? 'local' : 'none';
+      return info;
+    },
   } satisfies SliceHandlers<typeof accountCommands>;
 
   return {
