@@ -93,6 +93,11 @@ export function chooserEnv(env: NodeJS.ProcessEnv, installed: string[] | null): 
   return { env: { ...env, LC_ALL: pick }, ascii: false };
 }
 
+/** The environment for a GTK or Qt dialog program, under a locale that reads its accented texts. */
+export function dialogEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return chooserEnv(env, installedLocales()).env;
+}
+
 const asciiTitle = (title: string) => title.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^\x20-\x7e]/g, '');
 
 function lines(text: string): string[] {

@@ -1,6 +1,7 @@
 // Entry point of the core: `node dist/core/main.mjs [--no-window] [--port N]`.
 import { startCore } from './app';
 import { scriptedDesktop } from './scripted-desktop';
+import { showStartFailure } from './start-failure';
 
 function argValue(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -31,7 +32,11 @@ async function main() {
   process.on('SIGTERM', stop);
 }
 
-main().catch((err) => {
+main().catch(async (err) => {
   console.error('[core] no se pudo iniciar:', err);
+  // Started from a menu or a double-click there is no terminal to read.
+  if (!process.argv.includes('--no-window')) {
+    await showStartFailure(err instanceof Error ? err.message : String(err)).catch(() => {});
+  }
   process.exit(1);
 });
