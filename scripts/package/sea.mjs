@@ -155,7 +155,8 @@ export async function buildSeaExecutable({ target, settings, work, outFile, vers
   const files = sources.map((s, i) => {
     const asset = `f${i}`;
     assets[asset] = s.full;
-    return { asset, path: s.rel, sha256: sha256(fs.readFileSync(s.full)), ...(s.executable ? { executable: true } : {}) };
+    const bytes = fs.readFileSync(s.full);
+    return { asset, path: s.rel, sha256: sha256(bytes), size: bytes.length, ...(s.executable ? { executable: true } : {}) };
   });
   const manifest = {
     version,

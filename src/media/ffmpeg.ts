@@ -63,7 +63,12 @@ let search: Promise<string | null> | null = null;
  * the life of the process; concurrent callers share that one search.
  */
 export function findFfmpeg(): Promise<string | null> {
-  search ??= searchFfmpeg(ffmpegCandidates());
+  search ??= (async () => {
+    // The package's own copy is hashed (without blocking) before it first runs.
+    const layout = packagedLayout();
+    if (layout) await layout.verified(layout.manifest.ffmpeg).catch(() => null);
+    return searchFfmpeg(ffmpegCandidates());
+  })();
   return search;
 }
 
