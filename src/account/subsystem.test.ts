@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CoreServices } from '../core/services';
 import type { RequestContext } from '../core/router';
 import { createLibrarySubsystem } from '../library/subsystem';
@@ -52,6 +53,24 @@ describe('a package built without a server address', () => {
     const pc = await computer(tempDir('kelvane-acct-pkg-'), { ...env }, { packaged: true, ...extra });
     const info = await pc.account.handlers['auth-site-info']!(undefined, ctx);
     expect(info.withoutServer).toBe(expected);
+  });
+
+  it('tells why the share server did not start when the port its links name is held', async () => {
+    const dataDir = tempDir('kelvane-acct-held-');
+    const busy = await freePort();
+    const blocker = net.createServer().listen(busy, '127.0.0.1');
+    await new Promise((r) => blocker.once('listening', r));
+    fs.mkdirSync(path.join(dataDir, SERVER_DIR_NAME, 'files', 'ab'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, SERVER_DIR_NAME, PORT_FILE_NAME), String(busy));
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const pc = await computer(dataDir, { KELVANE_KEPT_PORT_WAIT_MS: '300' });
+      const info = await pc.account.handlers['auth-site-info']!(undefined, ctx);
+      expect(info.serverProblem).toMatch(new RegExp(`^Otro programa está usando el puerto ${busy} del servidor local de links`));
+    } finally {
+      quiet.mockRestore();
+      blocker.close();
+    }
   });
 
   it('says nothing outside a package', async () => {

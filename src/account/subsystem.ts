@@ -13,7 +13,7 @@ import { sanitizeStudentExpiry } from '../sharing/common/expiry';
 import { createAccountFile, type AccountFileOptions } from './account-file';
 import { readBuildSettings, siteInfoOf } from './build-settings';
 import { createAccountClient, normalizeBase, type AccountClient } from './client';
-import { SERVER_ROLE, SERVER_ROLE_ENV, startEmbeddedServer, type EmbeddedServer, type ServerCommand } from './embedded-server';
+import { KeptPortTaken, SERVER_ROLE, SERVER_ROLE_ENV, startEmbeddedServer, type EmbeddedServer, type ServerCommand } from './embedded-server';
 import { packagedLayout } from '../core/packaged';
 import { createConfigSync, registerSync, type ConfigSync, type SyncLibrary } from './sync';
 import type { LibraryData } from '../common/types';
@@ -62,6 +62,7 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
   const settings = readBuildSettings(deps.env);
   let base = settings.serverUrl;
   let embedded: EmbeddedServer | null = null;
+  let serverProblem: string | null = null;
   const packaged = deps.packaged ?? packagedLayout() !== null;
   const file = createAccountFile(core.dataDir, deps.accountFile);
   const client = createAccountClient({ baseUrl: () => base, file });
@@ -108,6 +109,7 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
       const info = siteInfoOf(settings);
       // A package built without a server address says so on its sign-in screen.
       if (!settings.serverUrl && packaged) info.withoutServer = embedded ? 'local' : 'none';
+      if (serverProblem) info.serverProblem = serverProblem;
       return info;
     },
   } satisfies SliceHandlers<typeof accountCommands>;
@@ -123,8 +125,10 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
       if (base) return;
       try {
         const command = deps.serverEntry ? null : packagedServerCommand();
+        const wait = Number(deps.env?.KELVANE_KEPT_PORT_WAIT_MS ?? process.env.KELVANE_KEPT_PORT_WAIT_MS);
         embedded = await startEmbeddedServer({
           dataDir: core.dataDir,
+          keptPortWaitMs: Number.isFinite(wait) && wait >= 0 ? wait : undefined,
           entry: deps.serverEntry ?? (command ? '' : defaultServerEntry()),
           command: command ?? undefined,
         });
@@ -133,6 +137,8 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
         console.log(`[account] servidor local de links en el puerto ${new URL(base).port} (sus links solo abren en esta computadora)`);
       } catch (err) {
         console.error('[account] no se pudo iniciar el servidor local:', (err as Error).message);
+        // The sign-in screen says why (a kept port held by another program).
+        if (err instanceof KeptPortTaken) serverProblem = err.message;
       }
     },
     async stop() {

@@ -13,10 +13,13 @@ export interface SiteInfo {
    * the package cannot run one. The sign-in screen says so.
    */
   withoutServer?: 'local' | 'none';
+  /** Why the share server of this computer did not start, when it did not (a Spanish sentence). */
+  serverProblem?: string;
 }
 
 /** What the sign-in screen says of a package built without a server address. */
 export function withoutServerNote(info: SiteInfo): string | null {
+  if (info.serverProblem) return info.serverProblem;
   if (info.withoutServer === 'local') {
     return 'Este paquete se armó sin la dirección del servidor: la cuenta y los links quedan en esta computadora, y los links no abren en los teléfonos de tus alumnos.';
   }

@@ -19,6 +19,8 @@ import { createSubsystems, type SubsystemSet } from './subsystems';
 import { APP_VERSION } from './version';
 import { packagedLayout } from './packaged';
 import type { WindowMode } from '../common/types';
+import { createActivity, type Activity } from './activity';
+import type { PrimaryInstance } from './single-instance';
 
 export interface CoreOptions {
   dataDir?: string;
@@ -31,6 +33,8 @@ export interface CoreOptions {
   onQuit?: () => void;
   /** Environment of the run settings (KELVANE_BROWSER, KELVANE_NO_PAGE_QUIT_MS); the process's by default. */
   env?: NodeJS.ProcessEnv;
+  /** This data folder's running-core socket (single-instance.ts): later starts are answered through it. */
+  instance?: PrimaryInstance;
 }
 
 export interface Core {
@@ -42,6 +46,10 @@ export interface Core {
   openUrl(): string;
   quit(): Promise<void>;
   windowMode: WindowMode;
+  /** The long work running now (a save, a link run). */
+  activity: Activity;
+  /** Opens one more window on this core (a later start asked for it) and answers its one-time address. */
+  openAnotherWindow(noWindow?: boolean): Promise<string>;
 }
 
 function packagedUiDir(): string | null {
@@ -83,8 +91,9 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
     },
   };
 
+  const activity = createActivity();
   const router = createRouter(
-    mergeHandlers(appHandlers(services, subsystems.prepareScan), windowHandlers, ...subsystems.list.map((s: Subsystem) => s.handlers)),
+    activity.track(mergeHandlers(appHandlers(services, subsystems.prepareScan), windowHandlers, ...subsystems.list.map((s: Subsystem) => s.handlers))),
   );
   shell = await startShell({
     router,
@@ -99,6 +108,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   const quit = () =>
     (quitting ??= (async () => {
       stopWatch();
+      options.instance?.close();
       for (const sub of [...subsystems.list].reverse()) {
         try {
           await sub.stop?.();
@@ -109,10 +119,29 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
       await shell!.close();
     })());
 
-  const core: Core = { services, shell, subsystems, router, openUrl: () => shell!.mintOpenUrl(), quit, windowMode };
+  const profileDir = path.join(dataDir, 'ventana');
+  const openAnotherWindow = async (noWindow = false) => {
+    const url = shell!.mintOpenUrl();
+    if (noWindow) return url;
+    // The same profile: the running browser opens the window, in front, and the process started for it ends at once.
+    if (windowMode === 'app-window') launchWindow(browser!, url, profileDir, () => {});
+    else if (windowMode === 'browser-tab') await services.desktop.openExternal(url);
+    return url;
+  };
+  const core: Core = { services, shell, subsystems, router, openUrl: () => shell!.mintOpenUrl(), quit, windowMode, activity, openAnotherWindow };
+
+  options.instance?.serve({
+    window: (noWindow) => openAnotherWindow(noWindow),
+    async quit() {
+      const busy = activity.busy();
+      if (busy) throw new Error(`Brisora Zazez no se puede cerrar ahora: ${busy}. Esperá a que termine y volvé a intentar.`);
+      // Answered first, so the asking program knows before the socket closes.
+      setTimeout(quitAlone, 50);
+    },
+  });
 
   if (windowMode === 'app-window') {
-    launchWindow(browser!, core.openUrl(), path.join(dataDir, 'ventana'), quitAlone);
+    launchWindow(browser!, core.openUrl(), profileDir, quitAlone);
   } else if (windowMode === 'browser-tab') {
     stopWatch = quitWhenNoPage(shell.hub, noPageQuitMs(env), quitAlone);
     console.log(
