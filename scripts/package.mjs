@@ -5,8 +5,10 @@
 //   darwin-*      an ad-hoc signed .app in a .zip
 // Build settings: --server-url, --site-url, --support-email (the KELVANE_*
 // run settings still override them), --version (package.json's by default).
-// A package for coaches needs a valid https --server-url; --test-build
-// builds one without it (or with a loopback http address), for tests.
+// A package for coaches needs a valid https --server-url and the public key
+// of its updates (--update-key <file.pem>); --test-build builds one without
+// them (or with a loopback http address), for tests. --out <folder> builds
+// into <folder>/<target> instead of dist/package/<target>.
 // Per-platform packages are fetched at pinned versions into the build cache
 // (.package-cache, or KELVANE_PACKAGE_CACHE); `--fetch-all` fetches those of
 // every target and builds nothing.
@@ -26,30 +28,29 @@ export const TARGETS = Object.keys(PINS.targets);
 export const APP_NAME = 'Brisora Zazez';
 export const APP_ID = 'brisora-zazez';
 
-export function packageDir(target) {
-  return path.join(ROOT, 'dist', 'package', target);
+export function packageDir(target, base = path.join(ROOT, 'dist', 'package')) {
+  return path.join(base, target);
 }
 
 /** The executable inside a built package's folder (the one the tests start). */
-export function packagedExecutable(target) {
-  const dir = packageDir(target);
+export function packagedExecutable(target, dir = packageDir(target)) {
   if (target === 'win-x64') return path.join(dir, `${APP_ID}.exe`);
   if (target.startsWith('darwin')) return path.join(dir, `${APP_NAME}.app`, 'Contents', 'MacOS', APP_ID);
   return path.join(dir, APP_ID);
 }
 
-export async function buildPackage({ target, settings = {}, version, testBuild = false, log = console.log }) {
+export async function buildPackage({ target, settings = {}, version, testBuild = false, outBase, log = console.log }) {
   if (!TARGETS.includes(target)) throw new Error(`Destino desconocido: ${target}. Destinos: ${TARGETS.join(', ')}`);
   const checked = checkBuildSettings(settings, { testBuild });
   if (checked.errors.length) throw new Error(checked.errors.join('\n'));
   const clean = checked.settings;
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
   version ??= pkg.version;
-  const out = packageDir(target);
+  const out = packageDir(target, outBase);
   fs.rmSync(out, { recursive: true, force: true });
   fs.mkdirSync(out, { recursive: true });
-  const work = path.join(ROOT, 'dist', 'package-work', target);
-  const exe = packagedExecutable(target);
+  const work = path.join(ROOT, 'dist', 'package-work', `${target}-${version}`);
+  const exe = packagedExecutable(target, out);
   const sea = await buildSeaExecutable({ target, settings: clean, work, outFile: exe, version, log });
   if (!clean.serverUrl) {
     log(
@@ -81,6 +82,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       'support-email': { type: 'string' },
       version: { type: 'string' },
       'test-build': { type: 'boolean' },
+      'update-key': { type: 'string' },
+      out: { type: 'string' },
       'fetch-all': { type: 'boolean' },
     },
   });
@@ -99,7 +102,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       target: values.target,
       version: values.version,
       testBuild: values['test-build'] ?? false,
-      settings: { serverUrl: values['server-url'], siteUrl: values['site-url'], supportEmail: values['support-email'] },
+      outBase: values.out ? path.resolve(values.out) : undefined,
+      settings: { serverUrl: values['server-url'], siteUrl: values['site-url'], supportEmail: values['support-email'], updateKeyFile: values['update-key'] },
     });
     console.log(`Listo: ${path.relative(ROOT, result.installer ?? result.exe)}`);
   } catch (err) {

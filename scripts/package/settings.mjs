@@ -4,6 +4,21 @@
 // at sign-up, or links that open only on their own computer. Test builds say
 // so with --test-build, and then may name none (the Linux package then runs
 // the share server on the coach's computer) or a loopback http address.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+
+/** The Ed25519 public key of a PEM file as the package carries it (base64 SPKI), or an error text. */
+export function updateKeyOf(file) {
+  let key;
+  try {
+    key = crypto.createPublicKey(fs.readFileSync(file));
+  } catch (err) {
+    return { error: `--update-key: no se pudo leer la clave pública de ${file} (${err.message}).` };
+  }
+  if (key.asymmetricKeyType !== 'ed25519') return { error: `--update-key: la clave de ${file} no es Ed25519.` };
+  return { key: key.export({ type: 'spki', format: 'der' }).toString('base64') };
+}
+
 export function checkBuildSettings(given, { testBuild = false } = {}) {
   const trim = (v) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined);
   const settings = {};
@@ -37,6 +52,15 @@ export function checkBuildSettings(given, { testBuild = false } = {}) {
   };
   address('serverUrl', '--server-url', trim(given.serverUrl), !testBuild);
   address('siteUrl', '--site-url', trim(given.siteUrl), false);
+  // The public half of the release key: without it an installed copy never gets a fix.
+  const keyFile = trim(given.updateKeyFile);
+  if (keyFile !== undefined) {
+    const got = updateKeyOf(keyFile);
+    if (got.error) errors.push(got.error);
+    else settings.updateKey = got.key;
+  } else if (!testBuild) {
+    errors.push('Falta --update-key: la clave pública con la que se firman las actualizaciones (npm run release -- --new-key <carpeta> crea un par).');
+  }
   const email = trim(given.supportEmail);
   if (email !== undefined) {
     if (/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) settings.supportEmail = email;

@@ -34,6 +34,8 @@ export interface BuildSettings {
   siteUrl: string;
   /** The support mailbox named in messages to the user. */
   supportEmail: string;
+  /** The public key (base64 SPKI) that signs this package's update manifests; empty: no updates. */
+  updateKey: string;
   /** The share server's base address; empty means "start the embedded one". */
   serverUrl: string;
 }
@@ -48,6 +50,7 @@ export const BUILD_SETTINGS: BuildSettings = {
   serverUrl: PACKAGE_SETTINGS.serverUrl ?? '',
   siteUrl: PACKAGE_SETTINGS.siteUrl ?? 'https://brisorazazez.app',
   supportEmail: PACKAGE_SETTINGS.supportEmail ?? 'soporte@brisorazazez.app',
+  updateKey: PACKAGE_SETTINGS.updateKey ?? '',
 };
 
 export const DEFAULT_SITE_INFO: SiteInfo = {

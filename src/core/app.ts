@@ -20,6 +20,12 @@ import { APP_VERSION } from './version';
 import { packagedLayout } from './packaged';
 import type { WindowMode } from '../common/types';
 import { createActivity, type Activity } from './activity';
+import { readBuildSettings } from '../account/build-settings';
+import { createUpdater, type Updater } from './updater';
+import { debCommand, installKind, openDeb, removeUpdateLeftovers, replaceAppBundle, replaceProgram, restartArgs, startAgain } from './update-apply';
+import { packageCacheDir } from './packaged';
+import type { UpdateApplied } from '../common/update';
+import type { ChildProcess } from 'node:child_process';
 import type { PrimaryInstance } from './single-instance';
 
 export interface CoreOptions {
@@ -80,8 +86,56 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   const browser = options.window === false ? null : findBrowser(env);
   const windowMode: WindowMode = options.window === false ? 'none' : browser ? 'app-window' : 'browser-tab';
   // Quitting on its own (the window closed, the page asked, no page is left).
-  const quitAlone = () => void quit().then(() => options.onQuit?.());
-  const windowHandlers: Pick<AllHandlers, 'window-mode' | 'quit-app'> = {
+  const quitAlone = () => {
+    if (restarting) return;
+    void quit().then(() => options.onQuit?.());
+  };
+  // The restart of an update: the socket, the shell and the window are let go
+  // first, so the new version finds none of them taken.
+  const restartOn = async (program: string, args: string[]) => {
+    await quit();
+    const win = windowChild;
+    if (win && win.exitCode === null && win.signalCode === null) {
+      const gone = new Promise((r) => win.once('exit', r));
+      win.kill('SIGTERM');
+      const hard = setTimeout(() => win.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(hard);
+    }
+    startAgain(program, args);
+    process.exit(0);
+  };
+  let restarting = false;
+  let windowChild: ChildProcess | null = null;
+  const updater = packagedUpdater(env, services);
+  const windowHandlers: Pick<AllHandlers, 'window-mode' | 'quit-app' | 'update-state' | 'apply-update'> = {
+    'update-state': () => updater?.state() ?? { version: null, ready: false, kind: null, problem: null },
+    'apply-update': async (): Promise<UpdateApplied> => {
+      const ready = updater?.ready();
+      if (!ready) throw new Error('No hay una actualización lista para instalar.');
+      const busy = activity.busy();
+      if (busy) throw new Error(`Todavía no se puede actualizar: ${busy}. Esperá a que termine y volvé a intentar.`);
+      const failed = (err: Error) => new Error(`No se pudo actualizar: ${err.message}. Sigue funcionando la versión ${services.version}.`);
+      if (ready.kind === 'deb') {
+        await openDeb(ready.file);
+        return { installer: true, command: debCommand(ready.file) };
+      }
+      let program = process.execPath;
+      let args = restartArgs();
+      try {
+        if (ready.kind === 'app') {
+          const app = await replaceAppBundle(ready, process.execPath);
+          program = '/usr/bin/open';
+          args = ['-n', app, ...(args.length ? ['--args', ...args] : [])];
+        } else replaceProgram(ready, process.execPath);
+      } catch (err) {
+        throw failed(err as Error);
+      }
+      // Answered first; then this core goes, its window with it, and the new version starts in its place.
+      restarting = true;
+      setTimeout(() => void restartOn(program, args), 100);
+      return { restarting: true };
+    },
     'window-mode': () => windowMode,
     'quit-app': () => {
       if (windowMode !== 'browser-tab') throw new Error('Brisora Zazez se cierra cerrando su ventana.');
@@ -108,6 +162,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   const quit = () =>
     (quitting ??= (async () => {
       stopWatch();
+      updater?.stop();
       options.instance?.close();
       for (const sub of [...subsystems.list].reverse()) {
         try {
@@ -141,7 +196,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   });
 
   if (windowMode === 'app-window') {
-    launchWindow(browser!, core.openUrl(), profileDir, quitAlone);
+    windowChild = launchWindow(browser!, core.openUrl(), profileDir, quitAlone);
   } else if (windowMode === 'browser-tab') {
     stopWatch = quitWhenNoPage(shell.hub, noPageQuitMs(env), quitAlone);
     console.log(
@@ -158,5 +213,28 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
       console.error('[window] no se pudo abrir el navegador predeterminado:', err.message);
     });
   }
+  // The update check runs after the window is on its way, and never stops the start.
+  updater?.start();
   return core;
+}
+
+/** The updater of an installed package that carries the release's key; none otherwise. */
+function packagedUpdater(env: NodeJS.ProcessEnv, services: CoreServices): Updater | null {
+  const layout = packagedLayout();
+  const settings = readBuildSettings(env);
+  if (!layout) return null;
+  removeUpdateLeftovers(process.execPath);
+  if (!settings.updateKey) {
+    console.error('[updater] este paquete no trae la clave de las actualizaciones: no las busca');
+    return null;
+  }
+  return createUpdater({
+    target: layout.manifest.target,
+    version: services.version,
+    siteUrl: settings.siteUrl,
+    publicKey: settings.updateKey,
+    cacheDir: packageCacheDir(env),
+    kind: installKind(process.execPath),
+    onReady: (version) => services.broadcast('update-available', version),
+  });
 }
