@@ -1,10 +1,21 @@
 // A package build refuses to make a package for coaches that could not reach
 // its share server; test builds say so.
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkBuildSettings } from '../scripts/package/settings.mjs';
 import { ROOT } from './helpers/core-process';
+
+const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-keys-'));
+const pub = path.join(keys, 'publica.pem');
+const rsa = path.join(keys, 'rsa.pem');
+const pair = crypto.generateKeyPairSync('ed25519');
+fs.writeFileSync(pub, pair.publicKey.export({ type: 'spki', format: 'pem' }));
+fs.writeFileSync(rsa, crypto.generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }));
+const keyText = pair.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 
 describe('the build settings', () => {
   it.each([
@@ -27,9 +38,20 @@ describe('the build settings', () => {
     ],
     ['a support mail that is none', { serverUrl: 'https://a.ejemplo', supportEmail: 'ayuda' }, false, { serverUrl: 'https://a.ejemplo' }, 1],
   ] as const)('%s', (_name, given, testBuild, settings, errors) => {
-    const got = checkBuildSettings({ ...given }, { testBuild });
-    expect(got.settings).toEqual(settings);
+    // Builds for coaches also carry the updates' public key.
+    const got = checkBuildSettings({ ...given, ...(testBuild ? {} : { updateKeyFile: pub }) }, { testBuild });
+    expect(got.settings).toEqual(testBuild ? settings : { ...settings, updateKey: keyText });
     expect(got.errors).toHaveLength(errors);
+  });
+
+  it.each([
+    ['no key', undefined, /^Falta --update-key/],
+    ['a key that is not Ed25519', rsa, /no es Ed25519/],
+    ['a file that is no key', path.join(keys, 'nada.pem'), /no se pudo leer la clave pública/],
+  ])('refuses a build for coaches with %s for its updates', (_name, updateKeyFile, why) => {
+    const got = checkBuildSettings({ serverUrl: 'https://a.ejemplo', updateKeyFile });
+    expect(got.errors).toHaveLength(1);
+    expect(got.errors[0]).toMatch(why);
   });
 
   it.each([[[]], [['--server-url', 'esto no es una dirección']], [['--server-url', 'http://links.ejemplo']]])(
