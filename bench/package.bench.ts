@@ -73,7 +73,7 @@ describe('packages', () => {
   it('start of the packaged executable against node running the built core', async () => {
     const exe = path.join(packageFolder('linux-x64'), 'brisora-zazez');
     const cache = temp('bench-pkg-cache-');
-    const env = (extra: NodeJS.ProcessEnv = {}) => ({ KELVANE_DATA_DIR: temp('bench-pkg-data-'), KELVANE_CACHE_DIR: cache, ...extra });
+    const env = (extra: NodeJS.ProcessEnv = {}) => ({ KELVANE_DATA_DIR: temp('bench-pkg-data-'), KELVANE_CACHE_DIR: cache, KELVANE_NO_UPDATES: '1', ...extra });
     // One unmeasured start each, so both read their files from a warm disk cache.
     await timeToAddress(process.execPath, [CORE_ENTRY], env());
     await timeToAddress(exe, [], env());

@@ -19,10 +19,29 @@ import { fileURLToPath } from 'node:url';
 import { PINS, ROOT, fetchAll } from './package/fetch.mjs';
 import { buildSeaExecutable } from './package/sea.mjs';
 import { buildDeb } from './package/deb.mjs';
-import { buildWindows } from './package/windows.mjs';
+import { buildWindows, writeWindowsIdentity } from './package/windows.mjs';
 import { buildMac } from './package/mac.mjs';
 import { ensureSystem } from './system-setup.mjs';
 import { checkBuildSettings } from './package/settings.mjs';
+import { noticesText } from './package/notices.mjs';
+import { execFileSync } from 'node:child_process';
+
+/**
+ * The time every packaged file carries: SOURCE_DATE_EPOCH when given, else
+ * the time of the checkout's last commit, so that one commit builds the same
+ * bytes wherever and whenever it is built.
+ */
+export function sourceDateEpoch(env = process.env) {
+  const given = Number(env.SOURCE_DATE_EPOCH);
+  if (Number.isInteger(given) && given > 0) return given;
+  try {
+    const t = Number(execFileSync('git', ['log', '-1', '--format=%ct'], { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+    if (Number.isInteger(t) && t > 0) return t;
+  } catch {
+    // Not a checkout: a fixed time.
+  }
+  return 1_700_000_000;
+}
 
 export const TARGETS = Object.keys(PINS.targets);
 export const APP_NAME = 'Brisora Zazez';
@@ -51,7 +70,19 @@ export async function buildPackage({ target, settings = {}, version, testBuild =
   fs.mkdirSync(out, { recursive: true });
   const work = path.join(ROOT, 'dist', 'package-work', `${target}-${version}`);
   const exe = packagedExecutable(target, out);
-  const sea = await buildSeaExecutable({ target, settings: clean, work, outFile: exe, version, log });
+  const epoch = sourceDateEpoch();
+  const supportEmail = clean.supportEmail ?? 'soporte@brisorazazez.app';
+  const meta = { name: APP_NAME, id: APP_ID, version, description: pkg.description, maintainer: `${APP_NAME} <${supportEmail}>` };
+  const year = new Date(epoch * 1000).getUTCFullYear();
+  const sea = await buildSeaExecutable({
+    target,
+    settings: clean,
+    work,
+    outFile: exe,
+    version,
+    log,
+    beforeInject: target === 'win-x64' ? (file) => writeWindowsIdentity(file, meta, year) : undefined,
+  });
   if (!clean.serverUrl) {
     log(
       sea.manifest.sqlite
@@ -59,16 +90,17 @@ export async function buildPackage({ target, settings = {}, version, testBuild =
         : `Paquete de prueba ${target}: sin servidor y sin servidor local, no puede crear cuentas.`,
     );
   }
-  const meta = { name: APP_NAME, id: APP_ID, version, description: pkg.description };
+  const notices = await noticesText({ target, version, supportEmail, sqlite: Boolean(sea.manifest.sqlite), log });
+  fs.writeFileSync(path.join(out, 'LICENCIAS.txt'), notices);
   let artifacts;
-  if (target === 'linux-x64') artifacts = buildDeb({ exe, out, meta, log });
-  else if (target === 'win-x64') artifacts = buildWindows({ exe, out, meta, log });
-  else artifacts = buildMac({ exe, out, meta, target, log });
+  if (target === 'linux-x64') artifacts = buildDeb({ exe, out, meta, notices, addons: sea.addons, epoch, log });
+  else if (target === 'win-x64') artifacts = await buildWindows({ exe, out, meta, notices, epoch, log });
+  else artifacts = buildMac({ exe, out, meta, target, notices, epoch, log });
   fs.rmSync(work, { recursive: true, force: true });
   // What went into the package, for the tests and the release notes.
   fs.writeFileSync(
     path.join(out, 'build.json'),
-    JSON.stringify({ target, version, node: PINS.node, settings: clean, testBuild, carriesLocalServer: Boolean(sea.manifest.sqlite) }, null, 2),
+    JSON.stringify({ target, version, node: PINS.node, settings: clean, testBuild, sourceDateEpoch: epoch, carriesLocalServer: Boolean(sea.manifest.sqlite) }, null, 2),
   );
   return { target, exe, ...artifacts, manifest: sea.manifest };
 }

@@ -86,6 +86,13 @@ export const SYSTEM_NEEDS = [
   { what: 'zip (la aplicación de macOS)', debian: 'zip', for: ['package'], present: programs('zip') },
   { what: 'un compilador de C++ (el driver de SQLite del paquete de Linux)', debian: 'g++', for: ['package'], present: programs('g++') },
   { what: 'make', debian: 'make', for: ['package'], present: programs('make') },
+  { what: 'strip (los símbolos de Node en el ejecutable de Linux)', debian: 'binutils', for: ['package'], present: programs('strip') },
+  {
+    what: 'dpkg-shlibdeps (las dependencias del paquete .deb)',
+    debian: 'dpkg-dev',
+    for: ['package'],
+    present: programs('dpkg-shlibdeps'),
+  },
   { what: 'Python 3 (node-gyp)', debian: 'python3', for: ['package'], present: programs('python3') },
   // The package tests: the Windows installer and program run under wine.
   { what: 'wine de 64 bits (la prueba del instalador de Windows)', debian: 'wine64', for: ['package-test'], present: files('/usr/lib/wine/wine64') },

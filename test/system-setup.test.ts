@@ -97,7 +97,7 @@ describe('the table of needs', () => {
 
   it('asks for the package tools apart from the test tools', () => {
     const packagesFor = (p: string) => [...new Set(SYSTEM_NEEDS.filter((n) => n.for.includes(p as never)).map((n) => n.debian))];
-    expect(packagesFor('package')).toEqual(['nsis', 'zip', 'g++', 'make', 'python3']);
+    expect(packagesFor('package')).toEqual(['nsis', 'zip', 'g++', 'make', 'binutils', 'dpkg-dev', 'python3']);
     expect(packagesFor('package-test')).toEqual(['wine64', 'wine', 'unzip']);
     expect(packagesFor('test')).not.toContain('wine');
   });

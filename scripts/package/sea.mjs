@@ -102,7 +102,7 @@ function notifierFiles(platform) {
  * Builds the executable of one target into `outFile`. Answers the manifest
  * and the blob's size.
  */
-export async function buildSeaExecutable({ target, settings, work, outFile, version, log = console.log }) {
+export async function buildSeaExecutable({ target, settings, work, outFile, version, beforeInject, log = console.log }) {
   const pin = PINS.targets[target];
   if (!pin) throw new Error(`destino desconocido: ${target}`);
   fs.rmSync(work, { recursive: true, force: true });
@@ -174,9 +174,18 @@ export async function buildSeaExecutable({ target, settings, work, outFile, vers
 
   const blob = path.join(work, 'sea.blob');
   const config = path.join(work, 'sea-config.json');
+  // The entry is named relative to the work folder: the blob keeps its name
+  // (it shows in stack traces), and builds from two folders give the same bytes.
   fs.writeFileSync(
     config,
-    JSON.stringify({ main: coreFile, output: blob, disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false, assets }),
+    JSON.stringify({
+      main: path.relative(work, coreFile),
+      output: path.relative(work, blob),
+      disableExperimentalSEAWarning: true,
+      useSnapshot: false,
+      useCodeCache: false,
+      assets,
+    }),
   );
   log('Generando el blob de la aplicación…');
   execFileSync(hostNode().bin, ['--experimental-sea-config', config], { cwd: work, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -184,11 +193,20 @@ export async function buildSeaExecutable({ target, settings, work, outFile, vers
   fs.mkdirSync(path.dirname(outFile), { recursive: true });
   fs.copyFileSync(path.join(nodeDir, pin.node.file), outFile);
   fs.chmodSync(outFile, 0o755);
+  // Linux's Node carries its symbol table (about 17 MiB); the Windows one has
+  // none to strip (its symbols live apart), nor does the signed macOS one.
+  if (pin.platform === 'linux') {
+    log('Quitando los símbolos de Node…');
+    execFileSync('strip', ['--strip-all', outFile]);
+  }
+  // The program's own identity (the Windows version resource and icon) goes in before the blob.
+  if (beforeInject) await beforeInject(outFile);
   log('Inyectando el blob en el ejecutable de Node…');
   const blobBytes = fs.readFileSync(blob);
   await inject(outFile, 'NODE_SEA_BLOB', blobBytes, {
     sentinelFuse: SEA_FUSE,
     ...(pin.platform === 'darwin' ? { machoSegmentName: 'NODE_SEA' } : {}),
   });
-  return { manifest, blobBytes: blobBytes.length };
+  const addons = [path.join(keyringDir, pin.keyring.file), ...(sqlite ? [sqlite] : [])];
+  return { manifest, blobBytes: blobBytes.length, addons };
 }

@@ -224,6 +224,8 @@ function packagedUpdater(env: NodeJS.ProcessEnv, services: CoreServices): Update
   const settings = readBuildSettings(env);
   if (!layout) return null;
   removeUpdateLeftovers(process.execPath);
+  // A run setting may switch the checks off (tests, a computer kept offline); never on without the built-in key.
+  if (env.KELVANE_NO_UPDATES?.trim() === '1') return null;
   if (!settings.updateKey) {
     console.error('[updater] este paquete no trae la clave de las actualizaciones: no las busca');
     return null;
