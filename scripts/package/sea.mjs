@@ -107,7 +107,7 @@ export async function buildSeaExecutable({ target, settings, work, outFile, vers
   if (!pin) throw new Error(`destino desconocido: ${target}`);
   fs.rmSync(work, { recursive: true, force: true });
   fs.mkdirSync(work, { recursive: true });
-  const define = { KELVANE_PACKAGE_SETTINGS: JSON.stringify(settings) };
+  const define = { KELVANE_PACKAGE_SETTINGS: JSON.stringify(settings), KELVANE_APP_VERSION: JSON.stringify(version) };
 
   log('Armando la interfaz…');
   const uiOut = path.join(work, 'ui');
