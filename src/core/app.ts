@@ -64,6 +64,8 @@ function packagedUiDir(): string | null {
 }
 
 export async function startCore(options: CoreOptions = {}): Promise<Core> {
+  // A package whose files cannot be prepared (a full disk) stops here, before anything else starts.
+  packagedLayout();
   const dataDir = options.dataDir ?? appDataDir();
   fs.mkdirSync(dataDir, { recursive: true });
   let shell: Shell | null = null;

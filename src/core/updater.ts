@@ -8,8 +8,10 @@
 // is, and the reason is kept in Spanish for the interface.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { UpdateKind, UpdateState } from '../common/update';
@@ -29,7 +31,7 @@ export interface UpdaterOptions {
   kind: UpdateKind;
   /** Called once an update is ready to apply. */
   onReady(version: string): void;
-  fetch?: typeof fetch;
+  get?: Getter;
   log?: (line: string) => void;
 }
 
@@ -51,25 +53,72 @@ export interface Updater {
   stop(): void;
 }
 
+/** One GET: the status and the body as a stream (redirects followed). */
+export type Getter = (url: string) => Promise<{ status: number; body: Readable }>;
+
+const IDLE_MS = 60_000;
+
+/**
+ * GET with node:http / node:https. (The built-in fetch cannot connect from
+ * Node under wine, where the Windows package is tested; these modules can.)
+ */
+export const nodeGet: Getter = (url) => getFollowing(url, 5);
+
+function getFollowing(url: string, redirects: number): Promise<{ status: number; body: Readable }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const mod = u.protocol === 'https:' ? https : u.protocol === 'http:' ? http : null;
+    if (!mod) return reject(new Error(`dirección no admitida: ${url}`));
+    const req = mod.get(u, { headers: { 'Cache-Control': 'no-cache' } }, (res) => {
+      const status = res.statusCode ?? 0;
+      if (status >= 300 && status < 400 && res.headers.location && redirects > 0) {
+        res.resume();
+        getFollowing(new URL(res.headers.location, u).href, redirects - 1).then(resolve, reject);
+        return;
+      }
+      res.setTimeout(IDLE_MS, () => res.destroy(new Error('la conexión se quedó sin datos')));
+      resolve({ status, body: res });
+    });
+    req.setTimeout(IDLE_MS, () => req.destroy(new Error('el sitio no respondió')));
+    req.once('error', reject);
+  });
+}
+
+async function readText(body: Readable, max = 1 << 20): Promise<string> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += (chunk as Buffer).length;
+    if (size > max) throw new Error('el anuncio es demasiado grande');
+    parts.push(chunk as Buffer);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
 const fileOf = (m: UpdateManifest, kind: UpdateKind): ReleaseFile | undefined => (kind === 'deb' ? m.files.deb : kind === 'app' ? m.files.zip : m.files.exe);
 
 class UpdateProblem extends Error {}
 
 /** Downloads `url` to `dest`, checking its length and hash as it arrives. */
-async function download(doFetch: typeof fetch, url: string, want: ReleaseFile, dest: string): Promise<void> {
+async function download(get: Getter, url: string, want: ReleaseFile, dest: string): Promise<void> {
   const partial = `${dest}.parcial`;
-  let res: Response;
+  let res: { status: number; body: Readable };
   try {
-    res = await doFetch(url, { redirect: 'follow' });
+    res = await get(url);
   } catch (err) {
     throw new UpdateProblem(`no se pudo descargar la versión nueva (${(err as Error).message})`);
   }
-  if (!res.ok || !res.body) throw new UpdateProblem(`el sitio no entregó la versión nueva (código ${res.status})`);
+  if (res.status !== 200) {
+    res.body.resume();
+    throw new UpdateProblem(`el sitio no entregó la versión nueva (código ${res.status})`);
+  }
   const hash = crypto.createHash('sha256');
   let size = 0;
-  const counted = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream).on('data', (d: Buffer) => {
+  // A server that sends more than it announced is cut off there.
+  const counted = res.body.on('data', (d: Buffer) => {
     size += d.length;
     hash.update(d);
+    if (size > want.size) res.body.destroy(new Error('más largo de lo anunciado'));
   });
   try {
     await pipeline(counted, fs.createWriteStream(partial, { mode: 0o600 }));
@@ -105,7 +154,7 @@ async function gunzipChecked(src: string, dest: string, want: { sha256: string; 
 }
 
 export function createUpdater(options: UpdaterOptions): Updater {
-  const doFetch = options.fetch ?? fetch;
+  const get = options.get ?? nodeGet;
   const log = options.log ?? ((line: string) => console.error(line));
   const base = path.join(options.cacheDir, UPDATE_DIR);
   let state: UpdateState = { version: null, ready: false, kind: null, problem: null };
@@ -125,10 +174,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
     const url = manifestUrl(options.siteUrl, options.target);
     let text: string;
     try {
-      const res = await doFetch(url, { redirect: 'follow', headers: { 'Cache-Control': 'no-cache' } });
-      if (res.status === 404) return state;
-      if (!res.ok) throw new UpdateProblem(`el sitio respondió con el código ${res.status}`);
-      text = await res.text();
+      const res = await get(url);
+      if (res.status !== 200) {
+        res.body.resume();
+        if (res.status === 404) return state;
+        throw new UpdateProblem(`el sitio respondió con el código ${res.status}`);
+      }
+      text = await readText(res.body);
     } catch (err) {
       // No network is no news: the next check tries again, and nothing is shown.
       log(`[updater] no se pudo consultar ${url}: ${(err as Error).message}`);
@@ -155,7 +207,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       const name = path.basename(new URL(want.url, 'https://x/').pathname) || 'descarga';
       const downloaded = path.join(dir, name);
       if (!(fs.existsSync(downloaded) && sha256File(downloaded) === want.sha256)) {
-        await download(doFetch, new URL(want.url, url).href, want, downloaded);
+        await download(get, new URL(want.url, url).href, want, downloaded);
       }
       let file = downloaded;
       let sha256 = want.sha256;

@@ -44,6 +44,8 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
   // Node under wine cannot write to a pipe from the Linux side: the program's own runs get no output.
   const quitInstalled = () => spawnSync('wine', [installedExe(), '--cerrar-abierta'], { env, stdio: 'ignore', timeout: 120_000 });
   const wine = (args: string[], extra: NodeJS.ProcessEnv = {}) => spawnSync('wine', args, { env: { ...env, ...extra }, encoding: 'utf8', timeout: 240_000 });
+  // The installers start the program (--cerrar-abierta), which under wine cannot write to a pipe from the Linux side.
+  const run = (args: string[]) => spawnSync('wine', args, { env, stdio: 'ignore', timeout: 240_000 });
   const installers = {
     '0.1.0': () => builtPackage('win-x64').installer,
     next: () => fs.readdirSync(path.join(NEXT_PACKAGES, 'win-x64')).map((n) => path.join(NEXT_PACKAGES, 'win-x64', n)).find((n) => n.endsWith('-instalador.exe'))!,
@@ -51,6 +53,17 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
   const hashes = {
     '0.1.0': () => sha256(builtPackage('win-x64').exe),
     next: () => sha256(path.join(NEXT_PACKAGES, 'win-x64', 'brisora-zazez.exe')),
+  };
+  /**
+   * The uninstaller normally runs on from a copy of itself and its first
+   * process ends at once; `_?=<folder>` (last, unquoted, as NSIS wants it)
+   * runs it in place, so its exit code is the uninstall's. A batch file
+   * gives it that command line, spaces and all.
+   */
+  const uninstallInPlace = () => {
+    const dir = `C:\\users\\${user()}\\AppData\\Local\\Programs\\Brisora Zazez`;
+    fs.writeFileSync(path.join(prefix, 'drive_c', 'desinstalar.bat'), `@"${dir}\\Desinstalar.exe" /S _?=${dir}\r\n@exit /b %errorlevel%\r\n`);
+    return run(['cmd', '/c', 'C:\\desinstalar.bat']);
   };
   const registered = (): string | null => {
     const r = wine(['reg', 'query', UNINSTALL_KEY, '/v', 'DisplayVersion']);
@@ -86,12 +99,12 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
   it('installs, upgrades and uninstalls, with the program running or stopped, and each step says what it did', async () => {
     for (const [action, withRunning, version] of steps) {
       const app = withRunning ? await running() : null;
+      try {
       const before = { hash: installedHash(), version: registered() };
       const r =
         action === 'desinstalar'
-          ? // `_?=` runs the uninstaller in place, so its exit code is the uninstall's.
-            wine([path.join(installDir(), 'Desinstalar.exe'), '/S', `_?=C:\\users\\${user()}\\AppData\\Local\\Programs\\Brisora Zazez`])
-          : wine([installers[version!](), '/S']);
+          ? uninstallInPlace()
+          : run([installers[version!](), '/S']);
       const label = `${action} (${withRunning ? 'abierta' : 'cerrada'}) from ${JSON.stringify(before)}`;
       expect(r.status, label).toBe(0);
       if (app) {
@@ -109,16 +122,18 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
         expect(registered(), label).toBe(v);
         expect(fs.existsSync(path.join(installDir(), 'LICENCIAS.txt')), label).toBe(true);
       }
-      await app?.stop();
+      } finally {
+        await app?.stop();
+      }
     }
   });
 
   it('fails, saying so, when the installed program cannot be replaced, and leaves the entry as it was', async () => {
-    expect(wine([installers['0.1.0'](), '/S']).status).toBe(0);
+    expect(run([installers['0.1.0'](), '/S']).status).toBe(0);
     // A copy running on another data folder is not the one the installer asks to quit, and it holds the file.
     const app = await running({ KELVANE_DATA_DIR: 'C:\\users\\Public\\otra-carpeta' });
     try {
-      const r = wine([installers.next(), '/S']);
+      const r = run([installers.next(), '/S']);
       expect(r.status).not.toBe(0);
       expect(installedHash()).toBe(hashes['0.1.0']());
       expect(registered()).toBe('0.1.0');
@@ -129,7 +144,7 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
   });
 
   it('updates itself: the running program is renamed aside, the new one takes its place and starts', async () => {
-    expect(wine([installers['0.1.0'](), '/S']).status).toBe(0);
+    expect(run([installers['0.1.0'](), '/S']).status).toBe(0);
     const site = await updateSite('win-x64');
     const withUpdates = { KELVANE_SITE_URL: site.url, KELVANE_NO_UPDATES: '' };
     const app = await running(withUpdates);
