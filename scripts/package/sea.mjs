@@ -111,7 +111,11 @@ export async function buildSeaExecutable({ target, settings, work, outFile, vers
 
   log('Armando la interfaz…');
   const uiOut = path.join(work, 'ui');
+  // Vite honours an NODE_ENV already set (a build started from a test run has
+  // "test", which brings React's development build): a package is production.
+  process.env.NODE_ENV = 'production';
   await viteBuild({
+    mode: 'production',
     configFile: path.join(ROOT, 'vite.config.ts'),
     logLevel: 'warn',
     define,

@@ -18,7 +18,9 @@ const built = (() => {
 })();
 // The other folder sits beside the build output, on the same disk, so node_modules is linked, not copied.
 const other = path.join(ROOT, 'dist', `otra-carpeta-${process.pid}`);
-afterAll(() => fs.rmSync(other, { recursive: true, force: true }));
+afterAll(() => {
+  if (!process.env.KELVANE_KEEP_OTHER) fs.rmSync(other, { recursive: true, force: true });
+});
 
 describe.skipIf(!built || !process.env.KELVANE_TEST_UPDATE_KEY)('the linux-x64 build', () => {
   it('is byte-identical when built from another folder', () => {
