@@ -82,6 +82,8 @@ export async function buildPackage({ target, settings = {}, version, testBuild =
     version,
     log,
     beforeInject: target === 'win-x64' ? (file) => writeWindowsIdentity(file, meta, year) : undefined,
+    // The .deb installs the files beside a program that carries none of them.
+    besideDir: target === 'linux-x64' ? path.join(work, 'junto') : undefined,
   });
   if (!clean.serverUrl) {
     log(
@@ -93,7 +95,7 @@ export async function buildPackage({ target, settings = {}, version, testBuild =
   const notices = await noticesText({ target, version, supportEmail, sqlite: Boolean(sea.manifest.sqlite), log });
   fs.writeFileSync(path.join(out, 'LICENCIAS.txt'), notices);
   let artifacts;
-  if (target === 'linux-x64') artifacts = buildDeb({ exe, out, meta, notices, addons: sea.addons, epoch, log });
+  if (target === 'linux-x64') artifacts = buildDeb({ exe: sea.beside.exe, resources: sea.beside.resources, out, meta, notices, epoch, log });
   else if (target === 'win-x64') artifacts = await buildWindows({ exe, out, meta, notices, epoch, log });
   else artifacts = buildMac({ exe, out, meta, target, notices, epoch, log });
   fs.rmSync(work, { recursive: true, force: true });

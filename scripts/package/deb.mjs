@@ -115,13 +115,19 @@ function md5sums(root) {
   return `${lines.join('\n')}\n`;
 }
 
-export function buildDeb({ exe, out, meta, notices, addons = [], epoch, log = console.log }) {
+export function buildDeb({ exe, out, meta, notices, addons = [], resources, epoch, log = console.log }) {
   const root = path.join(out, 'deb-root');
   fs.rmSync(root, { recursive: true, force: true });
   const libDir = path.join(root, 'usr', 'lib', meta.id);
   fs.mkdirSync(libDir, { recursive: true });
   fs.copyFileSync(exe, path.join(libDir, meta.id));
   fs.chmodSync(path.join(libDir, meta.id), 0o755);
+  // The program's files beside it (an executable built to find them there):
+  // installed once, owned by dpkg, and nothing is written to a cache.
+  if (resources) {
+    fs.cpSync(resources, path.join(libDir, path.basename(resources)), { recursive: true });
+    addons = walkFiles(path.join(libDir, path.basename(resources))).filter((f) => f.endsWith('.node'));
+  }
   fs.mkdirSync(path.join(root, 'usr', 'bin'), { recursive: true });
   fs.symlinkSync(`../lib/${meta.id}/${meta.id}`, path.join(root, 'usr', 'bin', meta.id));
   const apps = path.join(root, 'usr', 'share', 'applications');
@@ -140,7 +146,7 @@ export function buildDeb({ exe, out, meta, notices, addons = [], epoch, log = co
   // gzip -9n: no name and no time in the header.
   fs.writeFileSync(path.join(doc, 'changelog.Debian.gz'), zlib.gzipSync(changelog, { level: 9 }));
   for (const dir of [root, ...walkDirs(path.join(root, 'usr'))]) fs.chmodSync(dir, 0o755);
-  const depends = shlibDepends([exe, ...addons]);
+  const depends = shlibDepends([path.join(libDir, meta.id), ...addons]);
   const control = path.join(root, 'DEBIAN');
   fs.mkdirSync(control, { recursive: true });
   fs.writeFileSync(path.join(control, 'md5sums'), md5sums(root));
@@ -179,6 +185,15 @@ function walkDirs(dir, out = []) {
   for (const n of fs.readdirSync(dir)) {
     const full = path.join(dir, n);
     if (fs.lstatSync(full).isDirectory()) walkDirs(full, out);
+  }
+  return out;
+}
+
+function walkFiles(dir, out = []) {
+  for (const n of fs.readdirSync(dir).sort()) {
+    const full = path.join(dir, n);
+    if (fs.lstatSync(full).isDirectory()) walkFiles(full, out);
+    else out.push(full);
   }
   return out;
 }

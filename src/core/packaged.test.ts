@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { COMPLETE_MARK, contentKey, layoutOf, materialize, packageCacheDir, packagedLayout, type PackageManifest } from './packaged';
+import { COMPLETE_MARK, besideLayout, contentKey, layoutOf, materialize, packageCacheDir, packagedLayout, type PackageManifest } from './packaged';
 import { IN_USE_DIR } from './package-cache';
 
 const dirs: string[] = [];
@@ -217,3 +217,50 @@ describe('a later start checks what it is about to run', () => {
     expect(fs.readdirSync(cache).sort()).toEqual([`.escribiendo-${process.pid}-def`, path.basename(oldRoot), path.basename(usedRoot), path.basename(current)].sort());
   });
 });
+
+describe('the files an installed package keeps beside its program', () => {
+  function installed() {
+    const root = temp();
+    const fx = fixture({ beside: 'recursos' });
+    for (const f of fx.manifest.files) {
+      const dest = path.join(root, ...f.path.split('/'));
+      fs.mkdirSync(path.dirname(dest), { recursive: true, mode: 0o755 });
+      fs.writeFileSync(dest, fx.assets[f.asset], { mode: f.executable ? 0o755 : 0o644 });
+    }
+    return { root, ...fx };
+  }
+
+  it('are used where they are, checked and hashed before use, and nothing is written', () => {
+    const { root, manifest } = installed();
+    const before = fs.readdirSync(root).sort();
+    const layout = besideLayout(manifest, root);
+    expect(layout.file('ffmpeg/ffmpeg')).toBe(path.join(root, 'ffmpeg', 'ffmpeg'));
+    expect(layout.file('ui')).toBe(path.join(root, 'ui'));
+    expect(fs.readdirSync(root).sort()).toEqual(before);
+  });
+
+  it.each([
+    ['missing', (root: string) => fs.rmSync(path.join(root, 'ffmpeg', 'ffmpeg')), 'falta'],
+    ['a link', (root: string) => {
+      fs.rmSync(path.join(root, 'ffmpeg', 'ffmpeg'));
+      fs.symlinkSync('/bin/sh', path.join(root, 'ffmpeg', 'ffmpeg'));
+    }, 'es un enlace'],
+    ['writable by others', (root: string) => fs.chmodSync(path.join(root, 'ffmpeg', 'ffmpeg'), 0o777), 'lo pueden cambiar otros usuarios'],
+    ['of another size', (root: string) => fs.appendFileSync(path.join(root, 'ffmpeg', 'ffmpeg'), 'x'), 'no coincide con el paquete'],
+  ])('refuse to start when a file is %s, saying how to reinstall', (_name, change, why) => {
+    const { root, manifest } = installed();
+    change(root);
+    expect(() => besideLayout(manifest, root)).toThrow(new RegExp(`ffmpeg/ffmpeg de la instalación ${why}\\. Reinstalá Brisora Zazez`));
+  });
+
+  it('refuse a file whose bytes changed, when it is first used', () => {
+    const { root, manifest } = installed();
+    const layout = besideLayout(manifest, root);
+    const file = path.join(root, 'ffmpeg', 'ffmpeg');
+    const bytes = fs.readFileSync(file);
+    bytes[3] ^= 1;
+    fs.writeFileSync(file, bytes);
+    expect(() => layout.file('ffmpeg/ffmpeg')).toThrow(/no coincide con el paquete\. Reinstalá/);
+  });
+});
+

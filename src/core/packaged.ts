@@ -54,6 +54,11 @@ export interface PackageManifest {
   sqlite?: string;
   /** The notifier helper of Windows or macOS, where the platform needs one. */
   notifier?: string;
+  /**
+   * Set in the executable of an installed package (the .deb) whose files sit
+   * beside it in this folder: it carries none of them and writes no cache.
+   */
+  beside?: string;
 }
 
 export interface PackagedLayout {
@@ -285,11 +290,18 @@ export function materialize(manifest: PackageManifest, read: (asset: string) => 
  * addon loaded, the interface served) its contents are hashed once per
  * process; one that no longer matches is written again first.
  */
-export function layoutOf(manifest: PackageManifest, done: Materialized, read: (asset: string) => Uint8Array): PackagedLayout {
+export function layoutOf(
+  manifest: PackageManifest,
+  done: Materialized,
+  read: (asset: string) => Uint8Array,
+  /** Where files cannot be written again: the error a mismatch is. */
+  cannotMend?: (f: PackagedFile) => Error,
+): PackagedLayout {
   const { root } = done;
   const verified = new Set<string>();
   const under = (rel: string) => manifest.files.filter((f) => f.path === rel || f.path.startsWith(`${rel}/`));
   const settle = (f: PackagedFile, hash: string) => {
+    if (hash !== f.sha256 && cannotMend) throw cannotMend(f);
     if (hash !== f.sha256) {
       console.error(`[package] ${f.path} no coincide con el paquete: se escribe de nuevo`);
       rewriteFile(root, f, read, new Set());
@@ -328,6 +340,7 @@ export function packagedLayout(): PackagedLayout | null {
   const sea = seaApi();
   if (!sea) return (cached = null);
   const manifest = JSON.parse(sea.getAsset(MANIFEST_ASSET, 'utf8')) as PackageManifest;
+  if (manifest.beside) return (cached = besideLayout(manifest, path.join(path.dirname(process.execPath), manifest.beside)));
   const cacheDir = packageCacheDir();
   const read = (asset: string) => new Uint8Array(sea.getAsset(asset));
   let done: Materialized;
@@ -340,6 +353,57 @@ export function packagedLayout(): PackagedLayout | null {
   markInUse(done.root);
   removeUnusedVersions(cacheDir, path.basename(done.root), COMPLETE_MARK);
   return (cached = layoutOf(manifest, done, read));
+}
+
+/**
+ * The files an installed package keeps beside its program (owned by the
+ * system's package manager): each must be a plain file, of root or of this
+ * user, that nobody else may write, and is hashed before its first use. They
+ * are never written: one that does not match stops the start, saying how to
+ * reinstall.
+ */
+export function besideLayout(manifest: PackageManifest, root: string): PackagedLayout {
+  const broken = (rel: string, why: string) =>
+    new Error(
+      `El archivo ${path.join(root, ...rel.split('/'))} de la instalación ${why}. Reinstalá Brisora Zazez (en Debian y Ubuntu: sudo apt install --reinstall brisora-zazez).`,
+    );
+  const trusted = (st: fs.Stats, kind: 'file' | 'dir') => {
+    const uid = process.getuid?.();
+    if (st.isSymbolicLink()) return 'es un enlace';
+    if (kind === 'file' ? !st.isFile() : !st.isDirectory()) return 'no es del tipo esperado';
+    if (uid !== undefined && st.uid !== 0 && st.uid !== uid) return 'es de otro usuario';
+    if (st.mode & 0o022) return 'lo pueden cambiar otros usuarios';
+    return null;
+  };
+  const dirs = new Set<string>();
+  for (const f of manifest.files) {
+    const parts = f.path.split('/');
+    for (let i = 0; i < parts.length; i++) {
+      const rel = parts.slice(0, i).join('/');
+      if (dirs.has(rel)) continue;
+      dirs.add(rel);
+      let st: fs.Stats;
+      try {
+        st = fs.lstatSync(path.join(root, ...rel.split('/').filter(Boolean)));
+      } catch {
+        throw broken(rel || '.', 'falta');
+      }
+      const why = trusted(st, 'dir');
+      if (why) throw broken(rel || '.', why);
+    }
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(path.join(root, ...parts));
+    } catch {
+      throw broken(f.path, 'falta');
+    }
+    const why = trusted(st, 'file') ?? (f.size !== undefined && st.size !== f.size ? 'no coincide con el paquete' : null);
+    if (why) throw broken(f.path, why);
+  }
+  const done: Materialized = { root, wrote: false, rewrote: [] };
+  return layoutOf(manifest, done, () => {
+    throw new Error('sin copia');
+  }, (f) => broken(f.path, 'no coincide con el paquete'));
 }
 
 /** Loads a native addon that the package carries, by its path in the cache. */

@@ -1,6 +1,6 @@
 // The Linux package: the .deb installs, its command starts the application
-// (which writes its files to the cache on the first start and serves the
-// interface), and removing the package takes the command away.
+// (which finds its files beside it and writes nothing to a cache), and
+// removing the package takes the command away.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -61,12 +61,10 @@ describe.skipIf(!canInstall)('the .deb', () => {
     try {
       const { html } = await openPage(app.openUrl);
       expect(html).toContain('<title>Brisora Zazez</title>');
-      // The first start wrote the interface, ffmpeg and the addons to one
-      // folder named by their contents.
-      const [folder] = fs.readdirSync(cache);
-      expect(folder).toMatch(/^\d+\.\d+\.\d+-[0-9a-f]{16}$/);
-      for (const rel of ['ui/index.html', 'ffmpeg/ffmpeg', 'addons/keyring.node', 'addons/better_sqlite3.node', '.completo']) {
-        expect(fs.existsSync(path.join(cache, folder, rel))).toBe(true);
+      // The installed program finds its files beside it: nothing is written to a cache.
+      expect(fs.readdirSync(cache)).toEqual([]);
+      for (const rel of ['ui/index.html', 'ffmpeg/ffmpeg', 'addons/keyring.node', 'addons/better_sqlite3.node']) {
+        expect(files).toContain(`/usr/lib/brisora-zazez/recursos/${rel}`);
       }
       // The local links server runs from the same executable.
       expect(app.output()).toMatch(/servidor local de links en el puerto \d+/);
