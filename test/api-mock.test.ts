@@ -7,7 +7,8 @@ describe('api mock', () => {
     const mock = createApiMock();
     expect(Object.keys(mock).sort()).toEqual([...apiMembers()].sort());
     expect(apiMembers()).toContain('loadProject');
-    expect(apiMembers().length).toBe(Object.keys(commands).length + 6);
+    // Four event subscriptions and three local address functions.
+    expect(apiMembers().length).toBe(Object.keys(commands).length + 7);
   });
 
   it('rejects a request nobody prepared, naming it', async () => {

@@ -92,6 +92,8 @@ describe('account subsystem with the embedded share server', () => {
     const dataDir = tempDir('kelvane-acct-');
     const pc = await computer(dataDir);
     expect(pc.account.baseUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // Its links open only on this computer, and the interface is told so.
+    expect(await pc.account.handlers['share-server-info']!(undefined, ctx)).toEqual({ local: true });
     expect(await pc.session()).toBeNull();
 
     const ana = await pc.register('ana@ejemplo.com', 'Ana');
@@ -134,6 +136,8 @@ describe('account subsystem with the embedded share server', () => {
     await pc.logout();
     const other = await computer(tempDir('kelvane-acct-2-'), { KELVANE_SERVER_URL: pc.account.baseUrl() + '/' });
     expect(other.account.baseUrl()).toBe(pc.account.baseUrl());
+    // Given an address, the server is not this core's own, even when it happens to be on loopback.
+    expect(await other.account.handlers['share-server-info']!(undefined, ctx)).toEqual({ local: false });
     await other.login('ana@ejemplo.com');
     expect(other.library.getRoster().map((r) => r.name)).toEqual(['Luz', 'Zoe']);
 

@@ -15,6 +15,7 @@ import { readBuildSettings, siteInfoOf } from './build-settings';
 import { createAccountClient, normalizeBase, type AccountClient } from './client';
 import { KeptPortTaken, SERVER_ROLE, SERVER_ROLE_ENV, startEmbeddedServer, type EmbeddedServer, type ServerCommand } from './embedded-server';
 import { packagedLayout } from '../core/packaged';
+import { findFfmpeg } from '../media/ffmpeg';
 import { createConfigSync, registerSync, type ConfigSync, type SyncLibrary } from './sync';
 import type { LibraryData } from '../common/types';
 
@@ -61,6 +62,8 @@ export function packagedServerCommand(): ServerCommand | null {
 export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): AccountSubsystem {
   const settings = readBuildSettings(deps.env);
   let base = settings.serverUrl;
+  // Without a server address the links come from the share server this core runs on loopback.
+  const localServer = !settings.serverUrl;
   let embedded: EmbeddedServer | null = null;
   let serverProblem: string | null = null;
   const packaged = deps.packaged ?? packagedLayout() !== null;
@@ -112,6 +115,7 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
       if (serverProblem) info.serverProblem = serverProblem;
       return info;
     },
+    'share-server-info': () => ({ local: localServer }),
   } satisfies SliceHandlers<typeof accountCommands>;
 
   return {
@@ -126,11 +130,14 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
       try {
         const command = deps.serverEntry ? null : packagedServerCommand();
         const wait = Number(deps.env?.KELVANE_KEPT_PORT_WAIT_MS ?? process.env.KELVANE_KEPT_PORT_WAIT_MS);
+        // A server on a host uses the system's ffmpeg; the one on the coach's computer uses the application's own copy.
+        const ffmpeg = await findFfmpeg();
         embedded = await startEmbeddedServer({
           dataDir: core.dataDir,
           keptPortWaitMs: Number.isFinite(wait) && wait >= 0 ? wait : undefined,
           entry: deps.serverEntry ?? (command ? '' : defaultServerEntry()),
           command: command ?? undefined,
+          env: ffmpeg ? { FFMPEG_PATH: ffmpeg } : undefined,
         });
         base = embedded.baseUrl;
         // The window's one-time address must stay the first address the core prints.

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import type { classCommands } from '../common/commands';
 import type { ClassManifest } from '../common/types';
+import { agree, countLabel } from '../common/plural';
 import type { RequestContext, SliceHandlers } from '../core/router';
 import type { CoreServices, Subsystem } from '../core/services';
 import type { Library } from '../library/library';
@@ -18,6 +19,9 @@ import { finishInterruptedCreation } from './creation-journal';
 import { addUntracked, appendToClass, findUntracked, resetClass, scanForClass } from './append';
 import { addStudent, addStudents, assignTake, removeStudent, setClassMeta, setStudentNoLink, skipTake } from './review';
 import { classGroup } from './group';
+
+/** "Se importaron 12 archivos", "Se importó 1 archivo". */
+const imported = (n: number) => `${agree(n, 'Se importó', 'Se importaron')} ${countLabel(n, 'archivo')}`;
 
 export type ClassHandlers = SliceHandlers<typeof classCommands>;
 
@@ -67,7 +71,7 @@ export function classHandlers({ library, readDate = getCreationDate, placeTakeCo
       const m = await finishInterruptedCreation(rootPath);
       if (m && !library.findSession(rootPath)) {
         register(rootPath, m);
-        library.logEvent('import', `Se importaron ${m.takes.length} archivos en ${classGroup(m.className, rootPath)}`);
+        library.logEvent('import', `${imported(m.takes.length)} en ${classGroup(m.className, rootPath)}`);
       }
     } catch (err) {
       console.warn(`[class] no se pudo terminar la creación interrumpida en ${rootPath}: ${(err as Error).message}`);
@@ -101,8 +105,8 @@ export function classHandlers({ library, readDate = getCreationDate, placeTakeCo
       library.registerSession(m);
       const group = classGroup(m.className, m.rootPath);
       const n = m.takes.length;
-      library.logEvent('import', `Se importaron ${n} archivos en ${group}`);
-      void library.notify('Clase lista', `Se ordenaron ${n} tomas de ${group}`);
+      library.logEvent('import', `${imported(n)} en ${group}`);
+      void library.notify('Clase lista', `${agree(n, 'Se ordenó', 'Se ordenaron')} ${countLabel(n, 'toma')} de ${group}`);
       return m;
     },
 
@@ -111,8 +115,8 @@ export function classHandlers({ library, readDate = getCreationDate, placeTakeCo
       register(rootPath, m);
       const group = classGroup(m.className, rootPath);
       const n = m.takes.length;
-      library.logEvent('import', `Se sumaron videos a ${group} (${n} tomas)`);
-      void library.notify('Videos agregados', `${n} tomas en total en ${group}`);
+      library.logEvent('import', `Se sumaron videos a ${group} (${countLabel(n, 'toma')})`);
+      void library.notify('Videos agregados', `${countLabel(n, 'toma')} en total en ${group}`);
       return m;
     },
 
@@ -126,7 +130,7 @@ export function classHandlers({ library, readDate = getCreationDate, placeTakeCo
       const m = await addUntracked(classFolder(rootPath), progressTo(ctx), readDate);
       register(rootPath, m);
       const group = classGroup(m.className, rootPath);
-      library.logEvent('import', `Se sumaron los videos sueltos de la carpeta a ${group} (${m.takes.length} tomas)`);
+      library.logEvent('import', `Se sumaron los videos sueltos de la carpeta a ${group} (${countLabel(m.takes.length, 'toma')})`);
       return m;
     },
 
@@ -150,7 +154,7 @@ export function classHandlers({ library, readDate = getCreationDate, placeTakeCo
       const wasDone = library.findSession(rootPath)?.status === 'procesada';
       if (allDecided && !wasDone) {
         library.updateSessionStatus(rootPath, 'procesada');
-        library.logEvent('review', `Se terminó de clasificar ${classGroup(m.className, rootPath)} — ${m.takes.length} tomas`);
+        library.logEvent('review', `Se terminó de clasificar ${classGroup(m.className, rootPath)} — ${countLabel(m.takes.length, 'toma')}`);
       } else if (!allDecided && wasDone) {
         library.updateSessionStatus(rootPath, 'en_revision');
       }

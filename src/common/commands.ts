@@ -24,6 +24,7 @@ import type {
 } from './types';
 import type { SiteInfo } from './build-settings';
 import type { UpdateApplied, UpdateState } from './update';
+import type { ShareServerInfo } from './share-server';
 
 /** Phantom marker carrying an answer type. */
 function answer<T>(): T {
@@ -94,6 +95,8 @@ export const accountCommands = {
   'auth-refresh': def('authRefresh', none, answer<SessionSnapshot | null>()),
   // The web site and support addresses in use (build settings, possibly overridden for the run).
   'auth-site-info': def('authSiteInfo', none, answer<SiteInfo>()),
+  // Whether links are made by the core's own share server on this computer (they open only here).
+  'share-server-info': def('shareServerInfo', none, answer<ShareServerInfo>()),
 } as const;
 
 export const appCommands = {

@@ -65,7 +65,9 @@ function packagedUiDir(): string | null {
 
 export async function startCore(options: CoreOptions = {}): Promise<Core> {
   // A package whose files cannot be prepared (a full disk) stops here, before anything else starts.
-  packagedLayout();
+  const layout = packagedLayout();
+  // ffmpeg, the largest carried file, is hashed in a thread of its own while the start goes on.
+  void layout?.verified(layout.manifest.ffmpeg).catch(() => {});
   const dataDir = options.dataDir ?? appDataDir();
   fs.mkdirSync(dataDir, { recursive: true });
   let shell: Shell | null = null;

@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 /** What a written file looked like: any write, rename, chmod or replacement changes it. */
 export interface FileStamp {
@@ -167,8 +168,41 @@ export function sha256File(file: string): string {
   return h.digest('hex');
 }
 
+// Hashing runs in a thread of its own: a large program (ffmpeg, 68 MiB) is
+// read and hashed beside the start, not on the core's thread.
+const HASH_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const crypto = require('node:crypto');
+try {
+  const h = crypto.createHash('sha256');
+  const fd = fs.openSync(workerData, 'r');
+  const buf = Buffer.allocUnsafe(1 << 20);
+  let n;
+  while ((n = fs.readSync(fd, buf, 0, buf.length, null)) > 0) h.update(buf.subarray(0, n));
+  fs.closeSync(fd);
+  parentPort.postMessage({ hash: h.digest('hex') });
+} catch (err) {
+  parentPort.postMessage({ error: String(err && err.message || err) });
+}`;
+
 /** The same, without blocking the core while a large program is read. */
-export async function sha256FileAsync(file: string): Promise<string> {
+export function sha256FileAsync(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(HASH_WORKER, { eval: true, workerData: file });
+    } catch {
+      // No threads here: read in pieces on this thread.
+      return resolve(streamHash(file));
+    }
+    worker.unref();
+    worker.once('message', (m: { hash?: string; error?: string }) => (m.hash ? resolve(m.hash) : reject(new Error(m.error))));
+    worker.once('error', reject);
+  });
+}
+
+async function streamHash(file: string): Promise<string> {
   const h = crypto.createHash('sha256');
   for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) h.update(chunk as Buffer);
   return h.digest('hex');

@@ -299,6 +299,7 @@ export function layoutOf(
 ): PackagedLayout {
   const { root } = done;
   const verified = new Set<string>();
+  const hashing = new Map<string, Promise<void>>();
   const under = (rel: string) => manifest.files.filter((f) => f.path === rel || f.path.startsWith(`${rel}/`));
   const settle = (f: PackagedFile, hash: string) => {
     if (hash !== f.sha256 && cannotMend) throw cannotMend(f);
@@ -321,7 +322,19 @@ export function layoutOf(
     },
     async verified(rel) {
       if (!rel) return null;
-      for (const f of under(rel)) if (!verified.has(f.path)) settle(f, await sha256FileAsync(fileIn(root, f.path)));
+      for (const f of under(rel)) {
+        if (verified.has(f.path)) continue;
+        // One hash per file, however many ask at once.
+        let wait = hashing.get(f.path);
+        if (!wait) {
+          wait = sha256FileAsync(fileIn(root, f.path)).then((hash) => {
+            if (!verified.has(f.path)) settle(f, hash);
+          });
+          hashing.set(f.path, wait);
+          wait.catch(() => hashing.delete(f.path));
+        }
+        await wait;
+      }
       return fileIn(root, rel);
     },
   };

@@ -3,6 +3,7 @@
 // the page that asked), and the two regeneration commands.
 import type { RequestContext } from '../core/router';
 import type { ClassManifest, HistoryEvent, RelinkPlanRow, SessionEntry, Settings, StudentUploadState } from '../common/types';
+import { agree, countLabel } from '../common/plural';
 import { readManifest, updateManifest } from './class-api';
 import { DAY_MS, DEFAULT_EXPIRY_DAYS, expiryDaysFor, isLinkExpired, linkExpiresAt } from './common/expiry';
 import { classKey, classLabel, generateLinks, recordOf } from './link-run';
@@ -115,14 +116,14 @@ export function createLinkRuns(deps: LinkRunDeps) {
       const made = newLinks(before, manifest.upload?.students ?? {});
       if (done > 0) library.markLinksGenerated(rootPath, classValidityDays(manifest, linksAt, now()));
       const label = classLabel(rootPath, manifest);
-      const lead = only ? 'Se volvieron a generar' : 'Se generaron';
+      const lead = only ? agree(made, 'Se volvió a generar', 'Se volvieron a generar') : agree(made, 'Se generó', 'Se generaron');
       const failed = errors > 0 ? ` (${errors} con error)` : '';
       library.logEvent(
         'upload',
-        (made > 0 ? `${lead} ${made} links para ${label}` : `No se generaron links nuevos para ${label}`) + failed,
+        (made > 0 ? `${lead} ${countLabel(made, 'link')} para ${label}` : `No se generaron links nuevos para ${label}`) + failed,
       );
       await library
-        .notify('Subida terminada', `${made} links generados` + (errors > 0 ? `, ${errors} con error` : ''))
+        .notify('Subida terminada', countLabel(made, 'link generado', 'links generados') + (errors > 0 ? `, ${errors} con error` : ''))
         .catch((err: unknown) => console.warn('[upload] no se pudo mostrar el aviso:', (err as Error)?.message));
       sender.reply('upload-event', { type: 'done', status: errors > 0 ? 'error' : 'done' });
       return manifest;

@@ -178,8 +178,8 @@ describe('a link run', () => {
     });
     const third = await h.runs.runGenerate(h.sender, root);
     expect(third.upload!.students['Beto Paz'].link).not.toBe(records['Beto Paz'].link);
-    expect(h.library.getHistory()[0].text).toBe('Se generaron 1 links para Martes');
-    expect(h.notices.at(-1)).toEqual(['Subida terminada', '1 links generados']);
+    expect(h.library.getHistory()[0].text).toBe('Se generó 1 link para Martes');
+    expect(h.notices.at(-1)).toEqual(['Subida terminada', '1 link generado']);
   });
 
   it('keeps a decision and a class name saved while it waits on a slow upload', async () => {
@@ -221,6 +221,15 @@ describe('a link run', () => {
     expect(h.library.getHistory()[0].text).toBe('Se generaron 2 links para Martes tarde');
   });
 
+  it('sends the student beside the title, so a name with an em dash arrives whole', async () => {
+    const root = await makeClass([take(1, '1.mp4', ['Ana — B'])], ['Ana — B']);
+    const h = harness(root);
+    const manifest = await h.runs.runGenerate(h.sender, root);
+    const link = manifest.upload!.students['Ana — B'].link!;
+    const share = await server.store.records.getShare(link.split('/d/')[1]);
+    expect(share).toMatchObject({ student: 'Ana — B', title: 'Martes — Ana — B' });
+  });
+
   it('records failures per student and goes on with the next one', async () => {
     const root = await makeClass(
       [take(1, '1.mp4', ['Ana']), take(2, '2.mp4', ['Beto']), take(3, '3.mp4', ['Caro']), take(4, '4.mp4', ['Dani'])],
@@ -253,8 +262,8 @@ describe('a link run', () => {
     expect(s.Dani).toBeUndefined();
     expect(s.Eli).toBeUndefined();
     expect(h.events.at(-1)).toEqual({ type: 'done', status: 'error' });
-    expect(h.library.getHistory()[0].text).toBe('Se generaron 1 links para Martes (2 con error)');
-    expect(h.notices).toEqual([['Subida terminada', '1 links generados, 2 con error']]);
+    expect(h.library.getHistory()[0].text).toBe('Se generó 1 link para Martes (2 con error)');
+    expect(h.notices).toEqual([['Subida terminada', '1 link generado, 2 con error']]);
     expect(fs.readFileSync(path.join(root, 'resultados.csv'), 'utf8').split('\r\n')).toHaveLength(2);
   });
 
@@ -308,6 +317,6 @@ describe('regenerating chosen links', () => {
     expect(after.upload!.students.Ana).toEqual(first.upload!.students.Ana);
     expect(after.upload!.students.Beto.link).not.toBe(first.upload!.students.Beto.link);
     expect(after.upload!.students.Beto.filesUploaded).toEqual(['beto_2026-07-08_02.mp4']);
-    expect(h.library.getHistory()[0].text).toBe('Se volvieron a generar 1 links para Martes');
+    expect(h.library.getHistory()[0].text).toBe('Se volvió a generar 1 link para Martes');
   });
 });

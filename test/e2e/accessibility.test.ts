@@ -187,10 +187,8 @@ describe('accessibility audit', () => {
   });
 
   it('finds nothing serious on the analysis screens, the studio and the progress screen', async () => {
-    // "Mensajes" closed the class: open it again.
+    // The review screen kept the class behind "Mensajes".
     await nav('Revisar tomas');
-    core.queueFolders([root]);
-    await page.getByRole('button', { name: 'Elegir carpeta a filtrar' }).click();
     await videoReady(page);
     await page.getByRole('button', { name: 'Analizar' }).click();
     await page.getByRole('dialog', { name: 'Videoanálisis' }).waitFor();

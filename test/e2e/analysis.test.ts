@@ -140,7 +140,7 @@ describe('video analysis', () => {
     await box.getByText('Videoanálisis guardado para Ana, Beto.').waitFor();
     await box.getByRole('button').click();
     await page.locator('.studio').waitFor({ state: 'detached' });
-    await page.getByText('Ninguna toma seleccionada · 1 análisis ya grabados en esta clase').waitFor();
+    await page.getByText('Ninguna toma seleccionada · 1 análisis ya grabado en esta clase').waitFor();
 
     const m = await readManifest(root);
     const analysis = m.takes.at(-1)!;

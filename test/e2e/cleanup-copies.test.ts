@@ -108,10 +108,9 @@ describe('cleanup and the local copies', () => {
     expect(history[0].text).toBe('Se borraron del disco 3 videos de 2 carpetas de Clase del sábado');
     expect(history[1].text).toBe('Se separaron los videos por categoría en Clase del sábado');
 
-    // The review player plays take 1 from Beto's copy and says take 2's file was deleted.
+    // Closing the dialog leaves the class open, read again: the review player plays take 1
+    // from Beto's copy and says take 2's file was deleted.
     await cleanup.getByRole('button', { name: 'Cerrar' }).click();
-    core.queueFolders([rootPath]);
-    await page.getByRole('button', { name: 'Elegir carpeta a filtrar' }).click();
     await expect.poll(() => page.getByText(`${after.takes[0].fileName} · ${after.takes[0].originalName}`).count(), { timeout: 15_000 }).toBe(1);
     await expect
       .poll(() => page.getByTestId('review-video').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 15_000 })
@@ -138,7 +137,7 @@ describe('cleanup and the local copies', () => {
     const beto = regen.getByRole('checkbox', { name: /Beto/ });
     await expect.poll(() => beto.textContent(), { timeout: 15_000 }).toContain('Vence en 7 días');
     expect(await beto.textContent()).not.toContain('Faltan');
-    expect(await regen.getByRole('checkbox', { name: /Ana/ }).textContent()).toContain('Faltan 1 de 2 videos en la compu');
+    expect(await regen.getByRole('checkbox', { name: /Ana/ }).textContent()).toContain('Falta 1 de 2 videos en la compu');
     await screenshot(page, 'cleanup-regenerate-plan');
 
     // A take given to a student after organizing lands in that student's folder too.

@@ -119,6 +119,8 @@ describe('the focus in every dialog', () => {
         await nav(page, 'Sesiones');
         await nav(page, 'Revisar tomas');
         await videoReady(page);
+        // The video was there all along: the class read again is what enables the button.
+        await expect.poll(() => button('Generar links').isEnabled(), { timeout: 15_000 }).toBe(true);
       },
       opener: () => button('Generar links'),
       open: () => press(button('Generar links')),

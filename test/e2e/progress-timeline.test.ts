@@ -38,6 +38,19 @@ describe('the progress timeline', () => {
         const m = await client.request('create-class', { rootPath: folder, files: scan.files, studentNames: ['Ana Paz'], className: `Clase ${i + 1}` });
         await client.request('assign-take', { rootPath: m.rootPath, takeId: m.takes[0].id, destinations: ['Ana Paz'] });
       }
+      // Beto had two classes on one day, an hour apart (the same calendar day from UTC-10 to UTC+12).
+      await client.request('add-global-student', { name: 'Beto Sol', category: '' });
+      for (const [name, hour] of [['Mañana', 10], ['Tarde', 11]] as const) {
+        const when = new Date(Date.UTC(2026, 6, 8, hour, 30));
+        const folder = path.join(tempDir('kelvane-tl-'), name);
+        fs.mkdirSync(folder, { recursive: true });
+        const file = path.join(folder, 'toma.mts');
+        fs.copyFileSync(source, file);
+        fs.utimesSync(file, when, when);
+        const scan = await client.request('scan-class', [folder]);
+        const m = await client.request('create-class', { rootPath: folder, files: scan.files, studentNames: ['Beto Sol'], className: name });
+        await client.request('assign-take', { rootPath: m.rootPath, takeId: m.takes[0].id, destinations: ['Beto Sol'] });
+      }
     } finally {
       client.close();
     }
@@ -102,5 +115,32 @@ describe('the progress timeline', () => {
       .toBe(true);
     await screenshot(page, 'progress-timeline-chosen');
     expect(await auditFindings(page)).toEqual([]);
+  });
+
+  it('draws two classes of one day as two marks side by side, each reached with the arrows', async () => {
+    const { page } = s;
+    await page.locator('.sidebar').getByRole('button', { name: 'Historial', exact: true }).click();
+    await page.locator('.sidebar').getByRole('button', { name: 'Progreso', exact: true }).click();
+    await page.locator('.an-row[data-student="Beto Sol"]').click();
+    const timeline = page.getByTestId('student-timeline');
+    await timeline.locator('[data-mark]').first().waitFor();
+    expect(await timeline.locator('[data-mark]').count()).toBe(2);
+    expect(await timeline.locator('.tl__caption').textContent()).toBe('2 clases · elegí una para ir a sus tomas');
+    const dots = await timeline.locator('[data-mark] .tl-mark__take').evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top };
+      }),
+    );
+    expect(dots).toHaveLength(2);
+    // Same height (one take each), apart from each other, not one over the other.
+    expect(dots[0].top).toBe(dots[1].top);
+    expect(dots[1].left).toBeGreaterThan(dots[0].right);
+    await screenshot(page, 'progress-timeline-same-day');
+    await timeline.locator('[data-mark="1"]').focus();
+    expect(await timeline.locator('.tl__caption').textContent()).toBe('08/07/2026 · Tarde: 1 toma, 0 análisis');
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-mark'))).toBe('0');
+    expect(await timeline.locator('.tl__caption').textContent()).toBe('08/07/2026 · Mañana: 1 toma, 0 análisis');
   });
 });

@@ -17,9 +17,14 @@ export interface Session {
 
 export async function startSession(
   /** A data folder of an earlier run keeps its signed-in account; a fresh one signs up. */
-  options: { dataDir?: string; viewport?: { width: number; height: number }; args?: string[] } = {},
+  options: {
+    dataDir?: string;
+    viewport?: { width: number; height: number };
+    args?: string[];
+    env?: Record<string, string | undefined>;
+  } = {},
 ): Promise<Session> {
-  const core = await startCoreProcess({ dataDir: options.dataDir, args: options.args });
+  const core = await startCoreProcess({ dataDir: options.dataDir, args: options.args, env: options.env });
   if (!options.dataDir) await signUpThroughCore(core);
   const app = await openApp(core, { viewport: options.viewport });
   // Screenshots catch no dialog half-way through its entrance.

@@ -1,8 +1,21 @@
-// The review panel's key hints: each student's number key shows beside the row,
-// in the class's stored order, whatever order the panel lists them in.
+// The review panel's number keys: every student row shows its key, always,
+// and pressing the number a row shows gives the take to the student of that
+// row, however the panel has grouped and re-sorted the rows meanwhile.
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { screenshot } from '../helpers/browser';
-import { cameraFolder, createClassThroughCore, endSession, openThroughChooser, press, seedRoster, startSession, type Session } from './review-helpers';
+import {
+  cameraFolder,
+  createClassThroughCore,
+  endSession,
+  openThroughChooser,
+  press,
+  readManifest,
+  seedRoster,
+  startSession,
+  waitTake,
+  type Session,
+} from './review-helpers';
 
 let session: Session | null = null;
 afterEach(async () => {
@@ -10,39 +23,54 @@ afterEach(async () => {
   session = null;
 });
 
+/** The rows as the panel lists them, top to bottom: each student with the key its row shows. */
+async function shownRows(page: Page): Promise<{ name: string; key: string | null }[]> {
+  return page.locator('.folder-row').evaluateAll((els) =>
+    els.map((e) => ({ name: e.getAttribute('data-student')!, key: e.querySelector('.folder-row__key')?.textContent ?? null })),
+  );
+}
+
 describe('key hints on the review panel', () => {
-  it('match the stored order, and the keys still toggle that student', async () => {
+  it('show on every row from the start, and the number shown is the student that gets the take', async () => {
     const folder = await cameraFolder('Teclas', 3);
     session = await startSession();
     const { page, core } = session;
+    // The class's own order differs from the panel's: two categories, and counts that re-sort the rows.
     const names = ['Eva', 'Caro', 'Ana', 'Beto', 'Dani'];
-    await seedRoster(core, names.map((name) => ({ name, category: 'Avanzado' })));
-    const created = await createClassThroughCore(core, folder, names);
-    const client = await core.client();
-    // Dani has the most takes, so the panel lists Dani first.
-    await client.request('assign-take', { rootPath: created.rootPath, takeId: 1, destinations: ['Dani'] });
-    await client.request('assign-take', { rootPath: created.rootPath, takeId: 2, destinations: ['Dani', 'Beto'] });
-    client.close();
-    await openThroughChooser(session, created.rootPath, '3.mp4');
-    await page.getByRole('button', { name: 'Ver teclas' }).click();
-    const rows = page.locator('.folder-row');
-    await page.locator('.folder-row__key').first().waitFor();
-    const shown = await rows.evaluateAll((els) =>
-      els.map((e) => [e.getAttribute('data-student'), e.querySelector('.folder-row__key')?.textContent]),
-    );
-    expect(shown).toEqual([
-      ['Dani', '5'],
-      ['Beto', '4'],
-      ['Ana', '3'],
-      ['Caro', '2'],
-      ['Eva', '1'],
+    await seedRoster(core, [
+      { name: 'Eva', category: 'Inicial' },
+      { name: 'Caro', category: 'Avanzado' },
+      { name: 'Ana', category: 'Inicial' },
+      { name: 'Beto', category: 'Avanzado' },
+      { name: 'Dani', category: 'Avanzado' },
     ]);
+    const created = await createClassThroughCore(core, folder, names);
+    await openThroughChooser(session, created.rootPath, '1.mp4');
+    await page.locator('.folder-row__key').first().waitFor();
+    const first = await shownRows(page);
+    // Every row of a class of five carries a key, and no key twice.
+    expect(first.map((r) => r.key).sort()).toEqual(['1', '2', '3', '4', '5']);
+    expect(first.map((r) => r.name)).not.toEqual(names);
     await screenshot(page, 'review-key-hints-1400x900');
-    await press(page, '2');
-    await page.locator('.folder-row--on[data-student="Caro"]').waitFor();
-    // Remembered across a reload.
+
+    // Take 1: the numbers shown on the third and the first rows.
+    await press(page, first[2].key!, first[0].key!, 'Enter');
+    await waitTake(page, '2.mp4');
+    expect((await readManifest(created.rootPath)).takes[0].assignedTo.sort()).toEqual([first[2].name, first[0].name].sort());
+
+    // Those two now have a take each and are listed first within their categories; the keys moved with them.
+    const second = await shownRows(page);
+    expect(second.map((r) => r.name)).not.toEqual(first.map((r) => r.name));
+    for (const r of second) expect(r.key).toBe(first.find((f) => f.name === r.name)!.key);
+    await press(page, second[1].key!, 'Enter');
+    await waitTake(page, '3.mp4');
+    expect((await readManifest(created.rootPath)).takes[1].assignedTo).toEqual([second[1].name]);
+
+    // A reload keeps them shown.
     await page.reload();
     await openThroughChooser(session, created.rootPath, '3.mp4');
-    await page.locator('.folder-row[data-student="Eva"] .folder-row__key').getByText('1').waitFor();
+    expect(await shownRows(page)).toEqual(
+      expect.arrayContaining(names.map((name) => ({ name, key: String(names.indexOf(name) + 1) }))),
+    );
   });
 });

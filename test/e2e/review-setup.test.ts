@@ -140,7 +140,7 @@ describe('review setup and persistence', () => {
     const untracked = page.getByTestId('untracked');
     await untracked.getByText('Hay 1 video fuera de la clase').waitFor();
     await untracked
-      .getByText('En la carpeta hay 1 .mts que no están entre las 5 tomas de esta clase.', { exact: false })
+      .getByText('En la carpeta hay 1 .mts que no está entre las 5 tomas de esta clase.', { exact: false })
       .waitFor();
     await untracked.getByRole('button', { name: 'Sumarlos a la clase' }).click();
     await untracked.waitFor({ state: 'detached', timeout: 60_000 });
@@ -196,7 +196,8 @@ describe('review setup and persistence', () => {
     session = { core: again, app, page };
     await app.context.addCookies([{ name: COOKIE_NAME, value: again.cookie, url: again.origin, httpOnly: true, sameSite: 'Strict' }]);
     await page.goto(again.origin + '/');
-    await page.getByText('Sin clase abierta').waitFor();
+    // The class open before the restart opens again by itself.
+    await waitPlaying(page, '1.mp4');
     await page.getByRole('button', { name: 'Colapsar' }).click();
     await openThroughChooser(session, created.rootPath, '1.mp4');
     expect(await video()).toEqual({ volume: 0.46, muted: false });

@@ -9,7 +9,7 @@ const ROSTER = [
   { name: 'Ana', category: 'Grupo' },
   { name: 'Beto', category: 'Grupo' },
 ];
-const CLOSED = 'Los links de esta sesión ya se generaron, así que quedó cerrada y no se puede seguir modificando.';
+const CLOSED = 'Los links de esta sesión ya se generaron para todas las carpetas. Si cambiás una toma en Revisar tomas, a esa carpeta hay que generarle el link de nuevo.';
 
 // What happens to a class after its links were made: a decision changed later
 // reaches the student through a new link, and the disk can be freed from the
@@ -74,13 +74,12 @@ describe('a class after its links', () => {
     await expect.poll(() => details.locator('[data-student="Beto"]').textContent(), { timeout: 15_000 }).toContain('Link no generado · 2 tomas');
     expect(await details.getByText(CLOSED).count()).toBe(0);
     expect(await details.locator('.sh-notice').allTextContents()).toContain(
-      'Beto quedó sin link — si les grabaste un videoanálisis, generá los links de nuevo para que les llegue.',
+      'Beto quedó sin link — si le grabaste un videoanálisis, generá los links de nuevo para que le llegue.',
     );
     await screenshot(page, 'after-links-pending');
     await details.getByRole('button', { name: 'Generar los links que faltan' }).click();
 
-    // The missing link is made with both takes in it.
-    await page.getByRole('button', { name: 'Generar links' }).click();
+    // The link dialog opens at once; the missing link is made with both takes in it.
     const modal = page.getByRole('dialog', { name: 'Generar links' });
     await modal.getByRole('button', { name: 'Generar links (1)' }).click();
     await expect.poll(() => modal.getByTestId('link-summary').textContent(), { timeout: 60_000 }).toBe('2/2 listos');

@@ -109,6 +109,8 @@ describe('the road of a class', () => {
     await expect.poll(() => modal.getByText('Un link por carpeta con todo su material de Clase del martes.').count(), { timeout: 15_000 }).toBe(1);
     await modal.getByRole('switch', { name: 'Link para Dani Luz' }).click();
     await expect.poll(() => modal.locator('[data-student="Dani Luz"] .sh-badge').textContent(), { timeout: 15_000 }).toBe('Sin link');
+    // A server of its own address: no word about links that open only on this computer.
+    expect(await page.getByTestId('local-server-notice').count()).toBe(0);
     // The review screen prepared the transport stream for playback; the run must convert it itself.
     emptyConversionCache(setup.core.dataDir);
     await recordBadges(page);
@@ -178,6 +180,7 @@ describe('the road of a class', () => {
       'Mensaje · Avanzados (2)',
       'Mensaje · Sin categoría (1)',
     ]);
+    expect(await page.getByTestId('local-server-notice').count()).toBe(0);
 
     const final = (await client.request('load-project', rootPath))! as ClassManifest;
     const students = ['Ana Paz', 'Bruno Sol', 'Carla Mar'].map((name) => ({

@@ -99,7 +99,8 @@ describe('sign-in screen', () => {
   it('shows and hides the password, and opens the legal pages of the site', async () => {
     await renderGate();
     expect(field('Contraseña').type).toBe('password');
-    expect(field('Contraseña').placeholder).toBe('••••••••');
+    // A placeholder that cannot pass for a saved password.
+    expect(field('Contraseña').placeholder).toBe('Tu contraseña');
     fireEvent.click(screen.getByTitle('Mostrar contraseña'));
     expect(field('Contraseña').type).toBe('text');
     fireEvent.click(screen.getByTitle('Ocultar contraseña'));

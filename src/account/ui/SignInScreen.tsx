@@ -107,7 +107,8 @@ export function SignInScreen() {
                 type={showPassword ? 'text' : 'password'}
                 name="password"
                 autoComplete={creating ? 'new-password' : 'current-password'}
-                placeholder={creating ? 'Mínimo 8 caracteres' : '••••••••'}
+                // A row of dots in an empty field reads as a password already filled in.
+                placeholder={creating ? 'Mínimo 8 caracteres' : 'Tu contraseña'}
                 value={password}
                 onChange={(e) => setPassword(e.target.value)}
               />

@@ -119,6 +119,18 @@ describe('AnalysisStudio', () => {
     expect(fakeApi.saveAnalysis.mock.calls[0][0].sourceTakeIds).toEqual([4, 5]);
   });
 
+  it('plays a take the engine cannot decode from its x264 copy, with the preparing line over the surface', async () => {
+    mount();
+    const video = () => document.querySelector('.studio-video') as HTMLVideoElement;
+    expect(video().getAttribute('src')).toBe('/media/?p=%2Fclases%2FMartes%2F4.mp4');
+    Object.defineProperty(video(), 'error', { value: { code: 3 }, configurable: true });
+    fireEvent.error(video());
+    await screen.findByText('Preparando video…');
+    expect(video().getAttribute('src')).toBe('/media/?p=%2Fclases%2FMartes%2F4.mp4&codificar=1');
+    fireEvent.loadedData(video());
+    await waitFor(() => expect(screen.queryByText('Preparando video…')).toBeNull());
+  });
+
   it('lists the takes and marks the ones visited while recording', async () => {
     mount();
     expect(screen.getByText('Tomas (1/2)')).toBeTruthy();
@@ -165,7 +177,7 @@ describe('AnalysisStudio', () => {
     });
     await answerDialog('Entendido');
     await waitFor(() => expect(dialogBox()?.textContent).toContain('Hay que volver a generar el link'));
-    expect(dialogBox()!.textContent).toContain('Ya habías generado el link de Ana, así que el que tienen no incluye este análisis.');
+    expect(dialogBox()!.textContent).toContain('Ya habías generado el link de Ana, así que el que tiene no incluye este análisis. Generá los links de nuevo para que le llegue (le va a quedar un link nuevo).');
     expect(onSaved).not.toHaveBeenCalled();
     await answerDialog('Entendido');
     await waitFor(() => expect(onSaved).toHaveBeenCalledWith('Videoanálisis guardado para Beto, Ana.'));

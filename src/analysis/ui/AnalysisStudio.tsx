@@ -9,6 +9,8 @@ import { LiveStatus } from '../../ui/controls/LiveStatus';
 import { recordingAnnouncement } from '../../ui/controls/live-text';
 import { useDialogFocus } from '../../ui/controls/useDialogFocus';
 import { useDialog } from '../../ui/dialog/DialogProvider';
+import { SourceNote } from '../../ui/controls/SourceNote';
+import { usePlayableSource } from '../../ui/controls/usePlayableSource';
 import { contentRect, FULL_AREA, inArea, LEFT_HALF, RIGHT_HALF, toSurface } from './geometry';
 import { newestSide, partnerTime, type CompareClip } from './compare';
 import { CompareBar, ComparePicker } from './StudioCompare';
@@ -94,6 +96,9 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
   const studioRef = useRef<HTMLDivElement | null>(null);
   useDialogFocus(studioRef);
   const [shown, setShown] = useState({ w: 640, h: 360 });
+  // Each take plays from its address, or from an x264 copy once the engine could not decode it.
+  const mainSource = usePlayableSource(clip?.rootPath ?? null, clip?.fileName ?? null);
+  const compareSource = usePlayableSource(compare?.rootPath ?? null, compare?.fileName ?? null);
   const mainPlayback = useClipPlayback(videoRef, clipKey, rate, muted);
   // The second take plays without sound: the coach hears the playing take only.
   const playbackB = useClipPlayback(videoBRef, compareKey, rate, true);
@@ -286,6 +291,16 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
     setVisited([clip.takeId]);
     void recorder.start(canvas);
   };
+  // The recording button turns into "Cancelar" for the countdown and then into
+  // "Terminar": a button pressed with the mouse or the keyboard keeps the
+  // focus, and Space or Enter would press it again and cut the recording. When
+  // the countdown (or the recording) starts, the focus moves to the studio itself.
+  useEffect(() => {
+    if (snapshot.state !== 'countdown' && snapshot.state !== 'recording') return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused.closest('.studio-controls__record')) studioRef.current?.focus({ preventScroll: true });
+  }, [snapshot.state]);
+
   const finish = async () => {
     const rec = await recorder.stop();
     if (!rec) {
@@ -335,7 +350,10 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
       if (result.needsRelink.length) {
         await dialog.alert({
           title: 'Hay que volver a generar el link',
-          message: `Ya habías generado el link de ${result.needsRelink.join(', ')}, así que el que tienen no incluye este análisis. Generá los links de nuevo para que les llegue (les va a quedar un link nuevo).`,
+          message:
+            result.needsRelink.length === 1
+              ? `Ya habías generado el link de ${result.needsRelink[0]}, así que el que tiene no incluye este análisis. Generá los links de nuevo para que le llegue (le va a quedar un link nuevo).`
+              : `Ya habías generado el link de ${result.needsRelink.join(', ')}, así que el que tienen no incluye este análisis. Generá los links de nuevo para que les llegue (les va a quedar un link nuevo).`,
         });
       }
       props.onSaved(`Videoanálisis guardado para ${students.join(', ')}.`);
@@ -416,6 +434,7 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
                 onPointerCancel={onPointerUp}
               />
               {snapshot.state === 'countdown' && <div className="studio-countdown">{snapshot.countdown}</div>}
+              <SourceNote source={mainSource.stage === 'encoding' || mainSource.stage === 'failed' ? mainSource : compareSource} />
             </div>
           </div>
           {clip && (
@@ -423,7 +442,9 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
               key={clipKey}
               ref={videoRef}
               className="studio-video"
-              src={api.takeFileUrl(clip.rootPath, clip.fileName)}
+              src={mainSource.src ?? undefined}
+              onError={(e) => mainSource.onError(e.currentTarget)}
+              onLoadedData={mainSource.onLoaded}
               preload="auto"
               playsInline
               muted={muted}
@@ -435,7 +456,9 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
               ref={videoBRef}
               className="studio-video"
               data-testid="compare-video"
-              src={api.takeFileUrl(compare.rootPath, compare.fileName)}
+              src={compareSource.src ?? undefined}
+              onError={(e) => compareSource.onError(e.currentTarget)}
+              onLoadedData={compareSource.onLoaded}
               preload="auto"
               playsInline
               muted

@@ -6,10 +6,12 @@
 import { memo, useCallback, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ResponsiveContainer, Scatter, ScatterChart, XAxis, YAxis, ZAxis } from 'recharts';
 import type { StudentTakeEntry } from '../../common/types';
-import { axisLabel, markLabel, stepMark, timelineMarks, type TimelineMark } from './timeline-model';
+import { axisLabel, daySlots, markLabel, slotOffset, stepMark, timelineMarks, type DaySlot, type TimelineMark } from './timeline-model';
 
 interface Point extends TimelineMark {
   index: number;
+  /** Its place among the classes of the same day, drawn side by side. */
+  place: DaySlot;
 }
 
 interface MarkShapeProps {
@@ -22,7 +24,11 @@ const TAKE_COLOUR = 'var(--text-2)';
 const ANALYSIS_COLOUR = 'var(--accent)';
 
 export function StudentTimeline({ entries, onChoose }: { entries: readonly StudentTakeEntry[]; onChoose(rootPath: string): void }) {
-  const marks = useMemo<Point[]>(() => timelineMarks(entries).map((m, index) => ({ ...m, index })), [entries]);
+  const marks = useMemo<Point[]>(() => {
+    const list = timelineMarks(entries);
+    const places = daySlots(list);
+    return list.map((m, index) => ({ ...m, index, place: places[index] }));
+  }, [entries]);
   const [shown, setShown] = useState<Point | null>(null);
   const choose = useRef(onChoose);
   choose.current = onChoose;
@@ -83,10 +89,12 @@ const TimelineChart = memo(function TimelineChart({
 
   // Called by the chart as a render function (not a component), so that a
   // mark keeps its element across renders.
-  const renderMark = ({ cx, cy, payload }: MarkShapeProps) => {
-    if (cx === undefined || cy === undefined || !payload) return <g />;
+  const renderMark = ({ cx: dayX, cy, payload }: MarkShapeProps) => {
+    if (dayX === undefined || cy === undefined || !payload) return <g />;
     // Many classes sit close together: smaller dots, and no wider target that would cover a neighbour.
     const r = many ? 2.5 : 5;
+    // Classes of the same day stand side by side around the day.
+    const cx = dayX + slotOffset(payload.place, r);
     const lift = payload.takes > 0 ? 2 * r + 2 : 0;
     return (
       <g
@@ -105,7 +113,7 @@ const TimelineChart = memo(function TimelineChart({
         onClick={() => onPick(payload.rootPath)}
         onKeyDown={(e) => onKey(e, payload)}
       >
-        {!many && <circle cx={cx} cy={cy} r={r + 5} fill="transparent" />}
+        {!many && <circle cx={cx} cy={cy} r={payload.place.of > 1 ? r + 1.5 : r + 5} fill="transparent" />}
         <circle className="tl-mark__ring" cx={cx} cy={cy - lift / 2} r={r + 3 + lift / 2} fill="none" />
         {payload.takes > 0 && <circle className="tl-mark__take" cx={cx} cy={cy} r={r} fill={TAKE_COLOUR} />}
         {payload.analyses > 0 && (

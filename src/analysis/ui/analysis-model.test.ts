@@ -35,6 +35,7 @@ describe('video analysis screen', () => {
     [0, 0, 'Ninguna toma seleccionada'],
     [1, 0, '1 toma seleccionada'],
     [3, 2, '3 tomas seleccionadas · 2 análisis ya grabados en esta clase'],
+    [0, 1, 'Ninguna toma seleccionada · 1 análisis ya grabado en esta clase'],
   ])('bar text for %i picks and %i analyses', (p, a, text) => expect(selectionText(p, a)).toBe(text));
 
   it('titles a class by its name or its folder, and writes its list line', () => {
@@ -43,5 +44,6 @@ describe('video analysis screen', () => {
     const s = { date: '2026-07-12', dateFrom: '2026-07-12', dateTo: '2026-07-14', takeCount: 12, studentCount: 4 } as SessionEntry;
     expect(sessionLine(s)).toBe('12/07/2026 – 14/07/2026 · 12 tomas · 4 carpetas');
     expect(sessionLine({ ...s, dateTo: undefined })).toBe('12/07/2026 · 12 tomas · 4 carpetas');
+    expect(sessionLine({ ...s, takeCount: 1, studentCount: 1 })).toBe('12/07/2026 – 14/07/2026 · 1 toma · 1 carpeta');
   });
 });

@@ -1,5 +1,6 @@
 // What the video analysis screen derives from the open class: the takes it
 // offers, its analyses, its title, the studio's clips and the bar's text.
+import { countLabel } from '../../common/plural';
 import type { ClassManifest, SessionEntry, Take } from '../../common/types';
 import { lastPathComponent, sessionDateLabel } from '../../ui/text';
 import type { Clip } from './tools';
@@ -34,10 +35,10 @@ export function clipsFor(manifest: ClassManifest, rootPath: string, picked: Read
 
 export function selectionText(picked: number, analyses: number): string {
   const base = picked === 0 ? 'Ninguna toma seleccionada' : picked === 1 ? '1 toma seleccionada' : `${picked} tomas seleccionadas`;
-  return analyses > 0 ? `${base} · ${analyses} análisis ya grabados en esta clase` : base;
+  return analyses > 0 ? `${base} · ${countLabel(analyses, 'análisis ya grabado', 'análisis ya grabados')} en esta clase` : base;
 }
 
 /** The line under a class's name in the list. */
 export function sessionLine(entry: SessionEntry): string {
-  return `${sessionDateLabel(entry)} · ${entry.takeCount} tomas · ${entry.studentCount} carpetas`;
+  return `${sessionDateLabel(entry)} · ${countLabel(entry.takeCount, 'toma')} · ${countLabel(entry.studentCount, 'carpeta')}`;
 }

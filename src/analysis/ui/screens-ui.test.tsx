@@ -60,12 +60,12 @@ describe('Videoanalisis', () => {
     render(<DialogProvider><Videoanalisis /></DialogProvider>);
     await screen.findByText('12/07/2026 · 8 tomas · 3 carpetas');
     fireEvent.click(screen.getByText('Analizar'));
-    await screen.findByText('Ninguna toma seleccionada · 1 análisis ya grabados en esta clase');
+    await screen.findByText('Ninguna toma seleccionada · 1 análisis ya grabado en esta clase');
     expect([...document.querySelectorAll('.an-card')].map((c) => c.getAttribute('data-take'))).toEqual(['2', '5', '7']);
     const start = screen.getByText('Empezar el análisis').closest('button')!;
     expect(start.disabled).toBe(true);
     for (const id of [7, 2, 5]) fireEvent.click(document.querySelector(`.an-card[data-take="${id}"]`)!);
-    expect(screen.getByText('3 tomas seleccionadas · 1 análisis ya grabados en esta clase')).toBeTruthy();
+    expect(screen.getByText('3 tomas seleccionadas · 1 análisis ya grabado en esta clase')).toBeTruthy();
     fireEvent.click(start);
     await screen.findByTestId('studio');
     expect((studio.props!.clips as { takeId: number; label: string }[]).map((c) => [c.takeId, c.label])).toEqual([
@@ -118,6 +118,38 @@ describe('Progreso', () => {
     expect(screen.getByText('última clase').previousElementSibling!.textContent).toBe('—');
     fireEvent.click(screen.getByTitle('Volver a las carpetas'));
     expect(screen.getByText('Progreso')).toBeTruthy();
+  });
+
+  it('its player asks for an x264 copy of a take the engine cannot decode, and says so when none can be made', async () => {
+    const entry = { rootPath: '/c/Lunes', takeId: 4, fileName: '4.mp4', kind: 'toma', day: '2026-07-06', className: 'Lunes', exists: true };
+    fakeApi.listStudentRecords.mockResolvedValue([{ ...empty, sessionCount: 1, takeCount: 1, firstDay: '2026-07-06', lastDay: '2026-07-06', takes: [entry] }]);
+    render(<Progreso />);
+    fireEvent.click(await screen.findByText('Beto'));
+    fireEvent.click(document.querySelector('[data-take="4"]')!);
+    const video = () => document.querySelector('.an-player__video') as HTMLVideoElement;
+    const failWith = (code: number) => {
+      Object.defineProperty(video(), 'error', { value: { code }, configurable: true });
+      fireEvent.error(video());
+    };
+    failWith(3);
+    await screen.findByText('Preparando video…');
+    expect(video().getAttribute('src')).toBe('/media/?p=%2Fc%2FLunes%2F4.mp4&codificar=1');
+    failWith(4);
+    expect((await screen.findByTestId('source-failed')).textContent).toBe('No se pudo preparar este video para verlo.');
+  });
+
+  it('writes its counts as one or many: "1 toma", "1 clase", "2 tomas"', async () => {
+    fakeApi.listStudentRecords.mockResolvedValue([
+      { ...empty, sessionCount: 1, takeCount: 1, firstDay: '2026-07-08', lastDay: '2026-07-08' },
+      { ...empty, name: 'Caro', sessionCount: 2, takeCount: 2 },
+    ]);
+    render(<Progreso />);
+    const row = (name: string) => document.querySelector(`.an-row[data-student="${name}"] .an-count__caption`)!.textContent;
+    await screen.findByText('Caro');
+    expect([row('Beto'), row('Caro')]).toEqual(['toma', 'tomas']);
+    fireEvent.click(screen.getByText('Beto'));
+    const stats = [...document.querySelectorAll('.an-stat')].map((el) => el.textContent);
+    expect(stats.slice(0, 2)).toEqual(['1clase', '1toma']);
   });
 
   it('tells per link whether it was downloaded', async () => {

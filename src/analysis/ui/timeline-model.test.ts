@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StudentTakeEntry } from '../../common/types';
-import { axisLabel, markLabel, stepMark, timelineMarks } from './timeline-model';
+import { axisLabel, daySlots, markLabel, slotOffset, stepMark, timelineMarks } from './timeline-model';
 
 const entry = (rootPath: string, day: string, kind = 'toma', className = 'Clase'): StudentTakeEntry => ({
   rootPath,
@@ -35,6 +35,38 @@ describe('timeline marks', () => {
   it('places a class that spans days on its first day and leaves out entries without a day', () => {
     const marks = timelineMarks([entry('/a', '2026-07-02'), entry('/a', '2026-07-01'), entry('/x', '')]);
     expect(marks.map((m) => [m.rootPath, m.day, m.takes])).toEqual([['/a', '2026-07-01', 2]]);
+  });
+
+  it('gives two classes of one day two marks, each with its own place beside the day', () => {
+    const marks = timelineMarks([
+      entry('/tarde', '2026-07-08', 'toma', 'Tarde'),
+      entry('/man', '2026-07-08', 'toma', 'Mañana'),
+      entry('/otro', '2026-07-09', 'toma', 'Jueves'),
+    ]);
+    expect(marks.map((m) => m.rootPath)).toEqual(['/man', '/tarde', '/otro']);
+    const places = daySlots(marks);
+    expect(places).toEqual([
+      { slot: 0, of: 2 },
+      { slot: 1, of: 2 },
+      { slot: 0, of: 1 },
+    ]);
+    // Side by side, never on the same spot, and a lone class right on its day.
+    const xs = places.map((p) => slotOffset(p, 5));
+    expect(xs).toEqual([-6.5, 6.5, 0]);
+  });
+
+  it.each([
+    [[], []],
+    [['a'], [[0, 1]]],
+    [['a', 'a', 'a'], [[0, 3], [1, 3], [2, 3]]],
+    [['a', 'b', 'b', 'c'], [[0, 1], [0, 2], [1, 2], [0, 1]]],
+  ])('places the marks of days %j as %j', (days, expected) => {
+    expect(daySlots(days.map((day) => ({ day }))).map((p) => [p.slot, p.of])).toEqual(expected);
+  });
+
+  it('spreads three marks of one day evenly around it, closer for the small dots of a long timeline', () => {
+    expect([0, 1, 2].map((slot) => slotOffset({ slot, of: 3 }, 5))).toEqual([-13, 0, 13]);
+    expect([0, 1].map((slot) => slotOffset({ slot, of: 2 }, 2.5))).toEqual([-4, 4]);
   });
 
   it('keeps 200 classes as 200 marks in date order', () => {

@@ -38,6 +38,33 @@ export function timelineMarks(entries: readonly StudentTakeEntry[]): TimelineMar
     .sort((a, b) => a.time - b.time || a.className.localeCompare(b.className, 'es'));
 }
 
+/** A mark's place among the marks of its day: the `slot`-th of `of`, counting from 0. */
+export interface DaySlot {
+  slot: number;
+  of: number;
+}
+
+/**
+ * Where each mark stands among the classes of its day, for marks in timeline
+ * order (a day's marks are next to each other): two classes of one day get
+ * two places, so neither is drawn over the other.
+ */
+export function daySlots(marks: readonly Pick<TimelineMark, 'day'>[]): DaySlot[] {
+  const out: DaySlot[] = [];
+  let start = 0;
+  for (let i = 1; i <= marks.length; i++) {
+    if (i < marks.length && marks[i].day === marks[start].day) continue;
+    for (let k = start; k < i; k++) out.push({ slot: k - start, of: i - start });
+    start = i;
+  }
+  return out;
+}
+
+/** How far, in pixels, a mark of radius `r` is drawn beside its day: the day's marks side by side, centred on it. */
+export function slotOffset({ slot, of }: DaySlot, r: number): number {
+  return (slot - (of - 1) / 2) * (2 * r + 3);
+}
+
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** "08/07/2026 · Clase del martes: 3 tomas, 1 análisis". */

@@ -104,7 +104,7 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
       title="Separar y limpiar"
       subtitle={
         <>
-          Tus videos quedaron ordenados en <b>descarte</b> y <b>categorias / carpeta</b>. Elegí qué carpetas borrar del
+          Tus videos quedaron ordenados en <b>descarte</b> y <b>categorías / carpeta</b>. Elegí qué carpetas borrar del
           disco para liberar espacio{subtitleTail(unshared.length)}
         </>
       }

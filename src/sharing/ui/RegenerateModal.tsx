@@ -2,15 +2,17 @@ import { useEffect, useRef, useState } from 'react';
 import type { ClassManifest, RelinkPlanRow, RosterEntry, SessionEntry, Settings } from '../../common/types';
 import { api } from '../../ui/api';
 import { buildShareMessages } from '../common/messages';
+import { messageForServer } from '../common/local-server';
 import { DEFAULT_EXPIRY_DAYS } from '../common/expiry';
 import { classRange } from '../common/time-labels';
 import { LiveStatus } from '../../ui/controls/LiveStatus';
-import { ErrorBox } from './parts';
+import { ErrorBox, LocalServerNotice } from './parts';
 import { preselected } from './regenerate-model';
 import { FoldersStep, HandledRows, NewMessages, SessionStep } from './RegenerateSteps';
 import { Modal } from '../../ui/controls/Modal';
 import { applyUploadEvent, emptyRunView, type RunView } from './upload-progress';
 import { useCopiedMark } from './useCopiedMark';
+import { useLocalServer } from './useLocalServer';
 
 export type RegenerateStep = 'session' | 'folders' | 'uploading' | 'done';
 
@@ -39,6 +41,7 @@ export function RegenerateModal({ sessions, initial, onClose, onFinished }: Rege
   const links = useCopiedMark();
   const messages = useCopiedMark();
   const planFor = useRef<string | null>(null);
+  const localServer = useLocalServer();
 
   useEffect(() => {
     api.getRoster().then(setRoster, () => {});
@@ -127,7 +130,7 @@ export function RegenerateModal({ sessions, initial, onClose, onFinished }: Rege
           manifest?.className || session?.group || '',
           DEFAULT_EXPIRY_DAYS,
           classRange(manifest, session),
-        )
+        ).map((m) => ({ ...m, message: messageForServer(m.message, localServer) }))
       : [];
 
   let footer = null;
@@ -198,6 +201,7 @@ export function RegenerateModal({ sessions, initial, onClose, onFinished }: Rege
       width={step === 'done' ? 760 : undefined}
     >
       <LiveStatus text={step === 'uploading' ? 'Generando los links nuevos' : step === 'done' ? 'Links nuevos listos' : ''} />
+      {step !== 'session' && <LocalServerNotice local={localServer} />}
       <ErrorBox message={error} />
       {step === 'session' && <SessionStep sessions={sessions} onPick={pickSession} />}
       {step === 'folders' && (

@@ -1,4 +1,5 @@
 // The parts of the regeneration dialog, one per step.
+import { countLabel } from '../../common/plural';
 import { Check } from 'lucide-react';
 import type { RelinkPlanRow, SessionEntry, ShareMessage } from '../../common/types';
 import { expiryLabel } from '../common/time-labels';
@@ -74,7 +75,7 @@ export function FoldersStep({
                 <span className="sh-row__name">{row.name}</span>
                 <span className={`sh-note sh-note--${note.tone}`}>{note.text}</span>
               </span>
-              <span className="sh-check__count">{row.takes} tomas</span>
+              <span className="sh-check__count">{countLabel(row.takes, 'toma')}</span>
             </button>
           </li>
         );

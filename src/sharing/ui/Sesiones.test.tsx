@@ -20,6 +20,7 @@ const fakeApi = mockOf(api);
 
 import { DialogProvider } from '../../ui/dialog/DialogProvider';
 import { Sesiones } from './Sesiones';
+import { LOCAL_MESSAGE_LINE, LOCAL_SERVER_NOTICE } from '../common/local-server';
 import { assignedTake, manifestRecord } from '../../../test/helpers/records';
 
 const DAY = 86_400_000;
@@ -32,6 +33,7 @@ const entry = (id: string, over: Partial<SessionEntry> = {}): SessionEntry => ({
 beforeEach(() => {
   for (const f of Object.values(fakeApi)) f.mockClear();
   fakeApi.refreshReceipts.mockResolvedValue({});
+  fakeApi.shareServerInfo.mockResolvedValue({ local: false });
 });
 afterEach(() => cleanup());
 
@@ -74,10 +76,12 @@ describe('Sesiones', () => {
     expect(screen.getByText('Mensaje · Avanzados (1)')).toBeTruthy();
     expect(document.querySelector('.sh-message__text')!.textContent).toBe('Martes\n\nAna: https://l/a');
     expect(
-      screen.getByText('Beto quedó sin link — si les grabaste un videoanálisis, generá los links de nuevo para que les llegue.'),
+      screen.getByText('Beto quedó sin link — si le grabaste un videoanálisis, generá los links de nuevo para que le llegue.'),
     ).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Generar los links que faltan' }));
-    expect(props.openClass).toHaveBeenCalledWith('/b');
+    // Straight to the link dialog of that class.
+    expect(props.openClass).toHaveBeenCalledWith('/b', { links: true });
+    expect(screen.queryByTestId('local-server-notice')).toBeNull();
 
     fireEvent.click(document.querySelector('[data-root="/a"]')!);
     await act(async () => {});
@@ -85,6 +89,26 @@ describe('Sesiones', () => {
     expect(document.querySelector('[data-root="/a"]')!.getAttribute('aria-expanded')).toBe('true');
     fireEvent.click(document.querySelector('[data-root="/a"]')!);
     expect(screen.queryByTestId('session-details')).toBeNull();
+  });
+
+  it('says above the list and at the top of every message when the links open only on this computer', async () => {
+    const now = Date.now();
+    fakeApi.shareServerInfo.mockResolvedValue({ local: true });
+    fakeApi.loadProject.mockResolvedValue({
+      rootPath: '/b', students: ['Ana'], createdAt: '', className: 'Martes', takes: [assignedTake(1, ['Ana'])],
+      upload: { status: 'done', students: { Ana: { status: 'done', link: 'http://127.0.0.1:4000/d/a', filesUploaded: ['x'], filesPending: [], lastError: null, expiryDays: 7, linkedAt: iso(now - DAY) } } },
+    } satisfies ClassManifest);
+    const props = await show([entry('b', { linksAt: iso(now - DAY), expiryDays: 7 })], '/b');
+    await act(async () => {});
+    expect(screen.getByTestId('local-server-notice').textContent).toBe(LOCAL_SERVER_NOTICE);
+    const text = `${LOCAL_MESSAGE_LINE}\n\nMartes\n\nAna: http://127.0.0.1:4000/d/a`;
+    expect(document.querySelector('.sh-message__text')!.textContent).toBe(text);
+    fireEvent.click(screen.getByRole('button', { name: 'Copiar mensaje' }));
+    await act(async () => {});
+    expect(fakeApi.copyText).toHaveBeenCalledWith(text);
+    // Nobody is pending: the button opens the class alone.
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir en Revisar tomas' }));
+    expect(props.openClass).toHaveBeenCalledWith('/b', { links: false });
   });
 
   it('marks a copy as done only when the copy was made', async () => {

@@ -10,6 +10,8 @@ import { formatSessionDate, isSessionListed } from '../common/time-labels';
 import { RegenerateModal } from './RegenerateModal';
 import { sessionsSubtitle } from './session-details-model';
 import { SessionDetails } from './SessionDetails';
+import { LocalServerNotice } from './parts';
+import { useLocalServer } from './useLocalServer';
 import './sharing.css';
 
 export const STATUS_LABELS: Record<SessionStatus, string> = {
@@ -61,6 +63,7 @@ export function Sesiones({ openSessionPath, openClass, newClass }: PageProps) {
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState<string | null>(null);
   const receipts = useReceipts();
+  const localServer = useLocalServer();
 
   const load = useCallback(async (unfold?: string | null) => {
     let list: SessionEntry[];
@@ -111,6 +114,7 @@ export function Sesiones({ openSessionPath, openClass, newClass }: PageProps) {
           </>
         }
       />
+      <LocalServerNotice local={localServer} />
       {failed ? (
         <ReadFailed title="No se pudieron leer las clases." message={failed} onRetry={() => void load(openSessionPath)} />
       ) : !loaded ? null : shown.length === 0 ? (
@@ -158,9 +162,10 @@ export function Sesiones({ openSessionPath, openClass, newClass }: PageProps) {
                     key={`${s.rootPath}#${detailsKey}`}
                     entry={s}
                     receipts={classReceipts}
-                    onOpenInReview={() => openClass(s.rootPath)}
+                    onOpenInReview={(links) => openClass(s.rootPath, { links })}
                     onRegenerate={() => setRegenerate({ initial: s })}
                     onFreeSpace={() => openClass(s.rootPath, { cleanup: true })}
+                    localServer={localServer}
                   />
                 )}
               </div>

@@ -3,6 +3,7 @@ import type { ClassManifest, RosterEntry, SessionEntry, Settings, UploadReceipts
 import { api } from '../../ui/api';
 import { DEFAULT_EXPIRY_DAYS } from '../common/expiry';
 import { buildShareMessages } from '../common/messages';
+import { messageForServer } from '../common/local-server';
 import { buildReminder, receiptOf, reminderEntries, REMINDER_TITLE, summarizeReceipt, type ReceiptKind } from '../common/receipts';
 import { classRange } from '../common/time-labels';
 import { Badge, CopyButton, ExternalLink, Initials, MessageBlock } from './parts';
@@ -33,14 +34,18 @@ export function SessionDetails({
   onOpenInReview,
   onRegenerate,
   onFreeSpace,
+  localServer = false,
 }: {
   entry: SessionEntry;
   /** The newest download receipts of the class, when the screen has fetched them. */
   receipts?: UploadReceipts;
-  onOpenInReview(): void;
+  /** Opens the class in the review screen; with `links`, its link dialog too. */
+  onOpenInReview(links: boolean): void;
   onRegenerate(): void;
   /** Opens the class with its cleanup dialog. */
   onFreeSpace(): void;
+  /** The links come from the share server on this computer: every copied message says so. */
+  localServer?: boolean;
 }) {
   const [stored, setManifest] = useState<ClassManifest | null>(null);
   const [organizedVideos, setOrganizedVideos] = useState(0);
@@ -90,7 +95,7 @@ export function SessionDetails({
           className,
           DEFAULT_EXPIRY_DAYS,
           classRange(manifest, entry),
-        )
+        ).map((m) => ({ ...m, message: messageForServer(m.message, localServer) }))
       : [];
 
   return (
@@ -149,7 +154,12 @@ export function SessionDetails({
             <CopyButton
               copied={reminder.mark === 'recordatorio'}
               label="Copiar recordatorio"
-              onClick={() => void reminder.copy('recordatorio', buildReminder(reminders, settings?.messageTemplates.reminder, className, now))}
+              onClick={() =>
+                void reminder.copy(
+                  'recordatorio',
+                  messageForServer(buildReminder(reminders, settings?.messageTemplates.reminder, className, now), localServer),
+                )
+              }
             />
           </div>
           <ul className="sh-reminder__list">
@@ -181,11 +191,9 @@ export function SessionDetails({
           pending && <div className="sh-notice sh-notice--amber">{pending}</div>
         )}
         <div className="sh-details__actions">
-          {!summary.closed && (
-            <button type="button" className="btn" onClick={onOpenInReview}>
-              {pending ? 'Generar los links que faltan' : 'Abrir en Revisar tomas'}
-            </button>
-          )}
+          <button type="button" className="btn" onClick={() => onOpenInReview(!!pending)}>
+            {pending ? 'Generar los links que faltan' : 'Abrir en Revisar tomas'}
+          </button>
           {holdsVideos && (
             <button
               type="button"

@@ -1,15 +1,17 @@
 import { useEffect, useState } from 'react';
 import type { ClassManifest } from '../../common/types';
+import { countLabel } from '../../common/plural';
 import { api } from '../../ui/api';
 import type { LinkDialogProps } from '../../ui/review/hosted';
 import { linkFooter, linkRows, linkSubtitle } from './link-dialog-model';
 import { LinkToggle } from './LinkToggle';
-import { Badge, CopyButton, ErrorBox, ExternalLink, Initials, StatusBadge } from './parts';
+import { Badge, CopyButton, ErrorBox, ExternalLink, Initials, LocalServerNotice, StatusBadge } from './parts';
 import { ProgressBar } from '../../ui/controls/ProgressBar';
 import { LiveStatus } from '../../ui/controls/LiveStatus';
 import { Modal } from '../../ui/controls/Modal';
 import { applyUploadEvent, emptyRunView, errorText, shownStatus, type RunView } from './upload-progress';
 import { useCopiedMark } from './useCopiedMark';
+import { useLocalServer } from './useLocalServer';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -20,6 +22,7 @@ export function UploadModal({ rootPath, manifest: given, onClose, onManifest, on
   const [running, setRunning] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const links = useCopiedMark();
+  const localServer = useLocalServer();
 
   useEffect(() => api.onUploadEvent((event) => setView((v) => applyUploadEvent(v, event))), []);
 
@@ -93,6 +96,7 @@ export function UploadModal({ rootPath, manifest: given, onClose, onManifest, on
       }
     >
       <LiveStatus text={running ? `Generando links · ${footer.summary}` : footer.summary} />
+      <LocalServerNotice local={localServer} />
       <ErrorBox message={error} />
       {rows.length === 0 ? (
         <p className="sh-empty">No hay tomas asignadas a ninguna carpeta todavía.</p>
@@ -107,7 +111,7 @@ export function UploadModal({ rootPath, manifest: given, onClose, onManifest, on
                 <div className="sh-row__main">
                   <div className="sh-row__line">
                     <span className="sh-row__name">{row.name}</span>
-                    <span className="sh-row__meta">{row.takes} tomas</span>
+                    <span className="sh-row__meta">{countLabel(row.takes, 'toma')}</span>
                     {row.excluded ? (
                       <Badge tone="grey">Sin link</Badge>
                     ) : (

@@ -264,7 +264,7 @@ describe('RegenerateModal', () => {
     const onClose = vi.fn();
     render(<RegenerateModal sessions={[session]} initial={session} onClose={onClose} onFinished={onFinished} />);
     await act(async () => {});
-    expect(screen.getByText('Faltan 1 de 2 videos en la compu: se sube el resto')).toBeTruthy();
+    expect(screen.getByText('Falta 1 de 2 videos en la compu: se sube el resto')).toBeTruthy();
     expect(screen.getByText('2 de 2 elegidas')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Otra sesión' })).toBeNull();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Generar 2 links' })));

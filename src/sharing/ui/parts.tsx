@@ -5,7 +5,18 @@ import { badgeLabel, badgeTone, type BadgeVariant, type ShownStatus } from './up
 import './sharing.css';
 import { studentInitials } from '../../common/text';
 import { isWebAddress } from '../../common/web-address';
+import { LOCAL_SERVER_NOTICE } from '../common/local-server';
 
+
+/** Said wherever links are made or handed out while they come from the share server on this computer. */
+export function LocalServerNotice({ local }: { local: boolean }) {
+  if (!local) return null;
+  return (
+    <div className="sh-notice sh-notice--amber sh-local" role="note" data-testid="local-server-notice">
+      {LOCAL_SERVER_NOTICE}
+    </div>
+  );
+}
 
 export function Initials({ name }: { name: string }) {
   return (

@@ -1,5 +1,6 @@
 // The regeneration dialog's lists: which classes it offers and in what order,
 // the note of each plan row, and which rows start chosen.
+import { agree } from '../../common/plural';
 import type { RelinkPlanRow, SessionEntry } from '../../common/types';
 import { classDateLabel, classRange, expiryLabel, sessionExpiry } from '../common/time-labels';
 
@@ -32,7 +33,7 @@ export function planNote(row: RelinkPlanRow, now: number): { text: string; tone:
     return { text: 'Los videos ya no están en la compu (se borraron al limpiar)', tone: 'red', disabled: true };
   if (row.filesMissing > 0)
     return {
-      text: `Faltan ${row.filesMissing} de ${row.takes} videos en la compu: se sube el resto`,
+      text: `${agree(row.filesMissing, 'Falta', 'Faltan')} ${row.filesMissing} de ${row.takes} videos en la compu: se sube el resto`,
       tone: 'amber',
       disabled: false,
     };

@@ -60,10 +60,14 @@ describe('the unfolded class', () => {
     expect(s.closed).toBe(false);
     expect(expiredNotice(rows)).toBe('Zoe tiene el link vencido — podés volver a generarlos (salen links nuevos).');
     expect(pendingNotice(s)).toBe(
-      'Bea quedó sin link — si les grabaste un videoanálisis, generá los links de nuevo para que les llegue.',
+      'Bea quedó sin link — si le grabaste un videoanálisis, generá los links de nuevo para que le llegue.',
     );
-    expect(noLinkText(rows[3])).toBe('Excluida — sin link · 1 tomas');
-    expect(noLinkText(rows[2])).toBe('Link no generado · 1 tomas');
+    expect(noLinkText(rows[3])).toBe('Excluida — sin link · 1 toma');
+    expect(noLinkText(rows[2])).toBe('Link no generado · 1 toma');
+    expect(noLinkText({ ...rows[2], takes: 2 })).toBe('Link no generado · 2 tomas');
+    expect(pendingNotice({ ...s, pending: [rows[2], rows[3]] })).toBe(
+      'Bea, Caro quedaron sin link — si les grabaste un videoanálisis, generá los links de nuevo para que les llegue.',
+    );
     expect(linksLine(entry, NOW)).toBe('Links generados hace 1 día · expiran en 34 días');
     expect(linksLine({ linksAt: entry.linksAt, expiryDays: 0 }, NOW)).toBe('Links generados hace 1 día');
     expect(linksLine({}, NOW)).toBeNull();

@@ -1,6 +1,7 @@
 // What the unfolded part of a class shows, worked out from its library entry,
 // its manifest and the roster: one row per student with takes, grouped by
 // category, and the notices around them.
+import { countLabel } from '../../common/plural';
 import type { ClassManifest, RosterEntry, SessionEntry } from '../../common/types';
 import { DEFAULT_EXPIRY_DAYS, isLinkExpired } from '../common/expiry';
 import { categoryOf, groupByCategory } from '../common/messages';
@@ -87,14 +88,21 @@ export function expiredNotice(rows: DetailRow[]): string | null {
 export function pendingNotice(summary: DetailSummary): string | null {
   if (!summary.doneWithLinks || summary.pending.length === 0) return null;
   const names = summary.pending.map((r) => r.name).join(', ');
-  return `${names} ${summary.pending.length === 1 ? 'quedó sin link' : 'quedaron sin link'} — si les grabaste un videoanálisis, generá los links de nuevo para que les llegue.`;
+  return summary.pending.length === 1
+    ? `${names} quedó sin link — si le grabaste un videoanálisis, generá los links de nuevo para que le llegue.`
+    : `${names} quedaron sin link — si les grabaste un videoanálisis, generá los links de nuevo para que les llegue.`;
 }
 
+/**
+ * Every student of the class has a link. The class is not locked: a take
+ * changed later in the review costs the students it touches a new link, and
+ * the text says that rather than calling the class closed.
+ */
 export const CLOSED_TEXT =
-  'Los links de esta sesión ya se generaron, así que quedó cerrada y no se puede seguir modificando.';
+  'Los links de esta sesión ya se generaron para todas las carpetas. Si cambiás una toma en Revisar tomas, a esa carpeta hay que generarle el link de nuevo.';
 
 export function noLinkText(row: DetailRow): string {
-  return `${row.excluded ? 'Excluida — sin link' : 'Link no generado'} · ${row.takes} tomas`;
+  return `${row.excluded ? 'Excluida — sin link' : 'Link no generado'} · ${countLabel(row.takes, 'toma')}`;
 }
 
 /** The subtitle of the classes screen. */

@@ -1,6 +1,7 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { RevisarTomas } from '../review/RevisarTomas';
-import type { FrameAccount, OpenRequest, PageId } from './contracts';
+import { forgetLastClass } from '../review/last-class';
+import type { FrameAccount, OpenOptions, OpenRequest, PageId } from './contracts';
 import { ALL_PAGES } from './pages';
 import { Sidebar } from './Sidebar';
 import './frame.css';
@@ -16,19 +17,29 @@ function newToken(): number {
  * The window frame: navigation bar and one page. The review screen lives as
  * long as the frame and is only hidden; every other page is created when shown.
  */
-export function App({ account }: { account?: FrameAccount }) {
+export function App({ account: given }: { account?: FrameAccount }) {
   const [nav, setNav] = useState<PageId>('revisar');
   const [openRequest, setOpenRequest] = useState<OpenRequest | null>(null);
   const [openSession, setOpenSession] = useState<OpenRequest | null>(null);
+  const userId = given?.user?.id == null ? null : String(given.user.id);
+  // Signing out on purpose starts the next sign-in with no class open.
+  const account = useMemo<FrameAccount | undefined>(
+    () =>
+      given && {
+        ...given,
+        signOut: () => {
+          forgetLastClass(userId);
+          return given.signOut();
+        },
+      },
+    [given, userId],
+  );
 
-  const openInReview = useCallback((rootPath: string | null, cleanup = false) => {
-    setOpenRequest({ token: newToken(), rootPath, cleanup });
+  const openInReview = useCallback((rootPath: string | null, options: OpenOptions = {}) => {
+    setOpenRequest({ token: newToken(), rootPath, cleanup: options.cleanup === true, links: options.links === true });
     setNav('revisar');
   }, []);
-  const openClass = useCallback(
-    (rootPath: string, options?: { cleanup?: boolean }) => openInReview(rootPath, options?.cleanup === true),
-    [openInReview],
-  );
+  const openClass = useCallback((rootPath: string, options?: OpenOptions) => openInReview(rootPath, options), [openInReview]);
   const newClass = useCallback(() => openInReview(null), [openInReview]);
   const consumeOpenRequest = useCallback(() => setOpenRequest(null), []);
   const showMessages = useCallback((rootPath: string) => {
@@ -46,6 +57,7 @@ export function App({ account }: { account?: FrameAccount }) {
         <div className={`frame__review ${nav === 'revisar' ? '' : 'frame__review--hidden'}`}>
           <RevisarTomas
             active={nav === 'revisar'}
+            userId={userId}
             openRequest={openRequest}
             onConsumeOpenRequest={consumeOpenRequest}
             onShowMessages={showMessages}

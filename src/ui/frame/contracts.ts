@@ -10,18 +10,24 @@ export type PageId = 'revisar' | 'analisis' | 'sesiones' | 'alumnos' | 'progreso
 export interface PageProps {
   /** Class folder of the latest request to show a class's messages (classes screen). */
   openSessionPath: string | null;
-  /** Opens a class folder in the review screen; with `cleanup`, its cleanup dialog too. */
-  openClass(rootPath: string, options?: { cleanup?: boolean }): void;
+  /** Opens a class folder in the review screen; with `cleanup` or `links`, that dialog too. */
+  openClass(rootPath: string, options?: OpenOptions): void;
   /** Starts a new class in the review screen (the folder chooser). */
   newClass(): void;
 }
 
+/** What opens over a class the review screen is asked to open. */
+export interface OpenOptions {
+  /** The class's cleanup dialog. */
+  cleanup?: boolean;
+  /** The class's link dialog. */
+  links?: boolean;
+}
+
 /** A request to the review screen: open this class folder, or (null) start a new class; a new token each time. */
-export interface OpenRequest {
+export interface OpenRequest extends OpenOptions {
   token: number;
   rootPath: string | null;
-  /** Open the class's cleanup dialog once the class is open. */
-  cleanup?: boolean;
 }
 
 export interface FrameAccount {

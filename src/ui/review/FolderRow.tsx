@@ -14,7 +14,7 @@ export const FolderRow = memo(function FolderRow({
   selected: boolean;
   count: number;
   disabled?: boolean;
-  /** The number key that toggles this student, shown when the panel asks for it. */
+  /** The number key that toggles this student (the first nine of the class's list have one). */
   keyHint?: string;
   onToggle(name: string): void;
 }) {
@@ -24,11 +24,12 @@ export const FolderRow = memo(function FolderRow({
       className={`folder-row ${selected ? 'folder-row--on' : ''}`}
       aria-pressed={selected}
       data-student={name}
+      aria-keyshortcuts={keyHint}
       disabled={disabled}
       onClick={() => onToggle(name)}
     >
       {keyHint !== undefined ? (
-        <kbd className="kbd folder-row__key" aria-label={`Tecla ${keyHint}`}>
+        <kbd className="kbd folder-row__key" aria-hidden="true">
           {keyHint}
         </kbd>
       ) : (

@@ -19,15 +19,19 @@ export function HostedDialogs(p: {
   setCleanupOpen(open: boolean): void;
   setStudioClip(clip: Clip | null): void;
   setManifest(m: ClassManifest): void;
-  closeClass(): void;
   showMessages(rootPath: string): void;
   onStudioSaved(message: string): void;
 }) {
   const { rootPath, manifest } = p;
   if (!rootPath || !manifest) return null;
+  const reload = () => {
+    api.loadProject(rootPath).then((m) => m && p.setManifest(m), () => {});
+  };
+  // The class stays open behind the other screens: coming back to the review finds it as it was left.
   const toMessages = () => {
+    p.setLinkOpen(false);
+    p.setCleanupOpen(false);
     p.showMessages(rootPath);
-    p.closeClass();
   };
   return (
     <>
@@ -35,10 +39,7 @@ export function HostedDialogs(p: {
         <UploadModal
           rootPath={rootPath}
           manifest={manifest}
-          onClose={() => {
-            p.setLinkOpen(false);
-            if (manifest.upload?.status === 'done') p.closeClass();
-          }}
+          onClose={() => p.setLinkOpen(false)}
           onManifest={p.setManifest}
           onGoToMessages={toMessages}
           onGoToCleanup={() => {
@@ -51,10 +52,12 @@ export function HostedDialogs(p: {
         <CleanupModal
           rootPath={rootPath}
           manifest={manifest}
-          onClose={p.closeClass}
-          onReload={() => {
-            api.loadProject(rootPath).then((m) => m && p.setManifest(m), () => {});
+          onClose={() => {
+            p.setCleanupOpen(false);
+            // What the cleanup moved or deleted shows at once in the review.
+            reload();
           }}
+          onReload={reload}
           onGoToMessages={toMessages}
         />
       )}

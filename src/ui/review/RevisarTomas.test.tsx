@@ -64,6 +64,7 @@ async function opened(text: string) {
 beforeEach(() => {
   vi.clearAllMocks();
   progress.length = 0;
+  localStorage.clear();
 });
 afterEach(() => cleanup());
 // The fakes answer at once, but a busy machine may be slow to render what they answer.
@@ -111,6 +112,31 @@ describe('RevisarTomas', () => {
     expect(screen.getByText('Preparando video…')).toBeTruthy();
     act(() => progress.forEach((cb) => cb('/c/1.MTS', 42)));
     expect(screen.getByText('Preparando video · 42%')).toBeTruthy();
+  });
+
+  it('a take the engine cannot decode plays from its x264 copy; when none can be made it says so and can still be discarded', async () => {
+    fakeApi.loadProject.mockResolvedValue(cls('..'));
+    fakeApi.assignTake.mockResolvedValue(cls('..'));
+    render(screenWith(1));
+    await opened('1.mp4 · orig1.mp4');
+    const video = () => screen.getByTestId('review-video') as HTMLVideoElement;
+    const failWith = (code: number) => {
+      Object.defineProperty(video(), 'error', { value: { code }, configurable: true });
+      fireEvent.error(video());
+    };
+    expect(video().getAttribute('src')).toBe('/media/?p=%2Fc%2F1.mp4');
+    // A decode error: the player asks for the copy and shows its progress.
+    failWith(3);
+    await screen.findByText('Preparando video…');
+    expect(video().getAttribute('src')).toBe('/media/?p=%2Fc%2F1.mp4&codificar=1');
+    act(() => progress.forEach((cb) => cb('/c/1.mp4', 30)));
+    expect(screen.getByText('Preparando video · 30%')).toBeTruthy();
+    // The copy could not be made either.
+    failWith(4);
+    await screen.findByText('No se pudo preparar este video para verlo.');
+    expect(screen.getByText('Podés asignar o descartar la toma igual.')).toBeTruthy();
+    key('d', { ctrlKey: true });
+    await waitFor(() => expect(fakeApi.assignTake).toHaveBeenCalledWith({ rootPath: '/c', takeId: 1, destinations: ['_descartes'] }));
   });
 
   it('offers the folder chooser on the empty screen', async () => {
@@ -229,7 +255,7 @@ describe('RevisarTomas', () => {
     }
   });
 
-  it('does not bring back a class closed from the cleanup dialog when its reloaded manifest arrives late', async () => {
+  it('keeps the class open when the cleanup dialog closes, with its manifest read again', async () => {
     const done: ClassManifest = {
       ...cls('x'),
       upload: {
@@ -237,10 +263,8 @@ describe('RevisarTomas', () => {
         students: { Ana: { status: 'done', link: 'https://l/a', filesUploaded: ['1.mp4'], filesPending: [], lastError: null } },
       },
     };
-    let arrive: (m: ClassManifest) => void = () => {};
-    fakeApi.loadProject
-      .mockResolvedValueOnce(done)
-      .mockImplementationOnce(() => new Promise<ClassManifest>((resolve) => (arrive = resolve)));
+    const moved: ClassManifest = { ...done, organized: true, takes: [{ ...done.takes[0], storedAt: 'categorias/Sin categoría/Ana/ana_01.mp4' }] };
+    fakeApi.loadProject.mockResolvedValueOnce(done).mockResolvedValueOnce(done).mockResolvedValueOnce(moved);
     render(screenWith(1));
     await opened('1.mp4 · orig1.mp4');
     fireEvent.click(screen.getByRole('button', { name: /Generar links/ }));
@@ -248,11 +272,63 @@ describe('RevisarTomas', () => {
     await act(async () => {});
     expect(fakeApi.organizeSession).toHaveBeenCalledWith('/c');
     expect(fakeApi.loadProject).toHaveBeenCalledTimes(2);
+    expect(lastFocus()).toEqual(['/c', []]);
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
+    await act(async () => {});
+    expect(fakeApi.loadProject).toHaveBeenCalledTimes(3);
+    expect(screen.queryByText('Sin clase abierta')).toBeNull();
+    expect(screen.getByTestId('review-title').textContent).toBe('— / c');
+    // The take plays again from where the cleanup put it.
+    await waitFor(() => expect(lastFocus()).toEqual(['/c', ['categorias/Sin categoría/Ana/ana_01.mp4']]));
+    expect(fakeApi.takeFileUrl).toHaveBeenLastCalledWith('/c', 'categorias/Sin categoría/Ana/ana_01.mp4');
+  });
+
+  it('opens the class it had open last when it starts with nothing asked, and forgets a folder that no longer opens', async () => {
+    const plain = (userId: string) => (
+      <DialogProvider>
+        <RevisarTomas active userId={userId} openRequest={null} onConsumeOpenRequest={() => {}} onShowMessages={() => {}} />
+      </DialogProvider>
+    );
+    fakeApi.loadProject.mockResolvedValue(cls('x.'));
+    const first = render(screenWith(1));
+    await opened('2.mp4 · orig2.mp4');
+    first.unmount();
+    // Kept for the coach signed in when it was opened.
+    fakeApi.loadProject.mockClear();
+    const nobody = render(plain('otro'));
+    await act(async () => {});
+    expect(fakeApi.loadProject).not.toHaveBeenCalled();
+    nobody.unmount();
+    localStorage.clear();
+    const mine = (
+      <DialogProvider>
+        <RevisarTomas active userId="u1" openRequest={{ token: 1, rootPath: '/c' }} onConsumeOpenRequest={() => {}} onShowMessages={() => {}} />
+      </DialogProvider>
+    );
+    const again = render(mine);
+    await opened('2.mp4 · orig2.mp4');
+    again.unmount();
+    render(plain('u1'));
+    await opened('2.mp4 · orig2.mp4');
+    expect(fakeApi.findUntracked).toHaveBeenLastCalledWith('/c');
+    cleanup();
+    // The folder is gone: the screen starts empty and stops asking for it.
+    fakeApi.loadProject.mockResolvedValue(null);
+    render(plain('u1'));
+    await act(async () => {});
     expect(screen.getByText('Sin clase abierta')).toBeTruthy();
-    await act(async () => arrive(done));
-    expect(screen.getByText('Elegí una carpeta para empezar.')).toBeTruthy();
-    expect(document.querySelector('[data-student="Ana"]')).toBeNull();
+    expect(localStorage.getItem('kelvane-last-class')).toBeNull();
+  });
+
+  it('opens the link dialog over the class when asked to with the class', async () => {
+    fakeApi.loadProject.mockResolvedValue(cls('xx'));
+    render(
+      <DialogProvider>
+        <RevisarTomas active openRequest={{ token: 1, rootPath: '/c', links: true }} onConsumeOpenRequest={() => {}} onShowMessages={() => {}} />
+      </DialogProvider>,
+    );
+    await screen.findByRole('dialog', { name: 'Generar links' });
+    expect(screen.getByTestId('review-title').textContent).toBe('— / c');
   });
 
   it("keeps the loose videos found in the open class when an earlier class's answer arrives late", async () => {

@@ -4,7 +4,7 @@ import { needsConversion } from '../../common/video-types';
 import type { ClassManifest, RosterEntry } from '../../common/types';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
-import type { OpenRequest } from '../frame/contracts';
+import type { OpenOptions, OpenRequest } from '../frame/contracts';
 import { ExistingClassModal } from '../setup/ExistingClassModal';
 import { ManageClassModal } from '../setup/ManageClassModal';
 import { NewClassModal } from '../setup/NewClassModal';
@@ -17,9 +17,10 @@ import { Player } from './Player';
 import {
   assignAnswered,
   assignFailed,
-  closeClass as closed,
   closeOverlay,
+  discardConfirmed,
   discardNow as discardNowIntent,
+  discardQuestionText,
   editName,
   dismissLoose,
   keysEnabled,
@@ -38,6 +39,7 @@ import {
   toggleStudentIntent,
   withOverlay,
   type AssignRequest,
+  type DiscardQuestion,
   type ReviewState,
   type Step,
 } from './review-model';
@@ -46,14 +48,18 @@ import { canSave, isUnsaved } from './selection';
 import { StudentPanel } from './StudentPanel';
 import { allReviewed, reviewedCount, takeFile } from './takes';
 import { ReviewKeysHelp, useHelpKey } from './ReviewKeysHelp';
+import { forgetLastClass, readLastClass, storeLastClass } from './last-class';
 import { useReviewKeys } from './useReviewKeys';
 import { useReviewState } from './useReviewState';
 import { usePreparePercent, useReviewFocus } from './useTakePreparation';
 import { usePlayer } from './usePlayer';
+import { usePlayableSource } from '../controls/usePlayableSource';
 import './review.css';
 
 export interface RevisarTomasProps {
   active: boolean;
+  /** The signed-in coach, whose last open class the screen opens again. */
+  userId?: string | null;
   openRequest: OpenRequest | null;
   onConsumeOpenRequest(): void;
   onShowMessages(rootPath: string): void;
@@ -64,7 +70,7 @@ export interface RevisarTomasProps {
  * state and intents are in `review-model.ts`; this component sends what they
  * ask of the core and draws the result.
  */
-export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShowMessages }: RevisarTomasProps) {
+export function RevisarTomas({ active, userId = null, openRequest, onConsumeOpenRequest, onShowMessages }: RevisarTomasProps) {
   const dialog = useDialog();
   const { state, apply, now, whileOpen } = useReviewState();
   const { rootPath, manifest, index, selection, nameEdit, saving, overlay } = state;
@@ -74,7 +80,9 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   const cleanupOpen = overlay.kind === 'cleanup';
   const take = manifest?.takes[index] ?? null;
   const file = take ? takeFile(take) : null;
-  const mediaUrl = take && !take.fileGone && rootPath && file && !cleanupOpen ? api.takeFileUrl(rootPath, file) : null;
+  // The take's address, or that of its x264 copy once the engine could not decode it.
+  const source = usePlayableSource(take && !take.fileGone && !cleanupOpen ? rootPath : null, file);
+  const mediaUrl = source.src;
   const fullPath = rootPath && file ? api.takeFilePath(rootPath, file) : null;
   const player = usePlayer(mediaUrl);
 
@@ -90,7 +98,8 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   // A file the player could open as it is may still be converted by the core
   // (an HEVC .mov): its progress events show the same preparing state.
   const preparing =
-    !!mediaUrl && player.state.loadedUrl !== mediaUrl && !!file && (needsConversion(file) || preparePercent !== null);
+    source.stage === 'encoding' ||
+    (!!mediaUrl && player.state.loadedUrl !== mediaUrl && !!file && (needsConversion(file) || preparePercent !== null));
   useReviewFocus(rootPath, manifest, index, cleanupOpen);
 
   // ---- opening and closing ----------------------------------------------------
@@ -105,8 +114,6 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
     },
     [apply],
   );
-
-  const closeClass = useCallback(() => apply(closed), [apply]);
 
   const chooseFolders = useCallback(async () => {
     let folders: string[];
@@ -135,13 +142,22 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
     apply((s) => withOverlay(s, { kind: 'newClass', folders }));
   }, [apply, openClass, dialog]);
 
+  // The link dialog covers the window: the take behind it stops playing.
+  const pausePlayer = useRef(player.actions.pause);
+  pausePlayer.current = player.actions.pause;
+
   const openByFolder = useCallback(
-    async (folder: string, cleanup = false) => {
+    async (folder: string, options: OpenOptions = {}) => {
       const m = await api.loadProject(folder).catch(() => null);
       if (!m) return apply((s) => withOverlay(s, { kind: 'newClass', folders: [folder] }));
       openClass(folder, m);
       // Arriving to free the disk: the cleanup dialog opens over the class (no video plays behind it).
-      if (cleanup) apply((s) => withOverlay(s, { kind: 'cleanup' }));
+      if (options.cleanup) apply((s) => withOverlay(s, { kind: 'cleanup' }));
+      // Arriving to make the links still missing: the link dialog opens over the class.
+      else if (options.links) {
+        pausePlayer.current();
+        apply((s) => withOverlay(s, { kind: 'links' }));
+      }
     },
     [apply, openClass],
   );
@@ -152,27 +168,57 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
     if (!openRequest || handledToken.current === openRequest.token) return;
     handledToken.current = openRequest.token;
     onConsumeOpenRequest();
-    if (openRequest.rootPath) void openByFolder(openRequest.rootPath, openRequest.cleanup === true);
+    if (openRequest.rootPath) void openByFolder(openRequest.rootPath, openRequest);
     else void chooseFolders();
   }, [openRequest, onConsumeOpenRequest, openByFolder, chooseFolders]);
+
+  // The class open last is kept, and opened again when the screen starts (a
+  // reload, a restart) with nothing asked of it; a folder that no longer
+  // holds a class is forgotten.
+  useEffect(() => {
+    if (rootPath) storeLastClass(userId, rootPath);
+  }, [rootPath, userId]);
+  useEffect(() => {
+    const folder = readLastClass(userId);
+    if (!folder || handledToken.current !== null) return;
+    api.loadProject(folder).then(
+      (m) => {
+        if (!m) return forgetLastClass(userId, folder);
+        const s = now();
+        // Meanwhile the coach (or the frame) opened something else.
+        if (s.rootPath || s.overlay.kind !== 'none' || handledToken.current !== null) return;
+        openClass(folder, m);
+      },
+      () => {},
+    );
+    // Once, when the screen starts for this coach.
+  }, [userId]);
 
   // ---- deciding and moving ----------------------------------------------------------
   // A decision is sent; its answer moves the screen on and may hand over the
   // next decision, made by the keys typed while it was being answered.
   const send = useRef<(req: AssignRequest) => void>(() => {});
-  /** Applies an intent that may ask the core for a decision, and sends that request. */
+  const askDiscard = useRef<(q: DiscardQuestion) => void>(() => {});
+  /** Applies an intent that may ask the core for a decision, and sends that request (or asks the coach first). */
   const decide = useCallback(
     (intent: (s: ReviewState) => Step) => {
-      const asked: { request: AssignRequest | null } = { request: null };
+      const asked: { request: AssignRequest | null; question?: DiscardQuestion } = { request: null };
       apply((s) => {
         const step = intent(s);
         asked.request = step.request;
+        asked.question = step.ask;
         return step.state;
       });
       if (asked.request) send.current(asked.request);
+      if (asked.question) askDiscard.current(asked.question);
     },
     [apply],
   );
+  askDiscard.current = (q: DiscardQuestion) => {
+    void dialog
+      .confirm({ title: 'Descartar la toma', message: discardQuestionText(q), confirmLabel: 'Descartar', tone: 'danger' })
+      .then((yes) => yes && decide((s) => discardConfirmed(s, q)));
+  };
   send.current = (req: AssignRequest) => {
     api.assignTake({ rootPath: req.rootPath, takeId: req.takeId, destinations: req.destinations }).then(
       (m) => {
@@ -197,9 +243,6 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
   const onToggleDiscard = useCallback(() => apply(toggleDiscardIntent), [apply]);
 
   const openManage = useCallback(() => apply((s) => withOverlay(s, { kind: 'classStudents' })), [apply]);
-  // The link dialog covers the window: the take behind it stops playing.
-  const pausePlayer = useRef(player.actions.pause);
-  pausePlayer.current = player.actions.pause;
   const openLinks = useCallback(() => {
     pausePlayer.current();
     apply((s) => withOverlay(s, { kind: 'links' }));
@@ -292,7 +335,8 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
             take={take}
             player={player}
             preparing={preparing}
-            preparePercent={preparePercent}
+            preparePercent={source.stage === 'encoding' ? source.percent : preparePercent}
+            source={source}
             onChooseFolders={() => void chooseFolders()}
           />
           <ControlBar
@@ -414,7 +458,6 @@ export function RevisarTomas({ active, openRequest, onConsumeOpenRequest, onShow
         setStudioClip={(clip) => apply((s) => (clip ? withOverlay(s, { kind: 'studio', clip }) : closeOverlay(s, 'studio')))}
         // An answer that arrives after its class was closed must not bring it back.
         setManifest={(m) => rootPath && apply((s) => manifestAnswered(s, rootPath, m))}
-        closeClass={closeClass}
         showMessages={onShowMessages}
         onStudioSaved={(message) => void onStudioSaved(message)}
       />

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClassManifest } from '../../common/types';
-import { KEYS_KEY, META_KEY } from './panel-meta';
+import { META_KEY } from './panel-meta';
 import * as groups from './panel-groups';
 
 // Every drawing of the panel groups its students once: a spy on it counts drawings.
@@ -118,27 +118,21 @@ describe('StudentPanel', () => {
     expect(drawn.mock.calls.length).toBe(first);
   });
 
-  it('"Ver teclas" shows each student\'s number key in the class\'s stored order and is remembered', () => {
+  it("shows each student's number key on its row, always, in the class's stored order", () => {
     const many: ClassManifest = { ...manifest, students: ['Ana', 'Beto', 'Caro', 'Dani', 'E', 'F', 'G', 'H', 'I', 'Juan'] };
     const keyOf = () =>
       Object.fromEntries(
         [...document.querySelectorAll('.folder-row')].map((r) => [r.getAttribute('data-student'), r.querySelector('.folder-row__key')?.textContent ?? null]),
       );
-    const first = render(<StudentPanel {...props({ manifest: many })} />);
-    // Off at first: the rows carry no numbers.
-    expect(Object.values(keyOf()).every((k) => k === null)).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: 'Ver teclas' }));
-    expect(localStorage.getItem(KEYS_KEY)).toBe('1');
+    render(<StudentPanel {...props({ manifest: many })} />);
     // Beto is listed first (most takes) but keeps key 2; the tenth student has no key.
     expect(document.querySelector('.folder-row')?.getAttribute('data-student')).toBe('Beto');
     expect(keyOf()).toEqual({ Ana: '1', Beto: '2', Caro: '3', Dani: '4', E: '5', F: '6', G: '7', H: '8', I: '9', Juan: null });
-    first.unmount();
-    render(<StudentPanel {...props({ manifest: many })} />);
-    expect(screen.getByRole('button', { name: 'Ver teclas' }).getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelector('[data-student="Caro"]')?.getAttribute('aria-keyshortcuts')).toBe('3');
+    expect(document.querySelector('[data-student="Juan"]')?.hasAttribute('aria-keyshortcuts')).toBe(false);
+    // Folding a group hides its rows, never renumbers the others.
+    fireEvent.click(screen.getByTitle('Plegar Avanzado'));
     expect(keyOf().Caro).toBe('3');
-    fireEvent.click(screen.getByRole('button', { name: 'Ver teclas' }));
-    expect(localStorage.getItem(KEYS_KEY)).toBe('0');
-    expect(keyOf().Caro).toBe(null);
   });
 });
 

@@ -3,7 +3,7 @@ import { Check, ChevronDown, Link, Trash2, Users } from 'lucide-react';
 import type { ClassManifest, RosterEntry } from '../../common/types';
 import { SearchField } from '../controls/SearchField';
 import { dateRangeLabel, dmy } from '../text';
-import { readKeysShown, readMetaOpen, storeKeysShown, storeMetaOpen, studentKeys } from './panel-meta';
+import { readMetaOpen, storeMetaOpen, studentKeys } from './panel-meta';
 import { filterStudents, groupStudents, takeCounts } from './panel-groups';
 import { FolderRow } from './FolderRow';
 import { keepFocusOff } from './no-focus';
@@ -35,7 +35,6 @@ export function linkTooltip(someAssigned: boolean, reviewed: boolean): string {
 export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
   const [search, setSearch] = useState('');
   const [metaOpen, setMetaOpen] = useState(readMetaOpen);
-  const [keysShown, setKeysShown] = useState(readKeysShown);
   const [folded, setFolded] = useState<ReadonlySet<string>>(new Set());
 
   const disabled = !p.manifest;
@@ -55,12 +54,6 @@ export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
     setMetaOpen((o) => {
       storeMetaOpen(!o);
       return !o;
-    });
-  };
-  const toggleKeys = () => {
-    setKeysShown((on) => {
-      storeKeysShown(!on);
-      return !on;
     });
   };
   const toggleFold = (cat: string) =>
@@ -93,7 +86,7 @@ export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
           {metaOpen && (
             <div className="panel-meta__body">
               <label className="caption" htmlFor="class-name">
-                Nombre de la sesion
+                Nombre de la sesión
               </label>
               <input
                 id="class-name"
@@ -127,18 +120,7 @@ export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
 
         <div className="panel__heading">
           <h2>Carpetas</h2>
-          <span className="panel__heading-end">
-            {p.selected.length > 0 && <span className="badge">{p.selected.length} sel.</span>}
-            <button
-              type="button"
-              className={`panel-keys ${keysShown ? 'panel-keys--on' : ''}`}
-              aria-pressed={keysShown}
-              title="Mostrar la tecla de cada carpeta"
-              onClick={toggleKeys}
-            >
-              Ver teclas
-            </button>
-          </span>
+          {p.selected.length > 0 && <span className="badge">{p.selected.length} sel.</span>}
         </div>
         <p className="panel__hint">Tocá las carpetas que quieras. Tocá de nuevo para quitarla.</p>
 
@@ -191,7 +173,7 @@ export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
                         name={s.name}
                         count={s.count}
                         selected={selectedSet.has(s.name)}
-                        keyHint={keysShown ? keys.get(s.name) : undefined}
+                        keyHint={keys.get(s.name)}
                         onToggle={p.onToggleStudent}
                       />
                     ))}

@@ -7,11 +7,11 @@ import type { ClassManifest } from '../../common/types';
 export interface LinkDialogProps {
   rootPath: string;
   manifest: ClassManifest;
-  /** Hide the dialog (the review screen closes the class when the run finished). */
+  /** Hide the dialog; the class stays open. */
   onClose(): void;
   /** Take a manifest the dialog received from the core. */
   onManifest(manifest: ClassManifest): void;
-  /** Show this class's messages on the classes screen, then close the class. */
+  /** Hide the dialog and show this class's messages on the classes screen (the class stays open in the review). */
   onGoToMessages(): void;
   /** Hide the link dialog and show the cleanup dialog. */
   onGoToCleanup(): void;
@@ -20,10 +20,10 @@ export interface LinkDialogProps {
 export interface CleanupDialogProps {
   rootPath: string;
   manifest: ClassManifest;
-  /** Hide the dialog and close the class. */
+  /** Hide the dialog; the class stays open, its manifest read again. */
   onClose(): void;
   /** Ask the core for the class manifest again. */
   onReload(): void;
-  /** Show this class's messages on the classes screen, then close the class. */
+  /** Hide the dialog and show this class's messages on the classes screen (the class stays open in the review). */
   onGoToMessages(): void;
 }

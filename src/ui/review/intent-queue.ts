@@ -20,6 +20,8 @@ export interface IntentOutcome {
   submit: { destinations: string[]; failTitle: string } | null;
   /** A move to the next take stopped at a take still to review: the skip prompt shows, and later intents are dropped. */
   skipPrompt: boolean;
+  /** A discard at once reached a take that has students: the screen asks first, and later intents are dropped. */
+  askDiscard?: boolean;
   rest: ReviewIntent[];
 }
 
@@ -44,8 +46,12 @@ export function applyIntents(m: Pick<ClassManifest, 'takes'>, index: number, int
       case 'save':
         if (canSave(sel)) return { index: i, selection: sel, submit: { destinations: destinationsOf(sel), failTitle: SAVE_FAILED }, skipPrompt: false, rest };
         break;
-      case 'discardNow':
+      case 'discardNow': {
+        const take = m.takes[i];
+        if (take && !take.discarded && take.assignedTo.length > 0)
+          return { index: i, selection: sel, submit: null, skipPrompt: false, askDiscard: true, rest: [] };
         return { index: i, selection: sel, submit: { destinations: [DISCARD_FOLDER], failTitle: DISCARD_FAILED }, skipPrompt: false, rest };
+      }
       case 'previous':
         if (i > 0) sel = selectionOf(m.takes[--i]);
         break;

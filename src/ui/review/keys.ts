@@ -62,7 +62,7 @@ export function isTypingTarget(el: Element | null): boolean {
  * takes them: each row's alternatives, each alternative the keys pressed together.
  */
 export const REVIEW_KEY_HELP: readonly { keys: readonly (readonly string[])[]; effect: string }[] = [
-  { keys: [['Ctrl', 'D']], effect: 'Descartar la toma en el acto (⌘ D en Mac)' },
+  { keys: [['Ctrl', 'D']], effect: 'Descartar la toma en el acto; si ya es de alguna carpeta, pregunta antes (⌘ D en Mac)' },
   { keys: [['1 … 9']], effect: 'Marcar o desmarcar la carpeta de ese número, en el orden de la clase' },
   { keys: [['Supr'], ['Retroceso']], effect: 'Marcar o desmarcar el descarte' },
   { keys: [['Enter']], effect: 'Guardar la toma y pasar a la siguiente sin revisar' },

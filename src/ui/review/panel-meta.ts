@@ -18,25 +18,6 @@ export function storeMetaOpen(open: boolean): void {
   }
 }
 
-// Whether the student rows show their number keys ("Ver teclas"); off unless stored on.
-export const KEYS_KEY = 'kelvane-panel-keys';
-
-export function readKeysShown(): boolean {
-  try {
-    return localStorage.getItem(KEYS_KEY) === '1';
-  } catch {
-    return false;
-  }
-}
-
-export function storeKeysShown(shown: boolean): void {
-  try {
-    localStorage.setItem(KEYS_KEY, shown ? '1' : '0');
-  } catch {
-    // Only the preference is lost.
-  }
-}
-
 /**
  * The number key of each of the class's students: "1" to "9" in the class's
  * stored order, which is the order the review screen's keys follow; later

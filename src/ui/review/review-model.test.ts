@@ -4,9 +4,10 @@ import { manifestRecord, takeRecord } from '../../../test/helpers/records';
 import {
   assignAnswered,
   assignFailed,
-  closeClass,
   closeOverlay,
+  discardConfirmed,
   discardNow,
+  discardQuestionText,
   INITIAL_REVIEW,
   keysEnabled,
   looseAnswered,
@@ -69,6 +70,47 @@ describe('the review screen model', () => {
     expect(discardNow(opened('.')).request).toMatchObject({ destinations: ['_descartes'], failTitle: 'No se pudo descartar la toma' });
     expect(toggleDiscardIntent(toggleStudentAt(opened('.'), 0)).selection).toEqual({ students: [], discard: true });
     expect(toggleStudentAt(opened('.'), 5).selection.students).toEqual([]);
+  });
+
+  it('asks before discarding at once a take that has students, and discards it on yes while it is still shown', () => {
+    // Opened on take 2, the one to review; back on take 1, Ana's.
+    const s = previous(opened('x.'));
+    const step = discardNow(s);
+    expect(step.request).toBeNull();
+    expect(step.state).toBe(s);
+    expect(step.ask).toEqual({ rootPath: '/c/Martes', takeId: 1, names: ['Ana'] });
+    expect(discardConfirmed(s, step.ask!).request).toMatchObject({ takeId: 1, destinations: ['_descartes'], failTitle: 'No se pudo descartar la toma' });
+    // Moved on, or another class opened, meanwhile: the yes discards nothing.
+    expect(discardConfirmed(next(s), step.ask!).request).toBeNull();
+    expect(discardConfirmed(previous(opened('x.', '/otra')), step.ask!).request).toBeNull();
+    // A take already discarded, or one without students, goes at once.
+    expect(discardNow(opened('.')).ask).toBeUndefined();
+    const discarded = openClass(INITIAL_REVIEW, '/c', { ...cls('x'), takes: [takeRecord(1, { assignedTo: [], discarded: true, reviewed: true })] });
+    expect(discardNow(discarded).request).toMatchObject({ destinations: ['_descartes'] });
+  });
+
+  it.each([
+    [['Ana'], 'La toma 3 ya es de Ana. Si la descartás, sale de su carpeta.'],
+    [['Ana', 'Beto'], 'La toma 3 ya es de Ana y Beto. Si la descartás, sale de sus carpetas.'],
+    [['Ana', 'Beto', 'Caro'], 'La toma 3 ya es de Ana, Beto y Caro. Si la descartás, sale de sus carpetas.'],
+  ])('asks about a take of %j with %j', (names, text) => {
+    expect(discardQuestionText({ takeId: 3, names })).toBe(text);
+  });
+
+  it('asks too when a discard typed during a save reaches a take that has students, dropping what came after', () => {
+    // Take 1 is Ana's; take 2 is saved for Beto, and while that is answered: Left arrow, Ctrl+D, "1".
+    const first = save(toggleStudentAt(opened('x..'), 1));
+    expect(first.request).toMatchObject({ takeId: 2 });
+    const s = toggleStudentAt(discardNow(previous(first.state)).state, 0);
+    // Answered: the screen goes on to take 3, back to take 2 (now Beto's), and asks there.
+    const out = assignAnswered(s, first.request!, decided(s.manifest!, 2, ['Beto']));
+    expect(out.request).toBeNull();
+    expect(out.ask).toEqual({ rootPath: '/c/Martes', takeId: 2, names: ['Beto'] });
+    expect(out.state).toMatchObject({ saving: false, index: 1, waiting: [], selection: { students: ['Beto'] } });
+    // A discard that waited and reaches a take without students still goes at once.
+    const plain = assignAnswered(discardNow(first.state).state, first.request!, decided(first.state.manifest!, 2, ['Beto']));
+    expect(plain.request).toMatchObject({ takeId: 3, destinations: ['_descartes'] });
+    expect(plain.ask).toBeUndefined();
   });
 
   it('keeps the position when a save fails, drops what waited for it, and lets the next one go', () => {
@@ -138,14 +180,15 @@ describe('the review screen model', () => {
     expect(looseShown(s)).toBe(true);
     expect(keysEnabled(s)).toBe(false);
     expect(looseShown(withOverlay(s, { kind: 'newClass', folders: ['/x'] }))).toBe(false);
-    expect(looseShown(closeClass(s))).toBe(false);
+    // Another class opened: the offer was for the one before.
+    expect(looseShown(openClass(s, '/c/Otra', cls('.', '/c/Otra')))).toBe(false);
   });
 
-  it('has one overlay at a time; a dialog closing closes only itself, closing the class closes any', () => {
+  it('has one overlay at a time; a dialog closing closes only itself and leaves the class open', () => {
     const s = withOverlay(opened('.'), { kind: 'links' });
     expect(closeOverlay(s, 'cleanup')).toBe(s);
     expect(closeOverlay(s, 'links').overlay.kind).toBe('none');
-    expect(closeClass(withOverlay(s, { kind: 'cleanup' }))).toMatchObject({ rootPath: null, manifest: null, overlay: { kind: 'none' }, nameEdit: '' });
+    expect(closeOverlay(withOverlay(s, { kind: 'cleanup' }), 'cleanup')).toMatchObject({ rootPath: '/c/Martes', overlay: { kind: 'none' } });
     expect(openStudio(s, '1.mp4').overlay).toEqual({ kind: 'studio', clip: { rootPath: '/c/Martes', takeId: 1, fileName: '1.mp4', label: 'Toma 1' } });
     expect(openStudio(INITIAL_REVIEW, '1.mp4')).toBe(INITIAL_REVIEW);
   });

@@ -6,7 +6,8 @@
 // function from one state to the next; the ones that ask the core for
 // something also return that request, which the screen sends and answers with
 // `assignAnswered` / `assignFailed`.
-import { DISCARD_FOLDER, type ClassManifest } from '../../common/types';
+import { DISCARD_FOLDER, type ClassManifest, type Take } from '../../common/types';
+import { agree, joinNames } from '../../common/plural';
 import type { Clip } from '../../analysis/ui/tools';
 import type { ExistingClassInfo } from '../setup/ExistingClassModal';
 import { lastPathComponent } from '../text';
@@ -85,12 +86,36 @@ export interface AssignRequest {
   then: 'nextUnreviewed' | 'following';
 }
 
+/**
+ * Ctrl+D on a take already given to students: the screen asks before
+ * discarding it (the message dialog, danger tone; Enter confirms), since the
+ * discard takes it out of their folders and, once their links exist, costs
+ * them a new link.
+ */
+export interface DiscardQuestion {
+  rootPath: string;
+  takeId: number;
+  names: string[];
+}
+
 export interface Step {
   state: ReviewState;
   request: AssignRequest | null;
+  /** A discard at once that waits for the coach's yes. */
+  ask?: DiscardQuestion;
 }
 
 const stay = (state: ReviewState): Step => ({ state, request: null });
+
+/** The students a take is saved with (none for a discarded one). */
+export function savedStudents(take: Pick<Take, 'assignedTo' | 'discarded'> | undefined): string[] {
+  return take && !take.discarded ? take.assignedTo : [];
+}
+
+export function discardQuestionText(q: Pick<DiscardQuestion, 'takeId' | 'names'>): string {
+  const folders = agree(q.names.length, 'sale de su carpeta', 'sale de sus carpetas');
+  return `La toma ${q.takeId} ya es de ${joinNames(q.names)}. Si la descartás, ${folders}.`;
+}
 
 /** While a decision is being answered, an intent waits for its answer instead of acting. */
 function held(s: ReviewState, intent: ReviewIntent): ReviewState | null {
@@ -130,10 +155,6 @@ export function focusTake(s: ReviewState, i: number, m: ClassManifest = s.manife
 /** Opens a class at its first take still to review; the overlay stays as the caller left it. */
 export function openClass(s: ReviewState, folder: string, m: ClassManifest): ReviewState {
   return focusTake({ ...s, rootPath: folder, manifest: m, nameEdit: m.className || lastPathComponent(folder) }, firstUnreviewedIndex(m), m);
-}
-
-export function closeClass(s: ReviewState): ReviewState {
-  return { ...s, rootPath: null, manifest: null, nameEdit: '', index: 0, selection: EMPTY_SELECTION, overlay: NO_OVERLAY };
 }
 
 /** A manifest the core answered for this folder; ignored once another class is open (a late answer). */
@@ -190,10 +211,29 @@ export function save(s: ReviewState): Step {
   return assign(s, destinationsOf(s.selection), SAVE_FAILED, 'nextUnreviewed');
 }
 
-/** Discards the take shown at once, then goes to the next take to review. */
+/**
+ * Discards the take shown at once, then goes to the next take to review; a
+ * take that has students asks first.
+ */
 export function discardNow(s: ReviewState): Step {
   const waits = held(s, { type: 'discardNow' });
   if (waits) return stay(waits);
+  const question = discardQuestion(s);
+  if (question) return { state: s, request: null, ask: question };
+  return assign(s, [DISCARD_FOLDER], DISCARD_FAILED, 'nextUnreviewed');
+}
+
+function discardQuestion(s: ReviewState): DiscardQuestion | undefined {
+  const take = s.manifest?.takes[s.index];
+  const names = savedStudents(take);
+  if (!s.rootPath || !take || names.length === 0) return undefined;
+  return { rootPath: s.rootPath, takeId: take.id, names };
+}
+
+/** The coach said yes: the take asked about is discarded, while it is still the one shown. */
+export function discardConfirmed(s: ReviewState, q: DiscardQuestion): Step {
+  const take = s.manifest?.takes[s.index];
+  if (s.rootPath !== q.rootPath || take?.id !== q.takeId) return stay(s);
   return assign(s, [DISCARD_FOLDER], DISCARD_FAILED, 'nextUnreviewed');
 }
 
@@ -215,6 +255,10 @@ export function assignAnswered(s: ReviewState, req: AssignRequest, m: ClassManif
   const out = applyIntents(m, to, s.waiting);
   let state: ReviewState = { ...done, manifest: m, index: out.index, selection: out.selection, waiting: out.rest };
   if (out.skipPrompt) state = withOverlay(state, { kind: 'skipPrompt', takeName: takeDisplayName(m.takes[out.index]) });
+  if (out.askDiscard) {
+    const question = discardQuestion(state);
+    if (question) return { state, request: null, ask: question };
+  }
   if (!out.submit) return stay(state);
   return assign(state, out.submit.destinations, out.submit.failTitle, 'nextUnreviewed');
 }

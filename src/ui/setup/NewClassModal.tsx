@@ -1,3 +1,4 @@
+import { countLabel } from '../../common/plural';
 import { useEffect, useRef, useState } from 'react';
 import type { ClassManifest, ScanResult } from '../../common/types';
 import { api } from '../api';
@@ -167,7 +168,7 @@ export function NewClassModal({
             />
           )}
           <div>
-            <span className="caption">Carpetas de la clase · {picked.length} elegidas</span>
+            <span className="caption">Carpetas de la clase · {countLabel(picked.length, 'elegida')}</span>
             <RosterPicker
               roster={roster}
               categories={categories}

@@ -4,7 +4,7 @@ import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
 import { Modal } from '../controls/Modal';
 import { ProgressBlock } from '../controls/ProgressBar';
-import { byFormat, progressPercent, progressText } from './progress';
+import { looseVideosText, progressPercent, progressText } from './progress';
 import { useInitProgress } from './useInitProgress';
 import './setup.css';
 
@@ -61,10 +61,7 @@ export function UntrackedVideosModal({
           percent={progressPercent(progress)}
         />
       ) : (
-        <p className="setup-text">
-          En la carpeta hay {byFormat(names)} que no están entre las {takeCount} tomas de esta clase. Si los sumás,
-          quedan al final como tomas nuevas, sin revisar. Lo que ya clasificaste no cambia.
-        </p>
+        <p className="setup-text">{looseVideosText(names, takeCount)}</p>
       )}
     </Modal>
   );

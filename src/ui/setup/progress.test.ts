@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { byFormat, progressPercent, progressText, videosFoundLine } from './progress';
+import { byFormat, looseVideosText, progressPercent, progressText, videosFoundLine } from './progress';
 
 describe('byFormat', () => {
   it.each([
@@ -26,4 +26,13 @@ describe('progress', () => {
     expect(videosFoundLine(0, 3)).toBe('0 videos encontrados en 3 carpetas.');
     expect(videosFoundLine(1, 1)).toBe('1 video encontrado en la carpeta.');
   });
+});
+
+describe('the loose videos offer', () => {
+  it.each([
+    [['a.mts', 'b.mts'], 12, 'En la carpeta hay 2 .mts que no están entre las 12 tomas de esta clase. Si los sumás, quedan al final como tomas nuevas, sin revisar. Lo que ya clasificaste no cambia.'],
+    [['a.mts'], 12, 'En la carpeta hay 1 .mts que no está entre las 12 tomas de esta clase. Si lo sumás, queda al final como toma nueva, sin revisar. Lo que ya clasificaste no cambia.'],
+    [['a.mts'], 1, 'En la carpeta hay 1 .mts que no es la toma de esta clase. Si lo sumás, queda al final como toma nueva, sin revisar. Lo que ya clasificaste no cambia.'],
+    [['a.mts', 'b.mp4'], 1, 'En la carpeta hay 1 .mts y 1 .mp4 que no son la toma de esta clase. Si los sumás, quedan al final como tomas nuevas, sin revisar. Lo que ya clasificaste no cambia.'],
+  ])('%j beside %d takes', (names, takes, text) => expect(looseVideosText(names, takes)).toBe(text));
 });

@@ -1,5 +1,6 @@
 // Texts of the class setup dialogs: the progress line and percentage of an
 // "init-progress" record, and the phrase that counts files by extension.
+import { agree } from '../../common/plural';
 import type { InitProgress } from '../../common/types';
 
 export function progressPercent(p: InitProgress | null): number {
@@ -43,4 +44,12 @@ export function alreadyInClassLine(n: number): string {
 export function repeatedLine(n: number): string {
   if (!n) return '';
   return n === 1 ? '1 video estaba repetido en las carpetas elegidas' : `${n} videos estaban repetidos en las carpetas elegidas`;
+}
+
+/** The offer of loose videos: what lies in the folder beside the class's takes, agreeing with both counts. */
+export function looseVideosText(names: readonly string[], takeCount: number): string {
+  const n = names.length;
+  const among = takeCount === 1 ? `${agree(n, 'es', 'son')} la toma de esta clase` : `${agree(n, 'está', 'están')} entre las ${takeCount} tomas de esta clase`;
+  const added = agree(n, 'Si lo sumás, queda al final como toma nueva', 'Si los sumás, quedan al final como tomas nuevas');
+  return `En la carpeta hay ${byFormat(names)} que no ${among}. ${added}, sin revisar. Lo que ya clasificaste no cambia.`;
 }
