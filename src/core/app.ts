@@ -98,16 +98,18 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   // first, so the new version finds none of them taken.
   const restartOn = async (program: string, args: string[]) => {
     await quit();
-    const win = windowChild;
-    if (win && win.exitCode === null && win.signalCode === null) {
-      const gone = new Promise((r) => win.once('exit', r));
-      win.kill('SIGTERM');
-      const hard = setTimeout(() => win.kill('SIGKILL'), 5000);
-      await gone;
-      clearTimeout(hard);
-    }
     startAgain(program, args);
     process.exit(0);
+  };
+  // A quit asked from outside (the installer, the updater) takes the window with it.
+  const closeWindow = async () => {
+    const win = windowChild;
+    if (!win || win.exitCode !== null || win.signalCode !== null) return;
+    const gone = new Promise((r) => win.once('exit', r));
+    win.kill('SIGTERM');
+    const hard = setTimeout(() => win.kill('SIGKILL'), 5000);
+    await gone;
+    clearTimeout(hard);
   };
   let restarting = false;
   let windowChild: ChildProcess | null = null;
@@ -176,6 +178,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
         }
       }
       await shell!.close();
+      await closeWindow();
     })());
 
   const profileDir = path.join(dataDir, 'ventana');
