@@ -143,10 +143,24 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
     }
   });
 
-  it('updates itself: the running program is renamed aside, the new one takes its place and starts', async () => {
+  it('keeps running when the download is cut short, then updates itself: renamed aside, replaced, restarted', async () => {
     expect(run([installers['0.1.0'](), '/S']).status).toBe(0);
     const site = await updateSite('win-x64');
     const withUpdates = { KELVANE_SITE_URL: site.url, KELVANE_NO_UPDATES: '' };
+    site.serve('cortado');
+    const cut = await running(withUpdates);
+    try {
+      const client = await clientOf(cut.openUrl);
+      const state = await settledUpdate(client, (s) => s.ready || Boolean(s.problem), 180_000);
+      expect(state.problem).toContain('la descarga se cortó antes de terminar');
+      await expect(client.request('apply-update')).rejects.toThrow('No hay una actualización lista para instalar.');
+      client.close();
+      expect(installedHash()).toBe(hashes['0.1.0']());
+      expect(quitInstalled().status).toBe(0);
+    } finally {
+      await cut.stop();
+    }
+    site.serve('bueno');
     const app = await running(withUpdates);
     try {
       const client = await clientOf(app.openUrl);
