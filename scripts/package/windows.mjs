@@ -142,7 +142,8 @@ VIAddVersionKey /LANG=\${LANG_SPANISH} "FileVersion" "${meta.version}"
   IfFileExists "$INSTDIR\\${exeName}" 0 +5
     DetailPrint "Cerrando ${meta.name} si está abierta…"
     ExecWait '"$INSTDIR\\${exeName}" --cerrar-abierta' $0
-    IntCmp $0 0 +2
+    ; 1: it runs and would not quit. Any other failure is left to the file steps below.
+    IntCmp $0 1 0 +2 +2
       Call FailStillOpen
 !macroend
 
@@ -207,7 +208,7 @@ Section "Uninstall"
   SetShellVarContext current
   IfFileExists "$INSTDIR\\${exeName}" 0 +4
     ExecWait '"$INSTDIR\\${exeName}" --cerrar-abierta' $0
-    IntCmp $0 0 +2
+    IntCmp $0 1 0 +2 +2
       Call un.FailStillOpen
   ; The program first: while it cannot go, nothing else is touched.
   ClearErrors
