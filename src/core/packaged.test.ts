@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { COMPLETE_MARK, besideLayout, contentKey, layoutOf, materialize, packageCacheDir, packagedLayout, type PackageManifest } from './packaged';
+import { BACKGROUND_HASH_BYTES, COMPLETE_MARK, besideLayout, contentKey, layoutOf, materialize, packageCacheDir, packagedLayout, type PackageManifest } from './packaged';
 import { IN_USE_DIR } from './package-cache';
 
 const dirs: string[] = [];
@@ -180,6 +180,35 @@ describe('a later start checks what it is about to run', () => {
     fs.writeFileSync(ffmpegOf(root), planted);
     expect(layout.file('ffmpeg/ffmpeg')).toBe(ffmpegOf(root));
     expect(fs.readFileSync(ffmpegOf(root))).toEqual(Buffer.from(assets.b));
+  });
+
+  it('hashes a large program beside the start, and rewrites it when its bytes changed', async () => {
+    const cache = temp();
+    const big = Buffer.alloc(BACKGROUND_HASH_BYTES + 1024, 7);
+    const small = Buffer.from('<!doctype html>');
+    const assets: Record<string, Uint8Array> = { a: small, b: big };
+    const manifest: PackageManifest = {
+      version: '1.2.3',
+      target: 'linux-x64',
+      files: [
+        { asset: 'a', path: 'ui/index.html', sha256: hash(small), size: small.length },
+        { asset: 'b', path: 'ffmpeg/ffmpeg', sha256: hash(big), size: big.length, executable: true },
+      ],
+      ui: 'ui',
+      ffmpeg: 'ffmpeg/ffmpeg',
+    };
+    const read = (asset: string) => assets[asset];
+    materialize(manifest, read, cache);
+    const done = materialize(manifest, read, cache);
+    const layout = layoutOf(manifest, done, read);
+    const file = path.join(done.root, 'ffmpeg', 'ffmpeg');
+    // Changed in place after the start's check (same size, same stamp fields but the times).
+    const fd = fs.openSync(file, 'r+');
+    fs.writeSync(fd, Buffer.from([8]), 0, 1, 100);
+    fs.closeSync(fd);
+    expect(layout.file('ffmpeg/ffmpeg')).toBe(file);
+    await layout.verified('ffmpeg/ffmpeg');
+    expect(fs.readFileSync(file).equals(big)).toBe(true);
   });
 
   it('creates its folders 0700 and no file others can write, even under umask 000', () => {

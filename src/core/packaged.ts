@@ -285,10 +285,17 @@ export function materialize(manifest: PackageManifest, read: (asset: string) => 
   }
 }
 
+/** Files larger than this are hashed in a thread of their own, beside the start, rather than before their first use. */
+export const BACKGROUND_HASH_BYTES = 16 << 20;
+
 /**
- * The layout of a checked folder. Before a file is used (a program run, an
- * addon loaded, the interface served) its contents are hashed once per
- * process; one that no longer matches is written again first.
+ * The layout of a checked folder. Before a file is used (an addon loaded, the
+ * interface served, a helper run) its contents are hashed once per process;
+ * one that no longer matches is written again first. A file larger than
+ * BACKGROUND_HASH_BYTES (ffmpeg, 68 MiB, which the start already runs) is
+ * trusted on the start's check of its stamp, owner, mode and type, and hashed
+ * in a worker thread from the start on; a mismatch found there is written
+ * again and logged.
  */
 export function layoutOf(
   manifest: PackageManifest,
@@ -309,6 +316,23 @@ export function layoutOf(
     }
     verified.add(f.path);
   };
+  async function verify(rel: string | undefined): Promise<string | null> {
+    if (!rel) return null;
+    for (const f of under(rel)) {
+      if (verified.has(f.path)) continue;
+      // One hash per file, however many ask at once.
+      let wait = hashing.get(f.path);
+      if (!wait) {
+        wait = sha256FileAsync(fileIn(root, f.path)).then((hash) => {
+          if (!verified.has(f.path)) settle(f, hash);
+        });
+        hashing.set(f.path, wait);
+        wait.catch(() => hashing.delete(f.path));
+      }
+      await wait;
+    }
+    return fileIn(root, rel);
+  }
   // A first start hashed what it wrote.
   if (done.wrote) for (const f of manifest.files) verified.add(f.path);
   return {
@@ -317,26 +341,16 @@ export function layoutOf(
     wrote: done.wrote,
     file(rel) {
       if (!rel) return null;
-      for (const f of under(rel)) if (!verified.has(f.path)) settle(f, sha256File(fileIn(root, f.path)));
-      return fileIn(root, rel);
-    },
-    async verified(rel) {
-      if (!rel) return null;
       for (const f of under(rel)) {
         if (verified.has(f.path)) continue;
-        // One hash per file, however many ask at once.
-        let wait = hashing.get(f.path);
-        if (!wait) {
-          wait = sha256FileAsync(fileIn(root, f.path)).then((hash) => {
-            if (!verified.has(f.path)) settle(f, hash);
-          });
-          hashing.set(f.path, wait);
-          wait.catch(() => hashing.delete(f.path));
-        }
-        await wait;
+        // A large program (ffmpeg) is hashed in the background: at start its
+        // stamp was checked, and its hash costs more than the start itself.
+        if ((f.size ?? 0) > BACKGROUND_HASH_BYTES) void verify(f.path).catch(() => {});
+        else settle(f, sha256File(fileIn(root, f.path)));
       }
       return fileIn(root, rel);
     },
+    verified: verify,
   };
 }
 

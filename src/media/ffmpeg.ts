@@ -63,12 +63,8 @@ let search: Promise<string | null> | null = null;
  * the life of the process; concurrent callers share that one search.
  */
 export function findFfmpeg(): Promise<string | null> {
-  search ??= (async () => {
-    // The package's own copy is hashed (without blocking) before it first runs.
-    const layout = packagedLayout();
-    if (layout) await layout.verified(layout.manifest.ffmpeg).catch(() => null);
-    return searchFfmpeg(ffmpegCandidates());
-  })();
+  // The package's own copy was checked by the start (its hash runs beside it, see core/packaged.ts).
+  search ??= searchFfmpeg(ffmpegCandidates());
   return search;
 }
 
