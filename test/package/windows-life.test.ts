@@ -100,28 +100,26 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
     for (const [action, withRunning, version] of steps) {
       const app = withRunning ? await running() : null;
       try {
-      const before = { hash: installedHash(), version: registered() };
-      const r =
-        action === 'desinstalar'
-          ? uninstallInPlace()
-          : run([installers[version!](), '/S']);
-      const label = `${action} (${withRunning ? 'abierta' : 'cerrada'}) from ${JSON.stringify(before)}`;
-      expect(r.status, label).toBe(0);
-      if (app) {
-        // The running copy was asked to quit, and did.
-        await waitFor(`${label}: the running program to quit`, () => exited(app), 60_000);
-      }
-      if (action === 'desinstalar') {
-        expect(installedHash(), label).toBeNull();
-        expect(registered(), label).toBeNull();
-        expect(fs.existsSync(shortcut()), label).toBe(false);
-      } else {
-        expect(installedHash(), label).toBe(hashes[version!]());
-        expect(fs.existsSync(shortcut()), label).toBe(true);
-        const v = JSON.parse(fs.readFileSync(path.join(path.dirname(installers[version!]()), 'build.json'), 'utf8')).version;
-        expect(registered(), label).toBe(v);
-        expect(fs.existsSync(path.join(installDir(), 'LICENCIAS.txt')), label).toBe(true);
-      }
+        const before = { hash: installedHash(), version: registered() };
+        const r =
+          action === 'desinstalar' ? uninstallInPlace() : run([installers[version!](), '/S']);
+        const label = `${action} (${withRunning ? 'abierta' : 'cerrada'}) from ${JSON.stringify(before)}`;
+        expect(r.status, label).toBe(0);
+        if (app) {
+          // The running copy was asked to quit, and did.
+          await waitFor(`${label}: the running program to quit`, () => exited(app), 60_000);
+        }
+        if (action === 'desinstalar') {
+          expect(installedHash(), label).toBeNull();
+          expect(registered(), label).toBeNull();
+          expect(fs.existsSync(shortcut()), label).toBe(false);
+        } else {
+          expect(installedHash(), label).toBe(hashes[version!]());
+          expect(fs.existsSync(shortcut()), label).toBe(true);
+          const v = JSON.parse(fs.readFileSync(path.join(path.dirname(installers[version!]()), 'build.json'), 'utf8')).version;
+          expect(registered(), label).toBe(v);
+          expect(fs.existsSync(path.join(installDir(), 'LICENCIAS.txt')), label).toBe(true);
+        }
       } finally {
         await app?.stop();
       }
