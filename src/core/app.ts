@@ -18,6 +18,7 @@ import type { CoreServices, Desktop, Subsystem } from './services';
 import { createSubsystems, type SubsystemSet } from './subsystems';
 import { APP_VERSION } from './version';
 import { packagedLayout } from './packaged';
+import { lockDataFolder } from './data-lock';
 import type { WindowMode } from '../common/types';
 import { createActivity, type Activity } from './activity';
 import { readBuildSettings } from '../account/build-settings';
@@ -70,6 +71,17 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   void layout?.verified(layout.manifest.ffmpeg).catch(() => {});
   const dataDir = options.dataDir ?? appDataDir();
   fs.mkdirSync(dataDir, { recursive: true });
+  // Before anything is written there: a second core on the same data folder refuses to start (DataFolderInUse).
+  const lock = await lockDataFolder(dataDir);
+  try {
+    return await startLocked(options, dataDir, lock.release);
+  } catch (err) {
+    await lock.release();
+    throw err;
+  }
+}
+
+async function startLocked(options: CoreOptions, dataDir: string, releaseLock: () => Promise<void>): Promise<Core> {
   let shell: Shell | null = null;
   const services: CoreServices = {
     dataDir,
@@ -178,6 +190,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
         }
       }
       await shell!.close();
+      await releaseLock();
       await closeWindow();
     })());
 

@@ -73,7 +73,8 @@ async function main() {
 }
 
 main().catch(async (err) => {
-  console.error('[core] no se pudo iniciar:', err);
+  // Another core holds the data folder (and did not answer the hand-over): its sentence is all the coach needs.
+  console.error('[core] no se pudo iniciar:', err instanceof Error && err.name === 'DataFolderInUse' ? err.message : err);
   // Started from a menu or a double-click there is no terminal to read.
   if (!process.argv.includes('--no-window')) {
     await showStartFailure(err instanceof Error ? err.message : String(err)).catch(() => {});
