@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { PRODUCT_NAME } from './paths';
+import { besideBroken, checkBesideFiles } from './packaged-beside';
 import {
   WRITING_PREFIX,
   markInUse,
@@ -383,54 +384,17 @@ export function packagedLayout(): PackagedLayout | null {
 }
 
 /**
- * The files an installed package keeps beside its program (owned by the
- * system's package manager): each must be a plain file, of root or of this
- * user, that nobody else may write, and is hashed before its first use. They
- * are never written: one that does not match stops the start, saying how to
- * reinstall.
+ * The files an installed package keeps beside its program (packaged-beside.ts):
+ * checked at start, each hashed before its first use, never written; one that
+ * does not match stops the start, saying how to reinstall.
  */
 export function besideLayout(manifest: PackageManifest, root: string): PackagedLayout {
-  const broken = (rel: string, why: string) =>
-    new Error(
-      `El archivo ${path.join(root, ...rel.split('/'))} de la instalación ${why}. Reinstalá Brisora Zazez (en Debian y Ubuntu: sudo apt install --reinstall brisora-zazez).`,
-    );
-  const trusted = (st: fs.Stats, kind: 'file' | 'dir') => {
-    const uid = process.getuid?.();
-    if (st.isSymbolicLink()) return 'es un enlace';
-    if (kind === 'file' ? !st.isFile() : !st.isDirectory()) return 'no es del tipo esperado';
-    if (uid !== undefined && st.uid !== 0 && st.uid !== uid) return 'es de otro usuario';
-    if (st.mode & 0o022) return 'lo pueden cambiar otros usuarios';
-    return null;
-  };
-  const dirs = new Set<string>();
-  for (const f of manifest.files) {
-    const parts = f.path.split('/');
-    for (let i = 0; i < parts.length; i++) {
-      const rel = parts.slice(0, i).join('/');
-      if (dirs.has(rel)) continue;
-      dirs.add(rel);
-      let st: fs.Stats;
-      try {
-        st = fs.lstatSync(path.join(root, ...rel.split('/').filter(Boolean)));
-      } catch {
-        throw broken(rel || '.', 'falta');
-      }
-      const why = trusted(st, 'dir');
-      if (why) throw broken(rel || '.', why);
-    }
-    let st: fs.Stats;
-    try {
-      st = fs.lstatSync(path.join(root, ...parts));
-    } catch {
-      throw broken(f.path, 'falta');
-    }
-    const why = trusted(st, 'file') ?? (f.size !== undefined && st.size !== f.size ? 'no coincide con el paquete' : null);
-    if (why) throw broken(f.path, why);
-  }
+  checkBesideFiles(manifest, root);
   const done: Materialized = { root, wrote: false, rewrote: [] };
-  return layoutOf(manifest, done, () => {
+  const noCopy = () => {
     throw new Error('sin copia');
-  }, (f) => broken(f.path, 'no coincide con el paquete'));
+  };
+  return layoutOf(manifest, done, noCopy, (f) => besideBroken(root, f.path, 'no coincide con el paquete'));
 }
 
 /** Loads a native addon that the package carries, by its path in the cache. */
