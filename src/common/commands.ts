@@ -29,6 +29,7 @@ import type {
   CoreMemory,
 } from './types';
 import type { SiteInfo } from './build-settings';
+import type { UpdateApplied, UpdateState } from './update';
 import type { ShareServerInfo } from './share-server';
 
 /** Phantom marker carrying an answer type. */
@@ -116,6 +117,10 @@ export const appCommands = {
   // Quits the core; only offered (and accepted) when the page is a browser tab.
   'quit-app': def('quitApp', none, answer<true>()),
   'open-external': def('openExternal', z.unknown(), answer<void>()),
+  // The update the core found, downloaded and checked (packaged builds only).
+  'update-state': def('updateState', none, answer<UpdateState>()),
+  // Restarts on the ready update, or opens it in the system's installer; refused while long work runs.
+  'apply-update': def('applyUpdate', none, answer<UpdateApplied>()),
   // An absent value becomes the empty text, any other value its text form.
   'copy-text': def(
     'copyText',

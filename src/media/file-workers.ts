@@ -62,7 +62,11 @@ export function mediaInfoFiles(): { entry: string; wasm: string } | null {
   try {
     const layout = packagedLayout();
     if (layout) {
-      const entry = layout.file(layout.manifest.mediainfo);
+      const rel = layout.manifest.mediainfo;
+      if (!rel) return null;
+      // Every file of the module's folder is checked against the package before a worker loads it.
+      layout.file(rel.split('/')[0]);
+      const entry = layout.file(rel);
       return entry ? { entry, wasm: path.join(path.dirname(path.dirname(entry)), 'MediaInfoModule.wasm') } : null;
     }
     const require = createRequire(import.meta.url);

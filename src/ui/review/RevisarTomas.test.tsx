@@ -153,6 +153,14 @@ describe('RevisarTomas', () => {
     await waitFor(() => expect(fakeApi.chooseFolders).toHaveBeenCalledTimes(2));
   });
 
+  it('says why when the folder chooser cannot open', async () => {
+    const why = 'No se pudo abrir el selector de carpetas del sistema (zenity terminó con el código 255).';
+    fakeApi.chooseFolders.mockRejectedValueOnce(new Error(why));
+    render(screenWith(1, null));
+    expect(await screen.findByText(why)).toBeTruthy();
+    expect(screen.getByText('No se abrió el selector de carpetas')).toBeTruthy();
+  });
+
   it('asks before skipping a take still to review, but not on the last one', async () => {
     fakeApi.loadProject.mockResolvedValue(cls('..'));
     render(screenWith(1));
