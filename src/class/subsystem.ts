@@ -34,6 +34,8 @@ export interface ClassDeps {
   placeTakeCopies?(rootPath: string, takeId: number, students: string[]): void;
   /** Keeps the other classes' fingerprints between scans; a fresh one by default. */
   otherClasses?: OtherClassesIndex;
+  /** Told when a class's decisions may have changed (a take decided, the class opened), after the manifest was written. */
+  onDecision?(rootPath: string): void;
 }
 
 /** The library's classes as a scan names them. */
@@ -54,7 +56,15 @@ const progressTo =
   (p) =>
     ctx.reply('init-progress', p);
 
-export function classHandlers({ library, readDate = getCreationDate, placeTakeCopies, otherClasses }: ClassDeps): ClassHandlers {
+export function classHandlers({ library, readDate = getCreationDate, placeTakeCopies, otherClasses, onDecision }: ClassDeps): ClassHandlers {
+  /** Listeners never cost the request its answer. */
+  const decided = (rootPath: string) => {
+    try {
+      onDecision?.(rootPath);
+    } catch (err) {
+      console.warn(`[class] aviso de decisión no entregado: ${(err as Error).message}`);
+    }
+  };
   /** Refreshes the library entry of the class, keyed by the folder the request named. */
   const register = (rootPath: string, m: ClassManifest) => library.registerSession({ ...m, rootPath });
   /** The fingerprints of every class of the library, for telling which videos are already imported; kept between scans. */
@@ -82,7 +92,9 @@ export function classHandlers({ library, readDate = getCreationDate, placeTakeCo
     'load-project': async (rootPath) => {
       if (!path.isAbsolute(rootPath)) return null;
       await finishCreation(rootPath);
-      return readManifest(rootPath);
+      const m = readManifest(rootPath);
+      if (m) decided(rootPath);
+      return m;
     },
 
     'scan-class': async (arg, ctx) => {
@@ -158,6 +170,7 @@ export function classHandlers({ library, readDate = getCreationDate, placeTakeCo
       } else if (!allDecided && wasDone) {
         library.updateSessionStatus(rootPath, 'en_revision');
       }
+      decided(rootPath);
       return m;
     },
 

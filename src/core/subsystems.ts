@@ -25,15 +25,20 @@ export interface SubsystemSet {
   serveMedia(request: Request): Promise<Response>;
   /** Warms what a class scan looks at, while the coach chooses folders. */
   prepareScan(): void;
+  /** Whether uploads are under way (a link run, takes sent in the background): an update waits for it to turn false. */
+  busy(): boolean;
 }
 
 export function createSubsystems(core: CoreServices): SubsystemSet {
-  const media = createMediaSubsystem(core);
+  // Sharing hears the review (decisions, focus) to send takes while the coach reviews; it is made last, so it is reached through here.
+  const review = { focus: (_paths: string[]) => {}, decision: (_rootPath: string) => {} };
+  const media = createMediaSubsystem(core, { onReviewFocus: (paths) => review.focus(paths) });
   // The library names its data file after the account file's user id, read afresh at every operation.
   const library = createLibrarySubsystem(core, { currentUserId: () => readAccountUserId(core.dataDir) });
   const classes = createClassSubsystem(core, {
     library: library.library,
     media: media.media,
+    onDecision: (rootPath) => review.decision(rootPath),
     placeTakeCopies: (rootPath, takeId, students) =>
       placeTakeCopies(rootPath, takeId, students, {
         roster: library.library.getRoster(),
@@ -43,9 +48,12 @@ export function createSubsystems(core: CoreServices): SubsystemSet {
   const account = createAccountSubsystem(core, { library: library.library });
   const analysis = createAnalysisSubsystem(core, { library: library.library, media: media.media });
   const sharing = createSharingSubsystem(core, { library: library.library, media: media.media, account });
+  review.focus = (paths) => sharing.background.focus(paths);
+  review.decision = (rootPath) => sharing.background.classChanged(rootPath);
   return {
     list: [media, library, classes, account, sharing, analysis],
     serveMedia: media.serveMedia,
     prepareScan: classes.prepareScan,
+    busy: () => sharing.busy(),
   };
 }
