@@ -68,9 +68,9 @@ describe('a link run cut off half-way', () => {
 
     const first = await core(dataDir);
     const client = await first.client();
-    // The second file sent is Beto's: the proxy takes it and never answers.
+    // The second file sent is Beto's (each take goes up by its content first): the proxy takes it and never answers.
     proxy.clear();
-    proxy.add({ method: 'PUT', path: /\/files\/0$/, skip: 1, action: { kind: 'hang' } });
+    proxy.add({ method: 'PUT', path: /^\/blobs\/[0-9a-f]{64}$/, skip: 1, action: { kind: 'hang' } });
     const run = client.request('generate-links', root).catch((err: Error) => err);
     await until(() => proxy.log.some((e) => e.outcome === 'hang' && e.received > 0), "Beto's upload");
     await first.kill();
