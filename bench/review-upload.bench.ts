@@ -2,7 +2,7 @@
 // shaping a 20 Mbit/s uplink (one rate for every connection, a 256 KiB window
 // per connection) at 60 ms and 150 ms round trips, to the real share server:
 //
-//   1. Filling the pipe: one 12 MiB take sent by content with 1, 2 and 4 parts
+//   1. Filling the pipe: one 32 MiB take (four 8 MiB parts) sent by content with 1, 2 and 4 parts
 //      in flight; body bytes per second on the link ÷ its capacity (goal ≥ 0.9
 //      at both round trips, with the streams the core uses).
 //   2. A class of 40 takes for 8 students, a third of the takes shown to two,
@@ -74,7 +74,7 @@ describe('takes sent while reviewing, over a shaped 20 Mbit/s uplink', () => {
           const token = await signUp(server.url);
           const journal = openUploadJournal(null);
           const stager = createStager({ baseUrl: () => proxy.url, getToken: () => token, journal, streams });
-          const file = randomFile(`fill-${rtt}-${streams}.mp4`, 12 * MIB);
+          const file = randomFile(`fill-${rtt}-${streams}.mp4`, 32 * MIB);
           const { sha256, size } = await journal.hashOf(file);
           const t0 = Date.now();
           await stager.send(file, sha256, size).catch((err) => {

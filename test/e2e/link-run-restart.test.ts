@@ -50,7 +50,8 @@ describe('a link run cut off half-way', () => {
     const dataDir = tempDir('kelvane-data-');
     const root = tempDir('kelvane-class-');
     const students = ['Ana', 'Beto', 'Caro'];
-    for (let i = 1; i <= 3; i++) await makeVideo(root, `${i}.mp4`, { seconds: 1, size: '160x120' });
+    // Three different videos: one content shown to several students would go up once.
+    for (let i = 1; i <= 3; i++) await makeVideo(root, `${i}.mp4`, { seconds: 1, size: `${144 + 16 * i}x120` });
     writeManifest(
       root,
       manifestRecord({ rootPath: root, students, createdAt: '2026-07-08T12:00:00.000Z', takes: students.map((s, i) => take(i + 1, s)), className: 'Jueves' }),

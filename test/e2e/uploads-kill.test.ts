@@ -31,7 +31,7 @@ beforeAll(async () => {
   serverDir = tempDir('kelvane-share-');
   server = await startShareServer({ dataDir: serverDir, port: 0, sweepIntervalMs: 0, log: () => {} });
   // Slow enough that a kill lands while takes are going up.
-  proxy = await startFaultProxy(server.url, { bodyBytesPerSecond: 3 * 1024 * 1024 });
+  proxy = await startFaultProxy(server.url, { bodyBytesPerSecond: 768 * 1024 });
 });
 afterAll(async () => {
   for (const c of cores) await c.stop().catch(() => {});
@@ -73,7 +73,7 @@ describe('takes going up while the core is killed at random moments', () => {
     const decisions: string[][] = [];
     const sizes: number[] = [];
     for (let id = 1; id <= 10; id++) {
-      const size = Math.floor(200 * KIB + random() * 900 * KIB);
+      const size = Math.floor(700 * KIB + random() * 1200 * KIB);
       sizes.push(size);
       fs.writeFileSync(path.join(root, `${id}.mp4`), crypto.randomBytes(size));
       const one = students[(id - 1) % students.length];
@@ -127,22 +127,30 @@ describe('takes going up while the core is killed at random moments', () => {
     }, 'every take up');
     const manifest = await client.request('generate-links', root);
 
-    // Each content stored once: one successful storing request for it, and no stored part sent again.
+    // The kills cut sendings off half-way (requests that never got an answer), and yet:
+    expect(proxy.log.some((e) => e.method === 'PUT' && e.path.startsWith('/blobs/') && e.status === undefined)).toBe(true);
+    // each content was sent to be stored once: one storing request (the whole take, or the finishing of its parts) that reached
+    // the server whole, whether or not its answer made it back before a kill; and no part the server had answered was sent again.
     const stores = new Map<string, number>();
-    const parts = new Map<string, number>();
-    for (const e of proxy.log) {
-      if (e.status !== 200) continue;
+    const answeredParts = new Map<string, number>();
+    const laterSends: string[] = [];
+    for (const [i, e] of proxy.log.entries()) {
+      const arrived = e.contentLength !== null && e.received === e.contentLength;
       const whole = /^\/blobs\/([0-9a-f]{64})$/.exec(e.path);
       const done = /^\/blobs\/([0-9a-f]{64})\/mpu\/[^/]+\/complete$/.exec(e.path);
       const part = /^\/blobs\/[0-9a-f]{64}\/mpu\/([^/]+)\/(\d+)$/.exec(e.path);
-      if (e.method === 'PUT' && whole) stores.set(whole[1], (stores.get(whole[1]) ?? 0) + 1);
-      if (e.method === 'POST' && done) stores.set(done[1], (stores.get(done[1]) ?? 0) + 1);
-      if (e.method === 'PUT' && part) parts.set(`${part[1]}#${part[2]}`, (parts.get(`${part[1]}#${part[2]}`) ?? 0) + 1);
+      if (arrived && e.method === 'PUT' && whole) stores.set(whole[1], (stores.get(whole[1]) ?? 0) + 1);
+      if (arrived && e.method === 'POST' && done) stores.set(done[1], (stores.get(done[1]) ?? 0) + 1);
+      if (e.method === 'PUT' && part) {
+        const key = `${part[1]}#${part[2]}`;
+        if (answeredParts.has(key)) laterSends.push(key);
+        if (e.status === 200) answeredParts.set(key, i);
+      }
     }
     const shas = decisions.map((_d, i) => crypto.createHash('sha256').update(fs.readFileSync(path.join(root, `${i + 1}.mp4`))).digest('hex'));
     expect([...stores.keys()].sort()).toEqual([...new Set(shas)].sort());
     expect([...stores.values()].every((n) => n === 1)).toBe(true);
-    expect([...parts.values()].every((n) => n === 1)).toBe(true);
+    expect(laterSends).toEqual([]);
     const db = new Database(path.join(serverDir, 'server.db'), { readonly: true });
     try {
       const rows = db.prepare('SELECT sha256, size FROM blobs WHERE user_id = ? AND deleting_at IS NULL').all(account.user.id) as { sha256: string; size: number }[];
