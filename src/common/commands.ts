@@ -6,12 +6,15 @@ import { z } from 'zod';
 import type {
   AnalysisResult,
   BackgroundUploadStatus,
+  CardActionResult,
+  CleanupPlan,
   ClassManifest,
   ConvertProgress,
   DeleteFoldersResult,
   HistoryPage,
   InitProgress,
   OrganizedEntry,
+  PendingAnalysis,
   RelinkPlanRow,
   RosterEntry,
   ScanResult,
@@ -19,11 +22,15 @@ import type {
   SessionSnapshot,
   Settings,
   StudentRecord,
+  StudentSummary,
   UploadEvent,
   UploadReceipts,
   WindowMode,
+  LoopDelay,
+  CoreMemory,
 } from './types';
 import type { SiteInfo } from './build-settings';
+import type { UpdateApplied, UpdateState } from './update';
 import type { ShareServerInfo } from './share-server';
 
 /** Phantom marker carrying an answer type. */
@@ -81,6 +88,7 @@ const settingsPatch = z
     notifyOnFinish: z.boolean(),
     messageTemplates: templates,
     uploadWhileReviewing: z.boolean(),
+    classesFolder: z.string(),
   })
   .partial();
 
@@ -104,9 +112,17 @@ export const appCommands = {
   'choose-folders': def('chooseFolders', none, answer<string[]>()),
   'app-version': def('appVersion', none, answer<string>()),
   'window-mode': def('windowMode', none, answer<WindowMode>()),
+  // How long the core's thread kept timers waiting since the last call (for measuring; the figures start again at each call).
+  'core-loop-delay': def('coreLoopDelay', none, answer<LoopDelay>()),
+  // The core's memory now, after a full collection when the core runs with --expose-gc (for measuring).
+  'core-memory': def('coreMemory', none, answer<CoreMemory>()),
   // Quits the core; only offered (and accepted) when the page is a browser tab.
   'quit-app': def('quitApp', none, answer<true>()),
   'open-external': def('openExternal', z.unknown(), answer<void>()),
+  // The update the core found, downloaded and checked (packaged builds only).
+  'update-state': def('updateState', none, answer<UpdateState>()),
+  // Restarts on the ready update, or opens it in the system's installer; refused while long work runs.
+  'apply-update': def('applyUpdate', none, answer<UpdateApplied>()),
   // An absent value becomes the empty text, any other value its text form.
   'copy-text': def(
     'copyText',
@@ -168,6 +184,11 @@ export const classCommands = {
     z.object({ rootPath: path, name: z.string(), exclude: z.boolean() }),
     answer<ClassManifest>(),
   ),
+  // Where classes copied off a card are made ("Carpeta de clases"), and whether that is this computer's default.
+  'classes-folder': def('classesFolder', none, answer<{ path: string; isDefault: boolean }>()),
+  // Only on request, after a class was copied off a card.
+  'eject-card': def('ejectCard', path, answer<CardActionResult>()),
+  'delete-card-copies': def('deleteCardCopies', path, answer<CardActionResult>()),
 } as const;
 
 export const mediaCommands = {
@@ -186,7 +207,7 @@ export const libraryCommands = {
   'get-history': def(
     'getHistory',
     z
-      .object({ before: z.number().int().nonnegative().nullable().optional(), limit: z.number().int().positive().optional() })
+      .object({ before: z.number().int().nullable().optional(), limit: z.number().int().positive().optional() })
       .optional(),
     answer<HistoryPage>(),
   ),
@@ -212,6 +233,8 @@ export const libraryCommands = {
   'delete-category': def('deleteCategory', text, answer<string[]>()),
   'get-settings': def('getSettings', none, answer<Settings>()),
   'set-settings': def('setSettings', settingsPatch, answer<Settings>()),
+  // What the coach must be told about the library since it was last asked (a damaged file rebuilt), in Spanish.
+  'library-notices': def('libraryNotices', none, answer<string[]>()),
 } as const;
 
 export const sharingCommands = {
@@ -226,6 +249,8 @@ export const sharingCommands = {
   'refresh-receipts': def('refreshReceipts', none, answer<Record<string, UploadReceipts>>()),
   'organize-session': def('organizeSession', path, answer<OrganizedEntry[]>()),
   'list-organized': def('listOrganized', path, answer<OrganizedEntry[]>()),
+  // What the cleanup dialog shows before anything moves; the class is sorted only when a deletion is confirmed.
+  'cleanup-plan': def('cleanupPlan', path, answer<CleanupPlan>()),
   'delete-local-folders': def(
     'deleteLocalFolders',
     z.object({ rootPath: path, relPaths: z.array(z.string()) }),
@@ -250,8 +275,17 @@ export const analysisCommands = {
     }),
     answer<AnalysisResult>(),
   ),
-  'list-student-records': def('listStudentRecords', none, answer<StudentRecord[]>()),
-  'get-student-record': def('getStudentRecord', text, answer<StudentRecord | null>()),
+  // Correction videos whose save a stop cut short: offered back at the next start, then kept or removed.
+  'pending-analyses': def('pendingAnalyses', none, answer<PendingAnalysis[]>()),
+  'recover-analysis': def('recoverAnalysis', z.object({ id: z.string(), keep: z.boolean() }), answer<AnalysisResult | null>()),
+  // The progress list: each roster student's totals, without their takes.
+  'list-student-records': def('listStudentRecords', none, answer<StudentSummary[]>()),
+  // One student's record; a long one a page of days at a time (`before`: the `next` of the page before).
+  'get-student-record': def(
+    'getStudentRecord',
+    z.union([text, z.object({ name: z.string(), before: z.string().nullable().optional() })]),
+    answer<StudentRecord | null>(),
+  ),
 } as const;
 
 export const commands = {

@@ -9,6 +9,24 @@
  */
 export type WindowMode = 'app-window' | 'browser-tab' | 'none';
 
+/** The core's memory in MiB: resident, the JavaScript heap in use, memory outside it (buffers). */
+export interface CoreMemory {
+  rss: number;
+  heapUsed: number;
+  external: number;
+  /** Whether a full collection ran first. */
+  collected: boolean;
+}
+
+/** The event-loop delay of the core over a stretch of time, in milliseconds. */
+export interface LoopDelay {
+  p50: number;
+  p99: number;
+  max: number;
+  /** How many samples the figures come from. */
+  samples: number;
+}
+
 export interface Take {
   id: number;
   fileName: string;
@@ -43,7 +61,8 @@ export interface SourceClock {
   offsetSec: number;
 }
 
-export type StudentUploadStatus = 'uploading' | 'done' | 'error';
+/** "pending": a new link is wanted and none is being made yet (the record may keep the last working one). */
+export type StudentUploadStatus = 'pending' | 'uploading' | 'done' | 'error';
 
 export interface StudentUploadState {
   status: StudentUploadStatus;
@@ -53,6 +72,20 @@ export interface StudentUploadState {
   lastError: string | null;
   expiryDays?: number;
   linkedAt?: string;
+  /**
+   * The student's last working link while a new one is being made (a run
+   * under way or cut off, a regeneration, an analysis or a take added): it
+   * is shown and sent until the new link exists.
+   */
+  previous?: PreviousLink;
+}
+
+/** A link that worked, with what its expiry is reckoned from. */
+export interface PreviousLink {
+  link: string;
+  expiryDays?: number;
+  linkedAt?: string;
+  filesUploaded?: string[];
 }
 
 /** What the share server last told about one file of a link. */
@@ -100,6 +133,36 @@ export interface ClassManifest {
   organized?: true;
   upload?: UploadState;
   sourceClocks?: SourceClock[];
+  /** The videos the last import copied off removable media (or a folder that could not be written), left there as they were. */
+  cardImport?: CardImport;
+}
+
+/** One video copied off a card: where it lies there, and the proof of the copy. */
+export interface CardCopy {
+  takeId: number;
+  /** The file on the card (absolute). */
+  source: string;
+  size: number;
+  /** Its modification time on the card when it was copied, in milliseconds. */
+  mtimeMs: number;
+  /** SHA-256 of its bytes, hex; the class's copy matched it. */
+  sha256: string;
+}
+
+export interface CardImport {
+  /** When the copies were made. */
+  at: string;
+  /** The roots of the removable volumes the videos came from (what "Expulsar" ejects). */
+  volumes: string[];
+  files: CardCopy[];
+}
+
+/** What a card action did: a sentence for the coach. */
+export interface CardActionResult {
+  ok: boolean;
+  message: string;
+  /** Videos deleted from the card ("Borrar de la tarjeta"). */
+  deleted?: number;
 }
 
 export type SessionStatus = 'en_revision' | 'procesada' | 'archivada';
@@ -127,7 +190,8 @@ export interface RosterEntry {
   category: string;
 }
 
-export type HistoryType = 'import' | 'review' | 'organize' | 'upload' | 'roster' | 'analisis';
+/** What logged an event; "biblioteca": the library was rebuilt after its file was found damaged. */
+export type HistoryType = 'import' | 'review' | 'organize' | 'upload' | 'roster' | 'analisis' | 'biblioteca';
 
 export interface HistoryEvent {
   id: string;
@@ -166,6 +230,11 @@ export interface Settings {
   studentExpiry: StudentExpiry[];
   notifyOnFinish: boolean;
   messageTemplates: MessageTemplates;
+  /**
+   * "Carpeta de clases": where classes imported from a card are made. Empty
+   * means this computer's default ("Clases" in the user's videos folder).
+   */
+  classesFolder: string;
   /** Send each take while the coach reviews, once it has a student and the coach moved on ("Subir mientras reviso"). */
   uploadWhileReviewing?: boolean;
 }
@@ -227,13 +296,26 @@ export interface ScanResult {
   alreadyInClass?: number;
   /** Videos left out because the same video was found earlier in the chosen folders. */
   repeated?: number;
+  /**
+   * Present when the chosen folders hold videos on removable media or in a
+   * folder that cannot be written: those are copied (the originals stay as
+   * they are) into this folder, which is the classes folder of the computer
+   * when the class is made there (the first chosen folder is such a one).
+   */
+  copyInto?: string;
+  /** How many of the videos are copied rather than moved. */
+  copyCount?: number;
 }
 
 export interface InitProgress {
-  phase: 'scanning' | 'renaming';
+  /** "copying": a video is copied off a card and its copy checked. */
+  phase: 'scanning' | 'renaming' | 'copying';
   current: number;
   total: number;
   fileName: string;
+  /** While copying: bytes copied so far of all the copies, and their total. */
+  bytesDone?: number;
+  bytesTotal?: number;
 }
 
 export interface ProbeInfo {
@@ -287,6 +369,29 @@ export interface OrganizedEntry {
    * again) whose only local copy of some video lies in this folder.
    */
   unshared?: string[];
+  /**
+   * The videos of the folder as the disk holds them, for telling how much
+   * room deleting frees: a file's key names its bytes on the disk (several
+   * hard links to one file share a key), `links` is how many names those
+   * bytes have in all, so they are freed only once every one goes.
+   */
+  files?: DiskFile[];
+}
+
+export interface DiskFile {
+  key: string;
+  bytes: number;
+  links: number;
+}
+
+/** What the cleanup dialog shows before anything moves. */
+export interface CleanupPlan {
+  /** The folders as they are once sorted (planned when the class is not sorted yet). */
+  entries: OrganizedEntry[];
+  /** The class is sorted already: deleting needs no sorting first. */
+  organized: boolean;
+  /** The share server is the one on this computer: it keeps its own copy of every shared video. */
+  localServer: boolean;
 }
 
 export interface DeleteFoldersResult {
@@ -307,6 +412,18 @@ export interface AnalysisInput {
   students: string[];
   sourceTakeIds: number[];
   durationSec: number;
+}
+
+/** A correction video whose save a stop cut short, offered back at the next start. */
+export interface PendingAnalysis {
+  id: string;
+  rootPath: string;
+  /** The class's name, or its folder's. */
+  className: string;
+  students: string[];
+  durationSec: number;
+  /** When the coach pressed "Guardar". */
+  savedAt: string;
 }
 
 export interface AnalysisResult {
@@ -340,7 +457,8 @@ export interface StudentLinkEntry {
   receipt: LinkReceipt | null;
 }
 
-export interface StudentRecord {
+/** A student's line of the progress list: the totals of the record, without its takes. */
+export interface StudentSummary {
   name: string;
   category: string;
   sessionCount: number;
@@ -348,9 +466,28 @@ export interface StudentRecord {
   analysisCount: number;
   firstDay: string | null;
   lastDay: string | null;
+}
+
+/** One class of a student's record with the student's part of it, for the timeline. */
+export interface StudentClassEntry {
+  rootPath: string;
+  className: string;
+  takes: number;
+  analyses: number;
+  /** The first and the last day of the student's takes there. */
+  firstDay: string;
+  lastDay: string;
+}
+
+export interface StudentRecord extends StudentSummary {
+  /** The entries of this page of the record (all of them when `next` is null or absent). */
   takes: StudentTakeEntry[];
-  /** The student's links, class by class in library order; absent when there is none. */
+  /** The student's links in the classes of this page, class by class in library order; absent when there is none. */
   links?: StudentLinkEntry[];
+  /** Every class of the student, in library order (on the first page). */
+  classes?: StudentClassEntry[];
+  /** The cursor of the next page (the older days), or null when this page ends the record. */
+  next?: string | null;
 }
 
 /** Folder names inside a class folder. */

@@ -22,6 +22,9 @@ describe.each([
     const contents = path.join(out, 'Brisora Zazez.app', 'Contents');
     const plist = fs.readFileSync(path.join(contents, 'Info.plist'));
     expect(plist.toString()).toContain('<key>CFBundleExecutable</key>\n\t<string>brisora-zazez</string>');
+    // Without these keys macOS refuses the microphone to the studio.
+    expect(plist.toString()).toMatch(/<key>NSMicrophoneUsageDescription<\/key>\n\t<string>[^<]*voz[^<]*<\/string>/);
+    expect(plist.toString()).toMatch(/<key>NSCameraUsageDescription<\/key>\n\t<string>[^<]+<\/string>/);
     expect(fs.readFileSync(path.join(contents, 'Resources', 'icon.icns')).subarray(0, 4).toString()).toBe('icns');
 
     const exe = fs.readFileSync(path.join(contents, 'MacOS', 'brisora-zazez'));

@@ -1,9 +1,12 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { api } from '../api';
+import { useDialog } from '../dialog/DialogProvider';
 import { RevisarTomas } from '../review/RevisarTomas';
 import { forgetLastClass } from '../review/last-class';
 import type { FrameAccount, OpenOptions, OpenRequest, PageId } from './contracts';
 import { ALL_PAGES } from './pages';
 import { Sidebar } from './Sidebar';
+import { PendingAnalyses } from '../../analysis/ui/PendingAnalyses';
 import './frame.css';
 
 /** A token that differs from the last one even within the same millisecond. */
@@ -13,11 +16,34 @@ function newToken(): number {
   return lastToken;
 }
 
+/** Whether this page has asked the core for its library notices (asked once per page: the core answers each notice once). */
+let noticesAsked = false;
+
+/** Tells the coach, once, what the core had to do with the library at its opening (a damaged file rebuilt). */
+function useLibraryNotices() {
+  const dialog = useDialog();
+  const shown = useRef(dialog);
+  shown.current = dialog;
+  useEffect(() => {
+    if (noticesAsked) return;
+    noticesAsked = true;
+    api.libraryNotices().then(
+      async (notices) => {
+        for (const message of Array.isArray(notices) ? notices : []) await shown.current.alert({ title: 'Se recuperó la biblioteca', message });
+      },
+      () => {
+        noticesAsked = false;
+      },
+    );
+  }, []);
+}
+
 /**
  * The window frame: navigation bar and one page. The review screen lives as
  * long as the frame and is only hidden; every other page is created when shown.
  */
 export function App({ account: given }: { account?: FrameAccount }) {
+  useLibraryNotices();
   const [nav, setNav] = useState<PageId>('revisar');
   const [openRequest, setOpenRequest] = useState<OpenRequest | null>(null);
   const [openSession, setOpenSession] = useState<OpenRequest | null>(null);
@@ -52,6 +78,8 @@ export function App({ account: given }: { account?: FrameAccount }) {
 
   return (
     <div className="frame">
+      {/* A correction video whose save a stop cut short is offered back once the coach is in. */}
+      <PendingAnalyses />
       <Sidebar nav={nav} onNavigate={setNav} account={account} />
       <main className="frame__page">
         <div className={`frame__review ${nav === 'revisar' ? '' : 'frame__review--hidden'}`}>

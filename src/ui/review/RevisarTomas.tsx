@@ -119,7 +119,9 @@ export function RevisarTomas({ active, userId = null, openRequest, onConsumeOpen
     let folders: string[];
     try {
       folders = await api.chooseFolders();
-    } catch {
+    } catch (err) {
+      // A chooser that cannot open says why, instead of doing nothing.
+      void dialog.alert({ title: 'No se abrió el selector de carpetas', message: (err as Error).message, tone: 'danger' });
       return;
     }
     if (!folders.length) return;
@@ -138,7 +140,7 @@ export function RevisarTomas({ active, userId = null, openRequest, onConsumeOpen
       return apply((s) => withOverlay(s, { kind: 'existingClass', info }));
     }
     apply((s) => withOverlay(s, { kind: 'newClass', folders }));
-  }, [apply, openClass]);
+  }, [apply, openClass, dialog]);
 
   // The link dialog covers the window: the take behind it stops playing.
   const pausePlayer = useRef(player.actions.pause);
