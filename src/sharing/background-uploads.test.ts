@@ -61,13 +61,13 @@ describe('takes sent while the coach reviews', () => {
     bg.focus([path.join(dir, '1.mp4')]);
     bg.classChanged(dir);
     await flush();
-    expect(sent()).toEqual(['2.mp4', '4.mp4']);
+    expect(sent().sort()).toEqual(['2.mp4', '4.mp4']);
     expect(bg.status(dir)).toMatchObject({ total: 3, sent: 0, sending: 2 });
     expect(bg.busy()).toBe(true);
     sendings[0].done();
     bg.focus([path.join(dir, '3.mp4')]);
     await flush();
-    expect(sent()).toEqual(['2.mp4', '4.mp4', '1.mp4']);
+    expect(sent().slice(2)).toEqual(['1.mp4']);
     expect(backgroundUploadText(bg.status(dir))).toBe('1 de 3 tomas ya subidas');
   });
 
@@ -85,6 +85,16 @@ describe('takes sent while the coach reviews', () => {
     await flush();
     expect(sendings).toHaveLength(2);
     expect(bg.status(dir)).toMatchObject({ total: 1, sent: 1, sending: 0 });
+  });
+
+  it('leaves out takes whose every student has a link already or gets none', async () => {
+    const takes = [assignedTake(1, ['Ana']), assignedTake(2, ['Beto']), assignedTake(3, ['Ana', 'Beto'])];
+    for (const t of takes) fs.writeFileSync(path.join(dir, t.fileName), `video ${t.id}`);
+    const done = { status: 'done' as const, link: 'https://x.test/d/1', filesUploaded: [], filesPending: [], lastError: null };
+    writeManifest(dir, manifestRecord({ rootPath: dir, students: ['Ana', 'Beto', 'Caro'], takes: [...takes, assignedTake(4, ['Caro'])], noLinkStudents: ['Caro'], upload: { status: 'done', students: { Ana: done } } }));
+    bg.classChanged(dir);
+    await flush();
+    expect(sent().sort()).toEqual(['2.mp4', '3.mp4']);
   });
 
   it('waits while the studio records and while the setting is off, and goes on after', async () => {

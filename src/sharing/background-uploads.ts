@@ -21,7 +21,7 @@ import { resolveTakeFile } from './take-files';
 import { BlobsUnsupportedError, type Stager } from './staging';
 import type { ConvertsFile, PrepareFile } from './take-files';
 import type { UploadJournal } from './upload-journal';
-import { classKey } from './link-run';
+import { classKey, recordOf } from './link-run';
 
 /** Takes prepared and sent at once. */
 export const BACKGROUND_TAKES = 2;
@@ -97,8 +97,14 @@ export function createBackgroundUploads(deps: BackgroundDeps): BackgroundUploads
   function wanted(rootPath: string, m: ClassManifest): Map<number, string> {
     const out = new Map<number, string>();
     const template = deps.settings().nameTemplate;
+    // A take only students with a link already, or marked to get none, will be in no new share.
+    const excluded = new Set(m.noLinkStudents ?? []);
+    const needed = (name: string) => {
+      const r = recordOf(m.upload, name);
+      return !excluded.has(name) && !(r?.status === 'done' && r.link);
+    };
     for (const take of m.takes) {
-      if (take.discarded || !take.reviewed || (take.assignedTo ?? []).length === 0) continue;
+      if (take.discarded || !take.reviewed || !(take.assignedTo ?? []).some(needed)) continue;
       const file = resolveTakeFile(rootPath, take, template);
       if (file) out.set(take.id, file);
     }

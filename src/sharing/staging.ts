@@ -48,6 +48,8 @@ export interface Stager {
 
 export interface StagerOptions {
   baseUrl: () => string;
+  /** The account the journal's records belong to (another coach on this computer holds none of them). */
+  scope?: () => string | null | undefined;
   getToken: () => string | null | undefined | Promise<string | null | undefined>;
   journal: UploadJournal;
   partBytes?: number;
@@ -78,6 +80,8 @@ export function createStager(options: StagerOptions): Stager {
 
   const base = () => options.baseUrl().replace(/\/+$/, '');
   const url = (p: string) => new URL(base() + p);
+  /** The journal's key of the server and account in use. */
+  const where = () => `${base()}${options.scope ? `#${options.scope() ?? ''}` : ''}`;
 
   async function transfer(server: string, token: string, file: string, sha256: string, size: number, s: Sending): Promise<'known' | 'sent'> {
     const signal = s.controller.signal;
@@ -197,7 +201,7 @@ export function createStager(options: StagerOptions): Stager {
 
   return {
     async send(file, sha256, size, opts = {}) {
-      const server = base();
+      const server = where();
       if (unsupported.has(server)) throw new BlobsUnsupportedError();
       const seen = journal.content(server, sha256).sent;
       if (opts.trustJournal && seen && now() - seen.sentAt < TRUST_SENT_MS) {
@@ -241,7 +245,7 @@ export function createStager(options: StagerOptions): Stager {
       }
     },
     sentAt(sha256) {
-      return journal.content(base(), sha256).sent?.sentAt ?? null;
+      return journal.content(where(), sha256).sent?.sentAt ?? null;
     },
     active: () => sendings.size,
     bytesOut: () => out,

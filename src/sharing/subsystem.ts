@@ -33,7 +33,7 @@ export interface SharingAccount {
   baseUrl(): string;
   /** Whether that server is the one this computer runs (it keeps its own copy of every shared video on this disk). */
   localServer?(): boolean;
-  client: { getAuthToken(): string | null };
+  client: { getAuthToken(): string | null; getCurrentUserId?(): string | null };
 }
 
 export type SharingLibrary = Pick<
@@ -71,6 +71,7 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
   const stager = createStager({
     baseUrl: () => account.baseUrl(),
     getToken: () => account.client.getAuthToken(),
+    scope: () => account.client.getCurrentUserId?.() ?? null,
     journal,
     partBytes: partBytesSetting(),
   });
