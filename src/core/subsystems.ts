@@ -10,6 +10,7 @@
 //   sharing  = createSharingSubsystem(core, { library, media, account })  src/sharing/subsystem.ts
 //   analysis = createAnalysisSubsystem(core, { library, media })          src/analysis/subsystem.ts
 import type { CoreServices, Subsystem } from './services';
+import type { AllHandlers } from './router';
 import { createLibrarySubsystem } from '../library/subsystem';
 import { readAccountUserId } from '../account/account-file';
 import { createAccountSubsystem } from '../account/subsystem';
@@ -50,6 +51,18 @@ export function createSubsystems(core: CoreServices): SubsystemSet {
   const sharing = createSharingSubsystem(core, { library: library.library, media: media.media, account });
   review.focus = (paths) => sharing.background.focus(paths);
   review.decision = (rootPath) => sharing.background.classChanged(rootPath);
+  // A saved analysis is a take given to students: it goes up like the others.
+  const save = analysis.handlers['save-analysis'];
+  if (save) {
+    const afterSave: Pick<AllHandlers, 'save-analysis'> = {
+      'save-analysis': async (input, ctx) => {
+        const result = await save(input, ctx);
+        review.decision(input.rootPath);
+        return result;
+      },
+    };
+    analysis.handlers = { ...analysis.handlers, ...afterSave };
+  }
   return {
     list: [media, library, classes, account, sharing, analysis],
     serveMedia: media.serveMedia,
