@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from '../../test/helpers/seeded-random';
 import { isVideoFile } from '../common/video-types';
 import { finishInterruptedCreation, JOURNAL_FILE } from './creation-journal';
 import { readManifest } from './manifest';
@@ -132,6 +133,8 @@ describe('class creation killed at random moments', () => {
   it(`${ROUNDS} rounds: every video present once, in a class that opens, with its original name`, async () => {
     // Each finished creation says so on the console; those lines are not the test's concern.
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The kill moments, replayable by their seed (KELVANE_TEST_SEED).
+    const random = seededRandom();
     const calibration = makeRound();
     const full = await runChild(calibration, null);
     expect(full).not.toBeNull();
@@ -141,7 +144,9 @@ describe('class creation killed at random moments', () => {
     let killed = 0;
     for (let r = 0; r < ROUNDS; r++) {
       const round = makeRound();
-      const finished = await runChild(round, Math.random() * span());
+      const killAfterMs = random.next() * span();
+      random.note(`round ${r}, killed ${killAfterMs.toFixed(1)} ms after the creation started`);
+      const finished = await runChild(round, killAfterMs);
       if (finished === null) killed++;
       else durations.push(finished);
       // The folder may already carry the class's name when the kill came after the rename.
