@@ -39,6 +39,7 @@ import {
   noteShown,
   openPicker,
   pressAt,
+  pressing,
   record as recordIntent,
   release,
   save as saveIntent,
@@ -242,6 +243,8 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
     }
   };
   const onPointerMove = (e: PointerEvent<HTMLCanvasElement>) => {
+    // Hovering draws nothing: the surface is measured only while a stroke follows the pointer.
+    if (!pressing(now())) return;
     const point = surfacePoint(e);
     apply((s) => moveTo(s, point, sizes()));
   };

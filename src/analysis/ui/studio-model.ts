@@ -190,10 +190,16 @@ export function pressAt(s: StudioState, point: Point, sizes: PictureSizes, makeI
   return { state: withSideDrawing(on, pointerDown(sideDrawing(on), point, rect, s.tool, s.color, makeId)), capture: true };
 }
 
+/** Whether a press is drawing or dragging a stroke (pointer moves matter only then). */
+export function pressing(s: StudioState): boolean {
+  const d = sideDrawing(s);
+  return !!d.drag || !!d.pending;
+}
+
 /** A move while pressed: the stroke being drawn or dragged on the press's side follows it. */
 export function moveTo(s: StudioState, point: Point, sizes: PictureSizes): StudioState {
+  if (!pressing(s)) return s;
   const d = sideDrawing(s);
-  if (!d.drag && !d.pending) return s;
   const rect = pictureRect(s, s.side, sizes);
   if (!rect) return s;
   return withSideDrawing(s, pointerMove(d, point, rect));
