@@ -10,7 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCoreProcess, tempDir, type CoreProcess } from '../test/helpers/core-process';
-import { makeVideo, makeVideos } from '../test/helpers/fixtures';
+import { SYSTEM_FFMPEG, makeVideo, makeVideos } from '../test/helpers/fixtures';
 import { endGroup, spawnTracked } from '../test/helpers/processes';
 import { freePort } from '../src/account/embedded-server';
 import { COOKIE_NAME } from '../src/core/shell/http-server';
@@ -18,6 +18,9 @@ import { findFfmpeg } from '../src/media/ffmpeg';
 import { forgetProbes, getCreationDate, probe } from '../src/media/probe';
 import { conversionArgs } from '../src/media/ffmpeg-args';
 import { createConversionQueue } from '../src/media/conversion-queue';
+import { cubeFile } from '../src/media/tone-map-setup';
+import { toneMapFilter } from '../src/common/tone-map';
+import { REAL_MEDIA } from '../test/helpers/picture';
 
 const GiB = 1 << 30;
 const MiB = 1 << 20;
@@ -253,5 +256,60 @@ describe('video tools', () => {
       `[bench] ensurePlayable remux 60 s 1080p .mts (${fmt(size, 0)} MiB, AAC copied): bare ffmpeg ${fmt(ref, 0)} ms; ours with the take already probed ${fmt(got, 0)} ms, ratio ${fmt(got / ref)}; ours probing first ${fmt(cold, 0)} ms, ratio ${fmt(cold / ref)} (goal <= 1.2)`,
     );
     expect(got).toBeGreaterThan(0);
+  });
+
+  it('an HDR playback copy: the tone-mapping pass against the same encode without it', async () => {
+    // A 10 s 1080p 10-bit HLG HEVC take, as a phone records, made from the real colour chart.
+    const hlg = path.join(dir, 'hlg 10s.mp4');
+    const made = await run(SYSTEM_FFMPEG, [
+      '-v', 'error', '-y', '-stream_loop', '40', '-i', path.join(REAL_MEDIA, 'android-hlg10-color-chart.mp4'), '-map', '0:v:0', '-t', '10',
+      '-vf', 'noise=alls=8:allf=t', '-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p10le', '-tag:v', 'hvc1',
+      '-x265-params', 'log-level=error:colorprim=bt2020:transfer=arib-std-b67:colormatrix=bt2020nc',
+      '-color_primaries', 'bt2020', '-color_trc', 'arib-std-b67', '-colorspace', 'bt2020nc', hlg,
+    ]);
+    if (made.code !== 0) throw new Error(made.stderr);
+    const bin = (await findFfmpeg())!;
+    const info = (await probe(hlg))!;
+    const cache = path.join(dir, 'conversiones-hdr');
+    const out = path.join(dir, 'hdr-ref.mp4');
+    const timed = async (args: string[]) => {
+      fs.rmSync(out, { force: true });
+      const t0 = performance.now();
+      const r = await run(bin, args);
+      if (r.code !== 0) throw new Error(r.stderr);
+      return performance.now() - t0;
+    };
+    const plain = () => timed(conversionArgs(hlg, out, info, 'encode'));
+    const zscale = () => timed(conversionArgs(hlg, out, info, 'encode', null, null, toneMapFilter('zscale', 'hlg')));
+    const table = async () => timed(conversionArgs(hlg, out, info, 'encode', null, null, toneMapFilter('lut3d', 'hlg', await cubeFile('hlg', path.join(dir, 'tablas')))));
+    const ours = async () => {
+      fs.rmSync(cache, { recursive: true, force: true });
+      await probe(hlg);
+      const queue = createConversionQueue({ cacheDir: () => cache });
+      const t0 = performance.now();
+      const copy = await queue.ensurePlayable(hlg, { review: true });
+      const ms = performance.now() - t0;
+      if (!copy.startsWith(cache)) throw new Error('no copy made');
+      return ms;
+    };
+    await plain();
+    await ours();
+    const times = { plain: [] as number[], zscale: [] as number[], table: [] as number[], ours: [] as number[] };
+    for (let round = 0; round < 3; round++) {
+      times.plain.push(await plain());
+      times.zscale.push(await zscale());
+      times.table.push(await table());
+      times.ours.push(await ours());
+    }
+    const best = (xs: number[]) => Math.min(...xs);
+    const [p, z, t, o] = [best(times.plain), best(times.zscale), best(times.table), best(times.ours)];
+    console.log(
+      [
+        `[bench] HDR playback copy, 10 s 1080p HLG HEVC (300 frames): encode without tone mapping ${fmt(p, 0)} ms (${fmt(300_000 / p, 0)} fps)`,
+        `[bench]   with zscale+tonemap ${fmt(z, 0)} ms (x ${fmt(z / p)}), with the 3D table ${fmt(t, 0)} ms (x ${fmt(t / p)})`,
+        `[bench]   ensurePlayable (zscale, this build) ${fmt(o, 0)} ms, ratio to the bare tone-mapped command ${fmt(o / z)} (goal <= 1.2)`,
+      ].join('\n'),
+    );
+    expect(o).toBeGreaterThan(0);
   });
 });

@@ -1,6 +1,7 @@
 // The share server as a Hono application over a store. Routes:
 //   /auth/*   accounts            /data     the account's configuration
 //   /shares/* uploads and links   /d/*      the public download pages
+//   (receipts of shares beside the uploads, in routes/receipts.ts)
 import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
 import { resolveLimits } from './config';
@@ -10,10 +11,14 @@ import { createPosters, findServerFfmpeg } from './posters';
 import { authRoutes } from './routes/auth';
 import { dataRoutes } from './routes/data';
 import { downloadRoutes } from './routes/download';
+import { receiptRoutes } from './routes/receipts';
 import { shareRoutes } from './routes/shares';
 import type { Store } from './store/types';
 
 export type { AppOptions } from './context';
+
+/** When a client is told to try again while the database is out of reach. */
+export const RETRY_AFTER_SECONDS = 5;
 
 export function createContext(store: Store, options: AppOptions): AppContext {
   const { publicUrl } = options;
@@ -40,6 +45,7 @@ export function createApp(store: Store, options: AppOptions, context = createCon
 
   app.route('/auth', authRoutes(ctx));
   app.route('/data', dataRoutes(ctx));
+  app.route('/shares', receiptRoutes(ctx));
   app.route('/shares', shareRoutes(ctx));
   app.route('/d', downloadRoutes(ctx));
   app.get('/health', (c) => c.json({ ok: true }));
@@ -48,6 +54,8 @@ export function createApp(store: Store, options: AppOptions, context = createCon
 
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ error: err.code, ...err.extra }, err.status as 400, err.headers);
+    // The database out of reach: the client tries again shortly; the store told the outage once.
+    if (store.records.isUnavailable?.(err)) return c.json({ error: 'unavailable' }, 503, { 'Retry-After': String(RETRY_AFTER_SECONDS) });
     const ref = randomBytes(6).toString('hex');
     // A disk that is full or failing is the server's own trouble, answered 507 so that clients retry later.
     const storage = store.records.isStorageFailure(err) || store.blobs.isStorageFailure(err);

@@ -3,7 +3,7 @@
 // shares never confirmed are dropped whole after a day.
 import { DAY_MS } from './config';
 import type { AppContext } from './context';
-import type { Store } from './store/types';
+import type { DroppedUpload, Store } from './store/types';
 import { pruneAttempts } from './throttle';
 
 /** Deletes every blob of a share: its files and the parts of its unfinished uploads. */
@@ -18,11 +18,16 @@ export async function deleteShareBlobs(store: Store, shareId: string): Promise<v
 /** Drops a share's unfinished multipart uploads with their parts and the file they were filling. */
 export async function deleteUploads(store: Store, shareId: string): Promise<void> {
   for (const u of await store.records.uploadsOfShare(shareId)) {
-    for (const p of await store.records.parts(u.id)) if (p.blobKey) await store.blobs.delete(p.blobKey);
-    if (u.storeUploadId && u.assemblyKey && store.blobs.multipart) await store.blobs.multipart.abort(u.assemblyKey, u.storeUploadId);
-    else if (u.assemblyKey && store.blobs.assembly) await store.blobs.assembly.discard(u.assemblyKey);
+    await dropUploadBlobs(store, { upload: u, parts: await store.records.parts(u.id) });
     await store.records.deleteUpload(u.id);
   }
+}
+
+/** Removes what an unfinished upload holds in the blob store: its own parts, and the store's upload or the assembly it was filling. */
+export async function dropUploadBlobs(store: Store, { upload: u, parts }: DroppedUpload): Promise<void> {
+  for (const p of parts) if (p.blobKey) await store.blobs.delete(p.blobKey);
+  if (u.storeUploadId && u.assemblyKey && store.blobs.multipart) await store.blobs.multipart.abort(u.assemblyKey, u.storeUploadId);
+  else if (u.assemblyKey && store.blobs.assembly) await store.blobs.assembly.discard(u.assemblyKey);
 }
 
 export async function purgeShare(ctx: Pick<AppContext, 'store' | 'now'>, shareId: string): Promise<void> {
@@ -36,6 +41,9 @@ export interface SweepResult {
   /** Unfinished multipart uploads of the object store aborted for their age. */
   abandoned?: number;
 }
+
+/** A whole-file request's reservation older than this outlived its request (which was cut off) and is dropped by the sweep. */
+export const RESERVATION_TTL_MS = DAY_MS;
 
 /** Shares one sweeper claims at a time; other instances sweeping at once take other batches. */
 export const SWEEP_BATCH = 100;
@@ -63,6 +71,8 @@ export async function sweep(ctx: AppContext, batch = SWEEP_BATCH): Promise<Sweep
     if (claimed.length < batch) break;
   }
   await pruneAttempts(ctx, now);
+  // Reservations left by requests long over (an instance killed mid-upload) or by uploads that are gone.
+  await records.releaseStaleReservations(now - RESERVATION_TTL_MS);
   await records.pruneSessions(now - ctx.limits.sessionLifetimeDays * DAY_MS);
   // Uploads older than any share that can still use them were left behind by
   // a stop between the store's call and the records: abort them by age.

@@ -34,9 +34,7 @@ export async function readJson(c: Context<AppEnv>, limit: number): Promise<unkno
   }
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isRecord } from '../src/common/values';
 
 export interface BodySource {
   stream: Readable;

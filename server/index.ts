@@ -41,6 +41,7 @@ const storeSettings = (o: ShareServerOptions): StoreSettings => ({
   s3Bucket: o.s3Bucket,
   s3Prefix: o.s3Prefix,
   s3PublicEndpoint: o.s3PublicEndpoint,
+  log: o.log,
 });
 
 export interface ShareServer {
@@ -79,7 +80,8 @@ export async function startShareServer(options: ShareServerOptions): Promise<Sha
     try {
       return await sweep(ctx);
     } catch (err) {
-      ctx.log(`[server] sweep failed: ${err instanceof Error ? err.message : String(err)}`);
+      // An outage of the database is told once by the store, not again by every sweep during it.
+      if (!store.records.isUnavailable?.(err)) ctx.log(`[server] sweep failed: ${err instanceof Error ? err.message : String(err)}`);
       return { expired: 0, unconfirmed: 0 };
     }
   };

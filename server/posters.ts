@@ -7,8 +7,10 @@ import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
+import fs from 'node:fs';
 import { pipeline, Readable } from 'node:stream';
+import { parseRange } from '../src/common/byte-range';
+import { STILL_SCALE, stillFilter } from './still-colour';
 import { newBlobKey } from './store/disk-blobs';
 import type { Store } from './store/types';
 
@@ -24,16 +26,6 @@ export interface Posters {
   posterOf(shareId: string, index: number): Promise<string | null>;
 }
 
-/** The ffmpeg copy installed with the server's packages, or null. */
-function installedFfmpeg(): string | null {
-  try {
-    const found = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path?: unknown }).path;
-    return typeof found === 'string' && found !== '' ? found : null;
-  } catch {
-    return null;
-  }
-}
-
 const works = (bin: string) =>
   new Promise<boolean>((resolve) => {
     try {
@@ -43,12 +35,40 @@ const works = (bin: string) =>
     }
   });
 
-/** The given program, else the installed copy, else "ffmpeg" on the search path; null when none runs. */
+/**
+ * The given program (FFMPEG_PATH), else the system's "ffmpeg" on the search
+ * path; null when none runs. A server runs on a maintained host whose ffmpeg
+ * gets the system's fixes; the desktop application hands the server it starts
+ * its own copy through FFMPEG_PATH.
+ */
 export async function findServerFfmpeg(preferred: string | null | undefined): Promise<string | null> {
-  for (const bin of [preferred, installedFfmpeg(), 'ffmpeg']) {
+  for (const bin of [preferred, 'ffmpeg']) {
     if (bin && (await works(bin))) return bin;
   }
   return null;
+}
+
+/**
+ * What one still may take. A picture larger than an 8K frame is refused by
+ * the decoder before it allocates it (a crafted 16000 × 16000 picture would
+ * take most of a gigabyte and seconds of a core), one allocation may not pass
+ * a quarter of a gigabyte, and where `prlimit` exists (Linux) the whole
+ * process is held to STILL_MEMORY_BYTES of address space; ffmpeg decodes and
+ * scales on one thread.
+ */
+export const STILL_MAX_PIXELS = 8192 * 5120;
+export const STILL_MEMORY_BYTES = 768 * 1024 * 1024;
+const STILL_MAX_ALLOC_BYTES = 256 * 1024 * 1024;
+const PRLIMIT = '/usr/bin/prlimit';
+let prlimit: boolean | null = null;
+
+/** The program and arguments that run ffmpeg under the caps above. */
+const STILL_CAPS = ['-max_alloc', String(STILL_MAX_ALLOC_BYTES), '-threads', '1', '-filter_threads', '1', '-max_pixels', String(STILL_MAX_PIXELS)];
+
+export function cappedFfmpeg(bin: string, args: string[]): [string, string[]] {
+  const capped = [...STILL_CAPS, ...args];
+  prlimit ??= process.platform === 'linux' && fs.existsSync(PRLIMIT);
+  return prlimit ? [PRLIMIT, [`--as=${STILL_MEMORY_BYTES}`, '--', bin, ...capped]] : [bin, capped];
 }
 
 /**
@@ -59,11 +79,12 @@ export async function findServerFfmpeg(preferred: string | null | undefined): Pr
  */
 const STILL_FORMATS = 'mov,mpegts,mpeg,mpegvideo,matroska,webm,avi,asf,flv';
 
-/** One JPEG frame of the input (a file or an address) at `seconds`, or null. */
-function grabFrame(bin: string, input: string, seconds: number): Promise<Buffer | null> {
+/** One JPEG frame of the input (a file or an address) at `seconds`, through `filter` (`still-colour.ts`), or null. */
+function grabFrame(bin: string, input: string, seconds: number, filter: string = STILL_SCALE): Promise<Buffer | null> {
   return new Promise((resolve) => {
-    const args = ['-v', 'error', '-nostdin', '-format_whitelist', STILL_FORMATS, '-ss', String(seconds), '-i', input, '-frames:v', '1', '-vf', "scale='min(640,iw)':-2", '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'];
-    const child = spawn(bin, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    const args = ['-v', 'error', '-nostdin', '-format_whitelist', STILL_FORMATS, '-ss', String(seconds), '-i', input, '-frames:v', '1', '-vf', filter, '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'];
+    const [file, argv] = cappedFfmpeg(bin, args);
+    const child = spawn(file, argv, { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
     const chunks: Buffer[] = [];
     let total = 0;
     let done = false;
@@ -94,14 +115,13 @@ async function servedOnLoopback<T>(store: Store, key: string, size: number, work
   const secret = randomBytes(16).toString('hex');
   const server = http.createServer((req, res) => {
     if (req.url !== `/${secret}` || (req.method !== 'GET' && req.method !== 'HEAD')) return void res.writeHead(404).end();
-    const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-    const start = m ? Number(m[1]) : 0;
-    const end = m && m[2] !== '' ? Math.min(Number(m[2]), size - 1) : size - 1;
-    if (m && start >= size) return void res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
-    res.writeHead(m ? 206 : 200, {
+    const range = parseRange(req.headers.range, size);
+    if (range === 'unsatisfiable') return void res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    res.writeHead(range ? 206 : 200, {
       'Accept-Ranges': 'bytes',
       'Content-Length': String(Math.max(0, end - start + 1)),
-      ...(m ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
     });
     if (req.method === 'HEAD' || end < start) return void res.end();
     // A seek closes the connection: the store's read behind it is let go.
@@ -143,7 +163,11 @@ export function createPosters(store: Store, ffmpeg: () => Promise<string | null>
     const bin = await ffmpeg();
     if (!bin) return null;
     const blobKey = file.blobKey;
-    const grab = async (input: string) => (await grabFrame(bin, input, 1)) ?? (await grabFrame(bin, input, 0));
+    const grab = async (input: string) => {
+      // An HDR take's still is tone-mapped, or it comes out pale.
+      const filter = await stillFilter(bin, input, [...STILL_CAPS, '-format_whitelist', STILL_FORMATS]);
+      return (await grabFrame(bin, input, 1, filter)) ?? (await grabFrame(bin, input, 0, filter));
+    };
     const local = store.blobs.localPath?.(blobKey);
     const frame = await inTurn(() => (local ? grab(local) : servedOnLoopback(store, blobKey, file.size, grab)));
     if (!frame) return null;

@@ -18,6 +18,7 @@ describe('api mock', () => {
     expect(typeof mock.onUploadEvent(() => {})).toBe('function');
     expect(mock.takeFilePath('/c', '1.mp4')).toBe(api.takeFilePath('/c', '1.mp4'));
     expect(mock.takeFileUrl('/c/Clase 3', 'ñandú 1.mp4')).toBe(api.takeFileUrl('/c/Clase 3', 'ñandú 1.mp4'));
+    expect(mock.encodedTakeFileUrl('/c/Clase 3', 'ñandú 1.mp4')).toBe(api.encodedTakeFileUrl('/c/Clase 3', 'ñandú 1.mp4'));
   });
 
   it('takes a test\'s own answers and refuses a member the table does not have', async () => {

@@ -1,35 +1,38 @@
 // The account's configuration (roster, categories, settings), stored whole
 // with the time the client gave it.
 import { Hono } from 'hono';
+import { z } from 'zod';
 import type { AppContext, AppEnv } from '../context';
 import { MAX_NAME_BYTES, nameFits } from '../../src/common/names';
-import { ApiError, invalid } from '../errors';
-import { isRecord, readJson, requireAuth } from '../http';
+import { isRecord } from '../../src/common/values';
+import { ApiError } from '../errors';
+import { requireAuth } from '../http';
+import { jsonBody } from '../validate';
+
+/** What a client stores: its own fields are kept as they came, beside the three checked here. */
+const stored = z.object({
+  updatedAt: z.number().min(0),
+  data: z.looseObject({
+    roster: z.array(z.unknown()).optional(),
+    categories: z.array(z.unknown()).optional(),
+    settings: z.record(z.string(), z.unknown()).optional(),
+  }),
+});
 
 export function dataRoutes(ctx: AppContext) {
   const app = new Hono<AppEnv>();
   app.use('*', requireAuth(ctx));
 
   app.get('/', async (c) => {
-    const stored = await ctx.store.records.getConfig(c.get('user').id);
-    if (!stored) return c.json({ updatedAt: 0 });
-    return c.json({ updatedAt: stored.updatedAt, data: JSON.parse(stored.data) as unknown });
+    const found = await ctx.store.records.getConfig(c.get('user').id);
+    if (!found) return c.json({ updatedAt: 0 });
+    return c.json({ updatedAt: found.updatedAt, data: JSON.parse(found.data) as unknown });
   });
 
-  app.put('/', async (c) => {
-    const body = await readJson(c, ctx.limits.maxDataBytes);
-    if (!isRecord(body)) throw invalid();
-    const { updatedAt, data } = body;
-    if (typeof updatedAt !== 'number' || !Number.isFinite(updatedAt) || updatedAt < 0) throw invalid('updatedAt');
-    if (!isRecord(data)) throw invalid('data');
-    if (data.roster !== undefined && !Array.isArray(data.roster)) throw invalid('data.roster');
-    if (data.categories !== undefined && !Array.isArray(data.categories)) throw invalid('data.categories');
-    if (data.settings !== undefined && !isRecord(data.settings)) throw invalid('data.settings');
+  app.put('/', jsonBody(stored, { limit: ctx.limits.maxDataBytes }), async (c) => {
+    const { updatedAt, data } = c.req.valid('json');
     // Each student and category becomes a folder name on the coach's disks: one too long for them is refused here too.
-    const names = [
-      ...(data.roster ?? []).flatMap((r: unknown) => (isRecord(r) ? [r.name, r.category] : [])),
-      ...((data.categories as unknown[] | undefined) ?? []),
-    ];
+    const names = [...(data.roster ?? []).flatMap((r) => (isRecord(r) ? [r.name, r.category] : [])), ...(data.categories ?? [])];
     const long = names.find((n) => typeof n === 'string' && !nameFits(n.trim()));
     if (long !== undefined) throw new ApiError(400, 'name_too_long', { name: long, maxBytes: MAX_NAME_BYTES });
     await ctx.store.records.putConfig(c.get('user').id, { updatedAt, data: JSON.stringify(data) });

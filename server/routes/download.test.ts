@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContext } from '../app';
 import { sweep } from '../housekeeping';
 import { createShare, makeTestApp, storePairs, PUBLIC_URL, putFile, type TestApp } from '../test-support';
-import { contentDisposition, parseRange } from './download';
+import { contentDisposition } from './download';
 
 describe.each(storePairs())('on $name', (pair) => {
 
@@ -114,21 +114,6 @@ describe.each(storePairs())('on $name', (pair) => {
       expect(past.status).toBe(416);
       expect(past.headers.get('content-range')).toBe('bytes */1000');
       expect((await t.app.request(`/d/${id}/files/1`)).status).toBe(404);
-    });
-
-    it.each([
-      [undefined, null],
-      ['bytes=0-0', { start: 0, end: 0 }],
-      ['bytes=10-', { start: 10, end: 99 }],
-      ['bytes=-10', { start: 90, end: 99 }],
-      ['bytes=50-5000', { start: 50, end: 99 }],
-      ['bytes=100-', 'unsatisfiable'],
-      ['bytes=-0', 'unsatisfiable'],
-      ['bytes=5-1', null],
-      ['bytes=0-1,5-6', null],
-      ['items=0-1', null],
-    ])('parseRange(%s) of 100 bytes is %j', (header, expected) => {
-      expect(parseRange(header, 100)).toEqual(expected);
     });
 
     it.each([

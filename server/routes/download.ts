@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import { Hono, type Context } from 'hono';
 import yazl from 'yazl';
+import { parseRange } from '../../src/common/byte-range';
 import { videoMimeFor } from '../../src/common/video-types';
 import type { AppContext, AppEnv } from '../context';
 import { purgeShare } from '../housekeeping';
@@ -47,23 +48,6 @@ export function zipEntryNames(names: string[]): string[] {
     seen.add(name.toLowerCase());
     return name;
   });
-}
-
-/** A single "bytes=" range within `size`; null for none or one to ignore; 'unsatisfiable' past the end. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(m[1]);
-  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (m[2] !== '' && Number(m[2]) < start) return null;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end };
 }
 
 /**

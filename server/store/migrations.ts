@@ -179,6 +179,11 @@ export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
       CREATE INDEX uploads_share ON uploads(share_id);
     `,
   },
+  {
+    version: 8,
+    name: 'who holds the claim on finishing an upload',
+    sql: `ALTER TABLE uploads ADD COLUMN completing_by TEXT;`,
+  },
 ];
 
 /** Brings the database up to the newest schema; answers the versions applied now. */

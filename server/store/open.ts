@@ -16,6 +16,8 @@ export interface StoreSettings {
   s3Bucket?: string | null;
   s3Prefix?: string;
   s3PublicEndpoint?: string | null;
+  /** Where the stores tell what the operator should know (a database outage); console.error by default. */
+  log?: (line: string) => void;
 }
 
 /** Which engines the settings select, as the start-up line names them. */
@@ -29,7 +31,7 @@ export async function openStore(s: StoreSettings): Promise<Store> {
   const needsFolder = !s.databaseUrl || !s.s3Bucket;
   if (needsFolder) fs.mkdirSync(s.dataDir, { recursive: true });
   const records: RecordStore = s.databaseUrl
-    ? await openPgRecords({ connectionString: s.databaseUrl })
+    ? await openPgRecords({ connectionString: s.databaseUrl, log: s.log })
     : openSqliteRecords(path.join(s.dataDir, 'server.db'));
   let blobs: BlobStore;
   let closeBlobs = () => {};

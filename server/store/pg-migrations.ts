@@ -136,6 +136,11 @@ export const PG_MIGRATIONS: { version: number; name: string; sql: string }[] = [
       CREATE INDEX sessions_last_used ON sessions(last_used_at);
     `,
   },
+  {
+    version: 4,
+    name: 'who holds the claim on finishing an upload',
+    sql: `ALTER TABLE uploads ADD COLUMN completing_by TEXT;`,
+  },
 ];
 
 /** Key of the advisory lock held while migrating (any fixed number shared by every instance). */

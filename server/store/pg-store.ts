@@ -5,7 +5,7 @@
 import pg from 'pg';
 import { migratePg } from './pg-migrations';
 import { toPart, toShare, toShareFile, toUpload, toUser, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
-import type { RecordStore } from './types';
+import type { DroppedUpload, FinishResult, RecordStore } from './types';
 
 /** Column values as the database answers them (64-bit integers and sums read as numbers: they stay far below 2^53). */
 const typeParsers = {
@@ -27,13 +27,56 @@ export interface PgOptions {
   connectionString: string;
   /** Most connections this instance opens; default 10. */
   maxConnections?: number;
+  /** Where the start of an outage is told (one line each); console.error by default. */
+  log?: (line: string) => void;
+}
+
+/** Socket failures of a database that cannot be reached. */
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+
+/**
+ * Whether `err` means the database is out of reach rather than refusing the
+ * request: the connection cannot be made or broke, or the server is shutting
+ * down or starting (SQL states of class 08, and 57P01 to 57P03).
+ */
+export function isPgUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (NETWORK_CODES.has(code) || code.startsWith('08') || /^57P0[123]$/.test(code)) return true;
+  const message = typeof e?.message === 'string' ? e.message : '';
+  return /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended unexpectedly/.test(message);
 }
 
 /** Opens the records on PostgreSQL and brings the schema up to date (under an advisory lock). */
 export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> {
   const pool = new pg.Pool({ connectionString: options.connectionString, max: options.maxConnections ?? 10, types: typeParsers });
+  const log = options.log ?? ((line: string) => console.error(line));
+  // An outage is told once, when it starts, however many requests meet it;
+  // the first request that reaches the database again ends it.
+  let downSince: number | null = null;
+  const down = (err: unknown) => {
+    if (!isPgUnavailable(err) || downSince !== null) return;
+    downSince = Date.now();
+    log(`[server] PostgreSQL unavailable (${err instanceof Error ? err.message || (err as { code?: string }).code : String(err)}): answering 503 until it is back`);
+  };
+  const watch = <T>(work: Promise<T>): Promise<T> =>
+    work.then(
+      (value) => {
+        downSince = null;
+        return value;
+      },
+      (err: unknown) => {
+        down(err);
+        throw err;
+      },
+    );
   // An idle connection that breaks (the database restarted) must not bring the process down.
-  pool.on('error', (err) => console.error(`[server] conexión a PostgreSQL perdida: ${err.message}`));
+  pool.on('error', down);
+  const rawQuery = pool.query.bind(pool) as (...args: unknown[]) => Promise<unknown>;
+  const rawConnect = pool.connect.bind(pool) as (...args: unknown[]) => Promise<unknown>;
+  // Calls with a callback are the pool's own (its query takes a client that way): left as they are.
+  pool.query = ((...args: unknown[]) => (typeof args.at(-1) === 'function' ? rawQuery(...args) : watch(rawQuery(...args)))) as typeof pool.query;
+  pool.connect = ((...args: unknown[]) => (args.length > 0 ? rawConnect(...args) : watch(rawConnect()))) as typeof pool.connect;
   try {
     await migratePg(pool);
   } catch (err) {
@@ -85,6 +128,21 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
   async function addUsed(c: pg.PoolClient, userId: string, bytes: number) {
     await c.query('INSERT INTO account_usage (user_id, used_bytes) VALUES ($1, 0) ON CONFLICT (user_id) DO NOTHING', [userId]);
     await c.query('UPDATE account_usage SET used_bytes = used_bytes + $2 WHERE user_id = $1', [userId, bytes]);
+  }
+  /** Sets a file's blob (a file that had none adds its size to the used bytes); answers the blob it had. */
+  async function setBlob(c: pg.PoolClient, shareId: string, index: number, blobKey: string): Promise<string | null> {
+    const file = (
+      await c.query<{ user_id: string; size: number; blob_key: string | null }>(
+        'SELECT s.user_id, f.size, f.blob_key FROM share_files f JOIN shares s ON s.id = f.share_id WHERE f.share_id = $1 AND f.idx = $2 FOR UPDATE OF f',
+        [shareId, index],
+      )
+    ).rows[0];
+    // Once the file is stored nothing is reserved for it, whatever earlier attempts left behind.
+    await c.query('DELETE FROM quota_reservations WHERE share_id = $1 AND idx = $2', [shareId, index]);
+    if (!file) return null;
+    await c.query('UPDATE share_files SET blob_key = $1 WHERE share_id = $2 AND idx = $3', [blobKey, shareId, index]);
+    if (file.blob_key === null) await addUsed(c, file.user_id, file.size);
+    return file.blob_key;
   }
   async function dropShareBytes(c: pg.PoolClient, id: string) {
     const share = (await c.query<ShareRow>('SELECT * FROM shares WHERE id = $1 FOR UPDATE', [id])).rows[0];
@@ -154,16 +212,7 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
     async setFileBlob(shareId, index, blobKey, reservationId) {
       return tx(async (c) => {
         if (reservationId) await c.query('DELETE FROM quota_reservations WHERE id = $1', [reservationId]);
-        const file = (
-          await c.query<{ user_id: string; size: number; blob_key: string | null }>(
-            'SELECT s.user_id, f.size, f.blob_key FROM share_files f JOIN shares s ON s.id = f.share_id WHERE f.share_id = $1 AND f.idx = $2 FOR UPDATE OF f',
-            [shareId, index],
-          )
-        ).rows[0];
-        if (!file) return null;
-        await c.query('UPDATE share_files SET blob_key = $1 WHERE share_id = $2 AND idx = $3', [blobKey, shareId, index]);
-        if (file.blob_key === null) await addUsed(c, file.user_id, file.size);
-        return file.blob_key;
+        return setBlob(c, shareId, index, blobKey);
       });
     },
     async quotaUsage(userId) {
@@ -185,6 +234,12 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
     },
     async releaseQuota(id) {
       await run('DELETE FROM quota_reservations WHERE id = $1', [id]);
+    },
+    async releaseStaleReservations(before) {
+      return run(
+        'DELETE FROM quota_reservations WHERE (upload_id IS NULL AND created_at < $1) OR (upload_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM uploads u WHERE u.id = upload_id))',
+        [before],
+      );
     },
     async releaseRequestReservations() {
       // With several instances a restart of one must not drop the others' requests under way: only old ones go.
@@ -229,6 +284,7 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
         await c.query('DELETE FROM uploads WHERE id = $1', [id]);
       });
     },
+    isUnavailable: isPgUnavailable,
     isStorageFailure(err) {
       // PostgreSQL's classes 53 (insufficient resources: disk full, out of memory) and 58 (system errors: I/O).
       const code = (err as { code?: unknown } | null)?.code;
@@ -311,15 +367,27 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
       return claim('confirmed_at IS NULL AND created_at < $1', 'created_at', [createdBefore], now, limit, leaseMs);
     },
     async createUpload(u) {
-      await run('INSERT INTO uploads (id, share_id, idx, content_type, created_at, assembly_key, store_upload_id) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
-        u.id,
-        u.shareId,
-        u.index,
-        u.contentType,
-        u.createdAt,
-        u.assemblyKey,
-        u.storeUploadId ?? null,
-      ]);
+      return tx(async (c) => {
+        // The file's row is locked: starts of the same file on several instances go one after another, and one upload is left.
+        await c.query('SELECT 1 FROM share_files WHERE share_id = $1 AND idx = $2 FOR UPDATE', [u.shareId, u.index]);
+        const dropped: DroppedUpload[] = [];
+        for (const r of (await c.query<UploadRow>('SELECT * FROM uploads WHERE share_id = $1 AND idx = $2', [u.shareId, u.index])).rows) {
+          const parts = (await c.query<PartRow>('SELECT * FROM upload_parts WHERE upload_id = $1 ORDER BY part_number', [r.id])).rows.map(toPart);
+          dropped.push({ upload: toUpload(r)!, parts });
+          await c.query('DELETE FROM quota_reservations WHERE upload_id = $1', [r.id]);
+          await c.query('DELETE FROM uploads WHERE id = $1', [r.id]);
+        }
+        await c.query('INSERT INTO uploads (id, share_id, idx, content_type, created_at, assembly_key, store_upload_id) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
+          u.id,
+          u.shareId,
+          u.index,
+          u.contentType,
+          u.createdAt,
+          u.assemblyKey,
+          u.storeUploadId ?? null,
+        ]);
+        return dropped;
+      });
     },
     async getUpload(id) {
       return toUpload(await one<UploadRow>('SELECT * FROM uploads WHERE id = $1', [id]));
@@ -349,11 +417,29 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
     async parts(uploadId) {
       return (await rows<PartRow>('SELECT * FROM upload_parts WHERE upload_id = $1 ORDER BY part_number', [uploadId])).map(toPart);
     },
-    async claimUpload(id, now, staleBefore) {
-      return (await run('UPDATE uploads SET completing_at = $1 WHERE id = $2 AND (completing_at IS NULL OR completing_at < $3)', [now, id, staleBefore])) > 0;
+    async claimUpload(id, now, staleBefore, by) {
+      return (await run('UPDATE uploads SET completing_at = $1, completing_by = $4 WHERE id = $2 AND (completing_at IS NULL OR completing_at < $3)', [now, id, staleBefore, by])) > 0;
     },
-    async releaseUpload(id) {
-      await run('UPDATE uploads SET completing_at = NULL WHERE id = $1', [id]);
+    async renewClaim(id, by, now) {
+      return (await run('UPDATE uploads SET completing_at = $3 WHERE id = $1 AND completing_by = $2', [id, by, now])) > 0;
+    },
+    async releaseUpload(id, by) {
+      await run('UPDATE uploads SET completing_at = NULL, completing_by = NULL WHERE id = $1 AND completing_by = $2', [id, by]);
+    },
+    async finishUpload(id, by, blobKey) {
+      return tx(async (c): Promise<FinishResult> => {
+        // The upload's row is locked first: a claim taken over right now waits, or is seen.
+        const upload = (await c.query<UploadRow & { completing_by: string | null }>('SELECT * FROM uploads WHERE id = $1 FOR UPDATE', [id])).rows[0];
+        if (!upload || upload.completing_by !== by) return { ok: false, reason: 'lost' };
+        const share = (await c.query<ShareRow>('SELECT * FROM shares WHERE id = $1', [upload.share_id])).rows[0];
+        if (share.confirmed_at !== null) return { ok: false, reason: 'confirmed' };
+        const parts = (await c.query<PartRow>('SELECT * FROM upload_parts WHERE upload_id = $1 ORDER BY part_number', [id])).rows.map(toPart);
+        const previous = await setBlob(c, upload.share_id, upload.idx, blobKey);
+        await c.query('DELETE FROM quota_reservations WHERE share_id = $1 AND idx = $2', [upload.share_id, upload.idx]);
+        await c.query('DELETE FROM quota_reservations WHERE upload_id = $1', [id]);
+        await c.query('DELETE FROM uploads WHERE id = $1', [id]);
+        return { ok: true, previous: previous === blobKey ? null : previous, parts };
+      });
     },
     async close() {
       await pool.end();

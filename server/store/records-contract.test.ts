@@ -81,14 +81,61 @@ describe.each(storePairs())('records on $name', (pair) => {
     await r.createShare(share('s1', [5]));
     await r.createUpload({ id: 'up', shareId: 's1', index: 0, contentType: 'video/mp4', createdAt: 1, assemblyKey: 'k', storeUploadId: 'store-id' });
     expect(await r.getUpload('up')).toMatchObject({ storeUploadId: 'store-id', completingAt: null });
-    expect(await r.claimUpload('up', 1000, 0)).toBe(true);
-    expect(await r.claimUpload('up', 1001, 0)).toBe(false);
-    // A claim older than the stale mark belongs to a stopped instance and is taken over.
-    expect(await r.claimUpload('up', 5000, 2000)).toBe(true);
-    await r.releaseUpload('up');
-    expect(await r.claimUpload('up', 5001, 0)).toBe(true);
+    expect(await r.claimUpload('up', 1000, 0, 'a')).toBe(true);
+    expect(await r.claimUpload('up', 1001, 0, 'b')).toBe(false);
+    // A claim renewed while its finishing runs stays fresh; one older than the stale mark belongs to a stopped instance and is taken over.
+    expect(await r.renewClaim('up', 'a', 3000)).toBe(true);
+    expect(await r.claimUpload('up', 4000, 2000, 'b')).toBe(false);
+    expect(await r.claimUpload('up', 5000, 3500, 'b')).toBe(true);
+    // The one that lost it can neither renew it, nor give it up, nor record a result with it.
+    expect(await r.renewClaim('up', 'a', 5001)).toBe(false);
+    await r.releaseUpload('up', 'a');
+    expect(await r.claimUpload('up', 5002, 0, 'c')).toBe(false);
+    expect(await r.finishUpload('up', 'a', 'kA')).toEqual({ ok: false, reason: 'lost' });
+    await r.releaseUpload('up', 'b');
+    expect(await r.claimUpload('up', 5003, 0, 'c')).toBe(true);
     await r.deleteUpload('up');
-    expect(await r.claimUpload('up', 6000, 9000)).toBe(false);
+    expect(await r.claimUpload('up', 6000, 9000, 'd')).toBe(false);
+  });
+
+  it('records a finished upload only for the holder of its claim, dropping every reservation of its file', async () => {
+    await r.createShare(share('s1', [5]));
+    await r.createUpload({ id: 'up', shareId: 's1', index: 0, contentType: 'video/mp4', createdAt: 1, assemblyKey: 'k' });
+    await r.putPart({ uploadId: 'up', partNumber: 1, size: 5, etag: 'e', blobKey: null, offset: 0 });
+    for (const [id, uploadId] of [['up', 'up'], ['whole', null], ['other', 'gone']] as const) {
+      expect(await r.reserveQuota({ id, userId: 'u1', shareId: 's1', index: 0, bytes: 5, uploadId, createdAt: 1 }, 100)).toEqual({ ok: true });
+    }
+    expect(await r.claimUpload('up', 1000, 0, 'a')).toBe(true);
+    const done = await r.finishUpload('up', 'a', 'k');
+    expect(done).toMatchObject({ ok: true, previous: null, parts: [{ partNumber: 1, offset: 0 }] });
+    expect(await r.quotaUsage('u1')).toEqual({ used: 5, reserved: 0 });
+    expect(await r.getUpload('up')).toBeNull();
+    expect((await r.shareFiles('s1'))[0].blobKey).toBe('k');
+    // Once the share is confirmed, a late finish records nothing.
+    await r.createUpload({ id: 'late', shareId: 's1', index: 0, contentType: 'video/mp4', createdAt: 2, assemblyKey: 'k2' });
+    expect(await r.claimUpload('late', 2000, 0, 'b')).toBe(true);
+    await r.confirmShare('s1', 3000, null);
+    expect(await r.finishUpload('late', 'b', 'k2')).toEqual({ ok: false, reason: 'confirmed' });
+    expect((await r.shareFiles('s1'))[0].blobKey).toBe('k');
+  });
+
+  it('drops every reservation of a file once it is stored, and the sweep drops the ones nothing holds', async () => {
+    await r.createShare(share('s1', [5, 7]));
+    const res = (id: string, index: number, createdAt: number, uploadId: string | null = null) => ({ id, userId: 'u1', shareId: 's1', index, bytes: [5, 7][index], uploadId, createdAt });
+    // An instance killed during a whole-file request leaves its reservation; the retry's own is another.
+    await r.reserveQuota(res('killed', 0, 1), 100);
+    await r.reserveQuota(res('retry', 0, 2), 100);
+    expect(await r.quotaUsage('u1')).toEqual({ used: 0, reserved: 5 });
+    await r.setFileBlob('s1', 0, 'k', 'retry');
+    expect(await r.quotaUsage('u1')).toEqual({ used: 5, reserved: 0 });
+    // Left by requests long over, or by an upload that is gone: the sweep's turn. A recent request's and a live upload's stay.
+    await r.createUpload({ id: 'live', shareId: 's1', index: 1, contentType: 'video/mp4', createdAt: 1, assemblyKey: null });
+    await r.reserveQuota(res('old', 1, 10), 100);
+    await r.reserveQuota(res('recent', 1, 5000), 100);
+    await r.reserveQuota(res('orphan', 1, 5000, 'gone'), 100);
+    await r.reserveQuota(res('live', 1, 10, 'live'), 100);
+    expect(await r.releaseStaleReservations(1000)).toBe(2);
+    expect(((await opened.dumpTable('quota_reservations')) as { id: string }[]).map((row) => row.id).sort()).toEqual(['live', 'recent']);
   });
 
   it('maps a taken address to email_taken whatever its case was when stored normalized', async () => {

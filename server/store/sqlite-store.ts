@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createDiskBlobStore, isDiskFailure } from './disk-blobs';
 import { migrate } from './migrations';
 import { toPart, toShare, toShareFile, toUpload, toUser, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
-import type { AttemptKind, PartRecord, QuotaReservation, QuotaUsage, RecordStore, Store, UserRecord } from './types';
+import type { AttemptKind, DroppedUpload, FinishResult, PartRecord, UploadRecord, QuotaReservation, QuotaUsage, RecordStore, Store, UserRecord } from './types';
 
 let packagedDriver: object | null = null;
 
@@ -73,6 +73,9 @@ export function openSqliteRecords(file: string): RecordStore {
     deleteReservation: db.prepare('DELETE FROM quota_reservations WHERE id = ?'),
     deleteUploadReservations: db.prepare('DELETE FROM quota_reservations WHERE upload_id = ?'),
     deleteRequestReservations: db.prepare('DELETE FROM quota_reservations WHERE upload_id IS NULL'),
+    deleteStaleReservations: db.prepare(
+      'DELETE FROM quota_reservations WHERE (upload_id IS NULL AND created_at < ?) OR (upload_id IS NOT NULL AND upload_id NOT IN (SELECT id FROM uploads))',
+    ),
     completeBytesOfShare: db.prepare('SELECT COALESCE(SUM(size), 0) FROM share_files WHERE share_id = ? AND blob_key IS NOT NULL').pluck(),
     fileOwner: db.prepare('SELECT s.user_id AS userId, f.size AS size, f.blob_key AS blobKey FROM share_files f JOIN shares s ON s.id = f.share_id WHERE f.share_id = ? AND f.idx = ?'),
     audit: db.prepare(`
@@ -109,13 +112,16 @@ export function openSqliteRecords(file: string): RecordStore {
            AND (sweep_claimed_at IS NULL OR sweep_claimed_at < @leaseStart) ORDER BY created_at LIMIT @limit)
        RETURNING *`,
     ),
-    claimUpload: db.prepare('UPDATE uploads SET completing_at = ? WHERE id = ? AND (completing_at IS NULL OR completing_at < ?)'),
-    releaseUpload: db.prepare('UPDATE uploads SET completing_at = NULL WHERE id = ?'),
+    claimUpload: db.prepare('UPDATE uploads SET completing_at = @now, completing_by = @by WHERE id = @id AND (completing_at IS NULL OR completing_at < @staleBefore)'),
+    renewClaim: db.prepare('UPDATE uploads SET completing_at = @now WHERE id = @id AND completing_by = @by'),
+    releaseUpload: db.prepare('UPDATE uploads SET completing_at = NULL, completing_by = NULL WHERE id = @id AND completing_by = @by'),
+    deleteFileReservations: db.prepare('DELETE FROM quota_reservations WHERE share_id = ? AND idx = ?'),
     insertUpload: db.prepare(
       'INSERT INTO uploads (id, share_id, idx, content_type, created_at, assembly_key, store_upload_id) VALUES (@id, @shareId, @index, @contentType, @createdAt, @assemblyKey, @storeUploadId)',
     ),
     getUpload: db.prepare('SELECT * FROM uploads WHERE id = ?'),
     uploadsOfShare: db.prepare('SELECT * FROM uploads WHERE share_id = ?'),
+    uploadsOfFile: db.prepare('SELECT * FROM uploads WHERE share_id = ? AND idx = ?'),
     partBlob: db.prepare('SELECT blob_key FROM upload_parts WHERE upload_id = ? AND part_number = ?').pluck(),
     putPart: db.prepare(
       'INSERT INTO upload_parts (upload_id, part_number, size, etag, blob_key, byte_offset, store_etag) VALUES (@uploadId, @partNumber, @size, @etag, @blobKey, @offset, @storeEtag) ON CONFLICT(upload_id, part_number) DO UPDATE SET size = excluded.size, etag = excluded.etag, blob_key = excluded.blob_key, byte_offset = excluded.byte_offset, store_etag = excluded.store_etag',
@@ -141,6 +147,7 @@ export function openSqliteRecords(file: string): RecordStore {
   const setFileBlob = db.transaction((shareId: string, index: number, blobKey: string, reservationId?: string) => {
     const file = q.fileOwner.get(shareId, index) as { userId: string; size: number; blobKey: string | null } | undefined;
     if (reservationId) q.deleteReservation.run(reservationId);
+    q.deleteFileReservations.run(shareId, index);
     if (!file) return null;
     q.setFileBlob.run(blobKey, shareId, index);
     if (file.blobKey === null) addUsed(file.userId, file.size);
@@ -188,6 +195,26 @@ export function openSqliteRecords(file: string): RecordStore {
     const previous = (q.partBlob.get(uploadId, partNumber) as string | null | undefined) ?? null;
     q.deletePart.run(uploadId, partNumber);
     return previous;
+  });
+  const finishUpload = db.transaction((id: string, by: string, blobKey: string): FinishResult => {
+    const upload = q.getUpload.get(id) as (UploadRow & { completing_by: string | null }) | undefined;
+    if (!upload || upload.completing_by !== by) return { ok: false, reason: 'lost' };
+    const share = q.getShare.get(upload.share_id) as ShareRow;
+    if (share.confirmed_at !== null) return { ok: false, reason: 'confirmed' };
+    const parts = (q.parts.all(id) as PartRow[]).map(toPart);
+    const previous = setFileBlob(upload.share_id, upload.idx, blobKey);
+    q.deleteFileReservations.run(upload.share_id, upload.idx);
+    deleteUpload(id);
+    return { ok: true, previous: previous === blobKey ? null : previous, parts };
+  });
+  const createUpload = db.transaction((upload: UploadRecord): DroppedUpload[] => {
+    const dropped = (q.uploadsOfFile.all(upload.shareId, upload.index) as UploadRow[]).map((r) => {
+      const u = toUpload(r)!;
+      return { upload: u, parts: (q.parts.all(u.id) as PartRow[]).map(toPart) };
+    });
+    for (const d of dropped) deleteUpload(d.upload.id);
+    q.insertUpload.run(upload);
+    return dropped;
   });
   const setFilePoster = db.transaction((shareId: string, index: number, posterKey: string) => {
     const previous = (q.filePoster.get(shareId, index) as string | null | undefined) ?? null;
@@ -285,6 +312,9 @@ export function openSqliteRecords(file: string): RecordStore {
     async releaseRequestReservations() {
       return q.deleteRequestReservations.run().changes;
     },
+    async releaseStaleReservations(before) {
+      return q.deleteStaleReservations.run(before).changes;
+    },
     async auditUsage(repair) {
       return auditUsage(repair);
     },
@@ -313,7 +343,7 @@ export function openSqliteRecords(file: string): RecordStore {
       return setFilePoster(shareId, index, posterKey);
     },
     async createUpload(upload) {
-      q.insertUpload.run({ ...upload, storeUploadId: upload.storeUploadId ?? null });
+      return createUpload({ ...upload, storeUploadId: upload.storeUploadId ?? null });
     },
     async getUpload(id) {
       return toUpload(q.getUpload.get(id) as UploadRow | undefined);
@@ -338,11 +368,17 @@ export function openSqliteRecords(file: string): RecordStore {
       const code = (err as { code?: unknown } | null)?.code;
       return (typeof code === 'string' && (code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR'))) || isDiskFailure(err);
     },
-    async claimUpload(id, now, staleBefore) {
-      return q.claimUpload.run(now, id, staleBefore).changes > 0;
+    async claimUpload(id, now, staleBefore, by) {
+      return q.claimUpload.run({ id, now, staleBefore, by }).changes > 0;
     },
-    async releaseUpload(id) {
-      q.releaseUpload.run(id);
+    async renewClaim(id, by, now) {
+      return q.renewClaim.run({ id, by, now }).changes > 0;
+    },
+    async releaseUpload(id, by) {
+      q.releaseUpload.run({ id, by });
+    },
+    async finishUpload(id, by, blobKey) {
+      return finishUpload(id, by, blobKey);
     },
     async close() {
       db.close();

@@ -79,6 +79,17 @@ export interface PartRecord {
   storeEtag?: string | null;
 }
 
+/** An upload forgotten by the records, with the parts it held (their blobs are the caller's to remove). */
+export interface DroppedUpload {
+  upload: UploadRecord;
+  parts: PartRecord[];
+}
+
+export type FinishResult =
+  | { ok: true; previous: string | null; parts: PartRecord[] }
+  /** `lost`: the claim is another's now, or the upload is gone; `confirmed`: the share was confirmed meanwhile. */
+  | { ok: false; reason: 'lost' | 'confirmed' };
+
 export interface ConfigRecord {
   updatedAt: number;
   /** The JSON text of the stored configuration. */
@@ -133,8 +144,10 @@ export interface RecordStore {
   shareFiles(shareId: string): Promise<ShareFileRecord[]>;
   /**
    * Sets a file's blob and answers the blob it replaces, if any. A file that
-   * had none adds its size to the account's used bytes, and the reservation
-   * `reservationId` (when given) is released, all in one transaction.
+   * had none adds its size to the account's used bytes, and every reservation
+   * of the file (`reservationId` among them) is released, all in one
+   * transaction: once the file is stored nothing is reserved for it, whatever
+   * earlier attempts left behind.
    */
   setFileBlob(shareId: string, index: number, blobKey: string, reservationId?: string): Promise<string | null>;
   confirmShare(id: string, confirmedAt: number, expiresAt: number | null): Promise<void>;
@@ -154,6 +167,12 @@ export interface RecordStore {
   releaseQuota(id: string): Promise<void>;
   /** Drops the reservations of whole-file requests (none survive a restart); those of multipart uploads stay. */
   releaseRequestReservations(): Promise<number>;
+  /**
+   * Drops reservations nothing holds any more: those of whole-file requests
+   * made before `before` (their request is long over) and those of uploads in
+   * parts that are gone. Answers how many.
+   */
+  releaseStaleReservations(before: number): Promise<number>;
   /**
    * Compares every account's running figure with the sum of its complete
    * files and answers the accounts where they differ; `repair` sets the figure
@@ -183,7 +202,14 @@ export interface RecordStore {
   /** Sets the still picture of a file and answers the one it replaces, if any. */
   setFilePoster(shareId: string, index: number, posterKey: string): Promise<string | null>;
   // multipart uploads
-  createUpload(upload: UploadRecord): Promise<void>;
+  /**
+   * Records a new multipart upload of a file and, in the same transaction,
+   * forgets every other upload of that file with its parts and reservations
+   * (one live upload per file: a start repeated after its answer was lost
+   * replaces the first). Answers the uploads it replaced, whose blobs the
+   * caller removes.
+   */
+  createUpload(upload: UploadRecord): Promise<DroppedUpload[]>;
   getUpload(id: string): Promise<UploadRecord | null>;
   uploadsOfShare(shareId: string): Promise<UploadRecord[]>;
   /** Stores a part and answers the blob of the part it replaces, if any. */
@@ -194,15 +220,29 @@ export interface RecordStore {
   /** Forgets a multipart upload with its parts and its quota reservation. */
   deleteUpload(id: string): Promise<void>;
   /**
-   * Marks the upload as being finished by the caller; false when it is gone
-   * or another caller claimed it at or after `staleBefore` (a claim older
-   * than that belongs to an instance that died, and is taken over).
+   * Marks the upload as being finished by the caller `by` (a token of that
+   * one finishing request); false when it is gone or another caller claimed
+   * it at or after `staleBefore` (a claim older than that belongs to an
+   * instance that died, and is taken over).
    */
-  claimUpload(id: string, now: number, staleBefore: number): Promise<boolean>;
-  /** Gives up a claim after a failed finish, so that a retry may claim it at once. */
-  releaseUpload(id: string): Promise<void>;
+  claimUpload(id: string, now: number, staleBefore: number, by: string): Promise<boolean>;
+  /** Renews the claim of `by` while its finishing is still under way; false once the claim is no longer its own. */
+  renewClaim(id: string, by: string, now: number): Promise<boolean>;
+  /** Gives up the claim of `by` after a failed finish, so that a retry may claim it at once; another's claim stays. */
+  releaseUpload(id: string, by: string): Promise<void>;
+  /**
+   * Records the upload's result as its file's blob, only while `by` still
+   * holds the claim and the share is not confirmed, in one transaction: the
+   * file gets `blobKey` (a file that had none adds its size to the account's
+   * used bytes), the file's reservations are dropped and the upload is
+   * forgotten. Answers the blob it replaced and the parts the upload held;
+   * otherwise why nothing was recorded.
+   */
+  finishUpload(id: string, by: string, blobKey: string): Promise<FinishResult>;
   /** Whether `err` is this store failing to write for want of space or from its disk (answered 507 storage_full). */
   isStorageFailure(err: unknown): boolean;
+  /** Whether `err` is this store being out of reach (a database that is down or restarting: answered 503 with Retry-After). */
+  isUnavailable?(err: unknown): boolean;
   close(): Promise<void>;
 }
 

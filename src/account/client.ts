@@ -4,6 +4,7 @@
 // "http_{status}") that the interface turns into sentences.
 import type { SessionSnapshot, SessionUser } from '../common/types';
 import type { AccountFile } from './account-file';
+import { isRecord } from '../common/values';
 
 export interface CallOptions {
   method?: string;
@@ -53,9 +54,6 @@ export function fail(result: CallResult): AccountError {
   return new AccountError(typeof code === 'string' && code ? code : `http_${result.status}`);
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 export interface AccountClientOptions {
   /** The server base address; read at every request, so it may be settled after start-up. */

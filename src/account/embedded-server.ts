@@ -37,6 +37,8 @@ export interface EmbeddedServerOptions {
   entry: string;
   /** Instead of the entry: a program that is the server itself (the packaged executable). */
   command?: ServerCommand;
+  /** Extra environment of the server (the desktop's own ffmpeg as FFMPEG_PATH). */
+  env?: Record<string, string>;
 }
 
 /** The packaged executable runs as the share server when this variable names that role. */
@@ -44,7 +46,8 @@ export const SERVER_ROLE_ENV = 'KELVANE_ROLE';
 export const SERVER_ROLE = 'servidor-de-links';
 
 function commandOf(options: EmbeddedServerOptions): ServerCommand {
-  return options.command ?? { file: process.execPath, args: ['--import', PARENT_WATCH, options.entry] };
+  const command = options.command ?? { file: process.execPath, args: ['--import', PARENT_WATCH, options.entry] };
+  return options.env ? { ...command, env: { ...command.env, ...options.env } } : command;
 }
 
 function readPort(file: string): number | null {

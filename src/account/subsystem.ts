@@ -15,6 +15,7 @@ import { readBuildSettings, siteInfoOf } from './build-settings';
 import { createAccountClient, normalizeBase, type AccountClient } from './client';
 import { SERVER_ROLE, SERVER_ROLE_ENV, startEmbeddedServer, type EmbeddedServer, type ServerCommand } from './embedded-server';
 import { packagedLayout } from '../core/packaged';
+import { findFfmpeg } from '../media/ffmpeg';
 import { createConfigSync, registerSync, type ConfigSync, type SyncLibrary } from './sync';
 import type { LibraryData } from '../common/types';
 
@@ -118,10 +119,13 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
       if (base) return;
       try {
         const command = deps.serverEntry ? null : packagedServerCommand();
+        // A server on a host uses the system's ffmpeg; the one on the coach's computer uses the application's own copy.
+        const ffmpeg = await findFfmpeg();
         embedded = await startEmbeddedServer({
           dataDir: core.dataDir,
           entry: deps.serverEntry ?? (command ? '' : defaultServerEntry()),
           command: command ?? undefined,
+          env: ffmpeg ? { FFMPEG_PATH: ffmpeg } : undefined,
         });
         base = embedded.baseUrl;
         // The window's one-time address must stay the first address the core prints.

@@ -7,6 +7,7 @@
 import type { RosterEntry, Settings } from '../common/types';
 import type { AccountClient } from './client';
 import { settingsForWire, settingsFromWire, type ConfigSnapshot, type SettingsRules } from './sync-wire';
+import { isRecord } from '../common/values';
 
 export const PUSH_DEBOUNCE_MS = 1500;
 
@@ -41,9 +42,6 @@ export function registerSync(library: { setOnConfigChanged(hook: (() => void) | 
   library.setOnConfigChanged(() => sync.schedulePush());
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function timeOf(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;

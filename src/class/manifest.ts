@@ -14,6 +14,7 @@ import path from 'node:path';
 import type { ClassManifest } from '../common/types';
 import { stringifyManifest } from './manifest-text';
 import { readJsonWithFallback, writeFileHidden } from './safe-write';
+import { isRecord } from '../common/values';
 
 export const MANIFEST_FILE = 'manifest.json';
 
@@ -25,9 +26,6 @@ export function manifestPath(rootPath: string): string {
   return path.join(rootPath, MANIFEST_FILE);
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * The manifest of the class folder, or null when neither the file nor its

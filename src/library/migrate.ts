@@ -4,12 +4,10 @@
 import type { LibraryData, MessageTemplates, RosterEntry, SessionEntry, Settings } from '../common/types';
 import { sanitizeStudentExpiry, DEFAULT_EXPIRY_DAYS } from '../sharing/common/expiry';
 import { DEFAULT_MESSAGE_LINE, DEFAULT_NAME_TEMPLATE, DEFAULT_TEMPLATES, defaultSettings, emptyData } from './defaults';
+import { isRecord } from '../common/values';
 
 type Rec = Record<string, unknown>;
 
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** "{alumno}" was the old name of the "{carpeta}" placeholder. */
 export function renamePlaceholder(v: unknown): string {

@@ -25,6 +25,7 @@ import { cloneJson, fileVersion } from './file-memo';
 import { appendEntry, readJournal, truncateJournal, type Entry, type Op } from './journal';
 import { appendEvents, lastIds, readHistory, readPage, repairTail, writeHistory, type HistoryPage } from './history-log';
 import { uid } from './records';
+import { isRecord } from '../common/values';
 
 export const LEGACY_FILE = 'kelvane-data.json';
 export const CLAIM_FILE = 'kelvane-data.claim.json';
@@ -106,9 +107,6 @@ function currentId(read: () => string | null): string | null {
   }
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The generation and sequence number a snapshot stands at, or null for a file of the single-file form. */
 function markerOf(raw: unknown): { gen: string; seq: number } | null {

@@ -19,6 +19,8 @@ interface PendingRun {
   src: string;
   dest: string;
   signal: AbortSignal;
+  /** Asked to encode whatever the source (an encoded copy for a player). */
+  encode: boolean;
   progress(p: number): void;
   finish(ok: boolean): void;
 }
@@ -26,12 +28,20 @@ interface PendingRun {
 function scriptedConvert() {
   const runs: PendingRun[] = [];
   const waiters: (() => void)[] = [];
-  const convert = (src: string, dest: string, onProgress?: (p: number) => void, signal?: AbortSignal) =>
+  const convert = (
+    src: string,
+    dest: string,
+    onProgress?: (p: number) => void,
+    signal?: AbortSignal,
+    _lines?: number | null,
+    options?: { encode?: boolean },
+  ) =>
     new Promise<ConvertMode | null>((resolve) => {
       const run: PendingRun = {
         src,
         dest,
         signal: signal!,
+        encode: !!options?.encode,
         progress: (p) => onProgress?.(p),
         finish(ok) {
           if (ok) {
@@ -167,6 +177,29 @@ describe('the queue with scripted conversions', () => {
     s.runs[2].finish(true);
     (await s.nextRun(4)).finish(true);
     expect(await pup).not.toBe(up);
+  });
+
+  it("a player's encoded copy: a job of its own, first while its take is in focus, dropped once it is not", async () => {
+    const [busy, broken, next, other] = files(dir, ['busy.mts', 'broken.mp4', 'next.mts', 'other.mp4']);
+    void q.ensurePlayable(busy);
+    const pe = q.ensurePlayable(broken, { review: true, urgent: true, encoded: true });
+    await until(() => q.inspect().some((j) => j.src === broken));
+    // The focus names the take (which needs no usual copy) and the next one.
+    await q.setReviewFocus([broken, next]);
+    const encodedKey = `${await cacheKey(broken)}-x264`;
+    expect(q.queued()).toEqual([encodedKey, await cacheKey(next)]);
+    s.runs[0].finish(true);
+    const run = await s.nextRun(2);
+    expect(run).toMatchObject({ src: broken, encode: true, dest: copyPath(cache, encodedKey) });
+    run.finish(true);
+    expect(await pe).toBe(copyPath(cache, encodedKey));
+    // The same file's usual address is still the file itself.
+    expect(await q.ensurePlayable(broken, { review: true })).toBe(broken);
+    // Asked for another take, then the coach moves on before it starts: dropped.
+    const po = q.ensurePlayable(other, { review: true, encoded: true });
+    await until(() => q.inspect().some((j) => j.src === other));
+    await q.setReviewFocus([next]);
+    expect(await po).toBe(other);
   });
 
   it('a started review job is aborted only when the current take is pending', async () => {

@@ -25,6 +25,12 @@ export interface EnsureOptions {
    * (1080, 720) is scaled down to them; a smaller one is treated as usual.
    */
   exportLines?: number;
+  /**
+   * An x264 copy for a player that could not decode the file or the copy it
+   * was given (a damaged key frame, a profile the engine lacks): kept under a
+   * key of its own, made whatever the file's extension and codec.
+   */
+  encoded?: boolean;
 }
 
 interface Target {
@@ -32,6 +38,8 @@ interface Target {
   dest: string;
   /** Scale down to these lines (an export copy); null for a playback copy. */
   lines: number | null;
+  /** Always encode (never copy the picture). */
+  encode: boolean;
 }
 
 interface ConversionJob {
@@ -45,6 +53,7 @@ interface ConversionJob {
   reviewOnly: boolean;
   abort: AbortController;
   lines: number | null;
+  encode: boolean;
 }
 
 export interface ConversionQueueOptions {
@@ -83,21 +92,25 @@ export function createConversionQueue(options: ConversionQueueOptions): Conversi
   let focusSeq = 0;
   let closed = false;
 
-  async function targetOf(src: string, review: boolean, exportLines?: number): Promise<Target | null> {
+  async function targetOf(src: string, review: boolean, exportLines?: number, encoded = false): Promise<Target | null> {
     const dir = options.cacheDir();
     if (!dir) return null;
+    if (encoded) {
+      const key = await cacheKey(src);
+      return key ? { key: `${key}-x264`, dest: copyPath(dir, `${key}-x264`), lines: null, encode: true } : null;
+    }
     if (exportLines !== undefined && !review) {
       const size = await frameSize(src).catch(() => null);
       if (size && Math.min(size.width, size.height) > exportLines) {
         const key = await cacheKey(src);
         // Kept in the same cache as playback copies, under a key of its own per size.
-        return key ? { key: `${key}-${exportLines}p`, dest: copyPath(dir, `${key}-${exportLines}p`), lines: exportLines } : null;
+        return key ? { key: `${key}-${exportLines}p`, dest: copyPath(dir, `${key}-${exportLines}p`), lines: exportLines, encode: false } : null;
       }
     }
     const convertIt = needsConversion(src) || (review && (await playbackCheck(src).catch(() => false)));
     if (!convertIt) return null;
     const key = await cacheKey(src);
-    return key ? { key, dest: copyPath(dir, key), lines: null } : null;
+    return key ? { key, dest: copyPath(dir, key), lines: null, encode: false } : null;
   }
 
   function report(job: ConversionJob, percent: number) {
@@ -129,6 +142,7 @@ export function createConversionQueue(options: ConversionQueueOptions): Conversi
       reviewOnly: review,
       abort: new AbortController(),
       lines: target.lines,
+      encode: target.encode,
     };
   }
 
@@ -147,7 +161,8 @@ export function createConversionQueue(options: ConversionQueueOptions): Conversi
         done = true;
         report(job, 100);
       } else {
-        done = (await convert(job.src, job.dest, (p) => report(job, p), job.abort.signal, job.lines)) !== null;
+        const how = job.encode ? { encode: true } : {};
+        done = (await convert(job.src, job.dest, (p) => report(job, p), job.abort.signal, job.lines, how)) !== null;
       }
     } catch {
       done = false;
@@ -209,7 +224,7 @@ export function createConversionQueue(options: ConversionQueueOptions): Conversi
   async function ensurePlayable(src: string, opts: EnsureOptions = {}): Promise<string> {
     try {
       const look = (async () => {
-        const target = await targetOf(src, !!opts.review, opts.exportLines);
+        const target = await targetOf(src, !!opts.review, opts.exportLines, !!opts.encoded);
         return { target, valid: target ? await isValidCopy(target.dest) : false };
       })();
       const { target, valid } = await inTurn(look);
@@ -244,10 +259,12 @@ export function createConversionQueue(options: ConversionQueueOptions): Conversi
 
     const wanted = unique.flatMap((p, i) => (targets[i] ? [{ path: p, target: targets[i]!, valid: valid[i] }] : []));
     const wantedKeys = new Set(wanted.map((w) => w.target.key));
+    // A player's own request for a focused take (its encoded copy) is wanted too.
+    const focused = new Set(unique);
     const currentPending = unique.length > 0 && wanted.length > 0 && wanted[0].path === unique[0] && !wanted[0].valid;
 
     for (const job of [...jobs.values()]) {
-      if (!job.reviewOnly || wantedKeys.has(job.key)) continue;
+      if (!job.reviewOnly || wantedKeys.has(job.key) || focused.has(job.src)) continue;
       if (!job.started) {
         queue = queue.filter((j) => j !== job);
         jobs.delete(job.key);
@@ -260,7 +277,15 @@ export function createConversionQueue(options: ConversionQueueOptions): Conversi
     for (const w of wanted) {
       if (!w.valid) void enqueue(w.path, w.target, { review: true });
     }
-    const order = wanted.map((w) => jobs.get(w.target.key)).filter((j): j is ConversionJob => !!j && queue.includes(j));
+    // In the order of the focus: for each take, the encoded copy its player
+    // waits for (if any), then its usual copy.
+    const keyOfPath = new Map(wanted.map((w) => [w.path, w.target.key]));
+    const order: ConversionJob[] = [];
+    for (const p of unique) {
+      const own = queue.filter((j) => j.src === p && j.encode);
+      const usual = jobs.get(keyOfPath.get(p) ?? '');
+      for (const j of usual && queue.includes(usual) ? [...own, usual] : own) if (!order.includes(j)) order.push(j);
+    }
     const first = new Set(order);
     queue = [...order, ...queue.filter((j) => !first.has(j))];
     startJobs();

@@ -1,13 +1,31 @@
 // One conversion to MP4: copy the video when it can be copied (remux), else
 // encode it with x264; AAC sound is copied, any other sound becomes AAC (the
-// arguments are in `ffmpeg-args.ts`). The output goes to "{dest}.part" and is
-// renamed only when it is complete.
+// arguments are in `ffmpeg-args.ts`). An HDR picture is always encoded, tone
+// mapped to BT.709. The output goes to "{dest}.part" and is renamed only when
+// it is complete, and a copied picture only once its first frame decodes.
 import { promises as fs } from 'node:fs';
-import type { ProbeInfo } from '../common/types';
+import { hdrTransferOf } from '../common/tone-map';
+import { mainVideoStream } from '../common/video-streams';
 import { findFfmpeg, runFfmpeg } from './ffmpeg';
-import { canRemux, probeDetail } from './probe';
+import { canRemux, probeDetail, type ProbeDetail } from './probe';
 import { isValidCopy } from './cache';
 import { conversionArgs, type ConvertMode } from './ffmpeg-args';
+import { decodesCleanly } from './frame-check';
+import { playableLength } from './mp4-length';
+import { toneMapFilterFor } from './tone-map-setup';
+
+export interface ConvertOptions {
+  /** Encode even when the picture could be copied (a player could not decode the file or its copy). */
+  encode?: boolean;
+}
+
+/** The input stream to take when it is not the first picture stream, else null ("0:v:0"). */
+export function mappedVideoStream(detail: ProbeDetail): number | null {
+  const main = mainVideoStream(detail.videoStreams);
+  const first = detail.videoStreams[0];
+  if (main && first && main.index !== first.index) return main.index;
+  return detail.videoStreamAfterCover;
+}
 
 /**
  * Converts src to an MP4 at dest; answers the mode that worked, or null. With
@@ -19,6 +37,7 @@ export async function convertToMp4(
   onProgress?: (percent: number) => void,
   signal?: AbortSignal,
   lines: number | null = null,
+  options: ConvertOptions = {},
 ): Promise<ConvertMode | null> {
   const bin = await findFfmpeg();
   if (!bin) return null;
@@ -26,7 +45,12 @@ export async function convertToMp4(
   if (!detail?.info.video) return null;
   const info = detail.info;
   const part = `${dest}.part`;
-  const duration = info.durationSec;
+  const videoStream = mappedVideoStream(detail);
+  const main = detail.videoStreams.find((s) => s.index === videoStream) ?? mainVideoStream(detail.videoStreams);
+  const hdr = hdrTransferOf(main?.transfer);
+  const toneMap = hdr ? await toneMapFilterFor(bin, hdr) : null;
+  // A fragmented MP4 may claim 39 hours: progress is measured against its real length.
+  const duration = await playableLength(src, info.durationSec);
   let last = -1;
   const onTime = (seconds: number) => {
     if (!duration) return;
@@ -35,11 +59,13 @@ export async function convertToMp4(
     last = percent;
     onProgress?.(percent);
   };
-  const modes: ConvertMode[] = canRemux(info) && lines === null ? ['remux', 'encode'] : ['encode'];
+  const copyable = canRemux(info) && lines === null && toneMap === null && !options.encode;
+  const modes: ConvertMode[] = copyable ? ['remux', 'encode'] : ['encode'];
   for (const mode of modes) {
     if (signal?.aborted) break;
-    const result = await runFfmpeg(bin, conversionArgs(src, part, info, mode, detail.videoStreamAfterCover, lines), onTime, signal);
-    if (result.ok && !signal?.aborted && (await isValidCopy(part))) {
+    const result = await runFfmpeg(bin, conversionArgs(src, part, info, mode, videoStream, lines, toneMap), onTime, signal);
+    const made = result.ok && !signal?.aborted && (await isValidCopy(part));
+    if (made && (mode !== 'remux' || (await decodesCleanly(bin, part, signal)))) {
       try {
         await fs.rm(dest, { force: true });
         await fs.rename(part, dest);

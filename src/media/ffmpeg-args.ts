@@ -3,6 +3,7 @@
 // of a take for playback (copied or encoded, sound copied or made AAC) or as a
 // smaller export copy, and the conversion of a recorded analysis to an
 // H.264/AAC MP4.
+import { BT709_TAGS } from '../common/tone-map';
 import type { ProbeInfo } from '../common/types';
 
 export type ConvertMode = 'remux' | 'encode';
@@ -35,8 +36,10 @@ const EXPORT_CRF = 23;
 /**
  * One attempt at converting a take: for playback, or with `lines` as an export
  * copy scaled down (always encoded). `videoStream` names the input stream to
- * take when cover art comes before the video (otherwise the first video
- * stream, "0:v:0", would be the picture).
+ * take when it is not the first picture stream, "0:v:0" (cover art before the
+ * video, a motion photo's stills before its video). `toneMap` is the filter
+ * chain that brings an HDR picture to BT.709 SDR (`common/tone-map.ts`); the
+ * copy is then encoded and tagged BT.709.
  */
 export function conversionArgs(
   src: string,
@@ -45,17 +48,21 @@ export function conversionArgs(
   mode: ConvertMode,
   videoStream: number | null = null,
   lines: number | null = null,
+  toneMap: string | null = null,
 ): string[] {
   const args = ['-hide_banner', '-nostdin', '-y', '-i', src];
   args.push('-map', videoStream === null ? '0:v:0' : `0:${videoStream}`, '-map', '0:a:0?', '-sn', '-dn');
-  if (mode === 'remux' && lines === null) {
+  if (mode === 'remux' && lines === null && toneMap === null) {
     args.push('-c:v', 'copy');
   } else {
     const filters = [];
     if (info.video?.interlaced) filters.push('yadif=mode=send_frame:deint=interlaced');
+    // Scaled first: the tone mapping then works on the smaller picture.
     if (lines !== null) filters.push(scaleFilter(lines));
+    if (toneMap !== null) filters.push(toneMap);
     if (filters.length > 0) args.push('-vf', filters.join(','));
     args.push(...x264(lines === null ? PLAYBACK_CRF : EXPORT_CRF));
+    if (toneMap !== null) args.push(...BT709_TAGS);
   }
   if (info.audio) {
     if (info.audio.codec === 'aac') args.push('-c:a', 'copy', '-bsf:a', 'aac_adtstoasc');

@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ProbeInfo } from '../common/types';
+import { readVideoStreams, type VideoStream } from '../common/video-streams';
 import { keyOf } from './cache';
 import { findFfmpeg } from './ffmpeg';
 import { runProbe } from './probe-helpers';
@@ -147,6 +148,8 @@ export interface ProbeDetail {
   videoStreamAfterCover: number | null;
   /** The take's picture size as stored (before any rotation), or null when not told. */
   frameSize: { width: number; height: number } | null;
+  /** Every picture stream with its frame rate and transfer characteristic (`common/video-streams.ts`). */
+  videoStreams: VideoStream[];
 }
 
 const STREAM_NUMBER = /Stream #\d+:(\d+)/;
@@ -155,8 +158,9 @@ const FRAME_SIZE = /,[ \t]*(\d{2,5})x(\d{2,5})(?=[ \t,\[]|$)/;
 /** parseProbe, plus where the video stream sits when cover art precedes it. */
 export function readProbe(text: string): ProbeDetail {
   const info: ProbeInfo = { durationSec: null, creationTime: null, video: null, audio: null };
-  const detail: ProbeDetail = { info, videoStreamAfterCover: null, frameSize: null };
+  const detail: ProbeDetail = { info, videoStreamAfterCover: null, frameSize: null, videoStreams: [] };
   if (typeof text !== 'string') return detail;
+  detail.videoStreams = readVideoStreams(text);
   let coverSeen = false;
   const lines = text.split(/\r?\n/);
   info.creationTime = readCreationTime(lines);

@@ -10,32 +10,8 @@ import { COOKIE_NAME } from '../core/shell/http-server';
 import { scriptedDesktop } from '../core/scripted-desktop';
 import { OUTSIDE_CLASS } from '../sharing/file-moves';
 import { createConversionQueue } from './conversion-queue';
-import { createServeMedia, parseRange } from './serve-media';
-
-describe('parseRange on a file of 1000 bytes', () => {
-  it.each<[string, [number, number] | null]>([
-    ['bytes=0-', [0, 999]],
-    ['bytes=500-2000', [500, 999]],
-    ['bytes=1000-', null],
-    ['bytes=-100', [900, 999]],
-    ['bytes=-5000', [0, 999]],
-    ['bytes=10-19', [10, 19]],
-    ['bytes=10-19, 30-39', [10, 19]],
-    ['bytes=20-10', null],
-    ['bytes=999-999', [999, 999]],
-    ['bytes=-0', null],
-    ['bytes=-', [0, 999]],
-    ['items=0-10', [0, 999]],
-    ['', [0, 999]],
-  ])('%j', (header, expected) => {
-    const r = parseRange(header, 1000);
-    expect(r && [r.start, r.end]).toEqual(expected);
-  });
-
-  it('an empty file has no satisfiable range', () => {
-    expect(parseRange('bytes=0-', 0)).toBeNull();
-  });
-});
+import { ENCODED_PARAM } from '../common/media-address';
+import { NO_ENCODED_COPY, createServeMedia } from './serve-media';
 
 let root: string;
 let data: Buffer;
@@ -64,7 +40,9 @@ describe('serveMedia', () => {
     ['bytes=500-2000', 'bytes=500-2000', 206, { 'content-range': 'bytes 500-999/1000', 'content-length': '500' }, [500, 999]],
     ['bytes=1000-', 'bytes=1000-', 416, { 'content-range': 'bytes */1000' }, null],
     ['bytes=-100', 'bytes=-100', 206, { 'content-range': 'bytes 900-999/1000', 'content-length': '100', 'accept-ranges': 'bytes' }, [900, 999]],
-    ['a malformed header is the whole file', 'bytes=abc', 206, { 'content-range': 'bytes 0-999/1000' }, [0, 999]],
+    // Not a range request (src/common/byte-range.test.ts has every case): the whole file, as without one.
+    ['a malformed header is the whole file', 'bytes=abc', 200, { 'content-length': '1000' }, [0, 999]],
+    ['a backwards range is the whole file', 'bytes=5-3', 200, { 'content-length': '1000' }, [0, 999]],
   ])('%s', async (_name, range, status, headers, slice) => {
     const res = await get(file, range);
     expect(res.status).toBe(status);
@@ -100,6 +78,20 @@ describe('serveMedia', () => {
     const body = Buffer.from(await res.arrayBuffer());
     expect(body.subarray(4, 8).toString('latin1')).toBe('ftyp');
     expect(fs.readdirSync(cache()).filter((n) => n.endsWith('.mp4'))).toHaveLength(1);
+  });
+
+  it('an encoded copy is asked for with "codificar=1": made with x264 from an .mp4, or refused in Spanish', async () => {
+    const mp4 = await makeVideo(root, 'toma rota #c.mp4', { size: '160x120' });
+    const res = await serveMedia(new Request(`${address(mp4)}&${ENCODED_PARAM}=1`, { headers: { Range: 'bytes=0-' } }));
+    expect(res.status).toBe(206);
+    expect(Buffer.from(await res.arrayBuffer()).subarray(4, 8).toString('latin1')).toBe('ftyp');
+    expect(fs.readdirSync(cache()).filter((n) => n.endsWith('-x264.mp4'))).toHaveLength(1);
+    // The same address without the parameter is still the file itself.
+    expect(Number((await get(mp4)).headers.get('content-length'))).toBe(fs.statSync(mp4).size);
+    // No picture to encode (the 1000 bytes of `file` are no video): the player is told, not handed the file again.
+    const refused = await serveMedia(new Request(`${address(file)}&${ENCODED_PARAM}=1`));
+    expect(refused.status).toBe(422);
+    expect(await refused.text()).toBe(NO_ENCODED_COPY);
   });
 });
 

@@ -4,40 +4,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MANIFEST_FILE } from '../class/manifest';
+import { parseRange } from '../common/byte-range';
+import { ENCODED_PARAM } from '../common/media-address';
 import { videoMimeFor } from '../common/video-types';
 import { attachNodeBody } from '../core/shell/web-response';
 import { OUTSIDE_CLASS, realInsideClass } from '../sharing/file-moves';
 import { FileRangeStream, webFileRange } from './file-body';
 import type { EnsureOptions } from './conversion-queue';
 
-export interface ByteRange {
-  start: number;
-  end: number;
-}
-
-/**
- * The byte range a Range header asks for, on a file of `size` bytes: the first
- * range of the list; a header not of the form "bytes=first-last" means the
- * whole file. `null` when the range lies outside the file (answer 416).
- */
-export function parseRange(header: string, size: number): ByteRange | null {
-  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)/i.exec(header);
-  let start = 0;
-  let end = size - 1;
-  if (m && (m[1] !== '' || m[2] !== '')) {
-    if (m[1] !== '' && m[2] !== '') {
-      start = Number(m[1]);
-      end = Number(m[2]);
-    } else if (m[1] !== '') {
-      start = Number(m[1]);
-    } else {
-      start = Math.max(0, size - Number(m[2]));
-    }
-  }
-  if (end >= size) end = size - 1;
-  if (start > end) return null;
-  return { start, end };
-}
+export const NO_ENCODED_COPY = 'No se pudo preparar una copia de este video para verlo';
 
 function text(status: number, body: string): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
@@ -73,8 +48,11 @@ export type EnsurePlayable = (src: string, options?: EnsureOptions) => Promise<s
 export function createServeMedia(ensurePlayable: EnsurePlayable) {
   return async function serveMedia(request: Request): Promise<Response> {
     let p: string | null = null;
+    let encoded = false;
     try {
-      p = new URL(request.url).searchParams.get('p');
+      const params = new URL(request.url).searchParams;
+      p = params.get('p');
+      encoded = params.get(ENCODED_PARAM) === '1';
     } catch {
       p = null;
     }
@@ -100,7 +78,9 @@ export function createServeMedia(ensurePlayable: EnsurePlayable) {
 
     // The conversion queue keys its copies and progress on the path the
     // interface asked for; a file needing no copy is served from `source`.
-    const playable = await ensurePlayable(p, { urgent: true, review: true });
+    const playable = await ensurePlayable(p, { urgent: true, review: true, ...(encoded ? { encoded: true } : {}) });
+    // No encoded copy could be made: the player says so instead of failing again on the file.
+    if (encoded && playable === p) return text(422, NO_ENCODED_COPY);
     const file = playable === p ? source : playable;
     let size: number;
     try {
@@ -112,16 +92,15 @@ export function createServeMedia(ensurePlayable: EnsurePlayable) {
     }
 
     const type = videoMimeFor(file);
-    const rangeHeader = request.headers.get('range');
+    const range = parseRange(request.headers.get('range'), size);
+    if (range === 'unsatisfiable') {
+      return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' } });
+    }
     let status = 200;
     let start = 0;
     let end = size - 1;
     const headers: Record<string, string> = { 'Content-Type': type, 'Accept-Ranges': 'bytes' };
-    if (rangeHeader !== null) {
-      const range = parseRange(rangeHeader, size);
-      if (!range) {
-        return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' } });
-      }
+    if (range) {
       ({ start, end } = range);
       status = 206;
       headers['Content-Range'] = `bytes ${start}-${end}/${size}`;

@@ -221,6 +221,15 @@ describe('a link run', () => {
     expect(h.library.getHistory()[0].text).toBe('Se generaron 2 links para Martes tarde');
   });
 
+  it('sends the student beside the title, so a name with an em dash arrives whole', async () => {
+    const root = await makeClass([take(1, '1.mp4', ['Ana — B'])], ['Ana — B']);
+    const h = harness(root);
+    const manifest = await h.runs.runGenerate(h.sender, root);
+    const link = manifest.upload!.students['Ana — B'].link!;
+    const share = await server.store.records.getShare(link.split('/d/')[1]);
+    expect(share).toMatchObject({ student: 'Ana — B', title: 'Martes — Ana — B' });
+  });
+
   it('records failures per student and goes on with the next one', async () => {
     const root = await makeClass(
       [take(1, '1.mp4', ['Ana']), take(2, '2.mp4', ['Beto']), take(3, '3.mp4', ['Caro']), take(4, '4.mp4', ['Dani'])],

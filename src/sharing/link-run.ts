@@ -17,6 +17,7 @@ import { writeResultsCsv } from './results-csv';
 import { prepareFiles, studentJobs, type ConvertsFile, type PrepareFile } from './take-files';
 import type { Uploader } from './uploader';
 import { lastPathComponent } from '../common/text';
+import { shareTitle } from '../common/share-title';
 
 export const NOTHING_TO_LINK = 'No hay carpetas con tomas para generar links';
 export const FILES_GONE = 'Los videos de esta carpeta ya no están en la compu (se borraron al limpiar).';
@@ -121,10 +122,10 @@ export async function generateLinks(
     let state: StudentUploadState;
     try {
       if (job.files.length === 0) throw new Error(FILES_GONE);
-      const title = `${classLabel(rootPath, now)} — ${job.name}`;
+      const title = shareTitle(classLabel(rootPath, now), job.name);
       const days = expiryFor(job.name);
       const items = await prepareFiles(job.files, prepare, (p) => hooks.onConverting(job.name, p), converts);
-      const received = await uploader.uploadFiles(items, title, (p) => hooks.onProgress(job.name, p), days);
+      const received = await uploader.uploadFiles(items, title, (p) => hooks.onProgress(job.name, p), days, job.name);
       state = {
         status: 'done',
         link: received,

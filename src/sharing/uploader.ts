@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { studentOfTitle } from '../common/share-title';
 import type { UploadItem } from '../common/types';
 import { videoMimeFor } from '../common/video-types';
 import {
@@ -23,7 +24,11 @@ export { failFor, mapError, withRetry, NETWORK_MSG, TransientError, UploadError 
 export const CHUNK = 94_371_840;
 
 export interface Uploader {
-  uploadFiles(files: UploadItem[], title: string, onProgress: (percent: number) => void, expiryDays: number): Promise<string>;
+  /**
+   * Uploads one student's share and answers its link. `student` is sent as it
+   * is; without it the student is read out of the title ("{class} — {student}").
+   */
+  uploadFiles(files: UploadItem[], title: string, onProgress: (percent: number) => void, expiryDays: number, student?: string): Promise<string>;
 }
 
 export interface UploaderOptions {
@@ -35,12 +40,6 @@ export interface UploaderOptions {
   retryWaitMs?: number;
   /** Largest body of one request and size of the parts (CHUNK); benchmarks compare others. */
   chunkBytes?: number;
-}
-
-/** The student of a title "{class} — {student}": the part after its last em dash, trimmed. */
-export function studentOfTitle(title: string): string {
-  const i = title.lastIndexOf('—');
-  return i >= 0 ? title.slice(i + 1).trim() : title;
 }
 
 const emptyStream = () =>
@@ -125,10 +124,11 @@ export function createR2Uploader(options: UploaderOptions): Uploader {
     title: string,
     onProgress: (percent: number) => void,
     expiryDays: number,
+    forStudent?: string,
   ): Promise<string> {
     const token = await options.getToken();
     if (!token) throw new Error(NO_TOKEN_MSG);
-    const student = studentOfTitle(title);
+    const student = forStudent ?? studentOfTitle(title);
     const sizes = files.map((f) => {
       try {
         return fs.statSync(f.path).size;

@@ -15,7 +15,7 @@ import {
   type RequestFrame,
   type SendArgOf,
 } from '../common/commands';
-import { mediaAddress } from '../common/media-address';
+import { encodedMediaAddress, mediaAddress } from '../common/media-address';
 import type { InitProgress, UploadEvent } from '../common/types';
 import { COPY_FAILED_MESSAGE, writeClipboard } from './clipboard';
 
@@ -34,6 +34,8 @@ export interface Api extends Omit<RequestMethods, 'setReviewFocus'> {
   onUpdateAvailable(cb: (version: string) => void): () => void;
   /** The media address of a file of a class folder. */
   takeFileUrl(rootPath: string, fileName: string): string;
+  /** The media address of an x264 copy of a file of a class folder (for a player that could not decode the file). */
+  encodedTakeFileUrl(rootPath: string, fileName: string): string;
   /** The class folder joined with a file name by the platform's path rules. */
   takeFilePath(rootPath: string, fileName: string): string;
 }
@@ -173,6 +175,7 @@ function createApi(): Api {
   api[eventMembers['update-available']] = (cb: (v: string) => void) => on('update-available', cb);
   api.takeFilePath = joinPath;
   api.takeFileUrl = (rootPath: string, fileName: string) => mediaUrl(joinPath(rootPath, fileName));
+  api.encodedTakeFileUrl = (rootPath: string, fileName: string) => encodedMediaAddress(joinPath(rootPath, fileName));
   return api as unknown as Api;
 }
 

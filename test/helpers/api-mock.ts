@@ -1,6 +1,6 @@
 // A stand-in for the interface's `api` in component tests, built from the
 // command table so it keeps step with it: one mock per member (every request,
-// every event subscription and the two local address functions). A request
+// every event subscription and the three local address functions). A request
 // nobody prepared rejects with a sentence naming the member; a subscription
 // answers its unsubscribe function; the address functions join with "/".
 // A test hands its own answers per member; a member that the table does not
@@ -27,6 +27,9 @@ export function createApiMock(answers: ApiAnswers = {}): ApiMock {
   for (const member of Object.values(eventMembers)) mock[member] = vi.fn(() => () => {});
   mock.takeFilePath = vi.fn((rootPath: string, fileName: string) => `${rootPath}/${fileName}`);
   mock.takeFileUrl = vi.fn((rootPath: string, fileName: string) => `/media/?p=${encodeURIComponent(`${rootPath}/${fileName}`)}`);
+  mock.encodedTakeFileUrl = vi.fn(
+    (rootPath: string, fileName: string) => `/media/?p=${encodeURIComponent(`${rootPath}/${fileName}`)}&codificar=1`,
+  );
   for (const [member, answer] of Object.entries(answers)) {
     if (!Object.hasOwn(mock, member)) throw new Error(`api has no member "${member}" in the command table`);
     mock[member] = vi.fn(answer);

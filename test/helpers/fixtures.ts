@@ -202,3 +202,49 @@ async function moveUserDataBeforeTracks(file: string): Promise<void> {
   const order = [...kids.filter((k) => k.type === 'mvhd'), ...kids.filter((k) => k.type === 'udta'), ...kids.filter((k) => k.type !== 'mvhd' && k.type !== 'udta')];
   await fs.writeFile(file, Buffer.concat([buf.subarray(0, moov.off + 8), ...order.map((k) => k.buf), buf.subarray(moov.off + moov.size)]));
 }
+
+/**
+ * A QuickTime file holding one grey PNG picture of `width` × `height`
+ * (16000 × 16000 by default): a few hundred kilobytes that a decoder without
+ * limits would unpack into hundreds of megabytes. The PNG is deflated as it
+ * is made, row by row, so making it takes little memory.
+ */
+export async function makeHugePicture(dir: string, fileName: string, width = 16000, height = 16000): Promise<string> {
+  const zlib = await import('node:zlib');
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body) >>> 0);
+    return Buffer.concat([head, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // 8 bits per sample, grey, no interlace
+  const deflate = zlib.createDeflate({ level: 9 });
+  const packed: Buffer[] = [];
+  deflate.on('data', (d: Buffer) => packed.push(d));
+  const row = Buffer.alloc(width + 1, 0);
+  await new Promise<void>((resolve, reject) => {
+    let y = 0;
+    deflate.once('end', resolve).once('error', reject);
+    const pump = () => {
+      while (y < height) {
+        y++;
+        if (!deflate.write(row)) return void deflate.once('drain', pump);
+      }
+      deflate.end();
+    };
+    pump();
+  });
+  const png = path.join(dir, `${fileName}.png`);
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  await fs.writeFile(png, Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', Buffer.concat(packed)), chunk('IEND', Buffer.alloc(0))]));
+  const out = path.join(dir, fileName);
+  // Copied into the container as it is: the picture is never decoded here.
+  await runFixtureFfmpeg(['-i', png, '-c:v', 'copy', out], SYSTEM_FFMPEG);
+  await fs.rm(png);
+  return out;
+}

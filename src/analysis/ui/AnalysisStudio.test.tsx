@@ -149,6 +149,18 @@ describe('AnalysisStudio', () => {
     expect(document.querySelector('[data-color="#ff3b30"]')!.getAttribute('aria-pressed')).toBe('false');
   });
 
+  it('plays a take the engine cannot decode from its x264 copy, with the preparing line over the surface', async () => {
+    mount();
+    const video = () => document.querySelector('.studio-video') as HTMLVideoElement;
+    expect(video().getAttribute('src')).toBe('/media/?p=%2Fclases%2FMartes%2F4.mp4');
+    Object.defineProperty(video(), 'error', { value: { code: 3 }, configurable: true });
+    fireEvent.error(video());
+    await screen.findByText('Preparando video…');
+    expect(video().getAttribute('src')).toBe('/media/?p=%2Fclases%2FMartes%2F4.mp4&codificar=1');
+    fireEvent.loadedData(video());
+    await waitFor(() => expect(screen.queryByText('Preparando video…')).toBeNull());
+  });
+
   it('lists the takes and marks the ones visited while recording', async () => {
     mount();
     expect(screen.getByText('Tomas (1/2)')).toBeTruthy();

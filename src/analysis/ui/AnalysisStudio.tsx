@@ -12,6 +12,8 @@ import { LiveStatus } from '../../ui/controls/LiveStatus';
 import { recordingAnnouncement } from '../../ui/controls/live-text';
 import { useDialogFocus } from '../../ui/controls/useDialogFocus';
 import { useDialog } from '../../ui/dialog/DialogProvider';
+import { SourceNote } from '../../ui/controls/SourceNote';
+import { usePlayableSource } from '../../ui/controls/usePlayableSource';
 import { LEFT_HALF, RIGHT_HALF, toSurface } from './geometry';
 import { partnerTime, type CompareClip } from './compare';
 import { CompareBar, ComparePicker } from './StudioCompare';
@@ -94,6 +96,9 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
   const studioRef = useRef<HTMLDivElement | null>(null);
   useDialogFocus(studioRef);
   const [shown, setShown] = useState({ w: 640, h: 360 });
+  // Each take plays from its address, or from an x264 copy once the engine could not decode it.
+  const mainSource = usePlayableSource(clip?.rootPath ?? null, clip?.fileName ?? null);
+  const compareSource = usePlayableSource(compare?.rootPath ?? null, compare?.fileName ?? null);
   const mainPlayback = useClipPlayback(videoRef, clipKey, rate, muted);
   // The second take plays without sound: the coach hears the playing take only.
   const playbackB = useClipPlayback(videoBRef, compareKey, rate, true);
@@ -351,6 +356,7 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
                 onPointerCancel={onPointerUp}
               />
               {snapshot.state === 'countdown' && <div className="studio-countdown">{snapshot.countdown}</div>}
+              <SourceNote source={mainSource.stage === 'encoding' || mainSource.stage === 'failed' ? mainSource : compareSource} />
             </div>
           </div>
           {clip && (
@@ -358,7 +364,9 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
               key={clipKey}
               ref={videoRef}
               className="studio-video"
-              src={api.takeFileUrl(clip.rootPath, clip.fileName)}
+              src={mainSource.src ?? undefined}
+              onError={(e) => mainSource.onError(e.currentTarget)}
+              onLoadedData={mainSource.onLoaded}
               preload="auto"
               playsInline
               muted={muted}
@@ -370,7 +378,9 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
               ref={videoBRef}
               className="studio-video"
               data-testid="compare-video"
-              src={api.takeFileUrl(compare.rootPath, compare.fileName)}
+              src={compareSource.src ?? undefined}
+              onError={(e) => compareSource.onError(e.currentTarget)}
+              onLoadedData={compareSource.onLoaded}
               preload="auto"
               playsInline
               muted

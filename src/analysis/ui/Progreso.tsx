@@ -11,6 +11,8 @@ import { PageHeader } from '../../ui/controls/PageHeader';
 import { SearchField } from '../../ui/controls/SearchField';
 import { ReadFailed, readWithin, useLive } from '../../ui/controls/ReadFailed';
 import { useDialogFocus } from '../../ui/controls/useDialogFocus';
+import { SourceNote } from '../../ui/controls/SourceNote';
+import { usePlayableSource } from '../../ui/controls/usePlayableSource';
 import { dmy } from '../../ui/text';
 import { StudentTimeline } from './StudentTimeline';
 import { cardTitle, detailLine, filterRecords, groupTakes, rowLine, sourceLine } from './progress-model';
@@ -184,6 +186,8 @@ function TakeCard({ entry, onPlay }: { entry: StudentTakeEntry; onPlay(): void }
 function PlayerLayer({ entry, onClose }: { entry: StudentTakeEntry; onClose(): void }) {
   const box = useRef<HTMLDivElement>(null);
   useDialogFocus(box);
+  // The take, or its x264 copy once the engine could not decode it.
+  const source = usePlayableSource(entry.rootPath, entry.fileName);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented) return;
@@ -196,7 +200,16 @@ function PlayerLayer({ entry, onClose }: { entry: StudentTakeEntry; onClose(): v
   }, [onClose]);
   return (
     <div ref={box} className="an-player" role="dialog" aria-modal="true" aria-label={cardTitle(entry)} onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <video className="an-player__video" src={api.takeFileUrl(entry.rootPath, entry.fileName)} autoPlay controls playsInline />
+      <video
+        className="an-player__video"
+        src={source.src ?? undefined}
+        onError={(e) => source.onError(e.currentTarget)}
+        onLoadedData={source.onLoaded}
+        autoPlay
+        controls
+        playsInline
+      />
+      <SourceNote source={source} />
       <button type="button" className="an-player__close" title="Cerrar" aria-label="Cerrar" onClick={onClose}>
         <X size={20} strokeWidth={1.75} />
       </button>

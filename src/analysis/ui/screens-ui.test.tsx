@@ -120,6 +120,24 @@ describe('Progreso', () => {
     expect(screen.getByText('Progreso')).toBeTruthy();
   });
 
+  it('its player asks for an x264 copy of a take the engine cannot decode, and says so when none can be made', async () => {
+    const entry = { rootPath: '/c/Lunes', takeId: 4, fileName: '4.mp4', kind: 'toma', day: '2026-07-06', className: 'Lunes', exists: true };
+    fakeApi.listStudentRecords.mockResolvedValue([{ ...empty, sessionCount: 1, takeCount: 1, firstDay: '2026-07-06', lastDay: '2026-07-06', takes: [entry] }]);
+    render(<Progreso />);
+    fireEvent.click(await screen.findByText('Beto'));
+    fireEvent.click(document.querySelector('[data-take="4"]')!);
+    const video = () => document.querySelector('.an-player__video') as HTMLVideoElement;
+    const failWith = (code: number) => {
+      Object.defineProperty(video(), 'error', { value: { code }, configurable: true });
+      fireEvent.error(video());
+    };
+    failWith(3);
+    await screen.findByText('Preparando video…');
+    expect(video().getAttribute('src')).toBe('/media/?p=%2Fc%2FLunes%2F4.mp4&codificar=1');
+    failWith(4);
+    expect((await screen.findByTestId('source-failed')).textContent).toBe('No se pudo preparar este video para verlo.');
+  });
+
   it('writes its counts as one or many: "1 toma", "1 clase", "2 tomas"', async () => {
     fakeApi.listStudentRecords.mockResolvedValue([
       { ...empty, sessionCount: 1, takeCount: 1, firstDay: '2026-07-08', lastDay: '2026-07-08' },

@@ -4,6 +4,8 @@ import { LiveStatus } from '../controls/LiveStatus';
 import { progressAnnouncement } from '../controls/live-text';
 import type { Take } from '../../common/types';
 import type { PlayerControls } from './usePlayer';
+import { preparingLine } from '../controls/SourceNote';
+import { SOURCE_FAILED_TEXT, type PlayableSource } from '../controls/usePlayableSource';
 
 export function Player({
   mediaUrl,
@@ -11,6 +13,7 @@ export function Player({
   player,
   preparing,
   preparePercent,
+  source,
   onChooseFolders,
 }: {
   mediaUrl: string | null;
@@ -18,6 +21,8 @@ export function Player({
   player: PlayerControls;
   preparing: boolean;
   preparePercent: number | null;
+  /** Where the picture comes from, and whether the engine could decode it. */
+  source: Pick<PlayableSource, 'stage' | 'onError' | 'onLoaded'>;
   /** Offered on the empty screen, where choosing a folder is the way forward. */
   onChooseFolders(): void;
 }) {
@@ -58,7 +63,11 @@ export function Player({
         data-testid="review-video"
         onClick={actions.togglePlay}
         onLoadedMetadata={() => events.onLoadedMetadata(mediaUrl)}
-        onError={() => events.onLoadError(mediaUrl)}
+        onError={(e) => {
+          events.onLoadError(mediaUrl);
+          source.onError(e.currentTarget);
+        }}
+        onLoadedData={source.onLoaded}
         onPlay={events.onPlay}
         onPause={events.onPause}
         onTimeUpdate={events.onTimeUpdate}
@@ -76,12 +85,21 @@ export function Player({
         <div className="player__preparing">
           <div className="player__preparing-line">
             <span className="pulse-dot" />
-            <span>Preparando video{preparePercent !== null ? ` · ${preparePercent}%` : '…'}</span>
+            <span>{preparingLine(preparePercent)}</span>
           </div>
-          <p>
-            Este formato se convierte a mp4 para poder verlo. Las tomas siguientes se van preparando solas mientras
-            revisás.
-          </p>
+          {source.stage === 'encoding' ? (
+            <p>Este video no se pudo leer tal como está: se prepara una copia para poder verlo.</p>
+          ) : (
+            <p>
+              Este formato se convierte a mp4 para poder verlo. Las tomas siguientes se van preparando solas mientras
+              revisás.
+            </p>
+          )}
+        </div>
+      ) : source.stage === 'failed' ? (
+        <div className="player__preparing" role="alert" data-testid="review-source-failed">
+          <div className="player__preparing-line">{SOURCE_FAILED_TEXT}</div>
+          <p>Podés asignar o descartar la toma igual.</p>
         </div>
       ) : (
         !state.playing && (

@@ -114,6 +114,31 @@ describe('RevisarTomas', () => {
     expect(screen.getByText('Preparando video · 42%')).toBeTruthy();
   });
 
+  it('a take the engine cannot decode plays from its x264 copy; when none can be made it says so and can still be discarded', async () => {
+    fakeApi.loadProject.mockResolvedValue(cls('..'));
+    fakeApi.assignTake.mockResolvedValue(cls('..'));
+    render(screenWith(1));
+    await opened('1.mp4 · orig1.mp4');
+    const video = () => screen.getByTestId('review-video') as HTMLVideoElement;
+    const failWith = (code: number) => {
+      Object.defineProperty(video(), 'error', { value: { code }, configurable: true });
+      fireEvent.error(video());
+    };
+    expect(video().getAttribute('src')).toBe('/media/?p=%2Fc%2F1.mp4');
+    // A decode error: the player asks for the copy and shows its progress.
+    failWith(3);
+    await screen.findByText('Preparando video…');
+    expect(video().getAttribute('src')).toBe('/media/?p=%2Fc%2F1.mp4&codificar=1');
+    act(() => progress.forEach((cb) => cb('/c/1.mp4', 30)));
+    expect(screen.getByText('Preparando video · 30%')).toBeTruthy();
+    // The copy could not be made either.
+    failWith(4);
+    await screen.findByText('No se pudo preparar este video para verlo.');
+    expect(screen.getByText('Podés asignar o descartar la toma igual.')).toBeTruthy();
+    key('d', { ctrlKey: true });
+    await waitFor(() => expect(fakeApi.assignTake).toHaveBeenCalledWith({ rootPath: '/c', takeId: 1, destinations: ['_descartes'] }));
+  });
+
   it('offers the folder chooser on the empty screen', async () => {
     render(screenWith(1, null));
     await waitFor(() => expect(fakeApi.chooseFolders).toHaveBeenCalledTimes(1));

@@ -41,7 +41,7 @@ export function RevisarTomas({ active, userId = null, openRequest, onConsumeOpen
   const { state } = store;
   const { rootPath, manifest, index, selection, nameEdit, saving, overlay } = state;
   const { roster, categories, reloadRoster } = useClassLists(rootPath);
-  const { take, mediaUrl, player, preparing, preparePercent, pause } = useReviewPlayer(state, active);
+  const { take, source, mediaUrl, player, preparing, preparePercent, pause } = useReviewPlayer(state, active);
   const { openClass, chooseFolders } = useClassOpening(store, { active, userId, openRequest, onConsumeOpenRequest, pause, reloadRoster });
   const sending = useReviewSending(store);
   const dialogs = useReviewDialogs(store, { openClass, reloadRoster, pause, skipDiscard: sending.skipDiscard });
@@ -86,6 +86,7 @@ export function RevisarTomas({ active, userId = null, openRequest, onConsumeOpen
             player={player}
             preparing={preparing}
             preparePercent={preparePercent}
+            source={source}
             onChooseFolders={() => void chooseFolders()}
           />
           <ControlBar
