@@ -1,55 +1,175 @@
-// Progress records: every take and analysis assigned to each roster student
-// across all the classes the library knows, built afresh from the class
-// manifests on every request and never stored.
-import fs from 'node:fs';
+// Progress records. The list of every roster student with their totals comes
+// from the figures the library keeps (src/library/figures.ts), so it costs the
+// roster and not the years of classes. One student's takes and analyses are
+// read from the manifests of that student's classes only when the record is
+// opened, asynchronously, and a long record a page of days at a time: each
+// page holds whole days, the newest first, so a class's entries of one day
+// are never split between pages.
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { RosterEntry, SessionEntry, StudentLinkEntry, StudentRecord, StudentTakeEntry } from '../common/types';
-import { readManifest } from '../class/manifest';
+import type { ClassManifest, StudentClassEntry, StudentLinkEntry, StudentRecord, StudentSummary, StudentTakeEntry } from '../common/types';
+import { manifestFromJson, manifestPath } from '../class/manifest';
+import type { Library } from '../library/library';
+import { recordClassName, type StudentClass } from '../library/figures';
 import { isLinkExpired, linkExpiresAt } from '../sharing/common/expiry';
 import { receiptOf } from '../sharing/common/receipts';
 
-/** The entries of every assigned name, from the classes in library order; a folder listed twice counts once. */
-export function collectTakes(sessions: readonly Pick<SessionEntry, 'rootPath'>[]): Map<string, StudentTakeEntry[]> {
-  return collect(sessions).takes;
+/** A page of a record closes once it holds this many entries (whole days, so it may hold a few more). */
+export const RECORD_PAGE = 500;
+const READS_AT_ONCE = 16;
+const CHECKS_AT_ONCE = 32;
+
+export type RecordsLibrary = Pick<
+  Library,
+  'getRoster' | 'figuresReady' | 'studentTotals' | 'studentClasses' | 'namesOf' | 'currentName' | 'findSession' | 'ready'
+>;
+
+const collator = new Intl.Collator('es');
+const byName = (a: { name: string }, b: { name: string }) => collator.compare(a.name, b.name);
+
+/** Every roster student with their totals, sorted by name. */
+export async function listStudentRecords(library: RecordsLibrary): Promise<StudentSummary[]> {
+  await library.ready();
+  await library.figuresReady();
+  return library
+    .getRoster()
+    .map((r) => ({ name: r.name, category: r.category ?? '', ...library.studentTotals(r.name) }))
+    .sort(byName);
 }
 
-/** Takes and links of every name, reading each class manifest once. */
-function collect(sessions: readonly (Pick<SessionEntry, 'rootPath'> & { linksAt?: string })[], now = Date.now()) {
-  const byName = new Map<string, StudentTakeEntry[]>();
-  const links = new Map<string, StudentLinkEntry[]>();
-  const seen = new Set<string>();
-  for (const session of sessions) {
-    const rootPath = session.rootPath;
-    if (typeof rootPath !== 'string' || seen.has(rootPath)) continue;
-    seen.add(rootPath);
-    const manifest = readManifest(rootPath);
-    if (!manifest) continue;
-    const className = (typeof manifest.className === 'string' ? manifest.className.trim() : '') || path.basename(rootPath);
-    const linksAt = typeof session.linksAt === 'string' ? session.linksAt : null;
-    for (const [name, state] of Object.entries(manifest.upload?.students ?? {})) {
-      if (state?.status !== 'done' || typeof state.link !== 'string' || !state.link) continue;
-      const at = linkExpiresAt(state, linksAt);
-      const entry: StudentLinkEntry = {
-        rootPath,
-        className,
-        link: state.link,
-        expiresAt: at === null ? null : new Date(at).toISOString(),
-        expired: isLinkExpired(state, linksAt, now),
-        receipt: receiptOf(manifest.upload, name),
-      };
-      let list = links.get(name);
-      if (!list) links.set(name, (list = []));
-      list.push(entry);
+async function eachAtOnce<T>(items: readonly T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+}
+
+async function readManifestAsync(rootPath: string): Promise<ClassManifest | null> {
+  const file = manifestPath(rootPath);
+  for (const candidate of [file, `${file}.tmp`]) {
+    try {
+      const m = manifestFromJson(JSON.parse(await fsp.readFile(candidate, 'utf8')));
+      if (m) return m;
+    } catch {
+      // The next candidate, or none.
     }
+  }
+  return null;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fsp.access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether each file is on disk: one listing per folder the files are in (most
+ * takes of a class share one or two), and a look at the file itself for one
+ * the listing does not show (a name the file system writes in another
+ * Unicode form, as macOS may).
+ */
+async function checkFiles(rootPath: string, byFile: Map<string, StudentTakeEntry[]>): Promise<void> {
+  const byFolder = new Map<string, string[]>();
+  for (const fileName of byFile.keys()) {
+    const folder = path.dirname(fileName);
+    const list = byFolder.get(folder);
+    if (list) list.push(fileName);
+    else byFolder.set(folder, [fileName]);
+  }
+  const unsure: string[] = [];
+  await eachAtOnce([...byFolder.keys()], CHECKS_AT_ONCE, async (folder) => {
+    let names: Set<string>;
+    try {
+      names = new Set(await fsp.readdir(path.join(rootPath, folder)));
+    } catch {
+      names = new Set();
+    }
+    for (const fileName of byFolder.get(folder)!) {
+      if (names.has(path.basename(fileName))) for (const t of byFile.get(fileName)!) t.exists = true;
+      else unsure.push(fileName);
+    }
+  });
+  await eachAtOnce(unsure, CHECKS_AT_ONCE, async (fileName) => {
+    const there = await exists(path.join(rootPath, fileName));
+    for (const t of byFile.get(fileName)!) t.exists = there;
+  });
+}
+
+/** The days a page covers, [start, before), and the classes it reads. */
+interface PagePlan {
+  start: string;
+  read: StudentClass[];
+  next: string | null;
+}
+
+/**
+ * Which days the page ending before `before` covers: the classes with days
+ * before it, newest first, until they hold a page's worth of entries; the
+ * page then takes every entry of those days, from every class.
+ */
+export function planPage(classes: readonly StudentClass[], before: string | null, limit = RECORD_PAGE): PagePlan {
+  // Classes that gave the student nothing are read only for a link they hold there (on the last page).
+  const useful = classes.filter((c) => c.takes + c.analyses > 0 || c.link);
+  const left = before === null ? useful : useful.filter((c) => c.firstDay < before);
+  // A class that runs past the cursor counts from the cursor down.
+  const lastBefore = (c: StudentClass) => (before !== null && c.lastDay >= before ? before : c.lastDay);
+  left.sort((a, b) => (lastBefore(a) < lastBefore(b) ? 1 : lastBefore(a) > lastBefore(b) ? -1 : 0));
+  let start = '';
+  let count = 0;
+  for (const c of left) {
+    count += c.takes + c.analyses;
+    if (count < limit) continue;
+    start = lastBefore(c);
+    // A class whose every day left is at the cursor cannot close the page there: it goes in whole.
+    if (before !== null && start >= before) start = c.firstDay;
+    break;
+  }
+  const read = left.filter((c) => c.lastDay >= start);
+  const next = start !== '' && left.some((c) => c.firstDay < start) ? start : null;
+  return { start, read, next };
+}
+
+/**
+ * One student's record: the totals and classes from the library's figures,
+ * the takes and links of one page read from those classes' manifests; null
+ * when the roster has no student of exactly that name.
+ */
+export async function getStudentRecord(library: RecordsLibrary, name: string, before: string | null = null): Promise<StudentRecord | null> {
+  await library.ready();
+  const entry = library.getRoster().find((r) => r.name === name);
+  if (!entry) return null;
+  await library.figuresReady();
+  const totals = library.studentTotals(name);
+  const classes = library.studentClasses(name);
+  const plan = planPage(classes, before);
+  const names = new Set(library.namesOf(name));
+  const inPage = (day: string) => day >= plan.start && (before === null || day < before);
+  const order = new Map(classes.map((c, i) => [c.rootPath, i]));
+
+  const found: { at: number; takes: StudentTakeEntry[]; links: StudentLinkEntry[] }[] = [];
+  const now = Date.now();
+  await eachAtOnce(plan.read, READS_AT_ONCE, async (c) => {
+    const manifest = await readManifestAsync(c.rootPath);
+    if (!manifest) return;
+    const rootPath = c.rootPath;
+    const className = recordClassName(manifest, rootPath);
+    const takes: StudentTakeEntry[] = [];
     for (const take of manifest.takes) {
       if (take.discarded || !Array.isArray(take.assignedTo) || take.assignedTo.length === 0) continue;
       const fileName = take.storedAt || take.fileName;
       if (typeof fileName !== 'string' || !fileName) continue;
-      const exists = fs.existsSync(path.join(rootPath, fileName));
-      const day = (typeof take.day === 'string' && take.day) || (typeof take.date === 'string' ? take.date.slice(0, 10) : '');
-      for (const name of take.assignedTo) {
-        // Fields in the record's own order; the two an analysis carries come before `exists`.
-        const entry: StudentTakeEntry = {
+      const day = typeof take.day === 'string' ? take.day : '';
+      if (!inPage(day)) continue;
+      // A rename still being carried: the old name in this manifest stands for the student, once per take.
+      const mine = take.assignedTo.filter((n) => names.has(n));
+      const times = names.size > 1 ? Math.min(1, mine.length) : mine.length;
+      for (let i = 0; i < times; i++) {
+        takes.push({
           rootPath,
           takeId: take.id,
           fileName,
@@ -58,52 +178,51 @@ function collect(sessions: readonly (Pick<SessionEntry, 'rootPath'> & { linksAt?
           className,
           ...(take.sourceTakeIds !== undefined ? { sourceTakeIds: take.sourceTakeIds } : {}),
           ...(take.durationSec !== undefined ? { durationSec: take.durationSec } : {}),
-          exists,
-        };
-        let list = byName.get(name);
-        if (!list) byName.set(name, (list = []));
-        list.push(entry);
+          exists: false,
+        });
       }
     }
-  }
-  return { takes: byName, links };
-}
-
-export function buildRecord(
-  name: string,
-  category: string,
-  entries: readonly StudentTakeEntry[],
-  links: readonly StudentLinkEntry[] = [],
-): StudentRecord {
-  const takes = [...entries].sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : b.takeId - a.takeId));
-  const days = takes.map((t) => t.day).sort();
+    // One check per file, shared by every entry of the take.
+    const byFile = new Map<string, StudentTakeEntry[]>();
+    for (const t of takes) {
+      const list = byFile.get(t.fileName);
+      if (list) list.push(t);
+      else byFile.set(t.fileName, [t]);
+    }
+    await checkFiles(rootPath, byFile);
+    const links: StudentLinkEntry[] = [];
+    // A class read again for its older days gave its links with the page of its newest day.
+    const linksHere = before === null || c.lastDay < before;
+    const linksAt = library.findSession(rootPath)?.linksAt ?? null;
+    for (const [student, state] of Object.entries(manifest.upload?.students ?? {})) {
+      if (!linksHere || !names.has(student)) continue;
+      if (state?.status !== 'done' || typeof state.link !== 'string' || !state.link) continue;
+      const at = linkExpiresAt(state, typeof linksAt === 'string' ? linksAt : null);
+      links.push({
+        rootPath,
+        className,
+        link: state.link,
+        expiresAt: at === null ? null : new Date(at).toISOString(),
+        expired: isLinkExpired(state, typeof linksAt === 'string' ? linksAt : null, now),
+        receipt: receiptOf(manifest.upload, student),
+      });
+    }
+    found.push({ at: order.get(rootPath) ?? 0, takes, links });
+  });
+  // Library order first, so that entries of one day and number keep it, as they always did.
+  found.sort((a, b) => a.at - b.at);
+  const takes = found.flatMap((f) => f.takes).sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : b.takeId - a.takeId));
+  const links = found.flatMap((f) => f.links);
+  const shown: StudentClassEntry[] = classes
+    .filter((c) => c.takes + c.analyses > 0)
+    .map((c) => ({ rootPath: c.rootPath, className: c.className, takes: c.takes, analyses: c.analyses, firstDay: c.firstDay, lastDay: c.lastDay }));
   return {
-    name,
-    category: category ?? '',
-    sessionCount: new Set(takes.map((t) => t.rootPath)).size,
-    takeCount: takes.filter((t) => t.kind !== 'analisis').length,
-    analysisCount: takes.filter((t) => t.kind === 'analisis').length,
-    firstDay: days.length ? days[0] : null,
-    lastDay: days.length ? days[days.length - 1] : null,
+    name: entry.name,
+    category: entry.category ?? '',
+    ...totals,
     takes,
-    ...(links.length > 0 ? { links: [...links] } : {}),
+    ...(links.length > 0 ? { links } : {}),
+    ...(before === null ? { classes: shown } : {}),
+    next: plan.next,
   };
-}
-
-export function listStudentRecords(sessions: readonly SessionEntry[], roster: readonly RosterEntry[]): StudentRecord[] {
-  const { takes, links } = collect(sessions);
-  return roster
-    .map((r) => buildRecord(r.name, r.category, takes.get(r.name) ?? [], links.get(r.name) ?? []))
-    .sort((a, b) => a.name.localeCompare(b.name, 'es'));
-}
-
-export function getStudentRecord(
-  sessions: readonly SessionEntry[],
-  roster: readonly RosterEntry[],
-  name: string,
-): StudentRecord | null {
-  const entry = roster.find((r) => r.name === name);
-  if (!entry) return null;
-  const { takes, links } = collect(sessions);
-  return buildRecord(entry.name, entry.category, takes.get(entry.name) ?? [], links.get(entry.name) ?? []);
 }

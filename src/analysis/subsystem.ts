@@ -9,13 +9,13 @@ import type { Library } from '../library/library';
 import { findFfmpeg, runFfmpeg } from '../media/ffmpeg';
 import { probe } from '../media/probe';
 import type { MediaService } from '../media/subsystem';
-import { getStudentRecord, listStudentRecords } from './records';
+import { getStudentRecord, listStudentRecords, type RecordsLibrary } from './records';
 import { saveAnalysis, type SaveTools } from './save';
 
 /** The media module's own tools, as a save uses them. */
 export const mediaSaveTools: SaveTools = saveToolsOf({ findFfmpeg, runFfmpeg, probe });
 
-type AnalysisLibrary = Pick<Library, 'registerSession' | 'logEvent' | 'notify' | 'listSessions' | 'getRoster'>;
+type AnalysisLibrary = Pick<Library, 'registerSession' | 'logEvent' | 'notify'> & RecordsLibrary;
 
 export interface AnalysisDeps {
   library: AnalysisLibrary;
@@ -59,8 +59,9 @@ export function analysisHandlers(deps: AnalysisDeps): SliceHandlers<typeof analy
   const { library } = deps;
   return {
     'save-analysis': (input) => saveAnalysisRequest(input, library, tools),
-    'list-student-records': () => listStudentRecords(library.listSessions(), library.getRoster()),
-    'get-student-record': (name) => getStudentRecord(library.listSessions(), library.getRoster(), name),
+    'list-student-records': () => listStudentRecords(library),
+    'get-student-record': (arg) =>
+      typeof arg === 'string' ? getStudentRecord(library, arg) : getStudentRecord(library, arg.name, arg.before ?? null),
   };
 }
 

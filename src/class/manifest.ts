@@ -56,6 +56,27 @@ export function writeManifest(rootPath: string, manifest: ClassManifest): void {
   const key = manifestWriteKey(rootPath);
   writes.set(key, (writes.get(key) ?? 0) + 1);
   writeFileHidden(manifestPath(rootPath), manifestText(manifest));
+  for (const listener of written) {
+    try {
+      listener(rootPath, manifest);
+    } catch (err) {
+      console.error('[class] manifest listener:', (err as Error).message);
+    }
+  }
+}
+
+/** Told of every manifest this process writes, once it is on disk. */
+export type ManifestListener = (rootPath: string, manifest: ClassManifest) => void;
+const written = new Set<ManifestListener>();
+
+/**
+ * Tells `listener` of every manifest written from now on (the library keeps
+ * the students' figures of each class in step this way); answers the way to
+ * stop.
+ */
+export function onManifestWritten(listener: ManifestListener): () => void {
+  written.add(listener);
+  return () => written.delete(listener);
 }
 
 /** How many times this process wrote each class folder's manifest (counted as each write starts). */

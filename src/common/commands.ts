@@ -18,9 +18,12 @@ import type {
   SessionSnapshot,
   Settings,
   StudentRecord,
+  StudentSummary,
   UploadEvent,
   UploadReceipts,
   WindowMode,
+  LoopDelay,
+  CoreMemory,
 } from './types';
 import type { SiteInfo } from './build-settings';
 import type { ShareServerInfo } from './share-server';
@@ -102,6 +105,10 @@ export const appCommands = {
   'choose-folders': def('chooseFolders', none, answer<string[]>()),
   'app-version': def('appVersion', none, answer<string>()),
   'window-mode': def('windowMode', none, answer<WindowMode>()),
+  // How long the core's thread kept timers waiting since the last call (for measuring; the figures start again at each call).
+  'core-loop-delay': def('coreLoopDelay', none, answer<LoopDelay>()),
+  // The core's memory now, after a full collection when the core runs with --expose-gc (for measuring).
+  'core-memory': def('coreMemory', none, answer<CoreMemory>()),
   // Quits the core; only offered (and accepted) when the page is a browser tab.
   'quit-app': def('quitApp', none, answer<true>()),
   'open-external': def('openExternal', z.unknown(), answer<void>()),
@@ -184,7 +191,7 @@ export const libraryCommands = {
   'get-history': def(
     'getHistory',
     z
-      .object({ before: z.number().int().nonnegative().nullable().optional(), limit: z.number().int().positive().optional() })
+      .object({ before: z.number().int().nullable().optional(), limit: z.number().int().positive().optional() })
       .optional(),
     answer<HistoryPage>(),
   ),
@@ -210,6 +217,8 @@ export const libraryCommands = {
   'delete-category': def('deleteCategory', text, answer<string[]>()),
   'get-settings': def('getSettings', none, answer<Settings>()),
   'set-settings': def('setSettings', settingsPatch, answer<Settings>()),
+  // What the coach must be told about the library since it was last asked (a damaged file rebuilt), in Spanish.
+  'library-notices': def('libraryNotices', none, answer<string[]>()),
 } as const;
 
 export const sharingCommands = {
@@ -244,8 +253,14 @@ export const analysisCommands = {
     }),
     answer<AnalysisResult>(),
   ),
-  'list-student-records': def('listStudentRecords', none, answer<StudentRecord[]>()),
-  'get-student-record': def('getStudentRecord', text, answer<StudentRecord | null>()),
+  // The progress list: each roster student's totals, without their takes.
+  'list-student-records': def('listStudentRecords', none, answer<StudentSummary[]>()),
+  // One student's record; a long one a page of days at a time (`before`: the `next` of the page before).
+  'get-student-record': def(
+    'getStudentRecord',
+    z.union([text, z.object({ name: z.string(), before: z.string().nullable().optional() })]),
+    answer<StudentRecord | null>(),
+  ),
 } as const;
 
 export const commands = {

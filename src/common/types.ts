@@ -9,6 +9,24 @@
  */
 export type WindowMode = 'app-window' | 'browser-tab' | 'none';
 
+/** The core's memory in MiB: resident, the JavaScript heap in use, memory outside it (buffers). */
+export interface CoreMemory {
+  rss: number;
+  heapUsed: number;
+  external: number;
+  /** Whether a full collection ran first. */
+  collected: boolean;
+}
+
+/** The event-loop delay of the core over a stretch of time, in milliseconds. */
+export interface LoopDelay {
+  p50: number;
+  p99: number;
+  max: number;
+  /** How many samples the figures come from. */
+  samples: number;
+}
+
 export interface Take {
   id: number;
   fileName: string;
@@ -127,7 +145,8 @@ export interface RosterEntry {
   category: string;
 }
 
-export type HistoryType = 'import' | 'review' | 'organize' | 'upload' | 'roster' | 'analisis';
+/** What logged an event; "biblioteca": the library was rebuilt after its file was found damaged. */
+export type HistoryType = 'import' | 'review' | 'organize' | 'upload' | 'roster' | 'analisis' | 'biblioteca';
 
 export interface HistoryEvent {
   id: string;
@@ -324,7 +343,8 @@ export interface StudentLinkEntry {
   receipt: LinkReceipt | null;
 }
 
-export interface StudentRecord {
+/** A student's line of the progress list: the totals of the record, without its takes. */
+export interface StudentSummary {
   name: string;
   category: string;
   sessionCount: number;
@@ -332,9 +352,28 @@ export interface StudentRecord {
   analysisCount: number;
   firstDay: string | null;
   lastDay: string | null;
+}
+
+/** One class of a student's record with the student's part of it, for the timeline. */
+export interface StudentClassEntry {
+  rootPath: string;
+  className: string;
+  takes: number;
+  analyses: number;
+  /** The first and the last day of the student's takes there. */
+  firstDay: string;
+  lastDay: string;
+}
+
+export interface StudentRecord extends StudentSummary {
+  /** The entries of this page of the record (all of them when `next` is null or absent). */
   takes: StudentTakeEntry[];
-  /** The student's links, class by class in library order; absent when there is none. */
+  /** The student's links in the classes of this page, class by class in library order; absent when there is none. */
   links?: StudentLinkEntry[];
+  /** Every class of the student, in library order (on the first page). */
+  classes?: StudentClassEntry[];
+  /** The cursor of the next page (the older days), or null when this page ends the record. */
+  next?: string | null;
 }
 
 /** Folder names inside a class folder. */

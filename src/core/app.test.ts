@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from '../common/commands';
 import { startCore, type Core } from './app';
+import type { LibrarySubsystem } from '../library/subsystem';
 
 describe('core start-up', () => {
   let core: Core;
@@ -22,5 +23,49 @@ describe('core start-up', () => {
   it('has a handler for every request of the command table', () => {
     const missing = Object.keys(commands).filter((channel) => !core.router.has(channel));
     expect(missing).toEqual([]);
+  });
+});
+
+describe('a second core on the same data folder', () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-core-dos-'));
+  const ui = path.join(tmp, 'ui');
+  const data = path.join(tmp, 'data');
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  /** Every file of the data folder with its size and modification time. */
+  const listing = () => {
+    const out: string[] = [];
+    const walk = (d: string) => {
+      for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+        const p = path.join(d, e.name);
+        if (e.isDirectory()) walk(p);
+        else out.push(`${path.relative(data, p)} ${fs.statSync(p).size} ${fs.statSync(p).mtimeMs}`);
+      }
+    };
+    walk(data);
+    return out.sort();
+  };
+
+  it('refuses to start with a Spanish sentence and writes nothing; once the first quits, the folder is free', async () => {
+    fs.mkdirSync(ui, { recursive: true });
+    fs.writeFileSync(path.join(ui, 'index.html'), '');
+    process.env.KELVANE_SERVER_URL ??= 'http://127.0.0.1:9';
+    const first = await startCore({ dataDir: data, uiDir: ui, window: false });
+    try {
+      const { library } = first.subsystems.list.find((s) => s.name === 'library') as LibrarySubsystem;
+      library.addCategory('Antes');
+      // The first core's own background work is done before the second one starts.
+      await library.checkFigures();
+      await library.carryRenames();
+      const before = listing();
+      await expect(startCore({ dataDir: data, uiDir: ui, window: false })).rejects.toThrow(
+        'Brisora Zazez ya está abierta y usando estos datos. Seguí en la ventana que ya está abierta, o cerrala antes de volver a abrir la aplicación.',
+      );
+      expect(listing()).toEqual(before);
+    } finally {
+      await first.quit();
+    }
+    const again = await startCore({ dataDir: data, uiDir: ui, window: false });
+    await again.quit();
   });
 });

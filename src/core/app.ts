@@ -18,6 +18,7 @@ import type { CoreServices, Desktop, Subsystem } from './services';
 import { createSubsystems, type SubsystemSet } from './subsystems';
 import { APP_VERSION } from './version';
 import { packagedLayout } from './packaged';
+import { lockDataFolder } from './data-lock';
 import type { WindowMode } from '../common/types';
 
 export interface CoreOptions {
@@ -52,6 +53,17 @@ function packagedUiDir(): string | null {
 export async function startCore(options: CoreOptions = {}): Promise<Core> {
   const dataDir = options.dataDir ?? appDataDir();
   fs.mkdirSync(dataDir, { recursive: true });
+  // Before anything is written there: a second core on the same data folder refuses to start (DataFolderInUse).
+  const lock = await lockDataFolder(dataDir);
+  try {
+    return await startLocked(options, dataDir, lock.release);
+  } catch (err) {
+    await lock.release();
+    throw err;
+  }
+}
+
+async function startLocked(options: CoreOptions, dataDir: string, releaseLock: () => Promise<void>): Promise<Core> {
   let shell: Shell | null = null;
   const services: CoreServices = {
     dataDir,
@@ -107,6 +119,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
         }
       }
       await shell!.close();
+      await releaseLock();
     })());
 
   const core: Core = { services, shell, subsystems, router, openUrl: () => shell!.mintOpenUrl(), quit, windowMode };

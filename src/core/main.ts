@@ -32,6 +32,7 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error('[core] no se pudo iniciar:', err);
+  // Another core holds the data folder: its sentence is all the coach needs.
+  console.error('[core] no se pudo iniciar:', err instanceof Error && err.name === 'DataFolderInUse' ? err.message : err);
   process.exit(1);
 });

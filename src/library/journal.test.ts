@@ -92,7 +92,9 @@ describe('changes in the journal', () => {
     lib.addCategory('A');
     const journal = fs.readFileSync(files().journal, 'utf8');
     lib.compact();
-    expect(fs.statSync(files().journal).size).toBe(0);
+    // Set aside beside the earlier snapshot, which with it gives the new one back.
+    expect(fs.existsSync(files().journal)).toBe(false);
+    expect(fs.readFileSync(files().earlierJournal, 'utf8')).toBe(journal);
     const foreign = journal.replace(/"g":"[^"]+"/, '"g":"otra"').replace('"A"', '"Z"');
     // A line the snapshot holds, and one of another generation.
     fs.writeFileSync(files().journal, journal + foreign);
@@ -107,7 +109,8 @@ describe('changes in the journal', () => {
     for (let i = 0; i < 20; i++) lib.registerSession(manifest(`Clase ${i}`));
     expect(fs.statSync(files().journal).size).toBeGreaterThan(2000);
     await new Promise((r) => setTimeout(r, 200));
-    expect(fs.statSync(files().journal).size).toBe(0);
+    expect(fs.existsSync(files().journal)).toBe(false);
+    expect(readJournal(files().earlierJournal).entries).toHaveLength(20);
     expect((readSnapshot().sessions as SessionEntry[]).length).toBe(20);
     expect(readSnapshot().store).toMatchObject({ format: 2, seq: 20 });
     expect(fresh().sessions).toHaveLength(20);

@@ -1,8 +1,9 @@
 // A core killed at random moments while it changes its library loses nothing
 // it answered: after each kill, a fresh opening holds every acknowledged
 // change, the snapshot always parses, and no event is there twice. The child
-// changes classes, the roster, the settings and the history, and folds the
-// journal into new snapshots often (by itself at quiet moments and on request).
+// changes classes (and with them the students' figures), the roster (adding
+// and renaming students), the settings and the history, and folds the journal
+// into new snapshots often (by itself at quiet moments and on request).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,18 +31,19 @@ const lib = createLibrary({ dataDir, currentUserId: () => 'coach', desktop: { no
 const ack = (line) => process.stdout.write(line + '\\n');
 const manifest = (rootPath, className, takes) => ({
   rootPath, className, students: ['Ana'], createdAt: '2026-07-01T09:00:00.000Z',
-  takes: Array.from({ length: takes }, (_, i) => ({ id: i + 1, fileName: i + 1 + '.mp4', originalName: 'a', date: '2026-07-12T10:00:00.000Z', day: '2026-07-12', assignedTo: [], discarded: false, reviewed: false })),
+  takes: Array.from({ length: takes }, (_, i) => ({ id: i + 1, fileName: i + 1 + '.mp4', originalName: 'a', date: '2026-07-12T10:00:00.000Z', day: '2026-07-12', assignedTo: ['Ana'], discarded: false, reviewed: true })),
 });
 ack('ready');
 for (let n = 1; ; n++) {
   const key = round + '-' + n;
   const stamp = String(Number(round) * 1e6 + n).padStart(12, '0');
-  switch (n % 6) {
-    case 0: lib.registerSession(manifest('/c/' + key, 'Clase ' + key, n % 7)); ack('s ' + key); break;
+  switch (n % 7) {
+    case 0: lib.registerSession(manifest('/c/' + key, 'Clase ' + key, n % 5)); ack('s ' + key + ' ' + (n % 5)); break;
     case 1: lib.registerSession(manifest('/c/fija', stamp, 1)); ack('f ' + stamp); break;
     case 2: lib.addGlobalStudent('A ' + key, 'N' + (n % 3)); ack('g ' + key); break;
     case 3: ack('e ' + lib.logEvent('import', 'evento ' + key).id); break;
     case 4: lib.setSettings({ nameTemplate: '{carpeta}_' + stamp }); ack('t ' + stamp); break;
+    case 5: { const old = round + '-' + (n - 3); lib.renameGlobalStudent('A ' + old, 'R ' + old); ack('r ' + old); break; }
     default:
       if (n % 30 === 5) lib.compact();
       else lib.updateSessionStatus('/c/fija', n % 2 ? 'procesada' : 'en_revision');
@@ -77,8 +79,8 @@ describe('a library killed at random moments', () => {
   it(`keeps every acknowledged change over ${ROUNDS} kills, its snapshot always readable`, async () => {
     random = seededRandom();
     const dataDir = path.join(dir, 'datos');
-    const classes = new Set<string>();
-    const students = new Set<string>();
+    const classes = new Map<string, number>();
+    const students = new Map<string, string>();
     const events = new Set<string>();
     let fixed = '';
     let template = '';
@@ -88,8 +90,9 @@ describe('a library killed at random moments', () => {
         const kind = line[0];
         const value = line.slice(2);
         acknowledged++;
-        if (kind === 's') classes.add(`/c/${value}`);
-        else if (kind === 'g') students.add(`A ${value}`);
+        if (kind === 's') classes.set(`/c/${value.split(' ')[0]}`, Number(value.split(' ')[1]));
+        else if (kind === 'g') students.set(value, `A ${value}`);
+        else if (kind === 'r') students.set(value, `R ${value}`);
         else if (kind === 'e') events.add(value);
         else if (kind === 'f') fixed = value;
         else if (kind === 't') template = value;
@@ -98,16 +101,24 @@ describe('a library killed at random moments', () => {
       if (fs.existsSync(snapshot)) expect(() => JSON.parse(fs.readFileSync(snapshot, 'utf8'))).not.toThrow();
       else expect(acknowledged).toBe(0);
 
-      const data = createLibrary({ dataDir, currentUserId: () => 'coach', desktop: { notify: async () => {} } }).loadData();
+      const lib = createLibrary({ dataDir, currentUserId: () => 'coach', desktop: { notify: async () => {} } });
+      const data = lib.loadData();
       const roots = new Set(data.sessions.map((s) => s.rootPath));
-      for (const c of classes) expect(roots.has(c), `clase ${c} (vuelta ${round})`).toBe(true);
+      const figures = new Map(lib.studentClasses('Ana').map((c) => [c.rootPath, c.takes]));
+      for (const [c, takes] of classes) {
+        expect(roots.has(c), `clase ${c} (vuelta ${round})`).toBe(true);
+        // A class without takes for Ana names her nowhere.
+        expect(figures.get(c) ?? 0, `tomas de Ana en ${c} (vuelta ${round})`).toBe(takes);
+      }
       const names = new Set(data.roster.map((r) => r.name));
       const ids = data.history.map((e) => e.id);
       const texts = new Set(data.history.map((e) => e.text));
       expect(new Set(ids).size).toBe(ids.length);
-      for (const s of students) {
-        expect(names.has(s), `carpeta ${s} (vuelta ${round})`).toBe(true);
-        expect(texts.has(`Se agregó la carpeta ${s}`), `evento de ${s}`).toBe(true);
+      for (const [key, name] of students) {
+        // A rename made just before the kill may have been committed without its answer getting out.
+        expect(names.has(name) || names.has(`R ${key}`), `carpeta ${name} (vuelta ${round})`).toBe(true);
+        if (name.startsWith('R ')) expect(names.has(`A ${key}`), `nombre viejo de ${name}`).toBe(false);
+        expect(texts.has(`Se agregó la carpeta A ${key}`), `evento de ${name}`).toBe(true);
       }
       for (const id of events) expect(ids.includes(id), `evento ${id} (vuelta ${round})`).toBe(true);
       if (fixed) expect(data.sessions.find((s) => s.rootPath === '/c/fija')!.group >= fixed).toBe(true);

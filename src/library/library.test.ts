@@ -49,7 +49,7 @@ describe('sessions', () => {
     expect(lib.listSessions().map((s) => s.rootPath)).toEqual(['/otra', path.join(dir, 'Clase')]);
   });
 
-  it('backfills ranges of entries stored before they existed, from the manifest or the entry date', () => {
+  it('backfills ranges of entries stored before they existed, from the manifest or the entry date', async () => {
     const root = path.join(dir, 'vieja');
     fs.mkdirSync(root);
     writeManifest(root, manifest({ rootPath: root, dateFrom: '2026-05-01', dateTo: '2026-05-03' }));
@@ -59,6 +59,7 @@ describe('sessions', () => {
       { id: '2', rootPath: '/no/existe', manifestPath: '', date: '2026-04-01', spot: null, group: 'w', studentCount: 0, takeCount: 0, status: 'en_revision', createdAt: '', updatedAt: '' },
     ];
     lib.saveData(data);
+    await lib.backfillSessionRanges();
     expect(lib.listSessions().map((s) => [s.dateFrom, s.dateTo])).toEqual([
       ['2026-05-01', '2026-05-03'],
       ['2026-04-01', '2026-04-01'],
@@ -178,5 +179,14 @@ describe('names too long for a folder on disk', () => {
 
   it('a name of 33 "Ñ" still fits', () => {
     expect(lib.addGlobalStudent('Ñ'.repeat(33)).map((r) => r.name)).toContain('Ñ'.repeat(33));
+  });
+});
+
+describe('a library nobody changed', () => {
+  it('is not written by the start-up work on the figures', async () => {
+    await lib.figuresReady();
+    await lib.checkFigures();
+    await lib.carryRenames();
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

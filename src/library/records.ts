@@ -1,10 +1,12 @@
-// Changes to the records of a loaded library, as plain functions of the data.
-// The library (library.ts) loads the file, runs one of these and saves.
+// Changes to the records of a library, as plain functions of the data: the
+// library (library.ts) runs one on a copy to answer and to learn what it logs,
+// commits it as one journal line, and the store replays the same function.
 import path from 'node:path';
-import type { ClassManifest, HistoryEvent, HistoryType, LibraryData, RosterEntry, SessionEntry } from '../common/types';
+import type { ClassManifest, HistoryEvent, HistoryType, RosterEntry, SessionEntry } from '../common/types';
 import { classGroup } from '../class/group';
 import { MANIFEST_FILE } from '../class/manifest';
 import { checkCategoryName, checkStudentName } from '../common/names';
+import type { ConfigChange } from './journal';
 
 /** Ids of records: the time in milliseconds, a hyphen and up to six base-36 characters of a random number. */
 export function uid(now = Date.now()): string {
@@ -16,13 +18,6 @@ export const byLocale = (a: string, b: string) => collator.compare(a, b);
 
 export function sortRoster(roster: RosterEntry[]): void {
   roster.sort((a, b) => collator.compare(a.name, b.name));
-}
-
-/** Puts a trimmed, non-empty category into the list when it is missing (the list stays sorted). */
-export function ensureCategory(data: LibraryData, category: string): void {
-  if (category === '' || data.categories.includes(category)) return;
-  data.categories.push(category);
-  data.categories.sort(byLocale);
 }
 
 export function newEvent(type: HistoryType, text: string): HistoryEvent {
@@ -68,79 +63,119 @@ export function sessionEntryFor(existing: SessionEntry | undefined, manifest: Cl
   };
 }
 
-/** Records or refreshes the class in the sessions list; answers its entry. */
-export function upsertSession(data: LibraryData, manifest: ClassManifest): SessionEntry {
-  const at = data.sessions.findIndex((s) => s.rootPath === manifest.rootPath);
-  const entry = sessionEntryFor(at >= 0 ? data.sessions[at] : undefined, manifest);
-  if (at >= 0) data.sessions[at] = entry;
-  else data.sessions.unshift(entry);
-  return entry;
+/** The part of the record that roster and category changes touch. */
+export interface ConfigView {
+  roster: RosterEntry[];
+  categories: string[];
 }
 
-/** Roster changes; each answers whether the data changed and must be saved. */
-export const roster = {
-  add(data: LibraryData, rawName: string, rawCategory = ''): boolean {
-    const name = rawName.trim();
-    if (name === '') return false;
-    const category = rawCategory.trim();
-    checkStudentName(name);
-    checkCategoryName(category);
-    ensureCategory(data, category);
-    const entry = data.roster.find((r) => r.name === name);
+type Change = (d: ConfigView, args: string[], log?: (event: HistoryEvent) => void) => boolean;
+
+/** Puts a non-empty category into the view's list when it is missing (the list stays sorted). */
+function ensureIn(d: ConfigView, category: string): void {
+  if (category === '' || d.categories.includes(category)) return;
+  d.categories.push(category);
+  d.categories.sort(byLocale);
+}
+
+/**
+ * Roster and category changes on arguments already trimmed and checked
+ * (`configArgs`). The same function makes a change and replays its journal
+ * line, which names only the change and its arguments; `log` is given only
+ * when the change is made, so a replay never logs an event twice. Each
+ * answers whether the record changed and must be saved.
+ */
+export const configChanges: Record<ConfigChange, Change> = {
+  add(d, [name, category], log) {
+    ensureIn(d, category);
+    const entry = d.roster.find((r) => r.name === name);
     if (entry) {
       if (category !== '') entry.category = category;
       return true;
     }
-    data.roster.push({ name, category });
-    sortRoster(data.roster);
-    data.history.unshift(newEvent('roster', `Se agregó la carpeta ${name}`));
+    d.roster.push({ name, category });
+    sortRoster(d.roster);
+    log?.(newEvent('roster', `Se agregó la carpeta ${name}`));
     return true;
   },
-  setCategory(data: LibraryData, name: string, rawCategory: string): boolean {
-    const entry = data.roster.find((r) => r.name === name);
+  setCategory(d, [name, category]) {
+    const entry = d.roster.find((r) => r.name === name);
     if (!entry) return false;
-    const category = rawCategory.trim();
-    checkCategoryName(category);
-    ensureCategory(data, category);
+    ensureIn(d, category);
     entry.category = category;
     return true;
   },
-  rename(data: LibraryData, oldName: string, rawNewName: string): boolean {
-    const newName = rawNewName.trim();
-    if (newName === '' || newName === oldName) return false;
-    checkStudentName(newName);
-    const entry = data.roster.find((r) => r.name === oldName);
+  rename(d, [oldName, newName]) {
+    const entry = d.roster.find((r) => r.name === oldName);
     if (!entry) return false;
-    data.roster = data.roster.filter((r) => r === entry || r.name !== newName);
+    d.roster = d.roster.filter((r) => r === entry || r.name !== newName);
     entry.name = newName;
-    sortRoster(data.roster);
+    sortRoster(d.roster);
     return true;
   },
-  remove(data: LibraryData, name: string): boolean {
-    data.roster = data.roster.filter((r) => r.name !== name);
+  remove(d, [name]) {
+    d.roster = d.roster.filter((r) => r.name !== name);
+    return true;
+  },
+  categoryAdd(d, [name]) {
+    if (d.categories.includes(name)) return false;
+    ensureIn(d, name);
+    return true;
+  },
+  categoryRename(d, [oldName, newName]) {
+    d.categories = [...new Set(d.categories.map((c) => (c === oldName ? newName : c)))].sort(byLocale);
+    for (const r of d.roster) if (r.category === oldName) r.category = newName;
+    return true;
+  },
+  categoryRemove(d, [name]) {
+    d.categories = d.categories.filter((c) => c !== name);
+    for (const r of d.roster) if (r.category === name) r.category = '';
     return true;
   },
 };
 
-export const categories = {
-  add(data: LibraryData, rawName: string): boolean {
-    const name = rawName.trim();
-    if (name === '' || data.categories.includes(name)) return false;
-    checkCategoryName(name);
-    ensureCategory(data, name);
-    return true;
-  },
-  rename(data: LibraryData, oldName: string, rawNewName: string): boolean {
-    const newName = rawNewName.trim();
-    if (newName === '') return false;
-    checkCategoryName(newName);
-    data.categories = [...new Set(data.categories.map((c) => (c === oldName ? newName : c)))].sort(byLocale);
-    for (const r of data.roster) if (r.category === oldName) r.category = newName;
-    return true;
-  },
-  remove(data: LibraryData, name: string): boolean {
-    data.categories = data.categories.filter((c) => c !== name);
-    for (const r of data.roster) if (r.category === name) r.category = '';
-    return true;
-  },
-};
+/**
+ * The arguments of a roster or category change as its journal line keeps
+ * them: names trimmed as each change trims them and checked (a name too long
+ * fails here, before anything changes); null when the change is one that
+ * changes nothing (an empty name, a rename to the same name).
+ */
+export function configArgs(change: ConfigChange, raw: string[]): string[] | null {
+  const [a = '', b = ''] = raw;
+  switch (change) {
+    case 'add': {
+      const name = a.trim();
+      if (name === '') return null;
+      const category = b.trim();
+      checkStudentName(name);
+      checkCategoryName(category);
+      return [name, category];
+    }
+    case 'setCategory': {
+      const category = b.trim();
+      checkCategoryName(category);
+      return [a, category];
+    }
+    case 'rename': {
+      const newName = b.trim();
+      if (newName === '' || newName === a) return null;
+      checkStudentName(newName);
+      return [a, newName];
+    }
+    case 'remove':
+    case 'categoryRemove':
+      return [a];
+    case 'categoryAdd': {
+      const name = a.trim();
+      if (name === '') return null;
+      checkCategoryName(name);
+      return [name];
+    }
+    case 'categoryRename': {
+      const newName = b.trim();
+      if (newName === '') return null;
+      checkCategoryName(newName);
+      return [a, newName];
+    }
+  }
+}

@@ -26,15 +26,19 @@ describe('file names', () => {
 });
 
 describe('loadData and saves', () => {
-  it('reads a damaged file without a readable copy as the empty library, and the next save replaces it', () => {
+  it('keeps a damaged file without a readable copy aside, reads the empty library and says so; the next save writes beside it', () => {
     fs.writeFileSync(path.join(dir, LEGACY_FILE), '{"sessions": [');
     const s = store();
-    expect(s.loadData()).toEqual(emptyData());
+    expect({ ...s.loadData(), history: [] }).toEqual(emptyData());
+    expect(s.loadData().history.map((e) => [e.type, e.text])).toEqual([['biblioteca', 'Se recuperó la biblioteca: 0 clases y 0 carpetas']]);
+    expect(s.takeNotices()).toEqual([expect.stringMatching(/^La biblioteca estaba dañada y no se podía leer: se guardó aparte como kelvane-data\.json\.danado-.+\. Se rearmó con 0 clases y 0 carpetas, pero no quedaba nada que leer\.$/)]);
     const d = s.loadData();
     d.categories = ['A'];
     s.saveData(d);
     expect(JSON.parse(fs.readFileSync(path.join(dir, LEGACY_FILE), 'utf8')).categories).toEqual(['A']);
     expect(fs.readFileSync(path.join(dir, LEGACY_FILE), 'utf8')).toContain('\n  "sessions"');
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith(`${LEGACY_FILE}.danado-`));
+    expect(aside.map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))).toEqual(['{"sessions": [']);
   });
 
   it('reads the ".tmp" copy when the main file is damaged', () => {
@@ -78,8 +82,10 @@ describe('the remembered record', () => {
     const file = path.join(dir, LEGACY_FILE);
     fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('AAAA', 'BBBB'));
     expect(s.loadData().categories).toEqual(['BBBB']);
+    // A snapshot deleted behind its back is rebuilt from the earlier one and the changes after it.
     fs.rmSync(file);
-    expect(s.loadData()).toEqual(emptyData());
+    expect(s.loadData().categories).toEqual(['AAAA']);
+    expect(s.takeNotices()).toEqual([expect.stringContaining('Faltaba el archivo principal de la biblioteca. Se rearmó con 0 clases y 0 carpetas, a partir de la copia anterior de la biblioteca, del ')]);
   });
 
   it('never lets what an operation does with its record reach the next load', () => {

@@ -90,7 +90,7 @@ describe('AnalysisStudio', () => {
   it('"Comparar" offers the class\'s other takes and the student\'s; a take of this class beside the playing one counts as shown', async () => {
     const take = (id: number, assignedTo: string[]) => ({ id, fileName: `${id}.mp4`, originalName: '', date: '', day: '2026-07-14', assignedTo, discarded: false, reviewed: true });
     fakeApi.loadProject.mockResolvedValue({ rootPath: '/clases/Martes', students: ['Ana'], createdAt: '', takes: [take(4, ['Ana']), take(5, []), take(7, [])] });
-    fakeApi.listStudentRecords.mockResolvedValue([
+    fakeApi.getStudentRecord.mockResolvedValue(
       {
         name: 'Ana',
         category: 'A',
@@ -100,12 +100,15 @@ describe('AnalysisStudio', () => {
         firstDay: '2026-07-01',
         lastDay: '2026-07-01',
         takes: [{ rootPath: '/clases/Lunes', takeId: 2, fileName: '2.mp4', kind: 'toma', day: '2026-07-01', className: 'Lunes', exists: true }],
+        next: null,
       },
-    ]);
+    );
     fakeApi.saveAnalysis.mockResolvedValueOnce({ manifest: {}, fileName: 'analisis-9.mp4', warning: null, needsRelink: [] });
     mount();
     fireEvent.click(screen.getByText('Comparar'));
     await screen.findByText('Tomas de Ana');
+    // Only the playing take's students are read.
+    expect(fakeApi.getStudentRecord.mock.calls).toEqual([[{ name: 'Ana' }]]);
     expect(screen.getByText('01/07/2026 · Lunes · Toma 2')).toBeTruthy();
     fireEvent.click(screen.getByText('Toma 5'));
     await screen.findByTestId('compare-bar');

@@ -3,7 +3,7 @@
 import { ChevronLeft, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { agree } from '../../common/plural';
-import type { StudentLinkEntry, StudentRecord, StudentTakeEntry } from '../../common/types';
+import type { StudentLinkEntry, StudentRecord, StudentSummary, StudentTakeEntry } from '../../common/types';
 import { summarizeReceipt } from '../../sharing/common/receipts';
 import { expiryLabel } from '../../sharing/common/time-labels';
 import { api } from '../../ui/api';
@@ -15,13 +15,13 @@ import { SourceNote } from '../../ui/controls/SourceNote';
 import { usePlayableSource } from '../../ui/controls/usePlayableSource';
 import { dmy } from '../../ui/text';
 import { StudentTimeline } from './StudentTimeline';
-import { cardTitle, detailLine, filterRecords, groupTakes, rowLine, sourceLine } from './progress-model';
+import { cardTitle, detailLine, filterRecords, groupTakes, joinPage, rowLine, sourceLine } from './progress-model';
 import './screens.css';
 
 export function Progreso() {
-  const [records, setRecords] = useState<StudentRecord[]>([]);
+  const [records, setRecords] = useState<StudentSummary[]>([]);
   const [search, setSearch] = useState('');
-  const [open, setOpen] = useState<StudentRecord | null>(null);
+  const [open, setOpen] = useState<StudentSummary | null>(null);
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState<string | null>(null);
   const live = useLive();
@@ -39,7 +39,7 @@ export function Progreso() {
   }, [live]);
   useEffect(load, [load]);
 
-  if (open) return <RecordDetail record={open} onBack={() => setOpen(null)} />;
+  if (open) return <RecordDetail summary={open} onBack={() => setOpen(null)} />;
   const shown = filterRecords(records, search);
   return (
     <div className="page">
@@ -82,7 +82,43 @@ function Stat({ value, caption }: { value: string | number; caption: string }) {
   );
 }
 
-function RecordDetail({ record, onBack }: { record: StudentRecord; onBack(): void }) {
+/**
+ * One student's record: the totals of the list's row at once, then the takes
+ * as the core sends them, a page of days after another until the whole record
+ * is there (the record is not read again while it is open).
+ */
+function useRecord(summary: StudentSummary) {
+  const [record, setRecord] = useState<StudentRecord | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const live = useLive();
+  useEffect(() => {
+    let mine = true;
+    setRecord(null);
+    setFailed(null);
+    (async () => {
+      let joined = await readWithin(api.getStudentRecord({ name: summary.name }));
+      // A student removed meanwhile still shows the row's totals, without takes.
+      if (!joined) joined = { ...summary, takes: [], classes: [], next: null };
+      if (!mine || !live.current) return;
+      setRecord(joined);
+      while (joined.next) {
+        const page = await readWithin(api.getStudentRecord({ name: summary.name, before: joined.next }));
+        if (!mine || !live.current) return;
+        joined = joinPage(joined, page);
+        setRecord(joined);
+      }
+    })().catch((err: Error) => mine && live.current && setFailed(err.message));
+    return () => {
+      mine = false;
+    };
+  }, [summary, attempt, live]);
+  return { record, failed, retry: () => setAttempt((n) => n + 1) };
+}
+
+function RecordDetail({ summary, onBack }: { summary: StudentSummary; onBack(): void }) {
+  const { record: loaded, failed, retry } = useRecord(summary);
+  const record: StudentRecord = loaded ?? { ...summary, takes: [] };
   const [playing, setPlaying] = useState<StudentTakeEntry | null>(null);
   const groups = useMemo(() => groupTakes(record.takes), [record.takes]);
   // A mark of the timeline brings its class's entries into view, with the focus on their heading.
@@ -108,9 +144,11 @@ function RecordDetail({ record, onBack }: { record: StudentRecord; onBack(): voi
         <Stat value={record.analysisCount} caption="análisis" />
         <Stat value={dmy(record.lastDay)} caption="última clase" />
       </div>
-      <StudentTimeline entries={record.takes} onChoose={showClass} />
+      {loaded && <StudentTimeline entries={record.takes} classes={record.classes} onChoose={showClass} />}
       {record.links && record.links.length > 0 && <LinkList links={record.links} />}
-      {record.takes.length === 0 ? (
+      {failed ? (
+        <ReadFailed title="No se pudieron leer las tomas." message={failed} onRetry={retry} />
+      ) : !loaded ? null : record.takes.length === 0 && !record.next ? (
         <p className="an-empty">Todavía no hay tomas asignadas a {record.name}.</p>
       ) : (
         groups.map((g, i) => (

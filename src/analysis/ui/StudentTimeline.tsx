@@ -5,8 +5,8 @@
 // Tab key: the arrows, Home and End move between them.
 import { memo, useCallback, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ResponsiveContainer, Scatter, ScatterChart, XAxis, YAxis, ZAxis } from 'recharts';
-import type { StudentTakeEntry } from '../../common/types';
-import { axisLabel, daySlots, markLabel, slotOffset, stepMark, timelineMarks, type DaySlot, type TimelineMark } from './timeline-model';
+import type { StudentClassEntry, StudentTakeEntry } from '../../common/types';
+import { axisLabel, daySlots, markLabel, slotOffset, stepMark, timelineMarks, timelineMarksOf, type DaySlot, type TimelineMark } from './timeline-model';
 
 interface Point extends TimelineMark {
   index: number;
@@ -23,12 +23,21 @@ interface MarkShapeProps {
 const TAKE_COLOUR = 'var(--text-2)';
 const ANALYSIS_COLOUR = 'var(--accent)';
 
-export function StudentTimeline({ entries, onChoose }: { entries: readonly StudentTakeEntry[]; onChoose(rootPath: string): void }) {
+/** The marks come from the record's classes when it has them (a long record's takes come a page at a time), else from its takes. */
+export function StudentTimeline({
+  entries,
+  classes,
+  onChoose,
+}: {
+  entries: readonly StudentTakeEntry[];
+  classes?: readonly StudentClassEntry[];
+  onChoose(rootPath: string): void;
+}) {
   const marks = useMemo<Point[]>(() => {
-    const list = timelineMarks(entries);
+    const list = classes ? timelineMarksOf(classes) : timelineMarks(entries);
     const places = daySlots(list);
     return list.map((m, index) => ({ ...m, index, place: places[index] }));
-  }, [entries]);
+  }, [classes, entries]);
   const [shown, setShown] = useState<Point | null>(null);
   const choose = useRef(onChoose);
   choose.current = onChoose;

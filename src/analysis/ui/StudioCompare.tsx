@@ -5,6 +5,7 @@ import { ChevronLeft, ChevronRight, Columns2, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { ClassManifest, StudentRecord } from '../../common/types';
 import { api } from '../../ui/api';
+import { joinPage } from './progress-model';
 import { compareChoices, offsetText, type CompareClip, type CompareGroup } from './compare';
 import type { Clip } from './tools';
 
@@ -61,18 +62,25 @@ export function CompareBar(p: CompareBarProps) {
   );
 }
 
+/** A student's whole record, page after page. */
+async function wholeRecord(name: string): Promise<StudentRecord | null> {
+  let record = await api.getStudentRecord({ name });
+  while (record?.next) record = joinPage(record, await api.getStudentRecord({ name, before: record.next }));
+  return record;
+}
+
 /** The chooser of the take to put beside the playing one. */
 export function ComparePicker({ current, onPick, onClose }: { current: Clip; onPick(clip: CompareClip): void; onClose(): void }) {
   const [groups, setGroups] = useState<CompareGroup[] | null>(null);
   useEffect(() => {
     let live = true;
     // A failed read leaves that source out; the other still offers its takes.
-    Promise.all([
-      api.loadProject(current.rootPath).catch((): ClassManifest | null => null),
-      api.listStudentRecords().catch((): StudentRecord[] => []),
-    ]).then(([manifest, records]) => {
-      if (live) setGroups(compareChoices(current, manifest, records));
-    });
+    void (async () => {
+      const manifest = await api.loadProject(current.rootPath).catch((): ClassManifest | null => null);
+      const names = manifest?.takes.find((t) => t.id === current.takeId)?.assignedTo ?? [];
+      const records = await Promise.all(names.map((name) => wholeRecord(name).catch((): StudentRecord | null => null)));
+      if (live) setGroups(compareChoices(current, manifest, records.filter((r): r is StudentRecord => r !== null)));
+    })();
     return () => {
       live = false;
     };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StudentRecord, StudentTakeEntry } from '../../common/types';
-import { cardTitle, detailLine, filterRecords, groupTakes, rowLine, sourceLine } from './progress-model';
+import { cardTitle, detailLine, filterRecords, groupTakes, joinPage, rowLine, sourceLine } from './progress-model';
 
 describe('progress screen', () => {
   const rec = (name: string, category: string, more: Partial<StudentRecord> = {}): StudentRecord => ({
@@ -24,6 +24,17 @@ describe('progress screen', () => {
 
   const e = (takeId: number, day: string, className: string, more: Partial<StudentTakeEntry> = {}): StudentTakeEntry => ({
     rootPath: '/r', takeId, fileName: 'x', kind: 'toma', day, className, exists: true, ...more,
+  });
+
+  it("adds a record's next page: the older entries after, the links in the order of the record's classes", () => {
+    const link = (rootPath: string) => ({ rootPath, className: rootPath, link: `https://l${rootPath}`, expiresAt: null, expired: false, receipt: null });
+    const cls = (rootPath: string) => ({ rootPath, className: rootPath, takes: 1, analyses: 0, firstDay: '2026-07-01', lastDay: '2026-07-01' });
+    const first = rec('Ana', '', { classes: [cls('/a'), cls('/b'), cls('/c')], takes: [e(2, '2026-07-08', 'B')], links: [link('/c')], next: '2026-07-08' });
+    const joined = joinPage(first, rec('Ana', '', { takes: [e(1, '2026-07-01', 'A')], links: [link('/a')], next: null }));
+    expect(joined.takes.map((x) => x.takeId)).toEqual([2, 1]);
+    expect(joined.links!.map((l) => l.rootPath)).toEqual(['/a', '/c']);
+    expect(joined.next).toBeNull();
+    expect(joinPage(first, null).next).toBeNull();
   });
 
   it('groups consecutive entries of one day and class', () => {

@@ -1,10 +1,10 @@
 // What the progress screen derives from the records: the search, the row and
 // detail texts, the groups of one student's takes and the card titles.
-import type { StudentRecord, StudentTakeEntry } from '../../common/types';
+import type { StudentRecord, StudentSummary, StudentTakeEntry } from '../../common/types';
 import { dmy } from '../../ui/text';
 import { clock } from './playback';
 
-export function filterRecords(records: readonly StudentRecord[], search: string): StudentRecord[] {
+export function filterRecords<R extends StudentSummary>(records: readonly R[], search: string): R[] {
   const q = search.trim().toLowerCase();
   if (!q) return [...records];
   return records.filter((r) => r.name.toLowerCase().includes(q) || (r.category ?? '').toLowerCase().includes(q));
@@ -14,11 +14,11 @@ export function categoryLabel(category: string): string {
   return category || 'Sin categoría';
 }
 
-export function rowLine(r: StudentRecord): string {
+export function rowLine(r: StudentSummary): string {
   return categoryLabel(r.category) + (r.lastDay ? ` · última clase ${dmy(r.lastDay)}` : ' · sin clases todavía');
 }
 
-export function detailLine(r: StudentRecord): string {
+export function detailLine(r: StudentSummary): string {
   return `${categoryLabel(r.category)} · desde ${dmy(r.firstDay)}`;
 }
 
@@ -48,4 +48,23 @@ export function cardTitle(t: StudentTakeEntry): string {
 export function sourceLine(t: StudentTakeEntry): string | null {
   if (t.kind !== 'analisis' || !t.sourceTakeIds?.length) return null;
   return 'sobre ' + t.sourceTakeIds.map((id) => `toma ${id}`).join(', ');
+}
+
+/**
+ * A record with its next page added: the older days' entries after the ones
+ * held, the page's links among the others in the order of the record's
+ * classes (library order), and the page's cursor.
+ */
+export function joinPage(record: StudentRecord, page: StudentRecord | null): StudentRecord {
+  if (!page) return { ...record, next: null };
+  const order = new Map((record.classes ?? []).map((c, i) => [c.rootPath, i]));
+  const at = (rootPath: string) => order.get(rootPath) ?? order.size;
+  const links = [...(record.links ?? []), ...(page.links ?? [])].map((l, i) => ({ l, i }));
+  links.sort((a, b) => at(a.l.rootPath) - at(b.l.rootPath) || a.i - b.i);
+  return {
+    ...record,
+    takes: [...record.takes, ...page.takes],
+    ...(links.length > 0 ? { links: links.map((x) => x.l) } : {}),
+    next: page.next ?? null,
+  };
 }

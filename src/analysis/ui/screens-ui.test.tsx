@@ -2,7 +2,7 @@
 import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mockOf } from '../../../test/helpers/api-mock';
-import type { ClassManifest, StudentLinkEntry, StudentRecord, Take } from '../../common/types';
+import type { ClassManifest, StudentLinkEntry, StudentRecord, StudentSummary, Take } from '../../common/types';
 
 vi.mock('../../ui/api', () => import('../../../test/helpers/api-mock').then((m) => m.apiModule()));
 import { api } from '../../ui/api';
@@ -96,7 +96,8 @@ describe('Videoanalisis', () => {
 });
 
 describe('Progreso', () => {
-  const empty: StudentRecord = { name: 'Beto', category: '', sessionCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null, takes: [] };
+  const empty: StudentSummary = { name: 'Beto', category: '', sessionCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null };
+  const record = (more: Partial<StudentRecord> = {}): StudentRecord => ({ ...empty, takes: [], classes: [], next: null, ...more });
 
   it('says that the records could not be read, and reads again', async () => {
     fakeApi.listStudentRecords.mockRejectedValue(new Error('x'));
@@ -110,11 +111,13 @@ describe('Progreso', () => {
 
   it('shows a student without takes with dashes and the empty text', async () => {
     fakeApi.listStudentRecords.mockResolvedValue([empty]);
+    fakeApi.getStudentRecord.mockResolvedValue(record());
     render(<Progreso />);
     await screen.findByText('Sin categoría · sin clases todavía');
     fireEvent.click(screen.getByText('Beto'));
     expect(screen.getByText('Sin categoría · desde —')).toBeTruthy();
-    expect(screen.getByText('Todavía no hay tomas asignadas a Beto.')).toBeTruthy();
+    expect(await screen.findByText('Todavía no hay tomas asignadas a Beto.')).toBeTruthy();
+    expect(fakeApi.getStudentRecord).toHaveBeenCalledWith({ name: 'Beto' });
     expect(screen.getByText('última clase').previousElementSibling!.textContent).toBe('—');
     fireEvent.click(screen.getByTitle('Volver a las carpetas'));
     expect(screen.getByText('Progreso')).toBeTruthy();
@@ -122,9 +125,12 @@ describe('Progreso', () => {
 
   it('its player asks for an x264 copy of a take the engine cannot decode, and says so when none can be made', async () => {
     const entry = { rootPath: '/c/Lunes', takeId: 4, fileName: '4.mp4', kind: 'toma', day: '2026-07-06', className: 'Lunes', exists: true };
-    fakeApi.listStudentRecords.mockResolvedValue([{ ...empty, sessionCount: 1, takeCount: 1, firstDay: '2026-07-06', lastDay: '2026-07-06', takes: [entry] }]);
+    const totals = { sessionCount: 1, takeCount: 1, firstDay: '2026-07-06', lastDay: '2026-07-06' };
+    fakeApi.listStudentRecords.mockResolvedValue([{ ...empty, ...totals }]);
+    fakeApi.getStudentRecord.mockResolvedValue(record({ ...totals, takes: [entry] }));
     render(<Progreso />);
     fireEvent.click(await screen.findByText('Beto'));
+    await waitFor(() => expect(document.querySelector('[data-take="4"]')).not.toBeNull());
     fireEvent.click(document.querySelector('[data-take="4"]')!);
     const video = () => document.querySelector('.an-player__video') as HTMLVideoElement;
     const failWith = (code: number) => {
@@ -157,19 +163,46 @@ describe('Progreso', () => {
     const link = (n: string, receipt: StudentLinkEntry['receipt']): StudentLinkEntry => ({
       rootPath: `/c/${n}`, className: n, link: `https://l/${n}`, expiresAt: null, expired: false, receipt,
     });
-    fakeApi.listStudentRecords.mockResolvedValue([
-      {
-        ...empty,
+    fakeApi.listStudentRecords.mockResolvedValue([empty]);
+    fakeApi.getStudentRecord.mockResolvedValue(
+      record({
         links: [
           link('Lunes', { link: 'https://l/Lunes', firstOpenedAt: null, lastOpenedAt: null, files: [file(1), file(0)] }),
           link('Martes', { link: 'https://l/Martes', firstOpenedAt: null, lastOpenedAt: null, files: [file(2)] }),
           link('Jueves', null),
         ],
-      },
-    ]);
+      }),
+    );
     render(<Progreso />);
     fireEvent.click(await screen.findByText('Beto'));
+    await screen.findByRole('region', { name: 'Links de descarga' });
     const items = [...screen.getByRole('region', { name: 'Links de descarga' }).querySelectorAll('li')];
     expect(items.map((li) => li.querySelector('.an-link__receipt')!.textContent)).toEqual(['Descargó 1 de 2', 'Descargó 08 jul', 'Sin datos de descarga todavía']);
+  });
+
+  it("reads a long record page after page and shows it whole, the class's heading and its takes in order", async () => {
+    const take = (rootPath: string, takeId: number, day: string) => ({ rootPath, takeId, fileName: `${takeId}.mp4`, kind: 'toma', day, className: rootPath.slice(3), exists: true });
+    fakeApi.listStudentRecords.mockResolvedValue([{ ...empty, sessionCount: 2, takeCount: 3, firstDay: '2026-07-01', lastDay: '2026-07-08' }]);
+    fakeApi.getStudentRecord.mockImplementation(async (arg) =>
+      typeof arg !== 'string' && arg.before === '2026-07-08'
+        ? record({ takes: [take('/c/Lunes', 1, '2026-07-01')], next: null })
+        : record({
+            sessionCount: 2,
+            takeCount: 3,
+            classes: [
+              { rootPath: '/c/Martes', className: 'Martes', takes: 2, analyses: 0, firstDay: '2026-07-08', lastDay: '2026-07-08' },
+              { rootPath: '/c/Lunes', className: 'Lunes', takes: 1, analyses: 0, firstDay: '2026-07-01', lastDay: '2026-07-01' },
+            ],
+            takes: [take('/c/Martes', 4, '2026-07-08'), take('/c/Martes', 2, '2026-07-08')],
+            next: '2026-07-08',
+          }),
+    );
+    render(<Progreso />);
+    fireEvent.click(await screen.findByText('Beto'));
+    await waitFor(() => expect(document.querySelectorAll('.an-group__head[data-class-root]')).toHaveLength(2));
+    expect([...document.querySelectorAll('.an-group__head[data-class-root]')].map((h) => h.textContent)).toEqual(['08/07/2026 · Martes', '01/07/2026 · Lunes']);
+    expect([...document.querySelectorAll('.an-card')].map((c) => c.getAttribute('data-take'))).toEqual(['4', '2', '1']);
+    expect(screen.getByTestId('student-timeline').textContent).toContain('2 clases');
+    expect(fakeApi.getStudentRecord.mock.calls).toEqual([[{ name: 'Beto' }], [{ name: 'Beto', before: '2026-07-08' }]]);
   });
 });

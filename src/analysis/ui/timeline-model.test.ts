@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StudentTakeEntry } from '../../common/types';
-import { axisLabel, daySlots, markLabel, slotOffset, stepMark, timelineMarks } from './timeline-model';
+import { axisLabel, daySlots, markLabel, slotOffset, stepMark, timelineMarks, timelineMarksOf } from './timeline-model';
 
 const entry = (rootPath: string, day: string, kind = 'toma', className = 'Clase'): StudentTakeEntry => ({
   rootPath,
@@ -28,6 +28,15 @@ describe('timeline marks', () => {
       ['/c', '2026-07-15', 0, 1],
     ]);
     expect(marks[1].time).toBe(Date.UTC(2026, 6, 8));
+    // The same marks from the record's classes, which the first page of a long record brings whole.
+    expect(
+      timelineMarksOf([
+        { rootPath: '/c', className: 'Viernes', takes: 0, analyses: 1, firstDay: '2026-07-15', lastDay: '2026-07-15' },
+        { rootPath: '/b', className: 'Miércoles', takes: 2, analyses: 1, firstDay: '2026-07-08', lastDay: '2026-07-08' },
+        { rootPath: '/z', className: 'Solo en la lista', takes: 0, analyses: 0, firstDay: '', lastDay: '' },
+        { rootPath: '/a', className: 'Lunes', takes: 2, analyses: 0, firstDay: '2026-07-01', lastDay: '2026-07-01' },
+      ]),
+    ).toEqual(marks);
     expect(markLabel(marks[1])).toBe('08/07/2026 · Miércoles: 2 tomas, 1 análisis');
     expect(markLabel(marks[2])).toBe('15/07/2026 · Viernes: 0 tomas, 1 análisis');
   });

@@ -1,6 +1,6 @@
 // The marks of a student's timeline: one per class, placed on the class's day,
 // with the takes it gave the student and the analyses made for them there.
-import type { StudentTakeEntry } from '../../common/types';
+import type { StudentClassEntry, StudentTakeEntry } from '../../common/types';
 import { dmy } from '../../ui/text';
 
 export interface TimelineMark {
@@ -35,6 +35,14 @@ export function timelineMarks(entries: readonly StudentTakeEntry[]): TimelineMar
   return [...byClass.values()]
     .filter((m) => !!m.day)
     .map((m) => ({ ...m, time: dayTime(m.day) }))
+    .sort((a, b) => a.time - b.time || a.className.localeCompare(b.className, 'es'));
+}
+
+/** The same marks from the record's classes (the student's part of each class), which come whole with the first page of a record. */
+export function timelineMarksOf(classes: readonly StudentClassEntry[]): TimelineMark[] {
+  return classes
+    .filter((c) => !!c.firstDay && c.takes + c.analyses > 0)
+    .map((c) => ({ rootPath: c.rootPath, className: c.className, day: c.firstDay, time: dayTime(c.firstDay), takes: c.takes, analyses: c.analyses }))
     .sort((a, b) => a.time - b.time || a.className.localeCompare(b.className, 'es'));
 }
 

@@ -1,4 +1,6 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { api } from '../api';
+import { useDialog } from '../dialog/DialogProvider';
 import { RevisarTomas } from '../review/RevisarTomas';
 import { forgetLastClass } from '../review/last-class';
 import type { FrameAccount, OpenOptions, OpenRequest, PageId } from './contracts';
@@ -13,11 +15,34 @@ function newToken(): number {
   return lastToken;
 }
 
+/** Whether this page has asked the core for its library notices (asked once per page: the core answers each notice once). */
+let noticesAsked = false;
+
+/** Tells the coach, once, what the core had to do with the library at its opening (a damaged file rebuilt). */
+function useLibraryNotices() {
+  const dialog = useDialog();
+  const shown = useRef(dialog);
+  shown.current = dialog;
+  useEffect(() => {
+    if (noticesAsked) return;
+    noticesAsked = true;
+    api.libraryNotices().then(
+      async (notices) => {
+        for (const message of Array.isArray(notices) ? notices : []) await shown.current.alert({ title: 'Se recuperó la biblioteca', message });
+      },
+      () => {
+        noticesAsked = false;
+      },
+    );
+  }, []);
+}
+
 /**
  * The window frame: navigation bar and one page. The review screen lives as
  * long as the frame and is only hidden; every other page is created when shown.
  */
 export function App({ account: given }: { account?: FrameAccount }) {
+  useLibraryNotices();
   const [nav, setNav] = useState<PageId>('revisar');
   const [openRequest, setOpenRequest] = useState<OpenRequest | null>(null);
   const [openSession, setOpenSession] = useState<OpenRequest | null>(null);
