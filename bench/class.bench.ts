@@ -1,8 +1,10 @@
 // Class folders: scanning against bare ffmpeg probes run four at a time by a
 // shell pipeline, a scan with a library of 2,000 classes against the same scan
 // with an empty library (and the first such scan, with and without the folder
-// chooser having warmed the other classes' fingerprints), and manifest writes against a bare
-// write-flush-rename loop.
+// chooser having warmed the other classes' fingerprints), manifest writes against a bare
+// write-flush-rename loop, and a proven copy off a card (read and hashed, written, flushed,
+// read back and hashed again) against the kernel's plain copy with a flush: the proof costs
+// about four times the plain copy from memory, and must stay faster than a card reads.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClassManifest, Take } from '../src/common/types';
 import { manifestPath, manifestText, writeManifest } from '../src/class/manifest';
 import { scanFolders } from '../src/class/scan';
+import { copyVerified } from '../src/class/copy-verified';
 import { findFfmpeg } from '../src/media/ffmpeg';
 import { makeVideo } from '../test/helpers/fixtures';
 import { ROOT } from '../test/helpers/core-process';
@@ -288,5 +291,51 @@ console.log(JSON.stringify({ first: first.ms, marked: first.marked, afterChooser
     console.log(
       `[bench] writeManifest (${(text.length / 1024).toFixed(0)} KiB): ${oursRate.toFixed(0)} writes/s; bare loop: ${bareRate.toFixed(0)} writes/s; ratio ${(oursRate / bareRate).toFixed(2)} (goal ≥ 0.8)`,
     );
+  });
+
+  it('a proven copy off a card, against a plain copy with a flush (goal: at least 300 MB/s, what the fastest cards read)', async () => {
+    // The "card" is another file system where there is one (tmpfs), so the copy is a real copy.
+    const cardDir = fs.existsSync('/dev/shm') ? fs.mkdtempSync('/dev/shm/bench-tarjeta-') : path.join(dir, 'tarjeta');
+    fs.mkdirSync(cardDir, { recursive: true });
+    try {
+      const SIZE = 512 * 1024 * 1024;
+      const src = path.join(cardDir, 'MVI_0001.MP4');
+      const chunk = Buffer.alloc(8 * 1024 * 1024);
+      const fd = fs.openSync(src, 'w');
+      for (let written = 0; written < SIZE; written += chunk.length) {
+        chunk.writeUInt32BE(written, 0);
+        fs.writeSync(fd, chunk);
+      }
+      fs.closeSync(fd);
+      const plain = async (dest: string) => {
+        const t = performance.now();
+        await fs.promises.copyFile(src, dest);
+        const h = await fs.promises.open(dest, 'r+');
+        await h.sync();
+        await h.close();
+        return performance.now() - t;
+      };
+      const proven = async (dest: string) => {
+        const t = performance.now();
+        await copyVerified(src, dest);
+        return performance.now() - t;
+      };
+      const plainMs: number[] = [];
+      const provenMs: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        const a = path.join(dir, `plain-${round}.mp4`);
+        const b = path.join(dir, `proven-${round}.mp4`);
+        plainMs.push(await plain(a));
+        provenMs.push(await proven(b));
+        fs.rmSync(a);
+        fs.rmSync(b);
+      }
+      const mbps = (ms: number) => SIZE / 1e6 / (ms / 1000);
+      console.log(
+        `[bench] proven copy of 512 MiB: ${median(provenMs).toFixed(0)} ms (${mbps(median(provenMs)).toFixed(0)} MB/s); plain copy + flush: ${median(plainMs).toFixed(0)} ms (${mbps(median(plainMs)).toFixed(0)} MB/s); ratio ${(median(provenMs) / median(plainMs)).toFixed(2)} (goal: at least 300 MB/s)`,
+      );
+    } finally {
+      fs.rmSync(cardDir, { recursive: true, force: true });
+    }
   });
 });

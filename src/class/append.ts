@@ -11,7 +11,9 @@ import { getCreationDate } from '../media/probe';
 import { readDates, scanFolders, sortByDate, type DateReader, type ProgressFn } from './scan';
 import { checkFiles, extOf, numberFiles } from './create';
 import { applyClocks, knownFingerprints, siftKnown, type Sifted } from './imports';
-import { moveIntoAsync } from './moves';
+import { freeName, moveIntoAsync } from './moves';
+import { copyVerified, type CopyProof } from './copy-verified';
+import type { CopyDecision } from './creation-journal';
 
 function recomputeRange(m: ClassManifest): void {
   const days = m.takes.map((t) => t.day).filter((d): d is string => typeof d === 'string' && d !== '');
@@ -31,19 +33,48 @@ function recomputeRange(m: ClassManifest): void {
  * runs without holding up the core), then numbers them and appends their takes
  * to the manifest as it is on disk at that moment, in one synchronous step.
  * With no files nothing is written. Files moved before an interruption stay as
- * loose videos that find-untracked offers.
+ * loose videos that find-untracked offers. A file on a card (`copyOf`) is
+ * copied and its copy proven instead, and the card keeps it; a copy takes its
+ * temporary name only once proven, so one cut off leaves only a ".part".
  */
 export async function appendScanned(
   rootPath: string,
   files: ScannedFile[],
   onProgress: ProgressFn = () => {},
+  copyOf: CopyDecision = () => null,
 ): Promise<ClassManifest> {
   if (!readManifest(rootPath)) throw new Error(CLASS_MISSING);
   const stamp = Date.now();
   const temps: string[] = [];
+  const decisions = files.map((f) => copyOf(f));
+  const sizes = files.map((f, i) => (decisions[i] ? fs.statSync(f.fullPath) : null));
+  const bytesTotal = sizes.reduce((sum, st) => sum + (st?.size ?? 0), 0);
+  let bytesBefore = 0;
+  const proofs: (CopyProof | null)[] = [];
   for (const [i, f] of files.entries()) {
-    onProgress({ phase: 'renaming', current: i + 1, total: files.length, fileName: f.originalName });
-    temps.push(await moveIntoAsync(f.fullPath, rootPath, `_tmp_add_${stamp}_${i}`, extOf(path.basename(f.fullPath))));
+    const stem = `_tmp_add_${stamp}_${i}`;
+    const ext = extOf(path.basename(f.fullPath));
+    if (!decisions[i]) {
+      onProgress({ phase: 'renaming', current: i + 1, total: files.length, fileName: f.originalName });
+      temps.push(await moveIntoAsync(f.fullPath, rootPath, stem, ext));
+      proofs.push(null);
+      continue;
+    }
+    const report = (n: number) =>
+      onProgress({ phase: 'copying', current: i + 1, total: files.length, fileName: f.originalName, bytesDone: bytesBefore + n, bytesTotal });
+    report(0);
+    let told = 0;
+    const name = freeName(rootPath, stem, ext);
+    proofs.push(
+      await copyVerified(f.fullPath, path.join(rootPath, name), (n) => {
+        if (n - told >= 16 * 1024 * 1024) {
+          told = n;
+          report(n);
+        }
+      }),
+    );
+    temps.push(name);
+    bytesBefore += sizes[i]?.size ?? 0;
   }
   return updateManifest(
     rootPath,
@@ -53,8 +84,18 @@ export async function appendScanned(
         return m;
       }
       const lastId = m.takes.reduce((max, t) => (typeof t.id === 'number' && t.id > max ? t.id : max), 0);
-      m.takes.push(...numberFiles(rootPath, files, temps, lastId));
+      const added = numberFiles(rootPath, files, temps, lastId);
+      m.takes.push(...added);
       recomputeRange(m);
+      const copies = added.flatMap((take, i) => {
+        const proof = proofs[i];
+        const st = sizes[i];
+        return proof && st ? [{ takeId: take.id, source: files[i].fullPath, size: proof.size, mtimeMs: st.mtimeMs, sha256: proof.sha256 }] : [];
+      });
+      if (copies.length > 0) {
+        const volumes = [...new Set(decisions.map((d) => d?.volume).filter((v): v is string => typeof v === 'string'))];
+        m.cardImport = { at: new Date().toISOString(), volumes, files: copies };
+      }
       return m;
     },
     CLASS_MISSING,
@@ -101,6 +142,7 @@ export async function appendToClass(
   onProgress: ProgressFn = () => {},
   readDate: DateReader = getCreationDate,
   chosen?: ScannedFile[],
+  decide: (files: ScannedFile[]) => Promise<CopyDecision> = async () => () => null,
 ): Promise<ClassManifest> {
   const m = readManifest(rootPath);
   if (!m) throw new Error(CLASS_MISSING);
@@ -111,7 +153,7 @@ export async function appendToClass(
   } else {
     files = (await scanForClass(rootPath, folders, onProgress, readDate)).fresh;
   }
-  return appendScanned(rootPath, files, onProgress);
+  return appendScanned(rootPath, files, onProgress, await decide(files));
 }
 
 /** Every take's `fileName` and `storedAt`, lower-cased. */

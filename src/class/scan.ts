@@ -8,6 +8,7 @@ import { isVideoFile } from '../common/video-types';
 import { getCreationDate } from '../media/probe';
 import { sortByTime } from '../common/clock';
 import { fingerprintText, readEdges, type Edges } from './fingerprint';
+import { cameraFolders } from './camera-folders';
 
 export const DATE_READERS = 4;
 
@@ -27,7 +28,7 @@ export interface ReadOptions {
 }
 
 /** Regular video files directly inside a folder, in the order the system lists them; [] when it cannot be read. */
-export function listFolderVideos(folder: string): ListedFile[] {
+export function listFolderVideos(folder: string, chosen: string = folder): ListedFile[] {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(folder, { withFileTypes: true });
@@ -36,7 +37,7 @@ export function listFolderVideos(folder: string): ListedFile[] {
   }
   const out: ListedFile[] = [];
   for (const e of entries) {
-    if (e.isFile() && isVideoFile(e.name)) out.push({ fullPath: path.join(folder, e.name), originalName: e.name, folder });
+    if (e.isFile() && isVideoFile(e.name)) out.push({ fullPath: path.join(folder, e.name), originalName: e.name, folder: chosen });
   }
   return out;
 }
@@ -44,14 +45,15 @@ export function listFolderVideos(folder: string): ListedFile[] {
 /**
  * The videos of every folder, in the order given; missing folders are skipped
  * and a file is listed once. Only absolute folder paths are read (a relative
- * one would depend on where the core happened to start).
+ * one would depend on where the core happened to start). A card's root or its
+ * DCIM folder stands for the camera folders inside (camera-folders.ts).
  */
 export function listVideos(folders: string[]): ListedFile[] {
   const seen = new Set<string>();
   const out: ListedFile[] = [];
   for (const folder of folders) {
     if (typeof folder !== 'string' || !path.isAbsolute(folder)) continue;
-    for (const f of listFolderVideos(folder)) {
+    for (const f of cameraFolders(folder).flatMap((dir) => listFolderVideos(dir, folder))) {
       const key = path.resolve(f.fullPath);
       if (seen.has(key)) continue;
       seen.add(key);

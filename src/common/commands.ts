@@ -5,12 +5,15 @@
 import { z } from 'zod';
 import type {
   AnalysisResult,
+  CardActionResult,
+  CleanupPlan,
   ClassManifest,
   ConvertProgress,
   DeleteFoldersResult,
   HistoryPage,
   InitProgress,
   OrganizedEntry,
+  PendingAnalysis,
   RelinkPlanRow,
   RosterEntry,
   ScanResult,
@@ -82,6 +85,7 @@ const settingsPatch = z
     studentExpiry: z.unknown(),
     notifyOnFinish: z.boolean(),
     messageTemplates: templates,
+    classesFolder: z.string(),
   })
   .partial();
 
@@ -173,6 +177,11 @@ export const classCommands = {
     z.object({ rootPath: path, name: z.string(), exclude: z.boolean() }),
     answer<ClassManifest>(),
   ),
+  // Where classes copied off a card are made ("Carpeta de clases"), and whether that is this computer's default.
+  'classes-folder': def('classesFolder', none, answer<{ path: string; isDefault: boolean }>()),
+  // Only on request, after a class was copied off a card.
+  'eject-card': def('ejectCard', path, answer<CardActionResult>()),
+  'delete-card-copies': def('deleteCardCopies', path, answer<CardActionResult>()),
 } as const;
 
 export const mediaCommands = {
@@ -233,6 +242,8 @@ export const sharingCommands = {
   'refresh-receipts': def('refreshReceipts', none, answer<Record<string, UploadReceipts>>()),
   'organize-session': def('organizeSession', path, answer<OrganizedEntry[]>()),
   'list-organized': def('listOrganized', path, answer<OrganizedEntry[]>()),
+  // What the cleanup dialog shows before anything moves; the class is sorted only when a deletion is confirmed.
+  'cleanup-plan': def('cleanupPlan', path, answer<CleanupPlan>()),
   'delete-local-folders': def(
     'deleteLocalFolders',
     z.object({ rootPath: path, relPaths: z.array(z.string()) }),
@@ -253,6 +264,9 @@ export const analysisCommands = {
     }),
     answer<AnalysisResult>(),
   ),
+  // Correction videos whose save a stop cut short: offered back at the next start, then kept or removed.
+  'pending-analyses': def('pendingAnalyses', none, answer<PendingAnalysis[]>()),
+  'recover-analysis': def('recoverAnalysis', z.object({ id: z.string(), keep: z.boolean() }), answer<AnalysisResult | null>()),
   // The progress list: each roster student's totals, without their takes.
   'list-student-records': def('listStudentRecords', none, answer<StudentSummary[]>()),
   // One student's record; a long one a page of days at a time (`before`: the `next` of the page before).

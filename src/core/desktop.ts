@@ -154,5 +154,54 @@ export function systemDesktop(): Desktop {
         }
       });
     },
+    ejectVolume: (mountPoint, device) => ejectOnSystem(mountPoint, device),
   };
+}
+
+function runWithError(cmd: string, args: string[]): Promise<{ code: number; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { windowsHide: true, timeout: 60_000 }, (err, _stdout, stderr) => {
+      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? Number((err as { code: number }).code) : 127) : 0;
+      resolve({ code, stderr: String(stderr ?? '').trim() || (err ? err.message : '') });
+    });
+  });
+}
+
+/**
+ * Ejects a removable volume the way the system's file manager does: on Linux
+ * udisks unmounts the file system and powers the device off (the power-off
+ * may be refused for a built-in reader; the card is safe to take out once
+ * unmounted), with gio and umount as fallbacks; diskutil on macOS; the
+ * shell's own "Expulsar" verb on Windows.
+ */
+export async function ejectOnSystem(mountPoint: string, device?: string, platform = process.platform): Promise<void> {
+  if (platform === 'win32') {
+    const drive = /^([a-zA-Z]):/.exec(mountPoint)?.[1];
+    if (!drive) throw new Error('la unidad no tiene letra');
+    const script = `(New-Object -ComObject Shell.Application).Namespace(17).ParseName('${drive.toUpperCase()}:').InvokeVerb('Eject'); Start-Sleep -Milliseconds 1500; if (Test-Path '${drive.toUpperCase()}:\\') { exit 3 }`;
+    const r = await runWithError('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script]);
+    if (r.code !== 0) throw new Error(r.code === 3 ? 'Windows no la soltó' : r.stderr);
+    return;
+  }
+  if (platform === 'darwin') {
+    const r = await runWithError('diskutil', ['eject', mountPoint]);
+    if (r.code !== 0) throw new Error(r.stderr);
+    return;
+  }
+  const reasons: string[] = [];
+  if (device) {
+    const unmount = await runWithError('udisksctl', ['unmount', '--block-device', device, '--no-user-interaction']);
+    if (unmount.code === 0) {
+      await runWithError('udisksctl', ['power-off', '--block-device', device, '--no-user-interaction']);
+      return;
+    }
+    if (unmount.code !== 127) reasons.push(unmount.stderr);
+  }
+  const gio = await runWithError('gio', ['mount', '--eject', mountPoint]);
+  if (gio.code === 0) return;
+  if (gio.code !== 127) reasons.push(gio.stderr);
+  const umount = await runWithError('umount', [mountPoint]);
+  if (umount.code === 0) return;
+  reasons.push(umount.stderr);
+  throw new Error(reasons.filter(Boolean)[0] ?? 'el sistema no la soltó');
 }

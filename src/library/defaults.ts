@@ -20,6 +20,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   studentExpiry: [],
   notifyOnFinish: false,
   messageTemplates: DEFAULT_TEMPLATES,
+  classesFolder: '',
 });
 
 /** Fresh copies of the default settings (never shares the frozen records). */

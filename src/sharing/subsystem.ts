@@ -11,7 +11,8 @@ import { lastPathComponent } from '../common/text';
 import { readManifest } from './class-api';
 import { createLinkRuns, RUN_IN_PROGRESS } from './link-commands';
 import { classLabel } from './link-run';
-import { deletedCounts, markUnshared, repointTakes } from './local-copies';
+import { deletedCounts, markUnshared, repointTakes, studentsWithWorkingLink } from './local-copies';
+import { plannedEntries, withFiles } from './cleanup-plan';
 import { deleteLocalFolders, listOrganized, organizeSession } from './organize';
 import { createReceipts } from './receipts';
 import { createR2Uploader, type Uploader } from './uploader';
@@ -24,6 +25,8 @@ export interface SharingMedia {
 export interface SharingAccount {
   /** The server base address in use. */
   baseUrl(): string;
+  /** Whether that server is the one this computer runs (it keeps its own copy of every shared video on this disk). */
+  localServer?(): boolean;
   client: { getAuthToken(): string | null };
 }
 
@@ -65,16 +68,17 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
     if (runs.isRunning(rootPath)) throw new Error(RUN_IN_PROGRESS);
   };
 
-  // Every listing tells which folders hold the only copy of a student's videos.
+  // Every listing tells which folders hold the only copy of a student's videos, and what each holds on the disk.
   const withUnshared = (rootPath: string, entries: OrganizedEntry[]) =>
     markUnshared(
       rootPath,
-      entries,
+      withFiles(rootPath, entries),
       readManifest(rootPath),
       library.getSettings().nameTemplate,
       library.findSession(rootPath)?.linksAt ?? null,
       Date.now(),
     );
+  const organizeInput = () => ({ roster: library.getRoster(), nameTemplate: library.getSettings().nameTemplate });
   const labelOf = (rootPath: string) => {
     const m = readManifest(rootPath);
     return m ? classLabel(rootPath, m) : lastPathComponent(rootPath);
@@ -88,14 +92,27 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
     'refresh-receipts': () => receipts.refreshAll(),
     'organize-session': (rootPath) => {
       notDuringRun(rootPath);
-      const entries = organizeSession(rootPath, {
-        roster: library.getRoster(),
-        nameTemplate: library.getSettings().nameTemplate,
-      });
+      const entries = organizeSession(rootPath, organizeInput());
       library.logEvent('organize', `Se separaron los videos por categoría en ${labelOf(rootPath)}`);
       return withUnshared(rootPath, entries);
     },
     'list-organized': (rootPath) => withUnshared(rootPath, listOrganized(rootPath)),
+    // Before anything moves: the folders as they will be once sorted, and what deleting them frees.
+    'cleanup-plan': (rootPath) => {
+      const manifest = readManifest(rootPath);
+      if (!manifest) throw new Error('Proyecto no inicializado');
+      const localServer = account.localServer?.() === true;
+      if (manifest.organized === true) return { entries: withUnshared(rootPath, listOrganized(rootPath)), organized: true, localServer };
+      const linksAt = library.findSession(rootPath)?.linksAt ?? null;
+      const planned = plannedEntries(rootPath, organizeInput(), studentsWithWorkingLink(manifest, linksAt, Date.now()));
+      // Takes an earlier sort cut short had already moved are marked as the listing marks them.
+      const marked = markUnshared(rootPath, planned, manifest, library.getSettings().nameTemplate, linksAt, Date.now());
+      const entries = planned.map((e, i) => {
+        const names = [...new Set([...(e.unshared ?? []), ...(marked[i].unshared ?? [])])];
+        return names.length > 0 ? { ...e, unshared: names } : e;
+      });
+      return { entries, organized: false, localServer };
+    },
     'delete-local-folders': async ({ rootPath, relPaths }) => {
       notDuringRun(rootPath);
       const before = listOrganized(rootPath);

@@ -13,6 +13,12 @@ vi.mock('../api', () =>
       getCategories: async () => [],
       setReviewFocus: async () => {},
       organizeSession: async () => [],
+      cleanupPlan: async () => ({
+        entries: [{ relPath: 'descarte', label: 'Descarte', category: null, count: 1, kind: 'descarte' }],
+        organized: false,
+        localServer: false,
+      }),
+      deleteLocalFolders: async () => ({ remaining: [], failed: [] }),
       chooseFolders: async () => [],
       onConvertProgress: (cb: (path: string, percent: number) => void) => {
         progress.push(cb);
@@ -262,6 +268,12 @@ describe('RevisarTomas', () => {
     fireEvent.click(screen.getByRole('button', { name: /Generar links/ }));
     fireEvent.click(await screen.findByRole('button', { name: 'Limpiar memoria' }));
     await act(async () => {});
+    // Opening sorts nothing; the class is sorted, and reloaded, once a deletion is confirmed.
+    expect(fakeApi.organizeSession).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('checkbox', { name: /Descarte/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar (1)' }));
+    await act(async () => {});
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Borrar del disco' })));
     expect(fakeApi.organizeSession).toHaveBeenCalledWith('/c');
     expect(fakeApi.loadProject).toHaveBeenCalledTimes(2);
     expect(lastFocus()).toEqual(['/c', []]);
