@@ -79,6 +79,8 @@ export const SYSTEM_NEEDS = [
   },
   { what: 'curl', debian: 'curl', for: ['test', 'bench'], present: programs('curl') },
   { what: 'unzip', debian: 'unzip', for: ['test', 'bench'], present: programs('unzip') },
+  // The share server's load benchmarks (pages, sign-ins, the ZIP beside other requests).
+  { what: 'wrk (carga HTTP de los benchmarks del servidor)', debian: 'wrk', for: ['bench'], present: programs('wrk') },
   // The package builds: the .deb (dpkg-deb comes with dpkg), the Windows
   // installer, the macOS .zip, and the SQLite driver compiled for the
   // packaged Node.

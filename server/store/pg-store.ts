@@ -200,6 +200,13 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
         return { ok: true as const, id };
       });
     },
+    async checkAttempts(kind, key, since, max) {
+      const count = (await one<{ n: number }>('SELECT COUNT(*) AS n FROM attempts WHERE kind = $1 AND key = $2 AND at > $3', [kind, key, since])).n;
+      if (count < max) return { ok: true as const };
+      const blocking = await one<{ at: number }>('SELECT at FROM attempts WHERE kind = $1 AND key = $2 AND at > $3 ORDER BY at LIMIT 1 OFFSET $4', [kind, key, since, count - max]);
+      // Pruned between the two reads: the window lets one through now.
+      return blocking ? { ok: false as const, blockingAt: blocking.at } : { ok: true as const };
+    },
     async dropAttempt(id) {
       await run('DELETE FROM attempts WHERE id = $1', [id]);
     },
@@ -351,6 +358,30 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
         'UPDATE share_files SET downloads = downloads + 1, first_download_at = COALESCE(first_download_at, $3), last_download_at = $3 WHERE share_id = $1 AND idx = $2',
         [shareId, index, at],
       );
+    },
+    async recordReceipts(batch) {
+      if (batch.opens.length + batch.downloads.length === 0) return;
+      // Single statements over arrays, so that notes written side by side on several instances all add up.
+      await tx(async (c) => {
+        if (batch.opens.length > 0)
+          await c.query(
+            `UPDATE shares s SET first_opened_at = LEAST(s.first_opened_at, o.first), last_opened_at = GREATEST(s.last_opened_at, o.last)
+             FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS o(id, first, last) WHERE s.id = o.id`,
+            [batch.opens.map((o) => o.shareId), batch.opens.map((o) => o.first), batch.opens.map((o) => o.last)],
+          );
+        if (batch.downloads.length > 0)
+          await c.query(
+            `UPDATE share_files f SET downloads = f.downloads + d.n, first_download_at = LEAST(f.first_download_at, d.first), last_download_at = GREATEST(f.last_download_at, d.last)
+             FROM unnest($1::text[], $2::int[], $3::int[], $4::bigint[], $5::bigint[]) AS d(id, idx, n, first, last) WHERE f.share_id = d.id AND f.idx = d.idx`,
+            [
+              batch.downloads.map((d) => d.shareId),
+              batch.downloads.map((d) => d.index),
+              batch.downloads.map((d) => d.count),
+              batch.downloads.map((d) => d.first),
+              batch.downloads.map((d) => d.last),
+            ],
+          );
+      });
     },
     async setFilePoster(shareId, index, posterKey) {
       const r = await one<{ previous: string | null }>(

@@ -49,6 +49,11 @@ describe.each(storePairs())('records on $name', (pair) => {
     expect(last).toMatchObject({ ok: true });
     await r.dropAttempt((last as { id: number }).id);
     expect(await take(41, 15, 3)).toMatchObject({ ok: true });
+    // Checking counts the same way and records nothing.
+    expect(await r.checkAttempts('login_account', 'a@example.com', 15, 3)).toEqual({ ok: false, blockingAt: 20 });
+    expect(await r.checkAttempts('login_account', 'a@example.com', 15, 4)).toEqual({ ok: true });
+    expect(await r.checkAttempts('login_account', 'a@example.com', 15, 4)).toEqual({ ok: true });
+    expect(await r.checkAttempts('login_account', 'otra@example.com', 0, 1)).toEqual({ ok: true });
     await r.pruneAttempts('login_account', 20);
     expect(await take(50, 0, 2)).toEqual({ ok: false, blockingAt: 30 });
     expect(await take(50, 0, 1, 'login_client')).toMatchObject({ ok: true });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createDiskBlobStore, isDiskFailure } from './disk-blobs';
 import { migrate } from './migrations';
 import { toPart, toShare, toShareFile, toUpload, toUser, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
-import type { AttemptKind, DroppedUpload, FinishResult, PartRecord, UploadRecord, QuotaReservation, QuotaUsage, RecordStore, Store, UserRecord } from './types';
+import type { AttemptKind, DroppedUpload, FinishResult, PartRecord, UploadRecord, QuotaReservation, QuotaUsage, ReceiptBatch, RecordStore, Store, UserRecord } from './types';
 
 let packagedDriver: object | null = null;
 
@@ -97,6 +97,12 @@ export function openSqliteRecords(file: string): RecordStore {
     download: db.prepare(
       'UPDATE share_files SET downloads = downloads + 1, first_download_at = COALESCE(first_download_at, @at), last_download_at = @at WHERE share_id = @id AND idx = @index',
     ),
+    opens: db.prepare(
+      'UPDATE shares SET first_opened_at = COALESCE(MIN(first_opened_at, @first), @first), last_opened_at = MAX(COALESCE(last_opened_at, @last), @last) WHERE id = @id',
+    ),
+    downloads: db.prepare(
+      'UPDATE share_files SET downloads = downloads + @count, first_download_at = COALESCE(MIN(first_download_at, @first), @first), last_download_at = MAX(COALESCE(last_download_at, @last), @last) WHERE share_id = @id AND idx = @index',
+    ),
     filePoster: db.prepare('SELECT poster_key FROM share_files WHERE share_id = ? AND idx = ?').pluck(),
     setFilePoster: db.prepare('UPDATE share_files SET poster_key = ? WHERE share_id = ? AND idx = ?'),
     deleteShare: db.prepare('DELETE FROM shares WHERE id = ?'),
@@ -140,6 +146,11 @@ export function openSqliteRecords(file: string): RecordStore {
     if (count >= max) return { ok: false as const, blockingAt: q.nthAttempt.get(kind, key, since, count - max) as number };
     return { ok: true as const, id: Number(q.insertAttempt.run(kind, key, at).lastInsertRowid) };
   });
+  const checkAttempts = (kind: AttemptKind, key: string, since: number, max: number) => {
+    const count = q.countAttempts.get(kind, key, since) as number;
+    if (count < max) return { ok: true as const };
+    return { ok: false as const, blockingAt: q.nthAttempt.get(kind, key, since, count - max) as number };
+  };
   const createUser = db.transaction((user: UserRecord) => {
     q.insertUser.run({ ...user, suspended: user.suspended ? 1 : 0 });
     q.insertUsage.run(user.id);
@@ -195,6 +206,10 @@ export function openSqliteRecords(file: string): RecordStore {
     const previous = (q.partBlob.get(uploadId, partNumber) as string | null | undefined) ?? null;
     q.deletePart.run(uploadId, partNumber);
     return previous;
+  });
+  const recordReceipts = db.transaction((batch: ReceiptBatch) => {
+    for (const o of batch.opens) q.opens.run({ id: o.shareId, first: o.first, last: o.last });
+    for (const d of batch.downloads) q.downloads.run({ id: d.shareId, index: d.index, count: d.count, first: d.first, last: d.last });
   });
   const finishUpload = db.transaction((id: string, by: string, blobKey: string): FinishResult => {
     const upload = q.getUpload.get(id) as (UploadRow & { completing_by: string | null }) | undefined;
@@ -268,6 +283,9 @@ export function openSqliteRecords(file: string): RecordStore {
     async takeAttempt(kind, key, at, since, max) {
       return takeAttempt(kind, key, at, since, max);
     },
+    async checkAttempts(kind, key, since, max) {
+      return checkAttempts(kind, key, since, max);
+    },
     async dropAttempt(id) {
       q.dropAttempt.run(id);
     },
@@ -338,6 +356,9 @@ export function openSqliteRecords(file: string): RecordStore {
     },
     async recordDownload(shareId, index, at) {
       q.download.run({ id: shareId, index, at });
+    },
+    async recordReceipts(batch) {
+      recordReceipts(batch);
     },
     async setFilePoster(shareId, index, posterKey) {
       return setFilePoster(shareId, index, posterKey);

@@ -130,7 +130,13 @@ export interface RecordStore {
    * the attempt whose leaving the window lets the next one through.
    */
   takeAttempt(kind: AttemptKind, key: string, at: number, since: number, max: number): Promise<{ ok: true; id: number } | { ok: false; blockingAt: number }>;
-  /** Forgets one recorded attempt (a sign-in that turned out right). */
+  /**
+   * The same count without recording anything: whether fewer than `max`
+   * attempts of `kind` by `key` were made after `since`, and if not, the time
+   * of the attempt whose leaving the window lets the next one through.
+   */
+  checkAttempts(kind: AttemptKind, key: string, since: number, max: number): Promise<{ ok: true } | { ok: false; blockingAt: number }>;
+  /** Forgets one recorded attempt. */
   dropAttempt(id: number): Promise<void>;
   clearAttempts(kind: AttemptKind, key: string): Promise<void>;
   /** Forgets attempts of `kind` made at or before `before`. */
@@ -199,6 +205,8 @@ export interface RecordStore {
   recordPageOpen(shareId: string, at: number): Promise<void>;
   /** Notes that file `index` of the share was delivered whole at `at`. */
   recordDownload(shareId: string, index: number, at: number): Promise<void>;
+  /** Many notes at once, in one transaction: page opens (first and last moment) and whole deliveries (a count, first and last). */
+  recordReceipts(batch: ReceiptBatch): Promise<void>;
   /** Sets the still picture of a file and answers the one it replaces, if any. */
   setFilePoster(shareId: string, index: number, posterKey: string): Promise<string | null>;
   // multipart uploads
@@ -252,6 +260,11 @@ export interface RecordStore {
  * address.
  */
 export type AttemptKind = 'login_client' | 'login_account_client' | 'login_account' | 'register_client';
+
+export interface ReceiptBatch {
+  opens: { shareId: string; first: number; last: number }[];
+  downloads: { shareId: string; index: number; count: number; first: number; last: number }[];
+}
 
 export interface QuotaUsage {
   used: number;
