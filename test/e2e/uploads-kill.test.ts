@@ -2,8 +2,9 @@
 // random moments while they go up. After each restart the core goes on where
 // it stopped; at the end every take is stored exactly once (one successful
 // storing request per content, no stored part sent again) and every link
-// holds exactly its student's takes. The moments come from a seeded
-// generator: the seed is printed, and KELVANE_KILL_SEED repeats a run.
+// holds exactly its student's takes. The moments come from the tests'
+// seeded generator: the seed is printed (and told with any failure), and
+// KELVANE_TEST_SEED repeats a run's draws.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +18,7 @@ import { startFaultProxy, type FaultProxy } from '../../src/sharing/testing/faul
 import { download, downloadPageFiles } from '../../src/sharing/testing/share-account';
 import { startCoreProcess, tempDir, type CoreProcess } from '../helpers/core-process';
 import { manifestRecord, takeRecord } from '../helpers/records';
+import { seededRandom } from '../helpers/seeded-random';
 
 const KIB = 1024;
 const ROUNDS = 8;
@@ -39,18 +41,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** mulberry32: a small seeded generator, so a failing run can be repeated. */
-function seeded(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 async function until<T>(check: () => Promise<T | null | undefined | false>, what: string, ms = 90_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
@@ -63,9 +53,9 @@ async function until<T>(check: () => Promise<T | null | undefined | false>, what
 
 describe('takes going up while the core is killed at random moments', () => {
   it('stores every take once and gives every student exactly their takes', async () => {
-    const seed = Number(process.env.KELVANE_KILL_SEED) || (Date.now() % 2 ** 31);
-    console.log(`[uploads-kill] seed ${seed} (KELVANE_KILL_SEED=${seed} repeats this run)`);
-    const random = seeded(seed);
+    const seeded = seededRandom();
+    console.log(`[uploads-kill] seed ${seeded.seed} (KELVANE_TEST_SEED=${seeded.seed} repeats its draws)`);
+    const random = seeded.next;
 
     const dataDir = tempDir('kelvane-data-');
     const root = tempDir('kelvane-class-');
@@ -110,7 +100,9 @@ describe('takes going up while the core is killed at random moments', () => {
         await client.request('review-focus', [path.join(root, `${decided + 2}.mp4`)]);
         await client.request('assign-take', { rootPath: root, takeId: decided + 1, destinations: decisions[decided] });
       }
-      await new Promise((r) => setTimeout(r, 100 + random() * 900));
+      const delay = Math.round(100 + random() * 900);
+      seeded.note(`round ${round}: killed ${delay} ms after ${more} decisions`);
+      await new Promise((r) => setTimeout(r, delay));
       client.close();
       await core.kill();
     }
