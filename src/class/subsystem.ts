@@ -53,6 +53,8 @@ export interface ClassDeps {
   place?: PlaceFn;
   /** Ejects a card ("Expulsar"). */
   desktop?: Pick<Desktop, 'ejectVolume'>;
+  /** Told when a class's decisions may have changed (a take decided, the class opened), after the manifest was written. */
+  onDecision?(rootPath: string): void;
 }
 
 /**
@@ -107,7 +109,16 @@ export function classHandlerSet({
   otherClasses,
   place = (folder) => placeOf(folder),
   desktop,
+  onDecision,
 }: ClassDeps): ClassHandlerSet {
+  /** Listeners never cost the request its answer. */
+  const decided = (rootPath: string) => {
+    try {
+      onDecision?.(rootPath);
+    } catch (err) {
+      console.warn(`[class] aviso de decisión no entregado: ${(err as Error).message}`);
+    }
+  };
   /** Refreshes the library entry of the class, keyed by the folder the request named. */
   const register = (rootPath: string, m: ClassManifest) => library.registerSession({ ...m, rootPath });
   /** The fingerprints of every class of the library, for telling which videos are already imported; kept between scans. */
@@ -167,7 +178,9 @@ export function classHandlerSet({
     'load-project': async (rootPath) => {
       if (!path.isAbsolute(rootPath)) return null;
       await finishCreation(rootPath);
-      return readManifest(rootPath);
+      const m = readManifest(rootPath);
+      if (m) decided(rootPath);
+      return m;
     },
 
     'scan-class': async (arg, ctx) => {
@@ -275,6 +288,7 @@ export function classHandlerSet({
       } else if (!allDecided && wasDone) {
         library.updateSessionStatus(rootPath, 'en_revision');
       }
+      decided(rootPath);
       return m;
     },
 

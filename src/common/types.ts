@@ -235,6 +235,22 @@ export interface Settings {
    * means this computer's default ("Clases" in the user's videos folder).
    */
   classesFolder: string;
+  /** Send each take while the coach reviews, once it has a student and the coach moved on ("Subir mientras reviso"). */
+  uploadWhileReviewing?: boolean;
+}
+
+/** How the sending of a class's takes during the review goes ("upload-status"). */
+export interface BackgroundUploadStatus {
+  /** The setting "Subir mientras reviso" is on. */
+  enabled: boolean;
+  /** Why nothing is being sent now: the setting is off, the studio is recording, no session, or a server that keeps no videos by content. */
+  paused: 'off' | 'recording' | 'signed-out' | 'unsupported' | null;
+  /** Takes of the class given to students and decided. */
+  total: number;
+  /** Of those, the ones the server holds already. */
+  sent: number;
+  /** Being prepared or sent right now. */
+  sending: number;
 }
 
 export interface LibraryData {
