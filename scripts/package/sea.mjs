@@ -99,6 +99,21 @@ function notifierFiles(platform) {
 }
 
 /**
+ * MediaInfo in WebAssembly (the mediainfo.js package), which reads the
+ * recording times cameras write: its CommonJS files and its .wasm, the same
+ * for every target. The file-reading workers load it from the cache by path.
+ */
+function mediaInfoFiles() {
+  const dist = path.join(ROOT, 'node_modules', 'mediainfo.js', 'dist');
+  const cjs = fs
+    .readdirSync(path.join(dist, 'cjs'))
+    .filter((f) => f.endsWith('.cjs') && f !== 'cli.cjs')
+    .sort()
+    .map((f) => ({ full: path.join(dist, 'cjs', f), rel: `mediainfo/cjs/${f}` }));
+  return { files: [...cjs, { full: path.join(dist, 'MediaInfoModule.wasm'), rel: 'mediainfo/MediaInfoModule.wasm' }], entry: 'mediainfo/cjs/index.cjs' };
+}
+
+/**
  * Builds the executable of one target into `outFile`. Answers the manifest
  * and the blob's size.
  */
@@ -149,6 +164,7 @@ export async function buildSeaExecutable({ target, settings, work, outFile, vers
   const ffmpegDir = fetchPinned(pin.ffmpeg, { log });
   const sqlite = sqliteDriver(target, log);
   const notifier = notifierFiles(pin.platform);
+  const mediainfo = mediaInfoFiles();
   const exe = pin.platform === 'win32' ? '.exe' : '';
 
   const sources = [
@@ -157,6 +173,7 @@ export async function buildSeaExecutable({ target, settings, work, outFile, vers
     { full: path.join(keyringDir, pin.keyring.file), rel: `addons/keyring.node` },
     ...(sqlite ? [{ full: sqlite, rel: 'addons/better_sqlite3.node' }] : []),
     ...notifier.files,
+    ...mediainfo.files,
   ];
   const assets = { };
   const files = sources.map((s, i) => {
@@ -174,6 +191,7 @@ export async function buildSeaExecutable({ target, settings, work, outFile, vers
     keyring: 'addons/keyring.node',
     ...(sqlite ? { sqlite: 'addons/better_sqlite3.node' } : {}),
     ...(notifier.entry ? { notifier: notifier.entry } : {}),
+    mediainfo: mediainfo.entry,
   };
   // One executable: the blob of the core and the assets, injected into the target's Node.
   const makeExecutable = async (name, blobAssets, blobManifest, file) => {

@@ -288,6 +288,21 @@ export interface ScannedFile {
   otherClass?: string;
 }
 
+/** Why the scan left a file of the chosen folders out of the class. */
+export type LeftOutReason =
+  | 'archivo vacío'
+  | 'archivo dañado'
+  | 'no es un video'
+  | 'solo tiene sonido, no es un video'
+  | 'se está copiando todavía'
+  | 'el nombre tiene caracteres que no se pueden leer';
+
+/** A file the scan left out, by the name it is shown with, and why. */
+export interface LeftOutFile {
+  name: string;
+  reason: LeftOutReason;
+}
+
 export interface ScanResult {
   files: ScannedFile[];
   from: string | null;
@@ -296,6 +311,8 @@ export interface ScanResult {
   alreadyInClass?: number;
   /** Videos left out because the same video was found earlier in the chosen folders. */
   repeated?: number;
+  /** Files with a video's name that cannot become takes (empty, damaged, no picture, still being copied, unreadable name). */
+  leftOut?: LeftOutFile[];
   /**
    * Present when the chosen folders hold videos on removable media or in a
    * folder that cannot be written: those are copied (the originals stay as

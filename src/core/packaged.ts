@@ -55,6 +55,8 @@ export interface PackageManifest {
   sqlite?: string;
   /** The notifier helper of Windows or macOS, where the platform needs one. */
   notifier?: string;
+  /** The entry of the MediaInfo module (its WebAssembly file lies one folder up). */
+  mediainfo?: string;
   /**
    * Set in the executable of an installed package (the .deb) whose files sit
    * beside it in this folder: it carries none of them and writes no cache.

@@ -80,7 +80,7 @@ describe.skipIf(!hasWine)('the Windows installer under wine', () => {
     const written = fs.readdirSync(cache);
     expect(written).toHaveLength(1);
     // Desktop notices go through the toast helper the package wrote there.
-    for (const rel of ['notifier/snoretoast-x64.exe', 'ffmpeg/ffmpeg.exe', 'addons/keyring.node', 'ui/index.html']) {
+    for (const rel of ['notifier/snoretoast-x64.exe', 'ffmpeg/ffmpeg.exe', 'addons/keyring.node', 'ui/index.html', 'mediainfo/cjs/index.cjs', 'mediainfo/MediaInfoModule.wasm']) {
       expect(fs.existsSync(path.join(cache, written[0], ...rel.split('/')))).toBe(true);
     }
     expect(fs.existsSync(path.join(cache, written[0], 'addons', 'better_sqlite3.node'))).toBe(false);
