@@ -1,8 +1,10 @@
 // Class folders: scanning against bare ffmpeg probes run four at a time by a
 // shell pipeline, a scan with a library of 2,000 classes against the same scan
 // with an empty library (and the first such scan, with and without the folder
-// chooser having warmed the other classes' fingerprints), and manifest writes against a bare
-// write-flush-rename loop.
+// chooser having warmed the other classes' fingerprints), manifest writes against a bare
+// write-flush-rename loop, and a proven copy off a card (read and hashed, written, flushed,
+// read back and hashed again) against the kernel's plain copy with a flush: the proof costs
+// about four times the plain copy from memory, and must stay faster than a card reads.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClassManifest, Take } from '../src/common/types';
 import { manifestPath, manifestText, writeManifest } from '../src/class/manifest';
 import { scanFolders } from '../src/class/scan';
+import { copyVerified } from '../src/class/copy-verified';
 import { findFfmpeg } from '../src/media/ffmpeg';
 import { makeVideo } from '../test/helpers/fixtures';
 import { ROOT } from '../test/helpers/core-process';
@@ -181,7 +184,7 @@ import { readManifest } from ${src('src/class/manifest.ts')};
 import { createLibrary } from ${src('src/library/library.ts')};
 import { findFfmpeg } from ${src('src/media/ffmpeg.ts')};
 import { forgetProbes } from ${src('src/media/probe.ts')};
-const [card, fullDir, emptyDir] = process.argv.slice(2);
+const [card, fullDir, emptyDir, mode] = process.argv.slice(2);
 await findFfmpeg();
 const open = (dataDir) => {
   const library = createLibrary({ dataDir, currentUserId: () => null, desktop: { notify: async () => {} } });
@@ -189,7 +192,18 @@ const open = (dataDir) => {
   return library;
 };
 const fullLib = open(fullDir);
-const full = classHandlers({ library: fullLib });
+if (mode === 'prime') {
+  // An earlier run of the core: one scan, then quit, which writes the fingerprint index beside the library.
+  const sub = createClassSubsystem({}, { library: fullLib });
+  await sub.handlers['scan-class']([card], { reply() {} });
+  await sub.stop();
+  console.log(JSON.stringify({ primed: true }));
+  process.exit(0);
+}
+// The class subsystem as the core starts it: its start brings the index up to date in the background.
+const fullSub = createClassSubsystem({}, { library: fullLib });
+fullSub.start();
+const full = fullSub.handlers;
 const empty = classHandlers({ library: open(emptyDir) });
 const ctx = { reply() {} };
 const scan = async (h) => {
@@ -203,7 +217,7 @@ await scan(empty);
 const first = await scan(full);
 // A core started afresh over the same library: the folder chooser opens (the index is warmed), the coach
 // spends 200 ms in it, and the scan follows.
-const warmed = createClassSubsystem(null, { library: fullLib });
+const warmed = createClassSubsystem({}, { library: fullLib });
 forgetProbes();
 warmed.prepareScan();
 await new Promise((resolve) => setTimeout(resolve, 200));
@@ -232,6 +246,13 @@ console.log(JSON.stringify({ first: first.ms, marked: first.marked, afterChooser
 `,
     );
     buildSync({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: runner, logLevel: 'silent' });
+    // Without an index beside the library (the first start of this version): every manifest is read.
+    const cold = spawnSync(process.execPath, [runner, card, fullData, emptyData], { encoding: 'utf8' });
+    expect(cold.status, cold.stderr).toBe(0);
+    const coldFirst = (JSON.parse(cold.stdout.trim().split('\n').pop() ?? '{}') as { first: number }).first;
+    // A core that ran before wrote the index at quit; the measured core starts with it.
+    const prime = spawnSync(process.execPath, [runner, card, fullData, emptyData, 'prime'], { encoding: 'utf8' });
+    expect(prime.status, prime.stderr).toBe(0);
     const r = spawnSync(process.execPath, [runner, card, fullData, emptyData], { encoding: 'utf8' });
     expect(r.status, r.stderr).toBe(0);
     const out = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as {
@@ -240,12 +261,66 @@ console.log(JSON.stringify({ first: first.ms, marked: first.marked, afterChooser
     expect(out.marked).toEqual(Array(5).fill(data.sessions[holder].group));
     expect(out.afterChooserMarked).toEqual(out.marked);
     const ratio = median(out.laterMs) / median(out.emptyMs);
+    const firstRatio = out.first / median(out.laterMs);
     console.log(
-      `[bench] "scan-class" of ${TAKES} videos with ${CLASSES} classes of ${TAKES} takes: first scan ${out.first.toFixed(0)} ms, first scan after the chooser opened (200 ms before) ${out.afterChooser.toFixed(0)} ms, later scans ${median(out.laterMs).toFixed(0)} ms; ` +
+      `[bench] "scan-class" of ${TAKES} videos with ${CLASSES} classes of ${TAKES} takes: first scan after start ${out.first.toFixed(0)} ms (without the index file ${coldFirst.toFixed(0)} ms), ` +
+        `first ÷ later ${firstRatio.toFixed(2)} (goal ≤ 1.2), first scan after the chooser opened (200 ms before) ${out.afterChooser.toFixed(0)} ms, later scans ${median(out.laterMs).toFixed(0)} ms; ` +
         `empty library ${median(out.emptyMs).toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.2). Marking alone: first ${out.markFirst.toFixed(0)} ms, later ${median(out.markLater).toFixed(1)} ms; ` +
         `reading every manifest as before: ${out.readAll.toFixed(0)} ms`,
     );
     expect(ratio).toBeLessThanOrEqual(1.2);
+  });
+
+  it('a second import of a 1,000-video card (copied with cp) against the first (goal: at most 0.2)', async () => {
+    const VIDEOS = 1000;
+    const card = path.join(dir, 'tarjeta-mil');
+    fs.mkdirSync(card);
+    const model = await makeVideo(dir, 'modelo-mil.mp4', { seconds: 1, creationTime: '2026-07-12T10:00:00.000000Z' });
+    const modelBytes = fs.readFileSync(model);
+    // Each video has bytes of its own after the model (players and readers stop at the video's end).
+    for (let i = 0; i < VIDEOS; i++) {
+      const tail = Buffer.alloc(16 * 1024);
+      tail.writeUInt32LE(i, 0);
+      fs.writeFileSync(path.join(card, `C${String(i).padStart(4, '0')}.MP4`), Buffer.concat([modelBytes, tail]));
+    }
+    const copy = path.join(dir, 'tarjeta-mil-copia');
+    expect(spawnSync('cp', ['-r', card, copy]).status).toBe(0);
+    const data = path.join(dir, 'datos-mil');
+    fs.mkdirSync(data);
+    const runner = path.join(ROOT, 'node_modules', '.cache', 'bench-reimport.mjs');
+    fs.mkdirSync(path.dirname(runner), { recursive: true });
+    const entry = path.join(dir, 'reimport-entry.ts');
+    const src = (f: string) => JSON.stringify(path.join(ROOT, f));
+    fs.writeFileSync(
+      entry,
+      `import { classHandlers } from ${src('src/class/subsystem.ts')};
+import { createLibrary } from ${src('src/library/library.ts')};
+import { findFfmpeg } from ${src('src/media/ffmpeg.ts')};
+const [card, copy, dataDir] = process.argv.slice(2);
+await findFfmpeg();
+const library = createLibrary({ dataDir, currentUserId: () => null, desktop: { notify: async () => {} } });
+library.preload();
+const h = classHandlers({ library });
+const ctx = { reply() {} };
+let t = performance.now();
+const first = await h['scan-class']([card], ctx);
+const firstMs = performance.now() - t;
+const m = await h['create-class']({ rootPath: card, files: first.files, studentNames: ['Ana'], className: 'Mil' }, ctx);
+t = performance.now();
+const second = await h['scan-class']({ rootPath: m.rootPath, folders: [copy] }, ctx);
+const secondMs = performance.now() - t;
+console.log(JSON.stringify({ firstMs, secondMs, found: first.files.length, takes: m.takes.length, again: second.files.length, inClass: second.alreadyInClass }));
+`,
+    );
+    buildSync({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: runner, logLevel: 'silent' });
+    const r = spawnSync(process.execPath, [runner, card, copy, data], { encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    const out = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as { firstMs: number; secondMs: number; found: number; takes: number; again: number; inClass: number };
+    expect(out).toMatchObject({ found: VIDEOS, takes: VIDEOS, again: 0, inClass: VIDEOS });
+    const ratio = out.secondMs / out.firstMs;
+    console.log(
+      `[bench] import of a ${VIDEOS}-video card: first scan ${out.firstMs.toFixed(0)} ms, second import of a cp copy ${out.secondMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 0.2)`,
+    );
   });
 
   it('writeManifest of a 300-take manifest against a bare tmp+fsync+rename loop (goal: at least 0.8 of its rate)', () => {
@@ -288,5 +363,51 @@ console.log(JSON.stringify({ first: first.ms, marked: first.marked, afterChooser
     console.log(
       `[bench] writeManifest (${(text.length / 1024).toFixed(0)} KiB): ${oursRate.toFixed(0)} writes/s; bare loop: ${bareRate.toFixed(0)} writes/s; ratio ${(oursRate / bareRate).toFixed(2)} (goal ≥ 0.8)`,
     );
+  });
+
+  it('a proven copy off a card, against a plain copy with a flush (goal: at least 300 MB/s, what the fastest cards read)', async () => {
+    // The "card" is another file system where there is one (tmpfs), so the copy is a real copy.
+    const cardDir = fs.existsSync('/dev/shm') ? fs.mkdtempSync('/dev/shm/bench-tarjeta-') : path.join(dir, 'tarjeta');
+    fs.mkdirSync(cardDir, { recursive: true });
+    try {
+      const SIZE = 512 * 1024 * 1024;
+      const src = path.join(cardDir, 'MVI_0001.MP4');
+      const chunk = Buffer.alloc(8 * 1024 * 1024);
+      const fd = fs.openSync(src, 'w');
+      for (let written = 0; written < SIZE; written += chunk.length) {
+        chunk.writeUInt32BE(written, 0);
+        fs.writeSync(fd, chunk);
+      }
+      fs.closeSync(fd);
+      const plain = async (dest: string) => {
+        const t = performance.now();
+        await fs.promises.copyFile(src, dest);
+        const h = await fs.promises.open(dest, 'r+');
+        await h.sync();
+        await h.close();
+        return performance.now() - t;
+      };
+      const proven = async (dest: string) => {
+        const t = performance.now();
+        await copyVerified(src, dest);
+        return performance.now() - t;
+      };
+      const plainMs: number[] = [];
+      const provenMs: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        const a = path.join(dir, `plain-${round}.mp4`);
+        const b = path.join(dir, `proven-${round}.mp4`);
+        plainMs.push(await plain(a));
+        provenMs.push(await proven(b));
+        fs.rmSync(a);
+        fs.rmSync(b);
+      }
+      const mbps = (ms: number) => SIZE / 1e6 / (ms / 1000);
+      console.log(
+        `[bench] proven copy of 512 MiB: ${median(provenMs).toFixed(0)} ms (${mbps(median(provenMs)).toFixed(0)} MB/s); plain copy + flush: ${median(plainMs).toFixed(0)} ms (${mbps(median(plainMs)).toFixed(0)} MB/s); ratio ${(median(provenMs) / median(plainMs)).toFixed(2)} (goal: at least 300 MB/s)`,
+      );
+    } finally {
+      fs.rmSync(cardDir, { recursive: true, force: true });
+    }
   });
 });

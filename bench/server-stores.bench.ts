@@ -15,6 +15,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import fs from 'node:fs';
+import os from 'node:os';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import pg from 'pg';
@@ -271,8 +272,15 @@ describe.runIf(ready)('share server on PostgreSQL and the object store', () => {
       clearInterval(sampler);
     }
     const growth = (peak - baseline) / MIB;
+    // Settled: what the instance keeps once the load is over (sampled for 20 s; the lowest and the last).
+    const settled: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => setTimeout(r, 1000));
+      settled.push(rssOf(pid));
+    }
     console.log(
-      `[bench] 20 parallel 1 GiB uploads through one instance: ${seconds.toFixed(1)} s (${((20 * 1024) / seconds).toFixed(0)} MiB/s in all); RSS ${Math.round(baseline / MIB)} → ${Math.round(peak / MIB)} MiB, growth ${growth.toFixed(1)} MiB (goal < 128)`,
+      `[bench] 20 parallel 1 GiB uploads through one instance (load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}): ${seconds.toFixed(1)} s (${((20 * 1024) / seconds).toFixed(0)} MiB/s in all); ` +
+        `RSS ${Math.round(baseline / MIB)} → peak ${Math.round(peak / MIB)} MiB, growth ${growth.toFixed(1)} MiB (goal: peak < 128 MiB); settled 20 s after: ${Math.round(settled.at(-1)! / MIB)} MiB (lowest ${Math.round(Math.min(...settled) / MIB)} MiB)`,
     );
   });
 });

@@ -5,6 +5,10 @@
 //   darwin-*      an ad-hoc signed .app in a .zip
 // Build settings: --server-url, --site-url, --support-email (the KELVANE_*
 // run settings still override them), --version (package.json's by default).
+// A package for coaches needs a valid https --server-url and the public key
+// of its updates (--update-key <file.pem>); --test-build builds one without
+// them (or with a loopback http address), for tests. --out <folder> builds
+// into <folder>/<target> instead of dist/package/<target>.
 // Per-platform packages are fetched at pinned versions into the build cache
 // (.package-cache, or KELVANE_PACKAGE_CACHE); `--fetch-all` fetches those of
 // every target and builds nothing.
@@ -15,50 +19,90 @@ import { fileURLToPath } from 'node:url';
 import { PINS, ROOT, fetchAll } from './package/fetch.mjs';
 import { buildSeaExecutable } from './package/sea.mjs';
 import { buildDeb } from './package/deb.mjs';
-import { buildWindows } from './package/windows.mjs';
+import { buildWindows, writeWindowsIdentity } from './package/windows.mjs';
 import { buildMac } from './package/mac.mjs';
 import { ensureSystem } from './system-setup.mjs';
+import { checkBuildSettings } from './package/settings.mjs';
+import { noticesText } from './package/notices.mjs';
+import { execFileSync } from 'node:child_process';
+
+/**
+ * The time every packaged file carries: SOURCE_DATE_EPOCH when given, else
+ * the time of the checkout's last commit, so that one commit builds the same
+ * bytes wherever and whenever it is built.
+ */
+export function sourceDateEpoch(env = process.env) {
+  const given = Number(env.SOURCE_DATE_EPOCH);
+  if (Number.isInteger(given) && given > 0) return given;
+  try {
+    const t = Number(execFileSync('git', ['log', '-1', '--format=%ct'], { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+    if (Number.isInteger(t) && t > 0) return t;
+  } catch {
+    // Not a checkout: a fixed time.
+  }
+  return 1_700_000_000;
+}
 
 export const TARGETS = Object.keys(PINS.targets);
 export const APP_NAME = 'Brisora Zazez';
 export const APP_ID = 'brisora-zazez';
 
-export function packageDir(target) {
-  return path.join(ROOT, 'dist', 'package', target);
+export function packageDir(target, base = path.join(ROOT, 'dist', 'package')) {
+  return path.join(base, target);
 }
 
 /** The executable inside a built package's folder (the one the tests start). */
-export function packagedExecutable(target) {
-  const dir = packageDir(target);
+export function packagedExecutable(target, dir = packageDir(target)) {
   if (target === 'win-x64') return path.join(dir, `${APP_ID}.exe`);
   if (target.startsWith('darwin')) return path.join(dir, `${APP_NAME}.app`, 'Contents', 'MacOS', APP_ID);
   return path.join(dir, APP_ID);
 }
 
-export async function buildPackage({ target, settings = {}, version, log = console.log }) {
+export async function buildPackage({ target, settings = {}, version, testBuild = false, outBase, log = console.log }) {
   if (!TARGETS.includes(target)) throw new Error(`Destino desconocido: ${target}. Destinos: ${TARGETS.join(', ')}`);
+  const checked = checkBuildSettings(settings, { testBuild });
+  if (checked.errors.length) throw new Error(checked.errors.join('\n'));
+  const clean = checked.settings;
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
   version ??= pkg.version;
-  const clean = Object.fromEntries(Object.entries(settings).filter(([, v]) => typeof v === 'string' && v.trim() !== ''));
-  const out = packageDir(target);
+  const out = packageDir(target, outBase);
   fs.rmSync(out, { recursive: true, force: true });
   fs.mkdirSync(out, { recursive: true });
-  const work = path.join(ROOT, 'dist', 'package-work', target);
-  const exe = packagedExecutable(target);
-  const sea = await buildSeaExecutable({ target, settings: clean, work, outFile: exe, version, log });
-  if (!clean.serverUrl && !sea.manifest.sqlite) {
-    log(`Aviso: el paquete ${target} no trae el servidor local de links (su driver de SQLite no se puede armar acá); indicá --server-url para que comparta.`);
+  const work = path.join(ROOT, 'dist', 'package-work', `${target}-${version}`);
+  const exe = packagedExecutable(target, out);
+  const epoch = sourceDateEpoch();
+  const supportEmail = clean.supportEmail ?? 'soporte@brisorazazez.app';
+  const meta = { name: APP_NAME, id: APP_ID, version, description: pkg.description, maintainer: `${APP_NAME} <${supportEmail}>` };
+  const year = new Date(epoch * 1000).getUTCFullYear();
+  const sea = await buildSeaExecutable({
+    target,
+    settings: clean,
+    work,
+    outFile: exe,
+    version,
+    log,
+    beforeInject: target === 'win-x64' ? (file) => writeWindowsIdentity(file, meta, year) : undefined,
+    // The .deb installs the files beside a program that carries none of them.
+    besideDir: target === 'linux-x64' ? path.join(work, 'junto') : undefined,
+  });
+  if (!clean.serverUrl) {
+    log(
+      sea.manifest.sqlite
+        ? `Paquete de prueba ${target}: sin servidor, sus links solo abren en la computadora donde corre.`
+        : `Paquete de prueba ${target}: sin servidor y sin servidor local, no puede crear cuentas.`,
+    );
   }
-  const meta = { name: APP_NAME, id: APP_ID, version, description: pkg.description };
+  const notices = await noticesText({ target, version, supportEmail, sqlite: Boolean(sea.manifest.sqlite), log });
+  fs.writeFileSync(path.join(out, 'LICENCIAS.txt'), notices);
   let artifacts;
-  if (target === 'linux-x64') artifacts = buildDeb({ exe, out, meta, log });
-  else if (target === 'win-x64') artifacts = buildWindows({ exe, out, meta, log });
-  else artifacts = buildMac({ exe, out, meta, target, log });
+  if (target === 'linux-x64') artifacts = buildDeb({ exe: sea.beside.exe, resources: sea.beside.resources, out, meta, notices, epoch, log });
+  else if (target === 'win-x64') artifacts = await buildWindows({ exe, out, meta, notices, epoch, log });
+  else artifacts = buildMac({ exe, out, meta, target, notices, epoch, log });
   fs.rmSync(work, { recursive: true, force: true });
   // What went into the package, for the tests and the release notes.
   fs.writeFileSync(
     path.join(out, 'build.json'),
-    JSON.stringify({ target, version, node: PINS.node, settings: clean, carriesLocalServer: Boolean(sea.manifest.sqlite) }, null, 2),
+    JSON.stringify({ target, version, node: PINS.node, settings: clean, testBuild, sourceDateEpoch: epoch, carriesLocalServer: Boolean(sea.manifest.sqlite) }, null, 2),
   );
   return { target, exe, ...artifacts, manifest: sea.manifest };
 }
@@ -71,6 +115,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       'site-url': { type: 'string' },
       'support-email': { type: 'string' },
       version: { type: 'string' },
+      'test-build': { type: 'boolean' },
+      'update-key': { type: 'string' },
+      out: { type: 'string' },
       'fetch-all': { type: 'boolean' },
     },
   });
@@ -81,14 +128,16 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     process.exit(0);
   }
   if (!values.target) {
-    console.error(`Uso: npm run package -- --target <${TARGETS.join('|')}> [--server-url URL] [--site-url URL] [--support-email EMAIL]`);
+    console.error(`Uso: npm run package -- --target <${TARGETS.join('|')}> --server-url https://… [--site-url URL] [--support-email EMAIL] [--test-build]`);
     process.exit(2);
   }
   try {
     const result = await buildPackage({
       target: values.target,
       version: values.version,
-      settings: { serverUrl: values['server-url'], siteUrl: values['site-url']?.replace(/\/+$/, ''), supportEmail: values['support-email'] },
+      testBuild: values['test-build'] ?? false,
+      outBase: values.out ? path.resolve(values.out) : undefined,
+      settings: { serverUrl: values['server-url'], siteUrl: values['site-url'], supportEmail: values['support-email'], updateKeyFile: values['update-key'] },
     });
     console.log(`Listo: ${path.relative(ROOT, result.installer ?? result.exe)}`);
   } catch (err) {

@@ -79,6 +79,8 @@ export const SYSTEM_NEEDS = [
   },
   { what: 'curl', debian: 'curl', for: ['test', 'bench'], present: programs('curl') },
   { what: 'unzip', debian: 'unzip', for: ['test', 'bench'], present: programs('unzip') },
+  // The share server's load benchmarks (pages, sign-ins, the ZIP beside other requests).
+  { what: 'wrk (carga HTTP de los benchmarks del servidor)', debian: 'wrk', for: ['bench'], present: programs('wrk') },
   // The package builds: the .deb (dpkg-deb comes with dpkg), the Windows
   // installer, the macOS .zip, and the SQLite driver compiled for the
   // packaged Node.
@@ -86,6 +88,13 @@ export const SYSTEM_NEEDS = [
   { what: 'zip (la aplicación de macOS)', debian: 'zip', for: ['package'], present: programs('zip') },
   { what: 'un compilador de C++ (el driver de SQLite del paquete de Linux)', debian: 'g++', for: ['package'], present: programs('g++') },
   { what: 'make', debian: 'make', for: ['package'], present: programs('make') },
+  { what: 'strip (los símbolos de Node en el ejecutable de Linux)', debian: 'binutils', for: ['package'], present: programs('strip') },
+  {
+    what: 'dpkg-shlibdeps (las dependencias del paquete .deb)',
+    debian: 'dpkg-dev',
+    for: ['package'],
+    present: programs('dpkg-shlibdeps'),
+  },
   { what: 'Python 3 (node-gyp)', debian: 'python3', for: ['package'], present: programs('python3') },
   // The package tests: the Windows installer and program run under wine.
   { what: 'wine de 64 bits (la prueba del instalador de Windows)', debian: 'wine64', for: ['package-test'], present: files('/usr/lib/wine/wine64') },
@@ -114,6 +123,16 @@ export const SYSTEM_NEEDS = [
     for: ['test'],
     present: programs('strace'),
   },
+  {
+    // The folder chooser's test opens the real zenity on a virtual display
+    // (src/core/desktop.test.ts) and looks for its window.
+    what: 'zenity (el selector de carpetas de Linux)',
+    debian: 'zenity',
+    for: ['test'],
+    present: programs('zenity'),
+  },
+  { what: 'Xvfb (una pantalla virtual para zenity)', debian: 'xvfb', for: ['test'], present: programs('Xvfb') },
+  { what: 'xwininfo (las ventanas de la pantalla virtual)', debian: 'x11-utils', for: ['test'], present: programs('xwininfo') },
   {
     // Without it the templates' emoji show as boxes in the journeys' screenshots.
     what: 'la fuente de emoji en color',

@@ -11,3 +11,7 @@ export function ensureSystem(
   purpose: string,
   options?: { env?: NodeJS.ProcessEnv; print?: (line: string) => void; printError?: (line: string) => void },
 ): boolean;
+export const APT_GET: string;
+export const SUDO: string;
+export function sudoWorks(sudo?: string): boolean;
+export function aptCommand(sudo: boolean, args: string[]): [string, string[]];

@@ -1,7 +1,7 @@
 // The machine's set-up, run before anything else by `npm start`, `npm test`,
 // `npm run bench` and `.ci/run`: finds which system packages of
 // scripts/system-needs.mjs are missing and, when it may (root, or `sudo -n`
-// works, and apt-get exists), installs them: one apt-get update, then one
+// works, and /usr/bin/apt-get exists), installs them: one apt-get update, then one
 // apt-get install, printing what it installs. When it may not, it stops at
 // once with one line saying exactly what to install and how.
 // `node scripts/system-setup.mjs <start|test|bench>` runs it on its own.
@@ -11,7 +11,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { missingPackages, onPath } from './system-needs.mjs';
+import { missingPackages } from './system-needs.mjs';
+
+// Run as root, the set-up step never takes a program from the search path:
+// `npm start` puts node_modules/.bin first on it, where any dependency may
+// place a program named apt-get or sudo.
+export const APT_GET = '/usr/bin/apt-get';
+export const SUDO = '/usr/bin/sudo';
+const ENV = '/usr/bin/env';
+
+function isExecutable(file) {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * What to do about the missing packages, from the facts about the machine:
@@ -33,21 +50,26 @@ export function decide({ missing, isRoot, sudoWorks, hasApt }) {
   };
 }
 
-function sudoWorks() {
-  if (!onPath('sudo')) return false;
-  return spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
+/** Whether `sudo -n` works here, asked of the system's sudo by its absolute path. */
+export function sudoWorks(sudo = SUDO) {
+  if (!isExecutable(sudo)) return false;
+  return spawnSync(sudo, ['-n', '/usr/bin/true'], { stdio: 'ignore' }).status === 0;
+}
+
+/** The program and arguments of one apt-get step, every program named by its absolute path. */
+export function aptCommand(sudo, args) {
+  return sudo ? [SUDO, ['-n', ENV, 'DEBIAN_FRONTEND=noninteractive', APT_GET, ...args]] : [APT_GET, args];
 }
 
 /** The facts `decide` needs, read from this machine. */
 export function machineFacts(purpose, env = process.env) {
   const missing = missingPackages(purpose, env);
   const isRoot = process.getuid?.() === 0;
-  return { missing, isRoot, hasApt: onPath('apt-get', env), sudoWorks: missing.length > 0 && !isRoot ? sudoWorks() : false };
+  return { missing, isRoot, hasApt: isExecutable(APT_GET), sudoWorks: missing.length > 0 && !isRoot ? sudoWorks() : false };
 }
 
 function apt(sudo, args, log) {
-  const cmd = sudo ? 'sudo' : 'apt-get';
-  const full = sudo ? ['-n', 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args] : args;
+  const [cmd, full] = aptCommand(sudo, args);
   const r = spawnSync(cmd, full, { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }, encoding: 'utf8' });
   fs.appendFileSync(log, `$ ${cmd} ${full.join(' ')}\n${r.stdout ?? ''}${r.stderr ?? ''}${r.error ? String(r.error) : ''}\n`);
   return r.status === 0;

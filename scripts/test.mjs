@@ -52,8 +52,25 @@ function vitest(label, vitestArgs, env) {
   failed += ok ? counted : Math.max(counted, 1);
 }
 
+// The update tests' key pair, and the version the "next" packages carry.
+const UPDATE_KEYS = path.join(os.tmpdir(), `kelvane-update-keys-${process.pid}`);
+const NEXT_VERSION = (() => {
+  const [a, b, c] = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version.split('.').map(Number);
+  return `${a}.${b}.${c + 1}`;
+})();
+// One time for every package of the run (the commit's, by default), so two builds of one commit are the same bytes.
+const SOURCE_DATE_EPOCH = (() => {
+  const r = spawnSync('git', ['log', '-1', '--format=%ct'], { cwd: root, encoding: 'utf8' });
+  return Number(process.env.SOURCE_DATE_EPOCH) || Number(r.stdout?.trim()) || 1_700_000_000;
+})();
+
 /** Builds the packages of every target side by side; each failed build counts as one failure. */
 async function buildPackages() {
+  fs.rmSync(UPDATE_KEYS, { recursive: true, force: true });
+  if (spawnSync(process.execPath, [path.join(root, 'scripts/release.mjs'), '--new-key', UPDATE_KEYS], { cwd: root, stdio: 'ignore' }).status !== 0) {
+    failed++;
+    return false;
+  }
   console.log('\n== package');
   const script = path.join(root, 'scripts/package.mjs');
   if (spawnSync(process.execPath, [script, '--fetch-all'], { cwd: root, stdio: 'inherit' }).status !== 0) {
@@ -62,23 +79,39 @@ async function buildPackages() {
   }
   // The Windows package is built with addresses, so its test can check that
   // build settings reach the program (and it carries no local server).
+  // Test builds (--test-build): the Linux one runs the share server on this
+  // computer, the Windows one names a loopback server that is not there. They
+  // carry the public half of a key pair made for this run, whose private half
+  // the update tests sign with; the Linux and Windows packages are built
+  // again as the next version (into dist/package-next/), for the updates and
+  // the installer's upgrades.
+  const key = ['--update-key', path.join(UPDATE_KEYS, 'publica.pem')];
+  const next = ['--version', NEXT_VERSION, '--out', path.join(root, 'dist', 'package-next')];
+  const windows = ['win-x64', '--test-build', '--server-url', 'http://127.0.0.1:9', '--site-url', 'https://escuela.ejemplo', '--support-email', 'ayuda@escuela.ejemplo', ...key];
   const builds = [
-    ['linux-x64'],
-    ['win-x64', '--server-url', 'http://127.0.0.1:9', '--site-url', 'https://escuela.ejemplo', '--support-email', 'ayuda@escuela.ejemplo'],
-    ['darwin-arm64'],
-    ['darwin-x64'],
+    ['linux-x64', '--test-build', ...key],
+    windows,
+    ['darwin-arm64', '--test-build', ...key],
+    ['darwin-x64', '--test-build', ...key],
+    ['linux-x64', '--test-build', ...key, ...next],
+    [...windows, ...next],
   ];
   const codes = await Promise.all(
     builds.map(
       ([target, ...rest]) =>
         new Promise((resolve) => {
-          const child = spawn(process.execPath, [script, '--target', target, ...rest], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+          const child = spawn(process.execPath, [script, '--target', target, ...rest], {
+            cwd: root,
+            stdio: ['ignore', 'pipe', 'pipe'],
+            env: { ...process.env, SOURCE_DATE_EPOCH: String(SOURCE_DATE_EPOCH) },
+          });
           let out = '';
           child.stdout.on('data', (d) => (out += d));
           child.stderr.on('data', (d) => (out += d));
           child.on('exit', (code) => {
             const lines = out.split('\n').filter((l) => l && !/Can't find string offset/.test(l));
-            console.log(`-- ${target}: ${code === 0 ? 'listo' : 'falló'}\n${(code === 0 ? lines.slice(-2) : lines.slice(-40)).join('\n')}`);
+            const label = rest.includes('--version') ? `${target} ${NEXT_VERSION}` : target;
+            console.log(`-- ${label}: ${code === 0 ? 'listo' : 'falló'}\n${(code === 0 ? lines.slice(-2) : lines.slice(-40)).join('\n')}`);
             resolve(code);
           });
         }),
@@ -95,21 +128,30 @@ else failed++;
 if (!step('build', process.execPath, [path.join(root, 'scripts/build.mjs'), '--if-stale'])) {
   failed++;
 } else {
-  // Benchmarks are not tests: only the unit and e2e projects run here.
-  const projects = extra.some((a) => a.startsWith('--project')) ? [] : ['--project', 'unit', '--project', 'e2e'];
+  // Benchmarks are not tests: only the unit (in UTC and in the two zones) and e2e projects run here.
+  const projects = extra.some((a) => a.startsWith('--project')) ? [] : ['--project', 'unit', '--project', 'tz-west', '--project', 'tz-east', '--project', 'e2e'];
   vitest('vitest', [...projects, ...extra]);
   if (withPackages) {
     const linuxBuilt = await buildPackages();
-    vitest('package', ['--project', 'package']);
+    // The packages' own update checks stay off (they would ask the real site);
+    // the update tests switch them on against their own server on loopback.
+    vitest('package', ['--project', 'package'], {
+      KELVANE_NO_UPDATES: '1',
+      KELVANE_TEST_UPDATE_KEY: path.join(UPDATE_KEYS, 'privada.pem'),
+      KELVANE_TEST_NEXT_PACKAGES: path.join(root, 'dist', 'package-next'),
+      SOURCE_DATE_EPOCH: String(SOURCE_DATE_EPOCH),
+    });
     if (linuxBuilt) {
       const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-package-cache-'));
       vitest('e2e-packaged', ['--project', 'e2e'], {
         KELVANE_TEST_EXECUTABLE: path.join(root, 'dist', 'package', 'linux-x64', 'brisora-zazez'),
         KELVANE_CACHE_DIR: cache,
+        KELVANE_NO_UPDATES: '1',
       });
       fs.rmSync(cache, { recursive: true, force: true });
     }
   }
 }
+fs.rmSync(UPDATE_KEYS, { recursive: true, force: true });
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

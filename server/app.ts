@@ -1,6 +1,7 @@
 // The share server as a Hono application over a store. Routes:
 //   /auth/*   accounts            /data     the account's configuration
 //   /shares/* uploads and links   /d/*      the public download pages
+//   /blobs/*  videos sent ahead of their shares, named by their content
 //   (receipts of shares beside the uploads, in routes/receipts.ts)
 import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
@@ -12,7 +13,11 @@ import { authRoutes } from './routes/auth';
 import { dataRoutes } from './routes/data';
 import { downloadRoutes } from './routes/download';
 import { receiptRoutes } from './routes/receipts';
+import { blobRoutes } from './routes/blobs';
 import { shareRoutes } from './routes/shares';
+import { createUploads } from './uploads';
+import { createReceiptBook } from './receipts';
+import { createSignInGate } from './sign-in-gate';
 import type { Store } from './store/types';
 
 export type { AppOptions } from './context';
@@ -23,14 +28,18 @@ export const RETRY_AFTER_SECONDS = 5;
 export function createContext(store: Store, options: AppOptions): AppContext {
   const { publicUrl } = options;
   let ffmpeg: Promise<string | null> | null = null;
+  const limits = resolveLimits(options.limits);
+  const log = options.log ?? ((line: string) => console.error(line));
   return {
     store,
     now: options.now ?? Date.now,
-    limits: resolveLimits(options.limits),
+    limits,
     timeZone: options.timeZone ?? 'America/Argentina/Buenos_Aires',
     publicUrl: typeof publicUrl === 'function' ? () => publicUrl().replace(/\/+$/, '') : () => publicUrl.replace(/\/+$/, ''),
-    log: options.log ?? ((line) => console.error(line)),
+    log,
     posters: createPosters(store, () => (ffmpeg ??= findServerFfmpeg(options.ffmpeg))),
+    receipts: createReceiptBook(store.records, log),
+    signInGate: createSignInGate({ perAccount: limits.loginConcurrentPerAccount, perClient: limits.loginConcurrentPerClient }),
   };
 }
 
@@ -39,6 +48,14 @@ export function createApp(store: Store, options: AppOptions, context = createCon
   const app = new Hono<AppEnv>();
 
   app.use('*', async (c, next) => {
+    // Over a socket the header goes on the Node response itself: touching the
+    // web Response after the route made it would rebuild it around a stream,
+    // which costs more than the rest of a download page.
+    const outgoing = c.env?.outgoing;
+    if (outgoing && typeof outgoing.setHeader === 'function') {
+      outgoing.setHeader('X-Content-Type-Options', 'nosniff');
+      return next();
+    }
     await next();
     c.header('X-Content-Type-Options', 'nosniff');
   });
@@ -46,7 +63,10 @@ export function createApp(store: Store, options: AppOptions, context = createCon
   app.route('/auth', authRoutes(ctx));
   app.route('/data', dataRoutes(ctx));
   app.route('/shares', receiptRoutes(ctx));
-  app.route('/shares', shareRoutes(ctx));
+  // One upload service for both: its locks keep one writer per upload however the upload is addressed.
+  const uploads = createUploads(ctx);
+  app.route('/shares', shareRoutes(ctx, uploads));
+  app.route('/blobs', blobRoutes(ctx, uploads));
   app.route('/d', downloadRoutes(ctx));
   app.get('/health', (c) => c.json({ ok: true }));
 

@@ -35,6 +35,10 @@ export interface Limits {
   /** Failed sign-ins from one client address (any account) within loginClientWindowMs before it is slowed. */
   loginClientMaxFailures: number;
   loginClientWindowMs: number;
+  /** Sign-ins of one account address whose passwords are checked at once on one instance (more wait their turn). */
+  loginConcurrentPerAccount: number;
+  /** Sign-ins from one client address whose passwords are checked at once on one instance (more wait their turn). */
+  loginConcurrentPerClient: number;
   /** Sign-ups from one client address within registerWindowMs. */
   registerMaxPerClient: number;
   registerWindowMs: number;
@@ -46,6 +50,8 @@ export interface Limits {
   abandonedUploadMs: number;
   /** A claim on finishing an upload older than this belongs to a stopped instance and is taken over. */
   completionClaimMs: number;
+  /** Days a video uploaded ahead of its shares is kept while no share names it (counted in the quota meanwhile). */
+  stagedBlobDays: number;
   /** Lifetime of a presigned download address, in seconds (never past the share's expiry). */
   downloadUrlSeconds: number;
   /** A session unused for this many days ends; every use renews it. */
@@ -53,6 +59,8 @@ export interface Limits {
   /** An upload averaging fewer bytes per second than this over uploadRateWindowMs is dropped (0: never). */
   minUploadBytesPerSecond: number;
   uploadRateWindowMs: number;
+  /** A ZIP whose receiver takes nothing for this long is ended, its file stream let go (0: never). */
+  zipStallMs: number;
   /** Free space of the data disk that uploads may never take (an upload that would is refused, 507 storage_full). */
   diskReserveBytes: number;
 }
@@ -96,14 +104,18 @@ export const DEFAULT_LIMITS: Limits = {
   loginAccountMaxFailures: 100,
   loginClientMaxFailures: 20,
   loginClientWindowMs: 10 * 60_000,
+  loginConcurrentPerAccount: 2,
+  loginConcurrentPerClient: 32,
   registerMaxPerClient: 10,
   registerWindowMs: 60 * 60_000,
   trustedProxies: [],
   unconfirmedTtlMs: DAY_MS,
   abandonedUploadMs: 2 * DAY_MS,
   completionClaimMs: 60_000,
+  stagedBlobDays: 3,
   downloadUrlSeconds: 3600,
   diskReserveBytes: GIB,
+  zipStallMs: 30_000,
   sessionLifetimeDays: 90,
   minUploadBytesPerSecond: 4096,
   uploadRateWindowMs: 60_000,
@@ -157,6 +169,7 @@ const SETTINGS: Setting[] = [
   limit('loginWindowMs', 'LOGIN_WINDOW_MS', '--login-window-ms', 1000),
   limit('abandonedUploadMs', 'ABANDONED_UPLOAD_MS', '--abandoned-upload-ms', 60_000),
   limit('completionClaimMs', 'COMPLETION_CLAIM_MS', '--completion-claim-ms', 1000),
+  limit('stagedBlobDays', 'STAGED_BLOB_DAYS', '--staged-blob-days', 1),
   limit('downloadUrlSeconds', 'DOWNLOAD_URL_SECONDS', '--download-url-seconds', 1),
   { flag: '--database-url', env: 'DATABASE_URL', apply: (cfg, v) => void (cfg.databaseUrl = checkDatabaseUrl(v)) },
   { flag: '--s3-bucket', env: 'S3_BUCKET', apply: (cfg, v) => void (cfg.s3Bucket = v) },
@@ -165,6 +178,8 @@ const SETTINGS: Setting[] = [
   limit('loginAccountMaxFailures', 'LOGIN_ACCOUNT_MAX_FAILURES', '--login-account-max-failures', 1),
   limit('loginClientMaxFailures', 'LOGIN_CLIENT_MAX_FAILURES', '--login-client-max-failures', 1),
   limit('loginClientWindowMs', 'LOGIN_CLIENT_WINDOW_MS', '--login-client-window-ms', 1000),
+  limit('loginConcurrentPerAccount', 'LOGIN_CONCURRENT_PER_ACCOUNT', '--login-concurrent-per-account', 1),
+  limit('loginConcurrentPerClient', 'LOGIN_CONCURRENT_PER_CLIENT', '--login-concurrent-per-client', 1),
   limit('registerMaxPerClient', 'REGISTER_MAX_PER_CLIENT', '--register-max-per-client', 1),
   limit('registerWindowMs', 'REGISTER_WINDOW_MS', '--register-window-ms', 1000),
   { flag: '--trust-proxy', env: 'TRUST_PROXY', apply: (cfg, v) => void (cfg.limits.trustedProxies = parseProxies(v)) },

@@ -3,6 +3,8 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Limits } from './config';
 import type { Posters } from './posters';
+import type { ReceiptBook } from './receipts';
+import type { SignInGate } from './sign-in-gate';
 import type { Store, UserRecord } from './store/types';
 
 export interface AppOptions {
@@ -25,6 +27,10 @@ export interface AppContext {
   publicUrl: () => string;
   log: (line: string) => void;
   posters: Posters;
+  /** Sign-ins checked at once on this instance, per account and per client address. */
+  signInGate: SignInGate;
+  /** Receipts noted now and written in batches. */
+  receipts: ReceiptBook;
 }
 
 export type AppEnv = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes, formatDay } from './format';
+import { formatBytes, formatDay, formatTime } from './format';
 
 describe('formatBytes', () => {
   it.each([
@@ -20,5 +20,15 @@ describe('formatDay', () => {
     const ms = Date.UTC(2026, 6, 12, 2, 0, 0); // 11 July, 23:00 in Buenos Aires
     expect(formatDay(ms, 'UTC')).toBe('12/07/2026');
     expect(formatDay(ms, 'America/Argentina/Buenos_Aires')).toBe('11/07/2026');
+  });
+});
+
+describe('formatTime', () => {
+  it('shows the time of day in each zone asked for, whichever was asked first', () => {
+    const ms = Date.UTC(2026, 6, 12, 2, 5, 0);
+    expect(formatTime(ms, 'America/Argentina/Buenos_Aires')).toBe('23:05');
+    expect(formatTime(ms, 'Asia/Tokyo')).toBe('11:05');
+    expect(formatTime(ms, 'America/Argentina/Buenos_Aires')).toBe('23:05');
+    expect(formatDay(ms, 'Asia/Tokyo')).toBe('12/07/2026');
   });
 });

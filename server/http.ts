@@ -65,7 +65,7 @@ export interface RateFloor {
 export function bodySource(c: Context<AppEnv>, floor?: RateFloor): BodySource {
   const incoming = c.env?.incoming;
   if (incoming && 'complete' in incoming && !incoming.readableDidRead) {
-    const stream = new PassThrough({ highWaterMark: 1024 * 1024 });
+    const stream = new PassThrough({ highWaterMark: 512 * 1024 });
     const broken = () => {
       if (!incoming.complete) stream.destroy(Object.assign(new Error('the connection closed before the body ended'), { code: 'ECONNRESET' }));
     };

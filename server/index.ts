@@ -130,6 +130,7 @@ export async function startShareServer(options: ShareServerOptions): Promise<Sha
           server.close(() => resolve());
           if ('closeAllConnections' in server) server.closeAllConnections();
         });
+        await ctx.receipts.flush();
         await store.close();
       })());
     },

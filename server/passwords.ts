@@ -1,14 +1,16 @@
 // Password hashing (salted scrypt, compared in constant time) and session
 // tokens (32 random bytes, kept on the server only as SHA-256 hashes).
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createPasswordPool } from './password-pool';
 
 const PARAMS = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 64;
 
+/** The checks run on worker threads of their own, one per core (see password-pool.ts). */
+const pool = createPasswordPool();
+
 function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+  return pool.derive({ password: password.normalize('NFC'), salt, keyLength: KEY_LENGTH, options: { ...opts, maxmem: 64 * 1024 * 1024 } });
 }
 
 /** "scrypt$N$r$p$salt$key" with salt and key in base64url. */

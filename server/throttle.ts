@@ -20,6 +20,13 @@ export function throttleRules(limits: Limits): Record<AttemptKind, ThrottleRule>
   };
 }
 
+function tooMany(seconds: number): ApiError {
+  return new ApiError(429, 'too_many_attempts', { retryAfter: seconds }, { 'Retry-After': String(seconds) });
+}
+
+/** Seconds until the window of `rule` lets one more through, counted from `now`. */
+const secondsLeft = (rule: ThrottleRule, blockingAt: number, now: number) => Math.max(1, Math.ceil((blockingAt + rule.windowMs - now) / 1000));
+
 /**
  * Counts one attempt against `rule` for `key` and answers its id; past the
  * limit it refuses with 429 too_many_attempts and Retry-After (the seconds
@@ -28,20 +35,26 @@ export function throttleRules(limits: Limits): Record<AttemptKind, ThrottleRule>
 export async function takeAttempt(ctx: AppContext, rule: ThrottleRule, key: string, now: number): Promise<number> {
   const r = await ctx.store.records.takeAttempt(rule.kind, key, now, now - rule.windowMs, rule.max);
   if (r.ok) return r.id;
-  const seconds = Math.max(1, Math.ceil((r.blockingAt + rule.windowMs - now) / 1000));
-  throw new ApiError(429, 'too_many_attempts', { retryAfter: seconds }, { 'Retry-After': String(seconds) });
+  throw tooMany(secondsLeft(rule, r.blockingAt, now));
 }
 
-/** Takes one attempt against each rule, all or none. */
-export async function takeAttempts(ctx: AppContext, wanted: [ThrottleRule, string][], now: number): Promise<number[]> {
-  const taken: number[] = [];
-  try {
-    for (const [rule, key] of wanted) taken.push(await takeAttempt(ctx, rule, key, now));
-  } catch (err) {
-    for (const id of taken) await ctx.store.records.dropAttempt(id);
-    throw err;
+/**
+ * Refuses with 429 when any of the rules has reached its limit. Retry-After is
+ * when every one of them lets an attempt through again: the lock really ends
+ * then, not earlier.
+ */
+export async function checkLimits(ctx: AppContext, wanted: [ThrottleRule, string][], now: number): Promise<void> {
+  let wait = 0;
+  for (const [rule, key] of wanted) {
+    const r = await ctx.store.records.checkAttempts(rule.kind, key, now - rule.windowMs, rule.max);
+    if (!r.ok) wait = Math.max(wait, secondsLeft(rule, r.blockingAt, now));
   }
-  return taken;
+  if (wait > 0) throw tooMany(wait);
+}
+
+/** Records one proven failure against each rule (whatever the counts already are). */
+export async function recordFailure(ctx: AppContext, wanted: [ThrottleRule, string][], now: number): Promise<void> {
+  for (const [rule, key] of wanted) await ctx.store.records.takeAttempt(rule.kind, key, now, now - rule.windowMs, Number.MAX_SAFE_INTEGER);
 }
 
 /** Forgets attempts that left every window. */

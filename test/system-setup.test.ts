@@ -1,8 +1,11 @@
 // The machine's set-up step: what it decides from the facts about the
 // machine, how the table of needs is read, and that its browser lists are
 // the ones the core and the journeys really search.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decide, type MachineFacts } from '../scripts/system-setup.mjs';
+import { APT_GET, SUDO, aptCommand, decide, machineFacts, sudoWorks, type MachineFacts } from '../scripts/system-setup.mjs';
 import { BROWSER_NAMES, missingPackages, SYSTEM_NEEDS, TEST_BROWSER_PATHS, type SystemNeed } from '../scripts/system-needs.mjs';
 import { LINUX_BROWSER_NAMES } from '../src/core/launcher';
 import { CHROMIUM_PATHS } from './helpers/browser';
@@ -37,6 +40,41 @@ describe('the decision', () => {
   });
 });
 
+describe('the programs it runs as root', () => {
+  it('names apt-get, sudo and env by their absolute paths', () => {
+    expect(aptCommand(false, ['update'])).toEqual(['/usr/bin/apt-get', ['update']]);
+    expect(aptCommand(true, ['install', '-y', 'x'])).toEqual([
+      '/usr/bin/sudo',
+      ['-n', '/usr/bin/env', 'DEBIAN_FRONTEND=noninteractive', '/usr/bin/apt-get', 'install', '-y', 'x'],
+    ]);
+    expect([APT_GET, SUDO]).toEqual(['/usr/bin/apt-get', '/usr/bin/sudo']);
+  });
+
+  it('never runs a program named apt-get or sudo that sits first on the search path', () => {
+    // What `npm start` does: node_modules/.bin goes first on PATH, and a
+    // dependency may put programs there.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-planted-'));
+    const ran = path.join(dir, 'ran');
+    for (const name of ['apt-get', 'sudo']) {
+      fs.writeFileSync(path.join(dir, name), `#!/bin/sh\necho ${name} >> ${ran}\nexit 0\n`, { mode: 0o755 });
+    }
+    const env = { ...process.env, PATH: `${dir}${path.delimiter}${process.env.PATH}` };
+    const saved = process.env.PATH;
+    process.env.PATH = env.PATH;
+    try {
+      sudoWorks();
+      const facts = machineFacts('test', env);
+      expect(facts.hasApt).toBe(fs.existsSync('/usr/bin/apt-get'));
+    } finally {
+      process.env.PATH = saved;
+    }
+    expect(fs.existsSync(ran)).toBe(false);
+    // A sudo that is not the system's counts as none.
+    expect(sudoWorks(path.join(dir, 'nada'))).toBe(false);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
 describe('the table of needs', () => {
   const has = new Set(['b']);
   const needs: SystemNeed[] = [
@@ -59,7 +97,7 @@ describe('the table of needs', () => {
 
   it('asks for the package tools apart from the test tools', () => {
     const packagesFor = (p: string) => [...new Set(SYSTEM_NEEDS.filter((n) => n.for.includes(p as never)).map((n) => n.debian))];
-    expect(packagesFor('package')).toEqual(['nsis', 'zip', 'g++', 'make', 'python3']);
+    expect(packagesFor('package')).toEqual(['nsis', 'zip', 'g++', 'make', 'binutils', 'dpkg-dev', 'python3']);
     expect(packagesFor('package-test')).toEqual(['wine64', 'wine', 'unzip']);
     expect(packagesFor('test')).not.toContain('wine');
   });

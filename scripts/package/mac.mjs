@@ -27,6 +27,10 @@ export function infoPlist(meta) {
     // The Node version inside needs macOS 11 or later.
     LSMinimumSystemVersion: '11.0',
     NSHighResolutionCapable: true,
+    // The studio records the coach's voice; the page may also ask for the
+    // camera (media capture). macOS shows these texts when it asks the coach.
+    NSMicrophoneUsageDescription: 'Brisora Zazez graba tu voz cuando grabás un análisis de video.',
+    NSCameraUsageDescription: 'Brisora Zazez usa la cámara solo si la elegís al grabar un análisis de video.',
   };
   const body = Object.entries(entries)
     .map(([k, v]) => `\t<key>${xml(k)}</key>\n\t${typeof v === 'boolean' ? (v ? '<true/>' : '<false/>') : `<string>${xml(v)}</string>`}`)
@@ -41,7 +45,7 @@ ${body}
 `;
 }
 
-export function buildMac({ exe, out, meta, target, log = console.log }) {
+export function buildMac({ exe, out, meta, target, notices, epoch, log = console.log }) {
   const contents = path.dirname(path.dirname(exe));
   const app = path.dirname(contents);
   fs.mkdirSync(path.join(contents, 'Resources'), { recursive: true });
@@ -49,6 +53,7 @@ export function buildMac({ exe, out, meta, target, log = console.log }) {
   fs.writeFileSync(path.join(contents, 'Info.plist'), plist);
   fs.writeFileSync(path.join(contents, 'PkgInfo'), 'APPL????');
   fs.writeFileSync(path.join(contents, 'Resources', 'icon.icns'), iconIcns());
+  fs.writeFileSync(path.join(contents, 'Resources', 'LICENCIAS.txt'), notices);
   log('Firmando el ejecutable (firma ad-hoc)…');
   const signed = adhocSign(fs.readFileSync(exe), { identifier: BUNDLE_ID, infoPlist: plist });
   const problems = verifySignature(signed, { infoPlist: plist });
@@ -56,6 +61,13 @@ export function buildMac({ exe, out, meta, target, log = console.log }) {
   fs.writeFileSync(exe, signed, { mode: 0o755 });
   const zip = path.join(out, `${meta.id}-${meta.version}-${target}.zip`);
   log('Comprimiendo la aplicación…');
+  // Every entry carries the build's time, not the moment it was written.
+  const when = new Date(epoch * 1000);
+  const touch = (p) => {
+    if (fs.lstatSync(p).isDirectory()) for (const n of fs.readdirSync(p)) touch(path.join(p, n));
+    fs.lutimesSync(p, when, when);
+  };
+  touch(app);
   execFileSync('zip', ['-q', '-r', '-y', '-X', zip, path.basename(app)], { cwd: path.dirname(app), stdio: ['ignore', 'ignore', 'inherit'] });
   return { installer: zip, app };
 }

@@ -99,19 +99,41 @@ function notifierFiles(platform) {
 }
 
 /**
+ * MediaInfo in WebAssembly (the mediainfo.js package), which reads the
+ * recording times cameras write: its CommonJS files and its .wasm, the same
+ * for every target. The file-reading workers load it from the cache by path.
+ */
+function mediaInfoFiles() {
+  const dist = path.join(ROOT, 'node_modules', 'mediainfo.js', 'dist');
+  const cjs = fs
+    .readdirSync(path.join(dist, 'cjs'))
+    .filter((f) => f.endsWith('.cjs') && f !== 'cli.cjs')
+    .sort()
+    .map((f) => ({ full: path.join(dist, 'cjs', f), rel: `mediainfo/cjs/${f}` }));
+  return { files: [...cjs, { full: path.join(dist, 'MediaInfoModule.wasm'), rel: 'mediainfo/MediaInfoModule.wasm' }], entry: 'mediainfo/cjs/index.cjs' };
+}
+
+/**
  * Builds the executable of one target into `outFile`. Answers the manifest
  * and the blob's size.
  */
-export async function buildSeaExecutable({ target, settings, work, outFile, version, log = console.log }) {
+/** The folder beside an installed program that holds its files (PackageManifest.beside). */
+export const BESIDE_DIR = 'recursos';
+
+export async function buildSeaExecutable({ target, settings, work, outFile, version, beforeInject, besideDir, log = console.log }) {
   const pin = PINS.targets[target];
   if (!pin) throw new Error(`destino desconocido: ${target}`);
   fs.rmSync(work, { recursive: true, force: true });
   fs.mkdirSync(work, { recursive: true });
-  const define = { KELVANE_PACKAGE_SETTINGS: JSON.stringify(settings) };
+  const define = { KELVANE_PACKAGE_SETTINGS: JSON.stringify(settings), KELVANE_APP_VERSION: JSON.stringify(version) };
 
   log('Armando la interfaz…');
   const uiOut = path.join(work, 'ui');
+  // Vite honours an NODE_ENV already set (a build started from a test run has
+  // "test", which brings React's development build): a package is production.
+  process.env.NODE_ENV = 'production';
   await viteBuild({
+    mode: 'production',
     configFile: path.join(ROOT, 'vite.config.ts'),
     logLevel: 'warn',
     define,
@@ -142,6 +164,7 @@ export async function buildSeaExecutable({ target, settings, work, outFile, vers
   const ffmpegDir = fetchPinned(pin.ffmpeg, { log });
   const sqlite = sqliteDriver(target, log);
   const notifier = notifierFiles(pin.platform);
+  const mediainfo = mediaInfoFiles();
   const exe = pin.platform === 'win32' ? '.exe' : '';
 
   const sources = [
@@ -150,12 +173,14 @@ export async function buildSeaExecutable({ target, settings, work, outFile, vers
     { full: path.join(keyringDir, pin.keyring.file), rel: `addons/keyring.node` },
     ...(sqlite ? [{ full: sqlite, rel: 'addons/better_sqlite3.node' }] : []),
     ...notifier.files,
+    ...mediainfo.files,
   ];
   const assets = { };
   const files = sources.map((s, i) => {
     const asset = `f${i}`;
     assets[asset] = s.full;
-    return { asset, path: s.rel, sha256: sha256(fs.readFileSync(s.full)), ...(s.executable ? { executable: true } : {}) };
+    const bytes = fs.readFileSync(s.full);
+    return { asset, path: s.rel, sha256: sha256(bytes), size: bytes.length, ...(s.executable ? { executable: true } : {}) };
   });
   const manifest = {
     version,
@@ -166,28 +191,68 @@ export async function buildSeaExecutable({ target, settings, work, outFile, vers
     keyring: 'addons/keyring.node',
     ...(sqlite ? { sqlite: 'addons/better_sqlite3.node' } : {}),
     ...(notifier.entry ? { notifier: notifier.entry } : {}),
+    mediainfo: mediainfo.entry,
   };
-  const manifestFile = path.join(work, 'manifest.json');
-  fs.writeFileSync(manifestFile, JSON.stringify(manifest));
-  assets['manifest.json'] = manifestFile;
+  // One executable: the blob of the core and the assets, injected into the target's Node.
+  const makeExecutable = async (name, blobAssets, blobManifest, file) => {
+    const manifestFile = path.join(work, `${name}-manifest.json`);
+    fs.writeFileSync(manifestFile, JSON.stringify(blobManifest));
+    const blob = path.join(work, `${name}.blob`);
+    const config = path.join(work, `${name}-sea-config.json`);
+    // The entry is named relative to the work folder: the blob keeps its name
+    // (it shows in stack traces), and builds from two folders give the same bytes.
+    fs.writeFileSync(
+      config,
+      JSON.stringify({
+        main: path.relative(work, coreFile),
+        output: path.relative(work, blob),
+        disableExperimentalSEAWarning: true,
+        useSnapshot: false,
+        useCodeCache: false,
+        assets: { ...blobAssets, 'manifest.json': manifestFile },
+      }),
+    );
+    log('Generando el blob de la aplicación…');
+    execFileSync(hostNode().bin, ['--experimental-sea-config', config], { cwd: work, stdio: ['ignore', 'ignore', 'inherit'] });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.copyFileSync(path.join(nodeDir, pin.node.file), file);
+    fs.chmodSync(file, 0o755);
+    // Linux's Node carries its symbol table (about 17 MiB); the Windows one has
+    // none to strip (its symbols live apart), nor does the signed macOS one.
+    if (pin.platform === 'linux') {
+      log('Quitando los símbolos de Node…');
+      execFileSync('strip', ['--strip-all', file]);
+    }
+    // The program's own identity (the Windows version resource and icon) goes in before the blob.
+    if (beforeInject) await beforeInject(file);
+    log('Inyectando el blob en el ejecutable de Node…');
+    const blobBytes = fs.readFileSync(blob);
+    await inject(file, 'NODE_SEA_BLOB', blobBytes, {
+      sentinelFuse: SEA_FUSE,
+      ...(pin.platform === 'darwin' ? { machoSegmentName: 'NODE_SEA' } : {}),
+    });
+    return blobBytes.length;
+  };
+  const blobBytes = await makeExecutable('sea', assets, manifest, outFile);
 
-  const blob = path.join(work, 'sea.blob');
-  const config = path.join(work, 'sea-config.json');
-  fs.writeFileSync(
-    config,
-    JSON.stringify({ main: coreFile, output: blob, disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false, assets }),
-  );
-  log('Generando el blob de la aplicación…');
-  execFileSync(hostNode().bin, ['--experimental-sea-config', config], { cwd: work, stdio: ['ignore', 'ignore', 'inherit'] });
-
-  fs.mkdirSync(path.dirname(outFile), { recursive: true });
-  fs.copyFileSync(path.join(nodeDir, pin.node.file), outFile);
-  fs.chmodSync(outFile, 0o755);
-  log('Inyectando el blob en el ejecutable de Node…');
-  const blobBytes = fs.readFileSync(blob);
-  await inject(outFile, 'NODE_SEA_BLOB', blobBytes, {
-    sentinelFuse: SEA_FUSE,
-    ...(pin.platform === 'darwin' ? { machoSegmentName: 'NODE_SEA' } : {}),
-  });
-  return { manifest, blobBytes: blobBytes.length };
+  // For an installed package whose files sit beside the program (the .deb's
+  // /usr/lib/<id>/): an executable that carries none of them, and the files
+  // in `<dir>/recursos/`, so that nothing is written to a cache at all.
+  let beside = null;
+  if (besideDir) {
+    const res = path.join(besideDir, BESIDE_DIR);
+    fs.rmSync(besideDir, { recursive: true, force: true });
+    for (const src of sources) {
+      const dest = path.join(res, ...src.rel.split('/'));
+      fs.mkdirSync(path.dirname(dest), { recursive: true });
+      fs.copyFileSync(src.full, dest);
+      fs.chmodSync(dest, src.executable ? 0o755 : 0o644);
+    }
+    const slim = { ...manifest, beside: BESIDE_DIR, files: files.map(({ asset: _asset, ...f }) => ({ asset: '', ...f })) };
+    const exeFile = path.join(besideDir, path.basename(outFile));
+    await makeExecutable('junto', {}, slim, exeFile);
+    beside = { exe: exeFile, resources: res };
+  }
+  const addons = [path.join(keyringDir, pin.keyring.file), ...(sqlite ? [sqlite] : [])];
+  return { manifest, blobBytes, addons, beside };
 }

@@ -1,10 +1,73 @@
 // The Windows package: the executable turned windowed (no console opens with
 // it), and a per-user installer made with NSIS (makensis) that puts it in
 // %LOCALAPPDATA%\Programs, adds a Start-menu shortcut and an uninstaller.
+// Before the injection the program gets its own identity: the version
+// resource (name, description, versions, copyright) and icon replace Node's
+// with resedit, so Task Manager and Explorer show the application, not
+// "Node.js JavaScript Runtime".
+// The installer and the uninstaller first ask a running copy to quit (the
+// program's --cerrar-abierta), and end with a non-zero exit code, saying so,
+// when a file could not be replaced or removed: the uninstall entry then
+// keeps telling the truth.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import * as ResEdit from 'resedit';
 import { iconIco } from './icon.mjs';
+
+const LANG_EN_US = 1033;
+const CODEPAGE_UNICODE = 1200;
+
+/** Four numbers of a version text (0.1.0 gives 0, 1, 0, 0). */
+function versionParts(version) {
+  const nums = String(version).split('-')[0].split('.').map((n) => Number.parseInt(n, 10) || 0);
+  return [nums[0] ?? 0, nums[1] ?? 0, nums[2] ?? 0, 0];
+}
+
+/** Writes the application's version resource and icon into a PE file (before the blob is injected). */
+export function writeWindowsIdentity(file, meta, year) {
+  const exe = ResEdit.NtExecutable.from(fs.readFileSync(file), { ignoreCert: true });
+  const res = ResEdit.NtExecutableResource.from(exe);
+  const icon = ResEdit.Data.IconFile.from(iconIco());
+  for (const group of ResEdit.Resource.IconGroupEntry.fromEntries(res.entries)) {
+    ResEdit.Resource.IconGroupEntry.replaceIconsForResource(
+      res.entries,
+      group.id,
+      group.lang,
+      icon.icons.map((i) => i.data),
+    );
+  }
+  const [vi] = ResEdit.Resource.VersionInfo.fromEntries(res.entries);
+  const lang = { lang: LANG_EN_US, codepage: CODEPAGE_UNICODE };
+  const [a, b, c, d] = versionParts(meta.version);
+  vi.setFileVersion(a, b, c, d, LANG_EN_US);
+  vi.setProductVersion(a, b, c, d, LANG_EN_US);
+  vi.setStringValues(lang, {
+    CompanyName: meta.name,
+    ProductName: meta.name,
+    FileDescription: meta.name,
+    FileVersion: meta.version,
+    ProductVersion: meta.version,
+    OriginalFilename: `${meta.id}.exe`,
+    InternalName: meta.id,
+    LegalCopyright: `© ${year} ${meta.name}. Incluye Node.js (MIT) y FFmpeg (GPLv3): ver LICENCIAS.txt.`,
+  });
+  vi.outputToResourceEntries(res.entries);
+  res.outputResource(exe);
+  fs.writeFileSync(file, Buffer.from(exe.generate()));
+}
+
+/** The version resource's texts and the icon images of a PE file (for the tests). */
+export function readWindowsIdentity(file) {
+  const exe = ResEdit.NtExecutable.from(fs.readFileSync(file), { ignoreCert: true });
+  const res = ResEdit.NtExecutableResource.from(exe);
+  const [vi] = ResEdit.Resource.VersionInfo.fromEntries(res.entries);
+  const strings = vi.getStringValues({ lang: LANG_EN_US, codepage: CODEPAGE_UNICODE });
+  const icons = ResEdit.Resource.IconGroupEntry.fromEntries(res.entries).flatMap((g) =>
+    g.icons.map((i) => res.entries.find((e) => e.type === 3 && e.id === i.iconID && e.lang === g.lang)?.bin),
+  );
+  return { strings, fileVersion: vi.fixedInfo, icons: icons.map((b) => Buffer.from(b)) };
+}
 
 export const SUBSYSTEM_GUI = 2;
 export const SUBSYSTEM_CONSOLE = 3;
@@ -73,11 +136,62 @@ VIAddVersionKey /LANG=\${LANG_SPANISH} "ProductName" "${meta.name}"
 VIAddVersionKey /LANG=\${LANG_SPANISH} "FileDescription" "Instalador de ${meta.name}"
 VIAddVersionKey /LANG=\${LANG_SPANISH} "FileVersion" "${meta.version}"
 
+; A running copy is asked to quit first; a file that cannot be put in place
+; ends the installer with a non-zero exit code and the old entry untouched.
+!macro QuitRunning
+  IfFileExists "$INSTDIR\\${exeName}" 0 +5
+    DetailPrint "Cerrando ${meta.name} si está abierta…"
+    ExecWait '"$INSTDIR\\${exeName}" --cerrar-abierta' $0
+    ; 1: it runs and would not quit. Any other failure is left to the file steps below.
+    IntCmp $0 1 0 +2 +2
+      Call FailStillOpen
+!macroend
+
+Function FailStillOpen
+  MessageBox MB_ICONSTOP|MB_OK "${meta.name} está abierta y no se pudo cerrar. Cerrala y volvé a intentar." /SD IDOK
+  SetErrorLevel 2
+  Quit
+FunctionEnd
+
+Function un.FailStillOpen
+  MessageBox MB_ICONSTOP|MB_OK "${meta.name} está abierta y no se pudo cerrar. Cerrala y volvé a intentar." /SD IDOK
+  SetErrorLevel 2
+  Quit
+FunctionEnd
+
+Function FailFile
+  MessageBox MB_ICONSTOP|MB_OK "No se pudo reemplazar $INSTDIR\\${exeName}: ¿${meta.name} sigue abierta? Cerrala y volvé a intentar." /SD IDOK
+  SetErrorLevel 3
+  Quit
+FunctionEnd
+
+Function un.FailFile
+  MessageBox MB_ICONSTOP|MB_OK "No se pudo borrar $INSTDIR\\${exeName}: ¿${meta.name} sigue abierta? Cerrala y volvé a intentar." /SD IDOK
+  SetErrorLevel 3
+  Quit
+FunctionEnd
+
 Section
   SetShellVarContext current
   SetOutPath "$INSTDIR"
-  File "${exeName}"
+  !insertmacro QuitRunning
+  ; The new program goes beside the old one first; the old one must go before it takes its name.
+  ClearErrors
+  File "/oname=${exeName}.nuevo" "${exeName}"
+  IfErrors 0 +2
+    Call FailFile
+  IfFileExists "$INSTDIR\\${exeName}" 0 +6
+    ClearErrors
+    Delete "$INSTDIR\\${exeName}"
+    IfErrors 0 +3
+      Delete "$INSTDIR\\${exeName}.nuevo"
+      Call FailFile
+  ClearErrors
+  Rename "$INSTDIR\\${exeName}.nuevo" "$INSTDIR\\${exeName}"
+  IfErrors 0 +2
+    Call FailFile
   File "icon.ico"
+  File "LICENCIAS.txt"
   WriteUninstaller "$INSTDIR\\Desinstalar.exe"
   CreateShortcut "$SMPROGRAMS\\${meta.name}.lnk" "$INSTDIR\\${exeName}" "" "$INSTDIR\\icon.ico"
   WriteRegStr HKCU "${key}" "DisplayName" "${meta.name}"
@@ -92,8 +206,18 @@ SectionEnd
 
 Section "Uninstall"
   SetShellVarContext current
-  Delete "$SMPROGRAMS\\${meta.name}.lnk"
+  IfFileExists "$INSTDIR\\${exeName}" 0 +4
+    ExecWait '"$INSTDIR\\${exeName}" --cerrar-abierta' $0
+    IntCmp $0 1 0 +2 +2
+      Call un.FailStillOpen
+  ; The program first: while it cannot go, nothing else is touched.
+  ClearErrors
   Delete "$INSTDIR\\${exeName}"
+  IfErrors 0 +2
+    Call un.FailFile
+  Delete "$SMPROGRAMS\\${meta.name}.lnk"
+  Delete "$INSTDIR\\${exeName}.viejo"
+  Delete "$INSTDIR\\LICENCIAS.txt"
   Delete "$INSTDIR\\icon.ico"
   Delete "$INSTDIR\\Desinstalar.exe"
   RMDir "$INSTDIR"
@@ -105,7 +229,7 @@ SectionEnd
 `;
 }
 
-export function buildWindows({ exe, out, meta, log = console.log }) {
+export function buildWindows({ exe, out, meta, notices, epoch, log = console.log }) {
   setSubsystem(exe, SUBSYSTEM_GUI);
   const work = path.join(out, 'nsis');
   fs.rmSync(work, { recursive: true, force: true });
@@ -113,10 +237,15 @@ export function buildWindows({ exe, out, meta, log = console.log }) {
   const exeName = path.basename(exe);
   fs.copyFileSync(exe, path.join(work, exeName));
   fs.writeFileSync(path.join(work, 'icon.ico'), iconIco());
+  fs.writeFileSync(path.join(work, 'LICENCIAS.txt'), notices.replace(/\r?\n/g, '\r\n'));
   const installer = path.join(out, `${meta.id}-${meta.version}-instalador.exe`);
   fs.writeFileSync(path.join(work, 'installer.nsi'), nsisScript({ meta, exeName, outFile: installer }));
   log('Armando el instalador de Windows (NSIS)…');
-  execFileSync('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', 'installer.nsi'], { cwd: work, stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', 'installer.nsi'], {
+    cwd: work,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, SOURCE_DATE_EPOCH: String(epoch) },
+  });
   fs.rmSync(work, { recursive: true, force: true });
   return { installer };
 }

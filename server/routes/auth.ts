@@ -4,7 +4,7 @@ import { Hono } from 'hono';
 import type { AppContext, AppEnv } from '../context';
 import { ApiError, invalid } from '../errors';
 import { clientAddress, isRecord, readJson, requireAuth } from '../http';
-import { takeAttempt, takeAttempts, throttleRules, type ThrottleRule } from '../throttle';
+import { checkLimits, recordFailure, takeAttempt, throttleRules, type ThrottleRule } from '../throttle';
 import { decoyHash, hashPassword, newId, newToken, tokenHash, verifyPassword } from '../passwords';
 import type { UserRecord } from '../store/types';
 
@@ -69,27 +69,33 @@ export function authRoutes(ctx: AppContext) {
     if (!isRecord(body)) throw invalid();
     const email = normalizeEmail(body.email);
     const password = typeof body.password === 'string' && body.password.length <= MAX_PASSWORD ? body.password : null;
-    const now = ctx.now();
     const client = clientAddress(c, ctx.limits.trustedProxies);
     // Failures lock an account address only for the client address that made
     // them; the owner elsewhere keeps signing in, up to a much higher cap for
     // the account overall. A client failing across many accounts is slowed too.
-    // Each sign-in counts as a failure until the password proves right, so
-    // guesses sent side by side cannot slip past the limits together.
+    // Only proven failures count: a right password is never refused because
+    // other sign-ins were still being checked. Guesses in flight are bounded
+    // instead (sign-in-gate.ts): past the bound a sign-in waits its turn, and
+    // the limits are read again when it gets it.
     const pair = email ? `${email} ${client}` : null;
-    const taken = await takeAttempts(
-      ctx,
-      [[rules.login_client, client], ...(email && pair ? ([[rules.login_account_client, pair], [rules.login_account, email]] as [ThrottleRule, string][]) : [])],
-      now,
-    );
-    const user = email ? await records.userByEmail(email) : null;
-    // The same slow check runs for unknown addresses, so timing tells nothing.
-    const ok = (await verifyPassword(password ?? '', user?.passwordHash ?? (await decoyHash()))) && !!user && password !== null;
-    if (!ok || !user) {
-      throw new ApiError(401, 'invalid_credentials');
+    const limits: [ThrottleRule, string][] = [[rules.login_client, client], ...(email && pair ? ([[rules.login_account_client, pair], [rules.login_account, email]] as [ThrottleRule, string][]) : [])];
+    await checkLimits(ctx, limits, ctx.now());
+    // A sign-in without a valid address counts for its client alone, not for one shared account.
+    const leave = await ctx.signInGate.enter(email ?? `\u0000${client}`, client);
+    let user: UserRecord | null;
+    try {
+      await checkLimits(ctx, limits, ctx.now());
+      user = email ? await records.userByEmail(email) : null;
+      // The same slow check runs for unknown addresses, so timing tells nothing.
+      const ok = (await verifyPassword(password ?? '', user?.passwordHash ?? (await decoyHash()))) && !!user && password !== null;
+      if (!ok || !user) {
+        await recordFailure(ctx, limits, ctx.now());
+        throw new ApiError(401, 'invalid_credentials');
+      }
+    } finally {
+      leave();
     }
     if (user.suspended) throw new ApiError(403, 'suspended');
-    for (const id of taken) await records.dropAttempt(id);
     await records.clearAttempts('login_account_client', pair!);
     return c.json(await openSession(user));
   });

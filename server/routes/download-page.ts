@@ -1,10 +1,13 @@
 // The page a student opens from a link: the share's title, its videos, each
 // playable right there (inline on phones too) and downloadable with its own
 // button, the sizes, the date until which they can be downloaded with the
-// days left, and, for more than one file, everything as one ZIP. It needs no
-// script: the player is the browser's own and every download is a plain link.
-// Self-contained (inline styles under a per-response nonce, no outside
-// resources).
+// days left, and, for more than one file, everything as one ZIP. It works
+// without script: the player is the browser's own and every download is a
+// plain link. One small script under the page's nonce only watches the
+// players: a video whose picture the browser cannot decode (an iPhone's HEVC
+// take in a browser without HEVC plays its sound over the still) is stopped
+// and its note says so, with the download. Self-contained (inline styles and
+// that script under a per-response nonce, no outside resources).
 import { formatBytes, formatDay, formatTime } from '../format';
 
 const DAY_MS = 86_400_000;
@@ -69,6 +72,35 @@ export function daysLeftLabel(expiresAt: number, now: number): string {
   return days === 1 ? 'queda 1 día' : `quedan ${days} días`;
 }
 
+export const UNPLAYABLE_TEXT = 'Este navegador no puede mostrar este video: solo se oiría el sonido. Descargalo para verlo en el teléfono o la compu.';
+
+/**
+ * Watches each player: a video that loads with no picture (its codec is not
+ * decoded here: width 0 once its metadata is known or while it plays) or that
+ * the browser refuses outright is paused and its note shown. A failure of the
+ * network is not this, and says nothing.
+ */
+const PLAYER_CHECK = `
+for (const item of document.querySelectorAll('li[data-player]')) {
+  const video = item.querySelector('video');
+  const note = item.querySelector('.unplayable');
+  if (!video || !note) continue;
+  const cannot = () => {
+    if (!note.hidden) return;
+    note.hidden = false;
+    video.pause();
+  };
+  const check = () => {
+    if (video.readyState >= 1 && video.videoWidth === 0) cannot();
+  };
+  video.addEventListener('loadedmetadata', check);
+  video.addEventListener('playing', check);
+  video.addEventListener('error', () => {
+    if (video.error && (video.error.code === 3 || video.error.code === 4)) cannot();
+  });
+}
+`;
+
 export const PRIVACY_LINE = 'Solo se anota cuándo se abre esta página y cuándo se baja cada video: no se guardan direcciones ni datos personales.';
 
 const STYLE = `
@@ -96,11 +128,14 @@ video{display:block;width:100%;max-height:70vh;border-radius:8px;background:#0d1
 .all p{margin:8px 0 0;font-size:14px;color:#2a4a5c}
 .notice{background:#fff;border-radius:12px;padding:20px;box-shadow:0 1px 2px rgba(16,34,46,.08)}
 .notice p{margin:8px 0 0}
+.unplayable{margin:10px 0 0;padding:10px 12px;border-radius:8px;background:#fff4e0;color:#5a3a00;font-size:15px}
+.unplayable[hidden]{display:none}
+.unplayable .button{margin-top:8px}
 .hint{margin-top:18px;font-size:13px;color:#4f6b7b}
 .privacy{margin-top:6px;font-size:12px;color:#4f6b7b}
 `;
 
-function layout(title: string, nonce: string, body: string): string {
+function layout(title: string, nonce: string, body: string, script = ''): string {
   return `<!doctype html>
 <html lang="es-AR">
 <head>
@@ -115,7 +150,7 @@ function layout(title: string, nonce: string, body: string): string {
 <body>
 <main>
 ${body}
-</main>
+</main>${script ? `\n<script nonce="${nonce}">${script}</script>` : ''}
 </body>
 </html>
 `;
@@ -148,9 +183,10 @@ export function renderPage(model: PageModel, nonce: string): string {
     .map((f, i) => {
       const nameId = `nombre-${i}`;
       return (
-        `<li><video controls playsinline preload="none" poster="${escapeHtml(f.posterHref)}" src="${escapeHtml(f.playHref)}" aria-labelledby="${nameId}"></video>` +
+        `<li data-player><video controls playsinline preload="none" poster="${escapeHtml(f.posterHref)}" src="${escapeHtml(f.playHref)}" aria-labelledby="${nameId}"></video>` +
         `<div class="row"><div class="info"><p class="name" id="${nameId}">${wrappableName(f.name)}</p><p class="size">${formatBytes(f.size)}</p></div>` +
-        `<a class="button" href="${escapeHtml(f.href)}" download aria-describedby="${nameId}">Descargar</a></div></li>`
+        `<a class="button" href="${escapeHtml(f.href)}" download aria-describedby="${nameId}">Descargar</a></div>` +
+        `<div class="unplayable" role="status" hidden><p>${UNPLAYABLE_TEXT}</p><a class="button" href="${escapeHtml(f.href)}" download aria-describedby="${nameId}">Descargar el video</a></div></li>`
       );
     })
     .join('\n');
@@ -169,5 +205,6 @@ export function renderPage(model: PageModel, nonce: string): string {
     nonce,
     `<header><p class="kicker">${count}</p><h1>${escapeHtml(model.title)}</h1>${expiry}</header>\n${all}\n<ul>\n${items}\n</ul>\n` +
       `<p class="hint">Descargá los videos antes de que venza el link: después se borran.</p>\n<p class="privacy">${PRIVACY_LINE}</p>`,
+    PLAYER_CHECK,
   );
 }

@@ -148,18 +148,25 @@ describe.each(storePairs())('on $name', (pair) => {
       expect((await t.app.request(`/d/${id}/files/0`)).status).toBe(410);
     });
 
-    it('count a download when the address of its last byte is handed out, and serve the ZIP and the player from the store', async () => {
+    it('count a download when the address of the whole file is handed out, and serve the ZIP and the player from the store', async () => {
       const { id } = await linkedShare([
         { name: 'a.mp4', size: 1000 },
         { name: 'b.mp4', size: 10 },
       ]);
       const downloads = async () => (await t.call('GET', `/shares/${id}`, { token })).body.files.map((f: { downloads: number }) => f.downloads);
+      // A piece, the rest of a download (whose start counted), the last byte alone: none is a whole download.
       expect((await t.app.request(`/d/${id}/files/0`, { headers: { range: 'bytes=0-99' } })).status).toBe(302);
-      expect(await downloads()).toEqual([0, 0]);
       const resumed = await t.fetchFile(`/d/${id}/files/0`, { headers: { range: 'bytes=100-' } });
       expect(resumed.status).toBe(206);
       expect(Buffer.from(await resumed.arrayBuffer()).equals(Buffer.from(bytes(1000).subarray(100)))).toBe(true);
-      expect(await downloads()).toEqual([1, 0]);
+      expect((await t.app.request(`/d/${id}/files/0`, { headers: { range: 'bytes=-1' } })).status).toBe(302);
+      expect(await downloads()).toEqual([0, 0]);
+      for (const range of [undefined, 'bytes=0-', 'bytes=0-999']) {
+        expect((await t.app.request(`/d/${id}/files/0`, { headers: range ? { range } : {} })).status).toBe(302);
+      }
+      // A link preview or a crawler fetching the file is no student.
+      expect((await t.app.request(`/d/${id}/files/0`, { headers: { 'user-agent': 'Googlebot/2.1' } })).status).toBe(302);
+      expect(await downloads()).toEqual([3, 0]);
       // The page's player is redirected too, shown inline, and never counts;
       // the page's content policy lets its player follow that redirect.
       const play = await t.app.request(`/d/${id}/play/1`);
@@ -168,14 +175,14 @@ describe.each(storePairs())('on $name', (pair) => {
       expect(played.searchParams.get('response-content-disposition')).toBe('inline');
       const policy = (await t.app.request(`/d/${id}`)).headers.get('content-security-policy')!;
       expect(/media-src ([^;]*)/.exec(policy)![1].split(' ')).toEqual(["'self'", played.origin]);
-      expect(await downloads()).toEqual([1, 0]);
+      expect(await downloads()).toEqual([3, 0]);
       // The ZIP is put together by the server from the store's objects.
       const zip = await t.app.request(`/d/${id}/todo.zip`);
       expect(zip.status).toBe(200);
       const body = Buffer.from(await zip.arrayBuffer());
       expect(body.length).toBe(Number(zip.headers.get('content-length')));
       expect(body.includes(Buffer.from(bytes(1000)))).toBe(true);
-      expect(await downloads()).toEqual([2, 1]);
+      expect(await downloads()).toEqual([4, 1]);
     });
 
     it('the download page is still served by the server', async () => {
@@ -193,7 +200,9 @@ describe.each(storePairs())('on $name', (pair) => {
       await mp.begin('A'.repeat(24), 'video/mp4');
       const ctxAt = (now: number) => sweep(createContext(t.store, { publicUrl: PUBLIC_URL, now: () => now }));
       expect(await ctxAt(Date.now())).toMatchObject({ abandoned: 0 });
-      expect(await ctxAt(Date.now() + 2 * DAY + 60_000)).toMatchObject({ abandoned: 1 });
+      // An upload of a video sent ahead of its shares may rightly go on for as long as such a video is kept (3 days) and a day.
+      expect(await ctxAt(Date.now() + 2 * DAY + 60_000)).toMatchObject({ abandoned: 0 });
+      expect(await ctxAt(Date.now() + 4 * DAY + 60_000)).toMatchObject({ abandoned: 1 });
     });
 
     it('two instances sweeping at once purge each expired share once, in bounded batches', async () => {

@@ -7,15 +7,16 @@
 // Receipts: the moments the page is opened and the times a file is delivered
 // whole (a download, or a ZIP, whose last byte left the server). Nothing
 // about who asked is kept: no address, no browser, no cookie.
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import { Hono, type Context } from 'hono';
-import yazl from 'yazl';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { parseRange } from '../../src/common/byte-range';
 import { videoMimeFor } from '../../src/common/video-types';
 import type { AppContext, AppEnv } from '../context';
 import { purgeShare } from '../housekeeping';
 import type { ShareFileRecord, ShareRecord } from '../store/types';
+import { writeZip, zipLength, type ZipSource } from '../zip-stream';
 import { renderPage, type PageModel } from './download-page';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{20,64}$/;
@@ -36,19 +37,51 @@ export function contentDisposition(name: string): string {
 const AUTOMATED_AGENT = /bot|crawl|spider|slurp|preview|facebookexternalhit|whatsapp|telegram|slack|discord|skype|linkedin|embedly|pinterest|vkshare|headless/i;
 const PHONE_AGENT = /iphone|ipod|android/i;
 
-/** Names inside the ZIP: the last component, no control characters, each once ("a.mp4", "a (2).mp4"). */
+/** Characters no Windows file name may hold, and that unzip programs treat as paths or drives. */
+const NOT_IN_NAMES = /[<>:"|?*\u0000-\u001f\u007f]/g;
+/** The longest file name most file systems take, in bytes of UTF-8. */
+const MAX_NAME_BYTES = 255;
+
+/** Cuts a name to `max` bytes of UTF-8 without splitting a character, keeping its extension. */
+function fitName(stem: string, ext: string, max: number): string {
+  const room = max - Buffer.byteLength(ext);
+  let out = '';
+  let bytes = 0;
+  for (const ch of stem) {
+    const n = Buffer.byteLength(ch);
+    if (bytes + n > room) break;
+    out += ch;
+    bytes += n;
+  }
+  return out + ext;
+}
+
+/**
+ * Names inside the ZIP: the last component, without a drive ("C:"), with
+ * characters Windows refuses replaced by "_", no trailing dots or blanks, at
+ * most 255 bytes, never "." or "..", each once ("a.mp4", "a (2).mp4").
+ */
 export function zipEntryNames(names: string[]): string[] {
   const seen = new Set<string>();
   return names.map((raw) => {
-    const base = (raw.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim() || 'archivo';
-    let name = base;
+    let base = (raw.split(/[\\/]/).pop() ?? '')
+      .replace(/^[A-Za-z]:/, '')
+      .replace(NOT_IN_NAMES, (ch) => (ch < ' ' || ch === '\u007f' ? '' : '_'))
+      .trim()
+      .replace(/[. ]+$/, '');
+    if (base === '' || /^\.+$/.test(base)) base = 'archivo';
     const dot = base.lastIndexOf('.');
-    const [stem, ext] = dot > 0 ? [base.slice(0, dot), base.slice(dot)] : [base, ''];
-    for (let n = 2; seen.has(name.toLowerCase()); n++) name = `${stem} (${n})${ext}`;
+    let [stem, ext] = dot > 0 ? [base.slice(0, dot), base.slice(dot)] : [base, ''];
+    if (Buffer.byteLength(ext) > 32) [stem, ext] = [base, ''];
+    let name = fitName(stem, ext, MAX_NAME_BYTES);
+    for (let n = 2; seen.has(name.toLowerCase()); n++) name = fitName(stem, ` (${n})${ext}`, MAX_NAME_BYTES);
     seen.add(name.toLowerCase());
     return name;
   });
 }
+
+/** Whether a Range header asks for the last bytes of a file by their count ("bytes=-500"). */
+export const isSuffixRange = (header: string | undefined) => /^\s*bytes\s*=\s*-/i.test(header ?? '');
 
 /**
  * The page's headers. `mediaOrigin` is where the player's redirects lead (an
@@ -57,7 +90,7 @@ export function zipEntryNames(names: string[]): string[] {
  */
 const PAGE_HEADERS = (nonce: string, mediaOrigin: string | null) => ({
   'Content-Type': 'text/html; charset=utf-8',
-  'Content-Security-Policy': `default-src 'none'; style-src 'nonce-${nonce}'; img-src 'self' data:; media-src 'self'${mediaOrigin ? ` ${mediaOrigin}` : ''}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+  'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src 'self' data:; media-src 'self'${mediaOrigin ? ` ${mediaOrigin}` : ''}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
   'X-Robots-Tag': 'noindex, nofollow',
   'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
@@ -95,14 +128,14 @@ export function downloadRoutes(ctx: AppContext) {
   }
 
   async function page(c: Context<AppEnv>, model: PageModel, status: 200 | 404 | 410) {
-    const nonce = randomBytes(16).toString('base64');
+    // 122 random bits; randomUUID draws from a buffer it refills in bulk, cheaper per page than randomBytes.
+    const nonce = randomUUID().replaceAll('-', '');
     const mediaOrigin = blobs.presignOrigin ? await blobs.presignOrigin() : null;
     return c.body(renderPage(model, nonce), status, PAGE_HEADERS(nonce, mediaOrigin));
   }
 
-  /** Failures of receipts are logged and never cost the student the download. */
-  const note = (what: string, work: Promise<void>) =>
-    work.catch((err) => ctx.log(`[server] receipt (${what}) not recorded: ${err instanceof Error ? err.message : String(err)}`));
+  // Noted in memory and written in batches (receipts.ts): a failure is logged and never costs the student the page or the download.
+  const { receipts } = ctx;
 
   app.get('/:id', async (c) => {
     const found = await linkedShare(c.req.param('id'));
@@ -110,7 +143,7 @@ export function downloadRoutes(ctx: AppContext) {
     const { share, expired } = found;
     if (expired) return page(c, { kind: 'expired', title: share.title, expiresAt: share.expiresAt!, timeZone: ctx.timeZone }, 410);
     const agent = c.req.header('user-agent') ?? '';
-    if (c.req.method === 'GET' && !AUTOMATED_AGENT.test(agent)) await note('page', records.recordPageOpen(share.id, ctx.now()));
+    if (c.req.method === 'GET' && !AUTOMATED_AGENT.test(agent)) receipts.pageOpen(share.id, ctx.now());
     // Relative, so that the page also works behind a path prefix.
     const files = (await records.shareFiles(share.id)).map((f) => ({
       name: f.name,
@@ -162,7 +195,9 @@ export function downloadRoutes(ctx: AppContext) {
       'Cache-Control': 'private, no-store',
     };
     const range = parseRange(c.req.header('range'), file.size);
-    const count = () => void note('download', records.recordDownload(share.id, file.index, ctx.now()));
+    // Only a download can count, never the player, a link preview or a crawler.
+    const counts = as === 'download' && !AUTOMATED_AGENT.test(c.req.header('user-agent') ?? '');
+    const count = () => receipts.download(share.id, file.index, ctx.now());
     // With an object store that signs addresses, the student's browser fetches
     // the bytes straight from it (ranges and resumes included); the address
     // lives no longer than the setting, nor past the share's expiry. HEAD and
@@ -176,9 +211,12 @@ export function downloadRoutes(ctx: AppContext) {
         contentType: headers['Content-Type'],
         expiresInSeconds: Math.min(ctx.limits.downloadUrlSeconds, left),
       });
-      // The bytes never pass here: a download counts when the address of its
-      // last byte is handed out (the whole file, or a resumed piece to the end).
-      if (as === 'download' && (!range || range.end === file.size - 1)) count();
+      // The bytes never pass here, and the store's own access records are not
+      // read: a download counts when the address of the whole file is handed
+      // out (no range, or one from the first byte to the last). A piece, a
+      // resumption of a download already counted, a suffix range (a player
+      // reading an index at the end) do not.
+      if (counts && (!range || (range.start === 0 && range.end === file.size - 1))) count();
       return c.body(null, 302, { Location: location, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', 'X-Robots-Tag': 'noindex, nofollow' });
     }
     if (range === 'unsatisfiable') return c.body(null, 416, { ...headers, 'Content-Range': `bytes */${file.size}` });
@@ -189,12 +227,14 @@ export function downloadRoutes(ctx: AppContext) {
     const status = range ? 206 : 200;
     if (c.req.method === 'HEAD') return c.body(null, status, headers);
     if (!span) {
-      if (as === 'download') count();
+      if (counts) count();
       return c.body(null, status, headers);
     }
     const source = await blobs.read(file.blobKey, span);
-    // A download resumed with a range counts when the piece that reaches the end is delivered.
-    if (as === 'download' && span.end === file.size - 1) onDelivered(c, source, count);
+    // A download counts when its last byte is delivered: the whole file, or
+    // the piece of a resumed download that reaches the end. A suffix range
+    // ("bytes=-1", the last bytes alone) reaches the end without being one.
+    if (counts && span.end === file.size - 1 && !isSuffixRange(c.req.header('range'))) onDelivered(c, source, count);
     return c.body(Readable.toWeb(source) as ReadableStream<Uint8Array>, status, headers);
   }
 
@@ -219,51 +259,46 @@ export function downloadRoutes(ctx: AppContext) {
     const { share } = found;
     const files = await records.shareFiles(share.id);
     for (const f of files) if (!f.blobKey || (await blobs.size(f.blobKey)) !== f.size) return c.body('Archivo no encontrado', 404, PLAIN);
+    const names = zipEntryNames(files.map((f) => f.name));
+    const opened: Readable[] = [];
+    // Stored, not deflated: videos do not get smaller, and so every size, and the ZIP's, is known in advance.
+    const sources: ZipSource[] = files.map((f, i) => ({
+      name: names[i],
+      size: f.size,
+      open: () => blobs.read(f.blobKey!, undefined),
+    }));
     const headers: Record<string, string> = {
       'Content-Type': 'application/zip',
       'Content-Disposition': contentDisposition(`${share.title.trim() || 'Videos de la clase'}.zip`),
+      // Known before any byte is sent, so the phone can show progress.
+      'Content-Length': String(zipLength(sources)),
       'X-Robots-Tag': 'noindex, nofollow',
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'private, no-store',
     };
     if (c.req.method === 'HEAD') return c.body(null, 200, headers);
-    const zip = new yazl.ZipFile();
     const mtime = new Date(share.confirmedAt ?? share.createdAt);
-    const names = zipEntryNames(files.map((f) => f.name));
-    const opened: Readable[] = [];
-    let brokenOff = false;
-    files.forEach((f, i) => {
-      // Stored, not deflated: videos do not get smaller, and every size is known in advance.
-      zip.addReadStreamLazy(names[i], { size: f.size, mtime, compress: false }, (cb) => {
-        blobs.read(f.blobKey!).then(
-          (stream) => {
-            // A read that was still opening when the receiver broke off (an object store's answer) is let go at once.
-            if (brokenOff) return void stream.destroy();
-            opened.push(stream);
-            cb(null, stream);
-          },
-          (err: Error) => cb(err, undefined as unknown as Readable),
-        );
-      });
-    });
-    // The total is known before any byte is sent (-1 when it cannot be), so the phone can show progress.
-    const total = await new Promise<number>((resolve) => zip.end(undefined, ((size: number) => resolve(size)) as () => void));
-    if (total >= 0) headers['Content-Length'] = String(total);
-    const out = zip.outputStream.pipe(new PassThrough());
-    let finished = false;
-    out.once('end', () => (finished = true));
-    // A receiver that breaks off leaves no file open behind it.
-    out.once('close', () => {
-      if (finished) return;
-      brokenOff = true;
-      for (const stream of opened) stream.destroy();
-      (zip.outputStream as unknown as Readable).destroy();
-    });
-    onDelivered(c, out, () => {
+    const counted = () => {
       const at = ctx.now();
-      void note('zip', (async () => {
-        for (const f of files) await records.recordDownload(share.id, f.index, at);
-      })());
+      for (const f of files) receipts.download(share.id, f.index, at);
+    };
+    const zipOptions = { mtime, stallMs: ctx.limits.zipStallMs, onOpen: (stream: Readable) => void opened.push(stream) };
+    const outgoing = c.env?.outgoing;
+    if (outgoing && typeof outgoing.writeHead === 'function') {
+      // Over a socket the ZIP is written straight into the response: no stream stage between the files and the socket.
+      outgoing.writeHead(200, headers);
+      writeZip(sources, outgoing, zipOptions).then(counted, (err: Error) => {
+        // A receiver that broke off or stalled leaves no file open behind it, and the answer is cut short (its length tells).
+        for (const stream of opened) stream.destroy();
+        outgoing.destroy();
+        if (!/went away/.test(err.message)) ctx.log(`[server] ZIP of share ${share.id} cut off: ${err.message}`);
+      });
+      return RESPONSE_ALREADY_SENT;
+    }
+    const out = new PassThrough();
+    writeZip(sources, out, zipOptions).then(counted, (err: Error) => {
+      for (const stream of opened) stream.destroy();
+      out.destroy(err);
     });
     return c.body(Readable.toWeb(out) as ReadableStream<Uint8Array>, 200, headers);
   });

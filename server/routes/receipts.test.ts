@@ -73,7 +73,14 @@ describe.each(storePairs())('on $name', (pair) => {
       await (await get(`/d/${id}/play/0`, { range: 'bytes=0-' })).arrayBuffer();
       await (await get(`/d/${id}/files/0`, { range: 'bytes=0-99' })).arrayBuffer();
       expect((await receipts(id)).files[0].downloads).toBe(0);
+      // The last byte alone (a suffix range) reaches the end without being a download.
+      await (await get(`/d/${id}/files/0`, { range: 'bytes=-1' })).arrayBuffer();
+      expect((await receipts(id)).files[0].downloads).toBe(0);
       await (await get(`/d/${id}/files/0`, { range: 'bytes=100-' })).arrayBuffer();
+      // From the folder the rest of a resumed download is delivered here and counts; from the object
+      // store only the address of the whole file counts (the resumption's start was handed out before).
+      const resumedCounts = pair.kind === 'disk' ? 1 : 0;
+      expect((await receipts(id)).files[0].downloads).toBe(resumedCounts);
       t.clock.now += 60_000;
       await (await get(`/d/${id}/files/0`)).arrayBuffer();
       await (await get(`/d/${id}`)).text();
@@ -81,7 +88,8 @@ describe.each(storePairs())('on $name', (pair) => {
       const r = await receipts(id);
       expect(r.firstOpenedAt).toBe(new Date(opened).toISOString());
       expect(r.lastOpenedAt).toBe(new Date(t.clock.now).toISOString());
-      expect(r.files[0]).toMatchObject({ downloads: 2, firstDownloadAt: new Date(opened + 61_000).toISOString(), lastDownloadAt: new Date(t.clock.now).toISOString() });
+      const firstDownload = pair.kind === 'disk' ? opened + 61_000 : t.clock.now;
+      expect(r.files[0]).toMatchObject({ downloads: 1 + resumedCounts, firstDownloadAt: new Date(firstDownload).toISOString(), lastDownloadAt: new Date(t.clock.now).toISOString() });
       expect(r.files[1]).toMatchObject({ downloads: 0, firstDownloadAt: null });
 
       const other = await t.signUp();
@@ -128,7 +136,9 @@ describe.each(storePairs())('on $name', (pair) => {
       expect(html).toContain(`href="${id}/todo.zip" download>Descargar todo</a>`);
       expect(html).toContain(`href="${id}/files/1" download`);
       expect(html).toContain(PRIVACY_LINE);
-      expect(html).not.toContain('<script');
+      // The one script (under the page's nonce) only watches the players; the page works without it.
+      expect(html.match(/<script/g)).toHaveLength(1);
+      expect(html).toMatch(new RegExp(`<script nonce="${/script-src 'nonce-([^']+)'/.exec(res.headers.get('content-security-policy')!)![1].replace(/[+/]/g, (c) => '\\' + c)}">`));
       expect(res.headers.get('content-security-policy')).toContain("media-src 'self'");
       expect(res.headers.get('vary')).toBe('User-Agent');
 

@@ -40,6 +40,8 @@ export function receiptRoutes(ctx: AppContext) {
 
   /** The caller's own share, expired or not; another account's reads as missing. */
   async function ownedShare(userId: string, id: string): Promise<ShareRecord | null> {
+    // Receipts are written in batches (../receipts.ts): the owner reads them with every note taken so far.
+    await ctx.receipts.flush();
     const share = /^[A-Za-z0-9_-]{1,64}$/.test(id) ? await records.getShare(id) : null;
     return share && share.userId === userId ? share : null;
   }

@@ -86,6 +86,35 @@ describe.each(storePairs())('sign-in and sign-up throttling on $name', (pair) =>
     expect(await login('otra@example.com', 'mal', '127.0.0.7')).toMatchObject({ status: 401 });
   });
 
+  it('forty right sign-ins at once from one address all pass: one account, and forty accounts', async () => {
+    await start(pair);
+    expect(await register('duena@example.com', '127.0.0.6')).toMatchObject({ status: 201 });
+    const same = await Promise.all(Array.from({ length: 40 }, () => login('duena@example.com', 'nadar-1234', '127.0.0.20')));
+    expect(statuses(same).every((s) => s === 200)).toBe(true);
+    for (let i = 0; i < 40; i++) expect(await post('/auth/register', { email: `club${i}@example.com`, password: 'nadar-1234', name: 'Profe' }, `127.0.1.${i}`)).toMatchObject({ status: 201 });
+    const club = await Promise.all(Array.from({ length: 40 }, (_, i) => login(`club${i}@example.com`, 'nadar-1234', '127.0.0.21')));
+    expect(statuses(club).every((s) => s === 200)).toBe(true);
+    // Nothing was counted against the address or the accounts: a wrong password is still only a 401.
+    expect(await login('duena@example.com', 'mal', '127.0.0.20')).toMatchObject({ status: 401 });
+  });
+
+  it('guesses sent side by side are checked at most a step past the limit; Retry-After says when the lock ends', async () => {
+    await start(pair);
+    expect(await register('duena@example.com', '127.0.0.6')).toMatchObject({ status: 201 });
+    const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => login('duena@example.com', `adivino-${i}`, '127.0.0.22')));
+    const checked = guesses.filter((a) => a.status === 401).length;
+    // Five failures lock the pair; two checks at once per account may each be the fifth.
+    expect(checked).toBeGreaterThanOrEqual(5);
+    expect(checked).toBeLessThanOrEqual(6);
+    expect(guesses.filter((a) => a.status === 429)).toHaveLength(30 - checked);
+    expect(await login('duena@example.com', 'nadar-1234', '127.0.0.22')).toMatchObject({ status: 429, retryAfter: '900' });
+    clock.now += 5 * 60_000;
+    expect(await login('duena@example.com', 'nadar-1234', '127.0.0.22')).toMatchObject({ status: 429, retryAfter: '600', body: { retryAfter: 600 } });
+    // The lock ends when it said: then the right password passes at once.
+    clock.now += 600_000;
+    expect(await login('duena@example.com', 'nadar-1234', '127.0.0.22')).toMatchObject({ status: 200 });
+  });
+
   it('the account overall has a higher cap, reached from many clients', async () => {
     await start(pair, { loginAccountMaxFailures: 12 });
     expect(await register('duena@example.com', '127.0.0.6')).toMatchObject({ status: 201 });

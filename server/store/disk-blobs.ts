@@ -144,7 +144,8 @@ export function createDiskBlobStore(root: string): BlobStore {
     },
 
     async read(key, range) {
-      return fs.createReadStream(pathOf(key), range ? { start: range.start, end: range.end } : {});
+      // 512 KiB reads: an eighth of the system calls and event-loop turns of the default 64 KiB for a whole file.
+      return fs.createReadStream(pathOf(key), { highWaterMark: 512 * 1024, ...(range ? { start: range.start, end: range.end } : {}) });
     },
 
     localPath(key) {

@@ -49,6 +49,11 @@ describe.each(storePairs())('records on $name', (pair) => {
     expect(last).toMatchObject({ ok: true });
     await r.dropAttempt((last as { id: number }).id);
     expect(await take(41, 15, 3)).toMatchObject({ ok: true });
+    // Checking counts the same way and records nothing.
+    expect(await r.checkAttempts('login_account', 'a@example.com', 15, 3)).toEqual({ ok: false, blockingAt: 20 });
+    expect(await r.checkAttempts('login_account', 'a@example.com', 15, 4)).toEqual({ ok: true });
+    expect(await r.checkAttempts('login_account', 'a@example.com', 15, 4)).toEqual({ ok: true });
+    expect(await r.checkAttempts('login_account', 'otra@example.com', 0, 1)).toEqual({ ok: true });
     await r.pruneAttempts('login_account', 20);
     expect(await take(50, 0, 2)).toEqual({ ok: false, blockingAt: 30 });
     expect(await take(50, 0, 1, 'login_client')).toMatchObject({ ok: true });
@@ -58,8 +63,8 @@ describe.each(storePairs())('records on $name', (pair) => {
 
   it('answers the blob a file or part replaces', async () => {
     await r.createShare(share('s1', [5, 6]));
-    expect(await r.setFileBlob('s1', 0, 'k1')).toBeNull();
-    expect(await r.setFileBlob('s1', 0, 'k2')).toBe('k1');
+    expect(await r.setFileBlob('s1', 0, 'k1')).toEqual([]);
+    expect(await r.setFileBlob('s1', 0, 'k2')).toEqual(['k1']);
     await r.createUpload({ id: 'up', shareId: 's1', index: 1, contentType: 'video/mp4', createdAt: 1, assemblyKey: 'asm' });
     expect(await r.getUpload('up')).toMatchObject({ assemblyKey: 'asm' });
     expect(await r.putPart({ uploadId: 'up', partNumber: 1, size: 3, etag: 'e1', blobKey: 'p1', offset: null })).toBeNull();
@@ -107,7 +112,7 @@ describe.each(storePairs())('records on $name', (pair) => {
     }
     expect(await r.claimUpload('up', 1000, 0, 'a')).toBe(true);
     const done = await r.finishUpload('up', 'a', 'k');
-    expect(done).toMatchObject({ ok: true, previous: null, parts: [{ partNumber: 1, offset: 0 }] });
+    expect(done).toMatchObject({ ok: true, drop: [], parts: [{ partNumber: 1, offset: 0 }] });
     expect(await r.quotaUsage('u1')).toEqual({ used: 5, reserved: 0 });
     expect(await r.getUpload('up')).toBeNull();
     expect((await r.shareFiles('s1'))[0].blobKey).toBe('k');

@@ -28,6 +28,8 @@ import { BlobStoreError, PartTooSmallError, SizeMismatchError, type BlobMultipar
 const KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 /** The smallest part S3 accepts, except for the last one of an upload. */
 export const S3_MIN_PART_BYTES = 5 * 1024 * 1024;
+/** Connections of the client that streams reads (ZIPs, stills); the other calls keep the SDK's own 50. */
+export const READ_CONNECTIONS = 64;
 /** The longest lifetime of a presigned address S3 allows (seven days). */
 export const S3_MAX_PRESIGN_SECONDS = 7 * 24 * 3600;
 
@@ -49,7 +51,7 @@ class ExactBytes extends Transform {
   count = 0;
   failure: Error | null = null;
   constructor(private readonly size: number) {
-    super({ highWaterMark: 1024 * 1024 });
+    super({ highWaterMark: 256 * 1024 });
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback) {
     this.count += chunk.length;
@@ -137,6 +139,17 @@ export interface S3BlobStore extends BlobStore {
 export function createS3BlobStore(options: S3BlobOptions): S3BlobStore {
   const config = s3ClientConfig(options.client);
   const client = new S3Client(config);
+  // Reads stream to receivers that may stop reading (a ZIP to a phone that
+  // stalls): they hold their connection as long as they do. They get a client
+  // of their own with its own bounded set of connections, so that no set of
+  // downloads can take the ones that uploads, sizes and the rest need.
+  const reader = new S3Client({
+    ...config,
+    requestHandler: config.requestHandler ?? {
+      httpAgent: { keepAlive: true, maxSockets: READ_CONNECTIONS },
+      httpsAgent: { keepAlive: true, maxSockets: READ_CONNECTIONS },
+    },
+  });
   const signer = options.publicEndpoint ? new S3Client({ ...config, endpoint: options.publicEndpoint }) : client;
   const Bucket = options.bucket;
   const prefix = options.prefix ?? '';
@@ -260,7 +273,7 @@ export function createS3BlobStore(options: S3BlobOptions): S3BlobStore {
     },
 
     async read(key, range) {
-      const r = await client.send(new GetObjectCommand({ Bucket, Key: keyOf(key), Range: range ? `bytes=${range.start}-${range.end}` : undefined }));
+      const r = await reader.send(new GetObjectCommand({ Bucket, Key: keyOf(key), Range: range ? `bytes=${range.start}-${range.end}` : undefined }));
       return r.Body as Readable;
     },
 
@@ -326,6 +339,7 @@ export function createS3BlobStore(options: S3BlobOptions): S3BlobStore {
 
     close() {
       client.destroy();
+      reader.destroy();
       if (signer !== client) signer.destroy();
     },
   };

@@ -11,6 +11,8 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     serverUrl: pick('KELVANE_SERVER_URL', BUILD_SETTINGS.serverUrl),
     siteUrl: pick('KELVANE_SITE_URL', BUILD_SETTINGS.siteUrl).replace(/\/+$/, ''),
     supportEmail: pick('KELVANE_SUPPORT_EMAIL', BUILD_SETTINGS.supportEmail),
+    // Never a run setting: only the key built into the package is trusted.
+    updateKey: BUILD_SETTINGS.updateKey,
   };
 }
 

@@ -33,6 +33,8 @@ export interface ServerCommand {
 
 export interface EmbeddedServerOptions {
   dataDir: string;
+  /** How long a kept port held by something else is waited for, once links exist (10 s). */
+  keptPortWaitMs?: number;
   /** The built server entry (dist/server/main.mjs), run by this Node with the parent watch. */
   entry: string;
   /** Instead of the entry: a program that is the server itself (the packaged executable). */
@@ -108,6 +110,43 @@ function launch(command: ServerCommand, port: number, data: string): Promise<{ c
   });
 }
 
+/** True when the port can be listened on at 127.0.0.1 right now. */
+export function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Whether links may have been handed out: the server holds a file of some share. */
+export function linksMayExist(serverData: string): boolean {
+  try {
+    return fs.readdirSync(path.join(serverData, 'files')).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The kept port is held by another program while links that name it exist. */
+export class KeptPortTaken extends Error {
+  constructor(readonly port: number) {
+    super(
+      `Otro programa está usando el puerto ${port} del servidor local de links, y los links que ya mandaste usan ese puerto. Cerrá ese programa (o reiniciá la computadora) y volvé a abrir Brisora Zazez.`,
+    );
+  }
+}
+
+async function waitForPort(port: number, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  for (;;) {
+    if (await portFree(port)) return true;
+    if (Date.now() >= until) return false;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
 export async function startEmbeddedServer(options: EmbeddedServerOptions): Promise<EmbeddedServer> {
   if (!options.command && !fs.existsSync(options.entry)) throw new Error(`falta ${options.entry}: hace falta compilar la aplicación`);
   const command = commandOf(options);
@@ -115,16 +154,19 @@ export async function startEmbeddedServer(options: EmbeddedServerOptions): Promi
   fs.mkdirSync(data, { recursive: true });
   const portFile = path.join(data, PORT_FILE_NAME);
   const kept = readPort(portFile);
-  let running: Awaited<ReturnType<typeof launch>>;
-  try {
-    running = await launch(command, kept ?? (await freePort()), data);
-  } catch (err) {
-    if (kept === null) throw err;
-    // The kept port is taken by something else: a new one serves today, and
-    // older links stop opening until that port is free again.
-    console.warn(`[account] el servidor local no pudo usar el puerto ${kept} (${(err as Error).message}); se usa otro`);
-    running = await launch(command, await freePort(), data);
+  let port = kept;
+  if (kept !== null && !(await portFree(kept))) {
+    if (linksMayExist(data)) {
+      // Every link already sent names this port: it is waited for (another
+      // program may be about to let it go), never changed.
+      if (!(await waitForPort(kept, options.keptPortWaitMs ?? 10_000))) throw new KeptPortTaken(kept);
+    } else {
+      // No link names it yet: another port serves from now on.
+      console.warn(`[account] el puerto ${kept} del servidor local está ocupado y todavía no hay links: se usa otro`);
+      port = null;
+    }
   }
+  const running = await launch(command, port ?? (await freePort()), data);
   if (running.port !== kept) fs.writeFileSync(portFile, String(running.port));
 
   const { child } = running;

@@ -3,13 +3,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CoreServices } from '../core/services';
 import type { RequestContext } from '../core/router';
 import { createLibrarySubsystem } from '../library/subsystem';
 import { ACCOUNT_FILE_NAME, readAccountUserId } from './account-file';
 import { PORT_FILE_NAME, SERVER_DIR_NAME, freePort } from './embedded-server';
-import { createAccountSubsystem, defaultServerEntry, type AccountSubsystem } from './subsystem';
+import { createAccountSubsystem, defaultServerEntry, type AccountDeps, type AccountSubsystem } from './subsystem';
 
 const ctx: RequestContext = { reply: () => {} };
 const dirs: string[] = [];
@@ -21,7 +22,7 @@ function tempDir(prefix: string) {
   return d;
 }
 
-async function computer(dataDir: string, env: NodeJS.ProcessEnv = {}) {
+async function computer(dataDir: string, env: NodeJS.ProcessEnv = {}, extra: Partial<AccountDeps> = {}) {
   const core: CoreServices = {
     dataDir,
     desktop: { chooseFolders: async () => [], openExternal: async () => {}, copyText: async () => {}, notify: async () => {} },
@@ -29,7 +30,7 @@ async function computer(dataDir: string, env: NodeJS.ProcessEnv = {}) {
     broadcast: () => {},
   };
   const { library } = createLibrarySubsystem(core, { currentUserId: () => readAccountUserId(dataDir) });
-  const account = createAccountSubsystem(core, { library, env });
+  const account = createAccountSubsystem(core, { library, env, ...extra });
   await account.start!();
   running.push(account);
   const h = account.handlers as Required<AccountSubsystem['handlers']>;
@@ -42,6 +43,41 @@ async function computer(dataDir: string, env: NodeJS.ProcessEnv = {}) {
     session: () => h['auth-get-session'](undefined, ctx),
   };
 }
+
+describe('a package built without a server address', () => {
+  it.each([
+    ['runs the share server here: its links stay on this computer', {}, {}, 'local'],
+    ['cannot run one: no account can be made', {}, { serverEntry: '/no/existe/main.mjs' }, 'none'],
+    ['is given an address for this run: nothing to say', { KELVANE_SERVER_URL: 'https://links.ejemplo' }, {}, undefined],
+  ] as const)('%s', async (_name, env, extra, expected) => {
+    const pc = await computer(tempDir('kelvane-acct-pkg-'), { ...env }, { packaged: true, ...extra });
+    const info = await pc.account.handlers['auth-site-info']!(undefined, ctx);
+    expect(info.withoutServer).toBe(expected);
+  });
+
+  it('tells why the share server did not start when the port its links name is held', async () => {
+    const dataDir = tempDir('kelvane-acct-held-');
+    const busy = await freePort();
+    const blocker = net.createServer().listen(busy, '127.0.0.1');
+    await new Promise((r) => blocker.once('listening', r));
+    fs.mkdirSync(path.join(dataDir, SERVER_DIR_NAME, 'files', 'ab'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, SERVER_DIR_NAME, PORT_FILE_NAME), String(busy));
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const pc = await computer(dataDir, { KELVANE_KEPT_PORT_WAIT_MS: '300' });
+      const info = await pc.account.handlers['auth-site-info']!(undefined, ctx);
+      expect(info.serverProblem).toMatch(new RegExp(`^Otro programa está usando el puerto ${busy} del servidor local de links`));
+    } finally {
+      quiet.mockRestore();
+      blocker.close();
+    }
+  });
+
+  it('says nothing outside a package', async () => {
+    const pc = await computer(tempDir('kelvane-acct-dev-'), {}, { packaged: false });
+    expect((await pc.account.handlers['auth-site-info']!(undefined, ctx)).withoutServer).toBeUndefined();
+  });
+});
 
 beforeAll(() => {
   if (!fs.existsSync(defaultServerEntry())) throw new Error('dist/server/main.mjs is missing: run `node scripts/build.mjs` first');

@@ -13,7 +13,7 @@ import { sanitizeStudentExpiry } from '../sharing/common/expiry';
 import { createAccountFile, type AccountFileOptions } from './account-file';
 import { readBuildSettings, siteInfoOf } from './build-settings';
 import { createAccountClient, normalizeBase, type AccountClient } from './client';
-import { SERVER_ROLE, SERVER_ROLE_ENV, startEmbeddedServer, type EmbeddedServer, type ServerCommand } from './embedded-server';
+import { KeptPortTaken, SERVER_ROLE, SERVER_ROLE_ENV, startEmbeddedServer, type EmbeddedServer, type ServerCommand } from './embedded-server';
 import { packagedLayout } from '../core/packaged';
 import { findFfmpeg } from '../media/ffmpeg';
 import { createConfigSync, registerSync, type ConfigSync, type SyncLibrary } from './sync';
@@ -29,6 +29,8 @@ export interface AccountDeps {
   /** The built share server started when no server address is configured. */
   serverEntry?: string;
   accountFile?: AccountFileOptions;
+  /** Whether this is an installed package (found from the executable by default). */
+  packaged?: boolean;
 }
 
 export interface AccountSubsystem extends Subsystem {
@@ -36,6 +38,8 @@ export interface AccountSubsystem extends Subsystem {
   sync: ConfigSync;
   /** The server base address in use, without its trailing "/" (settled by the start step). */
   baseUrl(): string;
+  /** Whether that server is the one started on this computer. */
+  localServer(): boolean;
 }
 
 export function defaultServerEntry(): string {
@@ -63,6 +67,8 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
   // Without a server address the links come from the share server this core runs on loopback.
   const localServer = !settings.serverUrl;
   let embedded: EmbeddedServer | null = null;
+  let serverProblem: string | null = null;
+  const packaged = deps.packaged ?? packagedLayout() !== null;
   const file = createAccountFile(core.dataDir, deps.accountFile);
   const client = createAccountClient({ baseUrl: () => base, file });
   const sync = createConfigSync({
@@ -104,7 +110,13 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
       await client.logout();
     },
     'auth-refresh': () => client.getSession(),
-    'auth-site-info': () => siteInfoOf(settings),
+    'auth-site-info': () => {
+      const info = siteInfoOf(settings);
+      // A package built without a server address says so on its sign-in screen.
+      if (!settings.serverUrl && packaged) info.withoutServer = embedded ? 'local' : 'none';
+      if (serverProblem) info.serverProblem = serverProblem;
+      return info;
+    },
     'share-server-info': () => ({ local: localServer }),
   } satisfies SliceHandlers<typeof accountCommands>;
 
@@ -114,15 +126,18 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
     client,
     sync,
     baseUrl: () => normalizeBase(base),
+    localServer: () => localServer,
     async start() {
       registerSync(deps.library, sync);
       if (base) return;
       try {
         const command = deps.serverEntry ? null : packagedServerCommand();
+        const wait = Number(deps.env?.KELVANE_KEPT_PORT_WAIT_MS ?? process.env.KELVANE_KEPT_PORT_WAIT_MS);
         // A server on a host uses the system's ffmpeg; the one on the coach's computer uses the application's own copy.
         const ffmpeg = await findFfmpeg();
         embedded = await startEmbeddedServer({
           dataDir: core.dataDir,
+          keptPortWaitMs: Number.isFinite(wait) && wait >= 0 ? wait : undefined,
           entry: deps.serverEntry ?? (command ? '' : defaultServerEntry()),
           command: command ?? undefined,
           env: ffmpeg ? { FFMPEG_PATH: ffmpeg } : undefined,
@@ -132,6 +147,8 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
         console.log(`[account] servidor local de links en el puerto ${new URL(base).port} (sus links solo abren en esta computadora)`);
       } catch (err) {
         console.error('[account] no se pudo iniciar el servidor local:', (err as Error).message);
+        // The sign-in screen says why (a kept port held by another program).
+        if (err instanceof KeptPortTaken) serverProblem = err.message;
       }
     },
     async stop() {

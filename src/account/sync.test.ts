@@ -137,6 +137,7 @@ describe('pull', () => {
     settings: {
       nameTemplate: '{alumno}_{n}',
       quality: '720',
+      classesFolder: 'D:\\Clases',
       studentExpiry: Array.from({ length: 7 }, (_, i) => ({ student: `S${i}`, days: i === 0 ? 3 : 90 })),
       messageTemplates: { header: 'Hola {alumno}', default: '', byCategory: { Niños: '{alumno} → {link}' } },
     },
@@ -157,6 +158,8 @@ describe('pull', () => {
     expect(d.configUpdatedAt).toBe(2000);
     expect(d.settings.notifyOnFinish).toBe(false);
     expect(d.settings.quality).toBe('720');
+    // The classes folder follows the account like the other settings (a computer where it is no path uses its default).
+    expect(d.settings.classesFolder).toBe('D:\\Clases');
     expect(d.settings.nameTemplate).toBe('{carpeta}_{n}');
     expect(d.settings.messageTemplates.header).toBe('Hola {carpeta}');
     expect(d.settings.messageTemplates.default).toBe('{carpeta}: {link}');
@@ -169,6 +172,7 @@ describe('pull', () => {
     // The next push writes "{alumno}" again.
     await sync.flushPush();
     expect(putBody().data.settings.nameTemplate).toBe('{alumno}_{n}');
+    expect(putBody().data.settings.classesFolder).toBe('D:\\Clases');
     expect((putBody().data.settings.messageTemplates as { header: string }).header).toBe('Hola {alumno}');
   });
 

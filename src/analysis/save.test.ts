@@ -7,7 +7,19 @@ import { readManifest, updateManifest, writeManifest } from '../class/manifest';
 import { makeVideo } from '../../test/helpers/fixtures';
 import { probe } from '../media/probe';
 import { readMp4Codecs } from './mp4-codecs';
-import { EMPTY_RECORDING, STALE_WORK_MS, WEBM_WARNING, removeStaleWork, saveAnalysis, type SaveTools } from './save';
+import {
+  EMPTY_RECORDING,
+  REQUEST_FILE,
+  STALE_WORK_MS,
+  WEBM_WARNING,
+  finishInterruptedSave,
+  removeStaleWork,
+  saveAnalysis,
+  workFolderName,
+  type SaveTools,
+  type WorkRecord,
+} from './save';
+import { pendingSaves } from './pending';
 import { mediaSaveTools } from './subsystem';
 import { assignedTake, manifestRecord } from '../../test/helpers/records';
 
@@ -158,14 +170,23 @@ describe('saveAnalysis', () => {
     expect(fs.readFileSync(path.join(root, 'analisis-1.mp4'))).toEqual(Buffer.from(h264Mp4));
   });
 
-  it('lists students whose link was made, drops their link state and sets the class to pending', async () => {
-    const done = { status: 'done' as const, link: 'https://x/s/1', filesUploaded: ['a'], filesPending: [], lastError: null };
+  it('lists students whose link was made, marks them pending with their working link kept, and sets the class to pending', async () => {
+    const done = { status: 'done' as const, link: 'https://x/s/1', filesUploaded: ['a'], filesPending: [], lastError: null, expiryDays: 7, linkedAt: '2026-07-08T13:00:00.000Z' };
     const root = makeClass(1, { upload: { status: 'done', students: { Ana: done, Beto: { ...done } } } });
     const res = await saveAnalysis(input(root, h264Mp4, 'video/mp4', ['Caro', 'Ana']), noFfmpeg);
     expect(res.needsRelink).toEqual(['Ana']);
     const m = readManifest(root)!;
     expect(m.upload!.status).toBe('pending');
-    expect(Object.keys(m.upload!.students)).toEqual(['Beto']);
+    expect(m.upload!.students.Beto).toEqual(done);
+    // The link Ana has keeps answering until the new one, with the analysis, exists.
+    expect(m.upload!.students.Ana).toEqual({
+      status: 'pending',
+      link: null,
+      filesUploaded: [],
+      filesPending: [],
+      lastError: null,
+      previous: { link: 'https://x/s/1', expiryDays: 7, linkedAt: '2026-07-08T13:00:00.000Z', filesUploaded: ['a'] },
+    });
   });
 
   it('keeps a change made to the manifest during the conversion, and two saves get different numbers', async () => {
@@ -212,5 +233,99 @@ describe('saveAnalysis', () => {
     ['empty data', () => makeClass(1), new Uint8Array(0), EMPTY_RECORDING],
   ])('fails for %s', async (_n, root, data, message) => {
     await expect(saveAnalysis(input(root(), data, 'video/webm'), noFfmpeg)).rejects.toThrow(message);
+  });
+});
+
+describe('a save cut short', () => {
+  const record = (over: Partial<WorkRecord> = {}): WorkRecord => ({
+    version: 1,
+    students: ['Ana'],
+    sourceTakeIds: [1],
+    durationSec: 12,
+    mimeType: 'video/webm',
+    savedAt: '2026-07-08T13:00:00.000Z',
+    stage: 'recorded',
+    ...over,
+  });
+  /** The work folder a stop leaves at some step, listed as the save lists it. */
+  function leftBehind(root: string, rec: WorkRecord | null, files: Record<string, Uint8Array>) {
+    const id = 'abcdef012345';
+    const work = path.join(root, workFolderName(id));
+    fs.mkdirSync(work);
+    for (const [name, bytes] of Object.entries(files)) fs.writeFileSync(path.join(work, name), bytes);
+    if (rec) fs.writeFileSync(path.join(work, REQUEST_FILE), JSON.stringify(rec));
+    return { id, rootPath: root, work: workFolderName(id) };
+  }
+
+  it('stopped during the conversion: converts again and files the take of its students', async () => {
+    const root = makeClass(2);
+    const save = leftBehind(root, record(), { grabacion: webm, 'convertido-en-curso.mp4': new Uint8Array([1, 2]) });
+    const res = await finishInterruptedSave(save, mediaSaveTools);
+    expect(res).toMatchObject({ fileName: 'analisis-3.mp4', warning: null });
+    expect(readManifest(root)!.takes.at(-1)).toMatchObject({ id: 3, kind: 'analisis', assignedTo: ['Ana'], sourceTakeIds: [1], durationSec: 12 });
+    expect((await probe(path.join(root, 'analisis-3.mp4')))?.video?.codec).toBe('h264');
+    expect(fs.readdirSync(root).filter((n) => n.startsWith('.analisis-'))).toEqual([]);
+  });
+
+  it('stopped after the conversion: files the converted copy without converting again', async () => {
+    const root = makeClass(1);
+    const save = leftBehind(root, record({ stage: 'converted' }), { grabacion: webm, 'convertido.mp4': h264Mp4 });
+    const { tools, runs } = counting(noFfmpeg);
+    const res = await finishInterruptedSave(save, tools);
+    expect(runs).toHaveLength(0);
+    expect(res?.fileName).toBe('analisis-2.mp4');
+    expect(fs.readFileSync(path.join(root, 'analisis-2.mp4'))).toEqual(Buffer.from(h264Mp4));
+  });
+
+  it('stopped between placing the file and writing the manifest: files it once; already filed, adds nothing', async () => {
+    const root = makeClass(1);
+    fs.writeFileSync(path.join(root, 'analisis-2.mp4'), h264Mp4);
+    const save = leftBehind(root, record({ stage: 'converted', placing: 'analisis-2.mp4' }), {});
+    const res = await finishInterruptedSave(save, noFfmpeg);
+    expect(res?.fileName).toBe('analisis-2.mp4');
+    expect(readManifest(root)!.takes.map((t) => t.fileName)).toEqual(['1.mp4', 'analisis-2.mp4']);
+    const again = leftBehind(root, record({ stage: 'converted', placing: 'analisis-2.mp4' }), {});
+    expect((await finishInterruptedSave(again, noFfmpeg))?.fileName).toBe('analisis-2.mp4');
+    expect(readManifest(root)!.takes.map((t) => t.fileName)).toEqual(['1.mp4', 'analisis-2.mp4']);
+  });
+
+  it('stopped before the recording was whole: nothing to offer, the work folder goes', async () => {
+    const root = makeClass(1);
+    const save = leftBehind(root, null, { grabacion: webm.subarray(0, 100) });
+    expect(await finishInterruptedSave(save, noFfmpeg)).toBeNull();
+    expect(fs.readdirSync(root).filter((n) => n.startsWith('.analisis-'))).toEqual([]);
+    expect(readManifest(root)!.takes).toHaveLength(1);
+  });
+
+  it('a save lists itself before it writes and unlists itself when it ends, filed or failed', async () => {
+    const root = makeClass(1);
+    const data = tmp();
+    const pending = pendingSaves(data);
+    let listedDuring: string[] = [];
+    const tools: SaveTools = {
+      ...noFfmpeg,
+      findFfmpeg: async () => {
+        listedDuring = fs.readdirSync(path.join(data, 'analisis-en-curso'));
+        return null;
+      },
+    };
+    await saveAnalysis(input(root, webm, 'video/webm'), tools, undefined, pending);
+    expect(listedDuring).toHaveLength(1);
+    expect(fs.readdirSync(path.join(data, 'analisis-en-curso'))).toEqual([]);
+    // A save running in this process is not offered as cut short.
+    pending.begin({ id: '0123456789ab', rootPath: root, work: workFolderName('0123456789ab') });
+    expect(pending.list()).toEqual([]);
+    expect(pendingSaves(data).list()).toEqual([{ id: '0123456789ab', rootPath: root, work: '.analisis-0123456789ab' }]);
+  });
+
+  it('a finished recording left behind is not removed as stale', () => {
+    const root = makeClass(1);
+    const work = path.join(root, workFolderName('abcdef012345'));
+    fs.mkdirSync(work);
+    fs.writeFileSync(path.join(work, REQUEST_FILE), JSON.stringify(record()));
+    const past = (Date.now() - STALE_WORK_MS - 60_000) / 1000;
+    fs.utimesSync(work, past, past);
+    removeStaleWork(root);
+    expect(fs.existsSync(work)).toBe(true);
   });
 });

@@ -7,11 +7,14 @@ import type { ClassManifest, ScannedFile } from '../common/types';
 import { CATEGORIES_DIR, DISCARDS_DIR, DISCARD_FOLDER, STUDENTS_FOLDER } from '../common/types';
 import { isVideoFile } from '../common/video-types';
 import { CLASS_MISSING, MANIFEST_FILE, readManifest, updateManifest } from './manifest';
-import { getCreationDate } from '../media/probe';
-import { readDates, scanFolders, sortByDate, type DateReader, type ProgressFn } from './scan';
+import { readMedia } from '../media/probe';
+import { readDates, scanFoldersDetailed, sortByDate, type DateReader, type KnownMatch, type ProgressFn, type ScanOutcome } from './scan';
 import { checkFiles, extOf, numberFiles } from './create';
-import { applyClocks, knownFingerprints, siftKnown, type Sifted } from './imports';
-import { moveIntoAsync } from './moves';
+import { applyClocks, findKnown, knownVideos, siftKnown, type KnownVideos, type Sifted } from './imports';
+import { parseFingerprint, type FileIdentity } from './fingerprint';
+import { freeName, moveIntoAsync } from './moves';
+import { copyVerified, type CopyProof } from './copy-verified';
+import type { CopyDecision } from './creation-journal';
 
 function recomputeRange(m: ClassManifest): void {
   const days = m.takes.map((t) => t.day).filter((d): d is string => typeof d === 'string' && d !== '');
@@ -31,19 +34,48 @@ function recomputeRange(m: ClassManifest): void {
  * runs without holding up the core), then numbers them and appends their takes
  * to the manifest as it is on disk at that moment, in one synchronous step.
  * With no files nothing is written. Files moved before an interruption stay as
- * loose videos that find-untracked offers.
+ * loose videos that find-untracked offers. A file on a card (`copyOf`) is
+ * copied and its copy proven instead, and the card keeps it; a copy takes its
+ * temporary name only once proven, so one cut off leaves only a ".part".
  */
 export async function appendScanned(
   rootPath: string,
   files: ScannedFile[],
   onProgress: ProgressFn = () => {},
+  copyOf: CopyDecision = () => null,
 ): Promise<ClassManifest> {
   if (!readManifest(rootPath)) throw new Error(CLASS_MISSING);
   const stamp = Date.now();
   const temps: string[] = [];
+  const decisions = files.map((f) => copyOf(f));
+  const sizes = files.map((f, i) => (decisions[i] ? fs.statSync(f.fullPath) : null));
+  const bytesTotal = sizes.reduce((sum, st) => sum + (st?.size ?? 0), 0);
+  let bytesBefore = 0;
+  const proofs: (CopyProof | null)[] = [];
   for (const [i, f] of files.entries()) {
-    onProgress({ phase: 'renaming', current: i + 1, total: files.length, fileName: f.originalName });
-    temps.push(await moveIntoAsync(f.fullPath, rootPath, `_tmp_add_${stamp}_${i}`, extOf(path.basename(f.fullPath))));
+    const stem = `_tmp_add_${stamp}_${i}`;
+    const ext = extOf(path.basename(f.fullPath));
+    if (!decisions[i]) {
+      onProgress({ phase: 'renaming', current: i + 1, total: files.length, fileName: f.originalName });
+      temps.push(await moveIntoAsync(f.fullPath, rootPath, stem, ext));
+      proofs.push(null);
+      continue;
+    }
+    const report = (n: number) =>
+      onProgress({ phase: 'copying', current: i + 1, total: files.length, fileName: f.originalName, bytesDone: bytesBefore + n, bytesTotal });
+    report(0);
+    let told = 0;
+    const name = freeName(rootPath, stem, ext);
+    proofs.push(
+      await copyVerified(f.fullPath, path.join(rootPath, name), (n) => {
+        if (n - told >= 16 * 1024 * 1024) {
+          told = n;
+          report(n);
+        }
+      }),
+    );
+    temps.push(name);
+    bytesBefore += sizes[i]?.size ?? 0;
   }
   return updateManifest(
     rootPath,
@@ -53,41 +85,82 @@ export async function appendScanned(
         return m;
       }
       const lastId = m.takes.reduce((max, t) => (typeof t.id === 'number' && t.id > max ? t.id : max), 0);
-      m.takes.push(...numberFiles(rootPath, files, temps, lastId));
+      const added = numberFiles(rootPath, files, temps, lastId);
+      m.takes.push(...added);
       recomputeRange(m);
+      const copies = added.flatMap((take, i) => {
+        const proof = proofs[i];
+        const st = sizes[i];
+        return proof && st ? [{ takeId: take.id, source: files[i].fullPath, size: proof.size, mtimeMs: st.mtimeMs, sha256: proof.sha256 }] : [];
+      });
+      if (copies.length > 0) {
+        const volumes = [...new Set(decisions.map((d) => d?.volume).filter((v): v is string => typeof v === 'string'))];
+        m.cardImport = { at: new Date().toISOString(), volumes, files: copies };
+      }
       return m;
     },
     CLASS_MISSING,
   );
 }
 
+/** Looks an identity up among videos that other classes hold (the class subsystem's index). */
+export type OtherLookup = (id: FileIdentity) => Promise<KnownMatch | null>;
+
 /**
  * The videos of the folders that the class does not hold yet, dated by the
  * class's clock correction of each folder and sorted by those times. The
  * class's own takes are never offered again when its folder is among those
- * scanned, nor is a video whose fingerprint is already a take of the class.
+ * scanned, nor is a video that is already a take of the class (found by its
+ * identity before it is probed). Files that cannot become takes are listed
+ * apart.
  */
 export async function scanForClass(
   rootPath: string,
   folders: string[],
   onProgress: ProgressFn = () => {},
-  readDate: DateReader = getCreationDate,
+  readDate: DateReader = readMedia,
+  others?: OtherLookup,
 ): Promise<Sifted> {
-  const files = await scanFolders(folders, onProgress, readDate, { fingerprints: true });
-  return siftForClass(rootPath, files);
+  const known = await knownVideos(rootPath, readManifest(rootPath));
+  const lookup = async (id: FileIdentity): Promise<KnownMatch | null> => {
+    const k = await findKnown(id, known);
+    if (k) return { kind: 'class', date: k.date };
+    return others ? others(id) : null;
+  };
+  const outcome = await scanFoldersDetailed(folders, onProgress, readDate, { fingerprints: true, lookup });
+  return siftOutcome(rootPath, outcome);
 }
 
-/** The files less the class's own takes lying in its folder and the videos it already holds, dated by its clocks. */
-async function siftForClass(rootPath: string, files: ScannedFile[]): Promise<Sifted> {
-  const before = readManifest(rootPath);
-  const fingerprints = files.length > 0 ? await knownFingerprints(rootPath, before) : new Set<string>();
-  // The manifest as it is once the takes' files were read: what another request changed meanwhile counts.
+/** The identity a stored fingerprint of the current form stands for; null for others. */
+function identityOf(fingerprint: string | undefined): FileIdentity | null {
+  const fp = parseFingerprint(fingerprint);
+  if (!fp || fp.sample === null) return null;
+  const at = fp.key.indexOf(':');
+  return { size: Number(fp.key.slice(0, at)), edges: fp.key.slice(at + 1), sample: fp.sample, mtimeMs: 0 };
+}
+
+/** The scan's videos less the class's own takes lying in its folder and those it holds now, dated by its clocks. */
+function siftOutcome(rootPath: string, outcome: ScanOutcome): Sifted {
+  // The manifest as it is once the files were read: takes another request added meanwhile count too.
   const m = readManifest(rootPath);
-  for (const t of m?.takes ?? []) if (typeof t.fingerprint === 'string') fingerprints.add(t.fingerprint);
+  const takes = new Set((m?.takes ?? []).map((t) => t.fingerprint).filter((f): f is string => typeof f === 'string'));
+  const inClass = new Set(outcome.inClass);
+  for (const f of outcome.files) if (f.fingerprint && takes.has(f.fingerprint)) inClass.add(f.fullPath);
   const known = knownNames(m);
   const own = path.resolve(rootPath);
-  const outside = files.filter((f) => path.resolve(path.dirname(f.fullPath)) !== own || !known.has(path.basename(f.fullPath).toLowerCase()));
-  return siftKnown(applyClocks(outside, m?.sourceClocks, rootPath), fingerprints);
+  const outside = outcome.files.filter((f) => path.resolve(path.dirname(f.fullPath)) !== own || !known.has(path.basename(f.fullPath).toLowerCase()));
+  return siftKnown(applyClocks(outside, m?.sourceClocks, rootPath), inClass, outcome.leftOut);
+}
+
+/** Files handed back by the dialog, less the videos that are takes of the class by now (matched by their fingerprints). */
+async function siftChosen(rootPath: string, files: ScannedFile[]): Promise<Sifted> {
+  const known: KnownVideos = await knownVideos(rootPath, readManifest(rootPath));
+  const inClass = new Set<string>();
+  for (const f of files) {
+    const id = identityOf(f.fingerprint);
+    if (id && (await findKnown(id, known))) inClass.add(f.fullPath);
+  }
+  return siftOutcome(rootPath, { files, leftOut: [], inClass, elsewhere: new Map() });
 }
 
 /**
@@ -99,19 +172,20 @@ export async function appendToClass(
   rootPath: string,
   folders: string[],
   onProgress: ProgressFn = () => {},
-  readDate: DateReader = getCreationDate,
+  readDate: DateReader = readMedia,
   chosen?: ScannedFile[],
+  decide: (files: ScannedFile[]) => Promise<CopyDecision> = async () => () => null,
 ): Promise<ClassManifest> {
   const m = readManifest(rootPath);
   if (!m) throw new Error(CLASS_MISSING);
   let files: ScannedFile[];
   if (chosen) {
     checkFiles(chosen);
-    files = (await siftForClass(rootPath, chosen)).fresh;
+    files = (await siftChosen(rootPath, chosen)).fresh;
   } else {
     files = (await scanForClass(rootPath, folders, onProgress, readDate)).fresh;
   }
-  return appendScanned(rootPath, files, onProgress);
+  return appendScanned(rootPath, files, onProgress, await decide(files));
 }
 
 /** Every take's `fileName` and `storedAt`, lower-cased. */
@@ -141,7 +215,7 @@ export function findUntracked(rootPath: string): string[] {
 export async function addUntracked(
   rootPath: string,
   onProgress: ProgressFn = () => {},
-  readDate: DateReader = getCreationDate,
+  readDate: DateReader = readMedia,
 ): Promise<ClassManifest> {
   if (!readManifest(rootPath)) throw new Error(CLASS_MISSING);
   const listed = findUntracked(rootPath).map((name) => ({ fullPath: path.join(rootPath, name), originalName: name }));

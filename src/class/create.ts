@@ -13,7 +13,7 @@ import { entryExists, renameWithin } from './moves';
 import { readManifest, updateManifest } from './manifest';
 import { lastPathComponent } from '../common/text';
 import { checkStudentName } from '../common/names';
-import { planMoves, runJournal, writeJournal, type CreationJournal } from './creation-journal';
+import { planMoves, runJournal, writeJournal, type CopyDecision, type CreationJournal } from './creation-journal';
 import { extOf, makeTake } from './take-record';
 
 export { extOf, makeTake };
@@ -112,6 +112,13 @@ export function checkFiles(files: ScannedFile[]): void {
   }
 }
 
+export interface CreateOptions {
+  /** Which files are copied rather than moved (files on a card); none by default. */
+  copyOf?: CopyDecision;
+  /** The class folder was made for this class, already named after it: it is not renamed. */
+  keepFolderName?: boolean;
+}
+
 export async function createClass(
   rootPath: string,
   given: ScannedFile[],
@@ -119,7 +126,9 @@ export async function createClass(
   className: string,
   onProgress: ProgressFn = () => {},
   clocks: unknown = [],
+  options: CreateOptions = {},
 ): Promise<ClassManifest> {
+  const { copyOf, keepFolderName = false } = options;
   checkFiles(given);
   // Every name is checked before the first file moves.
   const students = cleanNames(studentNames);
@@ -136,11 +145,11 @@ export async function createClass(
     className,
     students,
     createdAt: new Date().toISOString(),
-    moves: planMoves(rootPath, files),
+    moves: planMoves(rootPath, files, copyOf),
   };
   if (sourceClocks.length > 0) journal.sourceClocks = sourceClocks;
   writeJournal(journal);
   const manifest = await runJournal(journal, onProgress);
-  const finalPath = renameClassFolder(rootPath, className);
+  const finalPath = keepFolderName ? rootPath : renameClassFolder(rootPath, className);
   return readManifest(finalPath) ?? manifest;
 }

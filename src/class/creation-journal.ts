@@ -7,16 +7,24 @@
 // finished from the journal by the next "load-project", "find-untracked" or
 // scan of that folder: every video ends up present once, in a class that
 // opens, with its original name.
+//
+// A video on a card (or in a folder that cannot be written) is copied rather
+// than moved: the copy is proven (size and SHA-256, copy-verified.ts) before
+// it takes its temporary name, and its source is never touched. The
+// manifest then records the copies (`cardImport`), so the coach can later
+// eject the card or delete the copied videos from it, on request only.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ClassManifest, ScannedFile } from '../common/types';
+import type { CardCopy, ClassManifest, ScannedFile } from '../common/types';
 import { extOf, makeTake } from './take-record';
 import { readManifest, writeManifest } from './manifest';
 import { entryExists, freeName, moveFileAsync, renameWithin } from './moves';
 import { readJsonWithFallback, writeFileHidden } from './safe-write';
 import { dateRange, type ProgressFn } from './scan';
+import { copyVerified, hashFile, type CopyProof } from './copy-verified';
 
 export const JOURNAL_FILE = '.kelvane-creacion.json';
+export const CARD_MISSING = 'falta un video de la tarjeta que se estaba copiando';
 
 export interface PlannedMove {
   /** Where the video lies before the class is made (absolute). */
@@ -32,7 +40,17 @@ export interface PlannedMove {
   /** The camera's own time, when a correction changed it. */
   originalDate?: string;
   fingerprint?: string;
+  /** Copied, never moved: the source stays as it is. */
+  copy?: true;
+  /** For a copy: the source's size and modification time when planned. */
+  size?: number;
+  mtimeMs?: number;
+  /** For a copy: the root of the removable volume it comes from, when it is on one. */
+  volume?: string;
 }
+
+/** How a file reaches the class: null to move it, or the copy it gets (with the volume it lies on). */
+export type CopyDecision = (file: ScannedFile) => { volume: string | null } | null;
 
 export interface CreationJournal {
   version: 1;
@@ -55,8 +73,11 @@ const samePath = (a: string, b: string) => path.resolve(a) === path.resolve(b);
  * numbers from 1 that are free once the files being moved have left their
  * places, so a camera file already called "1.mp4" does not push numbering on.
  */
-export function planMoves(rootPath: string, files: ScannedFile[]): PlannedMove[] {
-  const leaving = new Set(files.filter((f) => samePath(path.dirname(f.fullPath), rootPath)).map((f) => path.basename(f.fullPath)));
+export function planMoves(rootPath: string, files: ScannedFile[], copyOf: CopyDecision = () => null): PlannedMove[] {
+  const copies = files.map((f) => copyOf(f));
+  const leaving = new Set(
+    files.filter((f, i) => copies[i] === null && samePath(path.dirname(f.fullPath), rootPath)).map((f) => path.basename(f.fullPath)),
+  );
   const plannedFinals = new Set<string>();
   let id = 0;
   return files.map((f, i) => {
@@ -70,6 +91,14 @@ export function planMoves(rootPath: string, files: ScannedFile[]): PlannedMove[]
     const move: PlannedMove = { source: f.fullPath, temp, final, id, originalName: f.originalName, date: f.date };
     if (typeof f.originalDate === 'string') move.originalDate = f.originalDate;
     if (typeof f.fingerprint === 'string') move.fingerprint = f.fingerprint;
+    const copy = copies[i];
+    if (copy) {
+      const st = fs.statSync(f.fullPath);
+      move.copy = true;
+      move.size = st.size;
+      move.mtimeMs = st.mtimeMs;
+      if (copy.volume) move.volume = copy.volume;
+    }
     return move;
   });
 }
@@ -101,20 +130,30 @@ function sizeOf(p: string): number | null {
  * Phase one for one file: it reaches its temporary name. A copy across
  * volumes that was cut off (a ".part" beside) starts again; one that finished
  * but whose source was not yet deleted loses the source (the whole copy is in
- * the class folder, so the video stays present once).
+ * the class folder, so the video stays present once). A file to be copied
+ * keeps its source whatever happens; its temporary name exists only once its
+ * copy was proven, so a copy cut off starts again from the source.
  */
-async function moveToTemp(rootPath: string, move: PlannedMove): Promise<void> {
+async function moveToTemp(rootPath: string, move: PlannedMove, onBytes: (n: number) => void): Promise<CopyProof | null> {
   const temp = path.join(rootPath, move.temp);
-  if (samePath(move.source, temp)) return;
+  if (move.copy) {
+    if (entryExists(temp)) return null;
+    fs.rmSync(`${temp}.part`, { force: true });
+    // A card taken out before its copy was made: the creation waits for the card to come back.
+    if (!entryExists(move.source)) throw new Error(`${CARD_MISSING} (${move.source})`);
+    return copyVerified(move.source, temp, onBytes);
+  }
+  if (samePath(move.source, temp)) return null;
   // (Final names are not looked at here: numbering starts only once every file
   // reached its temporary name, and a final name may still be another file's source.)
   if (entryExists(temp)) {
     if (entryExists(move.source) && sizeOf(move.source) === sizeOf(temp)) fs.rmSync(move.source, { force: true });
-    return;
+    return null;
   }
   fs.rmSync(`${temp}.part`, { force: true });
-  if (!entryExists(move.source)) return;
+  if (!entryExists(move.source)) return null;
   await moveFileAsync(move.source, temp);
+  return null;
 }
 
 /** Phase two for one file: its temporary name becomes its number; answers the name it got (null when the video is gone). */
@@ -131,15 +170,34 @@ function numberOne(rootPath: string, move: PlannedMove): string | null {
 export async function runJournal(journal: CreationJournal, onProgress: ProgressFn = () => {}): Promise<ClassManifest> {
   const { rootPath } = journal;
   const total = journal.moves.length;
+  const proofs = new Map<number, CopyProof>();
   if (journal.phase === 'moving') {
+    const bytesTotal = journal.moves.reduce((sum, m) => sum + (m.copy ? (m.size ?? 0) : 0), 0);
+    let bytesBefore = 0;
     for (const [i, move] of journal.moves.entries()) {
-      onProgress({ phase: 'renaming', current: i + 1, total, fileName: move.originalName });
-      await moveToTemp(rootPath, move);
+      const report = (bytesDone?: number) =>
+        onProgress(
+          move.copy
+            ? { phase: 'copying', current: i + 1, total, fileName: move.originalName, bytesDone: bytesBefore + (bytesDone ?? 0), bytesTotal }
+            : { phase: 'renaming', current: i + 1, total, fileName: move.originalName },
+        );
+      report();
+      // Progress of a copy is told about every 16 MiB.
+      let told = 0;
+      const proof = await moveToTemp(rootPath, move, (n) => {
+        if (n - told >= 16 * 1024 * 1024) {
+          told = n;
+          report(n);
+        }
+      });
+      if (proof) proofs.set(move.id, proof);
+      if (move.copy) bytesBefore += move.size ?? 0;
     }
     journal.phase = 'numbering';
     writeJournal(journal);
   }
   const takes = [];
+  const copies: CardCopy[] = [];
   for (const move of journal.moves) {
     const name = numberOne(rootPath, move);
     if (name === null) {
@@ -147,6 +205,11 @@ export async function runJournal(journal: CreationJournal, onProgress: ProgressF
       continue;
     }
     takes.push(makeTake(move.id, name, move.originalName, move.date, move));
+    if (move.copy) {
+      // A copy finished before an interruption was proven then; its proof is read again from the class's file.
+      const proof = proofs.get(move.id) ?? (await hashFile(path.join(rootPath, name)));
+      copies.push({ takeId: move.id, source: move.source, size: proof.size, mtimeMs: move.mtimeMs ?? 0, sha256: proof.sha256 });
+    }
   }
   const manifest: ClassManifest = { rootPath, students: journal.students, createdAt: journal.createdAt, takes };
   const name = journal.className.trim();
@@ -157,6 +220,10 @@ export async function runJournal(journal: CreationJournal, onProgress: ProgressF
     manifest.dateTo = range.to;
   }
   if (journal.sourceClocks && journal.sourceClocks.length > 0) manifest.sourceClocks = journal.sourceClocks;
+  if (copies.length > 0) {
+    const volumes = [...new Set(journal.moves.map((m) => m.volume).filter((v): v is string => typeof v === 'string'))];
+    manifest.cardImport = { at: new Date().toISOString(), volumes, files: copies };
+  }
   writeManifest(rootPath, manifest);
   removeJournal(rootPath);
   return manifest;

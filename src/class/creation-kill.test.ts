@@ -2,14 +2,17 @@
 // a class from videos that lie half in the class folder (renames) and half on
 // another volume (copies), and is killed with SIGKILL somewhere along the way.
 // The next load of the folder finishes what the journal planned: every video
-// is present once, in a class that opens, under its original name.
+// is present once, in a class that opens, under its original name. In a
+// second run the other volume is a card: its videos are copied, never moved,
+// and the card keeps every one of them, byte for byte, whenever the kill came.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from '../../test/helpers/seeded-random';
 import { isVideoFile } from '../common/video-types';
 import { finishInterruptedCreation, JOURNAL_FILE } from './creation-journal';
 import { readManifest } from './manifest';
@@ -29,10 +32,11 @@ beforeAll(async () => {
     stdin: {
       contents: `
         import { createClass } from './src/class/create';
-        const [root, filesJson] = process.argv.slice(2);
+        const [root, filesJson, cardDir] = process.argv.slice(2);
         process.stdout.write('start\\n');
         const t0 = Date.now();
-        createClass(root, JSON.parse(filesJson), [], 'Clase').then(() => process.stdout.write('done ' + (Date.now() - t0) + '\\n'));
+        const copyOf = cardDir ? (f) => (f.fullPath.startsWith(cardDir) ? { volume: cardDir } : null) : undefined;
+        createClass(root, JSON.parse(filesJson), [], 'Clase', undefined, [], { copyOf }).then(() => process.stdout.write('done ' + (Date.now() - t0) + '\\n'));
       `,
       resolveDir: ROOT,
       loader: 'ts',
@@ -87,9 +91,10 @@ function makeRound(): Round {
 }
 
 /** Runs the child; kills it `killAfterMs` after it started creating (never, when null). Answers the creation's own time when it finished. */
-function runChild(round: Round, killAfterMs: number | null): Promise<number | null> {
+function runChild(round: Round, killAfterMs: number | null, card: boolean): Promise<number | null> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [entry, round.root, JSON.stringify(round.files)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const args = [entry, round.root, JSON.stringify(round.files), ...(card ? [round.camera] : [])];
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (d) => {
       out += d;
@@ -115,10 +120,20 @@ const marker = (file: string) => {
 
 const entriesOf = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
 
-/** Every video of the round, wherever it lies: its marker → where. */
-function census(round: Round, classDir: string): Map<string, string[]> {
+/** The files of the round's other volume with the hash of their bytes and their modification time. */
+function cameraBytes(round: Round): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of entriesOf(round.camera)) {
+    const file = path.join(round.camera, name);
+    out[name] = `${createHash('sha256').update(fs.readFileSync(file)).digest('hex')} ${fs.statSync(file).mtimeMs}`;
+  }
+  return out;
+}
+
+/** Every video of the round, wherever it lies (on the card only when it is no card): its marker → where. */
+function census(round: Round, classDir: string, card: boolean): Map<string, string[]> {
   const seen = new Map<string, string[]>();
-  for (const dir of new Set([classDir, round.root, round.camera])) {
+  for (const dir of new Set([classDir, round.root, ...(card ? [] : [round.camera])])) {
     for (const name of entriesOf(dir).filter(isVideoFile)) {
       const where = path.join(dir, name);
       const m = marker(where);
@@ -128,12 +143,17 @@ function census(round: Round, classDir: string): Map<string, string[]> {
   return seen;
 }
 
-describe('class creation killed at random moments', () => {
+describe.each([
+  ['from another volume, moved', false],
+  ['from a card, copied', true],
+])('class creation killed at random moments, videos %s', (_label, card) => {
   it(`${ROUNDS} rounds: every video present once, in a class that opens, with its original name`, async () => {
     // Each finished creation says so on the console; those lines are not the test's concern.
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The kill moments, replayable by their seed (KELVANE_TEST_SEED).
+    const random = seededRandom();
     const calibration = makeRound();
-    const full = await runChild(calibration, null);
+    const full = await runChild(calibration, null, card);
     expect(full).not.toBeNull();
     // How long a whole creation takes, kept current from the rounds that finished (the machine's load changes).
     const durations = [full!];
@@ -141,7 +161,10 @@ describe('class creation killed at random moments', () => {
     let killed = 0;
     for (let r = 0; r < ROUNDS; r++) {
       const round = makeRound();
-      const finished = await runChild(round, Math.random() * span());
+      const cardBefore = card ? cameraBytes(round) : null;
+      const killAfterMs = random.next() * span();
+      random.note(`round ${r}, killed ${killAfterMs.toFixed(1)} ms after the creation started`);
+      const finished = await runChild(round, killAfterMs, card);
       if (finished === null) killed++;
       else durations.push(finished);
       // The folder may already carry the class's name when the kill came after the rename.
@@ -149,11 +172,14 @@ describe('class creation killed at random moments', () => {
       const classDir = fs.existsSync(renamed) ? renamed : round.root;
       const journalLeft = fs.existsSync(path.join(classDir, JOURNAL_FILE)) || fs.existsSync(path.join(classDir, `${JOURNAL_FILE}.tmp`));
       const m = (await finishInterruptedCreation(classDir)) ?? readManifest(classDir);
-      const seen = census(round, classDir);
+      const seen = census(round, classDir, card);
+      // The card keeps every video as it was, wherever the kill came.
+      if (cardBefore) expect([`round ${r}`, cameraBytes(round)]).toEqual([`round ${r}`, cardBefore]);
       const label = `round ${r} (${finished === null ? 'killed' : 'finished'}${journalLeft ? ', journal left' : ''})`;
       // Every video present exactly once.
       expect([label, [...seen.values()].filter((w) => w.length !== 1)]).toEqual([label, []]);
-      expect([label, seen.size]).toEqual([label, round.markers.size]);
+      // Without a class the card's videos are only on the card.
+      expect([label, seen.size]).toEqual([label, m || !card ? round.markers.size : IN_CLASS]);
       if (!m) {
         // Killed before the plan was written: nothing moved.
         expect([label, round.files.every((f) => fs.existsSync(f.fullPath))]).toEqual([label, true]);
@@ -168,7 +194,7 @@ describe('class creation killed at random moments', () => {
       expect([label, m.takes.map((t) => t.id)]).toEqual([label, Array.from({ length: round.markers.size }, (_, i) => i + 1)]);
       // Nothing half-done is left behind, and the camera folder is empty.
       expect([label, entriesOf(classDir).filter((n) => n.startsWith('_tmp_') || n.endsWith('.part') || n.startsWith(JOURNAL_FILE))]).toEqual([label, []]);
-      expect([label, entriesOf(round.camera)]).toEqual([label, []]);
+      if (!card) expect([label, entriesOf(round.camera)]).toEqual([label, []]);
       for (const d of [round.parent, round.camera]) fs.rmSync(d, { recursive: true, force: true });
     }
     // The moments were spread over the creation: most rounds were cut short.

@@ -26,23 +26,26 @@ const freeze = () => fs.utimesSync(path.join(root, 'manifest.json'), new Date(10
 describe('assignTake', () => {
   const linked = { status: 'done' as const, link: 'http://s/d/x', filesUploaded: ['a.mp4'], filesPending: [], lastError: null };
   it.each([
-    ['given to one more linked student', [1, ['Ana', 'Bruno']], ['Bruno']],
-    ['taken away from a linked student', [1, []], ['Ana']],
-    ['discarded', [1, ['_descartes']], ['Ana']],
-    ['saved again unchanged', [1, ['Ana']], []],
+    // Bruno only gains a take: his link still answers and is kept until the new one exists.
+    ['given to one more linked student', [1, ['Ana', 'Bruno']], { Ana: 'done', Bruno: 'pending, keeps the link' }],
+    // Ana loses it: her link holds a video no longer hers, so it goes; Bruno gains it.
+    ['taken away from a linked student', [1, ['Bruno']], { Bruno: 'pending, keeps the link' }],
+    ['discarded', [1, ['_descartes']], { Bruno: 'done' }],
+    ['saved again unchanged', [1, ['Ana']], { Ana: 'done', Bruno: 'done' }],
   ] as const)('after the links were made, a take %s marks who needs a new link', (_label, [id, to], expected) => {
     const m0 = readManifest(root)!;
     m0.takes[0] = { ...m0.takes[0], assignedTo: ['Ana'], reviewed: true };
     m0.upload = { status: 'done', students: { Ana: linked, Bruno: linked } };
     writeManifest(root, m0);
-    const m = assignTake(root, id, to.length ? [...to] : ['Bruno']);
-    if (to.length === 0) {
-      // Taken from Ana and given to Bruno: both links no longer match.
-      expect(Object.keys(m.upload!.students)).toEqual([]);
-      return;
-    }
-    expect(Object.keys(m.upload!.students).sort()).toEqual(['Ana', 'Bruno'].filter((n) => !expected.includes(n as never)));
-    expect(m.upload!.status).toBe(expected.length ? 'pending' : 'done');
+    const m = assignTake(root, id, [...to]);
+    const seen = Object.fromEntries(
+      Object.entries(m.upload!.students).map(([name, s]) => [
+        name,
+        s.status === 'done' ? 'done' : s.previous?.link === linked.link ? `${s.status}, keeps the link` : s.status,
+      ]),
+    );
+    expect(seen).toEqual(expected);
+    expect(m.upload!.status).toBe(Object.values(expected).every((v) => v === 'done') && Object.keys(expected).length === 2 ? 'done' : 'pending');
     expect(readManifest(root)).toEqual(m);
   });
 

@@ -7,6 +7,7 @@ import type { ClassManifest } from '../common/types';
 import { DISCARD_FOLDER, STUDENTS_FOLDER } from '../common/types';
 import { TAKE_NOT_FOUND, updateManifest } from './manifest';
 import { cleanNames } from './create';
+import { replaceWithPending } from '../sharing/common/working-link';
 
 export function assignTake(rootPath: string, takeId: number, destinations: string[]): ClassManifest {
   return updateManifest(rootPath, (m) => {
@@ -21,25 +22,28 @@ export function assignTake(rootPath: string, takeId: number, destinations: strin
       take.discarded = false;
     }
     take.reviewed = true;
-    const changed = [...before.filter((n) => !take.assignedTo.includes(n)), ...take.assignedTo.filter((n) => !before.includes(n))];
-    needNewLink(m, changed);
+    const lost = before.filter((n) => !take.assignedTo.includes(n));
+    const gained = take.assignedTo.filter((n) => !before.includes(n));
+    needNewLink(m, [...lost, ...gained], gained);
     return m;
   });
 }
 
 /**
  * A student who gains or loses a take after their link was made holds a link
- * that no longer matches: the link's record goes, so the class shows the
- * student as pending and the next run uploads them again (as an analysis
- * saved for a linked student does).
+ * that no longer matches: the record becomes pending, so the next run uploads
+ * them again (as an analysis saved for a linked student does). A student who
+ * only gained takes (`keepWorking`) keeps showing the link they have, which
+ * still answers, until the new one exists; one who lost a take does not, since
+ * that link holds a video that is no longer theirs.
  */
-export function needNewLink(m: ClassManifest, students: string[]): string[] {
+export function needNewLink(m: ClassManifest, students: string[], keepWorking: string[] = []): string[] {
   const links = m.upload?.students;
   const out: string[] = [];
   if (!links) return out;
   for (const name of students) {
     if (Object.hasOwn(links, name) && links[name]?.status === 'done' && !out.includes(name)) {
-      delete links[name];
+      replaceWithPending(links, name, keepWorking.includes(name));
       out.push(name);
     }
   }

@@ -5,12 +5,16 @@
 import { z } from 'zod';
 import type {
   AnalysisResult,
+  BackgroundUploadStatus,
+  CardActionResult,
+  CleanupPlan,
   ClassManifest,
   ConvertProgress,
   DeleteFoldersResult,
   HistoryPage,
   InitProgress,
   OrganizedEntry,
+  PendingAnalysis,
   RelinkPlanRow,
   RosterEntry,
   ScanResult,
@@ -26,6 +30,7 @@ import type {
   CoreMemory,
 } from './types';
 import type { SiteInfo } from './build-settings';
+import type { UpdateApplied, UpdateState } from './update';
 import type { ShareServerInfo } from './share-server';
 
 /** Phantom marker carrying an answer type. */
@@ -82,6 +87,8 @@ const settingsPatch = z
     studentExpiry: z.unknown(),
     notifyOnFinish: z.boolean(),
     messageTemplates: templates,
+    uploadWhileReviewing: z.boolean(),
+    classesFolder: z.string(),
   })
   .partial();
 
@@ -112,6 +119,10 @@ export const appCommands = {
   // Quits the core; only offered (and accepted) when the page is a browser tab.
   'quit-app': def('quitApp', none, answer<true>()),
   'open-external': def('openExternal', z.unknown(), answer<void>()),
+  // The update the core found, downloaded and checked (packaged builds only).
+  'update-state': def('updateState', none, answer<UpdateState>()),
+  // Restarts on the ready update, or opens it in the system's installer; refused while long work runs.
+  'apply-update': def('applyUpdate', none, answer<UpdateApplied>()),
   // An absent value becomes the empty text, any other value its text form.
   'copy-text': def(
     'copyText',
@@ -173,6 +184,11 @@ export const classCommands = {
     z.object({ rootPath: path, name: z.string(), exclude: z.boolean() }),
     answer<ClassManifest>(),
   ),
+  // Where classes copied off a card are made ("Carpeta de clases"), and whether that is this computer's default.
+  'classes-folder': def('classesFolder', none, answer<{ path: string; isDefault: boolean }>()),
+  // Only on request, after a class was copied off a card.
+  'eject-card': def('ejectCard', path, answer<CardActionResult>()),
+  'delete-card-copies': def('deleteCardCopies', path, answer<CardActionResult>()),
 } as const;
 
 export const mediaCommands = {
@@ -233,11 +249,17 @@ export const sharingCommands = {
   'refresh-receipts': def('refreshReceipts', none, answer<Record<string, UploadReceipts>>()),
   'organize-session': def('organizeSession', path, answer<OrganizedEntry[]>()),
   'list-organized': def('listOrganized', path, answer<OrganizedEntry[]>()),
+  // What the cleanup dialog shows before anything moves; the class is sorted only when a deletion is confirmed.
+  'cleanup-plan': def('cleanupPlan', path, answer<CleanupPlan>()),
   'delete-local-folders': def(
     'deleteLocalFolders',
     z.object({ rootPath: path, relPaths: z.array(z.string()) }),
     answer<DeleteFoldersResult>(),
   ),
+  // How many of the class's takes went up while the coach reviewed ("3 de 12 tomas ya subidas").
+  'upload-status': def('uploadStatus', path, answer<BackgroundUploadStatus>()),
+  // The studio records (said again every few seconds while it does) or stopped: takes wait meanwhile.
+  'set-studio-recording': def('setStudioRecording', z.boolean(), answer<void>()),
 } as const;
 
 export const analysisCommands = {
@@ -253,6 +275,9 @@ export const analysisCommands = {
     }),
     answer<AnalysisResult>(),
   ),
+  // Correction videos whose save a stop cut short: offered back at the next start, then kept or removed.
+  'pending-analyses': def('pendingAnalyses', none, answer<PendingAnalysis[]>()),
+  'recover-analysis': def('recoverAnalysis', z.object({ id: z.string(), keep: z.boolean() }), answer<AnalysisResult | null>()),
   // The progress list: each roster student's totals, without their takes.
   'list-student-records': def('listStudentRecords', none, answer<StudentSummary[]>()),
   // One student's record; a long one a page of days at a time (`before`: the `next` of the page before).

@@ -52,3 +52,18 @@ export function accountInitials(text: string): string {
   const base = at >= 0 ? text.slice(0, at) : text;
   return firstLetters(base.split(/[\s._-]+/));
 }
+
+/** A size as the coach reads it, in es-AR decimals: "850 KB", "688 MB", "1,3 GB" (powers of 1000, as disks are sold). */
+export function formatBytes(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes <= 0) return '0 MB';
+  const units = ['KB', 'MB', 'GB', 'TB'];
+  let value = bytes / 1000;
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  const digits = value < 10 && unit >= 2 ? 1 : 0;
+  const shown = value.toLocaleString('es-AR', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+  return `${shown} ${units[unit]}`;
+}

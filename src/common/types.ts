@@ -76,7 +76,8 @@ export interface SourceClock {
   offsetSec: number;
 }
 
-export type StudentUploadStatus = 'uploading' | 'done' | 'error';
+/** "pending": a new link is wanted and none is being made yet (the record may keep the last working one). */
+export type StudentUploadStatus = 'pending' | 'uploading' | 'done' | 'error';
 
 export interface StudentUploadState {
   status: StudentUploadStatus;
@@ -86,6 +87,20 @@ export interface StudentUploadState {
   lastError: string | null;
   expiryDays?: number;
   linkedAt?: string;
+  /**
+   * The student's last working link while a new one is being made (a run
+   * under way or cut off, a regeneration, an analysis or a take added): it
+   * is shown and sent until the new link exists.
+   */
+  previous?: PreviousLink;
+}
+
+/** A link that worked, with what its expiry is reckoned from. */
+export interface PreviousLink {
+  link: string;
+  expiryDays?: number;
+  linkedAt?: string;
+  filesUploaded?: string[];
 }
 
 /** What the share server last told about one file of a link. */
@@ -133,6 +148,36 @@ export interface ClassManifest {
   organized?: true;
   upload?: UploadState;
   sourceClocks?: SourceClock[];
+  /** The videos the last import copied off removable media (or a folder that could not be written), left there as they were. */
+  cardImport?: CardImport;
+}
+
+/** One video copied off a card: where it lies there, and the proof of the copy. */
+export interface CardCopy {
+  takeId: number;
+  /** The file on the card (absolute). */
+  source: string;
+  size: number;
+  /** Its modification time on the card when it was copied, in milliseconds. */
+  mtimeMs: number;
+  /** SHA-256 of its bytes, hex; the class's copy matched it. */
+  sha256: string;
+}
+
+export interface CardImport {
+  /** When the copies were made. */
+  at: string;
+  /** The roots of the removable volumes the videos came from (what "Expulsar" ejects). */
+  volumes: string[];
+  files: CardCopy[];
+}
+
+/** What a card action did: a sentence for the coach. */
+export interface CardActionResult {
+  ok: boolean;
+  message: string;
+  /** Videos deleted from the card ("Borrar de la tarjeta"). */
+  deleted?: number;
 }
 
 export type SessionStatus = 'en_revision' | 'procesada' | 'archivada';
@@ -200,6 +245,27 @@ export interface Settings {
   studentExpiry: StudentExpiry[];
   notifyOnFinish: boolean;
   messageTemplates: MessageTemplates;
+  /**
+   * "Carpeta de clases": where classes imported from a card are made. Empty
+   * means this computer's default ("Clases" in the user's videos folder).
+   */
+  classesFolder: string;
+  /** Send each take while the coach reviews, once it has a student and the coach moved on ("Subir mientras reviso"). */
+  uploadWhileReviewing?: boolean;
+}
+
+/** How the sending of a class's takes during the review goes ("upload-status"). */
+export interface BackgroundUploadStatus {
+  /** The setting "Subir mientras reviso" is on. */
+  enabled: boolean;
+  /** Why nothing is being sent now: the setting is off, the studio is recording, no session, or a server that keeps no videos by content. */
+  paused: 'off' | 'recording' | 'signed-out' | 'unsupported' | null;
+  /** Takes of the class given to students and decided. */
+  total: number;
+  /** Of those, the ones the server holds already. */
+  sent: number;
+  /** Being prepared or sent right now. */
+  sending: number;
 }
 
 export interface LibraryData {
@@ -237,6 +303,21 @@ export interface ScannedFile {
   otherClass?: string;
 }
 
+/** Why the scan left a file of the chosen folders out of the class. */
+export type LeftOutReason =
+  | 'archivo vacío'
+  | 'archivo dañado'
+  | 'no es un video'
+  | 'solo tiene sonido, no es un video'
+  | 'se está copiando todavía'
+  | 'el nombre tiene caracteres que no se pueden leer';
+
+/** A file the scan left out, by the name it is shown with, and why. */
+export interface LeftOutFile {
+  name: string;
+  reason: LeftOutReason;
+}
+
 export interface ScanResult {
   files: ScannedFile[];
   from: string | null;
@@ -245,13 +326,28 @@ export interface ScanResult {
   alreadyInClass?: number;
   /** Videos left out because the same video was found earlier in the chosen folders. */
   repeated?: number;
+  /** Files with a video's name that cannot become takes (empty, damaged, no picture, still being copied, unreadable name). */
+  leftOut?: LeftOutFile[];
+  /**
+   * Present when the chosen folders hold videos on removable media or in a
+   * folder that cannot be written: those are copied (the originals stay as
+   * they are) into this folder, which is the classes folder of the computer
+   * when the class is made there (the first chosen folder is such a one).
+   */
+  copyInto?: string;
+  /** How many of the videos are copied rather than moved. */
+  copyCount?: number;
 }
 
 export interface InitProgress {
-  phase: 'scanning' | 'renaming';
+  /** "copying": a video is copied off a card and its copy checked. */
+  phase: 'scanning' | 'renaming' | 'copying';
   current: number;
   total: number;
   fileName: string;
+  /** While copying: bytes copied so far of all the copies, and their total. */
+  bytesDone?: number;
+  bytesTotal?: number;
 }
 
 export interface ProbeInfo {
@@ -305,6 +401,29 @@ export interface OrganizedEntry {
    * again) whose only local copy of some video lies in this folder.
    */
   unshared?: string[];
+  /**
+   * The videos of the folder as the disk holds them, for telling how much
+   * room deleting frees: a file's key names its bytes on the disk (several
+   * hard links to one file share a key), `links` is how many names those
+   * bytes have in all, so they are freed only once every one goes.
+   */
+  files?: DiskFile[];
+}
+
+export interface DiskFile {
+  key: string;
+  bytes: number;
+  links: number;
+}
+
+/** What the cleanup dialog shows before anything moves. */
+export interface CleanupPlan {
+  /** The folders as they are once sorted (planned when the class is not sorted yet). */
+  entries: OrganizedEntry[];
+  /** The class is sorted already: deleting needs no sorting first. */
+  organized: boolean;
+  /** The share server is the one on this computer: it keeps its own copy of every shared video. */
+  localServer: boolean;
 }
 
 export interface DeleteFoldersResult {
@@ -325,6 +444,18 @@ export interface AnalysisInput {
   students: string[];
   sourceTakeIds: number[];
   durationSec: number;
+}
+
+/** A correction video whose save a stop cut short, offered back at the next start. */
+export interface PendingAnalysis {
+  id: string;
+  rootPath: string;
+  /** The class's name, or its folder's. */
+  className: string;
+  students: string[];
+  durationSec: number;
+  /** When the coach pressed "Guardar". */
+  savedAt: string;
 }
 
 export interface AnalysisResult {

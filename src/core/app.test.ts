@@ -26,6 +26,36 @@ describe('core start-up', () => {
   });
 });
 
+describe('the window', () => {
+  it('goes with the core when something else asks it to quit', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-core-win-'));
+    fs.mkdirSync(path.join(tmp, 'ui'));
+    fs.writeFileSync(path.join(tmp, 'ui', 'index.html'), '');
+    // A browser that stays open until it is ended, and says its process id.
+    const browser = path.join(tmp, 'navegador');
+    fs.writeFileSync(browser, `#!/bin/sh\necho $$ > ${path.join(tmp, 'pid')}\nexec sleep 60\n`, { mode: 0o755 });
+    const core = await startCore({
+      dataDir: path.join(tmp, 'data'),
+      uiDir: path.join(tmp, 'ui'),
+      env: { ...process.env, KELVANE_BROWSER: browser, KELVANE_SERVER_URL: 'http://127.0.0.1:9' },
+    });
+    expect(core.windowMode).toBe('app-window');
+    for (let i = 0; i < 100 && !fs.existsSync(path.join(tmp, 'pid')); i++) await new Promise((r) => setTimeout(r, 50));
+    const pid = Number(fs.readFileSync(path.join(tmp, 'pid'), 'utf8'));
+    await core.quit();
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(alive()).toBe(false);
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+});
+
 describe('a second core on the same data folder', () => {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-core-dos-'));
   const ui = path.join(tmp, 'ui');

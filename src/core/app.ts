@@ -20,6 +20,14 @@ import { APP_VERSION } from './version';
 import { packagedLayout } from './packaged';
 import { lockDataFolder } from './data-lock';
 import type { WindowMode } from '../common/types';
+import { createActivity, type Activity } from './activity';
+import { readBuildSettings } from '../account/build-settings';
+import { createUpdater, type Updater } from './updater';
+import { debCommand, installKind, openDeb, removeUpdateLeftovers, replaceAppBundle, replaceProgram, restartArgs, startAgain } from './update-apply';
+import { packageCacheDir } from './packaged';
+import type { UpdateApplied } from '../common/update';
+import type { ChildProcess } from 'node:child_process';
+import type { PrimaryInstance } from './single-instance';
 
 export interface CoreOptions {
   dataDir?: string;
@@ -32,6 +40,8 @@ export interface CoreOptions {
   onQuit?: () => void;
   /** Environment of the run settings (KELVANE_BROWSER, KELVANE_NO_PAGE_QUIT_MS); the process's by default. */
   env?: NodeJS.ProcessEnv;
+  /** This data folder's running-core socket (single-instance.ts): later starts are answered through it. */
+  instance?: PrimaryInstance;
 }
 
 export interface Core {
@@ -43,6 +53,10 @@ export interface Core {
   openUrl(): string;
   quit(): Promise<void>;
   windowMode: WindowMode;
+  /** The long work running now (a save, a link run). */
+  activity: Activity;
+  /** Opens one more window on this core (a later start asked for it) and answers its one-time address. */
+  openAnotherWindow(noWindow?: boolean): Promise<string>;
 }
 
 function packagedUiDir(): string | null {
@@ -51,6 +65,10 @@ function packagedUiDir(): string | null {
 }
 
 export async function startCore(options: CoreOptions = {}): Promise<Core> {
+  // A package whose files cannot be prepared (a full disk) stops here, before anything else starts.
+  const layout = packagedLayout();
+  // ffmpeg, the largest carried file, is hashed in a thread of its own while the start goes on.
+  void layout?.verified(layout.manifest.ffmpeg).catch(() => {});
   const dataDir = options.dataDir ?? appDataDir();
   fs.mkdirSync(dataDir, { recursive: true });
   // Before anything is written there: a second core on the same data folder refuses to start (DataFolderInUse).
@@ -84,8 +102,58 @@ async function startLocked(options: CoreOptions, dataDir: string, releaseLock: (
   const browser = options.window === false ? null : findBrowser(env);
   const windowMode: WindowMode = options.window === false ? 'none' : browser ? 'app-window' : 'browser-tab';
   // Quitting on its own (the window closed, the page asked, no page is left).
-  const quitAlone = () => void quit().then(() => options.onQuit?.());
-  const windowHandlers: Pick<AllHandlers, 'window-mode' | 'quit-app'> = {
+  const quitAlone = () => {
+    if (restarting) return;
+    void quit().then(() => options.onQuit?.());
+  };
+  // The restart of an update: the socket, the shell and the window are let go
+  // first, so the new version finds none of them taken.
+  const restartOn = async (program: string, args: string[]) => {
+    await quit();
+    startAgain(program, args);
+    process.exit(0);
+  };
+  // A quit asked from outside (the installer, the updater) takes the window with it.
+  const closeWindow = async () => {
+    const win = windowChild;
+    if (!win || win.exitCode !== null || win.signalCode !== null) return;
+    const gone = new Promise((r) => win.once('exit', r));
+    win.kill('SIGTERM');
+    const hard = setTimeout(() => win.kill('SIGKILL'), 5000);
+    await gone;
+    clearTimeout(hard);
+  };
+  let restarting = false;
+  let windowChild: ChildProcess | null = null;
+  const updater = packagedUpdater(env, services);
+  const windowHandlers: Pick<AllHandlers, 'window-mode' | 'quit-app' | 'update-state' | 'apply-update'> = {
+    'update-state': () => updater?.state() ?? { version: null, ready: false, kind: null, problem: null },
+    'apply-update': async (): Promise<UpdateApplied> => {
+      const ready = updater?.ready();
+      if (!ready) throw new Error('No hay una actualización lista para instalar.');
+      const busy = activity.busy();
+      if (busy) throw new Error(`Todavía no se puede actualizar: ${busy}. Esperá a que termine y volvé a intentar.`);
+      const failed = (err: Error) => new Error(`No se pudo actualizar: ${err.message}. Sigue funcionando la versión ${services.version}.`);
+      if (ready.kind === 'deb') {
+        await openDeb(ready.file);
+        return { installer: true, command: debCommand(ready.file) };
+      }
+      let program = process.execPath;
+      let args = restartArgs();
+      try {
+        if (ready.kind === 'app') {
+          const app = await replaceAppBundle(ready, process.execPath);
+          program = '/usr/bin/open';
+          args = ['-n', app, ...(args.length ? ['--args', ...args] : [])];
+        } else replaceProgram(ready, process.execPath);
+      } catch (err) {
+        throw failed(err as Error);
+      }
+      // Answered first; then this core goes, its window with it, and the new version starts in its place.
+      restarting = true;
+      setTimeout(() => void restartOn(program, args), 100);
+      return { restarting: true };
+    },
     'window-mode': () => windowMode,
     'quit-app': () => {
       if (windowMode !== 'browser-tab') throw new Error('Brisora Zazez se cierra cerrando su ventana.');
@@ -95,8 +163,9 @@ async function startLocked(options: CoreOptions, dataDir: string, releaseLock: (
     },
   };
 
+  const activity = createActivity();
   const router = createRouter(
-    mergeHandlers(appHandlers(services, subsystems.prepareScan), windowHandlers, ...subsystems.list.map((s: Subsystem) => s.handlers)),
+    activity.track(mergeHandlers(appHandlers(services, subsystems.prepareScan), windowHandlers, ...subsystems.list.map((s: Subsystem) => s.handlers))),
   );
   shell = await startShell({
     router,
@@ -111,6 +180,8 @@ async function startLocked(options: CoreOptions, dataDir: string, releaseLock: (
   const quit = () =>
     (quitting ??= (async () => {
       stopWatch();
+      updater?.stop();
+      options.instance?.close();
       for (const sub of [...subsystems.list].reverse()) {
         try {
           await sub.stop?.();
@@ -120,12 +191,32 @@ async function startLocked(options: CoreOptions, dataDir: string, releaseLock: (
       }
       await shell!.close();
       await releaseLock();
+      await closeWindow();
     })());
 
-  const core: Core = { services, shell, subsystems, router, openUrl: () => shell!.mintOpenUrl(), quit, windowMode };
+  const profileDir = path.join(dataDir, 'ventana');
+  const openAnotherWindow = async (noWindow = false) => {
+    const url = shell!.mintOpenUrl();
+    if (noWindow) return url;
+    // The same profile: the running browser opens the window, in front, and the process started for it ends at once.
+    if (windowMode === 'app-window') launchWindow(browser!, url, profileDir, () => {});
+    else if (windowMode === 'browser-tab') await services.desktop.openExternal(url);
+    return url;
+  };
+  const core: Core = { services, shell, subsystems, router, openUrl: () => shell!.mintOpenUrl(), quit, windowMode, activity, openAnotherWindow };
+
+  options.instance?.serve({
+    window: (noWindow) => openAnotherWindow(noWindow),
+    async quit() {
+      const busy = activity.busy();
+      if (busy) throw new Error(`Brisora Zazez no se puede cerrar ahora: ${busy}. Esperá a que termine y volvé a intentar.`);
+      // Answered first, so the asking program knows before the socket closes.
+      setTimeout(quitAlone, 50);
+    },
+  });
 
   if (windowMode === 'app-window') {
-    launchWindow(browser!, core.openUrl(), path.join(dataDir, 'ventana'), quitAlone);
+    windowChild = launchWindow(browser!, core.openUrl(), profileDir, quitAlone);
   } else if (windowMode === 'browser-tab') {
     stopWatch = quitWhenNoPage(shell.hub, noPageQuitMs(env), quitAlone);
     console.log(
@@ -142,5 +233,30 @@ async function startLocked(options: CoreOptions, dataDir: string, releaseLock: (
       console.error('[window] no se pudo abrir el navegador predeterminado:', err.message);
     });
   }
+  // The update check runs after the window is on its way, and never stops the start.
+  updater?.start();
   return core;
+}
+
+/** The updater of an installed package that carries the release's key; none otherwise. */
+function packagedUpdater(env: NodeJS.ProcessEnv, services: CoreServices): Updater | null {
+  const layout = packagedLayout();
+  const settings = readBuildSettings(env);
+  if (!layout) return null;
+  removeUpdateLeftovers(process.execPath);
+  // A run setting may switch the checks off (tests, a computer kept offline); never on without the built-in key.
+  if (env.KELVANE_NO_UPDATES?.trim() === '1') return null;
+  if (!settings.updateKey) {
+    console.error('[updater] este paquete no trae la clave de las actualizaciones: no las busca');
+    return null;
+  }
+  return createUpdater({
+    target: layout.manifest.target,
+    version: services.version,
+    siteUrl: settings.siteUrl,
+    publicKey: settings.updateKey,
+    cacheDir: packageCacheDir(env),
+    kind: installKind(process.execPath),
+    onReady: (version) => services.broadcast('update-available', version),
+  });
 }

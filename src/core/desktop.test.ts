@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import notifier from 'node-notifier';
-import { chooseFoldersOnSystem, desktopNotifier } from './desktop';
+import { spawn, spawnSync } from 'node:child_process';
+import { chooseFoldersOnSystem, chooserEnv, desktopNotifier } from './desktop';
 
 // The Linux choosers, played by stand-in programs on a search path of their own.
 let bin: string;
@@ -38,9 +39,61 @@ describe('folder chooser on Linux', () => {
     expect(await chooseFoldersOnSystem('linux')).toEqual(expected);
   });
 
-  it('answers no folders when the system has no chooser at all', async () => {
+  it('tells the coach, in Spanish, when the system has no chooser at all', async () => {
     stand('unrelated', 'true');
-    expect(await chooseFoldersOnSystem('linux')).toEqual([]);
+    await expect(chooseFoldersOnSystem('linux')).rejects.toThrow('Este equipo no tiene un selector de carpetas: instalá zenity (o kdialog) y volvé a intentar.');
+  });
+
+  it('tells the coach why a chooser that fails did not open, never answering "no folders"', async () => {
+    stand('zenity', 'echo "This option is not available. Please see --help for all possible usages." >&2\nexit 255');
+    await expect(chooseFoldersOnSystem('linux')).rejects.toThrow(
+      'No se pudo abrir el selector de carpetas del sistema (zenity terminó con el código 255: This option is not available. Please see --help for all possible usages.).',
+    );
+  });
+});
+
+describe('the chooser\'s locale', () => {
+  const installed = ['C', 'C.utf8', 'POSIX', 'es_AR.utf8'];
+  it.each([
+    ['an installed UTF-8 locale is kept', { LANG: 'es_AR.UTF-8' }, installed, undefined, false],
+    ['LANG=C gets C.UTF-8', { LANG: 'C' }, installed, 'C.utf8', false],
+    ['no locale at all gets C.UTF-8', {}, installed, 'C.utf8', false],
+    ['a locale that is not installed gets C.UTF-8', { LANG: 'de_DE.UTF-8' }, installed, 'C.utf8', false],
+    ['LC_ALL=C over a UTF-8 LANG gets C.UTF-8', { LANG: 'es_AR.UTF-8', LC_ALL: 'C' }, installed, 'C.utf8', false],
+    ['an installed LANG with LC_MESSAGES not installed', { LANG: 'es_AR.UTF-8', LC_MESSAGES: 'xx_YY.UTF-8' }, installed, 'C.utf8', false],
+    ['without C.UTF-8, another UTF-8 locale', { LANG: 'C' }, ['C', 'POSIX', 'es_AR.utf8'], 'es_AR.utf8', false],
+    ['with no UTF-8 locale at all, a plain title', { LANG: 'C' }, ['C', 'POSIX'], undefined, true],
+  ] as const)('%s', (_name, env, list, lcAll, ascii) => {
+    const got = chooserEnv({ ...env }, [...list]);
+    expect(got.env.LC_ALL).toBe(lcAll ?? (env as { LC_ALL?: string }).LC_ALL);
+    expect(got.ascii).toBe(ascii);
+    if (!lcAll) expect(got.env.LANG).toBe((env as { LANG?: string }).LANG);
+  });
+});
+
+// The real zenity on a virtual display: under LANG=C it refused the accented
+// title and exited at once; now its window opens (and is closed here).
+const realZenity = spawnSync('sh', ['-c', 'command -v zenity && command -v Xvfb && command -v xwininfo']).status === 0;
+describe.skipIf(!realZenity)('the real zenity', () => {
+  it.each([['C'], [''], ['xx_YY.UTF-8']])('opens its window under LANG=%j', async (lang) => {
+    const display = `:${90 + Math.floor(Math.random() * 800)}`;
+    const xvfb = spawn('Xvfb', [display, '-screen', '0', '800x600x24'], { stdio: 'ignore' });
+    const env: NodeJS.ProcessEnv = { PATH: savedPath, HOME: os.tmpdir(), DISPLAY: display, LANG: lang };
+    try {
+      const answer = chooseFoldersOnSystem('linux', env);
+      let seen = false;
+      for (let i = 0; i < 100 && !seen; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        const tree = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...env, LC_ALL: 'C.UTF-8' }, encoding: 'utf8' }).stdout ?? '';
+        seen = tree.includes('Elegí las carpetas con los videos');
+      }
+      expect(seen).toBe(true);
+      // The display going away ends the chooser (its window was there).
+      xvfb.kill('SIGKILL');
+      await answer.catch(() => []);
+    } finally {
+      xvfb.kill('SIGKILL');
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser, LINUX_BROWSER_NAMES } from './launcher';
+import { browserArgs, findBrowser, LINUX_BROWSER_NAMES, WINDOW_CLASS } from './launcher';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-launcher-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -50,5 +50,19 @@ describe('the window browser on Windows', () => {
   it('opens the page in app mode with its own profile', () => {
     const args = browserArgs('http://127.0.0.1:5000/open?t=x', 'C:\\perfil');
     expect(args).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:5000/open?t=x', '--user-data-dir=C:\\perfil']));
+  });
+});
+
+describe('the window flags', () => {
+  it.each([
+    ['linux', false, ['--class=brisora-zazez'], ['--no-sandbox', '--test-type']],
+    ['linux', true, ['--class=brisora-zazez', '--no-sandbox', '--test-type'], []],
+    ['win32', false, [], ['--class=brisora-zazez', '--no-sandbox', '--test-type']],
+    ['darwin', true, ['--no-sandbox', '--test-type'], ['--class=brisora-zazez']],
+  ] as const)('on %s, root %s', (platform, root, present, absent) => {
+    const args = browserArgs('http://127.0.0.1:5000/open?t=x', '/perfil', { platform, root });
+    expect(args).toEqual(expect.arrayContaining([...present]));
+    for (const flag of absent) expect(args).not.toContain(flag);
+    expect(WINDOW_CLASS).toBe('brisora-zazez');
   });
 });

@@ -49,7 +49,18 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform = pro
   return null;
 }
 
-export function browserArgs(url: string, profileDir: string): string[] {
+/** The window's own class on Linux: docks group it under the desktop entry (StartupWMClass), not under Chromium. */
+export const WINDOW_CLASS = 'brisora-zazez';
+
+export interface BrowserArgOptions {
+  platform?: NodeJS.Platform;
+  /** Running as root: Chromium's sandbox cannot start. */
+  root?: boolean;
+}
+
+export function browserArgs(url: string, profileDir: string, options: BrowserArgOptions = {}): string[] {
+  const platform = options.platform ?? process.platform;
+  const root = options.root ?? process.getuid?.() === 0;
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
@@ -62,7 +73,10 @@ export function browserArgs(url: string, profileDir: string): string[] {
     '--disable-sync',
     '--disable-features=Translate,MediaRouter',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (platform === 'linux') args.push(`--class=${WINDOW_CLASS}`);
+  // As root the sandbox cannot run; --test-type keeps Chromium from drawing
+  // its English warning bar about --no-sandbox over the application.
+  if (root) args.push('--no-sandbox', '--test-type');
   return args;
 }
 

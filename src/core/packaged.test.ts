@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { COMPLETE_MARK, contentKey, materialize, packageCacheDir, packagedLayout, type PackageManifest } from './packaged';
+import { BACKGROUND_HASH_BYTES, COMPLETE_MARK, besideLayout, contentKey, layoutOf, materialize, packageCacheDir, packagedLayout, type PackageManifest } from './packaged';
+import { IN_USE_DIR } from './package-cache';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -26,8 +27,8 @@ function fixture(extra: Partial<PackageManifest> = {}) {
     version: '1.2.3',
     target: 'linux-x64',
     files: [
-      { asset: 'a', path: 'ui/index.html', sha256: hash(assets.a) },
-      { asset: 'b', path: 'ffmpeg/ffmpeg', sha256: hash(assets.b), executable: true },
+      { asset: 'a', path: 'ui/index.html', sha256: hash(assets.a), size: assets.a.length },
+      { asset: 'b', path: 'ffmpeg/ffmpeg', sha256: hash(assets.b), size: assets.b.length, executable: true },
     ],
     ui: 'ui',
     ffmpeg: 'ffmpeg/ffmpeg',
@@ -52,7 +53,7 @@ describe('the package cache', () => {
     expect(fs.statSync(path.join(first.root, 'ffmpeg', 'ffmpeg')).mode & 0o111).not.toBe(0);
     expect(fs.existsSync(path.join(first.root, COMPLETE_MARK))).toBe(true);
     const again = materialize(manifest, read, cache);
-    expect(again).toEqual({ root: first.root, wrote: false });
+    expect(again).toEqual({ root: first.root, wrote: false, rewrote: [] });
     expect(reads).toEqual(['a', 'b']);
     // No working folders are left behind.
     expect(fs.readdirSync(cache)).toEqual([path.basename(first.root)]);
@@ -101,3 +102,194 @@ describe('the package cache', () => {
     expect(packagedLayout()).toBeNull();
   });
 });
+
+describe('a later start checks what it is about to run', () => {
+  const ffmpegOf = (root: string) => path.join(root, 'ffmpeg', 'ffmpeg');
+  const planted = '#!/bin/sh\necho otrooo\n';
+
+  function written() {
+    const cache = temp();
+    const fx = fixture();
+    const { root } = materialize(fx.manifest, fx.read, cache);
+    expect(planted.length).toBe(fx.assets.b.length);
+    return { cache, root, ...fx };
+  }
+
+  it.each([
+    [
+      'a same-size script put in its place',
+      (file: string) => {
+        fs.rmSync(file);
+        fs.writeFileSync(file, planted, { mode: 0o755 });
+      },
+    ],
+    [
+      'the same bytes overwritten in place, its time set back',
+      (file: string) => {
+        const st = fs.statSync(file);
+        fs.writeFileSync(file, planted);
+        fs.utimesSync(file, st.atime, st.mtime);
+      },
+    ],
+    [
+      'a symbolic link to another program',
+      (file: string) => {
+        const other = path.join(path.dirname(path.dirname(path.dirname(file))), 'otro');
+        fs.writeFileSync(other, planted, { mode: 0o755 });
+        fs.rmSync(file);
+        fs.symlinkSync(other, file);
+      },
+    ],
+    ['its mode opened to everyone', (file: string) => fs.chmodSync(file, 0o777)],
+    ['removed', (file: string) => fs.rmSync(file)],
+  ])('rewrites ffmpeg after %s', (_name, change) => {
+    const { cache, root, manifest, read, assets } = written();
+    change(ffmpegOf(root));
+    const again = materialize(manifest, read, cache);
+    expect(again.rewrote).toEqual(['ffmpeg/ffmpeg']);
+    const st = fs.lstatSync(ffmpegOf(root));
+    expect(st.isFile()).toBe(true);
+    expect(st.mode & 0o777).toBe(0o755);
+    expect(fs.readFileSync(ffmpegOf(root))).toEqual(Buffer.from(assets.b));
+    // Once mended, the next start finds nothing to do.
+    expect(materialize(manifest, read, cache).rewrote).toEqual([]);
+  });
+
+  it('replaces a folder that became a link, never writing through it', () => {
+    const { cache, root, manifest, read } = written();
+    const elsewhere = temp();
+    fs.rmSync(path.join(root, 'ffmpeg'), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(root, 'ffmpeg'));
+    expect(materialize(manifest, read, cache).rewrote).toEqual(['ffmpeg/ffmpeg']);
+    expect(fs.lstatSync(path.join(root, 'ffmpeg')).isDirectory()).toBe(true);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it('hashes the files of an older start that left no stamps, and rewrites what differs', () => {
+    const { cache, root, manifest, read } = written();
+    fs.writeFileSync(path.join(root, COMPLETE_MARK), new Date().toISOString());
+    fs.writeFileSync(ffmpegOf(root), planted);
+    expect(materialize(manifest, read, cache).rewrote).toEqual(['ffmpeg/ffmpeg']);
+    expect(JSON.parse(fs.readFileSync(path.join(root, COMPLETE_MARK), 'utf8')).files['ui/index.html'].size).toBe(31);
+  });
+
+  it('hashes a file before its first use, and rewrites one changed since the start', () => {
+    const { cache, root, manifest, read, assets } = written();
+    const done = materialize(manifest, read, cache);
+    const layout = layoutOf(manifest, done, read);
+    fs.writeFileSync(ffmpegOf(root), planted);
+    expect(layout.file('ffmpeg/ffmpeg')).toBe(ffmpegOf(root));
+    expect(fs.readFileSync(ffmpegOf(root))).toEqual(Buffer.from(assets.b));
+  });
+
+  it('hashes a large program beside the start, and rewrites it when its bytes changed', async () => {
+    const cache = temp();
+    const big = Buffer.alloc(BACKGROUND_HASH_BYTES + 1024, 7);
+    const small = Buffer.from('<!doctype html>');
+    const assets: Record<string, Uint8Array> = { a: small, b: big };
+    const manifest: PackageManifest = {
+      version: '1.2.3',
+      target: 'linux-x64',
+      files: [
+        { asset: 'a', path: 'ui/index.html', sha256: hash(small), size: small.length },
+        { asset: 'b', path: 'ffmpeg/ffmpeg', sha256: hash(big), size: big.length, executable: true },
+      ],
+      ui: 'ui',
+      ffmpeg: 'ffmpeg/ffmpeg',
+    };
+    const read = (asset: string) => assets[asset];
+    materialize(manifest, read, cache);
+    const done = materialize(manifest, read, cache);
+    const layout = layoutOf(manifest, done, read);
+    const file = path.join(done.root, 'ffmpeg', 'ffmpeg');
+    // Changed in place after the start's check (same size, same stamp fields but the times).
+    const fd = fs.openSync(file, 'r+');
+    fs.writeSync(fd, Buffer.from([8]), 0, 1, 100);
+    fs.closeSync(fd);
+    expect(layout.file('ffmpeg/ffmpeg')).toBe(file);
+    await layout.verified('ffmpeg/ffmpeg');
+    expect(fs.readFileSync(file).equals(big)).toBe(true);
+  });
+
+  it('creates its folders 0700 and no file others can write, even under umask 000', () => {
+    const old = process.umask(0);
+    try {
+      const cache = path.join(temp(), 'nueva', 'cache');
+      const { manifest, read } = fixture();
+      const { root } = materialize(manifest, read, cache);
+      for (const dir of [cache, root, path.join(root, 'ui'), path.join(root, 'ffmpeg')]) expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(path.join(root, 'ui', 'index.html')).mode & 0o777).toBe(0o644);
+      // A cache folder opened to everyone by hand is closed again.
+      fs.chmodSync(cache, 0o777);
+      materialize(manifest, read, cache);
+      expect(fs.statSync(cache).mode & 0o777).toBe(0o700);
+    } finally {
+      process.umask(old);
+    }
+  });
+
+  it('removes what killed first starts left, and the versions no running process uses', () => {
+    const cache = temp();
+    const dead = 2 ** 22 + 17;
+    fs.mkdirSync(path.join(cache, `.escribiendo-${dead}-abc`, 'ffmpeg'), { recursive: true });
+    fs.mkdirSync(path.join(cache, `.escribiendo-${process.pid}-def`));
+    const old = fixture({ version: '1.2.2' });
+    const used = fixture({ version: '1.2.1' });
+    const oldRoot = materialize(old.manifest, old.read, cache).root;
+    const usedRoot = materialize(used.manifest, used.read, cache).root;
+    fs.mkdirSync(path.join(usedRoot, IN_USE_DIR));
+    fs.writeFileSync(path.join(usedRoot, IN_USE_DIR, String(process.pid)), '');
+    fs.mkdirSync(path.join(oldRoot, IN_USE_DIR));
+    fs.writeFileSync(path.join(oldRoot, IN_USE_DIR, String(dead)), '');
+    const { manifest, read } = fixture();
+    const current = materialize(manifest, read, cache).root;
+    expect(fs.readdirSync(cache).sort()).toEqual([`.escribiendo-${process.pid}-def`, path.basename(oldRoot), path.basename(usedRoot), path.basename(current)].sort());
+  });
+});
+
+describe('the files an installed package keeps beside its program', () => {
+  function installed() {
+    const root = temp();
+    const fx = fixture({ beside: 'recursos' });
+    for (const f of fx.manifest.files) {
+      const dest = path.join(root, ...f.path.split('/'));
+      fs.mkdirSync(path.dirname(dest), { recursive: true, mode: 0o755 });
+      fs.writeFileSync(dest, fx.assets[f.asset], { mode: f.executable ? 0o755 : 0o644 });
+    }
+    return { root, ...fx };
+  }
+
+  it('are used where they are, checked and hashed before use, and nothing is written', () => {
+    const { root, manifest } = installed();
+    const before = fs.readdirSync(root).sort();
+    const layout = besideLayout(manifest, root);
+    expect(layout.file('ffmpeg/ffmpeg')).toBe(path.join(root, 'ffmpeg', 'ffmpeg'));
+    expect(layout.file('ui')).toBe(path.join(root, 'ui'));
+    expect(fs.readdirSync(root).sort()).toEqual(before);
+  });
+
+  it.each([
+    ['missing', (root: string) => fs.rmSync(path.join(root, 'ffmpeg', 'ffmpeg')), 'falta'],
+    ['a link', (root: string) => {
+      fs.rmSync(path.join(root, 'ffmpeg', 'ffmpeg'));
+      fs.symlinkSync('/bin/sh', path.join(root, 'ffmpeg', 'ffmpeg'));
+    }, 'es un enlace'],
+    ['writable by others', (root: string) => fs.chmodSync(path.join(root, 'ffmpeg', 'ffmpeg'), 0o777), 'lo pueden cambiar otros usuarios'],
+    ['of another size', (root: string) => fs.appendFileSync(path.join(root, 'ffmpeg', 'ffmpeg'), 'x'), 'no coincide con el paquete'],
+  ])('refuse to start when a file is %s, saying how to reinstall', (_name, change, why) => {
+    const { root, manifest } = installed();
+    change(root);
+    expect(() => besideLayout(manifest, root)).toThrow(new RegExp(`ffmpeg/ffmpeg de la instalación ${why}\\. Reinstalá Brisora Zazez`));
+  });
+
+  it('refuse a file whose bytes changed, when it is first used', () => {
+    const { root, manifest } = installed();
+    const layout = besideLayout(manifest, root);
+    const file = path.join(root, 'ffmpeg', 'ffmpeg');
+    const bytes = fs.readFileSync(file);
+    bytes[3] ^= 1;
+    fs.writeFileSync(file, bytes);
+    expect(() => layout.file('ffmpeg/ffmpeg')).toThrow(/no coincide con el paquete\. Reinstalá/);
+  });
+});
+

@@ -2,7 +2,7 @@
 // journeys through the interface (started with --scripted-desktop FILE).
 // The file holds {"folders": [[...], ...]}: each chooser call takes the first
 // list and rewrites the file without it; no list left means "cancelled".
-// Links, clipboard writes and notices are appended to FILE.log as JSON lines.
+// Links, clipboard writes, notices and ejected volumes are appended to FILE.log as JSON lines.
 import fs from 'node:fs';
 import type { Desktop } from './services';
 
@@ -31,6 +31,9 @@ export function scriptedDesktop(file: string): Desktop {
     },
     async notify(title, body) {
       log({ kind: 'notify', title, body });
+    },
+    async ejectVolume(mountPoint, device) {
+      log({ kind: 'eject', mountPoint, ...(device ? { device } : {}) });
     },
   };
 }

@@ -13,6 +13,12 @@ export interface Desktop {
   copyText(text: string): Promise<void>;
   /** Shows a desktop notice. */
   notify(title: string, body: string): Promise<void>;
+  /**
+   * Ejects the removable volume mounted at `mountPoint` (its block device
+   * on Linux, when known), so the card can be taken out; fails with the
+   * system's reason.
+   */
+  ejectVolume?(mountPoint: string, device?: string): Promise<void>;
 }
 
 export interface CoreServices {

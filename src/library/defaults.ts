@@ -20,6 +20,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   studentExpiry: [],
   notifyOnFinish: false,
   messageTemplates: DEFAULT_TEMPLATES,
+  classesFolder: '',
+  uploadWhileReviewing: true,
 });
 
 /** Fresh copies of the default settings (never shares the frozen records). */

@@ -63,6 +63,7 @@ let search: Promise<string | null> | null = null;
  * the life of the process; concurrent callers share that one search.
  */
 export function findFfmpeg(): Promise<string | null> {
+  // The package's own copy was checked by the start (its hash runs beside it, see core/packaged.ts).
   search ??= searchFfmpeg(ffmpegCandidates());
   return search;
 }

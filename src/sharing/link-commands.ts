@@ -9,6 +9,7 @@ import { DAY_MS, DEFAULT_EXPIRY_DAYS, expiryDaysFor, isLinkExpired, linkExpiresA
 import { classKey, classLabel, generateLinks, recordOf } from './link-run';
 import { studentJobs, type ConvertsFile, type PrepareFile } from './take-files';
 import type { Uploader } from './uploader';
+import { replaceWithPending } from './common/working-link';
 
 export const SESSION_FOLDER_MISSING = 'No se encontró la carpeta de esta sesión en la compu';
 export const CHOOSE_ONE = 'Elegí al menos una carpeta';
@@ -167,9 +168,8 @@ export function createLinkRuns(deps: LinkRunDeps) {
       (m) => {
         if (!m.upload || typeof m.upload !== 'object') m.upload = { status: 'pending', students: {} };
         if (!m.upload.students || typeof m.upload.students !== 'object') m.upload.students = {};
-        for (const name of chosen) {
-          if (Object.hasOwn(m.upload.students, name)) delete m.upload.students[name];
-        }
+        // The link each one has keeps working, and is shown, until the new one exists.
+        for (const name of chosen) replaceWithPending(m.upload.students, name);
         if (Array.isArray(m.noLinkStudents)) m.noLinkStudents = m.noLinkStudents.filter((n) => !chosen.includes(n));
         m.upload.status = 'pending';
       },
@@ -178,7 +178,7 @@ export function createLinkRuns(deps: LinkRunDeps) {
     return runGenerate(sender, rootPath, chosen);
   }
 
-  return { runGenerate, relinkPlan, regenerateLinks, isRunning: (rootPath: string) => running.has(classKey(rootPath)) };
+  return { runGenerate, relinkPlan, regenerateLinks, isRunning: (rootPath: string) => running.has(classKey(rootPath)), anyRunning: () => running.size > 0 };
 }
 
 export type LinkRuns = ReturnType<typeof createLinkRuns>;

@@ -15,6 +15,7 @@ import { startFaultProxy, type FaultProxy } from './testing/fault-proxy';
 import { download, downloadPageFiles, signUp } from './testing/share-account';
 import { createR2Uploader, type Uploader } from './uploader';
 import { assignedTake, manifestRecord } from '../../test/helpers/records';
+import { shownLink } from './common/working-link';
 
 let server: ShareServer;
 let proxy: FaultProxy;
@@ -318,5 +319,30 @@ describe('regenerating chosen links', () => {
     expect(after.upload!.students.Beto.link).not.toBe(first.upload!.students.Beto.link);
     expect(after.upload!.students.Beto.filesUploaded).toEqual(['beto_2026-07-08_02.mp4']);
     expect(h.library.getHistory()[0].text).toBe('Se volvió a generar 1 link para Martes');
+  });
+
+  it('keeps the link that works while a new one is made, and when making it fails, until the new one exists', async () => {
+    const root = await makeClass([take(1, '1.mp4', ['Ana'])], ['Ana']);
+    const h = harness(root);
+    const first = (await h.runs.runGenerate(h.sender, root)).upload!.students.Ana;
+    const kept = { link: first.link, expiryDays: first.expiryDays, linkedAt: first.linkedAt, filesUploaded: first.filesUploaded };
+    // What the manifest says while the new link is being made (a stop there leaves exactly this).
+    const during: unknown[] = [];
+    const sender: Sender = {
+      reply: (_e, payload) => {
+        const ev = payload as UploadEvent;
+        if (ev.type === 'student' && ev.state.status === 'uploading') during.push(readManifest(root)!.upload!.students.Ana);
+      },
+    };
+    proxy.add({ method: 'POST', path: /^\/shares$/, times: 1, action: { kind: 'answer', status: 401, body: { error: 'unauthorized' } } });
+    const failed = await h.runs.regenerateLinks(sender, root, ['Ana']);
+    expect(during).toEqual([expect.objectContaining({ status: 'uploading', previous: kept })]);
+    expect(failed.upload!.students.Ana).toMatchObject({ status: 'error', previous: kept });
+    expect(shownLink(failed.upload!.students.Ana)).toEqual({ state: expect.objectContaining({ status: 'done', link: first.link }), renewing: true });
+
+    const again = await h.runs.regenerateLinks(h.sender, root, ['Ana']);
+    expect(again.upload!.students.Ana.status).toBe('done');
+    expect(again.upload!.students.Ana.link).not.toBe(first.link);
+    expect(again.upload!.students.Ana).not.toHaveProperty('previous');
   });
 });

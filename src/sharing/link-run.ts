@@ -7,6 +7,10 @@
 // disk at that moment and applies only the run's own fields (`upload`), so
 // what other requests save during the run (a take's decision, the class
 // name) is never written over.
+//
+// A student who had a working link keeps it, as `previous`, on every record
+// the run writes before the new link exists (uploading, error), so a run that
+// fails or is cut off by a stop never hides a link that still answers.
 import path from 'node:path';
 import type { ClassManifest, StudentUploadState, UploadItem, UploadState } from '../common/types';
 import { needsConversion, mp4Name } from '../common/video-types';
@@ -17,6 +21,7 @@ import { writeResultsCsv } from './results-csv';
 import { prepareFiles, studentJobs, type ConvertsFile, type PrepareFile } from './take-files';
 import type { Uploader } from './uploader';
 import { lastPathComponent } from '../common/text';
+import { previousOf } from './common/working-link';
 import { shareTitle } from '../common/share-title';
 
 export const NOTHING_TO_LINK = 'No hay carpetas con tomas para generar links';
@@ -110,12 +115,14 @@ export async function generateLinks(
     }
     const pending = await pendingNames(job.files, converts);
     const link = previous?.link ?? null;
+    const working = previousOf(previous);
     const uploading: StudentUploadState = {
       status: 'uploading',
       link,
       filesUploaded: [],
       filesPending: pending,
       lastError: null,
+      ...(working ? { previous: working } : {}),
     };
     const now = writeRecord(job.name, uploading);
     hooks.onStudent(job.name, uploading);
@@ -137,7 +144,7 @@ export async function generateLinks(
       };
     } catch (err) {
       anyError = true;
-      state = { status: 'error', link, filesUploaded: [], filesPending: pending, lastError: messageOf(err) };
+      state = { status: 'error', link, filesUploaded: [], filesPending: pending, lastError: messageOf(err), ...(working ? { previous: working } : {}) };
     }
     writeRecord(job.name, state);
     hooks.onStudent(job.name, state);

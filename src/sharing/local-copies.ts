@@ -9,7 +9,7 @@ import { DISCARDS_DIR, type ClassManifest, type OrganizedEntry, type Take } from
 import { isLinkExpired } from './common/expiry';
 import { readManifest, updateManifest } from './class-api';
 import { insideClass, relOf, uniqueDest } from './file-moves';
-import { studentFolder, type OrganizeInput } from './organize';
+import { linkOrCopy, studentFolder, type OrganizeInput } from './organize';
 import { resolveTakeFile } from './take-files';
 import { folderNameFor, takeFileName } from './take-names';
 
@@ -138,7 +138,8 @@ export function deletedCounts(before: OrganizedEntry[], remaining: OrganizedEntr
 
 /**
  * A take given to more students after its class was organized: each of them
- * gets a copy in their own folder, as organizing would have made, so the
+ * gets its bytes in their own folder (a hard link where the disk allows it,
+ * else a copy), as organizing would have made, so the
  * sorted folders hold what every student has and a cleanup never takes the
  * only copy of a student's take from another student's folder.
  */
@@ -155,6 +156,6 @@ export function placeTakeCopies(rootPath: string, takeId: number, students: stri
     const name = takeFileName(input.nameTemplate, student, take);
     if (isFile(path.join(dir, name))) continue;
     fs.mkdirSync(dir, { recursive: true });
-    fs.copyFileSync(source, uniqueDest(dir, name), fs.constants.COPYFILE_EXCL);
+    linkOrCopy(source, uniqueDest(dir, name));
   }
 }

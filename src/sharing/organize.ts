@@ -1,7 +1,9 @@
 // Organizing a class folder: every discarded take goes to "descarte/" under
 // its numbered name, every assigned take to "categorias/{category}/{student}/"
-// of each of its students under its templated name (moved for the first,
-// copied for the others). The manifest then records where each take lies.
+// of each of its students under its templated name (moved for the first, a
+// hard link to the same bytes for the others where the file system has hard
+// links, a copy elsewhere), so sorting never takes more room on the disk. The
+// manifest then records where each take lies.
 import fs from 'node:fs';
 import path from 'node:path';
 import { MAX_COMPONENT_BYTES, nameBytes } from '../common/names';
@@ -73,7 +75,7 @@ export function organizeSession(rootPath: string, input: OrganizeInput, hooks: O
           first = dest;
           storedAt.set(step.take.id, relOf(realRoot, dest));
         } else {
-          fs.copyFileSync(first, dest, fs.constants.COPYFILE_EXCL);
+          linkOrCopy(first, dest);
         }
       });
     }
@@ -87,7 +89,22 @@ export function organizeSession(rootPath: string, input: OrganizeInput, hooks: O
   return listOrganized(rootPath);
 }
 
-interface PlannedMove {
+/** Failures of a hard link that mean "this file system has none here": a copy is made instead. */
+const NO_HARD_LINKS = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EACCES']);
+
+/** Gives `dest` the bytes of `src`: a hard link (no room taken) where the file system allows it, else a copy. */
+export function linkOrCopy(src: string, dest: string): 'link' | 'copy' {
+  try {
+    fs.linkSync(src, dest);
+    return 'link';
+  } catch (err) {
+    if (!NO_HARD_LINKS.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+  }
+  fs.copyFileSync(src, dest, fs.constants.COPYFILE_EXCL);
+  return 'copy';
+}
+
+export interface PlannedMove {
   take: Take;
   /** The real path of the take's file, checked to lie inside the class folder. */
   real: string;
@@ -99,7 +116,8 @@ interface PlannedMove {
 /** Room kept in a file name for the " (N)" that makes it unique. */
 const UNIQUE_SUFFIX_BYTES = 8;
 
-function planMoves(rootPath: string, takes: Take[], input: OrganizeInput): PlannedMove[] {
+/** Where organizing would put each take, checked before anything moves; nothing on the disk changes. */
+export function planMoves(rootPath: string, takes: Take[], input: OrganizeInput): PlannedMove[] {
   const plan: PlannedMove[] = [];
   const tooLong: string[] = [];
   for (const take of takes) {

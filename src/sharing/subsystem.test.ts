@@ -21,7 +21,7 @@ function tmp(): string {
   return d;
 }
 
-function setup(uploader: Uploader) {
+function setup(uploader: Uploader, localServer = false) {
   const parent = tmp();
   const root = path.join(parent, 'Clase del martes');
   fs.mkdirSync(root);
@@ -42,7 +42,7 @@ function setup(uploader: Uploader) {
   const sharing = createSharingSubsystem(core, {
     library,
     media: { ensurePlayable: async (src) => src, needsExportCopy: async () => false },
-    account: { baseUrl: () => 'http://127.0.0.1:1', client: { getAuthToken: () => null } },
+    account: { baseUrl: () => 'http://127.0.0.1:1', client: { getAuthToken: () => null }, localServer: () => localServer },
     uploader,
   });
   const events: UploadEvent[] = [];
@@ -51,17 +51,36 @@ function setup(uploader: Uploader) {
 }
 
 describe('sharing requests', () => {
-  it('organize, list and delete, with the history event on every organize', async () => {
-    const { root, library, router, ctx } = setup({ uploadFiles: async () => 'http://s/d/x' });
+  it('plan, then organize, list and delete, with the history event on every organize', async () => {
+    const { root, library, router, ctx } = setup({ uploadFiles: async () => 'http://s/d/x' }, true);
+    const file = (bytes: number) => [{ key: expect.any(String), bytes, links: 1 }];
+    // The plan moves nothing and logs nothing; it tells that the local server keeps its own copies.
+    const before = fs.readdirSync(root).sort();
+    const plan = await router.handle('cleanup-plan', root, ctx);
+    expect(plan).toEqual({
+      ok: true,
+      value: {
+        organized: false,
+        localServer: true,
+        entries: [
+          { relPath: 'descarte', label: 'Descarte', category: null, count: 1, kind: 'descarte', files: file(3) },
+          { relPath: 'categorias/Adultos/Ana', label: 'Adultos · Ana', category: 'Adultos', count: 1, kind: 'carpeta', files: file(3), unshared: ['Ana'] },
+        ],
+      },
+    });
+    expect(fs.readdirSync(root).sort()).toEqual(before);
+    expect(library.getHistory().filter((e) => e.type === 'organize')).toEqual([]);
+
     const organized = await router.handle('organize-session', root, ctx);
     expect(organized).toEqual({
       ok: true,
       value: [
-        { relPath: 'descarte', label: 'Descarte', category: null, count: 1, kind: 'descarte' },
+        { relPath: 'descarte', label: 'Descarte', category: null, count: 1, kind: 'descarte', files: file(3) },
         // Ana has no link yet: her folder holds the only copy of her video.
-        { relPath: 'categorias/Adultos/Ana', label: 'Adultos · Ana', category: 'Adultos', count: 1, kind: 'carpeta', unshared: ['Ana'] },
+        { relPath: 'categorias/Adultos/Ana', label: 'Adultos · Ana', category: 'Adultos', count: 1, kind: 'carpeta', unshared: ['Ana'], files: file(3) },
       ],
     });
+    expect(await router.handle('cleanup-plan', root, ctx)).toEqual({ ok: true, value: { organized: true, localServer: true, entries: organized.ok && organized.value } });
     await router.handle('organize-session', root, ctx);
     const texts = library.getHistory().filter((e) => e.type === 'organize').map((e) => e.text);
     expect(texts).toEqual([

@@ -11,10 +11,17 @@ import { lastPathComponent } from '../common/text';
 import { readManifest } from './class-api';
 import { createLinkRuns, RUN_IN_PROGRESS } from './link-commands';
 import { classLabel } from './link-run';
-import { deletedCounts, markUnshared, repointTakes } from './local-copies';
+import { deletedCounts, markUnshared, repointTakes, studentsWithWorkingLink } from './local-copies';
+import { plannedEntries, withFiles } from './cleanup-plan';
 import { deleteLocalFolders, listOrganized, organizeSession } from './organize';
 import { createReceipts } from './receipts';
 import { createR2Uploader, type Uploader } from './uploader';
+import { createBackgroundUploads, type BackgroundUploads } from './background-uploads';
+import { exportLinesOf } from './link-commands';
+import { createStager, STAGE_PART_BYTES } from './staging';
+import { openUploadJournal } from './upload-journal';
+import { needsConversion } from '../common/video-types';
+import type { Settings } from '../common/types';
 
 export interface SharingMedia {
   ensurePlayable(src: string, options?: { onProgress?: (percent: number) => void; exportLines?: number }): Promise<string>;
@@ -24,7 +31,9 @@ export interface SharingMedia {
 export interface SharingAccount {
   /** The server base address in use. */
   baseUrl(): string;
-  client: { getAuthToken(): string | null };
+  /** Whether that server is the one this computer runs (it keeps its own copy of every shared video on this disk). */
+  localServer?(): boolean;
+  client: { getAuthToken(): string | null; getCurrentUserId?(): string | null };
 }
 
 export type SharingLibrary = Pick<
@@ -40,12 +49,51 @@ export interface SharingDeps {
   uploader?: Uploader;
 }
 
-export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): Subsystem {
-  void core;
+export interface SharingSubsystem extends Subsystem {
+  /** The sending of takes during the review: told of decisions and of the review focus. */
+  background: BackgroundUploads;
+  /**
+   * Whether uploads are under way (a link run, or takes sent in the
+   * background): work an update must not cut off. The updater reads it here.
+   */
+  busy(): boolean;
+}
+
+/** Part size of videos sent by content; a run setting for slow links and tests (at least 64 KiB). */
+function partBytesSetting(): number {
+  const raw = Number(process.env.KELVANE_UPLOAD_PART_BYTES);
+  return Number.isSafeInteger(raw) && raw >= 64 * 1024 ? raw : STAGE_PART_BYTES;
+}
+
+export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): SharingSubsystem {
   const { library, media, account } = deps;
+  const journal = openUploadJournal(core.dataDir || null);
+  const stager = createStager({
+    baseUrl: () => account.baseUrl(),
+    getToken: () => account.client.getAuthToken(),
+    scope: () => account.client.getCurrentUserId?.() ?? null,
+    journal,
+    partBytes: partBytesSetting(),
+  });
   const uploader =
     deps.uploader ??
-    createR2Uploader({ baseUrl: () => account.baseUrl(), getToken: () => account.client.getAuthToken() });
+    createR2Uploader({ baseUrl: () => account.baseUrl(), getToken: () => account.client.getAuthToken(), stager, hashOf: (f) => journal.hashOf(f) });
+  const preparation = (settings: Settings) => {
+    const lines = exportLinesOf(settings.quality);
+    if (lines !== null)
+      return {
+        prepare: (src: string, onProgress: (p: number) => void) => media.ensurePlayable(src, { onProgress, exportLines: lines }),
+        converts: (src: string) => media.needsExportCopy(src, lines),
+      };
+    return { prepare: (src: string, onProgress: (p: number) => void) => media.ensurePlayable(src, { onProgress }), converts: needsConversion };
+  };
+  const background = createBackgroundUploads({
+    stager,
+    journal,
+    settings: () => library.getSettings(),
+    signedIn: () => !!account.client.getAuthToken(),
+    preparation,
+  });
   const runs = createLinkRuns({
     library,
     uploader,
@@ -65,16 +113,17 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
     if (runs.isRunning(rootPath)) throw new Error(RUN_IN_PROGRESS);
   };
 
-  // Every listing tells which folders hold the only copy of a student's videos.
+  // Every listing tells which folders hold the only copy of a student's videos, and what each holds on the disk.
   const withUnshared = (rootPath: string, entries: OrganizedEntry[]) =>
     markUnshared(
       rootPath,
-      entries,
+      withFiles(rootPath, entries),
       readManifest(rootPath),
       library.getSettings().nameTemplate,
       library.findSession(rootPath)?.linksAt ?? null,
       Date.now(),
     );
+  const organizeInput = () => ({ roster: library.getRoster(), nameTemplate: library.getSettings().nameTemplate });
   const labelOf = (rootPath: string) => {
     const m = readManifest(rootPath);
     return m ? classLabel(rootPath, m) : lastPathComponent(rootPath);
@@ -86,16 +135,31 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
     'relink-plan': (rootPath) => runs.relinkPlan(rootPath),
     'regenerate-links': ({ rootPath, students }, ctx) => runs.regenerateLinks(ctx, rootPath, students),
     'refresh-receipts': () => receipts.refreshAll(),
+    'upload-status': (rootPath) => background.status(rootPath),
+    'set-studio-recording': (active) => background.setRecording(active),
     'organize-session': (rootPath) => {
       notDuringRun(rootPath);
-      const entries = organizeSession(rootPath, {
-        roster: library.getRoster(),
-        nameTemplate: library.getSettings().nameTemplate,
-      });
+      const entries = organizeSession(rootPath, organizeInput());
       library.logEvent('organize', `Se separaron los videos por categoría en ${labelOf(rootPath)}`);
       return withUnshared(rootPath, entries);
     },
     'list-organized': (rootPath) => withUnshared(rootPath, listOrganized(rootPath)),
+    // Before anything moves: the folders as they will be once sorted, and what deleting them frees.
+    'cleanup-plan': (rootPath) => {
+      const manifest = readManifest(rootPath);
+      if (!manifest) throw new Error('Proyecto no inicializado');
+      const localServer = account.localServer?.() === true;
+      if (manifest.organized === true) return { entries: withUnshared(rootPath, listOrganized(rootPath)), organized: true, localServer };
+      const linksAt = library.findSession(rootPath)?.linksAt ?? null;
+      const planned = plannedEntries(rootPath, organizeInput(), studentsWithWorkingLink(manifest, linksAt, Date.now()));
+      // Takes an earlier sort cut short had already moved are marked as the listing marks them.
+      const marked = markUnshared(rootPath, planned, manifest, library.getSettings().nameTemplate, linksAt, Date.now());
+      const entries = planned.map((e, i) => {
+        const names = [...new Set([...(e.unshared ?? []), ...(marked[i].unshared ?? [])])];
+        return names.length > 0 ? { ...e, unshared: names } : e;
+      });
+      return { entries, organized: false, localServer };
+    },
     'delete-local-folders': async ({ rootPath, relPaths }) => {
       notDuringRun(rootPath);
       const before = listOrganized(rootPath);
@@ -113,5 +177,16 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
     },
   } satisfies SliceHandlers<typeof sharingCommands>;
 
-  return { name: 'sharing', handlers };
+  return {
+    name: 'sharing',
+    handlers,
+    background,
+    busy: () => background.busy() || runs.anyRunning(),
+    start() {
+      background.resume();
+    },
+    stop() {
+      background.stop();
+    },
+  };
 }

@@ -155,7 +155,11 @@ describe('video analysis', () => {
     });
     expect(analysis.durationSec).toBeGreaterThanOrEqual(3);
     expect(m.students).toEqual(['Ana', 'Beto']);
-    expect(m.upload).toEqual({ status: 'pending', students: {} });
+    // Ana needs a new link with the analysis; the one she has still works and is kept until then.
+    expect(m.upload).toEqual({
+      status: 'pending',
+      students: { Ana: { status: 'pending', link: null, filesUploaded: [], filesPending: [], lastError: null, previous: { link: 'https://ejemplo.com/s/ana', filesUploaded: ['1.mp4'] } } },
+    });
     const { streams } = await ffprobeStreams(path.join(root, 'analisis-3.mp4'));
     const video = streams.find((s) => s.codec_type === 'video')!;
     expect([video.codec_name, video.width, video.height]).toEqual(['h264', 1280, 720]);

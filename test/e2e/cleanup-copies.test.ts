@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShareServer } from '../../server/index';
 import type { ClassManifest } from '../../src/common/types';
 import { openApp, screenshot, type AppPage } from '../helpers/browser';
+import { formatBytes } from '../../src/common/text';
 import { classFolder, classThroughCore, signedInCore, startServer, type SignedInCore } from './sharing-support';
 
 const ROSTER = [
@@ -60,6 +61,11 @@ describe('cleanup and the local copies', () => {
     await links.getByRole('button', { name: 'Limpiar memoria' }).click();
     const cleanup = page.getByRole('dialog', { name: 'Separar y limpiar' });
     await expect.poll(() => cleanup.getByRole('checkbox').count(), { timeout: 30_000 }).toBe(4);
+    // Opening sorted nothing: the folders listed are those sorting will make, once a deletion is confirmed.
+    expect(fs.existsSync(path.join(rootPath, 'categorias'))).toBe(false);
+    expect(fs.readdirSync(rootPath).filter((n) => n.endsWith('.mp4')).sort()).toEqual(['1.mp4', '2.mp4', '3.mp4', '4.mp4']);
+    const size = (n: number) => fs.statSync(path.join(rootPath, `${n}.mp4`)).size;
+    const sizes = [1, 2, 3, 4].map(size);
 
     // Caro's folder stands apart under a warning that names her.
     const apart = cleanup.getByTestId('cleanup-unshared');
@@ -94,10 +100,21 @@ describe('cleanup and the local copies', () => {
     await cleanup.getByRole('button', { name: 'Deseleccionar todo' }).click();
     await cleanup.getByRole('checkbox', { name: /Caro/ }).click();
     await cleanup.getByRole('checkbox', { name: 'Grupo A · Ana' }).click();
+    // Take 1 is Beto's too: its bytes stay with his folder; takes 2 and 3 are freed.
+    expect(await cleanup.getByTestId('cleanup-freed').textContent()).toBe(
+      `Borrar lo elegido libera ${formatBytes(sizes[1] + sizes[2])} del disco. Otros ${formatBytes(sizes[0])} siguen ocupando lugar porque esos videos también están en carpetas que no elegiste.`,
+    );
+    // The share server here is not the one on this computer.
+    expect(await cleanup.getByTestId('cleanup-local-server').count()).toBe(0);
     await cleanup.getByRole('button', { name: 'Borrar (2)' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Borrar del disco' }).click();
     await expect.poll(() => cleanup.getByRole('checkbox').count(), { timeout: 15_000 }).toBe(2);
     expect(await cleanup.locator('.sh-error').count()).toBe(0);
+    // Sorted on the way, without copies: what is left is take 1 (Beto's) and the discarded take 4, once each.
+    expect(fs.readdirSync(rootPath).filter((n) => n.endsWith('.mp4'))).toEqual([]);
+    const betoFile = fs.statSync(path.join(rootPath, "categorias/Grupo B/Beto/beto_2026-07-14_01.mp4"));
+    expect([betoFile.size, betoFile.nlink]).toEqual([sizes[0], 1]);
+    expect(fs.statSync(path.join(rootPath, 'descarte/4.mp4')).size).toBe(sizes[3]);
 
     const after = (await client.request('load-project', rootPath))!;
     expect(after.takes[0].storedAt).toBe('categorias/Grupo B/Beto/beto_2026-07-14_01.mp4');

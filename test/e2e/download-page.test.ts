@@ -173,6 +173,56 @@ describe('download page on a phone', () => {
   });
 });
 
+describe('a take the browser cannot play', () => {
+  // An iPhone records HEVC; this Chromium has no HEVC decoder, as many
+  // browsers on Android and Windows do not: the player would give the sound
+  // over the still and say nothing.
+  it('stops the player, says the video cannot be seen in this browser and offers its download', async () => {
+    const dir = tempDir('kelvane-hevc-');
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'es-AR', userAgent: ANDROID_UA, acceptDownloads: true });
+    try {
+      const hevc = await makeVideo(dir, 'iphone.mov', { seconds: 3, size: '640x360', vcodec: 'hevc' });
+      const h264 = await makeVideo(dir, 'camara.mp4', { seconds: 3, size: '640x360' });
+      const files = [
+        { name: 'IMG_0412.MOV', data: new Uint8Array(fs.readFileSync(hevc)) },
+        { name: 'juana_2026-07-08_02.mp4', data: new Uint8Array(fs.readFileSync(h264)) },
+      ];
+      const link = await share('Clase 5 — Juana', files);
+      const page = await context.newPage();
+      await page.goto(link);
+      await expect.poll(() => page.locator('h1').textContent(), { timeout: 15_000 }).toBe('Clase 5 — Juana');
+      const [iphone, camera] = [page.locator('li').nth(0), page.locator('li').nth(1)];
+      // Nothing is said before anyone plays: the page loads no video up front.
+      expect(await iphone.locator('.unplayable').isVisible()).toBe(false);
+
+      // Play, as the player's own button does (its controls are the browser's, drawn outside the page).
+      await iphone.locator('video').evaluate((v: HTMLVideoElement) => v.play().catch(() => {}));
+      const note = iphone.locator('.unplayable');
+      await expect.poll(() => note.isVisible(), { timeout: 15_000 }).toBe(true);
+      expect(await note.textContent()).toContain('Este navegador no puede mostrar este video: solo se oiría el sonido.');
+      // The sound does not go on alone.
+      await expect.poll(() => iphone.locator('video').evaluate((v: HTMLVideoElement) => v.paused), { timeout: 5000 }).toBe(true);
+      await screenshot(page, 'download-page-unplayable');
+
+      // The camera's H.264 take plays with its picture and no note.
+      await camera.locator('video').evaluate((v: HTMLVideoElement) => v.play());
+      await expect.poll(() => camera.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
+      expect(await camera.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(640);
+      expect(await camera.locator('.unplayable').isVisible()).toBe(false);
+
+      const [download] = await Promise.all([page.waitForEvent('download'), note.getByRole('link', { name: 'Descargar el video' }).tap()]);
+      expect(download.suggestedFilename()).toBe('IMG_0412.MOV');
+      const saved = path.join(dir, 'saved.mov');
+      await download.saveAs(saved);
+      expect(fs.readFileSync(saved).equals(Buffer.from(files[0].data))).toBe(true);
+      expect(await auditFindings(page)).toEqual([]);
+    } finally {
+      await context.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('download page on a phone, files in the object store', () => {
   const s3 = storePairs().find((p) => p.kind === 's3');
 

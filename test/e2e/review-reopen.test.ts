@@ -54,7 +54,8 @@ describe('the review screen opens its last class again', () => {
     await client.request('generate-links', root);
     await client.request('assign-take', { rootPath: root, takeId: 1, destinations: ['Ana', 'Beto'] });
     client.close();
-    expect((await readManifest(root)).upload!.students.Beto).toBeUndefined();
+    // Beto's link still answers and stays shown until the new one exists; a new one is wanted.
+    expect((await readManifest(root)).upload!.students.Beto).toMatchObject({ status: 'pending', link: null });
 
     // Freeing space from the classes screen, then closing the dialog: the class stays.
     await page.locator('[data-page="sesiones"]').click();
@@ -66,10 +67,10 @@ describe('the review screen opens its last class again', () => {
     await cleanup.getByRole('button', { name: 'Cerrar' }).click();
     await cleanup.waitFor({ state: 'detached' });
     expect(await title.textContent()).toBe('12/07/2026 / Sábado');
-    // It plays the take from where the sorting put it.
-    const moved = await readManifest(root);
-    expect(moved.takes[0].storedAt).toBeTruthy();
-    await waitPlaying(page, moved.takes[0].storedAt!.split('/').pop());
+    // Opening the dialog sorted nothing (that waits for a confirmed deletion): the take plays where it was.
+    const kept = await readManifest(root);
+    expect(kept.takes[0].storedAt).toBeUndefined();
+    await waitPlaying(page, '1.mp4');
 
     // "Generar los links que faltan" opens the class with its link dialog.
     await page.locator('[data-page="sesiones"]').click();

@@ -41,7 +41,7 @@ describe('a class after its links', () => {
     await server?.close();
   });
 
-  it('gives a take to one more student after the links: that student is pending and gets a new link with it', async () => {
+  it('gives a take to one more student after the links: that student keeps the link that works until a new one with it exists', async () => {
     const { page } = app;
     const { client, core } = setup;
     const root = changed.rootPath;
@@ -64,18 +64,20 @@ describe('a class after its links', () => {
     await notice.getByRole('button', { name: 'Entendido' }).click();
     const saved = (await client.request('load-project', root))!;
     expect(saved.takes[1].assignedTo).toEqual(['Ana', 'Beto']);
-    expect(saved.upload!.students.Beto).toBeUndefined();
+    expect(saved.upload!.students.Beto).toMatchObject({ status: 'pending', link: null, previous: { link: betoLink } });
     expect(saved.upload!.students.Ana.link).toBe(changed.upload!.students.Ana.link);
 
-    // The classes screen shows Beto pending and offers the missing links.
+    // The classes screen still shows and sends Beto's link, which answers, and offers the missing one.
     await page.locator('[data-page="sesiones"]').click();
     await page.locator(`[data-root="${root}"]`).click();
     const details = page.getByTestId('session-details');
-    await expect.poll(() => details.locator('[data-student="Beto"]').textContent(), { timeout: 15_000 }).toContain('Link no generado · 2 tomas');
+    await expect.poll(() => details.locator('[data-student="Beto"]').textContent(), { timeout: 15_000 }).toContain('Link anterior · falta generar el nuevo');
+    expect(await details.locator('[data-student="Beto"]').textContent()).toContain(betoLink);
     expect(await details.getByText(CLOSED).count()).toBe(0);
     expect(await details.locator('.sh-notice').allTextContents()).toContain(
-      'Beto quedó sin link — si le grabaste un videoanálisis, generá los links de nuevo para que le llegue.',
+      'Beto sigue con su link anterior, que funciona pero puede no traer lo último que le sumaste: generá los links que faltan para que le llegue el nuevo.',
     );
+    expect((await details.locator('.sh-messages').textContent()) ?? '').toContain(betoLink);
     await screenshot(page, 'after-links-pending');
     await details.getByRole('button', { name: 'Generar los links que faltan' }).click();
 

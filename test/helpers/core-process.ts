@@ -71,10 +71,12 @@ export interface CoreProcessOptions {
    * the core's own window.
    */
   defaultBrowser?: boolean;
+  /** Run the core as this user (and its group): a test run as root sees what a coach's account may not write. */
+  user?: { uid: number; gid: number };
 }
 
 export interface DesktopLogEntry {
-  kind: 'choose-folders' | 'open-external' | 'copy-text' | 'notify';
+  kind: 'choose-folders' | 'open-external' | 'copy-text' | 'notify' | 'eject';
   [field: string]: unknown;
 }
 
@@ -114,6 +116,7 @@ export async function startCoreProcess(options: CoreProcessOptions = {}): Promis
     {
       env: { ...process.env, KELVANE_DATA_DIR: dataDir, ...(options.defaultBrowser ? { KELVANE_BROWSER: 'default' } : {}), ...options.env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      ...(options.user ? { uid: options.user.uid, gid: options.user.gid } : {}),
     },
   );
   let out = '';

@@ -1,12 +1,14 @@
 // The Linux package: the .deb installs, its command starts the application
-// (which writes its files to the cache on the first start and serves the
-// interface), and removing the package takes the command away.
+// (which finds its files beside it and writes nothing to a cache), and
+// removing the package takes the command away.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../helpers/core-process';
+import { connectClient, tempDir } from '../helpers/core-process';
 import { builtPackage, openPage, startPrinting } from './built';
+import { WINDOW_CLASS } from '../../src/core/launcher';
 
 const canInstall = process.getuid?.() === 0 && spawnSync('dpkg', ['--version']).status === 0;
 
@@ -28,23 +30,52 @@ describe.skipIf(!canInstall)('the .deb', () => {
         '/usr/share/icons/hicolor/256x256/apps/brisora-zazez.png',
       ]),
     );
+    // Its notices, copyright, changelog and checksums, and the libraries it needs.
+    expect(files).toEqual(
+      expect.arrayContaining([
+        '/usr/share/doc/brisora-zazez/LICENCIAS.txt',
+        '/usr/share/doc/brisora-zazez/copyright',
+        '/usr/share/doc/brisora-zazez/changelog.Debian.gz',
+      ]),
+    );
+    expect(execFileSync('dpkg', ['--verify', 'brisora-zazez'], { encoding: 'utf8' })).toBe('');
+    expect(execFileSync('dpkg-query', ['-W', '-f=${Depends}', 'brisora-zazez'], { encoding: 'utf8' })).toMatch(
+      /^libc6 \(>= 2\.\d+\), libgcc-s1 \(>= [\d.]+\), libstdc\+\+6 \(>= 11\)$/,
+    );
+    expect(fs.readFileSync('/usr/share/doc/brisora-zazez/copyright', 'utf8')).toMatch(/^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/\n/);
+    const notices = fs.readFileSync('/usr/share/doc/brisora-zazez/LICENCIAS.txt', 'utf8');
+    for (const part of ['Node.js 22.', 'FFmpeg (@ffmpeg-installer/linux-x64@', '--enable-gpl', 'Oferta escrita del código fuente', 'GNU GENERAL PUBLIC LICENSE', 'react@', 'better-sqlite3']) {
+      expect(notices).toContain(part);
+    }
+    expect(zlib.gunzipSync(fs.readFileSync('/usr/share/doc/brisora-zazez/changelog.Debian.gz')).toString()).toMatch(/^brisora-zazez \(\d+\.\d+\.\d+\) stable; urgency=medium\n/);
     const entry = fs.readFileSync('/usr/share/applications/brisora-zazez.desktop', 'utf8');
     expect(entry).toContain('Exec=brisora-zazez\n');
     expect(entry).toContain('Icon=brisora-zazez\n');
+    // Docks group the window (started with --class) under this entry.
+    expect(entry).toContain(`StartupWMClass=${WINDOW_CLASS}\n`);
 
     const cache = tempDir('kelvane-cache-');
     const env: NodeJS.ProcessEnv = { ...process.env, KELVANE_DATA_DIR: tempDir('kelvane-data-'), KELVANE_CACHE_DIR: cache };
     delete env.KELVANE_SERVER_URL;
     const app = await startPrinting('brisora-zazez', ['--no-window'], env);
     try {
-      const { html } = await openPage(app.openUrl);
+      const { html, cookie, origin } = await openPage(app.openUrl);
       expect(html).toContain('<title>Brisora Zazez</title>');
-      // The first start wrote the interface, ffmpeg and the addons to one
-      // folder named by their contents.
-      const [folder] = fs.readdirSync(cache);
-      expect(folder).toMatch(/^\d+\.\d+\.\d+-[0-9a-f]{16}$/);
-      for (const rel of ['ui/index.html', 'ffmpeg/ffmpeg', 'addons/keyring.node', 'addons/better_sqlite3.node', '.completo']) {
-        expect(fs.existsSync(path.join(cache, folder, rel))).toBe(true);
+      // The camcorder's recording time lies in its H.264 stream, which only MediaInfo reads: the
+      // executable's file-reading workers load the copy it carries.
+      const card = tempDir('kelvane-tarjeta-');
+      fs.copyFileSync(path.resolve(__dirname, '../../../shared/real-media/sony-a7m3-avchd.mts'), path.join(card, '00001.MTS'));
+      const client = await connectClient(origin, cookie.split('=')[1]);
+      try {
+        const scan = await client.request('scan-class', [card]);
+        expect(scan.files.map((f) => f.date)).toEqual(['2019-04-24T20:24:00.000Z']);
+      } finally {
+        client.close();
+      }
+      // The installed program finds its files beside it: nothing is written to a cache.
+      expect(fs.readdirSync(cache)).toEqual([]);
+      for (const rel of ['ui/index.html', 'ffmpeg/ffmpeg', 'addons/keyring.node', 'addons/better_sqlite3.node', 'mediainfo/cjs/index.cjs', 'mediainfo/MediaInfoModule.wasm']) {
+        expect(files).toContain(`/usr/lib/brisora-zazez/recursos/${rel}`);
       }
       // The local links server runs from the same executable.
       expect(app.output()).toMatch(/servidor local de links en el puerto \d+/);
@@ -58,3 +89,30 @@ describe.skipIf(!canInstall)('the .deb', () => {
     expect(fs.existsSync('/usr/share/applications/brisora-zazez.desktop')).toBe(false);
   });
 });
+
+describe.skipIf(!canInstall)('a packaged start that fails', () => {
+  it('shows its Spanish reason in a system dialog, not only on stderr', () => {
+    // A full disk for the cache (a 1 MiB tmpfs) and zenity played by a stand-in that writes down what it shows.
+    const disk = tempDir('kelvane-lleno-');
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk]).status !== 0) {
+      if (process.env.CI === 'true') throw new Error('a tmpfs could not be mounted');
+      return;
+    }
+    try {
+      const bin = tempDir('kelvane-bin-');
+      const shown = path.join(bin, 'mostrado');
+      fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nfor a in "$@"; do echo "$a" >> ${shown}; done\n`, { mode: 0o755 });
+      const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}`, KELVANE_DATA_DIR: tempDir('kelvane-data-'), KELVANE_CACHE_DIR: path.join(disk, 'cache') };
+      delete env.DISPLAY;
+      const r = spawnSync(builtPackage('linux-x64').exe, [], { env, encoding: 'utf8', timeout: 60_000 });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toContain('el disco está lleno');
+      const args = fs.readFileSync(shown, 'utf8').split('\n');
+      expect(args).toEqual(expect.arrayContaining(['--error', '--title=Brisora Zazez no pudo abrirse']));
+      expect(args.find((a) => a.startsWith('--text='))).toMatch(/^--text=No se pudieron preparar los archivos de la aplicación en .*: el disco está lleno\.$/);
+    } finally {
+      spawnSync('umount', [disk]);
+    }
+  });
+});
+

@@ -22,6 +22,9 @@ describe.each([
     const contents = path.join(out, 'Brisora Zazez.app', 'Contents');
     const plist = fs.readFileSync(path.join(contents, 'Info.plist'));
     expect(plist.toString()).toContain('<key>CFBundleExecutable</key>\n\t<string>brisora-zazez</string>');
+    // Without these keys macOS refuses the microphone to the studio.
+    expect(plist.toString()).toMatch(/<key>NSMicrophoneUsageDescription<\/key>\n\t<string>[^<]*voz[^<]*<\/string>/);
+    expect(plist.toString()).toMatch(/<key>NSCameraUsageDescription<\/key>\n\t<string>[^<]+<\/string>/);
     expect(fs.readFileSync(path.join(contents, 'Resources', 'icon.icns')).subarray(0, 4).toString()).toBe('icns');
 
     const exe = fs.readFileSync(path.join(contents, 'MacOS', 'brisora-zazez'));
@@ -30,7 +33,7 @@ describe.each([
     expect(macho.segments.map((s) => s.name)).toContain('NODE_SEA');
     // The carried files' manifest names the notice helper, written with its
     // executable bit like ffmpeg.
-    const manifest = /\{"version":"[^"]+","target":"darwin-[^"]+","files":.*?"notifier":"[^"]+"\}/.exec(exe.toString('latin1'));
+    const manifest = /\{"version":"[^"]+","target":"darwin-[^"]+","files":.*?"notifier":"[^"]+"(?:,"[a-z]+":"[^"]+")*\}/.exec(exe.toString('latin1'));
     expect(manifest).not.toBeNull();
     const parsed = JSON.parse(manifest![0]);
     expect(parsed.target).toBe(target);
@@ -38,6 +41,9 @@ describe.each([
     expect(parsed.files.find((f: { path: string }) => f.path === parsed.notifier)).toMatchObject({ executable: true });
     expect(parsed.files.find((f: { path: string }) => f.path === 'ffmpeg/ffmpeg')).toMatchObject({ executable: true });
     expect(parsed.sqlite).toBeUndefined();
+    // MediaInfo's WebAssembly, the same for every target, is carried with its module.
+    expect(parsed.mediainfo).toBe('mediainfo/cjs/index.cjs');
+    expect(parsed.files.map((f: { path: string }) => f.path)).toEqual(expect.arrayContaining(['mediainfo/cjs/index.cjs', 'mediainfo/MediaInfoModule.wasm']));
     expect(verifySignature(exe, { infoPlist: plist })).toEqual([]);
     const cd = readSignature(exe).codeDirectory;
     expect(cd.identifier).toBe('app.brisorazazez.escritorio');

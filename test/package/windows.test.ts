@@ -36,6 +36,8 @@ describe.skipIf(!hasWine)('the Windows installer under wine', () => {
   const installDir = () => path.join(user(), 'AppData', 'Local', 'Programs', 'Brisora Zazez');
   const shortcut = () => path.join(user(), 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Brisora Zazez.lnk');
   const wine = (...args: string[]) => spawnSync('wine', args, { env, encoding: 'utf8', timeout: 180_000 });
+  // The installers start the program, which under wine cannot write to a pipe from the Linux side.
+  const run = (...args: string[]) => spawnSync('wine', args, { env, stdio: 'ignore', timeout: 180_000 });
 
   beforeAll(() => {
     execFileSync('wineboot', ['-i'], { env, stdio: 'ignore', timeout: 180_000 });
@@ -66,9 +68,9 @@ describe.skipIf(!hasWine)('the Windows installer under wine', () => {
   it('installs for the user, starts with its build settings, and uninstalls', async () => {
     const pkg = builtPackage('win-x64');
     const build = JSON.parse(fs.readFileSync(path.join(pkg.dir, 'build.json'), 'utf8'));
-    const r = wine(pkg.installer, '/S');
+    const r = run(pkg.installer, '/S');
     expect(r.status).toBe(0);
-    for (const name of ['brisora-zazez.exe', 'Desinstalar.exe', 'icon.ico']) expect(fs.existsSync(path.join(installDir(), name))).toBe(true);
+    for (const name of ['brisora-zazez.exe', 'Desinstalar.exe', 'icon.ico', 'LICENCIAS.txt']) expect(fs.existsSync(path.join(installDir(), name))).toBe(true);
     expect(fs.existsSync(shortcut())).toBe(true);
     expect(wine('reg', 'query', UNINSTALL_KEY).stdout).toMatch(/UninstallString\s+REG_SZ\s+"C:\\users\\[^\\]+\\AppData\\Local\\Programs\\Brisora Zazez\\Desinstalar\.exe"/);
 
@@ -78,12 +80,12 @@ describe.skipIf(!hasWine)('the Windows installer under wine', () => {
     const written = fs.readdirSync(cache);
     expect(written).toHaveLength(1);
     // Desktop notices go through the toast helper the package wrote there.
-    for (const rel of ['notifier/snoretoast-x64.exe', 'ffmpeg/ffmpeg.exe', 'addons/keyring.node', 'ui/index.html']) {
+    for (const rel of ['notifier/snoretoast-x64.exe', 'ffmpeg/ffmpeg.exe', 'addons/keyring.node', 'ui/index.html', 'mediainfo/cjs/index.cjs', 'mediainfo/MediaInfoModule.wasm']) {
       expect(fs.existsSync(path.join(cache, written[0], ...rel.split('/')))).toBe(true);
     }
     expect(fs.existsSync(path.join(cache, written[0], 'addons', 'better_sqlite3.node'))).toBe(false);
 
-    wine(path.join(installDir(), 'Desinstalar.exe'), '/S');
+    run(path.join(installDir(), 'Desinstalar.exe'), '/S');
     // The uninstaller runs on from a copy of itself; wait for it to finish.
     for (let i = 0; i < 120 && fs.existsSync(path.join(installDir(), 'brisora-zazez.exe')); i++) await new Promise((res) => setTimeout(res, 500));
     spawnSync('wineserver', ['-w'], { env, timeout: 60_000 });

@@ -129,3 +129,21 @@ describe('sign-in screen', () => {
     expect(await screen.findByText('La aplicación')).toBeTruthy();
   });
 });
+
+describe('a package built without a server address', () => {
+  it.each([
+    ['local', 'Este paquete se armó sin la dirección del servidor: la cuenta y los links quedan en esta computadora, y los links no abren en los teléfonos de tus alumnos.'],
+    ['none', 'Este paquete se armó sin la dirección del servidor, así que no puede crear cuentas ni iniciar sesión. Descargá Brisora Zazez desde https://sitio.example/descargar.'],
+  ] as const)('says so on the sign-in screen (%s)', async (withoutServer, text) => {
+    fakeApi.authSiteInfo.mockResolvedValueOnce({ siteUrl: 'https://sitio.example', supportEmail: 'ayuda@sitio.example', withoutServer });
+    await renderGate();
+    expect((await screen.findByRole('note')).textContent).toBe(text);
+  });
+
+  it('says nothing with a server', async () => {
+    await renderGate();
+    await act(async () => {});
+    expect(screen.queryByRole('note')).toBeNull();
+  });
+});
+

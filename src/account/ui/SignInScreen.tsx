@@ -2,7 +2,7 @@
 // arrival) or creating an account, with the server's refusals in words.
 import { useId, useRef, useState, type FormEvent } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
-import { sitePage } from '../../common/build-settings';
+import { sitePage, withoutServerNote } from '../../common/build-settings';
 import { api } from '../../ui/api';
 import { LogoIcon } from '../../ui/icons';
 import { authErrorMessage, codeOf } from './auth-errors';
@@ -48,6 +48,7 @@ export function SignInScreen() {
     setError(null);
   };
   const openPage = (page: string) => void api.openExternal(sitePage(siteInfo.siteUrl, page)).catch(() => {});
+  const serverNote = withoutServerNote(siteInfo);
 
   return (
     <div className="auth-screen">
@@ -59,6 +60,11 @@ export function SignInScreen() {
           <h1 className="auth-card__title">Brisora Zazez</h1>
           <p className="auth-card__text">{creating ? 'Creá tu cuenta para empezar.' : 'Iniciá sesión para continuar.'}</p>
         </div>
+        {serverNote && (
+          <p className="auth-card__note" role="note">
+            {serverNote}
+          </p>
+        )}
 
         <form className="auth-form" onSubmit={(ev) => void submit(ev)} noValidate>
           {creating && (

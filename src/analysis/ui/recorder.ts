@@ -3,6 +3,7 @@
 // sound, handed back as one block when stopped. The platform pieces
 // (microphone, recorder, canvas capture, clock, timers) are injectable so the
 // state machine is tested without a browser.
+import { setPageActivity } from '../../ui/page-activity';
 
 export const FPS = 30;
 export const COUNTDOWN_FROM = 3;
@@ -115,6 +116,8 @@ export class AnalysisRecorder {
   }
 
   private set(patch: Partial<RecorderSnapshot>) {
+    // While the voice is being recorded (or saved), the update's restart waits.
+    if (patch.state) setPageActivity('recording', patch.state === 'idle' ? null : 'se está grabando un análisis');
     this.snap = { ...this.snap, ...patch };
     for (const cb of this.listeners) cb(this.snap);
   }

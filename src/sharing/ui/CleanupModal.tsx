@@ -10,7 +10,12 @@ import {
   entryCount,
   entryLabel,
   failedDeleteText,
+  freedLine,
   isUnshared,
+  LOCAL_SERVER_NOTE,
+  missingAfterSort,
+  SORTED_DIFFERENTLY,
+  spaceFreed,
   subtitleTail,
   totalLabel,
   unsharedNames,
@@ -21,31 +26,35 @@ import { Modal } from '../../ui/controls/Modal';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** "Separar y limpiar": organizes the class folder, then deletes the chosen folders from the disk. */
+/**
+ * "Separar y limpiar": shows the folders the class has once sorted and what
+ * deleting them frees, then, only when a deletion is confirmed, sorts the
+ * class folder (a take of several students gets hard links, not copies) and
+ * deletes the chosen folders from the disk.
+ */
 export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: CleanupDialogProps) {
   const dialog = useDialog();
   const [entries, setEntries] = useState<OrganizedEntry[]>([]);
   const [chosen, setChosen] = useState<Set<string>>(new Set());
   const [organizing, setOrganizing] = useState(true);
+  const [organized, setOrganized] = useState(false);
+  const [localServer, setLocalServer] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const open = useRef(true);
   const reload = useRef(onReload);
   reload.current = onReload;
 
-  // Organizing writes a history event, so it is asked once per opening (an effect
-  // run twice for the same dialog, as in development, does not ask again).
-  const organizedFor = useRef<string | null>(null);
+  // Opening only looks: nothing on the disk moves until a deletion is confirmed.
   useEffect(() => {
     open.current = true;
-    if (organizedFor.current === rootPath) return () => void (open.current = false);
-    organizedFor.current = rootPath;
-    api.organizeSession(rootPath).then(
-      (list) => {
+    api.cleanupPlan(rootPath).then(
+      (plan) => {
         if (!open.current) return;
-        setEntries(list);
+        setEntries(plan.entries);
+        setOrganized(plan.organized);
+        setLocalServer(plan.localServer);
         setOrganizing(false);
-        reload.current();
       },
       (e) => {
         if (!open.current) return;
@@ -64,6 +73,7 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
   const unshared = entries.filter(isUnshared);
   const allChosen = shared.length > 0 && shared.every((e) => chosen.has(e.relPath));
   const picked = entries.filter((e) => chosen.has(e.relPath));
+  const freed = freedLine(spaceFreed(entries, chosen), picked.length > 0);
 
   const toggle = (relPath: string) =>
     setChosen((s) => {
@@ -86,7 +96,21 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
     setDeleting(true);
     setError(null);
     try {
-      const result = await api.deleteLocalFolders({ rootPath, relPaths: picked.map((e) => e.relPath) });
+      const relPaths = picked.map((e) => e.relPath);
+      if (!organized) {
+        // The class is sorted now, right before the deletion, and never before.
+        const listing = await api.organizeSession(rootPath);
+        reload.current();
+        if (!open.current) return;
+        setOrganized(true);
+        if (missingAfterSort(relPaths, listing).length > 0) {
+          setEntries(listing);
+          setChosen(new Set());
+          setError(SORTED_DIFFERENTLY);
+          return;
+        }
+      }
+      const result = await api.deleteLocalFolders({ rootPath, relPaths });
       if (!open.current) return;
       setEntries(result.remaining);
       setChosen(new Set(result.failed.map((f) => f.relPath)));
@@ -103,10 +127,18 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
       look="sheet"
       title="Separar y limpiar"
       subtitle={
-        <>
-          Tus videos quedaron ordenados en <b>descarte</b> y <b>categorías / carpeta</b>. Elegí qué carpetas borrar del
-          disco para liberar espacio{subtitleTail(unshared.length)}
-        </>
+        organized ? (
+          <>
+            Tus videos quedaron ordenados en <b>descarte</b> y <b>categorías / carpeta</b>. Elegí qué carpetas borrar del
+            disco para liberar espacio{subtitleTail(unshared.length)}
+          </>
+        ) : (
+          <>
+            Al borrar, tus videos se ordenan primero en <b>descarte</b> y <b>categorías / carpeta</b> (una toma de varias
+            carpetas no ocupa lugar de más). Elegí qué carpetas borrar del disco para liberar espacio
+            {subtitleTail(unshared.length)}
+          </>
+        )
       }
       locked={deleting}
       onClose={onClose}
@@ -131,7 +163,7 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
       {organizing ? (
         <div className="sh-waiting">
           <span className="pulse-dot" />
-          Separando los videos por categoría…
+          Mirando las carpetas de la clase…
         </div>
       ) : entries.length === 0 ? (
         <p className="sh-empty">No quedan carpetas con videos para borrar.</p>
@@ -159,6 +191,16 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
               </div>
               <FolderChecks entries={unshared} chosen={chosen} onToggle={toggle} />
             </div>
+          )}
+          {freed && (
+            <p className="sh-cleanup__freed" data-testid="cleanup-freed">
+              {freed}
+            </p>
+          )}
+          {localServer && (
+            <p className="sh-cleanup__local muted" data-testid="cleanup-local-server">
+              {LOCAL_SERVER_NOTE}
+            </p>
           )}
         </>
       )}

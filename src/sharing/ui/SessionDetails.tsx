@@ -24,6 +24,8 @@ import {
   noLinkText,
   localVideosLeft,
   pendingNotice,
+  RENEWING_NOTE,
+  renewingNotice,
 } from './session-details-model';
 import { useCopiedMark } from './useCopiedMark';
 
@@ -85,6 +87,7 @@ export function SessionDetails({
   const line = linksLine(entry, now);
   const expired = expiredNotice(rows);
   const pending = pendingNotice(summary);
+  const renewing = renewingNotice(summary);
   const className = manifest?.className || entry.group;
   const reminders = reminderEntries(manifest, entry.linksAt ?? null, now);
   const built =
@@ -139,6 +142,7 @@ export function SessionDetails({
                       ) : (
                         <div className="sh-row__meta">{noLinkText(row)}</div>
                       )}
+                      {row.link && row.renewing && <div className="sh-row__meta">{RENEWING_NOTE}</div>}
                     </div>
                   </li>
                 ))}
@@ -188,11 +192,14 @@ export function SessionDetails({
         {summary.closed ? (
           <p className="sh-details__closed">{CLOSED_TEXT}</p>
         ) : (
-          pending && <div className="sh-notice sh-notice--amber">{pending}</div>
+          <>
+            {pending && <div className="sh-notice sh-notice--amber">{pending}</div>}
+            {renewing && <div className="sh-notice sh-notice--amber">{renewing}</div>}
+          </>
         )}
         <div className="sh-details__actions">
-          <button type="button" className="btn" onClick={() => onOpenInReview(!!pending)}>
-            {pending ? 'Generar los links que faltan' : 'Abrir en Revisar tomas'}
+          <button type="button" className="btn" onClick={() => onOpenInReview(!!(pending || renewing))}>
+            {pending || renewing ? 'Generar los links que faltan' : 'Abrir en Revisar tomas'}
           </button>
           {holdsVideos && (
             <button

@@ -1,5 +1,6 @@
 // Texts of the cleanup dialog that depend on counts and names.
 import type { OrganizedEntry } from '../../common/types';
+import { formatBytes } from '../../common/text';
 
 const videos = (n: number) => `${n} ${n === 1 ? 'video' : 'videos'}`;
 
@@ -64,3 +65,48 @@ export function failedDeleteText(failed: { label: string }[]): string {
   const names = failed.map((f) => `«${f.label}»`).join(', ');
   return `No se pudo borrar ${names} porque hay un video de esa carpeta en uso. Cerrá cualquier ventana o reproductor que la esté usando y reintentá.`;
 }
+
+/**
+ * How much room deleting the chosen folders frees: a file's bytes count once
+ * however many folders hold a name of it, and are freed only when every name
+ * goes (`held`: bytes of chosen files that stay, because a folder not chosen,
+ * or a place outside the listing, still holds them).
+ */
+export function spaceFreed(entries: OrganizedEntry[], chosen: ReadonlySet<string>): { freed: number; held: number } {
+  const files = new Map<string, { bytes: number; links: number; chosen: number }>();
+  for (const e of entries) {
+    for (const f of e.files ?? []) {
+      const seen = files.get(f.key) ?? { bytes: f.bytes, links: f.links, chosen: 0 };
+      if (chosen.has(e.relPath)) seen.chosen += 1;
+      files.set(f.key, seen);
+    }
+  }
+  let freed = 0;
+  let held = 0;
+  for (const f of files.values()) {
+    if (f.chosen === 0) continue;
+    if (f.chosen >= f.links) freed += f.bytes;
+    else held += f.bytes;
+  }
+  return { freed, held };
+}
+
+/** The line under the folders once some are chosen; null with none chosen. */
+export function freedLine(space: { freed: number; held: number }, anyChosen: boolean): string | null {
+  if (!anyChosen) return null;
+  const head = `Borrar lo elegido libera ${formatBytes(space.freed)} del disco.`;
+  if (space.held === 0) return head;
+  return `${head} Otros ${formatBytes(space.held)} siguen ocupando lugar porque esos videos también están en carpetas que no elegiste.`;
+}
+
+export const LOCAL_SERVER_NOTE =
+  'Los links se sirven desde esta compu: el servidor de links guarda su propia copia de cada video compartido, que sigue ocupando lugar en este disco hasta que vence el link. Borrar estas carpetas no la toca.';
+
+/** The folders chosen that the sorted listing does not have (a disk that sees two names as one folder, say). */
+export function missingAfterSort(chosen: string[], listing: OrganizedEntry[]): string[] {
+  const there = new Set(listing.map((e) => e.relPath));
+  return chosen.filter((p) => !there.has(p));
+}
+
+export const SORTED_DIFFERENTLY =
+  'Los videos quedaron separados, pero las carpetas no salieron como se mostraban: revisalas y volvé a elegir qué borrar. No se borró nada.';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render as renderBare, screen, within } from '@
 import { StrictMode, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mockOf } from '../../../test/helpers/api-mock';
-import type { ClassManifest, OrganizedEntry, StudentUploadState, UploadEvent } from '../../common/types';
+import type { CleanupPlan, ClassManifest, OrganizedEntry, StudentUploadState, UploadEvent } from '../../common/types';
 
 vi.mock('../../ui/api', () =>
   import('../../../test/helpers/api-mock').then((m) =>
@@ -20,6 +20,7 @@ const fakeApi = mockOf(api);
 
 import { DialogProvider } from '../../ui/dialog/DialogProvider';
 import { CleanupModal } from './CleanupModal';
+import { LOCAL_SERVER_NOTE, SORTED_DIFFERENTLY } from './cleanup-model';
 import { RegenerateModal } from './RegenerateModal';
 import { UploadModal } from './UploadModal';
 import { assignedTake, manifestRecord } from '../../../test/helpers/records';
@@ -156,22 +157,22 @@ describe('CleanupModal', () => {
   const actions = () => ({ onClose: vi.fn(), onReload: vi.fn(), onGoToMessages: vi.fn() });
   const labels = () => [...document.querySelectorAll('.sh-check__label')].map((e) => e.textContent);
 
-  async function open(list: OrganizedEntry[]) {
+  async function open(list: OrganizedEntry[], plan: Partial<CleanupPlan> = {}) {
     const a = actions();
-    fakeApi.organizeSession.mockResolvedValue(list);
+    fakeApi.cleanupPlan.mockResolvedValue({ entries: list, organized: true, localServer: false, ...plan });
     render(
       <DialogProvider>
         <CleanupModal rootPath="/clase" manifest={manifest({})} {...a} />
       </DialogProvider>,
     );
-    expect(screen.getByText('Separando los videos por categoría…')).toBeTruthy();
+    expect(screen.getByText('Mirando las carpetas de la clase…')).toBeTruthy();
     await act(async () => {});
     return a;
   }
 
   it('keeps a failed folder chosen and names it, after the others went', async () => {
     const a = await open([D, A, B]);
-    expect(a.onReload).toHaveBeenCalledTimes(1);
+    expect(a.onReload).not.toHaveBeenCalled();
     expect(labels()).toEqual(['Descarte', 'A · Ana', 'A · Beto']);
     expect(screen.getByText('3 videos en total')).toBeTruthy();
     expect(screen.getByText('0 videos')).toBeTruthy();
@@ -187,6 +188,8 @@ describe('CleanupModal', () => {
     );
     fakeApi.deleteLocalFolders.mockResolvedValue({ remaining: [D, B], failed: [{ relPath: B.relPath, label: B.label }] });
     await act(async () => fireEvent.click(within(confirm).getByRole('button', { name: 'Borrar del disco' })));
+    // Sorted already: nothing is sorted again.
+    expect(fakeApi.organizeSession).not.toHaveBeenCalled();
     expect(fakeApi.deleteLocalFolders).toHaveBeenCalledWith({ rootPath: '/clase', relPaths: [A.relPath, B.relPath] });
     expect(labels()).toEqual(['Descarte', 'A · Beto']);
     expect(screen.getByRole('alert').textContent).toBe(
@@ -215,32 +218,67 @@ describe('CleanupModal', () => {
     expect((screen.getByRole('button', { name: 'Borrar' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it('organizes once even when its effects run twice', async () => {
-    fakeApi.organizeSession.mockResolvedValue([D]);
-    const a = actions();
-    render(
-      <StrictMode>
-        <DialogProvider>
-          <CleanupModal rootPath="/clase" manifest={manifest({})} {...a} />
-        </DialogProvider>
-      </StrictMode>,
+  it('sorts only once a deletion is confirmed, tells the room really freed and the local server\'s own copies', async () => {
+    // Ana and Beto share one take (one file, two names): its bytes are freed only with both folders.
+    const shared = { key: '1:10', bytes: 400_000_000, links: 2 };
+    const planned = [
+      { ...D, files: [{ key: '1:11', bytes: 100_000_000, links: 1 }] },
+      { ...A, count: 1, files: [shared] },
+      { ...B, count: 1, files: [shared] },
+    ];
+    const a = await open(planned, { organized: false, localServer: true });
+    expect(screen.getByText(/Al borrar, tus videos se ordenan primero en/)).toBeTruthy();
+    expect(screen.getByTestId('cleanup-local-server').textContent).toBe(LOCAL_SERVER_NOTE);
+    expect(screen.queryByTestId('cleanup-freed')).toBeNull();
+    expect(fakeApi.organizeSession).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('checkbox', { name: /A · Ana/ }));
+    expect(screen.getByTestId('cleanup-freed').textContent).toBe(
+      'Borrar lo elegido libera 0 MB del disco. Otros 400 MB siguen ocupando lugar porque esos videos también están en carpetas que no elegiste.',
     );
+    fireEvent.click(screen.getByRole('checkbox', { name: /A · Beto/ }));
+    fireEvent.click(screen.getByRole('checkbox', { name: /Descarte/ }));
+    expect(screen.getByTestId('cleanup-freed').textContent).toBe('Borrar lo elegido libera 500 MB del disco.');
+
+    // Saying no moves nothing.
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar (3)' }));
     await act(async () => {});
-    expect(fakeApi.organizeSession).toHaveBeenCalledTimes(1);
-    expect(labels()).toEqual(['Descarte']);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Cancelar' })));
+    expect(fakeApi.organizeSession).not.toHaveBeenCalled();
+
+    fakeApi.organizeSession.mockResolvedValue([D, A, B]);
+    fakeApi.deleteLocalFolders.mockResolvedValue({ remaining: [], failed: [] });
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar (3)' }));
+    await act(async () => {});
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Borrar del disco' })));
+    expect(fakeApi.organizeSession).toHaveBeenCalledWith('/clase');
     expect(a.onReload).toHaveBeenCalledTimes(1);
+    expect(fakeApi.deleteLocalFolders).toHaveBeenCalledWith({ rootPath: '/clase', relPaths: [D.relPath, A.relPath, B.relPath] });
+    expect(screen.getByText('No quedan carpetas con videos para borrar.')).toBeTruthy();
   });
 
-  it('shows a failed organizing in the error box above an empty listing', async () => {
+  it('deletes nothing when the sorted folders are not the ones shown', async () => {
+    await open([D, A], { organized: false });
+    fireEvent.click(screen.getByRole('checkbox', { name: /A · Ana/ }));
+    fakeApi.organizeSession.mockResolvedValue([D, { ...A, relPath: 'categorias/A/ana', label: 'A · ana' }]);
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar (1)' }));
+    await act(async () => {});
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Borrar del disco' })));
+    expect(fakeApi.deleteLocalFolders).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert').textContent).toBe(SORTED_DIFFERENTLY);
+    expect(labels()).toEqual(['Descarte', 'A · ana']);
+  });
+
+  it('shows a failed look in the error box above an empty listing', async () => {
     const a = actions();
-    fakeApi.organizeSession.mockRejectedValue(new Error('No se pudo mover 3.mp4'));
+    fakeApi.cleanupPlan.mockRejectedValue(new Error('Proyecto no inicializado'));
     render(
       <DialogProvider>
         <CleanupModal rootPath="/clase" manifest={manifest({})} {...a} />
       </DialogProvider>,
     );
     await act(async () => {});
-    expect(screen.getByRole('alert').textContent).toBe('No se pudo mover 3.mp4');
+    expect(screen.getByRole('alert').textContent).toBe('Proyecto no inicializado');
     expect(screen.getByText('No quedan carpetas con videos para borrar.')).toBeTruthy();
     expect(a.onReload).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));

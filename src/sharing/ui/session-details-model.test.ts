@@ -8,6 +8,7 @@ import {
   linksLine,
   noLinkText,
   pendingNotice,
+  renewingNotice,
   sessionsSubtitle,
 } from './session-details-model';
 import { assignedTake } from '../../../test/helpers/records';
@@ -71,6 +72,37 @@ describe('the unfolded class', () => {
     expect(linksLine(entry, NOW)).toBe('Links generados hace 1 día · expiran en 34 días');
     expect(linksLine({ linksAt: entry.linksAt, expiryDays: 0 }, NOW)).toBe('Links generados hace 1 día');
     expect(linksLine({}, NOW)).toBeNull();
+  });
+
+  it('a student whose new link is still to be made shows, and is sent, the last link that works', () => {
+    const kept = { link: 'https://l/a', expiryDays: 35, linkedAt: iso(NOW - D) };
+    const m: ClassManifest = {
+      ...manifest,
+      upload: {
+        status: 'pending',
+        students: {
+          Zoe: { status: 'uploading', link: null, filesUploaded: [], filesPending: ['x'], lastError: null, previous: { link: 'https://l/z', linkedAt: iso(NOW - 8 * D), expiryDays: 7 } },
+          Ana: { status: 'error', link: null, filesUploaded: [], filesPending: ['x'], lastError: 'sin conexión', previous: kept },
+          Bea: { status: 'pending', link: null, filesUploaded: [], filesPending: [], lastError: null },
+        },
+      },
+    };
+    const r = detailRows(entry, m, roster, NOW);
+    expect(r.map((x) => [x.name, x.link, x.expired, x.renewing, x.expiryDays])).toEqual([
+      ['Zoe', 'https://l/z', true, true, 7],
+      ['Ana', 'https://l/a', false, true, 35],
+      ['Bea', null, false, false, 7],
+      ['Caro', null, false, false, 7],
+    ]);
+    const s = detailSummary(entry, r);
+    expect(s.inForce.map((x) => x.name)).toEqual(['Ana']);
+    expect(s.pending.map((x) => x.name)).toEqual(['Bea']);
+    expect(s.renewing.map((x) => x.name)).toEqual(['Zoe', 'Ana']);
+    expect(s.closed).toBe(false);
+    expect(renewingNotice({ ...s, renewing: s.renewing.slice(1) })).toBe(
+      'Ana sigue con su link anterior, que funciona pero puede no traer lo último que le sumaste: generá los links que faltan para que le llegue el nuevo.',
+    );
+    expect(renewingNotice({ ...s, renewing: [] })).toBeNull();
   });
 
   it('says every link expired when all rows did', () => {

@@ -7,6 +7,7 @@ import { DEFAULT_EXPIRY_DAYS, isLinkExpired } from '../common/expiry';
 import { categoryOf, groupByCategory } from '../common/messages';
 import { since, until } from '../common/time-labels';
 import { DAY_MS } from '../common/expiry';
+import { shownLink } from '../common/working-link';
 
 export interface DetailRow {
   name: string;
@@ -16,6 +17,8 @@ export interface DetailRow {
   excluded: boolean;
   expiryDays: number;
   expired: boolean;
+  /** The link shown is the last working one, kept while a new one is made. */
+  renewing: boolean;
 }
 
 export function detailRows(
@@ -30,15 +33,18 @@ export function detailRows(
   const records = manifest.upload?.students ?? {};
   return manifest.students
     .map((name) => {
-      const state = records[name];
+      // A student whose new link is not made yet shows, and is sent, the one that still works.
+      const shown = shownLink(Object.hasOwn(records, name) ? records[name] : undefined);
+      const state = shown?.state;
       return {
         name,
-        link: state?.status === 'done' && state.link ? state.link : null,
+        link: state?.link ?? null,
         category: categoryOf(categories.get(name)),
         takes: manifest.takes.filter((t) => !t.discarded && t.assignedTo.includes(name)).length,
         excluded: excluded.has(name),
         expiryDays: typeof state?.expiryDays === 'number' ? state.expiryDays : DEFAULT_EXPIRY_DAYS,
         expired: isLinkExpired(state, entry.linksAt ?? null, now),
+        renewing: shown?.renewing ?? false,
       };
     })
     .filter((r) => r.takes > 0);
@@ -52,6 +58,8 @@ export interface DetailSummary {
   inForce: DetailRow[];
   expired: DetailRow[];
   pending: DetailRow[];
+  /** Students shown with their last working link while their new one is still to be made. */
+  renewing: DetailRow[];
   doneWithLinks: boolean;
   closed: boolean;
 }
@@ -60,9 +68,21 @@ export function detailSummary(entry: Pick<SessionEntry, 'linksAt'>, rows: Detail
   const inForce = rows.filter((r) => r.link && !r.expired);
   const expired = rows.filter((r) => r.link && r.expired);
   const pending = rows.filter((r) => !r.excluded && !r.link);
+  const renewing = rows.filter((r) => !r.excluded && r.link && r.renewing);
   const doneWithLinks = Boolean(entry.linksAt);
-  return { inForce, expired, pending, doneWithLinks, closed: doneWithLinks && pending.length === 0 };
+  return { inForce, expired, pending, renewing, doneWithLinks, closed: doneWithLinks && pending.length === 0 && renewing.length === 0 };
 }
+
+/** The notice about students who still have their earlier link while a new one is to be made. */
+export function renewingNotice(summary: DetailSummary): string | null {
+  if (summary.renewing.length === 0) return null;
+  const names = summary.renewing.map((r) => r.name).join(', ');
+  return summary.renewing.length === 1
+    ? `${names} sigue con su link anterior, que funciona pero puede no traer lo último que le sumaste: generá los links que faltan para que le llegue el nuevo.`
+    : `${names} siguen con su link anterior, que funciona pero puede no traer lo último que les sumaste: generá los links que faltan para que les llegue el nuevo.`;
+}
+
+export const RENEWING_NOTE = 'Link anterior · falta generar el nuevo';
 
 /** "Links generados hace 2 h · expiran en 6 días" (nothing without `linksAt`). */
 export function linksLine(entry: Pick<SessionEntry, 'linksAt' | 'expiryDays'>, now: number): string | null {

@@ -6,6 +6,7 @@ import { forgetLastClass } from '../review/last-class';
 import type { FrameAccount, OpenOptions, OpenRequest, PageId } from './contracts';
 import { ALL_PAGES } from './pages';
 import { Sidebar } from './Sidebar';
+import { PendingAnalyses } from '../../analysis/ui/PendingAnalyses';
 import './frame.css';
 
 /** A token that differs from the last one even within the same millisecond. */
@@ -77,6 +78,8 @@ export function App({ account: given }: { account?: FrameAccount }) {
 
   return (
     <div className="frame">
+      {/* A correction video whose save a stop cut short is offered back once the coach is in. */}
+      <PendingAnalyses />
       <Sidebar nav={nav} onNavigate={setNav} account={account} />
       <main className="frame__page">
         <div className={`frame__review ${nav === 'revisar' ? '' : 'frame__review--hidden'}`}>

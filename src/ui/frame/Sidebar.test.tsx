@@ -15,6 +15,8 @@ vi.mock('../api', () =>
       openExternal: async () => {},
       windowMode: async () => 'app-window',
       quitApp: async () => true,
+      updateState: async () => ({ version: null, ready: false, kind: null, problem: null }),
+      applyUpdate: async () => ({ restarting: true }),
     }),
   ),
 );
@@ -23,6 +25,7 @@ const fakeApi = mockOf(api);
 
 import { DialogProvider } from '../dialog/DialogProvider';
 import { Sidebar } from './Sidebar';
+import { setPageActivity } from '../page-activity';
 
 beforeEach(() => vi.clearAllMocks());
 afterEach(() => cleanup());
@@ -59,6 +62,45 @@ describe('Sidebar', () => {
     expect(notice.title).toBe('Descargar la versión nueva (2.1.0)');
     fireEvent.click(notice);
     await waitFor(() => expect(fakeApi.openExternal).toHaveBeenCalledWith('https://sitio.example/descargar'));
+  });
+
+  it('offers "Actualizar y reiniciar" for a ready update, confirms, and shows the restart', async () => {
+    fakeApi.updateState.mockResolvedValue({ version: '0.2.0', ready: true, kind: 'replace', problem: null });
+    mount();
+    fireEvent.click(await screen.findByText('Actualizar y reiniciar'));
+    expect(screen.getByText(/se va a cerrar y abrir de nuevo con la versión 0\.2\.0/)).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Actualizar y reiniciar' }).at(-1)!));
+    expect(fakeApi.applyUpdate).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('Brisora Zazez se está reiniciando con la versión nueva…')).toBeTruthy();
+  });
+
+  it('never restarts during a recording', async () => {
+    fakeApi.updateState.mockResolvedValue({ version: '0.2.0', ready: true, kind: 'replace', problem: null });
+    setPageActivity('recording', 'se está grabando un análisis');
+    try {
+      mount();
+      fireEvent.click(await screen.findByText('Actualizar y reiniciar'));
+      expect(await screen.findByText('Todavía no se puede actualizar: se está grabando un análisis. Terminá y volvé a intentar.')).toBeTruthy();
+      expect(fakeApi.applyUpdate).not.toHaveBeenCalled();
+    } finally {
+      setPageActivity('recording', null);
+    }
+  });
+
+  it('says the core\'s refusal, and gives the one command for a .deb', async () => {
+    fakeApi.updateState.mockResolvedValue({ version: '0.2.0', ready: true, kind: 'deb', problem: null });
+    fakeApi.applyUpdate.mockResolvedValueOnce({ installer: true, command: 'sudo apt install /c/brisora-zazez_0.2.0_amd64.deb' });
+    mount();
+    fireEvent.click(await screen.findByText('Tocá para instalarla'));
+    expect(await screen.findByText(/sudo apt install \/c\/brisora-zazez_0\.2\.0_amd64\.deb/)).toBeTruthy();
+  });
+
+  it('tells why an update could not be prepared', async () => {
+    const why = 'No se pudo preparar la actualización a 0.2.0: la descarga se cortó antes de terminar. Sigue funcionando la versión 0.1.0.';
+    fakeApi.updateState.mockResolvedValue({ version: '0.2.0', ready: false, kind: 'replace', problem: why });
+    mount();
+    fireEvent.click(await screen.findByText('Tocá para ver por qué'));
+    expect((await screen.findAllByText(why)).length).toBeGreaterThan(0);
   });
 
   it('asks before signing out, and collapses to the badge alone', async () => {

@@ -6,7 +6,9 @@ import { LogoIcon } from '../icons';
 import { downloadPageUrl } from '../site';
 import { accountInitials } from '../text';
 import type { FrameAccount, PageId } from './contracts';
-import { displayName, updateTooltip } from './frame-model';
+import { displayName, updateNotice } from './frame-model';
+import { pageActivity } from '../page-activity';
+import type { UpdateState } from '../../common/update';
 import { MAIN_PAGES, SETTINGS_PAGE, type PageDef } from './pages';
 
 export function Sidebar({
@@ -25,7 +27,29 @@ export function Sidebar({
   const [closed, setClosed] = useState(false);
   const dialog = useDialog();
 
-  useEffect(() => api.onUpdateAvailable((v) => setUpdate(typeof v === 'string' ? v : '')), []);
+  const [ready, setReady] = useState<UpdateState | null>(null);
+  const [restarting, setRestarting] = useState(false);
+  // The core downloads and checks an update in the background; what it has
+  // (ready, or why it could not be prepared) is asked again now and then.
+  useEffect(() => {
+    let live = true;
+    const ask = () =>
+      api
+        .updateState()
+        .then((st) => live && setReady(st))
+        .catch(() => {});
+    ask();
+    const timer = setInterval(ask, 60_000);
+    const off = api.onUpdateAvailable((v) => {
+      setUpdate(typeof v === 'string' ? v : '');
+      ask();
+    });
+    return () => {
+      live = false;
+      clearInterval(timer);
+      off();
+    };
+  }, []);
   useEffect(() => {
     let live = true;
     api
@@ -47,6 +71,42 @@ export function Sidebar({
     setClosed(true);
     // Closes the tab where the browser allows it; otherwise the notice stays.
     window.close();
+  };
+
+  const applyUpdate = async () => {
+    const state = ready!;
+    if (state.kind !== 'deb') {
+      const busy = pageActivity();
+      if (busy) {
+        await dialog.alert({ title: 'Actualizar y reiniciar', message: `Todavía no se puede actualizar: ${busy}. Terminá y volvé a intentar.` });
+        return;
+      }
+      const yes = await dialog.confirm({
+        title: 'Actualizar y reiniciar',
+        message: `Brisora Zazez se va a cerrar y abrir de nuevo con la versión ${state.version}. Tus clases y tus links siguen como los dejaste.`,
+        confirmLabel: 'Actualizar y reiniciar',
+      });
+      if (!yes) return;
+    }
+    try {
+      const done = await api.applyUpdate();
+      if ('restarting' in done) setRestarting(true);
+      else {
+        await dialog.alert({
+          title: 'Instalar la versión nueva',
+          message: `Se abrió el instalador del sistema con la versión ${state.version}. Si no se abrió, instalala con este comando en una terminal:\n\n${done.command}`,
+        });
+      }
+    } catch (err) {
+      await dialog.alert({ title: 'No se pudo actualizar', message: (err as Error).message, tone: 'danger' });
+    }
+  };
+
+  const notice = updateNotice(update, ready);
+  const onNotice = () => {
+    if (notice?.action === 'apply') void applyUpdate();
+    else if (notice?.action === 'why') void dialog.alert({ title: 'No se pudo preparar la actualización', message: ready?.problem ?? '' });
+    else void downloadPageUrl().then((url) => api.openExternal(url)).catch(() => {});
   };
 
   const entry = (p: PageDef) => (
@@ -119,21 +179,21 @@ export function Sidebar({
         </div>
       )}
       <div className="sidebar__foot">
-        {update !== null && (
-          <button
-            type="button"
-            className="update-notice"
-            title={updateTooltip(update)}
-            onClick={() => void downloadPageUrl().then((url) => api.openExternal(url)).catch(() => {})}
-          >
+        {notice && (
+          <button type="button" className="update-notice" title={notice.tooltip} onClick={onNotice}>
             <CloudDownload />
             {!collapsed && (
               <span className="update-notice__text">
-                <strong>Actualización disponible</strong>
-                <span>Tocá para descargar</span>
+                <strong>{notice.title}</strong>
+                <span>{notice.detail}</span>
               </span>
             )}
           </button>
+        )}
+        {restarting && (
+          <div className="overlay app-closed" role="status">
+            <p className="app-closed__text">Brisora Zazez se está reiniciando con la versión nueva…</p>
+          </div>
         )}
         <div className="account" title={email}>
           <span className="account__badge">{accountInitials(name)}</span>

@@ -13,6 +13,12 @@ vi.mock('../api', () =>
       getCategories: async () => [],
       setReviewFocus: async () => {},
       organizeSession: async () => [],
+      cleanupPlan: async () => ({
+        entries: [{ relPath: 'descarte', label: 'Descarte', category: null, count: 1, kind: 'descarte' }],
+        organized: false,
+        localServer: false,
+      }),
+      deleteLocalFolders: async () => ({ remaining: [], failed: [] }),
       chooseFolders: async () => [],
       onConvertProgress: (cb: (path: string, percent: number) => void) => {
         progress.push(cb);
@@ -147,6 +153,14 @@ describe('RevisarTomas', () => {
     await waitFor(() => expect(fakeApi.chooseFolders).toHaveBeenCalledTimes(2));
   });
 
+  it('says why when the folder chooser cannot open', async () => {
+    const why = 'No se pudo abrir el selector de carpetas del sistema (zenity terminó con el código 255).';
+    fakeApi.chooseFolders.mockRejectedValueOnce(new Error(why));
+    render(screenWith(1, null));
+    expect(await screen.findByText(why)).toBeTruthy();
+    expect(screen.getByText('No se abrió el selector de carpetas')).toBeTruthy();
+  });
+
   it('asks before skipping a take still to review, but not on the last one', async () => {
     fakeApi.loadProject.mockResolvedValue(cls('..'));
     render(screenWith(1));
@@ -262,6 +276,12 @@ describe('RevisarTomas', () => {
     fireEvent.click(screen.getByRole('button', { name: /Generar links/ }));
     fireEvent.click(await screen.findByRole('button', { name: 'Limpiar memoria' }));
     await act(async () => {});
+    // Opening sorts nothing; the class is sorted, and reloaded, once a deletion is confirmed.
+    expect(fakeApi.organizeSession).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('checkbox', { name: /Descarte/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar (1)' }));
+    await act(async () => {});
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Borrar del disco' })));
     expect(fakeApi.organizeSession).toHaveBeenCalledWith('/c');
     expect(fakeApi.loadProject).toHaveBeenCalledTimes(2);
     expect(lastFocus()).toEqual(['/c', []]);

@@ -1,12 +1,12 @@
-// A decision changed after the links were made: the core drops the link
-// record of every student whose takes changed, so they get a new link.
+// A decision changed after the links were made: the core marks the link
+// record of every student whose takes changed as pending, so they get a new link.
 import type { ClassManifest } from '../../common/types';
 
-/** Students whose link record was "done" before the change and is gone after it. */
+/** Students whose link record was "done" before the change and is not after it. */
 export function linksLost(before: ClassManifest, after: ClassManifest): string[] {
   const was = before.upload?.students ?? {};
   const now = after.upload?.students ?? {};
-  return Object.keys(was).filter((name) => was[name]?.status === 'done' && !Object.hasOwn(now, name));
+  return Object.keys(was).filter((name) => was[name]?.status === 'done' && (!Object.hasOwn(now, name) || now[name]?.status !== 'done'));
 }
 
 export function relinkText(names: string[]): string {

@@ -10,6 +10,7 @@ const fakeApi = mockOf(api);
 
 import { Ajustes } from './Ajustes';
 import { QUALITY_NOTES } from './ExportCard';
+import { CLASSES_FOLDER_NOTE, TEMPLATE_NOTE } from './StorageCard';
 
 const SETTINGS: Settings = {
   nameTemplate: '{carpeta}_{fecha}_{n}',
@@ -19,6 +20,7 @@ const SETTINGS: Settings = {
   studentExpiry: [],
   notifyOnFinish: false,
   messageTemplates: { header: 'H', default: '{carpeta}: {link}', footer: 'F', byCategory: {} },
+  classesFolder: '',
 };
 
 beforeEach(() => {
@@ -26,6 +28,7 @@ beforeEach(() => {
   fakeApi.getSettings.mockResolvedValue(SETTINGS);
   fakeApi.getCategories.mockResolvedValue([]);
   fakeApi.getRoster.mockResolvedValue([{ name: 'Ana', category: '' }]);
+  fakeApi.classesFolder.mockResolvedValue({ path: '/home/coach/Videos/Clases', isDefault: true });
 });
 afterEach(() => cleanup());
 
@@ -94,5 +97,34 @@ describe('Ajustes', () => {
     expect(fakeApi.setSettings).toHaveBeenCalledWith({ quality: '720' });
     screen.getByText(QUALITY_NOTES['720']);
     expect(QUALITY_NOTES['720']).toContain('se convierten a 720p (H.264 + AAC)');
+  });
+
+  it('"Carpeta de clases" shows the folder in force, changes it with the chooser and goes back to the default', async () => {
+    fakeApi.setSettings.mockImplementation(async (patch: Partial<Settings>) => ({ ...SETTINGS, ...patch }));
+    fakeApi.chooseFolders.mockResolvedValue(['/srv/clases', '/otra']);
+    render(<Ajustes />);
+    await settle();
+    expect(screen.getByTestId('classes-folder').textContent).toBe('/home/coach/Videos/Clases');
+    screen.getByText(CLASSES_FOLDER_NOTE);
+    expect(screen.queryByRole('button', { name: 'Usar la predeterminada' })).toBeNull();
+    fakeApi.classesFolder.mockResolvedValue({ path: '/srv/clases', isDefault: false });
+    fireEvent.click(screen.getByRole('button', { name: 'Cambiar…' }));
+    await settle();
+    expect(fakeApi.setSettings).toHaveBeenCalledWith({ classesFolder: '/srv/clases' });
+    await settle();
+    expect(screen.getByTestId('classes-folder').textContent).toBe('/srv/clases');
+    fakeApi.classesFolder.mockResolvedValue({ path: '/home/coach/Videos/Clases', isDefault: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Usar la predeterminada' }));
+    await settle();
+    expect(fakeApi.setSettings).toHaveBeenLastCalledWith({ classesFolder: '' });
+    await settle();
+    expect(screen.getByTestId('classes-folder').textContent).toBe('/home/coach/Videos/Clases');
+  });
+
+  it('says what organizing does to the numbered files, not that they stay as a backup', async () => {
+    render(<Ajustes />);
+    await settle();
+    screen.getByText(TEMPLATE_NOTE);
+    expect(screen.queryByText(/queda intacto como respaldo/)).toBeNull();
   });
 });

@@ -2,7 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RosterEntry, Settings } from '../../common/types';
 import { api } from '../api';
 
-export type SettingsPatch = Partial<Pick<Settings, 'nameTemplate' | 'studentExpiry' | 'messageTemplates' | 'quality' | 'notifyOnFinish'>>;
+export type SettingsPatch = Partial<
+  Pick<Settings, 'nameTemplate' | 'studentExpiry' | 'messageTemplates' | 'quality' | 'notifyOnFinish' | 'classesFolder' | 'uploadWhileReviewing'>
+>;
 type Field = keyof SettingsPatch;
 
 export interface SettingsCopy {

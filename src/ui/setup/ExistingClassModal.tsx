@@ -8,8 +8,9 @@ import { Modal } from '../controls/Modal';
 import { ProgressBlock } from '../controls/ProgressBar';
 import { progressPercent, progressText } from './progress';
 import { useInitProgress } from './useInitProgress';
-import { filesToImport, heldBack, ScanNotes } from './ScanNotes';
+import { filesToImport, hasScanNotes, heldBack, ScanNotes } from './ScanNotes';
 import { toggleIn } from './selection-list';
+import { CardDone, copiedSince } from './CardDone';
 import './setup.css';
 
 export interface ExistingClassInfo {
@@ -34,7 +35,8 @@ export function ExistingClassModal({
 }) {
   const dialog = useDialog();
   // choosing → scanning (what the other folders hold that the class does not) → checking → adding.
-  const [step, setStep] = useState<'choosing' | 'scanning' | 'checking' | 'adding'>('choosing');
+  const [step, setStep] = useState<'choosing' | 'scanning' | 'checking' | 'adding' | 'copied'>('choosing');
+  const [made, setMade] = useState<ClassManifest | null>(null);
   const [scan, setScan] = useState<ScanResult | null>(null);
   const [held, setHeld] = useState<ReadonlySet<string>>(() => new Set());
   const [progress, setProgress] = useInitProgress();
@@ -54,7 +56,7 @@ export function ExistingClassModal({
       const result = await api.scanClass({ rootPath: info.existingRoot, folders: others });
       const hold = heldBack(result);
       // With nothing left out or held back there is nothing to ask: the videos are added at once.
-      if (!result.alreadyInClass && !result.repeated && hold.size === 0) return void (await append(result.files));
+      if (!hasScanNotes(result)) return void (await append(result.files));
       setScan(result);
       setHeld(hold);
       setStep('checking');
@@ -66,8 +68,14 @@ export function ExistingClassModal({
   const append = async (files = filesToImport(scan, held)) => {
     setStep('adding');
     setProgress(null);
+    const since = Date.now();
     try {
-      onContinued(await api.appendToClass({ rootPath: info.existingRoot, folders: others, files }));
+      const m = await api.appendToClass({ rootPath: info.existingRoot, folders: others, files });
+      // Copied off a card: the card's own actions are offered before the class opens again.
+      if (copiedSince(m, since)) {
+        setMade(m);
+        setStep('copied');
+      } else onContinued(m);
     } catch (err) {
       failed(err);
     }
@@ -76,7 +84,9 @@ export function ExistingClassModal({
 
   return (
     <Modal title="Ya empezaste esta clase" width={540} testId="existing-class">
-      {adding ? (
+      {step === 'copied' && made ? (
+        <CardDone manifest={made} onDone={onContinued} />
+      ) : adding ? (
         <ProgressBlock
           line={progress ? progressText(progress, 'Sumando videos') : 'Preparando…'}
           percent={progressPercent(progress)}

@@ -73,7 +73,11 @@ describe('new class dialog', () => {
       ...(otherClass ? { otherClass } : {}),
     });
     const files = [file('/a/Uno', 'A1.mp4', '10:00:00'), file('/a/Dos', 'B1.mp4', '10:01:00', 'Lunes'), file('/a/Dos', 'B2.mp4', '10:02:00')];
-    fakeApi.scanClass.mockResolvedValueOnce({ files, from: '2026-07-12', to: '2026-07-12', alreadyInClass: 0, repeated: 2 });
+    const leftOut = [
+      { name: 'vacio.MP4', reason: 'archivo vacío' as const },
+      { name: 'nota.MP4', reason: 'no es un video' as const },
+    ];
+    fakeApi.scanClass.mockResolvedValueOnce({ files, from: '2026-07-12', to: '2026-07-12', alreadyInClass: 0, repeated: 2, leftOut });
     fakeApi.createClass.mockResolvedValue(manifest);
     render(
       <DialogProvider>
@@ -83,6 +87,9 @@ describe('new class dialog', () => {
     await screen.findByText('3 videos encontrados en 2 carpetas.');
     screen.getByText('2 videos estaban repetidos en las carpetas elegidas');
     screen.getByText('en Lunes');
+    const left = within(screen.getByTestId('scan-left-out'));
+    left.getByText('2 archivos quedaron afuera:');
+    expect(left.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['vacio.MP4archivo vacío', 'nota.MP4no es un video']);
     const box = within(screen.getByTestId('scan-notes')).getByRole('checkbox') as HTMLInputElement;
     expect(box.checked).toBe(false);
     fireEvent.click(screen.getByText('Ana'));
@@ -115,5 +122,54 @@ describe('new class dialog', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ordenar tomas' })));
     await waitFor(() => expect(fakeApi.createClass).toHaveBeenCalledTimes(1));
     expect(fakeApi.createClass.mock.calls[0][0].clocks).toEqual([{ folder: '/a/Dos', offsetSec: 150 }]);
+  });
+
+  it('from a card: says where the copies go, then offers "Expulsar" and "Borrar de la tarjeta" before the class opens', async () => {
+    const files = [1, 2].map((n) => ({ fullPath: `/media/EOS/DCIM/100CANON/MVI_000${n}.MP4`, originalName: `MVI_000${n}.MP4`, date: '2026-07-12T10:00:00.000Z' }));
+    fakeApi.scanClass.mockResolvedValueOnce({ files, from: '2026-07-12', to: '2026-07-12', copyInto: '/home/coach/Videos/Clases', copyCount: 2 });
+    const copied = {
+      ...manifest,
+      rootPath: '/home/coach/Videos/Clases/EOS',
+      cardImport: {
+        at: new Date().toISOString(),
+        volumes: ['/media/EOS'],
+        files: files.map((f, i) => ({ takeId: i + 1, source: f.fullPath, size: 10, mtimeMs: 1, sha256: 'x' })),
+      },
+    };
+    fakeApi.createClass.mockResolvedValueOnce(copied);
+    fakeApi.ejectCard.mockResolvedValueOnce({ ok: true, message: 'Listo: ya podés sacar la tarjeta.' });
+    fakeApi.deleteCardCopies.mockResolvedValueOnce({ ok: true, deleted: 2, message: 'Se borraron 2 videos de la tarjeta. Las copias están en la compu.' });
+    const onCreated = vi.fn();
+    render(
+      <DialogProvider>
+        <NewClassModal folders={['/media/EOS']} onCancel={() => {}} onCreated={onCreated} />
+      </DialogProvider>,
+    );
+    await screen.findByTestId('copy-notice');
+    expect(screen.getByTestId('copy-notice').textContent).toContain('se copian a una carpeta nueva en /home/coach/Videos/Clases');
+    fireEvent.click(screen.getByText('Ana'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ordenar tomas' })));
+    await screen.findByText('Se copiaron 2 videos a /home/coach/Videos/Clases/EOS y se comprobó cada copia. La tarjeta quedó como la dejó la cámara.');
+    expect(onCreated).not.toHaveBeenCalled();
+    expect(fakeApi.ejectCard).not.toHaveBeenCalled();
+    expect(fakeApi.deleteCardCopies).not.toHaveBeenCalled();
+
+    // Deleting asks first, with the danger tone; saying no deletes nothing.
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar de la tarjeta' }));
+    const ask = await screen.findByRole('alertdialog');
+    within(ask).getByText(/Se van a borrar de la tarjeta los 2 videos que se copiaron a la compu/);
+    fireEvent.click(within(ask).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(fakeApi.deleteCardCopies).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar de la tarjeta' }));
+    await act(async () => fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Borrar de la tarjeta' })));
+    await screen.findByText('Se borraron 2 videos de la tarjeta. Las copias están en la compu.');
+    expect(fakeApi.deleteCardCopies).toHaveBeenCalledWith('/home/coach/Videos/Clases/EOS');
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Expulsar' })));
+    await screen.findByText('Listo: ya podés sacar la tarjeta.');
+    expect((screen.getByRole('button', { name: 'Expulsar' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Listo' }));
+    expect(onCreated).toHaveBeenCalledWith(copied);
   });
 });

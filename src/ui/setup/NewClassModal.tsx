@@ -6,7 +6,8 @@ import { useDialog } from '../dialog/DialogProvider';
 import { lastPathComponent, dmy } from '../text';
 import { Modal } from '../controls/Modal';
 import { ProgressBlock } from '../controls/ProgressBar';
-import { progressPercent, progressText, videosFoundLine } from './progress';
+import { copyNoticeText, progressPercent, progressText, videosFoundLine } from './progress';
+import { CardDone, offersCardActions } from './CardDone';
 import { RosterPicker } from './RosterPicker';
 import { setNames, toggleIn, toggleName } from './selection-list';
 import { useInitProgress, useRosterData } from './useInitProgress';
@@ -16,7 +17,7 @@ import { clocksToSend, correctedOrder, foldersWithFiles, type ClockInput } from 
 import { dateRange } from '../../common/clock';
 import './setup.css';
 
-type Phase = 'scanning' | 'idle' | 'creating';
+type Phase = 'scanning' | 'idle' | 'creating' | 'copied';
 
 /** Scans the chosen folders, names the class, picks its students and creates it. */
 export function NewClassModal({
@@ -37,6 +38,7 @@ export function NewClassModal({
   const [className, setClassName] = useState(() => lastPathComponent(rootPath));
   const [picked, setPicked] = useState<string[]>([]);
   const [progress, setProgress] = useInitProgress();
+  const [made, setMade] = useState<ClassManifest | null>(null);
   const { roster, setRoster, categories } = useRosterData();
   const open = useRef(true);
 
@@ -75,7 +77,11 @@ export function NewClassModal({
         // Only corrections that change something travel; without any the request is as it always was.
         ...(sent.length > 0 ? { clocks: sent } : {}),
       });
-      onCreated(manifest);
+      // Copied off a card: the card's own actions are offered before the class opens.
+      if (offersCardActions(manifest)) {
+        setMade(manifest);
+        setPhase('copied');
+      } else onCreated(manifest);
     } catch (err) {
       setPhase('idle');
       void dialog.alert({ title: 'Error al crear la clase', message: (err as Error).message, tone: 'danger' });
@@ -98,7 +104,8 @@ export function NewClassModal({
   const sources = foldersWithFiles(folders, scan?.files ?? []);
   // The dates are those of the videos to import, after the corrections.
   const range = importing > 0 ? dateRange(order) : { from: scan?.from, to: scan?.to };
-  const busy = phase !== 'idle';
+  const busy = phase === 'scanning' || phase === 'creating';
+  const copyNotice = copyNoticeText(scan, rootPath);
   const line = progress
     ? progressText(progress, 'Ordenando archivos')
     : phase === 'scanning'
@@ -112,7 +119,7 @@ export function NewClassModal({
       width={600}
       testId="new-class"
       footer={
-        !busy && (
+        phase === 'idle' && (
           <>
             <button type="button" className="btn" onClick={onCancel}>
               Cancelar
@@ -129,7 +136,9 @@ export function NewClassModal({
         )
       }
     >
-      {busy ? (
+      {phase === 'copied' && made ? (
+        <CardDone manifest={made} onDone={onCreated} />
+      ) : busy ? (
         <ProgressBlock line={line} percent={progressPercent(progress)} />
       ) : (
         <div className="setup-form">
@@ -158,6 +167,11 @@ export function NewClassModal({
             </div>
           </div>
           <p className="setup-found">{videosFoundLine(found, folders.length)}</p>
+          {copyNotice && (
+            <p className="setup-copy-note" role="note" data-testid="copy-notice">
+              {copyNotice}
+            </p>
+          )}
           <ScanNotes scan={scan} held={held} onToggle={(p) => setHeld((h) => toggleIn(h, p))} />
           {sources.length > 1 && (
             <ClockCorrections

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { byFormat, looseVideosText, progressPercent, progressText, videosFoundLine } from './progress';
+import { byFormat, copiedText, copyNoticeText, looseVideosText, progressPercent, progressText, videosFoundLine } from './progress';
+import { formatBytes } from '../../common/text';
 
 describe('byFormat', () => {
   it.each([
@@ -25,6 +26,37 @@ describe('progress', () => {
     expect(videosFoundLine(12, 3)).toBe('12 videos encontrados en 3 carpetas.');
     expect(videosFoundLine(0, 3)).toBe('0 videos encontrados en 3 carpetas.');
     expect(videosFoundLine(1, 1)).toBe('1 video encontrado en la carpeta.');
+  });
+});
+
+describe('copies off a card', () => {
+  it('the percentage and the line follow the bytes copied', () => {
+    const p = { phase: 'copying' as const, current: 2, total: 3, fileName: 'MVI_0002.MP4', bytesDone: 300_000_000, bytesTotal: 1_200_000_000 };
+    expect(progressPercent(p)).toBe(25);
+    expect(progressText(p, 'Ordenando archivos')).toBe('Copiando y comprobando — MVI_0002.MP4 (2 de 3 · 300 MB de 1,2 GB)');
+    expect(progressText({ ...p, bytesTotal: undefined }, 'Ordenando archivos')).toBe('Copiando y comprobando — MVI_0002.MP4 (2 de 3)');
+    expect(progressPercent({ ...p, bytesTotal: 0 })).toBe(67);
+  });
+
+  it.each([
+    [0, '0 MB'],
+    [850_000, '850 KB'],
+    [688_400_000, '688 MB'],
+    [1_312_000_000, '1,3 GB'],
+    [12_500_000_000, '13 GB'],
+  ])('%d bytes read %s', (bytes, text) => expect(formatBytes(bytes)).toBe(text));
+
+  it('says before the import where the copies go and that the card stays as it is', () => {
+    const files = (n: number) => Array.from({ length: n }, (_, i) => ({ fullPath: `/m/${i}.MP4`, originalName: `${i}.MP4`, date: '2026-07-12T10:00:00Z' }));
+    expect(copyNoticeText({ files: files(3) }, '/media/EOS')).toBe('');
+    expect(copyNoticeText({ files: files(3), copyInto: '/home/coach/Videos/Clases', copyCount: 3 }, '/media/EOS')).toBe(
+      'Los videos están en una tarjeta (o en una carpeta que no se puede modificar): se copian a una carpeta nueva en /home/coach/Videos/Clases y se comprueba cada copia. La tarjeta queda como la dejó la cámara.',
+    );
+    expect(copyNoticeText({ files: files(3), copyInto: '/home/coach/clase', copyCount: 1 }, '/home/coach/clase')).toBe(
+      '1 de los videos está en una tarjeta (o en una carpeta que no se puede modificar): se copia a la carpeta de la clase y se comprueba cada copia. La tarjeta queda como la dejó la cámara.',
+    );
+    expect(copiedText(1, '/c/Sábado')).toBe('Se copió 1 video a /c/Sábado y se comprobó la copia. La tarjeta quedó como la dejó la cámara.');
+    expect(copiedText(3, '/c/Sábado')).toBe('Se copiaron 3 videos a /c/Sábado y se comprobó cada copia. La tarjeta quedó como la dejó la cámara.');
   });
 });
 

@@ -1,0 +1,185 @@
+// An installed Windows copy over its life, under wine: the installer and the
+// uninstaller with the program running or stopped, each step checked by its
+// exit code, the installed executable's hash and the uninstall entry; a copy
+// the installer cannot replace makes it fail, saying so, with the entry
+// untouched; and the program updating itself from a local update server.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../helpers/core-process';
+import { builtPackage, startPrinting, type Started } from './built';
+import { addresses, clientOf, haveRelease, NEXT_PACKAGES, settledUpdate, sha256, updateSite, waitFor } from './updates';
+import { readWindowsIdentity } from '../../scripts/package/windows.mjs';
+import { iconIco } from '../../scripts/package/icon.mjs';
+
+const hasWine = spawnSync('wine', ['--version']).status === 0;
+const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\brisora-zazez';
+
+describe('the Windows program\'s identity', () => {
+  it('is the application\'s, not Node\'s: its version resource and its icon', () => {
+    const exe = builtPackage('win-x64').exe;
+    const { strings, icons } = readWindowsIdentity(exe);
+    expect(strings).toMatchObject({ ProductName: 'Brisora Zazez', FileDescription: 'Brisora Zazez', OriginalFilename: 'brisora-zazez.exe' });
+    expect(strings.FileVersion).toBe(JSON.parse(fs.readFileSync(path.join(builtPackage('win-x64').dir, 'build.json'), 'utf8')).version);
+    expect(JSON.stringify(strings)).not.toContain('Node.js JavaScript Runtime');
+    // The icon images are the application's own (the .ico holds PNG images).
+    const ico = iconIco();
+    const size = ico.readUInt32LE(6 + 8);
+    const offset = ico.readUInt32LE(6 + 12);
+    const firstImage = ico.subarray(offset, offset + size);
+    expect(icons.some((b) => b.equals(firstImage))).toBe(true);
+  });
+});
+
+describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, under wine', () => {
+  const prefix = tempDir('kelvane-wine-life-');
+  const env: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
+  for (const name of Object.keys(env)) if (name.startsWith('KELVANE_')) delete env[name];
+  env.KELVANE_NO_UPDATES = '1';
+  const user = () => fs.readdirSync(path.join(prefix, 'drive_c', 'users')).find((u) => u !== 'Public')!;
+  const installDir = () => path.join(prefix, 'drive_c', 'users', user(), 'AppData', 'Local', 'Programs', 'Brisora Zazez');
+  const installedExe = () => path.join(installDir(), 'brisora-zazez.exe');
+  const shortcut = () => path.join(prefix, 'drive_c', 'users', user(), 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Brisora Zazez.lnk');
+  // Node under wine cannot write to a pipe from the Linux side: the program's own runs get no output.
+  const quitInstalled = () => spawnSync('wine', [installedExe(), '--cerrar-abierta'], { env, stdio: 'ignore', timeout: 120_000 });
+  const wine = (args: string[], extra: NodeJS.ProcessEnv = {}) => spawnSync('wine', args, { env: { ...env, ...extra }, encoding: 'utf8', timeout: 240_000 });
+  // The installers start the program (--cerrar-abierta), which under wine cannot write to a pipe from the Linux side.
+  const run = (args: string[]) => spawnSync('wine', args, { env, stdio: 'ignore', timeout: 240_000 });
+  const installers = {
+    '0.1.0': () => builtPackage('win-x64').installer,
+    next: () => fs.readdirSync(path.join(NEXT_PACKAGES, 'win-x64')).map((n) => path.join(NEXT_PACKAGES, 'win-x64', n)).find((n) => n.endsWith('-instalador.exe'))!,
+  };
+  const hashes = {
+    '0.1.0': () => sha256(builtPackage('win-x64').exe),
+    next: () => sha256(path.join(NEXT_PACKAGES, 'win-x64', 'brisora-zazez.exe')),
+  };
+  /**
+   * The uninstaller normally runs on from a copy of itself and its first
+   * process ends at once; `_?=<folder>` (last, unquoted, as NSIS wants it)
+   * runs it in place, so its exit code is the uninstall's. A batch file
+   * gives it that command line, spaces and all.
+   */
+  const uninstallInPlace = () => {
+    const dir = `C:\\users\\${user()}\\AppData\\Local\\Programs\\Brisora Zazez`;
+    fs.writeFileSync(path.join(prefix, 'drive_c', 'desinstalar.bat'), `@"${dir}\\Desinstalar.exe" /S _?=${dir}\r\n@exit /b %errorlevel%\r\n`);
+    return run(['cmd', '/c', 'C:\\desinstalar.bat']);
+  };
+  const registered = (): string | null => {
+    const r = wine(['reg', 'query', UNINSTALL_KEY, '/v', 'DisplayVersion']);
+    return r.status === 0 ? (/DisplayVersion\s+REG_SZ\s+(\S+)/.exec(r.stdout)?.[1] ?? null) : null;
+  };
+  const installedHash = () => (fs.existsSync(installedExe()) ? sha256(installedExe()) : null);
+
+  beforeAll(() => {
+    execFileSync('wineboot', ['-i'], { env, stdio: 'ignore', timeout: 180_000 });
+    wine(['winecfg', '/v', 'win10']);
+  });
+  afterAll(() => {
+    spawnSync('wineserver', ['-k'], { env });
+    fs.rmSync(prefix, { recursive: true, force: true });
+  });
+
+  async function running(extra: NodeJS.ProcessEnv = {}): Promise<Started> {
+    return startPrinting('wine', [installedExe(), '--no-window'], { ...env, ...extra }, 180_000);
+  }
+  const exited = (app: Started) => app.child.exitCode !== null || app.child.signalCode !== null;
+
+  type Step = [action: 'instalar' | 'actualizar' | 'desinstalar', withRunning: boolean, version: '0.1.0' | 'next' | null];
+  const steps: Step[] = [
+    ['instalar', false, '0.1.0'],
+    ['instalar', true, '0.1.0'],
+    ['actualizar', true, 'next'],
+    ['desinstalar', true, null],
+    ['instalar', false, '0.1.0'],
+    ['actualizar', false, 'next'],
+    ['desinstalar', false, null],
+  ];
+
+  it('installs, upgrades and uninstalls, with the program running or stopped, and each step says what it did', async () => {
+    for (const [action, withRunning, version] of steps) {
+      const app = withRunning ? await running() : null;
+      try {
+        const before = { hash: installedHash(), version: registered() };
+        const r =
+          action === 'desinstalar' ? uninstallInPlace() : run([installers[version!](), '/S']);
+        const label = `${action} (${withRunning ? 'abierta' : 'cerrada'}) from ${JSON.stringify(before)}`;
+        expect(r.status, label).toBe(0);
+        if (app) {
+          // The running copy was asked to quit, and did.
+          await waitFor(`${label}: the running program to quit`, () => exited(app), 60_000);
+        }
+        if (action === 'desinstalar') {
+          expect(installedHash(), label).toBeNull();
+          expect(registered(), label).toBeNull();
+          expect(fs.existsSync(shortcut()), label).toBe(false);
+        } else {
+          expect(installedHash(), label).toBe(hashes[version!]());
+          expect(fs.existsSync(shortcut()), label).toBe(true);
+          const v = JSON.parse(fs.readFileSync(path.join(path.dirname(installers[version!]()), 'build.json'), 'utf8')).version;
+          expect(registered(), label).toBe(v);
+          expect(fs.existsSync(path.join(installDir(), 'LICENCIAS.txt')), label).toBe(true);
+        }
+      } finally {
+        await app?.stop();
+      }
+    }
+  });
+
+  it('fails, saying so, when the installed program cannot be replaced, and leaves the entry as it was', async () => {
+    expect(run([installers['0.1.0'](), '/S']).status).toBe(0);
+    // A copy running on another data folder is not the one the installer asks to quit, and it holds the file.
+    const app = await running({ KELVANE_DATA_DIR: 'C:\\users\\Public\\otra-carpeta' });
+    try {
+      const r = run([installers.next(), '/S']);
+      expect(r.status).not.toBe(0);
+      expect(installedHash()).toBe(hashes['0.1.0']());
+      expect(registered()).toBe('0.1.0');
+      expect(fs.readdirSync(installDir()).filter((n) => /\.nuevo$/.test(n))).toEqual([]);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('keeps running when the download is cut short, then updates itself: renamed aside, replaced, restarted', async () => {
+    expect(run([installers['0.1.0'](), '/S']).status).toBe(0);
+    const site = await updateSite('win-x64');
+    const withUpdates = { KELVANE_SITE_URL: site.url, KELVANE_NO_UPDATES: '' };
+    site.serve('cortado');
+    const cut = await running(withUpdates);
+    try {
+      const client = await clientOf(cut.openUrl);
+      const state = await settledUpdate(client, (s) => s.ready || Boolean(s.problem), 180_000);
+      expect(state.problem).toContain('la descarga se cortó antes de terminar');
+      await expect(client.request('apply-update')).rejects.toThrow('No hay una actualización lista para instalar.');
+      client.close();
+      expect(installedHash()).toBe(hashes['0.1.0']());
+      expect(quitInstalled().status).toBe(0);
+    } finally {
+      await cut.stop();
+    }
+    site.serve('bueno');
+    const app = await running(withUpdates);
+    try {
+      const client = await clientOf(app.openUrl);
+      const state = await settledUpdate(client, (s) => s.ready || Boolean(s.problem), 180_000);
+      expect(state).toEqual({ version: site.version, ready: true, kind: 'replace', problem: null });
+      expect(await client.request('apply-update')).toEqual({ restarting: true });
+      client.close();
+      const second = await waitFor('the restarted program', () => addresses(app.output())[1], 180_000);
+      const again = await clientOf(second);
+      expect(await again.request('app-version')).toBe(site.version);
+      again.close();
+      expect(installedHash()).toBe(hashes.next());
+      // Quit, and the next start removes the copy set aside.
+      expect(quitInstalled().status).toBe(0);
+      const third = await running();
+      await third.stop();
+      expect(fs.readdirSync(installDir()).sort()).toEqual(['Desinstalar.exe', 'LICENCIAS.txt', 'brisora-zazez.exe', 'icon.ico']);
+    } finally {
+      quitInstalled();
+      await app.stop();
+      await site.close();
+    }
+  });
+});
