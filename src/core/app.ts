@@ -126,7 +126,8 @@ async function startLocked(options: CoreOptions, dataDir: string, releaseLock: (
   let restarting = false;
   let windowChild: ChildProcess | null = null;
   const updater = packagedUpdater(env, services);
-  const windowHandlers: Pick<AllHandlers, 'window-mode' | 'quit-app' | 'update-state' | 'apply-update'> = {
+  const windowHandlers: Pick<AllHandlers, 'window-mode' | 'quit-app' | 'update-state' | 'apply-update' | 'page-activity'> = {
+    'page-activity': ({ work, active }, ctx) => activity.page(ctx, work, active),
     'update-state': () => updater?.state() ?? { version: null, ready: false, kind: null, problem: null },
     'apply-update': async (): Promise<UpdateApplied> => {
       const ready = updater?.ready();

@@ -51,9 +51,13 @@ export function createIpcHub(router: Router): IpcHub {
     let dropped = false;
     /** Bytes held for requests still waiting for pieces. */
     let held = 0;
+    const closeListeners = new Set<() => void>();
     const ctx: RequestContext = {
       reply(event, payload) {
         send(socket, { event, payload });
+      },
+      onClose(listener) {
+        closeListeners.add(listener);
       },
     };
 
@@ -151,6 +155,8 @@ export function createIpcHub(router: Router): IpcHub {
     socket.on('close', () => {
       awaiting.clear();
       if (sockets.delete(socket)) sizeChanged();
+      for (const l of closeListeners) l();
+      closeListeners.clear();
     });
     socket.on('error', () => {});
   }
