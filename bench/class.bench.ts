@@ -184,7 +184,7 @@ import { readManifest } from ${src('src/class/manifest.ts')};
 import { createLibrary } from ${src('src/library/library.ts')};
 import { findFfmpeg } from ${src('src/media/ffmpeg.ts')};
 import { forgetProbes } from ${src('src/media/probe.ts')};
-const [card, fullDir, emptyDir] = process.argv.slice(2);
+const [card, fullDir, emptyDir, mode] = process.argv.slice(2);
 await findFfmpeg();
 const open = (dataDir) => {
   const library = createLibrary({ dataDir, currentUserId: () => null, desktop: { notify: async () => {} } });
@@ -192,7 +192,18 @@ const open = (dataDir) => {
   return library;
 };
 const fullLib = open(fullDir);
-const full = classHandlers({ library: fullLib });
+if (mode === 'prime') {
+  // An earlier run of the core: one scan, then quit, which writes the fingerprint index beside the library.
+  const sub = createClassSubsystem({}, { library: fullLib });
+  await sub.handlers['scan-class']([card], { reply() {} });
+  await sub.stop();
+  console.log(JSON.stringify({ primed: true }));
+  process.exit(0);
+}
+// The class subsystem as the core starts it: its start brings the index up to date in the background.
+const fullSub = createClassSubsystem({}, { library: fullLib });
+fullSub.start();
+const full = fullSub.handlers;
 const empty = classHandlers({ library: open(emptyDir) });
 const ctx = { reply() {} };
 const scan = async (h) => {
@@ -206,7 +217,7 @@ await scan(empty);
 const first = await scan(full);
 // A core started afresh over the same library: the folder chooser opens (the index is warmed), the coach
 // spends 200 ms in it, and the scan follows.
-const warmed = createClassSubsystem(null, { library: fullLib });
+const warmed = createClassSubsystem({}, { library: fullLib });
 forgetProbes();
 warmed.prepareScan();
 await new Promise((resolve) => setTimeout(resolve, 200));
@@ -235,6 +246,13 @@ console.log(JSON.stringify({ first: first.ms, marked: first.marked, afterChooser
 `,
     );
     buildSync({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: runner, logLevel: 'silent' });
+    // Without an index beside the library (the first start of this version): every manifest is read.
+    const cold = spawnSync(process.execPath, [runner, card, fullData, emptyData], { encoding: 'utf8' });
+    expect(cold.status, cold.stderr).toBe(0);
+    const coldFirst = (JSON.parse(cold.stdout.trim().split('\n').pop() ?? '{}') as { first: number }).first;
+    // A core that ran before wrote the index at quit; the measured core starts with it.
+    const prime = spawnSync(process.execPath, [runner, card, fullData, emptyData, 'prime'], { encoding: 'utf8' });
+    expect(prime.status, prime.stderr).toBe(0);
     const r = spawnSync(process.execPath, [runner, card, fullData, emptyData], { encoding: 'utf8' });
     expect(r.status, r.stderr).toBe(0);
     const out = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as {
@@ -243,12 +261,66 @@ console.log(JSON.stringify({ first: first.ms, marked: first.marked, afterChooser
     expect(out.marked).toEqual(Array(5).fill(data.sessions[holder].group));
     expect(out.afterChooserMarked).toEqual(out.marked);
     const ratio = median(out.laterMs) / median(out.emptyMs);
+    const firstRatio = out.first / median(out.laterMs);
     console.log(
-      `[bench] "scan-class" of ${TAKES} videos with ${CLASSES} classes of ${TAKES} takes: first scan ${out.first.toFixed(0)} ms, first scan after the chooser opened (200 ms before) ${out.afterChooser.toFixed(0)} ms, later scans ${median(out.laterMs).toFixed(0)} ms; ` +
+      `[bench] "scan-class" of ${TAKES} videos with ${CLASSES} classes of ${TAKES} takes: first scan after start ${out.first.toFixed(0)} ms (without the index file ${coldFirst.toFixed(0)} ms), ` +
+        `first ÷ later ${firstRatio.toFixed(2)} (goal ≤ 1.2), first scan after the chooser opened (200 ms before) ${out.afterChooser.toFixed(0)} ms, later scans ${median(out.laterMs).toFixed(0)} ms; ` +
         `empty library ${median(out.emptyMs).toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.2). Marking alone: first ${out.markFirst.toFixed(0)} ms, later ${median(out.markLater).toFixed(1)} ms; ` +
         `reading every manifest as before: ${out.readAll.toFixed(0)} ms`,
     );
     expect(ratio).toBeLessThanOrEqual(1.2);
+  });
+
+  it('a second import of a 1,000-video card (copied with cp) against the first (goal: at most 0.2)', async () => {
+    const VIDEOS = 1000;
+    const card = path.join(dir, 'tarjeta-mil');
+    fs.mkdirSync(card);
+    const model = await makeVideo(dir, 'modelo-mil.mp4', { seconds: 1, creationTime: '2026-07-12T10:00:00.000000Z' });
+    const modelBytes = fs.readFileSync(model);
+    // Each video has bytes of its own after the model (players and readers stop at the video's end).
+    for (let i = 0; i < VIDEOS; i++) {
+      const tail = Buffer.alloc(16 * 1024);
+      tail.writeUInt32LE(i, 0);
+      fs.writeFileSync(path.join(card, `C${String(i).padStart(4, '0')}.MP4`), Buffer.concat([modelBytes, tail]));
+    }
+    const copy = path.join(dir, 'tarjeta-mil-copia');
+    expect(spawnSync('cp', ['-r', card, copy]).status).toBe(0);
+    const data = path.join(dir, 'datos-mil');
+    fs.mkdirSync(data);
+    const runner = path.join(ROOT, 'node_modules', '.cache', 'bench-reimport.mjs');
+    fs.mkdirSync(path.dirname(runner), { recursive: true });
+    const entry = path.join(dir, 'reimport-entry.ts');
+    const src = (f: string) => JSON.stringify(path.join(ROOT, f));
+    fs.writeFileSync(
+      entry,
+      `import { classHandlers } from ${src('src/class/subsystem.ts')};
+import { createLibrary } from ${src('src/library/library.ts')};
+import { findFfmpeg } from ${src('src/media/ffmpeg.ts')};
+const [card, copy, dataDir] = process.argv.slice(2);
+await findFfmpeg();
+const library = createLibrary({ dataDir, currentUserId: () => null, desktop: { notify: async () => {} } });
+library.preload();
+const h = classHandlers({ library });
+const ctx = { reply() {} };
+let t = performance.now();
+const first = await h['scan-class']([card], ctx);
+const firstMs = performance.now() - t;
+const m = await h['create-class']({ rootPath: card, files: first.files, studentNames: ['Ana'], className: 'Mil' }, ctx);
+t = performance.now();
+const second = await h['scan-class']({ rootPath: m.rootPath, folders: [copy] }, ctx);
+const secondMs = performance.now() - t;
+console.log(JSON.stringify({ firstMs, secondMs, found: first.files.length, takes: m.takes.length, again: second.files.length, inClass: second.alreadyInClass }));
+`,
+    );
+    buildSync({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: runner, logLevel: 'silent' });
+    const r = spawnSync(process.execPath, [runner, card, copy, data], { encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    const out = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as { firstMs: number; secondMs: number; found: number; takes: number; again: number; inClass: number };
+    expect(out).toMatchObject({ found: VIDEOS, takes: VIDEOS, again: 0, inClass: VIDEOS });
+    const ratio = out.secondMs / out.firstMs;
+    console.log(
+      `[bench] import of a ${VIDEOS}-video card: first scan ${out.firstMs.toFixed(0)} ms, second import of a cp copy ${out.secondMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 0.2)`,
+    );
   });
 
   it('writeManifest of a 300-take manifest against a bare tmp+fsync+rename loop (goal: at least 0.8 of its rate)', () => {

@@ -7,6 +7,9 @@
 // classes (ten history events each, written in the single-file form of the
 // earlier versions and moved into the journal form before the core starts):
 // goal, at every size within 1.2 x the 200-class figure.
+// And while the takes go up behind the review (the core's share server
+// behind the fault proxy shaping a 20 Mbit/s uplink, 60 ms round trip),
+// against the same run with "Subir mientras reviso" off: goal ≤ 1.2 x.
 import fs from 'node:fs';
 import path from 'node:path';
 import { readAccountUserId } from '../src/account/account-file';
@@ -16,6 +19,8 @@ import { libraryOfSize, writeSingleFileLibrary } from '../test/helpers/library-f
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeVideos } from '../test/helpers/fixtures';
 import { tempDir } from '../test/helpers/core-process';
+import { startShareServer } from '../server/index';
+import { startFaultProxy } from '../src/sharing/testing/fault-proxy';
 import {
   cameraFolder,
   createClassThroughCore,
@@ -44,7 +49,7 @@ interface Run {
 }
 
 /** Twenty Enters in a row on a fresh class, the library of the account holding `classes` classes (none: as signed up). */
-async function reviewRun(classes: number | null, label: string): Promise<Run> {
+async function reviewRun(classes: number | null, label: string, options: { env?: Record<string, string>; uploads?: boolean } = {}): Promise<Run> {
   if (classes !== null) {
     // Signs up, then gives the account a library of that size before starting again.
     const first = await startSession();
@@ -56,7 +61,12 @@ async function reviewRun(classes: number | null, label: string): Promise<Run> {
     createLibrary({ dataDir, currentUserId: () => id, desktop: { notify: async () => {} } }).listSessions();
     session = await startSession({ dataDir });
   } else {
-    session = await startSession();
+    session = await startSession({ env: options.env });
+  }
+  if (options.uploads === false) {
+    const client = await session.core.client();
+    await client.request('set-settings', { uploadWhileReviewing: false });
+    client.close();
   }
   const folder = await cameraFolder(label, TAKES + 1, { seconds: 4 });
   const refDir = tempDir('kelvane-ref-');
@@ -126,6 +136,28 @@ async function reviewRun(classes: number | null, label: string): Promise<Run> {
 const p90 = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length * 0.9) - 1];
 
 describe('review workspace', () => {
+  it('Enter → next take first frame while the takes go up', async () => {
+    const server = await startShareServer({ dataDir: tempDir('kelvane-bench-share-'), port: 0, sweepIntervalMs: 0, log: () => {} });
+    const proxy = await startFaultProxy(server.url, { link: { bitsPerSecond: 20_000_000, rttMs: 60 } });
+    try {
+      const env = { KELVANE_SERVER_URL: proxy.url };
+      const off = await reviewRun(null, 'SinSubir', { env, uploads: false });
+      const offBytes = proxy.uplink.bytes;
+      const on = await reviewRun(null, 'Subiendo', { env, uploads: true });
+      const sent = proxy.uplink.bytes - offBytes;
+      const a = median(on.review);
+      const b = median(off.review);
+      console.log(
+        `[bench] review Enter → next first frame while takes go up: median ${a.toFixed(1)} ms (p90 ${p90(on.review).toFixed(1)}) ` +
+          `vs ${b.toFixed(1)} ms (p90 ${p90(off.review).toFixed(1)}) with the setting off | ratio ${(a / b).toFixed(2)} | goal ≤ 1.2 | ${(sent / 1024 / 1024).toFixed(1)} MiB went up meanwhile`,
+      );
+      expect(sent).toBeGreaterThan(0);
+    } finally {
+      await proxy.close();
+      await server.close();
+    }
+  });
+
   it('Enter → next take first frame', async () => {
     const { review, answer, bare } = await reviewRun(null, 'Bench');
     const r = median(review);

@@ -128,8 +128,8 @@ else failed++;
 if (!step('build', process.execPath, [path.join(root, 'scripts/build.mjs'), '--if-stale'])) {
   failed++;
 } else {
-  // Benchmarks are not tests: only the unit and e2e projects run here.
-  const projects = extra.some((a) => a.startsWith('--project')) ? [] : ['--project', 'unit', '--project', 'e2e'];
+  // Benchmarks are not tests: only the unit (in UTC and in the two zones) and e2e projects run here.
+  const projects = extra.some((a) => a.startsWith('--project')) ? [] : ['--project', 'unit', '--project', 'tz-west', '--project', 'tz-east', '--project', 'e2e'];
   vitest('vitest', [...projects, ...extra]);
   if (withPackages) {
     const linuxBuilt = await buildPackages();

@@ -1,6 +1,7 @@
 // The share server as a Hono application over a store. Routes:
 //   /auth/*   accounts            /data     the account's configuration
 //   /shares/* uploads and links   /d/*      the public download pages
+//   /blobs/*  videos sent ahead of their shares, named by their content
 //   (receipts of shares beside the uploads, in routes/receipts.ts)
 import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
@@ -12,7 +13,9 @@ import { authRoutes } from './routes/auth';
 import { dataRoutes } from './routes/data';
 import { downloadRoutes } from './routes/download';
 import { receiptRoutes } from './routes/receipts';
+import { blobRoutes } from './routes/blobs';
 import { shareRoutes } from './routes/shares';
+import { createUploads } from './uploads';
 import { createReceiptBook } from './receipts';
 import { createSignInGate } from './sign-in-gate';
 import type { Store } from './store/types';
@@ -60,7 +63,10 @@ export function createApp(store: Store, options: AppOptions, context = createCon
   app.route('/auth', authRoutes(ctx));
   app.route('/data', dataRoutes(ctx));
   app.route('/shares', receiptRoutes(ctx));
-  app.route('/shares', shareRoutes(ctx));
+  // One upload service for both: its locks keep one writer per upload however the upload is addressed.
+  const uploads = createUploads(ctx);
+  app.route('/shares', shareRoutes(ctx, uploads));
+  app.route('/blobs', blobRoutes(ctx, uploads));
   app.route('/d', downloadRoutes(ctx));
   app.get('/health', (c) => c.json({ ok: true }));
 

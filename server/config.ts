@@ -50,6 +50,8 @@ export interface Limits {
   abandonedUploadMs: number;
   /** A claim on finishing an upload older than this belongs to a stopped instance and is taken over. */
   completionClaimMs: number;
+  /** Days a video uploaded ahead of its shares is kept while no share names it (counted in the quota meanwhile). */
+  stagedBlobDays: number;
   /** Lifetime of a presigned download address, in seconds (never past the share's expiry). */
   downloadUrlSeconds: number;
   /** A session unused for this many days ends; every use renews it. */
@@ -110,6 +112,7 @@ export const DEFAULT_LIMITS: Limits = {
   unconfirmedTtlMs: DAY_MS,
   abandonedUploadMs: 2 * DAY_MS,
   completionClaimMs: 60_000,
+  stagedBlobDays: 3,
   downloadUrlSeconds: 3600,
   diskReserveBytes: GIB,
   zipStallMs: 30_000,
@@ -166,6 +169,7 @@ const SETTINGS: Setting[] = [
   limit('loginWindowMs', 'LOGIN_WINDOW_MS', '--login-window-ms', 1000),
   limit('abandonedUploadMs', 'ABANDONED_UPLOAD_MS', '--abandoned-upload-ms', 60_000),
   limit('completionClaimMs', 'COMPLETION_CLAIM_MS', '--completion-claim-ms', 1000),
+  limit('stagedBlobDays', 'STAGED_BLOB_DAYS', '--staged-blob-days', 1),
   limit('downloadUrlSeconds', 'DOWNLOAD_URL_SECONDS', '--download-url-seconds', 1),
   { flag: '--database-url', env: 'DATABASE_URL', apply: (cfg, v) => void (cfg.databaseUrl = checkDatabaseUrl(v)) },
   { flag: '--s3-bucket', env: 'S3_BUCKET', apply: (cfg, v) => void (cfg.s3Bucket = v) },

@@ -6,13 +6,31 @@ import type { AppContext } from './context';
 import type { DroppedUpload, Store } from './store/types';
 import { pruneAttempts } from './throttle';
 
-/** Deletes every blob of a share: its files and the parts of its unfinished uploads. */
+/**
+ * Deletes what a share holds of its own: its files' stills and the parts of
+ * its unfinished uploads. Its files' videos may be named by other shares too:
+ * those go only through `dropBlobs`, once the records say that no file names
+ * them any more.
+ */
 export async function deleteShareBlobs(store: Store, shareId: string): Promise<void> {
   for (const f of await store.records.shareFiles(shareId)) {
-    if (f.blobKey) await store.blobs.delete(f.blobKey);
     if (f.posterKey) await store.blobs.delete(f.posterKey);
   }
   await deleteUploads(store, shareId);
+}
+
+/** Deletes the bytes of blobs the records marked for deletion, then forgets them (a stop half-way is finished by the sweep). */
+export async function dropBlobs(store: Store, keys: string[]): Promise<void> {
+  for (const key of keys) {
+    await store.blobs.delete(key);
+    await store.records.forgetBlob(key);
+  }
+}
+
+/** Removes a share whole (its records, its own blobs, and the videos no other file names). */
+export async function removeShare(store: Store, shareId: string): Promise<void> {
+  await deleteShareBlobs(store, shareId);
+  await dropBlobs(store, await store.records.deleteShare(shareId));
 }
 
 /** Drops a share's unfinished multipart uploads with their parts and the file they were filling. */
@@ -32,7 +50,7 @@ export async function dropUploadBlobs(store: Store, { upload: u, parts }: Droppe
 
 export async function purgeShare(ctx: Pick<AppContext, 'store' | 'now'>, shareId: string): Promise<void> {
   await deleteShareBlobs(ctx.store, shareId);
-  await ctx.store.records.markPurged(shareId, ctx.now());
+  await dropBlobs(ctx.store, await ctx.store.records.markPurged(shareId, ctx.now()));
 }
 
 export interface SweepResult {
@@ -44,6 +62,9 @@ export interface SweepResult {
 
 /** A whole-file request's reservation older than this outlived its request (which was cut off) and is dropped by the sweep. */
 export const RESERVATION_TTL_MS = DAY_MS;
+
+/** A blob marked for deletion this long ago whose row is still there was left by a deleter that stopped. */
+export const BLOB_DELETION_GRACE_MS = 10 * 60_000;
 
 /** Shares one sweeper claims at a time; other instances sweeping at once take other batches. */
 export const SWEEP_BATCH = 100;
@@ -63,10 +84,7 @@ export async function sweep(ctx: AppContext, batch = SWEEP_BATCH): Promise<Sweep
   let unconfirmed = 0;
   for (;;) {
     const claimed = await records.claimStaleUnconfirmed(now - ctx.limits.unconfirmedTtlMs, now, batch, SWEEP_LEASE_MS);
-    for (const s of claimed) {
-      await deleteShareBlobs(ctx.store, s.id);
-      await records.deleteShare(s.id);
-    }
+    for (const s of claimed) await removeShare(ctx.store, s.id);
     unconfirmed += claimed.length;
     if (claimed.length < batch) break;
   }
@@ -74,9 +92,16 @@ export async function sweep(ctx: AppContext, batch = SWEEP_BATCH): Promise<Sweep
   // Reservations left by requests long over (an instance killed mid-upload) or by uploads that are gone.
   await records.releaseStaleReservations(now - RESERVATION_TTL_MS);
   await records.pruneSessions(now - ctx.limits.sessionLifetimeDays * DAY_MS);
+  // Blobs whose deletion a stopped instance left half-way (records say deleting, bytes may remain).
+  for (let keys = await records.blobsBeingDeleted(now - BLOB_DELETION_GRACE_MS, SWEEP_BATCH); ; keys = await records.blobsBeingDeleted(now - BLOB_DELETION_GRACE_MS, SWEEP_BATCH)) {
+    await dropBlobs(ctx.store, keys);
+    if (keys.length < SWEEP_BATCH) break;
+  }
   // Uploads older than any share that can still use them were left behind by
   // a stop between the store's call and the records: abort them by age.
   const { multipart } = ctx.store.blobs;
   if (!multipart) return { expired, unconfirmed };
-  return { expired, unconfirmed, abandoned: await multipart.abortStartedBefore(now - ctx.limits.abandonedUploadMs) };
+  // Uploads of videos ahead of their shares may rightly run as long as such a video is kept.
+  const oldest = Math.max(ctx.limits.abandonedUploadMs, (ctx.limits.stagedBlobDays + 1) * DAY_MS);
+  return { expired, unconfirmed, abandoned: await multipart.abortStartedBefore(now - oldest) };
 }

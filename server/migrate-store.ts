@@ -41,6 +41,7 @@ const TABLES: { name: string; key: string[] }[] = [
   { name: 'configs', key: ['user_id'] },
   { name: 'shares', key: ['id'] },
   { name: 'share_files', key: ['share_id', 'idx'] },
+  { name: 'blobs', key: ['key'] },
 ];
 /** Columns that only mean something to the instance that set them (claims of a sweep under way). */
 const LOCAL_COLUMNS = new Set(['sweep_claimed_at']);
@@ -110,8 +111,7 @@ export async function migrateStore(options: MigrateOptions): Promise<MigrateResu
         if (usage.rowCount) {
           await client.query(`
             INSERT INTO account_usage (user_id, used_bytes)
-            SELECT u.id, COALESCE((SELECT SUM(f.size) FROM share_files f JOIN shares s ON s.id = f.share_id
-                                   WHERE s.user_id = u.id AND s.purged_at IS NULL AND f.blob_key IS NOT NULL), 0) FROM users u
+            SELECT u.id, COALESCE((SELECT SUM(b.size) FROM blobs b WHERE b.user_id = u.id AND b.deleting_at IS NULL), 0) FROM users u
             ON CONFLICT (user_id) DO UPDATE SET used_bytes = excluded.used_bytes`);
         }
         await client.query('COMMIT');

@@ -1,5 +1,5 @@
 // The upload service on its own, without HTTP: bodies are plain streams.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContext } from './app';
@@ -233,6 +233,33 @@ describe.each(storePairs())('several instances on $name', (pair) => {
     expect(await a.complete(userId, shareId, '0', last, listed)).toEqual({ index: 0, size });
     expect(await opened.store.records.quotaUsage(userId)).toEqual({ used: size, reserved: 0 });
     expect(await opened.storedBytes()).toBe(size);
+  });
+
+  it('one content sent to two instances at once, whole and in parts, is kept once and counted once', async () => {
+    const part = pair.kind === 's3' ? 5 * MIB : 1000;
+    const data = bytes(2 * part + 3);
+    const sha256 = createHash('sha256').update(data).digest('hex');
+    const [a, b] = [0, 1].map(() => createUploads(createContext(opened.store, { publicUrl: 'https://links.test', log: () => {} })));
+    const [sa, sb] = await Promise.all([a.stage(userId, sha256, data.length), b.stage(userId, sha256, data.length)]);
+    expect(sa.shareId).toBe(sb.shareId);
+    // One instance takes it whole, the other in parts, side by side.
+    const whole = a.putFile(userId, sa.shareId, '0', data.length, bodyOf(data));
+    const parts = (async () => {
+      const { uploadId, stored } = await b.beginParts(userId, sb.shareId, '0', 'video/mp4');
+      if (stored) return;
+      const listed = [];
+      for (const [n, piece] of [data.subarray(0, part), data.subarray(part, 2 * part), data.subarray(2 * part)].entries()) {
+        listed.push({ partNumber: n + 1, etag: (await b.putPart(userId, sb.shareId, '0', uploadId, n + 1, piece.length, bodyOf(piece))).etag });
+      }
+      await b.complete(userId, sb.shareId, '0', uploadId, listed);
+    })();
+    const settled = await Promise.allSettled([whole, parts]);
+    expect(settled.some((r) => r.status === 'fulfilled')).toBe(true);
+    expect(await a.stage(userId, sha256, data.length)).toMatchObject({ known: true });
+    expect(await opened.store.records.quotaUsage(userId)).toEqual({ used: data.length, reserved: 0 });
+    const shares = await Promise.all(['Ana', 'Beto'].map((student, i) => (i ? b : a).announce(userId, { student, title: `C — ${student}`, files: [{ name: 'a.mp4', size: data.length, sha256 }], expiryDays: 7 })));
+    expect(shares.map((x) => x.stored)).toEqual([[0], [0]]);
+    expect(await opened.storedBytes()).toBe(data.length);
   });
 
   it('a start that replaces another upload of the file while the older one receives a part leaves none of that part', async () => {

@@ -13,14 +13,23 @@
 // and copied in at the end.
 //
 // Where a file's bytes land is decided in one place (`receiveBlob`, and
-// `assemble` for parts) and recorded in one place (`attach`): a store that
-// names blobs by their content would change those two and nothing else.
-import { randomBytes } from 'node:crypto';
+// `assemble` for parts) and recorded in one place (`attach`).
+//
+// Each video is kept once per account. A client may name each file's content
+// by its SHA-256: a file whose content the account holds already is stored at
+// the moment the share is announced, and a file whose bytes arrive is checked
+// against the hash it named before it is recorded (two uploads of one content
+// finishing side by side keep one blob). A video may also be sent ahead of any
+// share (`stage` and the /blobs routes): it is held by a hidden share of the
+// account for `stagedBlobDays`, so that the shares announced later find it.
+// A client that names no hash gets what it always got.
+import { createHash, randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { AppContext } from './context';
 import { ApiError, notFound } from './errors';
 import { formatBytes } from './format';
-import { deleteUploads, dropUploadBlobs, purgeShare } from './housekeeping';
+import { DAY_MS } from './config';
+import { deleteUploads, dropBlobs, dropUploadBlobs, purgeShare } from './housekeeping';
 import type { BodySource } from './http';
 import { newId } from './passwords';
 import { createUploadLocks, placeInAssembly, planAssembly } from './routes/assembly-plan';
@@ -34,9 +43,13 @@ export interface NewShareInput {
   /** The student the share is for. */
   student: string;
   title: string;
-  files: { name: string; size: number }[];
+  /** `sha256`: the content, named by a client that knows it (lower-case hex). */
+  files: { name: string; size: number; sha256?: string | null }[];
   expiryDays: number;
 }
+
+/** A SHA-256 as the protocol writes it. */
+export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
 export interface ListedPart {
   partNumber: number;
@@ -44,12 +57,26 @@ export interface ListedPart {
 }
 
 export interface Uploads {
-  /** Records a new share after checking that its files fit in what is left of the account's quota. */
-  announce(userId: string, input: NewShareInput): Promise<{ shareId: string }>;
+  /**
+   * Records a new share after checking that its files fit in what is left of
+   * the account's quota; answers the indexes of the files stored already
+   * (their content named and held by the account).
+   */
+  announce(userId: string, input: NewShareInput): Promise<{ shareId: string; stored: number[] }>;
+  /**
+   * Holds (or starts holding) a video of the account named by its content,
+   * ahead of any share; answers whether its bytes are stored already and the
+   * hidden share whose file 0 receives them.
+   */
+  stage(userId: string, sha256: string, size: number): Promise<{ known: boolean; shareId: string }>;
+  /** The hidden share holding a staged video (404 when none is held). */
+  stagedShare(userId: string, sha256: string): Promise<string>;
+  /** The parts an upload holds (for a client resuming it). */
+  listParts(userId: string, shareId: string, index: string, uploadId: string): Promise<{ parts: { partNumber: number; etag: string; size: number }[] }>;
   /** Receives a whole file; `length` is the declared body length (null when the request gave none). */
   putFile(userId: string, shareId: string, index: string, length: number | null, body: OpenBody): Promise<{ index: number; size: number }>;
-  /** Starts an upload in parts and answers its id. */
-  beginParts(userId: string, shareId: string, index: string, contentType: string): Promise<{ uploadId: string }>;
+  /** Starts an upload in parts and answers its id; a file whose named content is stored already answers `stored` (and no id) instead. */
+  beginParts(userId: string, shareId: string, index: string, contentType: string): Promise<{ uploadId: string; stored?: true }>;
   /** Receives one numbered part of an upload. */
   putPart(userId: string, shareId: string, index: string, uploadId: string, partNumber: number, length: number | null, body: OpenBody): Promise<{ partNumber: number; etag: string }>;
   /** Finishes an upload from the listed parts. */
@@ -154,11 +181,31 @@ export function createUploads(ctx: AppContext): Uploads {
     }
   }
 
-  /** Streams the body into a new blob; a short or broken body leaves nothing stored. */
-  async function receiveBlob(body: OpenBody, size: number): Promise<string> {
+  /**
+   * Streams the body into a new blob; a short or broken body leaves nothing
+   * stored, and so does one whose content is not the `sha256` named for it.
+   */
+  async function receiveBlob(body: OpenBody, size: number, sha256?: string | null): Promise<string> {
     const key = newBlobKey();
-    await receive(body, size, (source) => blobs.write(key, source, size));
+    const hash = sha256 ? createHash('sha256') : null;
+    await receive(body, size, (source) => {
+      hash && source.on('data', (chunk: Buffer) => hash.update(chunk));
+      return blobs.write(key, source, size);
+    });
+    if (hash && hash.digest('hex') !== sha256) {
+      await blobs.delete(key);
+      throw hashMismatch();
+    }
     return key;
+  }
+
+  const hashMismatch = () => new ApiError(400, 'hash_mismatch');
+
+  /** The SHA-256 of a stored blob, read back from the store. */
+  async function hashOf(key: string): Promise<string> {
+    const hash = createHash('sha256');
+    for await (const chunk of await blobs.read(key)) hash.update(chunk as Buffer);
+    return hash.digest('hex');
   }
 
   /** Records a finished file (its reservation becomes used bytes), unless the share vanished or was confirmed meanwhile. */
@@ -168,8 +215,7 @@ export function createUploads(ctx: AppContext): Uploads {
       await blobs.delete(key);
       throw now ? new ApiError(409, 'already_confirmed') : notFound();
     }
-    const previous = await records.setFileBlob(share.id, index, key, reservationId);
-    if (previous && previous !== key) await blobs.delete(previous);
+    await dropBlobs(ctx.store, await records.setFileBlob(share.id, index, key, reservationId));
     // An upload in parts of the same file can only replace it with the same bytes: it goes, with what it holds.
     for (const u of await records.uploadsOfShare(share.id)) {
       if (u.index !== index) continue;
@@ -181,11 +227,50 @@ export function createUploads(ctx: AppContext): Uploads {
   async function announce(userId: string, input: NewShareInput) {
     await purgeExpiredOf(userId);
     const usage = await records.quotaUsage(userId);
-    const more = input.files.reduce((a, f) => a + f.size, 0);
+    // A content named twice, or held already, adds nothing.
+    const counted = new Set<string>();
+    let more = 0;
+    for (const f of input.files) {
+      if (f.sha256) {
+        if (counted.has(f.sha256)) continue;
+        counted.add(f.sha256);
+        if ((await records.blobBySha(userId, f.sha256))?.size === f.size) continue;
+      }
+      more += f.size;
+    }
     if (usage.used + usage.reserved + more > limits.quotaBytes) throw quotaExceeded(usage);
     const id = newId(18);
-    await records.createShare({ id, userId, student: input.student, title: input.title, expiryDays: input.expiryDays, createdAt: ctx.now(), files: input.files });
-    return { shareId: id };
+    const stored = await records.createShare({ id, userId, student: input.student, title: input.title, expiryDays: input.expiryDays, createdAt: ctx.now(), files: input.files });
+    return { shareId: id, stored };
+  }
+
+  async function stage(userId: string, sha256: string, size: number) {
+    if (!SHA256_PATTERN.test(sha256)) throw new ApiError(400, 'invalid_request', { detail: 'sha256' });
+    if (!Number.isSafeInteger(size) || size < 0) throw new ApiError(400, 'invalid_request', { detail: 'size' });
+    if (size > limits.maxFileBytes) throw new ApiError(413, 'file_too_large', { limit: formatBytes(limits.maxFileBytes) });
+    await purgeExpiredOf(userId);
+    if (!(await records.blobBySha(userId, sha256))) {
+      const usage = await records.quotaUsage(userId);
+      if (usage.used + usage.reserved + size > limits.quotaBytes) throw quotaExceeded(usage);
+    }
+    const now = ctx.now();
+    const r = await records.stageBlob({ userId, sha256, size, newId: newId(18), now, holdUntil: now + limits.stagedBlobDays * DAY_MS });
+    if ('error' in r) throw new ApiError(400, 'size_mismatch');
+    return { known: r.stored, shareId: r.shareId };
+  }
+
+  async function stagedShare(userId: string, sha256: string) {
+    if (!SHA256_PATTERN.test(sha256)) throw notFound();
+    const share = await records.stagedShareOf(userId, sha256);
+    if (!share) throw notFound();
+    return share.id;
+  }
+
+  async function listParts(userId: string, shareId: string, index: string, uploadId: string) {
+    const share = await openShare(userId, shareId);
+    const file = await fileOf(share, index);
+    const upload = await uploadOf(share, file, uploadId);
+    return { parts: (await records.parts(upload.id)).map((p) => ({ partNumber: p.partNumber, etag: p.etag, size: p.size })) };
   }
 
   async function putFile(userId: string, shareId: string, index: string, length: number | null, body: OpenBody) {
@@ -193,11 +278,13 @@ export function createUploads(ctx: AppContext): Uploads {
     const file = await fileOf(share, index);
     if (file.size > limits.maxUploadBodyBytes) throw new ApiError(413, 'too_large', { limit: formatBytes(limits.maxUploadBodyBytes) });
     if (declared(length, limits.maxUploadBodyBytes) !== file.size) throw new ApiError(400, 'size_mismatch', { expected: file.size });
+    // A named content stored already (by another file, or an earlier attempt) is not taken again.
+    if (file.sha256 && file.blobKey) return { index: file.index, size: file.size };
     await checkRoom(file.size);
     // A file sent again replaces its own bytes; a new one reserves its size first.
     const reservation = file.blobKey ? undefined : await reserve(share, file, newId(12), null);
     try {
-      const key = await receiveBlob(body, file.size);
+      const key = await receiveBlob(body, file.size, file.sha256);
       await attach(share, file.index, key, reservation);
     } catch (err) {
       if (reservation) await records.releaseQuota(reservation);
@@ -209,6 +296,7 @@ export function createUploads(ctx: AppContext): Uploads {
   async function beginParts(userId: string, shareId: string, index: string, contentType: string) {
     const share = await openShare(userId, shareId);
     const file = await fileOf(share, index);
+    if (file.sha256 && file.blobKey) return { uploadId: '', stored: true as const };
     const uploadId = newId(18);
     if (!file.blobKey) await checkRoom(file.size);
     // The upload holds its reservation (under its own id) until it is finished or dropped.
@@ -466,7 +554,16 @@ export function createUploads(ctx: AppContext): Uploads {
         try {
           all = await records.parts(upload.id);
           key = await assemble(upload, checkList(listed, all, file.size), all, file.size);
+          // A named content is checked before it is recorded; parts that make something else are dropped with it.
+          if (file.sha256 && (await hashOf(key)) !== file.sha256) {
+            letGo();
+            await dropUnnamed(share.id, file.index, key);
+            await records.deleteUpload(upload.id);
+            for (const p of all) if (p.blobKey) await blobs.delete(p.blobKey);
+            throw hashMismatch();
+          }
         } catch (err) {
+          if (err instanceof ApiError && err.code === 'hash_mismatch') throw err;
           letGo();
           await records.releaseUpload(upload.id, by).catch(() => {});
           // Finished meanwhile by a request that took the claim over: its file stands, this one's failure is moot.
@@ -481,7 +578,7 @@ export function createUploads(ctx: AppContext): Uploads {
         // in one step, so that whoever sees the upload gone finds the file.
         const done = await records.finishUpload(upload.id, by, key);
         if (done.ok) {
-          if (done.previous) await blobs.delete(done.previous);
+          await dropBlobs(ctx.store, done.drop);
           for (const p of done.parts) if (p.blobKey) await blobs.delete(p.blobKey);
           return answer;
         }
@@ -513,5 +610,5 @@ export function createUploads(ctx: AppContext): Uploads {
     return { link: linkFor(share.id) };
   }
 
-  return { announce, putFile, beginParts, putPart, complete, confirm, linkFor };
+  return { announce, stage, stagedShare, listParts, putFile, beginParts, putPart, complete, confirm, linkFor };
 }

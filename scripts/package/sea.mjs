@@ -98,6 +98,22 @@ function notifierFiles(platform) {
   return { files: [], entry: undefined };
 }
 
+/**
+ * MediaInfo in WebAssembly (the mediainfo.js package), which reads the
+ * recording times cameras write: its CommonJS files and its .wasm, the same
+ * for every target. The file-reading workers load it from the cache (or from
+ * beside an installed program) by path.
+ */
+function mediaInfoFiles() {
+  const dist = path.join(ROOT, 'node_modules', 'mediainfo.js', 'dist');
+  const cjs = fs
+    .readdirSync(path.join(dist, 'cjs'))
+    .filter((f) => f.endsWith('.cjs') && f !== 'cli.cjs')
+    .sort()
+    .map((f) => ({ full: path.join(dist, 'cjs', f), rel: `mediainfo/cjs/${f}` }));
+  return { files: [...cjs, { full: path.join(dist, 'MediaInfoModule.wasm'), rel: 'mediainfo/MediaInfoModule.wasm' }], entry: 'mediainfo/cjs/index.cjs' };
+}
+
 /** The folder beside an installed program that holds its files (PackageManifest.beside), by default. */
 export const BESIDE_DIR = 'recursos';
 
@@ -163,6 +179,7 @@ export async function buildSeaExecutable({ target, settings, work, outFile, vers
   const ffmpegDir = fetchPinned(pin.ffmpeg, { log });
   const sqlite = sqliteDriver(target, log);
   const notifier = notifierFiles(pin.platform);
+  const mediainfo = mediaInfoFiles();
   const exe = pin.platform === 'win32' ? '.exe' : '';
 
   const sources = [
@@ -171,6 +188,7 @@ export async function buildSeaExecutable({ target, settings, work, outFile, vers
     { full: path.join(keyringDir, pin.keyring.file), rel: `addons/keyring.node` },
     ...(sqlite ? [{ full: sqlite, rel: 'addons/better_sqlite3.node' }] : []),
     ...notifier.files,
+    ...mediainfo.files,
   ];
   const assets = { };
   const files = sources.map((s, i) => {
@@ -188,6 +206,7 @@ export async function buildSeaExecutable({ target, settings, work, outFile, vers
     keyring: 'addons/keyring.node',
     ...(sqlite ? { sqlite: 'addons/better_sqlite3.node' } : {}),
     ...(notifier.entry ? { notifier: notifier.entry } : {}),
+    mediainfo: mediainfo.entry,
   };
   // One executable: the blob of the core and the assets, injected into the target's Node.
   const makeExecutable = async (name, blobAssets, blobManifest, file) => {

@@ -200,7 +200,9 @@ describe.each(storePairs())('on $name', (pair) => {
       await mp.begin('A'.repeat(24), 'video/mp4');
       const ctxAt = (now: number) => sweep(createContext(t.store, { publicUrl: PUBLIC_URL, now: () => now }));
       expect(await ctxAt(Date.now())).toMatchObject({ abandoned: 0 });
-      expect(await ctxAt(Date.now() + 2 * DAY + 60_000)).toMatchObject({ abandoned: 1 });
+      // An upload of a video sent ahead of its shares may rightly go on for as long as such a video is kept (3 days) and a day.
+      expect(await ctxAt(Date.now() + 2 * DAY + 60_000)).toMatchObject({ abandoned: 0 });
+      expect(await ctxAt(Date.now() + 4 * DAY + 60_000)).toMatchObject({ abandoned: 1 });
     });
 
     it('two instances sweeping at once purge each expired share once, in bounded batches', async () => {

@@ -8,7 +8,7 @@ import type { AppContext, AppEnv } from '../context';
 import { ApiError } from '../errors';
 import { formatBytes } from '../format';
 import { bodySource, requireAuth } from '../http';
-import { createUploads, MAX_NAME, MAX_TITLE, type OpenBody, type Uploads } from '../uploads';
+import { createUploads, MAX_NAME, MAX_TITLE, SHA256_PATTERN, type OpenBody, type Uploads } from '../uploads';
 import { invalidField, jsonBody, params, type Refusal } from '../validate';
 import { studentOfTitle } from '../../src/common/share-title';
 
@@ -40,6 +40,8 @@ export function shareRoutes(ctx: AppContext, uploads: Uploads = createUploads(ct
   const file = z.object({
     name: z.string().max(MAX_NAME).refine((n) => n.trim() !== ''),
     size: z.int().min(0).max(limits.maxFileBytes, { error: TOO_LARGE }),
+    // The content, named by a client that knows it: stored at once when the account holds it.
+    sha256: z.string().regex(SHA256_PATTERN).optional(),
   });
   const announcement = z.object({
     title: z.string().max(MAX_TITLE),
@@ -62,13 +64,14 @@ export function shareRoutes(ctx: AppContext, uploads: Uploads = createUploads(ct
     const created = await uploads.announce(c.get('user').id, {
       student: named,
       title,
-      files: files.map((f) => ({ name: f.name, size: f.size })),
+      files: files.map((f) => ({ name: f.name, size: f.size, sha256: f.sha256 ?? null })),
       expiryDays: expiryDays ?? 0,
     });
     return c.json(created, 201);
   });
 
   const fileParams = params(z.object({ id: z.string(), index: z.string() }));
+  const uploadParams = params(z.object({ id: z.string(), index: z.string(), uploadId: z.string() }));
   const partParams = params(
     z.object({
       id: z.string(),
@@ -78,7 +81,6 @@ export function shareRoutes(ctx: AppContext, uploads: Uploads = createUploads(ct
       partNumber: z.string().transform((raw) => (/^\d{1,6}$/.test(raw) ? Number(raw) : 0)),
     }),
   );
-  const uploadParams = params(z.object({ id: z.string(), index: z.string(), uploadId: z.string() }));
 
   app.put('/:id/files/:index', fileParams, async (c) => {
     const { id, index } = c.req.valid('param');
@@ -93,6 +95,11 @@ export function shareRoutes(ctx: AppContext, uploads: Uploads = createUploads(ct
   app.post('/:id/files/:index/mpu', fileParams, jsonBody(start, { limit: limits.maxJsonBytes, whenEmpty: {} }), async (c) => {
     const { id, index } = c.req.valid('param');
     return c.json(await uploads.beginParts(c.get('user').id, id, index, c.req.valid('json')), 201);
+  });
+
+  app.get('/:id/files/:index/mpu/:uploadId', uploadParams, async (c) => {
+    const { id, index, uploadId } = c.req.valid('param');
+    return c.json(await uploads.listParts(c.get('user').id, id, index, uploadId));
   });
 
   app.put('/:id/files/:index/mpu/:uploadId/:partNumber', partParams, async (c) => {

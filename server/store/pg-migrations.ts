@@ -141,6 +141,29 @@ export const PG_MIGRATIONS: { version: number; name: string; sql: string }[] = [
     name: 'who holds the claim on finishing an upload',
     sql: `ALTER TABLE uploads ADD COLUMN completing_by TEXT;`,
   },
+  {
+    version: 5,
+    name: 'stored videos kept once per account, named by their content',
+    sql: `
+      CREATE TABLE blobs (
+        key TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        sha256 TEXT,
+        size BIGINT NOT NULL CHECK (size >= 0),
+        created_at BIGINT NOT NULL,
+        deleting_at BIGINT
+      );
+      CREATE UNIQUE INDEX blobs_content ON blobs(user_id, sha256) WHERE sha256 IS NOT NULL AND deleting_at IS NULL;
+      CREATE INDEX blobs_deleting ON blobs(deleting_at) WHERE deleting_at IS NOT NULL;
+      INSERT INTO blobs (key, user_id, sha256, size, created_at)
+        SELECT f.blob_key, s.user_id, NULL, f.size, s.created_at FROM share_files f JOIN shares s ON s.id = f.share_id
+        WHERE s.purged_at IS NULL AND f.blob_key IS NOT NULL;
+      ALTER TABLE share_files ADD COLUMN sha256 TEXT;
+      CREATE INDEX share_files_blob ON share_files(blob_key) WHERE blob_key IS NOT NULL;
+      ALTER TABLE shares ADD COLUMN staged_sha256 TEXT;
+      CREATE UNIQUE INDEX shares_staged ON shares(user_id, staged_sha256) WHERE staged_sha256 IS NOT NULL AND purged_at IS NULL;
+    `,
+  },
 ];
 
 /** Key of the advisory lock held while migrating (any fixed number shared by every instance). */

@@ -4,8 +4,8 @@
 // failures) is decided by the database, never by one process's memory.
 import pg from 'pg';
 import { migratePg } from './pg-migrations';
-import { toPart, toShare, toShareFile, toUpload, toUser, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
-import type { DroppedUpload, FinishResult, RecordStore } from './types';
+import { toBlob, toPart, toShare, toShareFile, toUpload, toUser, type BlobRow, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
+import type { DroppedUpload, FinishResult, NewShare, RecordStore } from './types';
 
 /** Column values as the database answers them (64-bit integers and sums read as numbers: they stay far below 2^53). */
 const typeParsers = {
@@ -129,26 +129,90 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
     await c.query('INSERT INTO account_usage (user_id, used_bytes) VALUES ($1, 0) ON CONFLICT (user_id) DO NOTHING', [userId]);
     await c.query('UPDATE account_usage SET used_bytes = used_bytes + $2 WHERE user_id = $1', [userId, bytes]);
   }
-  /** Sets a file's blob (a file that had none adds its size to the used bytes); answers the blob it had. */
-  async function setBlob(c: pg.PoolClient, shareId: string, index: number, blobKey: string): Promise<string | null> {
+  /**
+   * The account's live blob of a content, its row locked: a blob being named
+   * by a new file and one losing its last file are decided one after another.
+   */
+  async function heldBlob(c: Q, userId: string, sha256: string, lock: 'SHARE' | 'UPDATE' | null) {
+    const locking = lock ? ` FOR ${lock}` : '';
+    return toBlob((await c.query<BlobRow>(`SELECT * FROM blobs WHERE user_id = $1 AND sha256 = $2 AND deleting_at IS NULL${locking}`, [userId, sha256])).rows[0]);
+  }
+  /** Blobs no file names any more are marked for deletion and leave the used bytes; answers those. */
+  async function releaseAll(c: pg.PoolClient, keys: Iterable<string>, now: number): Promise<string[]> {
+    const out: string[] = [];
+    for (const key of [...new Set(keys)].sort()) {
+      const blob = toBlob((await c.query<BlobRow>('SELECT * FROM blobs WHERE key = $1 FOR UPDATE', [key])).rows[0]);
+      if (!blob || blob.deletingAt !== null) continue;
+      if ((await c.query('SELECT 1 FROM share_files WHERE blob_key = $1 LIMIT 1', [key])).rowCount) continue;
+      await c.query('UPDATE blobs SET deleting_at = $2 WHERE key = $1', [key, now]);
+      await addUsed(c, blob.userId, -blob.size);
+      out.push(key);
+    }
+    return out;
+  }
+  /** Sets a file's blob as RecordStore.setFileBlob describes; answers the blobs left unnamed. */
+  async function setBlob(c: pg.PoolClient, shareId: string, index: number, blobKey: string): Promise<string[]> {
     const file = (
-      await c.query<{ user_id: string; size: number; blob_key: string | null }>(
-        'SELECT s.user_id, f.size, f.blob_key FROM share_files f JOIN shares s ON s.id = f.share_id WHERE f.share_id = $1 AND f.idx = $2 FOR UPDATE OF f',
+      await c.query<{ user_id: string; size: number; blob_key: string | null; sha256: string | null }>(
+        'SELECT s.user_id, f.size, f.blob_key, f.sha256 FROM share_files f JOIN shares s ON s.id = f.share_id WHERE f.share_id = $1 AND f.idx = $2 FOR UPDATE OF f',
         [shareId, index],
       )
     ).rows[0];
     // Once the file is stored nothing is reserved for it, whatever earlier attempts left behind.
     await c.query('DELETE FROM quota_reservations WHERE share_id = $1 AND idx = $2', [shareId, index]);
-    if (!file) return null;
-    await c.query('UPDATE share_files SET blob_key = $1 WHERE share_id = $2 AND idx = $3', [blobKey, shareId, index]);
-    if (file.blob_key === null) await addUsed(c, file.user_id, file.size);
-    return file.blob_key;
+    if (!file) return [];
+    const now = Date.now();
+    let use = blobKey;
+    if (file.sha256) {
+      const held = await heldBlob(c, file.user_id, file.sha256, 'SHARE');
+      if (held && held.size === file.size) use = held.key;
+    }
+    if (use === blobKey) {
+      // Two uploads of one content finishing at once: the unique index lets one in, the other takes its blob.
+      const inserted = await c.query('INSERT INTO blobs (key, user_id, sha256, size, created_at) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING', [
+        blobKey,
+        file.user_id,
+        file.sha256,
+        file.size,
+        now,
+      ]);
+      if (inserted.rowCount) await addUsed(c, file.user_id, file.size);
+      else if (file.sha256) {
+        const held = await heldBlob(c, file.user_id, file.sha256, 'SHARE');
+        if (held && held.key !== blobKey && held.size === file.size) use = held.key;
+      }
+    }
+    await c.query('UPDATE share_files SET blob_key = $1 WHERE share_id = $2 AND idx = $3', [use, shareId, index]);
+    const drop = use === blobKey ? [] : [blobKey];
+    if (file.blob_key !== null && file.blob_key !== use) drop.push(...(await releaseAll(c, [file.blob_key], now)));
+    return drop;
   }
-  async function dropShareBytes(c: pg.PoolClient, id: string) {
-    const share = (await c.query<ShareRow>('SELECT * FROM shares WHERE id = $1 FOR UPDATE', [id])).rows[0];
-    if (!share || share.purged_at !== null) return;
-    const bytes = (await c.query<{ n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM share_files WHERE share_id = $1 AND blob_key IS NOT NULL', [id])).rows[0].n;
-    if (bytes > 0) await addUsed(c, share.user_id, -bytes);
+  async function insertShare(c: pg.PoolClient, share: NewShare): Promise<number[]> {
+    await c.query('INSERT INTO shares (id, user_id, student, title, expiry_days, created_at, staged_sha256, expires_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)', [
+      share.id,
+      share.userId,
+      share.student,
+      share.title,
+      share.expiryDays,
+      share.createdAt,
+      share.stagedSha256 ?? null,
+      share.expiresAt ?? null,
+    ]);
+    const keys: (string | null)[] = [];
+    const stored: number[] = [];
+    for (const [i, f] of share.files.entries()) {
+      const held = f.sha256 ? await heldBlob(c, share.userId, f.sha256, 'SHARE') : null;
+      const key = held && held.size === f.size ? held.key : null;
+      keys.push(key);
+      if (key) stored.push(i);
+    }
+    if (share.files.length > 0) {
+      await c.query(
+        'INSERT INTO share_files (share_id, idx, name, size, sha256, blob_key) SELECT $1, i - 1, n, s, h, k FROM unnest($2::text[], $3::bigint[], $4::text[], $5::text[]) WITH ORDINALITY AS f(n, s, h, k, i)',
+        [share.id, share.files.map((f) => f.name), share.files.map((f) => f.size), share.files.map((f) => f.sha256 ?? null), keys],
+      );
+    }
+    return stored;
   }
 
   return {
@@ -216,6 +280,52 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
     async pruneAttempts(kind, before) {
       await run('DELETE FROM attempts WHERE kind = $1 AND at <= $2', [kind, before]);
     },
+    async blobBySha(userId, sha256) {
+      return heldBlob(pool, userId, sha256, null);
+    },
+    async stageBlob(input) {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await tx(async (c) => {
+            const found = (await c.query<ShareRow>('SELECT * FROM shares WHERE user_id = $1 AND staged_sha256 = $2 AND purged_at IS NULL FOR UPDATE', [input.userId, input.sha256])).rows[0];
+            if (found) {
+              const file = (await c.query<FileRow>('SELECT * FROM share_files WHERE share_id = $1 AND idx = 0', [found.id])).rows[0];
+              if (file && file.size !== input.size) return { error: 'size_mismatch' as const };
+              await c.query('UPDATE shares SET expires_at = GREATEST(COALESCE(expires_at, 0), $2) WHERE id = $1', [found.id, input.holdUntil]);
+              return { shareId: found.id, stored: !!file?.blob_key };
+            }
+            const held = await heldBlob(c, input.userId, input.sha256, 'SHARE');
+            if (held && held.size !== input.size) return { error: 'size_mismatch' as const };
+            const stored = await insertShare(c, {
+              id: input.newId,
+              userId: input.userId,
+              student: '',
+              title: '',
+              expiryDays: 0,
+              createdAt: input.now,
+              files: [{ name: `${input.sha256}.mp4`, size: input.size, sha256: input.sha256 }],
+              stagedSha256: input.sha256,
+              expiresAt: input.holdUntil,
+            });
+            return { shareId: input.newId, stored: stored.length > 0 };
+          });
+        } catch (err) {
+          // Staged at the same moment on another instance: the next look finds that one.
+          if ((err as { code?: string }).code === UNIQUE_VIOLATION && attempt < 3) continue;
+          throw err;
+        }
+      }
+    },
+    async stagedShareOf(userId, sha256) {
+      const r = await one<ShareRow>('SELECT * FROM shares WHERE user_id = $1 AND staged_sha256 = $2 AND purged_at IS NULL', [userId, sha256]);
+      return r ? toShare(r) : null;
+    },
+    async blobsBeingDeleted(before, limit) {
+      return (await rows<{ key: string }>('SELECT key FROM blobs WHERE deleting_at IS NOT NULL AND deleting_at < $1 ORDER BY deleting_at LIMIT $2', [before, limit])).map((r) => r.key);
+    },
+    async forgetBlob(key) {
+      await run('DELETE FROM blobs WHERE key = $1 AND deleting_at IS NOT NULL', [key]);
+    },
     async setFileBlob(shareId, index, blobKey, reservationId) {
       return tx(async (c) => {
         if (reservationId) await c.query('DELETE FROM quota_reservations WHERE id = $1', [reservationId]);
@@ -259,8 +369,7 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
             SELECT u.id AS "userId", COALESCE(a.used_bytes, 0) AS recorded, COALESCE(t.total, 0) AS actual
             FROM users u
             LEFT JOIN account_usage a ON a.user_id = u.id
-            LEFT JOIN (SELECT s.user_id, SUM(f.size) AS total FROM share_files f JOIN shares s ON s.id = f.share_id
-                       WHERE s.purged_at IS NULL AND f.blob_key IS NOT NULL GROUP BY s.user_id) t ON t.user_id = u.id
+            LEFT JOIN (SELECT user_id, SUM(size) AS total FROM blobs WHERE deleting_at IS NULL GROUP BY user_id) t ON t.user_id = u.id
             WHERE COALESCE(a.used_bytes, 0) <> COALESCE(t.total, 0)`)
         ).rows;
         if (repair)
@@ -270,16 +379,20 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
       });
     },
     async markPurged(id, at) {
-      await tx(async (c) => {
-        await dropShareBytes(c, id);
+      return tx(async (c) => {
+        const share = (await c.query<ShareRow>('SELECT * FROM shares WHERE id = $1 FOR UPDATE', [id])).rows[0];
+        if (!share || share.purged_at !== null) return [];
+        const keys = (await c.query<{ blob_key: string }>('SELECT blob_key FROM share_files WHERE share_id = $1 AND blob_key IS NOT NULL', [id])).rows.map((r) => r.blob_key);
         await c.query('UPDATE shares SET purged_at = $1 WHERE id = $2', [at, id]);
         await c.query('UPDATE share_files SET blob_key = NULL, poster_key = NULL WHERE share_id = $1', [id]);
+        return releaseAll(c, keys, at);
       });
     },
     async deleteShare(id) {
-      await tx(async (c) => {
-        await dropShareBytes(c, id);
+      return tx(async (c) => {
+        const keys = (await c.query<{ blob_key: string }>('SELECT blob_key FROM share_files WHERE share_id = $1 AND blob_key IS NOT NULL', [id])).rows.map((r) => r.blob_key);
         await c.query('DELETE FROM shares WHERE id = $1', [id]);
+        return releaseAll(c, keys, Date.now());
       });
     },
     async expiredSharesOf(userId, now) {
@@ -321,23 +434,7 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
       );
     },
     async createShare(share) {
-      await tx(async (c) => {
-        await c.query('INSERT INTO shares (id, user_id, student, title, expiry_days, created_at) VALUES ($1, $2, $3, $4, $5, $6)', [
-          share.id,
-          share.userId,
-          share.student,
-          share.title,
-          share.expiryDays,
-          share.createdAt,
-        ]);
-        if (share.files.length > 0) {
-          await c.query('INSERT INTO share_files (share_id, idx, name, size) SELECT $1, i - 1, n, s FROM unnest($2::text[], $3::bigint[]) WITH ORDINALITY AS f(n, s, i)', [
-            share.id,
-            share.files.map((f) => f.name),
-            share.files.map((f) => f.size),
-          ]);
-        }
-      });
+      return tx((c) => insertShare(c, share));
     },
     async getShare(id) {
       const r = await one<ShareRow>('SELECT * FROM shares WHERE id = $1', [id]);
@@ -395,7 +492,7 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
       return claim('purged_at IS NULL AND expires_at IS NOT NULL AND expires_at <= $1', 'expires_at', [now], now, limit, leaseMs);
     },
     claimStaleUnconfirmed(createdBefore, now, limit, leaseMs) {
-      return claim('confirmed_at IS NULL AND created_at < $1', 'created_at', [createdBefore], now, limit, leaseMs);
+      return claim('confirmed_at IS NULL AND staged_sha256 IS NULL AND created_at < $1', 'created_at', [createdBefore], now, limit, leaseMs);
     },
     async createUpload(u) {
       return tx(async (c) => {
@@ -465,11 +562,11 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
         const share = (await c.query<ShareRow>('SELECT * FROM shares WHERE id = $1', [upload.share_id])).rows[0];
         if (share.confirmed_at !== null) return { ok: false, reason: 'confirmed' };
         const parts = (await c.query<PartRow>('SELECT * FROM upload_parts WHERE upload_id = $1 ORDER BY part_number', [id])).rows.map(toPart);
-        const previous = await setBlob(c, upload.share_id, upload.idx, blobKey);
+        const drop = await setBlob(c, upload.share_id, upload.idx, blobKey);
         await c.query('DELETE FROM quota_reservations WHERE share_id = $1 AND idx = $2', [upload.share_id, upload.idx]);
         await c.query('DELETE FROM quota_reservations WHERE upload_id = $1', [id]);
         await c.query('DELETE FROM uploads WHERE id = $1', [id]);
-        return { ok: true, previous: previous === blobKey ? null : previous, parts };
+        return { ok: true, drop, parts };
       });
     },
     async close() {

@@ -63,8 +63,8 @@ describe.each(storePairs())('records on $name', (pair) => {
 
   it('answers the blob a file or part replaces', async () => {
     await r.createShare(share('s1', [5, 6]));
-    expect(await r.setFileBlob('s1', 0, 'k1')).toBeNull();
-    expect(await r.setFileBlob('s1', 0, 'k2')).toBe('k1');
+    expect(await r.setFileBlob('s1', 0, 'k1')).toEqual([]);
+    expect(await r.setFileBlob('s1', 0, 'k2')).toEqual(['k1']);
     await r.createUpload({ id: 'up', shareId: 's1', index: 1, contentType: 'video/mp4', createdAt: 1, assemblyKey: 'asm' });
     expect(await r.getUpload('up')).toMatchObject({ assemblyKey: 'asm' });
     expect(await r.putPart({ uploadId: 'up', partNumber: 1, size: 3, etag: 'e1', blobKey: 'p1', offset: null })).toBeNull();
@@ -112,7 +112,7 @@ describe.each(storePairs())('records on $name', (pair) => {
     }
     expect(await r.claimUpload('up', 1000, 0, 'a')).toBe(true);
     const done = await r.finishUpload('up', 'a', 'k');
-    expect(done).toMatchObject({ ok: true, previous: null, parts: [{ partNumber: 1, offset: 0 }] });
+    expect(done).toMatchObject({ ok: true, drop: [], parts: [{ partNumber: 1, offset: 0 }] });
     expect(await r.quotaUsage('u1')).toEqual({ used: 5, reserved: 0 });
     expect(await r.getUpload('up')).toBeNull();
     expect((await r.shareFiles('s1'))[0].blobKey).toBe('k');

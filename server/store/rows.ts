@@ -1,7 +1,7 @@
 // The user, upload, part, share and file rows as both record stores read them
 // (the same columns under SQLite and PostgreSQL, whose big integers are parsed
 // as numbers), and their records.
-import type { PartRecord, ShareFileRecord, ShareRecord, UploadRecord, UserRecord } from './types';
+import type { BlobRecord, PartRecord, ShareFileRecord, ShareRecord, UploadRecord, UserRecord } from './types';
 
 export interface UserRow {
   id: string;
@@ -46,6 +46,7 @@ export interface ShareRow {
   purged_at: number | null;
   first_opened_at: number | null;
   last_opened_at: number | null;
+  staged_sha256?: string | null;
 }
 
 export interface FileRow {
@@ -58,7 +59,20 @@ export interface FileRow {
   first_download_at: number | null;
   last_download_at: number | null;
   poster_key: string | null;
+  sha256?: string | null;
 }
+
+export interface BlobRow {
+  key: string;
+  user_id: string;
+  sha256: string | null;
+  size: number;
+  created_at: number;
+  deleting_at: number | null;
+}
+
+export const toBlob = (r: BlobRow | undefined): BlobRecord | null =>
+  r ? { key: r.key, userId: r.user_id, sha256: r.sha256, size: r.size, createdAt: r.created_at, deletingAt: r.deleting_at } : null;
 
 export const toShare = (r: ShareRow): ShareRecord => ({
   id: r.id,
@@ -72,6 +86,7 @@ export const toShare = (r: ShareRow): ShareRecord => ({
   purgedAt: r.purged_at,
   firstOpenedAt: r.first_opened_at,
   lastOpenedAt: r.last_opened_at,
+  stagedSha256: r.staged_sha256 ?? null,
 });
 
 export const toShareFile = (r: FileRow): ShareFileRecord => ({
@@ -84,6 +99,7 @@ export const toShareFile = (r: FileRow): ShareFileRecord => ({
   firstDownloadAt: r.first_download_at,
   lastDownloadAt: r.last_download_at,
   posterKey: r.poster_key,
+  sha256: r.sha256 ?? null,
 });
 
 export const toUser = (r: UserRow | undefined): UserRecord | null =>

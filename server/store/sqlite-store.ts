@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createDiskBlobStore, isDiskFailure } from './disk-blobs';
 import { migrate } from './migrations';
-import { toPart, toShare, toShareFile, toUpload, toUser, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
+import { toBlob, toPart, toShare, toShareFile, toUpload, toUser, type BlobRow, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
 import type { AttemptKind, DroppedUpload, FinishResult, PartRecord, UploadRecord, QuotaReservation, QuotaUsage, ReceiptBatch, RecordStore, Store, UserRecord } from './types';
 
 let packagedDriver: object | null = null;
@@ -51,9 +51,19 @@ export function openSqliteRecords(file: string): RecordStore {
       'INSERT INTO configs (user_id, updated_at, data) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET updated_at = excluded.updated_at, data = excluded.data',
     ),
     insertShare: db.prepare(
-      'INSERT INTO shares (id, user_id, student, title, expiry_days, created_at) VALUES (@id, @userId, @student, @title, @expiryDays, @createdAt)',
+      'INSERT INTO shares (id, user_id, student, title, expiry_days, created_at, staged_sha256, expires_at) VALUES (@id, @userId, @student, @title, @expiryDays, @createdAt, @stagedSha256, @expiresAt)',
     ),
-    insertFile: db.prepare('INSERT INTO share_files (share_id, idx, name, size) VALUES (?, ?, ?, ?)'),
+    insertFile: db.prepare('INSERT INTO share_files (share_id, idx, name, size, sha256, blob_key) VALUES (?, ?, ?, ?, ?, ?)'),
+    blobBySha: db.prepare('SELECT * FROM blobs WHERE user_id = ? AND sha256 = ? AND deleting_at IS NULL'),
+    getBlob: db.prepare('SELECT * FROM blobs WHERE key = ?'),
+    insertBlob: db.prepare('INSERT INTO blobs (key, user_id, sha256, size, created_at) VALUES (@key, @userId, @sha256, @size, @createdAt) ON CONFLICT(key) DO NOTHING'),
+    blobNamed: db.prepare('SELECT 1 FROM share_files WHERE blob_key = ? LIMIT 1').pluck(),
+    markBlobDeleting: db.prepare('UPDATE blobs SET deleting_at = ? WHERE key = ? AND deleting_at IS NULL'),
+    blobsDeleting: db.prepare('SELECT key FROM blobs WHERE deleting_at IS NOT NULL AND deleting_at < ? ORDER BY deleting_at LIMIT ?').pluck(),
+    forgetBlob: db.prepare('DELETE FROM blobs WHERE key = ? AND deleting_at IS NOT NULL'),
+    stagedShare: db.prepare('SELECT * FROM shares WHERE user_id = ? AND staged_sha256 = ? AND purged_at IS NULL'),
+    holdStaged: db.prepare('UPDATE shares SET expires_at = MAX(COALESCE(expires_at, 0), ?) WHERE id = ?'),
+    fileKeys: db.prepare('SELECT blob_key FROM share_files WHERE share_id = ? AND blob_key IS NOT NULL').pluck(),
     getShare: db.prepare('SELECT * FROM shares WHERE id = ?'),
     files: db.prepare('SELECT * FROM share_files WHERE share_id = ? ORDER BY idx'),
     fileBlob: db.prepare('SELECT blob_key FROM share_files WHERE share_id = ? AND idx = ?').pluck(),
@@ -76,16 +86,14 @@ export function openSqliteRecords(file: string): RecordStore {
     deleteStaleReservations: db.prepare(
       'DELETE FROM quota_reservations WHERE (upload_id IS NULL AND created_at < ?) OR (upload_id IS NOT NULL AND upload_id NOT IN (SELECT id FROM uploads))',
     ),
-    completeBytesOfShare: db.prepare('SELECT COALESCE(SUM(size), 0) FROM share_files WHERE share_id = ? AND blob_key IS NOT NULL').pluck(),
-    fileOwner: db.prepare('SELECT s.user_id AS userId, f.size AS size, f.blob_key AS blobKey FROM share_files f JOIN shares s ON s.id = f.share_id WHERE f.share_id = ? AND f.idx = ?'),
+    fileOwner: db.prepare(
+      'SELECT s.user_id AS userId, f.size AS size, f.blob_key AS blobKey, f.sha256 AS sha256 FROM share_files f JOIN shares s ON s.id = f.share_id WHERE f.share_id = ? AND f.idx = ?',
+    ),
     audit: db.prepare(`
       SELECT u.id AS userId, COALESCE(a.used_bytes, 0) AS recorded, COALESCE(t.total, 0) AS actual
       FROM users u
       LEFT JOIN account_usage a ON a.user_id = u.id
-      LEFT JOIN (
-        SELECT s.user_id, SUM(f.size) AS total FROM share_files f JOIN shares s ON s.id = f.share_id
-        WHERE s.purged_at IS NULL AND f.blob_key IS NOT NULL GROUP BY s.user_id
-      ) t ON t.user_id = u.id
+      LEFT JOIN (SELECT user_id, SUM(size) AS total FROM blobs WHERE deleting_at IS NULL GROUP BY user_id) t ON t.user_id = u.id
       WHERE COALESCE(a.used_bytes, 0) <> COALESCE(t.total, 0)`),
     setUsed: db.prepare(
       'INSERT INTO account_usage (user_id, used_bytes) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET used_bytes = excluded.used_bytes',
@@ -114,7 +122,7 @@ export function openSqliteRecords(file: string): RecordStore {
     ),
     claimStale: db.prepare(
       `UPDATE shares SET sweep_claimed_at = @now WHERE id IN (
-         SELECT id FROM shares WHERE confirmed_at IS NULL AND created_at < @createdBefore
+         SELECT id FROM shares WHERE confirmed_at IS NULL AND staged_sha256 IS NULL AND created_at < @createdBefore
            AND (sweep_claimed_at IS NULL OR sweep_claimed_at < @leaseStart) ORDER BY created_at LIMIT @limit)
        RETURNING *`,
     ),
@@ -137,10 +145,29 @@ export function openSqliteRecords(file: string): RecordStore {
     deleteUpload: db.prepare('DELETE FROM uploads WHERE id = ?'),
   };
 
-  const createShare = db.transaction((share: Parameters<RecordStore['createShare']>[0]) => {
-    q.insertShare.run(share);
-    share.files.forEach((f, i) => q.insertFile.run(share.id, i, f.name, f.size));
+  const createShare = db.transaction((share: Parameters<RecordStore['createShare']>[0]): number[] => {
+    q.insertShare.run({ ...share, stagedSha256: share.stagedSha256 ?? null, expiresAt: share.expiresAt ?? null });
+    const stored: number[] = [];
+    share.files.forEach((f, i) => {
+      const sha = f.sha256 ?? null;
+      // A content the account holds (under the same size) is stored already.
+      const blob = sha ? toBlob(q.blobBySha.get(share.userId, sha) as BlobRow | undefined) : null;
+      const key = blob && blob.size === f.size ? blob.key : null;
+      q.insertFile.run(share.id, i, f.name, f.size, sha, key);
+      if (key) stored.push(i);
+    });
+    return stored;
   });
+  /** A blob no file names any more is marked for deletion and leaves the used bytes; answers whether it was. */
+  const release = (key: string, now: number): boolean => {
+    if (q.blobNamed.get(key)) return false;
+    const blob = toBlob(q.getBlob.get(key) as BlobRow | undefined);
+    if (!blob || blob.deletingAt !== null) return false;
+    q.markBlobDeleting.run(now, key);
+    addUsed(blob.userId, -blob.size);
+    return true;
+  };
+  const releaseAll = (keys: Iterable<string>, now: number) => [...new Set(keys)].filter((k) => release(k, now));
   const takeAttempt = db.transaction((kind: AttemptKind, key: string, at: number, since: number, max: number) => {
     const count = q.countAttempts.get(kind, key, since) as number;
     if (count >= max) return { ok: false as const, blockingAt: q.nthAttempt.get(kind, key, since, count - max) as number };
@@ -155,14 +182,20 @@ export function openSqliteRecords(file: string): RecordStore {
     q.insertUser.run({ ...user, suspended: user.suspended ? 1 : 0 });
     q.insertUsage.run(user.id);
   });
-  const setFileBlob = db.transaction((shareId: string, index: number, blobKey: string, reservationId?: string) => {
-    const file = q.fileOwner.get(shareId, index) as { userId: string; size: number; blobKey: string | null } | undefined;
+  const setFileBlob = db.transaction((shareId: string, index: number, blobKey: string, reservationId?: string): string[] => {
+    const file = q.fileOwner.get(shareId, index) as { userId: string; size: number; blobKey: string | null; sha256: string | null } | undefined;
     if (reservationId) q.deleteReservation.run(reservationId);
     q.deleteFileReservations.run(shareId, index);
-    if (!file) return null;
-    q.setFileBlob.run(blobKey, shareId, index);
-    if (file.blobKey === null) addUsed(file.userId, file.size);
-    return file.blobKey;
+    if (!file) return [];
+    const now = Date.now();
+    // The content the account holds already wins: the new bytes go.
+    const held = file.sha256 ? toBlob(q.blobBySha.get(file.userId, file.sha256) as BlobRow | undefined) : null;
+    const use = held && held.size === file.size ? held.key : blobKey;
+    if (use === blobKey && q.insertBlob.run({ key: blobKey, userId: file.userId, sha256: file.sha256, size: file.size, createdAt: now }).changes > 0) addUsed(file.userId, file.size);
+    q.setFileBlob.run(use, shareId, index);
+    const drop = use === blobKey ? [] : [blobKey];
+    if (file.blobKey !== null && file.blobKey !== use) drop.push(...releaseAll([file.blobKey], now));
+    return drop;
   });
   /** Moves an account's running figure by `bytes` (the row exists from sign-up or from the migration). */
   const addUsed = (userId: string, bytes: number) => {
@@ -177,16 +210,10 @@ export function openSqliteRecords(file: string): RecordStore {
     q.insertReservation.run(r);
     return { ok: true };
   });
-  /** Takes a share's complete files off its account's used bytes. */
-  const dropShareBytes = (id: string) => {
-    const share = q.getShare.get(id) as ShareRow | undefined;
-    if (!share || share.purged_at !== null) return;
-    const bytes = q.completeBytesOfShare.get(id) as number;
-    if (bytes > 0) addUsed(share.user_id, -bytes);
-  };
-  const deleteShare = db.transaction((id: string) => {
-    dropShareBytes(id);
+  const deleteShare = db.transaction((id: string): string[] => {
+    const keys = q.fileKeys.all(id) as string[];
     q.deleteShare.run(id);
+    return releaseAll(keys, Date.now());
   });
   const deleteUpload = db.transaction((id: string) => {
     q.deleteUploadReservations.run(id);
@@ -217,10 +244,10 @@ export function openSqliteRecords(file: string): RecordStore {
     const share = q.getShare.get(upload.share_id) as ShareRow;
     if (share.confirmed_at !== null) return { ok: false, reason: 'confirmed' };
     const parts = (q.parts.all(id) as PartRow[]).map(toPart);
-    const previous = setFileBlob(upload.share_id, upload.idx, blobKey);
+    const drop = setFileBlob(upload.share_id, upload.idx, blobKey);
     q.deleteFileReservations.run(upload.share_id, upload.idx);
     deleteUpload(id);
-    return { ok: true, previous: previous === blobKey ? null : previous, parts };
+    return { ok: true, drop, parts };
   });
   const createUpload = db.transaction((upload: UploadRecord): DroppedUpload[] => {
     const dropped = (q.uploadsOfFile.all(upload.shareId, upload.index) as UploadRow[]).map((r) => {
@@ -236,10 +263,36 @@ export function openSqliteRecords(file: string): RecordStore {
     q.setFilePoster.run(posterKey, shareId, index);
     return previous;
   });
-  const markPurged = db.transaction((id: string, at: number) => {
-    dropShareBytes(id);
+  const markPurged = db.transaction((id: string, at: number): string[] => {
+    const share = q.getShare.get(id) as ShareRow | undefined;
+    if (!share || share.purged_at !== null) return [];
+    const keys = q.fileKeys.all(id) as string[];
     q.markPurged.run(at, id);
     q.clearBlobs.run(id);
+    return releaseAll(keys, at);
+  });
+  const stageBlob = db.transaction((input: Parameters<RecordStore['stageBlob']>[0]) => {
+    const found = q.stagedShare.get(input.userId, input.sha256) as ShareRow | undefined;
+    if (found) {
+      const file = (q.files.all(found.id) as FileRow[])[0];
+      if (file && file.size !== input.size) return { error: 'size_mismatch' as const };
+      q.holdStaged.run(input.holdUntil, found.id);
+      return { shareId: found.id, stored: !!file?.blob_key };
+    }
+    const held = toBlob(q.blobBySha.get(input.userId, input.sha256) as BlobRow | undefined);
+    if (held && held.size !== input.size) return { error: 'size_mismatch' as const };
+    const stored = createShare({
+      id: input.newId,
+      userId: input.userId,
+      student: '',
+      title: '',
+      expiryDays: 0,
+      createdAt: input.now,
+      files: [{ name: `${input.sha256}.mp4`, size: input.size, sha256: input.sha256 }],
+      stagedSha256: input.sha256,
+      expiresAt: input.holdUntil,
+    });
+    return { shareId: input.newId, stored: stored.length > 0 };
   });
 
   return {
@@ -303,7 +356,23 @@ export function openSqliteRecords(file: string): RecordStore {
       q.putConfig.run(userId, record.updatedAt, record.data);
     },
     async createShare(share) {
-      createShare(share);
+      return createShare(share);
+    },
+    async blobBySha(userId, sha256) {
+      return toBlob(q.blobBySha.get(userId, sha256) as BlobRow | undefined);
+    },
+    async stageBlob(input) {
+      return stageBlob(input);
+    },
+    async stagedShareOf(userId, sha256) {
+      const r = q.stagedShare.get(userId, sha256) as ShareRow | undefined;
+      return r ? toShare(r) : null;
+    },
+    async blobsBeingDeleted(before, limit) {
+      return q.blobsDeleting.all(before, limit) as string[];
+    },
+    async forgetBlob(key) {
+      q.forgetBlob.run(key);
     },
     async getShare(id) {
       const r = q.getShare.get(id) as ShareRow | undefined;
@@ -337,10 +406,10 @@ export function openSqliteRecords(file: string): RecordStore {
       return auditUsage(repair);
     },
     async markPurged(id, at) {
-      markPurged(id, at);
+      return markPurged(id, at);
     },
     async deleteShare(id) {
-      deleteShare(id);
+      return deleteShare(id);
     },
     async claimExpiredShares(now, limit, leaseMs) {
       return (q.claimExpired.all({ now, limit, leaseStart: now - leaseMs }) as ShareRow[]).map(toShare);

@@ -24,6 +24,12 @@ export interface ShareRecord {
   expiresAt: number | null;
   /** Set once an expired share's files have been deleted. */
   purgedAt: number | null;
+  /**
+   * Set on the account's hidden share that holds a video uploaded ahead of
+   * any share (its one file, named by this hash): it keeps the blob until it
+   * expires, is never confirmed and never shown.
+   */
+  stagedSha256?: string | null;
   /** When its download page was first and last opened (null: never). */
   firstOpenedAt: number | null;
   lastOpenedAt: number | null;
@@ -42,6 +48,8 @@ export interface ShareFileRecord {
   lastDownloadAt: number | null;
   /** The still picture shown before the video plays, once made. */
   posterKey: string | null;
+  /** The SHA-256 (lower-case hex) the client named for the file's content; null for a client that names none. */
+  sha256?: string | null;
 }
 
 export interface UploadRecord {
@@ -86,7 +94,8 @@ export interface DroppedUpload {
 }
 
 export type FinishResult =
-  | { ok: true; previous: string | null; parts: PartRecord[] }
+  /** `drop`: blobs no file references any more (whose bytes the caller deletes). */
+  | { ok: true; drop: string[]; parts: PartRecord[] }
   /** `lost`: the claim is another's now, or the upload is gone; `confirmed`: the share was confirmed meanwhile. */
   | { ok: false; reason: 'lost' | 'confirmed' };
 
@@ -103,7 +112,24 @@ export interface NewShare {
   title: string;
   expiryDays: number;
   createdAt: number;
-  files: { name: string; size: number }[];
+  /** `sha256`: the content the client names; a file naming a blob the account holds is stored at once. */
+  files: { name: string; size: number; sha256?: string | null }[];
+  /** A hidden share holding an upload made ahead of any share (see ShareRecord.stagedSha256). */
+  stagedSha256?: string | null;
+  /** When the share expires while never confirmed (only staged shares). */
+  expiresAt?: number | null;
+}
+
+/** A stored video of an account, kept once however many files name it. */
+export interface BlobRecord {
+  key: string;
+  userId: string;
+  /** Its content's SHA-256, checked when it was stored; null for a file sent by a client that names none. */
+  sha256: string | null;
+  size: number;
+  createdAt: number;
+  /** Set once no file names it: its bytes are being deleted. */
+  deletingAt: number | null;
 }
 
 export interface RecordStore {
@@ -145,21 +171,45 @@ export interface RecordStore {
   getConfig(userId: string): Promise<ConfigRecord | null>;
   putConfig(userId: string, record: ConfigRecord): Promise<void>;
   // shares
-  createShare(share: NewShare): Promise<void>;
+  /**
+   * Records a share with its files; in the same transaction every file whose
+   * `sha256` names a blob the account holds gets that blob (it is stored
+   * already). Answers the indexes of those files.
+   */
+  createShare(share: NewShare): Promise<number[]>;
   getShare(id: string): Promise<ShareRecord | null>;
   shareFiles(shareId: string): Promise<ShareFileRecord[]>;
   /**
-   * Sets a file's blob and answers the blob it replaces, if any. A file that
-   * had none adds its size to the account's used bytes, and every reservation
-   * of the file (`reservationId` among them) is released, all in one
-   * transaction: once the file is stored nothing is reserved for it, whatever
-   * earlier attempts left behind.
+   * Sets a file's blob, in one transaction: the blob is recorded for the
+   * account (its size added to the used bytes), unless the file names a
+   * content (`sha256`, checked by the caller) the account holds already, in
+   * which case the file takes that blob and `blobKey` is dropped; every
+   * reservation of the file (`reservationId` among them) is released, so that
+   * once the file is stored nothing is reserved for it. Answers the blobs no
+   * file names any more (`blobKey` dropped, the one the file had), whose
+   * bytes the caller deletes.
    */
-  setFileBlob(shareId: string, index: number, blobKey: string, reservationId?: string): Promise<string | null>;
+  setFileBlob(shareId: string, index: number, blobKey: string, reservationId?: string): Promise<string[]>;
+  /** The account's live blob of a content, if it holds one. */
+  blobBySha(userId: string, sha256: string): Promise<BlobRecord | null>;
+  /**
+   * The account's hidden share holding content `sha256` of `size` bytes:
+   * found (its hold renewed to at least `holdUntil`) or created with that
+   * hold (its file stored at once when the account holds the content).
+   * Answers it and whether its file is stored; `size_mismatch` when the
+   * content is held under another size.
+   */
+  stageBlob(input: { userId: string; sha256: string; size: number; newId: string; now: number; holdUntil: number }): Promise<{ shareId: string; stored: boolean } | { error: 'size_mismatch' }>;
+  /** The account's hidden share holding content `sha256` (not purged), if any. */
+  stagedShareOf(userId: string, sha256: string): Promise<ShareRecord | null>;
+  /** Blobs whose bytes are being deleted since before `before` (a deleter stopped half-way), at most `limit`. */
+  blobsBeingDeleted(before: number, limit: number): Promise<string[]>;
+  /** Forgets a blob whose bytes are gone. */
+  forgetBlob(key: string): Promise<void>;
   confirmShare(id: string, confirmedAt: number, expiresAt: number | null): Promise<void>;
   /**
-   * The account's used bytes (complete files in shares not purged, kept as a
-   * running figure) and the bytes reserved by uploads under way (several
+   * The account's used bytes (its blobs, each once however many files name
+   * it, kept as a running figure) and the bytes reserved by uploads under way (several
    * uploads of one file count once: only one of them can store it).
    */
   quotaUsage(userId: string): Promise<QuotaUsage>;
@@ -180,15 +230,19 @@ export interface RecordStore {
    */
   releaseStaleReservations(before: number): Promise<number>;
   /**
-   * Compares every account's running figure with the sum of its complete
-   * files and answers the accounts where they differ; `repair` sets the figure
-   * to the sum.
+   * Compares every account's running figure with the sum of its blobs (each
+   * counted once) and answers the accounts where they differ; `repair` sets
+   * the figure to the sum.
    */
   auditUsage(repair: boolean): Promise<{ userId: string; recorded: number; actual: number }[]>;
-  /** Marks a share purged, forgets its files' blobs and takes their bytes off the account's used bytes. */
-  markPurged(id: string, at: number): Promise<void>;
-  /** Deletes a share with its files, uploads and reservations, taking its complete files off the used bytes. */
-  deleteShare(id: string): Promise<void>;
+  /**
+   * Marks a share purged and forgets its files' blobs; those no other file
+   * names (of any share, staged ones included) are marked for deletion and
+   * leave the used bytes. Answers them: their bytes are the caller's to delete.
+   */
+  markPurged(id: string, at: number): Promise<string[]>;
+  /** Deletes a share with its files, uploads and reservations; answers the blobs it left unnamed, as markPurged does. */
+  deleteShare(id: string): Promise<string[]>;
   /**
    * Claims at most `limit` expired shares that still hold files for one
    * sweeper: each is handed out again only once `leaseMs` have passed
@@ -240,11 +294,9 @@ export interface RecordStore {
   releaseUpload(id: string, by: string): Promise<void>;
   /**
    * Records the upload's result as its file's blob, only while `by` still
-   * holds the claim and the share is not confirmed, in one transaction: the
-   * file gets `blobKey` (a file that had none adds its size to the account's
-   * used bytes), the file's reservations are dropped and the upload is
-   * forgotten. Answers the blob it replaced and the parts the upload held;
-   * otherwise why nothing was recorded.
+   * holds the claim and the share is not confirmed, in one transaction, as
+   * setFileBlob does; the upload is forgotten too. Answers the blobs left
+   * unnamed and the parts the upload held; otherwise why nothing was recorded.
    */
   finishUpload(id: string, by: string, blobKey: string): Promise<FinishResult>;
   /** Whether `err` is this store failing to write for want of space or from its disk (answered 507 storage_full). */

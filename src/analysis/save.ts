@@ -19,6 +19,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AnalysisInput, AnalysisResult, ClassManifest, ProbeInfo, Take } from '../common/types';
 import { CLASS_MISSING, readManifest, updateManifest } from '../class/manifest';
+import { dayOf } from '../common/day';
 import { readJsonWithFallback, writeFileAtomic } from '../class/safe-write';
 import type { PendingSaves, PendingSave } from './pending';
 import { replaceWithPending } from '../sharing/common/working-link';
@@ -231,7 +232,7 @@ async function fileAnalysis(rootPath: string, work: string, record: WorkRecord, 
           fileName,
           originalName: fileName,
           date,
-          day: date.slice(0, 10),
+          day: dayOf(date),
           assignedTo: [...record.students],
           discarded: false,
           reviewed: true,

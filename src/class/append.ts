@@ -7,10 +7,11 @@ import type { ClassManifest, ScannedFile } from '../common/types';
 import { CATEGORIES_DIR, DISCARDS_DIR, DISCARD_FOLDER, STUDENTS_FOLDER } from '../common/types';
 import { isVideoFile } from '../common/video-types';
 import { CLASS_MISSING, MANIFEST_FILE, readManifest, updateManifest } from './manifest';
-import { getCreationDate } from '../media/probe';
-import { readDates, scanFolders, sortByDate, type DateReader, type ProgressFn } from './scan';
+import { readMedia } from '../media/probe';
+import { readDates, scanFoldersDetailed, sortByDate, type DateReader, type KnownMatch, type ProgressFn, type ScanOutcome } from './scan';
 import { checkFiles, extOf, numberFiles } from './create';
-import { applyClocks, knownFingerprints, siftKnown, type Sifted } from './imports';
+import { applyClocks, findKnown, knownVideos, siftKnown, type KnownVideos, type Sifted } from './imports';
+import { parseFingerprint, type FileIdentity } from './fingerprint';
 import { freeName, moveIntoAsync } from './moves';
 import { copyVerified, type CopyProof } from './copy-verified';
 import type { CopyDecision } from './creation-journal';
@@ -102,33 +103,64 @@ export async function appendScanned(
   );
 }
 
+/** Looks an identity up among videos that other classes hold (the class subsystem's index). */
+export type OtherLookup = (id: FileIdentity) => Promise<KnownMatch | null>;
+
 /**
  * The videos of the folders that the class does not hold yet, dated by the
  * class's clock correction of each folder and sorted by those times. The
  * class's own takes are never offered again when its folder is among those
- * scanned, nor is a video whose fingerprint is already a take of the class.
+ * scanned, nor is a video that is already a take of the class (found by its
+ * identity before it is probed). Files that cannot become takes are listed
+ * apart.
  */
 export async function scanForClass(
   rootPath: string,
   folders: string[],
   onProgress: ProgressFn = () => {},
-  readDate: DateReader = getCreationDate,
+  readDate: DateReader = readMedia,
+  others?: OtherLookup,
 ): Promise<Sifted> {
-  const files = await scanFolders(folders, onProgress, readDate, { fingerprints: true });
-  return siftForClass(rootPath, files);
+  const known = await knownVideos(rootPath, readManifest(rootPath));
+  const lookup = async (id: FileIdentity): Promise<KnownMatch | null> => {
+    const k = await findKnown(id, known);
+    if (k) return { kind: 'class', date: k.date };
+    return others ? others(id) : null;
+  };
+  const outcome = await scanFoldersDetailed(folders, onProgress, readDate, { fingerprints: true, lookup });
+  return siftOutcome(rootPath, outcome);
 }
 
-/** The files less the class's own takes lying in its folder and the videos it already holds, dated by its clocks. */
-async function siftForClass(rootPath: string, files: ScannedFile[]): Promise<Sifted> {
-  const before = readManifest(rootPath);
-  const fingerprints = files.length > 0 ? await knownFingerprints(rootPath, before) : new Set<string>();
-  // The manifest as it is once the takes' files were read: what another request changed meanwhile counts.
+/** The identity a stored fingerprint of the current form stands for; null for others. */
+function identityOf(fingerprint: string | undefined): FileIdentity | null {
+  const fp = parseFingerprint(fingerprint);
+  if (!fp || fp.sample === null) return null;
+  const at = fp.key.indexOf(':');
+  return { size: Number(fp.key.slice(0, at)), edges: fp.key.slice(at + 1), sample: fp.sample, mtimeMs: 0 };
+}
+
+/** The scan's videos less the class's own takes lying in its folder and those it holds now, dated by its clocks. */
+function siftOutcome(rootPath: string, outcome: ScanOutcome): Sifted {
+  // The manifest as it is once the files were read: takes another request added meanwhile count too.
   const m = readManifest(rootPath);
-  for (const t of m?.takes ?? []) if (typeof t.fingerprint === 'string') fingerprints.add(t.fingerprint);
+  const takes = new Set((m?.takes ?? []).map((t) => t.fingerprint).filter((f): f is string => typeof f === 'string'));
+  const inClass = new Set(outcome.inClass);
+  for (const f of outcome.files) if (f.fingerprint && takes.has(f.fingerprint)) inClass.add(f.fullPath);
   const known = knownNames(m);
   const own = path.resolve(rootPath);
-  const outside = files.filter((f) => path.resolve(path.dirname(f.fullPath)) !== own || !known.has(path.basename(f.fullPath).toLowerCase()));
-  return siftKnown(applyClocks(outside, m?.sourceClocks, rootPath), fingerprints);
+  const outside = outcome.files.filter((f) => path.resolve(path.dirname(f.fullPath)) !== own || !known.has(path.basename(f.fullPath).toLowerCase()));
+  return siftKnown(applyClocks(outside, m?.sourceClocks, rootPath), inClass, outcome.leftOut);
+}
+
+/** Files handed back by the dialog, less the videos that are takes of the class by now (matched by their fingerprints). */
+async function siftChosen(rootPath: string, files: ScannedFile[]): Promise<Sifted> {
+  const known: KnownVideos = await knownVideos(rootPath, readManifest(rootPath));
+  const inClass = new Set<string>();
+  for (const f of files) {
+    const id = identityOf(f.fingerprint);
+    if (id && (await findKnown(id, known))) inClass.add(f.fullPath);
+  }
+  return siftOutcome(rootPath, { files, leftOut: [], inClass, elsewhere: new Map() });
 }
 
 /**
@@ -140,7 +172,7 @@ export async function appendToClass(
   rootPath: string,
   folders: string[],
   onProgress: ProgressFn = () => {},
-  readDate: DateReader = getCreationDate,
+  readDate: DateReader = readMedia,
   chosen?: ScannedFile[],
   decide: (files: ScannedFile[]) => Promise<CopyDecision> = async () => () => null,
 ): Promise<ClassManifest> {
@@ -149,7 +181,7 @@ export async function appendToClass(
   let files: ScannedFile[];
   if (chosen) {
     checkFiles(chosen);
-    files = (await siftForClass(rootPath, chosen)).fresh;
+    files = (await siftChosen(rootPath, chosen)).fresh;
   } else {
     files = (await scanForClass(rootPath, folders, onProgress, readDate)).fresh;
   }
@@ -183,7 +215,7 @@ export function findUntracked(rootPath: string): string[] {
 export async function addUntracked(
   rootPath: string,
   onProgress: ProgressFn = () => {},
-  readDate: DateReader = getCreationDate,
+  readDate: DateReader = readMedia,
 ): Promise<ClassManifest> {
   if (!readManifest(rootPath)) throw new Error(CLASS_MISSING);
   const listed = findUntracked(rootPath).map((name) => ({ fullPath: path.join(rootPath, name), originalName: name }));

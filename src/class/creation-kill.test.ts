@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from '../../test/helpers/seeded-random';
 import { isVideoFile } from '../common/video-types';
 import { finishInterruptedCreation, JOURNAL_FILE } from './creation-journal';
 import { readManifest } from './manifest';
@@ -149,6 +150,8 @@ describe.each([
   it(`${ROUNDS} rounds: every video present once, in a class that opens, with its original name`, async () => {
     // Each finished creation says so on the console; those lines are not the test's concern.
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The kill moments, replayable by their seed (KELVANE_TEST_SEED).
+    const random = seededRandom();
     const calibration = makeRound();
     const full = await runChild(calibration, null, card);
     expect(full).not.toBeNull();
@@ -159,7 +162,9 @@ describe.each([
     for (let r = 0; r < ROUNDS; r++) {
       const round = makeRound();
       const cardBefore = card ? cameraBytes(round) : null;
-      const finished = await runChild(round, Math.random() * span(), card);
+      const killAfterMs = random.next() * span();
+      random.note(`round ${r}, killed ${killAfterMs.toFixed(1)} ms after the creation started`);
+      const finished = await runChild(round, killAfterMs, card);
       if (finished === null) killed++;
       else durations.push(finished);
       // The folder may already carry the class's name when the kill came after the rename.

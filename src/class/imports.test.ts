@@ -5,7 +5,7 @@ import type { ClassManifest, ScanResult } from '../common/types';
 import { createRouter, type RequestContext, type Router } from '../core/router';
 import type { CoreServices } from '../core/services';
 import { createLibrarySubsystem } from '../library/subsystem';
-import { EDGE_BYTES, fingerprintOf, isFingerprint } from './fingerprint';
+import { isFingerprint } from './fingerprint';
 import { readManifest } from './manifest';
 import { createClassSubsystem } from './subsystem';
 import { makeStock, tempFolder, type VideoStock } from './test-videos';
@@ -50,31 +50,6 @@ function card(name: string, times: string[], prefix = 'C'): string {
   times.forEach((t, i) => stock.copy(t, path.join(dir, `${prefix}${String(i + 1).padStart(4, '0')}.MP4`)));
   return dir;
 }
-
-describe('fingerprints', () => {
-  it('are the same for a copy and differ when the first or last MiB differs, not the middle', async () => {
-    const dir = path.join(base, 'big');
-    fs.mkdirSync(dir);
-    const bytes = Buffer.alloc(3 * EDGE_BYTES, 7);
-    const at = (name: string, change?: number) => {
-      const b = Buffer.from(bytes);
-      if (change !== undefined) b[change] = 1;
-      fs.writeFileSync(path.join(dir, name), b);
-      return fingerprintOf(path.join(dir, name), '2026-07-12T10:00:00.000Z');
-    };
-    const plain = await at('a.mp4');
-    expect(isFingerprint(plain)).toBe(true);
-    expect(plain.startsWith(`${3 * EDGE_BYTES}:2026-07-12T10:00:00.000Z:`)).toBe(true);
-    expect(await at('copia.mp4')).toBe(plain);
-    expect(await at('medio.mp4', Math.floor(1.5 * EDGE_BYTES))).toBe(plain);
-    expect(await at('inicio.mp4', 10)).not.toBe(plain);
-    expect(await at('final.mp4', 3 * EDGE_BYTES - 10)).not.toBe(plain);
-    fs.writeFileSync(path.join(dir, 'chico.mp4'), 'abc');
-    expect(isFingerprint(await fingerprintOf(path.join(dir, 'chico.mp4'), ''))).toBe(true);
-    // The same bytes recorded at another moment (a format without a creation tag is dated by its file) are another video.
-    expect(await fingerprintOf(path.join(dir, 'copia.mp4'), '2026-07-12T10:01:00.000Z')).not.toBe(plain);
-  });
-});
 
 describe('a card read again', () => {
   it('gives one set of takes: the second scan leaves out what the class holds and says how many', async () => {

@@ -1,10 +1,10 @@
 // What a class already holds, for scans and additions: its camera clock
-// corrections per source folder, and the fingerprints of its takes, so that a
-// card read again adds only what is new.
+// corrections per source folder, and the videos of its takes (by their
+// fingerprints), so that a card read again adds only what is new.
 import path from 'node:path';
-import type { ClassManifest, ScannedFile, SourceClock } from '../common/types';
+import type { ClassManifest, LeftOutFile, ScannedFile, SourceClock, Take } from '../common/types';
 import { CLASS_FOLDER_CLOCK, cleanOffset, correctDate, mergeClocks, sortByTime } from '../common/clock';
-import { fingerprintText, isFingerprint, readEdges } from './fingerprint';
+import { identityKey, isFingerprint, parseFingerprint, readIdentity, type FileIdentity } from './fingerprint';
 
 function samePath(a: string, b: string): boolean {
   const x = path.resolve(a);
@@ -59,36 +59,104 @@ export function applyClocks(files: ScannedFile[], clocks: SourceClock[] | undefi
   return any ? sortByTime(out) : out;
 }
 
-/** The fingerprints of the class's takes. */
-export function classFingerprints(m: ClassManifest | null): Set<string> {
-  const out = new Set<string>();
-  for (const t of m?.takes ?? []) if (isFingerprint(t.fingerprint)) out.add(t.fingerprint);
+/** A video the library already holds, as a match is confirmed against it. */
+export interface KnownVideo {
+  /** Size and edges (fingerprint.ts). */
+  key: string;
+  /** The sample that confirms a match; null for a fingerprint of the earlier form. */
+  sample: string | null;
+  /** The camera's time of the take, before any clock correction. */
+  date: string;
+  /** The take's file, where a match of an earlier fingerprint is confirmed. */
+  file: string | null;
+}
+
+/** Known videos by key (two takes may share one). */
+export type KnownVideos = Map<string, KnownVideo[]>;
+
+function addKnown(out: KnownVideos, v: KnownVideo): void {
+  const list = out.get(v.key);
+  if (list) list.push(v);
+  else out.set(v.key, [v]);
+}
+
+/** The path of a take's file inside the class folder; null for one that would lie outside it. */
+function takeFile(root: string, t: Take): string | null {
+  const rel = typeof t.storedAt === 'string' ? t.storedAt : t.fileName;
+  if (typeof rel !== 'string' || rel === '') return null;
+  const file = path.resolve(root, rel);
+  return file.startsWith(path.resolve(root) + path.sep) ? file : null;
+}
+
+function cameraTime(t: Take): string {
+  return typeof t.originalDate === 'string' ? t.originalDate : t.date;
+}
+
+/** The videos of the class's takes that carry a fingerprint. */
+export function classVideos(rootPath: string, m: ClassManifest | null): KnownVideos {
+  const out: KnownVideos = new Map();
+  for (const t of m?.takes ?? []) {
+    const fp = parseFingerprint(t.fingerprint);
+    if (fp) addKnown(out, { ...fp, date: cameraTime(t), file: takeFile(rootPath, t) });
+  }
+  return out;
+}
+
+/** The keys of the class's fingerprinted takes (what the other classes' index keeps). */
+export function classKeys(m: ClassManifest | null): string[] {
+  const out: string[] = [];
+  for (const t of m?.takes ?? []) {
+    const fp = parseFingerprint(t.fingerprint);
+    if (fp) out.push(fp.key);
+  }
   return out;
 }
 
 /**
- * The fingerprints of the class's takes, taken afresh from the files of takes
- * imported before takes had one (so a card read again into an older class is
- * recognised as well). Nothing is written: a scan only reads. Analyses are
- * made here, never imported, and are passed over; so are files that are gone
- * or lie outside the class folder.
+ * The videos of the class's takes, with those imported before takes had a
+ * fingerprint read afresh from their files (so a card read again into an
+ * older class is recognised as well). Nothing is written: a scan only reads.
+ * Analyses are made here, never imported, and are passed over; so are files
+ * that are gone or lie outside the class folder.
  */
-export async function knownFingerprints(rootPath: string, m: ClassManifest | null): Promise<Set<string>> {
-  const out = classFingerprints(m);
-  const root = path.resolve(rootPath);
+export async function knownVideos(rootPath: string, m: ClassManifest | null): Promise<KnownVideos> {
+  const out = classVideos(rootPath, m);
   for (const t of m?.takes ?? []) {
     if (isFingerprint(t.fingerprint) || t.kind === 'analisis') continue;
-    const rel = typeof t.storedAt === 'string' ? t.storedAt : t.fileName;
-    if (typeof rel !== 'string' || rel === '') continue;
-    const file = path.resolve(root, rel);
-    if (!file.startsWith(root + path.sep)) continue;
+    const file = takeFile(rootPath, t);
+    if (!file) continue;
     try {
-      out.add(fingerprintText(await readEdges(file), typeof t.originalDate === 'string' ? t.originalDate : t.date));
+      const id = await readIdentity(file);
+      addKnown(out, { key: identityKey(id), sample: id.sample, date: cameraTime(t), file });
     } catch {
       // A take whose file is gone cannot be matched; it is simply not known.
     }
   }
   return out;
+}
+
+/**
+ * Whether a file of this identity is the known video. Size and edges already
+ * agree; the sample of the middle must agree too. A take whose fingerprint has
+ * no sample (an earlier form) is confirmed against its own file while that
+ * file is still the same video; when it is gone, size and edges decide, as
+ * they always did for such takes.
+ */
+export async function confirmMatch(id: FileIdentity, known: KnownVideo): Promise<boolean> {
+  if (known.sample !== null) return known.sample === id.sample;
+  if (!known.file) return true;
+  try {
+    const theirs = await readIdentity(known.file);
+    return identityKey(theirs) === known.key ? theirs.sample === id.sample : true;
+  } catch {
+    return true;
+  }
+}
+
+/** The first known video that the identity is confirmed to be, or null. */
+export async function findKnown(id: FileIdentity, known: KnownVideos): Promise<KnownVideo | null> {
+  for (const k of known.get(identityKey(id)) ?? []) if (await confirmMatch(id, k)) return k;
+  return null;
 }
 
 export interface Sifted {
@@ -97,48 +165,28 @@ export interface Sifted {
   alreadyInClass: number;
   /** Files whose video was found earlier in the same list. */
   repeated: number;
+  /** Files that cannot become takes, and why. */
+  leftOut: LeftOutFile[];
 }
 
-/** Leaves out the files that the class already holds and the second sight of the same video. */
-export function siftKnown(files: ScannedFile[], known: Set<string>): Sifted {
+/**
+ * Leaves out the files that the class already holds (by the scan's matches)
+ * and the second sight of the same video (same fingerprint: size, edges and
+ * sample).
+ */
+export function siftKnown(files: ScannedFile[], inClass: ReadonlySet<string>, leftOut: LeftOutFile[] = []): Sifted {
   const seen = new Set<string>();
   const fresh: ScannedFile[] = [];
   let alreadyInClass = 0;
   let repeated = 0;
   for (const f of files) {
     const fp = isFingerprint(f.fingerprint) ? f.fingerprint : null;
-    if (fp && known.has(fp)) alreadyInClass++;
+    if (inClass.has(f.fullPath)) alreadyInClass++;
     else if (fp && seen.has(fp)) repeated++;
     else {
       if (fp) seen.add(fp);
       fresh.push(f);
     }
   }
-  return { fresh, alreadyInClass, repeated };
-}
-
-/** A class of the library: its folder, the name it is shown by and the fingerprints of its takes. */
-export interface LibraryClass {
-  rootPath: string;
-  name: string;
-  fingerprints: ReadonlySet<string>;
-}
-
-/** Marks each file that another class of the library already holds with that class's name. */
-export function markOtherClasses(files: ScannedFile[], ownRoot: string, classes: LibraryClass[]): ScannedFile[] {
-  // Only the scanned files' fingerprints are looked up, class after class, until each has its first holder.
-  let wanted = [...new Set(files.map((f) => f.fingerprint).filter((fp): fp is string => !!fp))];
-  const owner = new Map<string, string>();
-  for (const c of classes) {
-    if (wanted.length === 0) break;
-    if (c.fingerprints.size === 0 || !wanted.some((fp) => c.fingerprints.has(fp))) continue;
-    if (ownRoot && samePath(c.rootPath, ownRoot)) continue;
-    for (const fp of wanted) if (c.fingerprints.has(fp)) owner.set(fp, c.name);
-    wanted = wanted.filter((fp) => !owner.has(fp));
-  }
-  if (owner.size === 0) return files;
-  return files.map((f) => {
-    const name = f.fingerprint ? owner.get(f.fingerprint) : undefined;
-    return name ? { ...f, otherClass: name } : f;
-  });
+  return { fresh, alreadyInClass, repeated, leftOut };
 }

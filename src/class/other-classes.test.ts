@@ -1,14 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ScannedFile } from '../common/types';
-import { classFingerprints, markOtherClasses } from './imports';
+import { classKeys } from './imports';
 import { readManifest, writeManifest } from './manifest';
-import { createOtherClassesIndex, type ClassName } from './other-classes';
+import { createOtherClassesIndex, shortKey, type ClassName, type OtherClassesIndex } from './other-classes';
+import type { FileIdentity } from './fingerprint';
 import { tempFolder } from './test-videos';
 import { manifestRecord, takeRecords } from '../../test/helpers/records';
 
-const fp = (n: number): string => `${1000 + n}:2026-07-12T10:00:00.000Z:${n.toString(16).padStart(40, '0')}`;
+const hex = (n: number, salt: number) => (n * 7919 + salt).toString(16).padStart(40, '0');
+const idOf = (n: number): FileIdentity => ({ size: 1000 + n, edges: hex(n, 1), sample: hex(n, 2), mtimeMs: 0 });
+const fp = (n: number): string => `${1000 + n}:${hex(n, 1)}:${hex(n, 2)}`;
 
 let base: string;
 let reads: string[];
@@ -30,11 +32,9 @@ function writeClass(name: string, fps: number[]): ClassName {
   return { rootPath, name };
 }
 
-const scanned = (nums: number[]): ScannedFile[] =>
-  nums.map((n) => ({ fullPath: `/tarjeta/${n}.MP4`, originalName: `${n}.MP4`, date: '2026-07-12T10:00:00.000Z', fingerprint: fp(n) }));
-
 /** Which class each scanned video is named with, as the scan answers it. */
-const owners = (files: ScannedFile[]): (string | undefined)[] => files.map((f) => f.otherClass);
+const owners = (index: OtherClassesIndex, nums: number[], own = ''): Promise<(string | undefined)[]> =>
+  Promise.all(nums.map(async (n) => (await index.find(idOf(n), own))?.className));
 
 describe('fingerprints of the other classes', () => {
   it('reads each manifest once, again only when it changed, and forgets classes that left the library', async () => {
@@ -42,16 +42,19 @@ describe('fingerprints of the other classes', () => {
     const lunes = writeClass('Lunes', [1, 2]);
     const martes = writeClass('Martes', [2, 3]);
     const miercoles = writeClass('Miércoles', [4]);
-    const card = scanned([1, 2, 3, 4, 5]);
+    const card = [1, 2, 3, 4, 5];
 
-    const first = await index.refresh([lunes, martes, miercoles]);
+    await index.refresh([lunes, martes, miercoles]);
     expect(reads.sort()).toEqual(['Lunes/manifest.json', 'Martes/manifest.json', 'Miércoles/manifest.json']);
     // The first class of the library holding a video names it, as before.
-    expect(owners(markOtherClasses(card, '', first))).toEqual(['Lunes', 'Lunes', 'Martes', 'Miércoles', undefined]);
-    expect(owners(markOtherClasses(card, lunes.rootPath, first))).toEqual([undefined, 'Martes', 'Martes', 'Miércoles', undefined]);
+    expect(await owners(index, card)).toEqual(['Lunes', 'Lunes', 'Martes', 'Miércoles', undefined]);
+    expect(await owners(index, card, lunes.rootPath)).toEqual([undefined, 'Martes', 'Martes', 'Miércoles', undefined]);
+    // A file with a take's size and edges but another middle is no take of any class.
+    expect(await index.find({ ...idOf(2), sample: hex(99, 2) }, '')).toBeNull();
 
     reads = [];
-    expect(await index.refresh([lunes, martes, miercoles])).toEqual(first);
+    await index.refresh([lunes, martes, miercoles]);
+    expect(await owners(index, card)).toEqual(['Lunes', 'Lunes', 'Martes', 'Miércoles', undefined]);
     expect(reads).toEqual([]);
 
     // The core adds a take to Martes; a copy made by other means replaces Lunes with the same size.
@@ -60,13 +63,13 @@ describe('fingerprints of the other classes', () => {
     fs.writeFileSync(copy, fs.readFileSync(path.join(lunes.rootPath, 'manifest.json'), 'utf8').replace(fp(1), fp(6)));
     fs.renameSync(copy, path.join(lunes.rootPath, 'manifest.json'));
     reads = [];
-    const changed = await index.refresh([lunes, martes, miercoles]);
+    await index.refresh([lunes, martes, miercoles]);
     expect(reads.sort()).toEqual(['Lunes/manifest.json', 'Martes/manifest.json']);
-    expect(owners(markOtherClasses(scanned([1, 5, 6]), '', changed))).toEqual([undefined, 'Martes', 'Lunes']);
+    expect(await owners(index, [1, 5, 6])).toEqual([undefined, 'Martes', 'Lunes']);
 
     // Miércoles leaves the library: its videos are no longer named, and coming back it is read again.
-    const without = await index.refresh([lunes, martes]);
-    expect(owners(markOtherClasses(scanned([4]), '', without))).toEqual([undefined]);
+    await index.refresh([lunes, martes]);
+    expect(await owners(index, [4])).toEqual([undefined]);
     reads = [];
     await index.refresh([lunes, martes, miercoles]);
     expect(reads).toEqual(['Miércoles/manifest.json']);
@@ -85,20 +88,21 @@ describe('fingerprints of the other classes', () => {
     fs.copyFileSync(path.join(good.rootPath, 'manifest.json'), path.join(base, 'valid.json'));
     const other = writeClass('Otra', [8]);
     spoil(path.join(other.rootPath, 'manifest.json'));
-    const classes = await index.refresh([other, good]);
-    expect([...classes[0].fingerprints]).toEqual(expected.map(fp));
-    expect(classes[0].fingerprints).toEqual(classFingerprints(readManifest(other.rootPath)));
-    expect(owners(markOtherClasses(scanned([7, 8]), '', classes))).toEqual([expected.length ? 'Otra' : 'Buena', undefined]);
+    await index.refresh([other, good]);
+    expect(classKeys(readManifest(other.rootPath))).toEqual(expected.map((n) => `${1000 + n}:${hex(n, 1)}`));
+    expect(await owners(index, [7, 8])).toEqual([expected.length ? 'Otra' : 'Buena', undefined]);
     reads = [];
-    expect(await index.refresh([other, good])).toEqual(classes);
+    await index.refresh([other, good]);
+    expect(await owners(index, [7, 8])).toEqual([expected.length ? 'Otra' : 'Buena', undefined]);
     expect(reads).toEqual([]);
     // Where the fingerprints come from the ".tmp" copy, a new copy counts too.
     const tmp = path.join(other.rootPath, 'manifest.json.tmp');
     if (fs.existsSync(tmp)) {
       fs.writeFileSync(`${tmp}.nuevo`, JSON.stringify(manifestRecord({ takes: takeRecords(1, () => ({ fingerprint: fp(9) })) })));
       fs.renameSync(`${tmp}.nuevo`, tmp);
-      expect([...(await index.refresh([other, good]))[0].fingerprints]).toEqual([fp(9)]);
-      expect(classFingerprints(readManifest(other.rootPath))).toEqual(new Set([fp(9)]));
+      await index.refresh([other, good]);
+      expect(await owners(index, [9])).toEqual(['Otra']);
+      expect(classKeys(readManifest(other.rootPath))).toEqual([`${1009}:${hex(9, 1)}`]);
     }
   });
 
@@ -133,9 +137,37 @@ describe('fingerprints of the other classes', () => {
     }
     const scan = index.refresh(classes);
     release();
-    const found = await scan;
+    await scan;
     await Promise.all([warm, again]);
     expect(reads.sort()).toEqual(expected);
-    expect(owners(markOtherClasses(scanned([1, 2, 3, 4]), '', found))).toEqual(['Lunes', 'Martes', 'Miércoles', change ? 'Lunes' : undefined]);
+    expect(await owners(index, [1, 2, 3, 4])).toEqual(['Lunes', 'Martes', 'Miércoles', change ? 'Lunes' : undefined]);
+  });
+
+  it('keeps its keys in a file beside the library, so a new start reads only the manifests that changed meanwhile', async () => {
+    const file = path.join(base, 'datos', 'kelvane-huellas.jsonl');
+    const classes = [writeClass('Lunes', [1, 2]), writeClass('Martes', [3])];
+    const before = createOtherClassesIndex({ readText, file, saveDelayMs: 10 });
+    await before.refresh(classes);
+    await before.flush();
+    const saved = fs.readFileSync(file, 'utf8').split('\n');
+    expect(saved[0]).toBe('kelvane-huellas 1');
+    const lunesRow = saved.slice(1).filter(Boolean).map((l) => JSON.parse(l)).find((r) => r[0] === classes[0].rootPath);
+    expect(lunesRow[3]).toBe([1, 2].map((n) => shortKey(`${1000 + n}:${hex(n, 1)}`)).join(' '));
+
+    // The next start: nothing changed but Martes, which gained a take while the core was stopped.
+    writeClass('Martes', [3, 4]);
+    reads = [];
+    const after = createOtherClassesIndex({ readText, file, saveDelayMs: 10 });
+    await after.refresh(classes);
+    expect(reads).toEqual(['Martes/manifest.json']);
+    expect(await owners(after, [1, 2, 3, 4])).toEqual(['Lunes', 'Lunes', 'Martes', 'Martes']);
+
+    // A damaged index file is only a cache: every manifest is read again.
+    fs.writeFileSync(file, 'kelvane-huellas 1\n["' + classes[0].rootPath);
+    reads = [];
+    const damaged = createOtherClassesIndex({ readText, file });
+    await damaged.refresh(classes);
+    expect(reads.sort()).toEqual(['Lunes/manifest.json', 'Martes/manifest.json']);
+    expect(await owners(damaged, [4])).toEqual(['Martes']);
   });
 });

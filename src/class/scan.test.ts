@@ -71,7 +71,7 @@ describe('date readers', () => {
   it('runs at most four readings at once and lists a folder given twice once', async () => {
     const dir = path.join(base, 'many');
     fs.mkdirSync(dir);
-    for (let i = 0; i < 10; i++) fs.writeFileSync(path.join(dir, `${i}.mp4`), '');
+    for (let i = 0; i < 10; i++) fs.writeFileSync(path.join(dir, `${i}.mp4`), 'x');
     let running = 0;
     let most = 0;
     const reader = async (p: string) => {

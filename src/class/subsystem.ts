@@ -10,11 +10,12 @@ import type { RequestContext, SliceHandlers } from '../core/router';
 import type { CoreServices, Subsystem } from '../core/services';
 import type { Library } from '../library/library';
 import type { MediaService } from '../media/subsystem';
-import { getCreationDate } from '../media/probe';
+import { readMedia } from '../media/probe';
 import { readManifest } from './manifest';
-import { markOtherClasses, type LibraryClass } from './imports';
+import { siftKnown } from './imports';
 import { createOtherClassesIndex, type ClassName, type OtherClassesIndex } from './other-classes';
-import { dateRange, scanFolders, type DateReader, type ProgressFn } from './scan';
+import { dateRange, scanFoldersDetailed, type DateReader, type ProgressFn } from './scan';
+import { parseFingerprint, type FileIdentity } from './fingerprint';
 import { checkFiles, createClass } from './create';
 import { finishInterruptedCreation, JOURNAL_FILE } from './creation-journal';
 import { copyDecisionFor, copyNotice, dropMadeFolder, importTarget, type PlaceFn } from './card-import';
@@ -25,6 +26,14 @@ import type { Desktop } from '../core/services';
 import { addUntracked, appendToClass, findUntracked, resetClass, scanForClass } from './append';
 import { addStudent, addStudents, assignTake, removeStudent, setClassMeta, setStudentNoLink, skipTake } from './review';
 import { classGroup } from './group';
+
+/** The identity a fingerprint of the current form stands for; null for others. */
+function identityOfFingerprint(fingerprint: string): FileIdentity | null {
+  const fp = parseFingerprint(fingerprint);
+  if (!fp || fp.sample === null) return null;
+  const at = fp.key.indexOf(':');
+  return { size: Number(fp.key.slice(0, at)), edges: fp.key.slice(at + 1), sample: fp.sample, mtimeMs: 0 };
+}
 
 /** "Se importaron 12 archivos", "Se importó 1 archivo". */
 const imported = (n: number) => `${agree(n, 'Se importó', 'Se importaron')} ${countLabel(n, 'archivo')}`;
@@ -38,13 +47,32 @@ export interface ClassDeps {
   readDate?: DateReader;
   /** Copies a take of an organized class into the folders of students it was just given to. */
   placeTakeCopies?(rootPath: string, takeId: number, students: string[]): void;
-  /** Keeps the other classes' fingerprints between scans; a fresh one by default. */
+  /** Keeps the other classes' fingerprints between scans (and starts); one kept beside the library by default. */
   otherClasses?: OtherClassesIndex;
   /** Where a folder lies (removable media, writable); the system's answer by default. */
   place?: PlaceFn;
   /** Ejects a card ("Expulsar"). */
   desktop?: Pick<Desktop, 'ejectVolume'>;
+  /** Told when a class's decisions may have changed (a take decided, the class opened), after the manifest was written. */
+  onDecision?(rootPath: string): void;
 }
+
+/**
+ * The index file of the library's fingerprints, beside the library's own file and named after its
+ * account ("kelvane-data-{id}.json" gives "kelvane-huellas-{id}.jsonl"), so that nothing that looks
+ * for the library's files takes it for one.
+ */
+export function fingerprintIndexFile(library: Library): string | null {
+  try {
+    const file = library.filePath();
+    const base = path.basename(file).replace(/^kelvane-data/, 'kelvane-huellas').replace(/\.json$/, '');
+    return path.join(path.dirname(file), `${base}.jsonl`);
+  } catch {
+    return null;
+  }
+}
+
+const defaultIndex = (library: Library) => createOtherClassesIndex({ file: () => fingerprintIndexFile(library) });
 
 /** The library's classes as a scan names them. */
 const libraryClassNames = (library: Library): ClassName[] =>
@@ -76,17 +104,25 @@ export function classHandlers(deps: ClassDeps): ClassHandlers {
 
 export function classHandlerSet({
   library,
-  readDate = getCreationDate,
+  readDate = readMedia,
   placeTakeCopies,
   otherClasses,
   place = (folder) => placeOf(folder),
   desktop,
+  onDecision,
 }: ClassDeps): ClassHandlerSet {
+  /** Listeners never cost the request its answer. */
+  const decided = (rootPath: string) => {
+    try {
+      onDecision?.(rootPath);
+    } catch (err) {
+      console.warn(`[class] aviso de decisión no entregado: ${(err as Error).message}`);
+    }
+  };
   /** Refreshes the library entry of the class, keyed by the folder the request named. */
   const register = (rootPath: string, m: ClassManifest) => library.registerSession({ ...m, rootPath });
   /** The fingerprints of every class of the library, for telling which videos are already imported; kept between scans. */
-  const index = otherClasses ?? createOtherClassesIndex();
-  const libraryClasses = (): Promise<LibraryClass[]> => index.refresh(libraryClassNames(library));
+  const index = otherClasses ?? defaultIndex(library);
 
   /**
    * Finishes a class creation that was cut short in this folder (its journal
@@ -142,7 +178,9 @@ export function classHandlerSet({
     'load-project': async (rootPath) => {
       if (!path.isAbsolute(rootPath)) return null;
       await finishCreation(rootPath);
-      return readManifest(rootPath);
+      const m = readManifest(rootPath);
+      if (m) decided(rootPath);
+      return m;
     },
 
     'scan-class': async (arg, ctx) => {
@@ -153,14 +191,29 @@ export function classHandlerSet({
       await finishPendingImports();
       const root = Array.isArray(arg) ? arg[0] : arg.rootPath;
       const own = typeof root === 'string' && path.isAbsolute(root) ? root : '';
-      // The other classes' manifests are looked at while the folders are scanned (mostly waiting on the probes).
-      const others = libraryClasses();
+      // The other classes' manifests are looked at again while the folders are read (or the look under
+      // way since the folder chooser opened is joined). Meanwhile a file is looked up, before it is
+      // probed, in the index as the last look left it; once the look has ended, the files it did not
+      // find there are looked up again, and only named.
+      const ready = index.warm(libraryClassNames(library));
+      const others = (id: FileIdentity) => index.find(id, own);
       const sifted = own
-        ? await scanForClass(own, folders, progressTo(ctx), readDate)
-        : { fresh: await scanFolders(folders, progressTo(ctx), readDate, { fingerprints: true }), alreadyInClass: 0, repeated: 0 };
-      const files = markOtherClasses(sifted.fresh, own, await others);
+        ? await scanForClass(own, folders, progressTo(ctx), readDate, others)
+        : await (async () => {
+            const outcome = await scanFoldersDetailed(folders, progressTo(ctx), readDate, { fingerprints: true, lookup: others });
+            return siftKnown(outcome.files, new Set(), outcome.leftOut);
+          })();
+      await ready;
+      const files = await Promise.all(
+        sifted.fresh.map(async (f) => {
+          const id = f.otherClass || !f.fingerprint ? null : identityOfFingerprint(f.fingerprint);
+          const match = id ? await index.find(id, own) : null;
+          return match?.className ? { ...f, otherClass: match.className } : f;
+        }),
+      );
       const copies = own ? await copyNotice(own, files, classesFolder(), place) : null;
-      return { files, ...dateRange(files), alreadyInClass: sifted.alreadyInClass, repeated: sifted.repeated, ...(copies ?? {}) };
+      const result = { files, ...dateRange(files), alreadyInClass: sifted.alreadyInClass, repeated: sifted.repeated, ...(copies ?? {}) };
+      return sifted.leftOut.length > 0 ? { ...result, leftOut: sifted.leftOut } : result;
     },
 
     'create-class': async ({ rootPath, files, studentNames, className, clocks }, ctx) => {
@@ -235,6 +288,7 @@ export function classHandlerSet({
       } else if (!allDecided && wasDone) {
         library.updateSessionStatus(rootPath, 'en_revision');
       }
+      decided(rootPath);
       return m;
     },
 
@@ -300,16 +354,21 @@ export interface ClassSubsystem extends Subsystem {
 }
 
 export function createClassSubsystem(core: CoreServices, deps: ClassDeps): ClassSubsystem {
-  const otherClasses = deps.otherClasses ?? createOtherClassesIndex();
+  const otherClasses = deps.otherClasses ?? defaultIndex(deps.library);
   const warmFailed = (err: unknown) => console.warn(`[class] no se pudieron mirar las otras clases: ${(err as Error).message}`);
   const set = classHandlerSet({ ...deps, otherClasses, desktop: deps.desktop ?? core.desktop });
   return {
     name: 'classes',
     handlers: set.handlers,
-    // A class being copied off a card when the core stopped is finished in the background.
+    // A class being copied off a card when the core stopped is finished in the background. The index
+    // of the other classes is brought up to date right after start-up (once the library is being
+    // read, in the background), so the first scan finds it ready; it is written a moment after a
+    // change, and at quit at once.
     start() {
       set.finishPendingImports().catch((err: unknown) => console.warn(`[class] importaciones pendientes: ${(err as Error).message}`));
+      setImmediate(() => this.prepareScan());
     },
+    stop: () => otherClasses.flush(),
     prepareScan() {
       try {
         otherClasses.warm(libraryClassNames(deps.library)).catch(warmFailed);

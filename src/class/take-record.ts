@@ -2,6 +2,7 @@
 // extension rule its file name keeps.
 import path from 'node:path';
 import type { Take } from '../common/types';
+import { dayOf } from '../common/day';
 import { isFingerprint } from './fingerprint';
 
 /** A file's own extension, letter case kept ("" when it has none). */
@@ -16,7 +17,7 @@ export function makeTake(
   date: string,
   extra: { originalDate?: string; fingerprint?: string } = {},
 ): Take {
-  const take: Take = { id, fileName, originalName, date, day: date.slice(0, 10), assignedTo: [], discarded: false, reviewed: false };
+  const take: Take = { id, fileName, originalName, date, day: dayOf(date), assignedTo: [], discarded: false, reviewed: false };
   if (typeof extra.originalDate === 'string' && extra.originalDate !== date) take.originalDate = extra.originalDate;
   if (isFingerprint(extra.fingerprint)) take.fingerprint = extra.fingerprint;
   return take;

@@ -3,6 +3,7 @@
 // by the core (which stores and applies them) and the new class dialog (which
 // previews the order while the coach types).
 import type { SourceClock } from './types';
+import { dayOf } from './day';
 
 /** The key under which the class folder's own correction is stored. */
 export const CLASS_FOLDER_CLOCK = '.';
@@ -61,8 +62,8 @@ export function mergeClocks(stored: SourceClock[] | undefined, added: SourceCloc
   return [...out].filter(([, s]) => s !== 0).map(([folder, offsetSec]) => ({ folder, offsetSec }));
 }
 
-/** First and last day (year-month-day) of a list sorted by time; null for an empty list. */
+/** First and last local day (year-month-day) of a list sorted by time; null for an empty list. */
 export function dateRange(files: readonly { date: string }[]): { from: string | null; to: string | null } {
   if (files.length === 0) return { from: null, to: null };
-  return { from: files[0].date.slice(0, 10), to: files[files.length - 1].date.slice(0, 10) };
+  return { from: dayOf(files[0].date), to: dayOf(files[files.length - 1].date) };
 }

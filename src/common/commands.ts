@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import type {
   AnalysisResult,
+  BackgroundUploadStatus,
   CardActionResult,
   CleanupPlan,
   ClassManifest,
@@ -89,6 +90,7 @@ const settingsPatch = z
     studentExpiry: z.unknown(),
     notifyOnFinish: z.boolean(),
     messageTemplates: templates,
+    uploadWhileReviewing: z.boolean(),
     classesFolder: z.string(),
   })
   .partial();
@@ -260,6 +262,10 @@ export const sharingCommands = {
     z.object({ rootPath: path, relPaths: z.array(z.string()) }),
     answer<DeleteFoldersResult>(),
   ),
+  // How many of the class's takes went up while the coach reviewed ("3 de 12 tomas ya subidas").
+  'upload-status': def('uploadStatus', path, answer<BackgroundUploadStatus>()),
+  // The studio records (said again every few seconds while it does) or stopped: takes wait meanwhile.
+  'set-studio-recording': def('setStudioRecording', z.boolean(), answer<void>()),
 } as const;
 
 export const analysisCommands = {

@@ -235,6 +235,22 @@ export interface Settings {
    * means this computer's default ("Clases" in the user's videos folder).
    */
   classesFolder: string;
+  /** Send each take while the coach reviews, once it has a student and the coach moved on ("Subir mientras reviso"). */
+  uploadWhileReviewing?: boolean;
+}
+
+/** How the sending of a class's takes during the review goes ("upload-status"). */
+export interface BackgroundUploadStatus {
+  /** The setting "Subir mientras reviso" is on. */
+  enabled: boolean;
+  /** Why nothing is being sent now: the setting is off, the studio is recording, no session, or a server that keeps no videos by content. */
+  paused: 'off' | 'recording' | 'signed-out' | 'unsupported' | null;
+  /** Takes of the class given to students and decided. */
+  total: number;
+  /** Of those, the ones the server holds already. */
+  sent: number;
+  /** Being prepared or sent right now. */
+  sending: number;
 }
 
 export interface LibraryData {
@@ -272,6 +288,21 @@ export interface ScannedFile {
   otherClass?: string;
 }
 
+/** Why the scan left a file of the chosen folders out of the class. */
+export type LeftOutReason =
+  | 'archivo vacío'
+  | 'archivo dañado'
+  | 'no es un video'
+  | 'solo tiene sonido, no es un video'
+  | 'se está copiando todavía'
+  | 'el nombre tiene caracteres que no se pueden leer';
+
+/** A file the scan left out, by the name it is shown with, and why. */
+export interface LeftOutFile {
+  name: string;
+  reason: LeftOutReason;
+}
+
 export interface ScanResult {
   files: ScannedFile[];
   from: string | null;
@@ -280,6 +311,8 @@ export interface ScanResult {
   alreadyInClass?: number;
   /** Videos left out because the same video was found earlier in the chosen folders. */
   repeated?: number;
+  /** Files with a video's name that cannot become takes (empty, damaged, no picture, still being copied, unreadable name). */
+  leftOut?: LeftOutFile[];
   /**
    * Present when the chosen folders hold videos on removable media or in a
    * folder that cannot be written: those are copied (the originals stay as

@@ -132,7 +132,8 @@ async function startLocked(options: CoreOptions, dataDir: string, releaseLock: (
     'apply-update': async (): Promise<UpdateApplied> => {
       const ready = updater?.ready();
       if (!ready) throw new Error('No hay una actualización lista para instalar.');
-      const busy = activity.busy();
+      // Takes going up in the background would resume after the restart, but the update waits for them too.
+      const busy = activity.busy() ?? (subsystems.busy() ? 'se están subiendo tomas' : null);
       if (busy) throw new Error(`Todavía no se puede actualizar: ${busy}. Esperá a que termine y volvé a intentar.`);
       let applied;
       try {

@@ -57,6 +57,8 @@ export interface PackageManifest {
   sqlite?: string;
   /** The notifier helper of Windows or macOS, where the platform needs one. */
   notifier?: string;
+  /** The entry of the MediaInfo module (its WebAssembly file lies one folder up). */
+  mediainfo?: string;
   /**
    * Set in the executable of an installed package whose files sit beside it
    * in this folder (relative to the program's own, "/" separated: `recursos`

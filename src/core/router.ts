@@ -1,6 +1,8 @@
 // Routes requests of the command surface to their handlers. Every argument is
 // checked against its schema before the handler runs; a handler's failure is
-// answered with its message unchanged. Nothing here knows about HTTP.
+// answered with its message unchanged, except a system error that still has
+// the system's own English text, which is put into Spanish
+// (system-errors.ts). Nothing here knows about HTTP.
 import type { z } from 'zod';
 import {
   commands,
@@ -11,6 +13,7 @@ import {
   type EventName,
   type Events,
 } from '../common/commands';
+import { systemErrorSentence } from './system-errors';
 
 /** What a handler may do besides answering. */
 export interface RequestContext {
@@ -37,6 +40,11 @@ export interface Router {
 }
 
 function messageOf(err: unknown): string {
+  const sentence = systemErrorSentence(err);
+  if (sentence) {
+    console.warn(`[core] ${err instanceof Error ? err.message : String(err)}`);
+    return sentence;
+  }
   if (err instanceof Error) return err.message;
   if (typeof err === 'string') return err;
   return String(err);

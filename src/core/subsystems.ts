@@ -10,6 +10,7 @@
 //   sharing  = createSharingSubsystem(core, { library, media, account })  src/sharing/subsystem.ts
 //   analysis = createAnalysisSubsystem(core, { library, media })          src/analysis/subsystem.ts
 import type { CoreServices, Subsystem } from './services';
+import type { AllHandlers } from './router';
 import { createLibrarySubsystem } from '../library/subsystem';
 import { readAccountUserId } from '../account/account-file';
 import { createAccountSubsystem } from '../account/subsystem';
@@ -25,15 +26,20 @@ export interface SubsystemSet {
   serveMedia(request: Request): Promise<Response>;
   /** Warms what a class scan looks at, while the coach chooses folders. */
   prepareScan(): void;
+  /** Whether uploads are under way (a link run, takes sent in the background): an update waits for it to turn false. */
+  busy(): boolean;
 }
 
 export function createSubsystems(core: CoreServices): SubsystemSet {
-  const media = createMediaSubsystem(core);
+  // Sharing hears the review (decisions, focus) to send takes while the coach reviews; it is made last, so it is reached through here.
+  const review = { focus: (_paths: string[]) => {}, decision: (_rootPath: string) => {} };
+  const media = createMediaSubsystem(core, { onReviewFocus: (paths) => review.focus(paths) });
   // The library names its data file after the account file's user id, read afresh at every operation.
   const library = createLibrarySubsystem(core, { currentUserId: () => readAccountUserId(core.dataDir) });
   const classes = createClassSubsystem(core, {
     library: library.library,
     media: media.media,
+    onDecision: (rootPath) => review.decision(rootPath),
     placeTakeCopies: (rootPath, takeId, students) =>
       placeTakeCopies(rootPath, takeId, students, {
         roster: library.library.getRoster(),
@@ -43,9 +49,24 @@ export function createSubsystems(core: CoreServices): SubsystemSet {
   const account = createAccountSubsystem(core, { library: library.library });
   const analysis = createAnalysisSubsystem(core, { library: library.library, media: media.media });
   const sharing = createSharingSubsystem(core, { library: library.library, media: media.media, account });
+  review.focus = (paths) => sharing.background.focus(paths);
+  review.decision = (rootPath) => sharing.background.classChanged(rootPath);
+  // A saved analysis is a take given to students: it goes up like the others.
+  const save = analysis.handlers['save-analysis'];
+  if (save) {
+    const afterSave: Pick<AllHandlers, 'save-analysis'> = {
+      'save-analysis': async (input, ctx) => {
+        const result = await save(input, ctx);
+        review.decision(input.rootPath);
+        return result;
+      },
+    };
+    analysis.handlers = { ...analysis.handlers, ...afterSave };
+  }
   return {
     list: [media, library, classes, account, sharing, analysis],
     serveMedia: media.serveMedia,
     prepareScan: classes.prepareScan,
+    busy: () => sharing.busy(),
   };
 }

@@ -21,6 +21,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   notifyOnFinish: false,
   messageTemplates: DEFAULT_TEMPLATES,
   classesFolder: '',
+  uploadWhileReviewing: true,
 });
 
 /** Fresh copies of the default settings (never shares the frozen records). */

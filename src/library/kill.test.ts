@@ -10,11 +10,14 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSync } from 'esbuild';
+import { seededRandom, type SeededRandom } from '../../test/helpers/seeded-random';
 import { createLibrary } from './library';
 
 const ROUNDS = 100;
 let dir: string;
 let bundle: string;
+/** The kill moments, replayable by their seed (KELVANE_TEST_SEED). */
+let random: SeededRandom;
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'library-kill-'));
@@ -63,7 +66,9 @@ async function runAndKill(dataDir: string, round: number): Promise<string[]> {
       if (out.includes('ready\n')) resolve();
     });
   });
-  await new Promise((r) => setTimeout(r, 2 + Math.random() * 60));
+  const delay = 2 + random.next() * 60;
+  random.note(`round ${round}, killed ${delay.toFixed(1)} ms after it was ready`);
+  await new Promise((r) => setTimeout(r, delay));
   child.kill('SIGKILL');
   await Promise.all([new Promise((r) => child.once('exit', r)), closed]);
   // A line without its break was being written at the kill: its change had returned, the rest of the line is lost.
@@ -72,6 +77,7 @@ async function runAndKill(dataDir: string, round: number): Promise<string[]> {
 
 describe('a library killed at random moments', () => {
   it(`keeps every acknowledged change over ${ROUNDS} kills, its snapshot always readable`, async () => {
+    random = seededRandom();
     const dataDir = path.join(dir, 'datos');
     const classes = new Map<string, number>();
     const students = new Map<string, string>();

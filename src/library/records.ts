@@ -6,6 +6,7 @@ import type { ClassManifest, HistoryEvent, HistoryType, RosterEntry, SessionEntr
 import { classGroup } from '../class/group';
 import { MANIFEST_FILE } from '../class/manifest';
 import { checkCategoryName, checkStudentName } from '../common/names';
+import { dayOf } from '../common/day';
 import type { ConfigChange } from './journal';
 
 /** Ids of records: the time in milliseconds, a hyphen and up to six base-36 characters of a random number. */
@@ -29,7 +30,7 @@ export function newEvent(type: HistoryType, text: string): HistoryEvent {
 export function sessionEntryFor(existing: SessionEntry | undefined, manifest: ClassManifest): SessionEntry {
   const takes = Array.isArray(manifest.takes) ? manifest.takes : [];
   const students = Array.isArray(manifest.students) ? manifest.students : [];
-  const firstDay = takes[0]?.day || String(manifest.createdAt ?? '').slice(0, 10);
+  const firstDay = takes[0]?.day || dayOf(String(manifest.createdAt ?? ''));
   const group = classGroup(manifest.className, manifest.rootPath);
   const dateFrom = manifest.dateFrom || manifest.sessionDate || firstDay;
   const dateTo = manifest.dateTo || dateFrom;

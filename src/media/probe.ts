@@ -3,11 +3,13 @@
 // recording time from it.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { ProbeInfo } from '../common/types';
+import type { LeftOutReason, ProbeInfo } from '../common/types';
 import { readVideoStreams, type VideoStream } from '../common/video-streams';
 import { keyOf } from './cache';
 import { findFfmpeg } from './ffmpeg';
+import { readMediaMeta, type MediaMeta } from './file-workers';
 import { runProbe } from './probe-helpers';
+import { candidatesFromMeta, candidatesFromProbe, settleRecordingTime, type TimeCandidate } from './recording-time';
 
 export type { ProbeInfo };
 
@@ -150,6 +152,14 @@ export interface ProbeDetail {
   frameSize: { width: number; height: number } | null;
   /** Every picture stream with its frame rate and transfer characteristic (`common/video-streams.ts`). */
   videoStreams: VideoStream[];
+  /** The times its metadata lines carry, most trusted first (recording-time.ts). */
+  times: TimeCandidate[];
+  /** ffmpeg could open the file (it described an input). */
+  opened: boolean;
+  /** ffmpeg's words say the file is cut short or its index is missing. */
+  damaged: boolean;
+  /** ffmpeg read it as an MPEG transport stream (AVCHD and broadcast files). */
+  transportStream: boolean;
 }
 
 const STREAM_NUMBER = /Stream #\d+:(\d+)/;
@@ -158,9 +168,23 @@ const FRAME_SIZE = /,[ \t]*(\d{2,5})x(\d{2,5})(?=[ \t,\[]|$)/;
 /** parseProbe, plus where the video stream sits when cover art precedes it. */
 export function readProbe(text: string): ProbeDetail {
   const info: ProbeInfo = { durationSec: null, creationTime: null, video: null, audio: null };
-  const detail: ProbeDetail = { info, videoStreamAfterCover: null, frameSize: null, videoStreams: [] };
+  const detail: ProbeDetail = {
+    info,
+    videoStreamAfterCover: null,
+    frameSize: null,
+    videoStreams: [],
+    times: [],
+    opened: false,
+    damaged: false,
+    transportStream: false,
+  };
   if (typeof text !== 'string') return detail;
   detail.videoStreams = readVideoStreams(text);
+  detail.times = candidatesFromProbe(text);
+  detail.opened = text.includes('Input #');
+  detail.transportStream = /Input #\d+, mpegts,/.test(text);
+  // A file whose format ffmpeg only guessed from its name ("misdetection possible") is not a damaged video of that format.
+  detail.damaged = /moov atom not found|truncated|partial file|invalid atom size/i.test(text) && !/misdetection possible/i.test(text);
   let coverSeen = false;
   const lines = text.split(/\r?\n/);
   info.creationTime = readCreationTime(lines);
@@ -201,18 +225,86 @@ export function canRemux(info: ProbeInfo | null): boolean {
   return !!v && v.codec === 'h264' && !v.interlaced && (v.pixFmt === 'yuv420p' || v.pixFmt === 'yuvj420p');
 }
 
+/** What reading a file tells the scan: its recording time, or why it is no take. */
+export interface MediaReading {
+  /** Recording time, ISO 8601 UTC (see recording-time.ts for how it is chosen). */
+  date: string;
+  /** Where the time was read ("mediainfo:recorded", "ffmpeg:creation_time", "file"…). */
+  source: string;
+  /** Set when the file is not a video that can become a take. */
+  leftOut?: LeftOutReason;
+}
+
+function hasVideo(meta: MediaMeta | null): boolean {
+  return !!meta && meta.tracks.includes('Video');
+}
+
+/** Why a file is no video, when neither MediaInfo nor ffmpeg sees a picture in it. */
+function reasonOf(meta: MediaMeta | null, probed: ProbeDetail | null): LeftOutReason {
+  if (meta) {
+    if (meta.format === null) return probed?.damaged ? 'archivo dañado' : 'no es un video';
+    if (meta.tracks.length > 0 && meta.tracks.every((t) => t === 'Audio')) return 'solo tiene sonido, no es un video';
+    if (meta.tracks.length === 0 || meta.truncated) return 'archivo dañado';
+    return 'no es un video';
+  }
+  if (!probed?.opened) return probed?.damaged ? 'archivo dañado' : 'no es un video';
+  return probed.info.audio ? 'solo tiene sonido, no es un video' : 'no es un video';
+}
+
+/**
+ * Reads a file for the scan. ffmpeg's probe (through the probe helpers, the
+ * cheapest reading there is) tells whether the file holds a picture and gives
+ * the times its metadata lines carry; MediaInfo (off the core's thread) is
+ * asked where ffmpeg falls short: for the date an AVCHD camcorder writes into
+ * its H.264 stream (an MPEG-TS file without a zoned time), for a file in which
+ * ffmpeg finds no time at all, and for a file in which ffmpeg sees no picture
+ * (it is left out only when MediaInfo sees none either, and MediaInfo tells
+ * why). Without ffmpeg, MediaInfo alone decides. An empty file is left out
+ * without reading it. Never fails: a file that cannot be read at all is dated
+ * by its file time (or now) and left to the move, which reports it. A caller
+ * that has just looked at the file passes its size and time.
+ */
+export async function readMedia(filePath: string, known?: { size: number; mtimeMs: number }): Promise<MediaReading> {
+  let mtimeMs: number | null = known?.mtimeMs ?? null;
+  let size = known?.size ?? -1;
+  if (!known) {
+    try {
+      const st = await fs.stat(filePath);
+      mtimeMs = st.mtimeMs;
+      size = st.size;
+    } catch {
+      // Unreadable: dated by the present moment below.
+    }
+  }
+  if (size === 0) return { ...settleRecordingTime([], mtimeMs), leftOut: 'archivo vacío' };
+  let probed: ProbeDetail | null = null;
+  try {
+    probed = await probeDetail(filePath);
+  } catch {
+    probed = null;
+  }
+  const meta = async (): Promise<MediaMeta | null> => {
+    try {
+      return await readMediaMeta(filePath);
+    } catch {
+      return null;
+    }
+  };
+  if (probed?.info.video) {
+    const times = probed.times;
+    const streamDate = probed.transportStream && !times.some((t) => t.trust === 'zoned');
+    if (!streamDate && times.length > 0) return settleRecordingTime([times], mtimeMs);
+    return settleRecordingTime([candidatesFromMeta(await meta()), times], mtimeMs);
+  }
+  const read = await meta();
+  const time = settleRecordingTime([candidatesFromMeta(read), probed?.times ?? []], mtimeMs);
+  // Without ffmpeg MediaInfo alone decides; without either the file is taken as a video, as before.
+  if (hasVideo(read)) return time;
+  if (!probed && !read) return time;
+  return { ...time, leftOut: reasonOf(read, probed) };
+}
+
 /** The recording time of a file as ISO 8601 UTC text; never fails. */
 export async function getCreationDate(filePath: string): Promise<string> {
-  let info: ProbeInfo | null = null;
-  try {
-    info = await probe(filePath);
-  } catch {
-    info = null;
-  }
-  if (info?.creationTime) return info.creationTime;
-  try {
-    return (await fs.stat(filePath)).mtime.toISOString();
-  } catch {
-    return new Date().toISOString();
-  }
+  return (await readMedia(filePath)).date;
 }

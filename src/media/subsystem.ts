@@ -31,7 +31,12 @@ export interface MediaSubsystem extends Subsystem {
   media: MediaService;
 }
 
-export function createMediaSubsystem(core: CoreServices): MediaSubsystem {
+export interface MediaOptions {
+  /** Told of every review focus (its first path is the take on screen). */
+  onReviewFocus?(paths: string[]): void;
+}
+
+export function createMediaSubsystem(core: CoreServices, options: MediaOptions = {}): MediaSubsystem {
   let cacheDir: string | null = null;
   const queue = createConversionQueue({ cacheDir: () => cacheDir });
 
@@ -47,6 +52,7 @@ export function createMediaSubsystem(core: CoreServices): MediaSubsystem {
 
   const handlers = {
     'review-focus': async (paths) => {
+      options.onReviewFocus?.(paths);
       await queue.setReviewFocus(paths);
     },
   } satisfies SliceHandlers<typeof mediaCommands>;

@@ -178,7 +178,7 @@ export function createLinkRuns(deps: LinkRunDeps) {
     return runGenerate(sender, rootPath, chosen);
   }
 
-  return { runGenerate, relinkPlan, regenerateLinks, isRunning: (rootPath: string) => running.has(classKey(rootPath)) };
+  return { runGenerate, relinkPlan, regenerateLinks, isRunning: (rootPath: string) => running.has(classKey(rootPath)), anyRunning: () => running.size > 0 };
 }
 
 export type LinkRuns = ReturnType<typeof createLinkRuns>;

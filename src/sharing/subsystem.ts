@@ -16,6 +16,12 @@ import { plannedEntries, withFiles } from './cleanup-plan';
 import { deleteLocalFolders, listOrganized, organizeSession } from './organize';
 import { createReceipts } from './receipts';
 import { createR2Uploader, type Uploader } from './uploader';
+import { createBackgroundUploads, type BackgroundUploads } from './background-uploads';
+import { exportLinesOf } from './link-commands';
+import { createStager, STAGE_PART_BYTES } from './staging';
+import { openUploadJournal } from './upload-journal';
+import { needsConversion } from '../common/video-types';
+import type { Settings } from '../common/types';
 
 export interface SharingMedia {
   ensurePlayable(src: string, options?: { onProgress?: (percent: number) => void; exportLines?: number }): Promise<string>;
@@ -27,7 +33,7 @@ export interface SharingAccount {
   baseUrl(): string;
   /** Whether that server is the one this computer runs (it keeps its own copy of every shared video on this disk). */
   localServer?(): boolean;
-  client: { getAuthToken(): string | null };
+  client: { getAuthToken(): string | null; getCurrentUserId?(): string | null };
 }
 
 export type SharingLibrary = Pick<
@@ -43,12 +49,51 @@ export interface SharingDeps {
   uploader?: Uploader;
 }
 
-export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): Subsystem {
-  void core;
+export interface SharingSubsystem extends Subsystem {
+  /** The sending of takes during the review: told of decisions and of the review focus. */
+  background: BackgroundUploads;
+  /**
+   * Whether uploads are under way (a link run, or takes sent in the
+   * background): work an update must not cut off. The updater reads it here.
+   */
+  busy(): boolean;
+}
+
+/** Part size of videos sent by content; a run setting for slow links and tests (at least 64 KiB). */
+function partBytesSetting(): number {
+  const raw = Number(process.env.KELVANE_UPLOAD_PART_BYTES);
+  return Number.isSafeInteger(raw) && raw >= 64 * 1024 ? raw : STAGE_PART_BYTES;
+}
+
+export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): SharingSubsystem {
   const { library, media, account } = deps;
+  const journal = openUploadJournal(core.dataDir || null);
+  const stager = createStager({
+    baseUrl: () => account.baseUrl(),
+    getToken: () => account.client.getAuthToken(),
+    scope: () => account.client.getCurrentUserId?.() ?? null,
+    journal,
+    partBytes: partBytesSetting(),
+  });
   const uploader =
     deps.uploader ??
-    createR2Uploader({ baseUrl: () => account.baseUrl(), getToken: () => account.client.getAuthToken() });
+    createR2Uploader({ baseUrl: () => account.baseUrl(), getToken: () => account.client.getAuthToken(), stager, hashOf: (f) => journal.hashOf(f) });
+  const preparation = (settings: Settings) => {
+    const lines = exportLinesOf(settings.quality);
+    if (lines !== null)
+      return {
+        prepare: (src: string, onProgress: (p: number) => void) => media.ensurePlayable(src, { onProgress, exportLines: lines }),
+        converts: (src: string) => media.needsExportCopy(src, lines),
+      };
+    return { prepare: (src: string, onProgress: (p: number) => void) => media.ensurePlayable(src, { onProgress }), converts: needsConversion };
+  };
+  const background = createBackgroundUploads({
+    stager,
+    journal,
+    settings: () => library.getSettings(),
+    signedIn: () => !!account.client.getAuthToken(),
+    preparation,
+  });
   const runs = createLinkRuns({
     library,
     uploader,
@@ -90,6 +135,8 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
     'relink-plan': (rootPath) => runs.relinkPlan(rootPath),
     'regenerate-links': ({ rootPath, students }, ctx) => runs.regenerateLinks(ctx, rootPath, students),
     'refresh-receipts': () => receipts.refreshAll(),
+    'upload-status': (rootPath) => background.status(rootPath),
+    'set-studio-recording': (active) => background.setRecording(active),
     'organize-session': (rootPath) => {
       notDuringRun(rootPath);
       const entries = organizeSession(rootPath, organizeInput());
@@ -130,5 +177,16 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
     },
   } satisfies SliceHandlers<typeof sharingCommands>;
 
-  return { name: 'sharing', handlers };
+  return {
+    name: 'sharing',
+    handlers,
+    background,
+    busy: () => background.busy() || runs.anyRunning(),
+    start() {
+      background.resume();
+    },
+    stop() {
+      background.stop();
+    },
+  };
 }

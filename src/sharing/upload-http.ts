@@ -49,8 +49,23 @@ interface Sent {
   req: http.ClientRequest;
 }
 
-function send(url: URL, options: http.RequestOptions): Sent {
+/** The failure of a request given up on purpose (the video is no longer wanted): never retried. */
+export class AbortedError extends UploadError {
+  constructor() {
+    super('Subida cancelada', false);
+  }
+}
+
+function send(url: URL, options: http.RequestOptions, signal?: AbortSignal): Sent {
   const req = requestFn(url)(url, options);
+  let settled = false;
+  const cancel = () => {
+    if (!settled) req.destroy(new AbortedError());
+  };
+  if (signal) {
+    if (signal.aborted) queueMicrotask(cancel);
+    else signal.addEventListener('abort', cancel, { once: true });
+  }
   const answer = new Promise<Answer>((resolve, reject) => {
     let answered = false;
     req.setTimeout(IDLE_TIMEOUT_MS, () => req.destroy(networkError()));
@@ -66,22 +81,32 @@ function send(url: URL, options: http.RequestOptions): Sent {
       // Once an answer came, a failure of the rest of the body no longer matters.
       if (!answered) reject(err instanceof UploadError ? err : networkError());
     });
+  }).finally(() => {
+    settled = true;
+    signal?.removeEventListener('abort', cancel);
   });
   return { answer, req };
 }
 
 /** One JSON POST. Without a body it carries no Content-Type at all. */
-export async function postJson(url: URL, token: string, body?: unknown): Promise<AnswerBody> {
+export async function postJson(url: URL, token: string, body?: unknown, signal?: AbortSignal): Promise<AnswerBody> {
+  return (await jsonRequest('POST', url, token, body, signal)).body;
+}
+
+/** One JSON request answering its status too (a success of another kind than 200 means something: 200 known, 201 new). */
+export async function jsonRequest(method: 'POST' | 'GET', url: URL, token: string, body?: unknown, signal?: AbortSignal): Promise<Answer> {
   const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
   let payload: Buffer | null = null;
   if (body !== undefined) {
     payload = Buffer.from(JSON.stringify(body), 'utf8');
     headers['Content-Type'] = 'application/json';
   }
-  headers['Content-Length'] = String(payload?.length ?? 0);
-  const { answer, req } = send(url, { method: 'POST', headers });
+  if (method === 'POST') headers['Content-Length'] = String(payload?.length ?? 0);
+  const { answer, req } = send(url, { method, headers }, signal);
   req.end(payload ?? undefined);
-  return settle(await answer);
+  const result = await answer;
+  settle(result);
+  return result;
 }
 
 /**
@@ -118,15 +143,20 @@ export async function putBody(
   size: number,
   contentType: string,
   onSent: (sent: number) => void,
+  signal?: AbortSignal,
 ): Promise<AnswerBody> {
-  const { answer, req } = send(url, {
-    method: 'PUT',
-    headers: {
-      Authorization: `Bearer ${token}`,
-      'Content-Type': contentType,
-      'Content-Length': String(size),
+  const { answer, req } = send(
+    url,
+    {
+      method: 'PUT',
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': contentType,
+        'Content-Length': String(size),
+      },
     },
-  });
+    signal,
+  );
   let sourceError: Error | null = null;
   source.once('error', (err) => {
     sourceError = err;
@@ -141,7 +171,9 @@ export async function putBody(
   try {
     result = await answer;
   } catch (err) {
+    if (!source.destroyed) source.destroy();
     await piped;
+    if (err instanceof AbortedError) throw err;
     // A file that could not be read is no network trouble: it is not retried.
     if (sourceError) throw readFailure(source, sourceError);
     throw err;

@@ -1,6 +1,14 @@
 // The uploader of one student's share: create the share with its list of
 // files, send every file (whole, or in parts above CHUNK bytes), confirm,
-// and answer the download link. Requests run strictly one after another.
+// and answer the download link.
+//
+// With a server that keeps videos by content (and a stager to send them),
+// every file's SHA-256 is read first (remembered from the background sending
+// of the takes, usually), each content the server does not hold yet goes up
+// once through the stager (several parts at a time), and the share is then
+// announced naming the hashes: its files are stored at once, and only the
+// confirm is left. A take shown to three students travels once. With an older
+// server the files go as they always did, one request after another.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -17,6 +25,7 @@ import {
   type AnswerBody,
 } from './upload-errors';
 import { openRange, postJson, putBody } from './upload-http';
+import { BlobsUnsupportedError, type Stager } from './staging';
 
 export { failFor, mapError, withRetry, NETWORK_MSG, TransientError, UploadError } from './upload-errors';
 
@@ -40,6 +49,12 @@ export interface UploaderOptions {
   retryWaitMs?: number;
   /** Largest body of one request and size of the parts (CHUNK); benchmarks compare others. */
   chunkBytes?: number;
+  /** Sends videos by content; without one every file goes the old way. */
+  stager?: Stager;
+  /** The SHA-256 and size of a file (remembered across runs by the journal). */
+  hashOf?: (file: string) => Promise<{ sha256: string; size: number }>;
+  /** Called before the contents are sent (the background sending of takes hears that these are wanted now). */
+  beforeSend?: (files: UploadItem[]) => void;
 }
 
 const emptyStream = () =>
@@ -95,6 +110,8 @@ export function createR2Uploader(options: UploaderOptions): Uploader {
   ): Promise<void> {
     const filePathname = `/shares/${seg(shareId)}/files/${index}/mpu`;
     const created = await apiRetry('mpu-create', filePathname, token, { contentType });
+    // A file naming a content the server holds already is stored: nothing to send.
+    if (created.stored === true) return report(size);
     const uploadId = created.uploadId;
     const parts: { partNumber: number; etag: unknown }[] = [];
     let base = 0;
@@ -139,16 +156,45 @@ export function createR2Uploader(options: UploaderOptions): Uploader {
     const total = sizes.reduce((a, b) => a + b, 0) || 1;
     const percent = (bytes: number) => Math.min(99, Math.round((bytes * 100) / total));
 
+    // By content, where the server keeps videos that way: every content sent once, then the share finds them stored.
+    let hashes: (string | null)[] = files.map(() => null);
+    let stored = new Set<number>();
+    let done = 0;
+    if (options.stager && options.hashOf) {
+      try {
+        options.beforeSend?.(files);
+        const named = [];
+        for (const f of files) named.push(await options.hashOf(f.path));
+        const seen = new Map<string, number>();
+        for (let i = 0; i < files.length; i++) {
+          const { sha256 } = named[i];
+          if (seen.has(sha256)) continue;
+          seen.set(sha256, i);
+          const before = done;
+          await options.stager.send(files[i].path, sha256, sizes[i], { onSent: (n) => onProgress(percent(before + n)), trustJournal: true });
+          done = before + sizes[i];
+        }
+        hashes = named.map((n) => n.sha256);
+      } catch (err) {
+        if (!(err instanceof BlobsUnsupportedError)) throw err;
+        done = 0;
+      }
+    }
+
     const created = await apiRetry('crear share', '/shares', token, {
       student,
       title,
-      files: files.map((f, i) => ({ name: f.name, size: sizes[i] })),
+      files: files.map((f, i) => ({ name: f.name, size: sizes[i], ...(hashes[i] ? { sha256: hashes[i] } : {}) })),
       expiryDays,
     });
     const shareId = created.shareId;
+    if (Array.isArray(created.stored)) stored = new Set(created.stored.filter((n): n is number => typeof n === 'number'));
+    // What the share did not find stored (a content the server let go meanwhile) goes up the old way.
+    done = files.reduce((a, _f, i) => a + (stored.has(i) ? sizes[i] : 0), 0);
+    onProgress(percent(done));
 
-    let done = 0;
     for (let index = 0; index < files.length; index++) {
+      if (stored.has(index)) continue;
       const file = files[index];
       const size = sizes[index];
       const contentType = videoMimeFor(file.path);

@@ -151,11 +151,12 @@ describe('a link run cut short by a stop', () => {
     const root = m.rootPath;
     const anaLink = m.upload!.students.Ana.link!;
 
-    // A new link for Ana: her upload is taken and never answered, and the core is killed there.
+    // A new link for Ana: her video is on the server already, so the run only makes her new share; that request is taken
+    // and never answered, and the core is killed there.
     proxy.clear();
-    proxy.add({ method: 'PUT', path: /\/files\/0$/, action: { kind: 'hang' } });
+    proxy.add({ method: 'POST', path: /^\/shares$/, action: { kind: 'hang' } });
     const run = first.client.request('regenerate-links', { rootPath: root, students: ['Ana'] }).catch((err: Error) => err);
-    await until(() => proxy.log.some((e) => e.outcome === 'hang' && e.received > 0), "Ana's upload");
+    await until(() => proxy.log.some((e) => e.outcome === 'hang' && e.received > 0), "Ana's new share");
     await first.core.kill();
     cores.splice(cores.indexOf(first.core), 1);
     expect(await run).toBeInstanceOf(Error);

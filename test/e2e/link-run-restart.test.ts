@@ -50,7 +50,8 @@ describe('a link run cut off half-way', () => {
     const dataDir = tempDir('kelvane-data-');
     const root = tempDir('kelvane-class-');
     const students = ['Ana', 'Beto', 'Caro'];
-    for (let i = 1; i <= 3; i++) await makeVideo(root, `${i}.mp4`, { seconds: 1, size: '160x120' });
+    // Three different videos: one content shown to several students would go up once.
+    for (let i = 1; i <= 3; i++) await makeVideo(root, `${i}.mp4`, { seconds: 1, size: `${144 + 16 * i}x120` });
     writeManifest(
       root,
       manifestRecord({ rootPath: root, students, createdAt: '2026-07-08T12:00:00.000Z', takes: students.map((s, i) => take(i + 1, s)), className: 'Jueves' }),
@@ -68,9 +69,9 @@ describe('a link run cut off half-way', () => {
 
     const first = await core(dataDir);
     const client = await first.client();
-    // The second file sent is Beto's: the proxy takes it and never answers.
+    // The second file sent is Beto's (each take goes up by its content first): the proxy takes it and never answers.
     proxy.clear();
-    proxy.add({ method: 'PUT', path: /\/files\/0$/, skip: 1, action: { kind: 'hang' } });
+    proxy.add({ method: 'PUT', path: /^\/blobs\/[0-9a-f]{64}$/, skip: 1, action: { kind: 'hang' } });
     const run = client.request('generate-links', root).catch((err: Error) => err);
     await until(() => proxy.log.some((e) => e.outcome === 'hang' && e.received > 0), "Beto's upload");
     await first.kill();

@@ -17,13 +17,21 @@ describe('the progress timeline', () => {
   let s: Session;
   const days: string[] = [];
 
+  /** A transport-stream packet of padding carrying a number of its own, which makes a copy a video of its own. */
+  const padding = (n: number) => {
+    const packet = Buffer.alloc(188);
+    packet.set([0x47, 0x1f, 0xff, 0x10]);
+    packet.writeUInt32BE(n, 4);
+    return packet;
+  };
+
   beforeAll(async () => {
     s = await startSession();
     const client = await s.core.client();
     try {
       await client.request('add-global-student', { name: 'Ana Paz', category: '' });
-      // One transport stream copied into every class folder: it carries no
-      // recording time, so each class takes its day from the file's time.
+      // One transport stream copied into every class folder, each copy made a video of its own by a
+      // packet of padding: it carries no recording time, so each class takes its day from the file's time.
       const source = await makeVideo(tempDir('kelvane-src-'), 'toma.mts', { seconds: 1, size: '160x120' });
       const start = Date.UTC(2024, 2, 4, 10);
       for (let i = 0; i < CLASSES; i++) {
@@ -33,6 +41,8 @@ describe('the progress timeline', () => {
         fs.mkdirSync(folder, { recursive: true });
         const file = path.join(folder, 'toma.mts');
         fs.copyFileSync(source, file);
+        // A video of its own (a take's identity is its bytes): one more transport-stream packet, of padding.
+        fs.appendFileSync(file, padding(i));
         fs.utimesSync(file, when, when);
         const scan = await client.request('scan-class', [folder]);
         const m = await client.request('create-class', { rootPath: folder, files: scan.files, studentNames: ['Ana Paz'], className: `Clase ${i + 1}` });
@@ -46,6 +56,7 @@ describe('the progress timeline', () => {
         fs.mkdirSync(folder, { recursive: true });
         const file = path.join(folder, 'toma.mts');
         fs.copyFileSync(source, file);
+        fs.appendFileSync(file, padding(1_000_000 + hour));
         fs.utimesSync(file, when, when);
         const scan = await client.request('scan-class', [folder]);
         const m = await client.request('create-class', { rootPath: folder, files: scan.files, studentNames: ['Beto Sol'], className: name });

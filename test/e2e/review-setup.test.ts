@@ -59,7 +59,8 @@ describe('review setup and persistence', () => {
     const dir = path.join(path.dirname(await cameraFolder('tmp', 0)), 'Sabado');
     for (let i = 0; i < 7; i++) {
       await makeVideo(dir, `0000${i}.MTS`, {
-        seconds: i === 0 ? 12 : 2,
+        // MPEG-TS keeps no creation time, so each video gets a length of its own to be a video of its own.
+        seconds: i === 0 ? 12 : 2 + i / 10,
         size: i === 0 ? '1280x720' : '320x240',
         creationTime: `2026-07-18T09:0${i}:00.000000Z`,
       });

@@ -19,12 +19,6 @@ type AnyFn = (...args: any[]) => any;
 export type ApiMock = { [K in keyof Api]: Mock<AnyFn> };
 export type ApiAnswers = { [K in keyof Api]?: AnyFn };
 
-/** Every member the interface's `api` has, as the command table names them. */
-export function apiMembers(): (keyof Api)[] {
-  const requests = Object.values(commands).map((def) => def.member as keyof Api);
-  return [...requests, ...Object.values(eventMembers), 'takeFileUrl', 'encodedTakeFileUrl', 'takeFilePath'];
-}
-
 export function createApiMock(answers: ApiAnswers = {}): ApiMock {
   const mock: Record<string, Mock<AnyFn>> = {};
   for (const member of Object.values(commands).map((def) => def.member)) {

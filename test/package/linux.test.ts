@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../helpers/core-process';
+import { connectClient, tempDir } from '../helpers/core-process';
 import { builtPackage, openPage, startPrinting } from './built';
 import { WINDOW_CLASS } from '../../src/core/launcher';
 import { clientOf, haveRelease, NEXT_PACKAGES, settledUpdate, sha256, updateSite } from './updates';
@@ -62,11 +62,22 @@ describe.skipIf(!canInstall)('the .deb', () => {
     delete env.KELVANE_SERVER_URL;
     const app = await startPrinting('brisora-zazez', ['--no-window'], env);
     try {
-      const { html } = await openPage(app.openUrl);
+      const { html, cookie, origin } = await openPage(app.openUrl);
       expect(html).toContain('<title>Brisora Zazez</title>');
+      // The camcorder's recording time lies in its H.264 stream, which only MediaInfo reads: the
+      // executable's file-reading workers load the copy it carries.
+      const card = tempDir('kelvane-tarjeta-');
+      fs.copyFileSync(path.resolve(__dirname, '../../../shared/real-media/sony-a7m3-avchd.mts'), path.join(card, '00001.MTS'));
+      const client = await connectClient(origin, cookie.split('=')[1]);
+      try {
+        const scan = await client.request('scan-class', [card]);
+        expect(scan.files.map((f) => f.date)).toEqual(['2019-04-24T20:24:00.000Z']);
+      } finally {
+        client.close();
+      }
       // The installed program finds its files beside it: nothing is written to a cache.
       expect(fs.readdirSync(cache)).toEqual([]);
-      for (const rel of ['ui/index.html', 'ffmpeg/ffmpeg', 'addons/keyring.node', 'addons/better_sqlite3.node']) {
+      for (const rel of ['ui/index.html', 'ffmpeg/ffmpeg', 'addons/keyring.node', 'addons/better_sqlite3.node', 'mediainfo/cjs/index.cjs', 'mediainfo/MediaInfoModule.wasm']) {
         expect(files).toContain(`/usr/lib/brisora-zazez/recursos/${rel}`);
       }
       // The local links server runs from the same executable.

@@ -46,6 +46,9 @@ describe.each([
     expect(parsed.files.find((f: { path: string }) => f.path === parsed.notifier)).toMatchObject({ executable: true });
     expect(parsed.files.find((f: { path: string }) => f.path === 'ffmpeg/ffmpeg')).toMatchObject({ executable: true });
     expect(parsed.sqlite).toBeUndefined();
+    // MediaInfo's WebAssembly, the same for every target, is carried with its module.
+    expect(parsed.mediainfo).toBe('mediainfo/cjs/index.cjs');
+    expect(parsed.files.map((f: { path: string }) => f.path)).toEqual(expect.arrayContaining(['mediainfo/cjs/index.cjs', 'mediainfo/MediaInfoModule.wasm']));
     // Every file is there with its hash and mode; the executable carries none of them (nothing goes to a cache).
     const recursos = path.join(contents, 'Resources', 'recursos');
     for (const f of parsed.files as { path: string; sha256: string; asset: string; executable?: boolean }[]) {

@@ -84,7 +84,7 @@ describe.skipIf(!hasWine)('the Windows installer under wine', () => {
     expect(written()).toEqual([]);
     const folder = fs.readdirSync(installDir()).find((n) => n.startsWith('recursos-'))!;
     expect(folder).toBe(build.besideFolder);
-    for (const rel of ['notifier/snoretoast-x64.exe', 'ffmpeg/ffmpeg.exe', 'addons/keyring.node', 'ui/index.html']) {
+    for (const rel of ['notifier/snoretoast-x64.exe', 'ffmpeg/ffmpeg.exe', 'addons/keyring.node', 'ui/index.html', 'mediainfo/cjs/index.cjs', 'mediainfo/MediaInfoModule.wasm']) {
       expect(fs.existsSync(path.join(installDir(), folder, ...rel.split('/')))).toBe(true);
     }
     expect(fs.existsSync(path.join(installDir(), folder, 'addons', 'better_sqlite3.node'))).toBe(false);

@@ -1,30 +1,55 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from '../../../server/test-support';
 import { authErrorMessage, UNEXPECTED_MESSAGE } from './auth-errors';
 
-describe('authErrorMessage', () => {
-  it.each([
-    ['email_invalid', 'El email no es válido.'],
-    ['password_too_short', 'La contraseña debe tener al menos 8 caracteres.'],
-    ['email_taken', 'Ya existe una cuenta con ese email.'],
-    ['invalid_credentials', 'Email o contraseña incorrectos.'],
-    ['too_many_attempts', 'Demasiados intentos fallidos. Esperá unos minutos y probá de nuevo.'],
-    ['unauthorized', 'Tu sesión venció. Volvé a iniciar sesión.'],
-    ['network', 'No hay conexión con el servidor. Revisá tu internet e intentá de nuevo.'],
-    ['server', 'El servidor tuvo un problema. Intentá de nuevo en unos minutos.'],
-    ['internal', 'El servidor tuvo un problema. Intentá de nuevo en unos minutos.'],
-    ['storage_full', 'El servidor no tiene espacio por ahora. Intentá de nuevo más tarde.'],
-    ['no_files', 'No hay archivos para subir.'],
-    ['too_many_files', 'Son demasiados archivos para una sola carpeta.'],
-    ['http_500', UNEXPECTED_MESSAGE],
-    ['toString', UNEXPECTED_MESSAGE],
-    [undefined, UNEXPECTED_MESSAGE],
-  ])('%s', (code, message) => {
-    expect(authErrorMessage(code)).toBe(message);
+// The refusals a coach can meet at the sign-in screen, made by the real
+// share server's account routes: each must reach the coach as a sentence of
+// its own, never as the unexpected-error one.
+describe('the sign-in screen\'s sentences for the server\'s refusals', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp();
+    await t.call('POST', '/auth/register', { body: { email: 'ana@example.com', password: 'nadar-1234', name: 'Ana' } });
+    await t.call('POST', '/auth/register', { body: { email: 'beto@example.com', password: 'nadar-1234', name: 'Beto' } });
+    await t.store.records.setSuspended('beto@example.com', true);
+  });
+  afterAll(() => t?.close());
+
+  const register = (email: string, password: string) => t.call('POST', '/auth/register', { body: { email, password, name: 'X' } });
+  const login = (email: string, password: string) => t.call('POST', '/auth/login', { body: { email, password } });
+
+  it('gives every refusal of signing up and signing in its own sentence', async () => {
+    const refusals: [string, () => Promise<{ body: { error: string } }>][] = [
+      ['an address that is not one', () => register('sin-arroba', 'nadar-1234')],
+      ['a short password', () => register('caro@example.com', '1234567')],
+      ['an address already taken', () => register('ANA@example.com', 'otra-clave-1')],
+      ['a wrong password', () => login('ana@example.com', 'equivocada')],
+      ['a suspended account', () => login('beto@example.com', 'nadar-1234')],
+      ['a token that is no longer valid', () => t.call('GET', '/auth/me', { token: 'x'.repeat(43) })],
+    ];
+    const sentences = new Map<string, string>();
+    for (const [what, refuse] of refusals) {
+      const code = (await refuse()).body.error;
+      const sentence = authErrorMessage(code, 'ayuda@ejemplo.com');
+      expect([what, code, sentence]).not.toEqual([what, code, UNEXPECTED_MESSAGE]);
+      sentences.set(what, sentence);
+    }
+    // A refusal for too many attempts, after the wrong passwords the throttle counts.
+    let last = { body: { error: '' } };
+    for (let i = 0; i < 6; i++) last = await login('ana@example.com', 'mal');
+    expect(last.body.error).toBe('too_many_attempts');
+    sentences.set('too many attempts', authErrorMessage(last.body.error));
+    expect(new Set(sentences.values()).size).toBe(sentences.size);
+    expect(sentences.get('a suspended account')).toContain('ayuda@ejemplo.com');
   });
 
-  it('names the support mailbox for a suspended account', () => {
-    expect(authErrorMessage('suspended', 'ayuda@ejemplo.com')).toBe(
-      'Tu cuenta está suspendida. Escribinos a ayuda@ejemplo.com para resolverlo.',
-    );
+  it('says the same for the client\'s own failures as for a server fault', () => {
+    // The client answers "network" when the server cannot be reached and "server" for a 5xx (client.test.ts).
+    expect(authErrorMessage('network')).not.toBe(UNEXPECTED_MESSAGE);
+    expect(authErrorMessage('server')).toBe(authErrorMessage('internal'));
+  });
+
+  it.each([['http_500'], ['toString'], ['__proto__'], ['constructor'], [undefined], [404]])('falls back to the unexpected-error sentence for %j', (code) => {
+    expect(authErrorMessage(code)).toBe(UNEXPECTED_MESSAGE);
   });
 });

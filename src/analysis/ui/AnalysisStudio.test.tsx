@@ -122,6 +122,36 @@ describe('AnalysisStudio', () => {
     expect(fakeApi.saveAnalysis.mock.calls[0][0].sourceTakeIds).toEqual([4, 5]);
   });
 
+  it('plays the take at the speed chosen, with its sound only when asked, and draws with the tool and colour chosen', async () => {
+    mount();
+    const video = document.querySelector('video.studio-video') as HTMLVideoElement;
+    expect([...document.querySelectorAll('.studio-speed')].map((b) => [b.textContent, b.getAttribute('aria-pressed')])).toEqual([
+      ['0.25x', 'false'],
+      ['0.5x', 'false'],
+      ['1x', 'true'],
+    ]);
+    expect(video.muted).toBe(true);
+    fireEvent.click(screen.getByText('0.25x'));
+    await waitFor(() => expect(video.playbackRate).toBe(0.25));
+    expect(screen.getByText('0.25x').getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByText('Clip en silencio'));
+    await waitFor(() => expect(video.muted).toBe(false));
+    expect(screen.getByText('Clip con audio').closest('button')!.title).toBe('Silenciar el clip');
+    // The drawing tools say what they draw; the chosen tool and colour are marked.
+    expect([...document.querySelectorAll('.studio-tool')].map((b) => b.getAttribute('title'))).toEqual([
+      'Dibujar: lápiz',
+      'Dibujar: flecha',
+      'Dibujar: línea',
+      'Dibujar: círculo',
+      'Agarrá un trazo ya dibujado y reubicalo',
+    ]);
+    fireEvent.click(document.querySelector('[data-tool="circulo"]')!);
+    fireEvent.click(document.querySelector('[data-color="#0a84ff"]')!);
+    expect(document.querySelector('[data-tool="circulo"]')!.getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelector('[data-color="#0a84ff"]')!.getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelector('[data-color="#ff3b30"]')!.getAttribute('aria-pressed')).toBe('false');
+  });
+
   it('plays a take the engine cannot decode from its x264 copy, with the preparing line over the surface', async () => {
     mount();
     const video = () => document.querySelector('.studio-video') as HTMLVideoElement;

@@ -1,8 +1,11 @@
 // The analysis studio: a full-window layer where takes play on a fixed
 // 1280 x 720 surface, the coach draws over them and records the surface with
-// the microphone, then files the recording for the chosen students.
+// the microphone, then files the recording for the chosen students. Its state
+// and intents are in `studio-model.ts`; this component keeps the players, the
+// surface and the composing loop, carries out what the intents ask (the
+// recorder, the save, the questions to the coach) and draws the result.
 import { X } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import type { RosterEntry } from '../../common/types';
 import { api } from '../../ui/api';
 import { LiveStatus } from '../../ui/controls/LiveStatus';
@@ -11,20 +14,57 @@ import { useDialogFocus } from '../../ui/controls/useDialogFocus';
 import { useDialog } from '../../ui/dialog/DialogProvider';
 import { SourceNote } from '../../ui/controls/SourceNote';
 import { usePlayableSource } from '../../ui/controls/usePlayableSource';
-import { contentRect, FULL_AREA, inArea, LEFT_HALF, RIGHT_HALF, toSurface } from './geometry';
-import { newestSide, partnerTime, type CompareClip } from './compare';
+import { LEFT_HALF, RIGHT_HALF, toSurface } from './geometry';
+import { partnerTime, type CompareClip } from './compare';
 import { CompareBar, ComparePicker } from './StudioCompare';
 import { clock } from './playback';
-import { EMPTY_DRAWING, pointerDown, pointerMove, pointerUp, undo, type DrawState } from './pointer';
-import type { RecordedAnalysis } from './recorder';
 import { SavePanel, ToolsPanel } from './StudioPanels';
 import { StudioControls } from './StudioControls';
 import { FrameRelay } from './frame-relay';
 import { startFrameWorker } from './frame-worker-start';
 import { StrokeLayers } from './stroke-layers';
-import { OUTPUT_HEIGHT, OUTPUT_WIDTH, isDrawTool, type Clip, type ContentRect, type Point, type ToolId } from './tools';
+import {
+  canRecord,
+  chooseClip,
+  chooseColor,
+  chooseRate,
+  chooseTool,
+  clearStrokes,
+  close as closeIntent,
+  closePicker,
+  currentClip,
+  cursorOf,
+  DISCARD_RECORDING,
+  discardRecording,
+  finish as finishIntent,
+  moveTo,
+  noteShown,
+  openPicker,
+  pressAt,
+  pressing,
+  record as recordIntent,
+  release,
+  save as saveIntent,
+  saveEnded,
+  savedAlerts,
+  savedMessage,
+  saveFailedAlert,
+  setStudents,
+  startCompare,
+  stopCompare,
+  strokeCount,
+  studentCreated,
+  syncHere as syncIntent,
+  toggleMuted,
+  toggleStudent,
+  undoNewest,
+  type PictureSizes,
+  type Side,
+} from './studio-model';
+import { OUTPUT_HEIGHT, OUTPUT_WIDTH, type Clip, type Point } from './tools';
 import { useAnalysisRecorder } from './useAnalysisRecorder';
 import { useClipPlayback, type ClipPlayback } from './useClipPlayback';
+import { useStudioState } from './useStudioState';
 import './studio.css';
 
 export interface AnalysisStudioProps {
@@ -38,56 +78,16 @@ export interface AnalysisStudioProps {
 /** How far the second take may stray from its place while both play before it is put back. */
 const DRIFT_LIMIT_SEC = 0.25;
 
-function withName(list: string[], name: string, on: boolean): string[] {
-  if (on) return list.includes(name) ? list : [...list, name];
-  return list.filter((n) => n !== name);
-}
+const sizeOf = (v: HTMLVideoElement | null) => (v ? { width: v.videoWidth, height: v.videoHeight } : null);
 
 export function AnalysisStudio(props: AnalysisStudioProps) {
   const dialog = useDialog();
   const { recorder, snapshot } = useAnalysisRecorder();
-  const [index, setIndex] = useState(0);
-  const clip = props.clips[index] ?? null;
+  const { state, apply, take, now } = useStudioState(props.clips, props.roster);
+  const { index, compare, rate, muted, kept } = state;
+  const clip = currentClip(state);
   const clipKey = clip ? `${index}:${clip.rootPath}:${clip.fileName}` : 'none';
-
-  const drawingRef = useRef<DrawState>(EMPTY_DRAWING);
-  const [drawing, setDrawingState] = useState<DrawState>(EMPTY_DRAWING);
-  const setDrawing = useCallback((next: DrawState) => {
-    drawingRef.current = next;
-    setDrawingState(next);
-  }, []);
-
-  // The second take beside the playing one ("Comparar"), with strokes of its own.
-  const [compare, setCompareState] = useState<CompareClip | null>(null);
-  const compareRef = useRef<CompareClip | null>(null);
-  const [picking, setPicking] = useState(false);
   const compareKey = compare ? `b:${compare.rootPath}:${compare.fileName}` : 'none';
-  const drawingBRef = useRef<DrawState>(EMPTY_DRAWING);
-  const [drawingB, setDrawingBState] = useState<DrawState>(EMPTY_DRAWING);
-  const setDrawingB = useCallback((next: DrawState) => {
-    drawingBRef.current = next;
-    setDrawingBState(next);
-  }, []);
-  /** Seconds the right take stands ahead of the left one; shared moves keep it. */
-  const offsetRef = useRef(0);
-  const [offset, setOffsetState] = useState(0);
-  const setOffset = (o: number) => {
-    offsetRef.current = o;
-    setOffsetState(o);
-  };
-  /** The side a press began on, so that the whole drag stays there. */
-  const sideRef = useRef<'a' | 'b'>('a');
-
-  const [tool, setTool] = useState<ToolId>('lapiz');
-  const [color, setColor] = useState<string>('#ff3b30');
-  const [rate, setRate] = useState(1);
-  const [muted, setMuted] = useState(true);
-  const [visited, setVisited] = useState<number[]>([]);
-  const [kept, setKept] = useState<RecordedAnalysis | null>(null);
-  const [roster, setRoster] = useState<RosterEntry[]>(props.roster);
-  const [selected, setSelected] = useState<string[]>([]);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
 
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const videoRef = useRef<HTMLVideoElement | null>(null);
@@ -105,13 +105,13 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
   const sampleRef = useRef(mainPlayback.sampleTime);
   sampleRef.current = () => {
     mainPlayback.sampleTime();
-    if (!compareRef.current) return;
+    if (!now().compare) return;
     playbackB.sampleTime();
     // Two players drift apart a little while both play; the right one is put back when it strays.
     const a = videoRef.current;
     const b = videoBRef.current;
     if (!a || !b || a.paused || b.paused || b.ended || b.seeking) return;
-    const want = partnerTime(a.currentTime, offsetRef.current, b.duration);
+    const want = partnerTime(a.currentTime, now().offset, b.duration);
     if (want < b.duration && Math.abs(b.currentTime - want) > DRIFT_LIMIT_SEC) b.currentTime = want;
   };
 
@@ -119,8 +119,8 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
   const alignB = () => {
     const a = videoRef.current;
     const b = videoBRef.current;
-    if (!a || !b || !compareRef.current) return;
-    b.currentTime = partnerTime(a.currentTime, offsetRef.current, b.duration);
+    if (!a || !b || !now().compare) return;
+    b.currentTime = partnerTime(a.currentTime, now().offset, b.duration);
   };
   // With a second take, the shared controls move both and keep the offset.
   const playback: ClipPlayback = !compare
@@ -168,7 +168,8 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
     return () => ro.disconnect();
   }, []);
 
-  // The composing loop: once per display refresh, from opening to closing.
+  // The composing loop: once per display refresh, from opening to closing,
+  // drawing the strokes as they are at that moment.
   useEffect(() => {
     const ctx = canvasRef.current?.getContext('2d');
     if (!ctx) return;
@@ -179,11 +180,12 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
     let layersB: StrokeLayers | null = null;
     let relayB: FrameRelay | null = null;
     const frame = () => {
-      const d = drawingRef.current;
-      if (compareRef.current) {
+      const s = now();
+      const d = s.drawing;
+      if (s.compare) {
         layersB ??= new StrokeLayers();
         relayB ??= new FrameRelay(startFrameWorker);
-        const dB = drawingBRef.current;
+        const dB = s.drawingB;
         layers.drawFrame(ctx, relay.source(videoRef.current, LEFT_HALF), d.strokes, d.pending, d.drag?.id ?? null, LEFT_HALF);
         layersB.drawFrame(ctx, relayB.source(videoBRef.current, RIGHT_HALF), dB.strokes, dB.pending, dB.drag?.id ?? null, RIGHT_HALF);
       } else {
@@ -199,29 +201,22 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
       relay.dispose();
       relayB?.dispose();
     };
-  }, []);
+  }, [now]);
 
   // Every clip shown while recording joins the visited takes, in the order first shown.
   // A second take of the same class shown beside it counts as shown too.
   useEffect(() => {
-    if (snapshot.state !== 'recording' || !clip) return;
-    const shownIds = [clip.takeId];
-    if (compare?.sameClass && compare.rootPath === clip.rootPath) shownIds.push(compare.takeId);
-    setVisited((v) => shownIds.reduce((acc, id) => (acc.includes(id) ? acc : [...acc, id]), v));
-  }, [snapshot.state, clip, compare]);
+    if (snapshot.state === 'recording') apply(noteShown);
+  }, [snapshot.state, index, compare, apply]);
 
   // ---- comparing -----------------------------------------------------------------------
+  /** Puts a take beside the one shown, or none; the take shown stops where it is. */
   const setCompare = (next: CompareClip | null) => {
-    compareRef.current = next;
-    setCompareState(next);
-    setDrawingB(EMPTY_DRAWING);
-    // The second take starts at its beginning, wherever the playing one stands.
-    setOffset(-(videoRef.current?.currentTime ?? 0));
-    // The playing take's strokes were placed for the whole surface; a half moves them.
-    setDrawing({ ...drawingRef.current, pending: null, drag: null });
+    const leftTime = videoRef.current?.currentTime ?? 0;
+    apply((s) => (next ? startCompare(s, next, leftTime) : stopCompare(s, leftTime)));
     videoRef.current?.pause();
   };
-  const stepSide = (side: 'a' | 'b', direction: 1 | -1) => {
+  const stepSide = (side: Side, direction: 1 | -1) => {
     // Both stop; only the chosen side moves.
     videoRef.current?.pause();
     videoBRef.current?.pause();
@@ -232,64 +227,47 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
     const a = videoRef.current;
     const b = videoBRef.current;
     if (!a || !b) return;
-    setOffset(b.currentTime - a.currentTime);
+    apply((s) => syncIntent(s, a.currentTime, b.currentTime));
   };
 
   // ---- pointer -------------------------------------------------------------------------
-  const areaOf = (side: 'a' | 'b'): ContentRect => (!compareRef.current ? FULL_AREA : side === 'a' ? LEFT_HALF : RIGHT_HALF);
-  const pictureRect = (side: 'a' | 'b' = sideRef.current) => {
-    const v = side === 'a' ? videoRef.current : videoBRef.current;
-    if (!v || !(v.videoWidth > 0) || !(v.videoHeight > 0)) return null;
-    return contentRect(v.videoWidth, v.videoHeight, areaOf(side));
-  };
-  const sideDrawing = () => (sideRef.current === 'a' ? drawingRef.current : drawingBRef.current);
-  const setSideDrawing = (next: DrawState) => (sideRef.current === 'a' ? setDrawing(next) : setDrawingB(next));
+  const sizes = (): PictureSizes => ({ a: sizeOf(videoRef.current), b: sizeOf(videoBRef.current) });
   const surfacePoint = (e: PointerEvent<HTMLCanvasElement>): Point => {
     const r = e.currentTarget.getBoundingClientRect();
     return toSurface(e.clientX - r.left, e.clientY - r.top, r.width, r.height);
   };
   const onPointerDown = (e: PointerEvent<HTMLCanvasElement>) => {
     const point = surfacePoint(e);
-    sideRef.current = compareRef.current && inArea(RIGHT_HALF, point) ? 'b' : 'a';
-    const rect = pictureRect();
-    if (!rect) return;
+    const { capture } = take((s) => pressAt(s, point, sizes()));
+    if (!capture) return;
     e.preventDefault();
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
     } catch {
       // A pointer that is already gone cannot be captured; the stroke still starts.
     }
-    setSideDrawing(pointerDown(sideDrawing(), point, rect, tool, color));
   };
   const onPointerMove = (e: PointerEvent<HTMLCanvasElement>) => {
-    const d = sideDrawing();
-    if (!d.drag && !d.pending) return;
-    const rect = pictureRect();
-    if (!rect) return;
-    setSideDrawing(pointerMove(d, surfacePoint(e), rect));
+    // Hovering draws nothing: the surface is measured only while a stroke follows the pointer.
+    if (!pressing(now())) return;
+    const point = surfacePoint(e);
+    apply((s) => moveTo(s, point, sizes()));
   };
-  const onPointerUp = () => {
-    const d = sideDrawing();
-    if (d.drag || d.pending) setSideDrawing(pointerUp(d));
-  };
+  const onPointerUp = () => apply(release);
 
   // ---- clips ---------------------------------------------------------------------------
-  const chooseClip = (i: number) => {
-    if (i === index || !props.clips[i]) return;
-    setDrawing(EMPTY_DRAWING);
-    setDrawingB(EMPTY_DRAWING);
+  const onClip = (i: number) => {
+    if (i === now().index || !now().clips[i]) return;
     // The new take starts at its beginning; the one beside it stays where it is.
-    setOffset(videoBRef.current?.currentTime ?? 0);
+    apply((s) => chooseClip(s, i, videoBRef.current?.currentTime ?? 0));
     videoBRef.current?.pause();
-    setIndex(i);
   };
 
   // ---- recording -----------------------------------------------------------------------
   const record = () => {
     const canvas = canvasRef.current;
-    if (!canvas || !clip || snapshot.state !== 'idle') return;
-    setVisited([clip.takeId]);
-    void recorder.start(canvas);
+    if (!canvas) return;
+    if (take((s) => recordIntent(s, snapshot.state)).start) void recorder.start(canvas);
   };
   // The recording button turns into "Cancelar" for the countdown and then into
   // "Terminar": a button pressed with the mouse or the keyboard keeps the
@@ -302,103 +280,47 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
   }, [snapshot.state]);
 
   const finish = async () => {
-    const rec = await recorder.stop();
-    if (!rec) {
-      await dialog.alert({ title: 'No se grabó nada', message: 'La grabación quedó vacía. Probá de nuevo.', tone: 'danger' });
-      return;
-    }
-    setKept(rec);
+    const recording = await recorder.stop();
+    const { alert } = take((s) => finishIntent(s, recording));
+    if (alert) await dialog.alert(alert);
   };
 
   // ---- saving --------------------------------------------------------------------------
   const createStudent = (name: string, category: string) => {
     api.addGlobalStudent({ name, category }).then(
-      (next) => {
-        setRoster(next);
-        setSelected((s) => withName(s, name, true));
-      },
+      (roster) => apply((s) => studentCreated(s, roster, name)),
       (err: Error) => void dialog.alert({ title: 'No se pudo crear la carpeta', message: err.message, tone: 'danger' }),
     );
   };
   const discard = async () => {
-    const yes = await dialog.confirm({
-      title: 'Descartar la grabación',
-      message: 'Se pierde el análisis que acabás de grabar. ¿Seguro?',
-      confirmLabel: 'Descartar',
-      tone: 'danger',
-    });
-    if (!yes) return;
-    setKept(null);
-    setSelected([]);
+    if (await dialog.confirm(DISCARD_RECORDING)) apply(discardRecording);
   };
   const save = async () => {
-    if (!kept || !clip || selected.length === 0 || savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    const students = [...selected];
+    const { request } = take(saveIntent);
+    if (!request) return;
     try {
-      const result = await api.saveAnalysis({
-        rootPath: clip.rootPath,
-        // The transport sends a Blob as binary frames, without copying it into memory again.
-        data: kept.data as unknown as Uint8Array,
-        mimeType: kept.mimeType,
-        students,
-        sourceTakeIds: visited,
-        durationSec: kept.durationSec,
-      });
-      if (result.warning) await dialog.alert({ title: 'Análisis guardado, con una advertencia', message: result.warning });
-      if (result.needsRelink.length) {
-        await dialog.alert({
-          title: 'Hay que volver a generar el link',
-          message:
-            result.needsRelink.length === 1
-              ? `Ya habías generado el link de ${result.needsRelink[0]}, así que el que tiene no incluye este análisis. Generá los links de nuevo para que le llegue (le va a quedar un link nuevo).`
-              : `Ya habías generado el link de ${result.needsRelink.join(', ')}, así que el que tienen no incluye este análisis. Generá los links de nuevo para que les llegue (les va a quedar un link nuevo).`,
-        });
-      }
-      props.onSaved(`Videoanálisis guardado para ${students.join(', ')}.`);
+      // The transport sends a Blob as binary frames, without copying it into memory again.
+      const result = await api.saveAnalysis({ ...request, data: request.data as unknown as Uint8Array });
+      for (const alert of savedAlerts(result)) await dialog.alert(alert);
+      props.onSaved(savedMessage(request));
     } catch (err) {
-      void dialog.alert({ title: 'No se pudo guardar el análisis', message: (err as Error).message, tone: 'danger' });
+      void dialog.alert(saveFailedAlert(err));
     } finally {
-      savingRef.current = false;
-      setSaving(false);
+      apply(saveEnded);
     }
   };
 
   // ---- closing -------------------------------------------------------------------------
   const close = async () => {
-    const state = recorder.snapshot.state;
-    if (state === 'countdown' || state === 'recording') {
-      const yes = await dialog.confirm({
-        title: 'Cortar la grabación',
-        message: 'Estás grabando. Si salís ahora se pierde lo grabado.',
-        confirmLabel: 'Salir igual',
-        tone: 'danger',
-      });
-      if (!yes) return;
-      recorder.cancel();
-      props.onClose();
-      return;
-    }
-    if (kept) {
-      const yes = await dialog.confirm({
-        title: 'Salir sin guardar',
-        message: 'Tenés un análisis grabado sin guardar. Si salís, se pierde.',
-        confirmLabel: 'Salir igual',
-        tone: 'danger',
-      });
-      if (!yes) return;
+    const question = closeIntent(now(), recorder.snapshot.state);
+    if (question) {
+      if (!(await dialog.confirm(question.confirm))) return;
+      if (question.cancelRecorder) recorder.cancel();
     }
     props.onClose();
   };
 
   const recording = snapshot.state === 'recording';
-  const cursor = drawing.drag || drawingB.drag ? 'grabbing' : isDrawTool(tool) ? 'crosshair' : 'grab';
-  const strokeCount = drawing.strokes.length + (compare ? drawingB.strokes.length : 0);
-  const undoNewest = () => {
-    if (compare && newestSide(drawingRef.current, drawingBRef.current) === 'b') setDrawingB(undo(drawingBRef.current));
-    else setDrawing(undo(drawingRef.current));
-  };
   return (
     <div ref={studioRef} className="studio" role="dialog" aria-modal="true" aria-label="Videoanálisis">
       <LiveStatus text={recording ? recordingAnnouncement(snapshot.elapsed) : ''} />
@@ -427,7 +349,7 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
                 className="studio-canvas"
                 width={OUTPUT_WIDTH}
                 height={OUTPUT_HEIGHT}
-                style={{ width: shown.w, height: shown.h, cursor }}
+                style={{ width: shown.w, height: shown.h, cursor: cursorOf(state) }}
                 onPointerDown={onPointerDown}
                 onPointerMove={onPointerMove}
                 onPointerUp={onPointerUp}
@@ -467,12 +389,12 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
           <StudioControls
             playback={playback}
             rate={rate}
-            onRate={setRate}
+            onRate={(r) => apply((s) => chooseRate(s, r))}
             muted={muted}
-            onToggleMuted={() => setMuted((m) => !m)}
+            onToggleMuted={() => apply(toggleMuted)}
             recorderState={snapshot.state}
             hasKept={!!kept}
-            canRecord={snapshot.state === 'idle' && !!clip}
+            canRecord={canRecord(state, snapshot.state)}
             onRecord={record}
             onCancel={() => recorder.cancel()}
             onFinish={() => void finish()}
@@ -480,8 +402,8 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
           <CompareBar
             compare={compare}
             canCompare={!!clip && snapshot.state !== 'countdown'}
-            offset={offset}
-            onOpen={() => setPicking(true)}
+            offset={state.offset}
+            onOpen={() => apply(openPicker)}
             onStop={() => setCompare(null)}
             onStep={stepSide}
             onSync={syncHere}
@@ -492,46 +414,36 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
           {kept ? (
             <SavePanel
               durationSec={kept.durationSec}
-              roster={roster}
+              roster={state.roster}
               categories={props.categories}
-              selected={selected}
-              onToggle={(name) => setSelected((s) => withName(s, name, !s.includes(name)))}
-              onSetMany={(names, on) => setSelected((s) => names.reduce((acc, n) => withName(acc, n, on), s))}
+              selected={state.selected}
+              onToggle={(name) => apply((s) => toggleStudent(s, name))}
+              onSetMany={(names, on) => apply((s) => setStudents(s, names, on))}
               onCreate={createStudent}
-              saving={saving}
+              saving={state.saving}
               onDiscard={() => void discard()}
               onSave={() => void save()}
             />
           ) : (
             <ToolsPanel
-              tool={tool}
-              onTool={setTool}
-              color={color}
-              onColor={setColor}
-              strokeCount={strokeCount}
-              onUndo={undoNewest}
-              onClear={() => {
-                setDrawing(EMPTY_DRAWING);
-                setDrawingB(EMPTY_DRAWING);
-              }}
-              clips={props.clips}
+              tool={state.tool}
+              onTool={(t) => apply((s) => chooseTool(s, t))}
+              color={state.color}
+              onColor={(c) => apply((s) => chooseColor(s, c))}
+              strokeCount={strokeCount(state)}
+              onUndo={() => apply(undoNewest)}
+              onClear={() => apply(clearStrokes)}
+              clips={state.clips}
               current={index}
-              onClip={chooseClip}
+              onClip={onClip}
               recording={recording}
-              visited={visited}
+              visited={state.visited}
             />
           )}
         </aside>
       </div>
-      {picking && clip && (
-        <ComparePicker
-          current={clip}
-          onClose={() => setPicking(false)}
-          onPick={(c) => {
-            setPicking(false);
-            setCompare(c);
-          }}
-        />
+      {state.picking && clip && (
+        <ComparePicker current={clip} onClose={() => apply(closePicker)} onPick={(c) => setCompare(c)} />
       )}
     </div>
   );

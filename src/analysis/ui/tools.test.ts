@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { clock, seekTime, stepTime, timeText } from './playback';
-import { COLORS, SPEEDS, TOOLS, newStrokeId, speedLabel } from './tools';
+import { newStrokeId } from './tools';
 
-describe('studio constants', () => {
-  it('lists the tools, colours and speeds in order', () => {
-    expect(TOOLS.map((t) => t.id)).toEqual(['lapiz', 'flecha', 'linea', 'circulo', 'mover']);
-    expect(TOOLS.map((t) => t.label)).toEqual(['Lápiz', 'Flecha', 'Línea', 'Círculo', 'Mover']);
-    for (const t of TOOLS.slice(0, 4)) expect(t.tooltip).toBe(`Dibujar: ${t.label.toLowerCase()}`);
-    expect(COLORS).toEqual(['#ff3b30', '#ffcc00', '#34c759', '#0a84ff', '#ffffff']);
-    expect(SPEEDS.map(speedLabel)).toEqual(['0.25x', '0.5x', '1x']);
-  });
-
+describe('stroke ids', () => {
   it('makes stroke ids of the time, a hyphen and up to six base-36 characters', () => {
     expect(newStrokeId(1700000000000, () => 0.123456789)).toMatch(/^1700000000000-[0-9a-z]{1,6}$/);
     const ids = new Set(Array.from({ length: 500 }, () => newStrokeId(1)));

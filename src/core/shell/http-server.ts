@@ -7,7 +7,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { MEDIA_PATH } from '../../common/media-address';
-import { createIpcHub, type IpcHub } from './ipc';
+import { createIpcHub, type IpcHub, type IpcHubOptions } from './ipc';
 import { serveStatic } from './static-files';
 import { toWebRequest, writeWebResponse } from './web-response';
 import type { Router } from '../router';
@@ -27,6 +27,8 @@ export interface ShellOptions {
    * port is taken, a free one is chosen and remembered instead.
    */
   portFile?: string;
+  /** Settings of the command transport (how long a page that broke the protocol may take to close). */
+  ipc?: IpcHubOptions;
 }
 
 function readKeptPort(file: string | undefined): number | null {
@@ -175,7 +177,7 @@ function refuse(res: ServerResponse, status = 403) {
 export async function startShell(options: ShellOptions): Promise<Shell> {
   const secret = randomBytes(32).toString('hex');
   const openTokens = new Set<string>();
-  const hub = createIpcHub(options.router);
+  const hub = createIpcHub(options.router, options.ipc);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024, perMessageDeflate: false });
   let origin = '';
   let host = '';

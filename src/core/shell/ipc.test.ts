@@ -32,7 +32,10 @@ describe('command transport', () => {
         throw new Error('No se pudo leer la lista de carpetas.');
       },
     });
-    shell = await startShell({ router, uiDir, serveMedia: async () => new Response(null, { status: 404 }) });
+    // A page dropped for breaking the protocol ignores the close here (the
+    // core stops reading it), so only the cut after the grace ends it: short
+    // in tests, where seven cases wait for it.
+    shell = await startShell({ router, uiDir, serveMedia: async () => new Response(null, { status: 404 }), ipc: { dropGraceMs: 100 } });
     const res = await fetch(shell.mintOpenUrl(), { redirect: 'manual' });
     cookie = new RegExp(`${COOKIE_NAME}=([^;]+)`).exec(res.headers.get('set-cookie') ?? '')![1];
     client = await connectClient(shell.origin, cookie);

@@ -18,6 +18,13 @@ import type { RequestContext, Router } from '../router';
 const MAX_BINARY_BYTES = bufferConstants.MAX_LENGTH;
 /** Pieces that may be held beyond the largest request waiting for its pieces. */
 const PIECES_OF_SLACK = 4;
+/** How long a dropped page's socket may take to answer the close before it is cut. */
+export const DROP_GRACE_MS = 3000;
+
+export interface IpcHubOptions {
+  /** How long a socket closed for breaking the protocol may take to close before it is cut (DROP_GRACE_MS). */
+  dropGraceMs?: number;
+}
 
 export interface IpcHub {
   attach(socket: WebSocket): void;
@@ -33,7 +40,7 @@ function send(socket: WebSocket, frame: AnswerFrame | EventFrame) {
   socket.send(JSON.stringify(frame));
 }
 
-export function createIpcHub(router: Router): IpcHub {
+export function createIpcHub(router: Router, { dropGraceMs = DROP_GRACE_MS }: IpcHubOptions = {}): IpcHub {
   const sockets = new Set<WebSocket>();
   const sizeListeners = new Set<(size: number) => void>();
   const sizeChanged = () => {
@@ -72,7 +79,7 @@ export function createIpcHub(router: Router): IpcHub {
       socket.pause();
       socket.close(1008, 'binary piece not requested');
       // A peer that ignores the close does not keep the socket either.
-      setTimeout(() => socket.terminate(), 3000).unref();
+      setTimeout(() => socket.terminate(), dropGraceMs).unref();
     }
 
     function takeBinary(data: Buffer) {

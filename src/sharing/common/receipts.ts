@@ -7,6 +7,8 @@ import type { ClassManifest, LinkReceipt, StudentUploadState, UploadState } from
 import { DAY_MS, linkExpiresAt } from './expiry';
 import { applyTemplate } from './messages';
 import { shortDay } from './time-labels';
+import { localDay } from '../../common/day';
+import { dmy } from '../../common/text';
 
 export type ReceiptKind = 'downloaded' | 'partial' | 'opened' | 'unopened';
 
@@ -24,16 +26,9 @@ export const REMINDER_TITLE = 'Vencen pronto sin descargar';
 export const DEFAULT_REMINDER =
   '⏰ {carpeta}: tus videos de {clase} vencen el {fecha} y todavía no los bajaste todos. Descargalos antes de que se borren: {link}';
 
-/** The local calendar day of a moment, as year-month-day. */
-function localDay(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
 /** The local day of a moment as day/month/year ("06/01/2027"). */
 export function localDmy(ms: number): string {
-  const d = new Date(ms);
-  return `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
+  return dmy(localDay(ms) ?? '');
 }
 
 /** The receipt of a student's current link, when the last answer was about that very link. */
@@ -52,7 +47,7 @@ export function summarizeReceipt(receipt: LinkReceipt): ReceiptSummary {
   if (total > 0 && downloaded === total) {
     // Everything was there on the day the last missing file arrived.
     const at = Math.max(...got.map((f) => Date.parse(f.firstDownloadAt ?? '') || 0));
-    return { kind: 'downloaded', downloaded, total, label: at > 0 ? `Descargó ${shortDay(localDay(at))}` : 'Descargó' };
+    return { kind: 'downloaded', downloaded, total, label: at > 0 ? `Descargó ${shortDay(localDay(at) ?? '')}` : 'Descargó' };
   }
   if (downloaded > 0) return { kind: 'partial', downloaded, total, label: `Descargó ${downloaded} de ${total}` };
   if (receipt.firstOpenedAt) return { kind: 'opened', downloaded, total, label: 'Abrió el link' };

@@ -8,6 +8,7 @@ import { DAY_MS, DEFAULT_EXPIRY_DAYS } from './expiry';
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 import { NO_DATE, dateRangeLabel, dmy } from '../../common/text';
+import { today } from '../../common/day';
 
 export { NO_DATE };
 
@@ -93,8 +94,7 @@ export function formatSessionDate(entry: EntryDates, now: number = Date.now()): 
   const { from, to } = entryRange(entry);
   if (!from || !to) return NO_DATE;
   if (from !== to) return `${shortDay(from)} – ${shortDay(to)}`;
-  const today = new Date(now).toISOString().slice(0, 10);
-  return from === today ? `Hoy · ${shortDay(from)}` : shortDay(from);
+  return from === today(now) ? `Hoy · ${shortDay(from)}` : shortDay(from);
 }
 
 /** Day/month/year of a stored day ("2026-07-12" gives "12/07/2026"). */

@@ -1,6 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import type { RelinkPlanRow, SessionEntry } from '../../common/types';
-import { planNote, preselected, relinkDateLabel, relinkSessions, sessionLine } from './regenerate-model';
+import type { RelinkPlanRow, SessionEntry, StudentUploadState } from '../../common/types';
+import { manifestRecord } from '../../../test/helpers/records';
+import { defaultSettings } from '../../library/defaults';
+import {
+  askPlan,
+  chosenNames,
+  failedNames,
+  initialRegenerate,
+  newMessages,
+  otherSession,
+  pickSession,
+  planAnswered,
+  planFailed,
+  planNote,
+  preselected,
+  relinkDateLabel,
+  relinkSessions,
+  rosterAnswered,
+  run,
+  runAnswered,
+  runEnded,
+  runFailed,
+  selectableRows,
+  sessionLine,
+  settingsAnswered,
+  subtitleOf,
+  toggleChosen,
+  uploadEvent,
+  type RegenerateState,
+} from './regenerate-model';
 
 const NOW = Date.parse('2026-07-20T12:00:00.000Z');
 const D = 86_400_000;
@@ -68,5 +96,96 @@ describe('the regeneration dialog', () => {
         row({ name: 'marcado', excluded: true }),
       ]),
     ).toEqual(['nunca', 'vencido']);
+  });
+});
+
+describe('the regeneration dialog\'s steps', () => {
+  const martes = { ...session('martes', iso(NOW - 10 * D)), group: 'Martes' };
+  const jueves = { ...session('jueves', iso(NOW - 2 * D)), group: 'Jueves' };
+  const planRow = (over: Partial<RelinkPlanRow>): RelinkPlanRow => ({
+    name: 'A', takes: 3, filesFound: 3, filesMissing: 0, link: null, expiresAt: null, expired: false, excluded: false, ...over,
+  });
+  const plan = [
+    planRow({ name: 'Ana', link: 'l', expired: true }),
+    planRow({ name: 'Beto' }),
+    planRow({ name: 'Caro', link: 'l' }),
+    planRow({ name: 'Dani', filesFound: 0 }),
+  ];
+  const rec = (status: StudentUploadState['status'], link: string | null = null): StudentUploadState => ({
+    status, link, filesUploaded: [], filesPending: [], lastError: status === 'error' ? 'Se cortó' : null,
+  });
+  /** Asks for the plan and answers it. */
+  const withPlan = (s: RegenerateState, rows = plan): RegenerateState => {
+    const asked = askPlan(s);
+    return planAnswered(asked.state, asked.rootPath!, rows);
+  };
+
+  it('starts choosing the class, or its students when opened for one', () => {
+    expect(initialRegenerate(null)).toMatchObject({ step: 'session', fixed: false, session: null });
+    expect(subtitleOf(initialRegenerate(null))).toBe('Elegí la sesión. Las que tienen los links vencidos aparecen primero.');
+    const s = initialRegenerate(martes);
+    expect(s).toMatchObject({ step: 'folders', fixed: true, session: martes });
+    expect(subtitleOf(s)).toBe('Martes · Elegí las carpetas. Cada una sale con un link nuevo y la validez cuenta de nuevo desde hoy.');
+  });
+
+  it('asks for the plan once per class chosen, and takes only the answer for the class chosen now', () => {
+    expect(askPlan(initialRegenerate(null)).rootPath).toBeNull();
+    const asked = askPlan(initialRegenerate(martes));
+    expect(asked.rootPath).toBe('/martes');
+    expect(askPlan(asked.state).rootPath).toBeNull();
+    // Meanwhile the coach went back and chose another class: the late answer is dropped.
+    const other = askPlan(pickSession(otherSession(asked.state), jueves));
+    expect(other.rootPath).toBe('/jueves');
+    expect(planAnswered(other.state, '/martes', plan)).toBe(other.state);
+    const s = planAnswered(other.state, '/jueves', plan);
+    expect([...s.chosen]).toEqual(['Ana', 'Beto']);
+    expect(selectableRows(s).map((r) => r.name)).toEqual(['Ana', 'Beto', 'Caro']);
+    expect(chosenNames(toggleChosen(toggleChosen(s, 'Caro'), 'Ana'))).toEqual(['Beto', 'Caro']);
+    // A student whose videos were deleted cannot be run even when ticked.
+    expect(chosenNames(toggleChosen(s, 'Dani'))).toEqual(['Ana', 'Beto']);
+  });
+
+  it('shows a failed plan and asks again only once the class is chosen again', () => {
+    const asked = askPlan(pickSession(initialRegenerate(null), martes));
+    const failed = planFailed(asked.state, '/martes', 'No se encontró la carpeta');
+    expect(failed).toMatchObject({ error: 'No se encontró la carpeta', plan: null });
+    expect(askPlan(failed).rootPath).toBeNull();
+    const back = otherSession(failed);
+    expect(back).toMatchObject({ step: 'session', error: null, plan: null });
+    expect(askPlan(pickSession(back, martes)).rootPath).toBe('/martes');
+  });
+
+  it('runs the chosen students, follows the events, and ends in "done" with their new links', () => {
+    let s = withPlan(initialRegenerate(martes));
+    s = settingsAnswered(rosterAnswered(s, [{ name: 'Ana', category: 'Avanzado' }]), { ...defaultSettings(), messageTemplates: { header: 'Hola', default: '{carpeta}: {link}', footer: '', byCategory: {} } });
+    expect(run(initialRegenerate(null), ['Ana']).request).toBeNull();
+    expect(run(s, []).request).toBeNull();
+    const step = run(s, chosenNames(s));
+    expect(step.request).toEqual({ rootPath: '/martes', students: ['Ana', 'Beto'] });
+    s = step.state;
+    expect(s).toMatchObject({ step: 'uploading', handled: ['Ana', 'Beto'] });
+    expect(subtitleOf(s)).toBe('Subiendo los videos de nuevo…');
+    s = uploadEvent(s, { type: 'converting', name: 'Ana', percent: 40 });
+    s = uploadEvent(s, { type: 'student', name: 'Ana', state: rec('done', 'https://l/ana') });
+    expect(newMessages(s)).toEqual([]);
+    s = runEnded(runAnswered(s, manifestRecord({ rootPath: '/martes', className: 'Clase 3', upload: { status: 'partial', students: { Beto: rec('error') } } as never })));
+    expect(s.step).toBe('done');
+    expect(failedNames(s)).toEqual(['Beto']);
+    const messages = newMessages(s);
+    expect(messages.map((m) => [m.category, m.count])).toEqual([['Avanzado', 1]]);
+    expect(messages[0].message).toContain('https://l/ana');
+  });
+
+  it('runs again only those that failed, forgetting their old records and every percentage', () => {
+    let s = run(withPlan(initialRegenerate(martes)), ['Ana', 'Beto']).state;
+    s = uploadEvent(s, { type: 'progress', name: 'Ana', percent: 70 });
+    s = uploadEvent(s, { type: 'student', name: 'Ana', state: rec('done', 'https://l/ana') });
+    s = uploadEvent(s, { type: 'student', name: 'Beto', state: rec('error') });
+    s = runEnded(runFailed(s, 'Sin conexión'));
+    expect(s).toMatchObject({ step: 'done', error: 'Sin conexión' });
+    const again = run(s, failedNames(s));
+    expect(again.request).toEqual({ rootPath: '/martes', students: ['Beto'] });
+    expect(again.state).toMatchObject({ step: 'uploading', error: null, handled: ['Ana', 'Beto'], view: { percent: {}, converting: {} } });
+    expect(Object.keys(again.state.view.records)).toEqual(['Ana']);
   });
 });

@@ -1,8 +1,14 @@
-// The regeneration dialog's lists: which classes it offers and in what order,
-// the note of each plan row, and which rows start chosen.
+// The regeneration dialog without React: its lists (which classes it offers
+// and in what order, the note of each plan row, which rows start chosen) and
+// its steps, one state value ("session" → "folders" → "uploading" → "done")
+// changed by plain intents. Those that ask the core for something (the plan,
+// the run) also return that request, which `RegenerateModal.tsx` sends.
 import { agree } from '../../common/plural';
-import type { RelinkPlanRow, SessionEntry } from '../../common/types';
+import type { ClassManifest, RelinkPlanRow, RosterEntry, SessionEntry, Settings, ShareMessage, UploadEvent } from '../../common/types';
+import { DEFAULT_EXPIRY_DAYS } from '../common/expiry';
+import { buildShareMessages } from '../common/messages';
 import { classDateLabel, classRange, expiryLabel, sessionExpiry } from '../common/time-labels';
+import { applyUploadEvent, emptyRunView, type RunView } from './upload-progress';
 
 export interface RelinkSession {
   entry: SessionEntry;
@@ -64,4 +70,191 @@ export function sessionLine(entry: SessionEntry, dateLabel: string): string {
 
 export function generateLabel(n: number): string {
   return `Generar ${n} ${n === 1 ? 'link' : 'links'}`;
+}
+
+// ---- the steps ------------------------------------------------------------------------
+
+export type RegenerateStep = 'session' | 'folders' | 'uploading' | 'done';
+
+export interface RegenerateState {
+  step: RegenerateStep;
+  /** Opened for a class: "Otra sesión" is not offered. */
+  fixed: boolean;
+  /** The class chosen. */
+  session: SessionEntry | null;
+  /** The class whose plan was asked for (its answer is taken only while it is still this one). */
+  planFor: string | null;
+  plan: RelinkPlanRow[] | null;
+  chosen: Set<string>;
+  error: string | null;
+  /** The students run so far, in the order first run. */
+  handled: string[];
+  /** Their records and percentages, from the upload events and the answered manifest. */
+  view: RunView;
+  /** The manifest the last run answered. */
+  manifest: ClassManifest | null;
+  roster: RosterEntry[];
+  settings: Settings | null;
+}
+
+/** Opened for a class it starts choosing students; otherwise choosing the class. */
+export function initialRegenerate(initial: SessionEntry | null): RegenerateState {
+  return {
+    step: initial ? 'folders' : 'session',
+    fixed: !!initial,
+    session: initial,
+    planFor: null,
+    plan: null,
+    chosen: new Set(),
+    error: null,
+    handled: [],
+    view: emptyRunView(),
+    manifest: null,
+    roster: [],
+    settings: null,
+  };
+}
+
+export const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function rosterAnswered(s: RegenerateState, roster: RosterEntry[]): RegenerateState {
+  return { ...s, roster };
+}
+
+export function settingsAnswered(s: RegenerateState, settings: Settings): RegenerateState {
+  return { ...s, settings };
+}
+
+/** Every upload event while the dialog is open; events for students not shown are kept and do no harm. */
+export function uploadEvent(s: RegenerateState, event: UploadEvent): RegenerateState {
+  return { ...s, view: applyUploadEvent(s.view, event) };
+}
+
+/** Choosing students without a plan: it is asked for once per choice of class (none after a failure, until the class is chosen again). */
+export function askPlan(s: RegenerateState): { state: RegenerateState; rootPath: string | null } {
+  if (s.step !== 'folders' || !s.session || s.plan || s.error || s.planFor === s.session.rootPath) return { state: s, rootPath: null };
+  const rootPath = s.session.rootPath;
+  return { state: { ...s, planFor: rootPath }, rootPath };
+}
+
+/** The plan of a class; a late answer for an earlier choice is dropped. */
+export function planAnswered(s: RegenerateState, rootPath: string, rows: RelinkPlanRow[]): RegenerateState {
+  if (s.planFor !== rootPath) return s;
+  return { ...s, plan: rows, chosen: new Set(preselected(rows)) };
+}
+
+export function planFailed(s: RegenerateState, rootPath: string, message: string): RegenerateState {
+  if (s.planFor !== rootPath) return s;
+  return { ...s, planFor: null, error: message };
+}
+
+function forgetPlan(s: RegenerateState): RegenerateState {
+  return { ...s, planFor: null, plan: null, chosen: new Set() };
+}
+
+/** A class picked: its students are chosen next. */
+export function pickSession(s: RegenerateState, entry: SessionEntry): RegenerateState {
+  return { ...forgetPlan(s), error: null, session: entry, step: 'folders' };
+}
+
+/** "Otra sesión": back to choosing the class. */
+export function otherSession(s: RegenerateState): RegenerateState {
+  return { ...forgetPlan(s), error: null, step: 'session' };
+}
+
+export function toggleChosen(s: RegenerateState, name: string): RegenerateState {
+  const chosen = new Set(s.chosen);
+  if (chosen.has(name)) chosen.delete(name);
+  else chosen.add(name);
+  return { ...s, chosen };
+}
+
+/** The plan's rows that have files on this computer. */
+export function selectableRows(s: RegenerateState): RelinkPlanRow[] {
+  return s.plan?.filter((r) => r.filesFound > 0) ?? [];
+}
+
+/** The chosen students, in plan order, that can be run. */
+export function chosenNames(s: RegenerateState): string[] {
+  return selectableRows(s)
+    .filter((r) => s.chosen.has(r.name))
+    .map((r) => r.name);
+}
+
+/** The handled students whose run failed ("Reintentar"). */
+export function failedNames(s: RegenerateState): string[] {
+  return s.handled.filter((n) => s.view.records[n]?.status === 'error');
+}
+
+export interface RunRequest {
+  rootPath: string;
+  students: string[];
+}
+
+/**
+ * Runs the regeneration for `names` ("Generar n links", "Reintentar"): their
+ * old records and every percentage are forgotten, they join the handled
+ * students, and the dialog shows the upload. Nothing without a class or names.
+ */
+export function run(s: RegenerateState, names: string[]): { state: RegenerateState; request: RunRequest | null } {
+  if (!s.session || names.length === 0) return { state: s, request: null };
+  const records = { ...s.view.records };
+  for (const n of names) delete records[n];
+  return {
+    state: {
+      ...s,
+      error: null,
+      view: { records, percent: {}, converting: {} },
+      handled: [...s.handled, ...names.filter((n) => !s.handled.includes(n))],
+      step: 'uploading',
+    },
+    request: { rootPath: s.session.rootPath, students: names },
+  };
+}
+
+/** The run's answer: its manifest is kept and its students' records join the dialog's. */
+export function runAnswered(s: RegenerateState, m: ClassManifest): RegenerateState {
+  return { ...s, manifest: m, view: { ...s.view, records: { ...s.view.records, ...(m.upload?.students ?? {}) } } };
+}
+
+export function runFailed(s: RegenerateState, message: string): RegenerateState {
+  return { ...s, error: message };
+}
+
+/** Answered or refused, a run ends in "done", so the coach can retry or close. */
+export function runEnded(s: RegenerateState): RegenerateState {
+  return { ...s, step: 'done' };
+}
+
+/** The line under the title. */
+export function subtitleOf(s: RegenerateState): string {
+  switch (s.step) {
+    case 'session':
+      return 'Elegí la sesión. Las que tienen los links vencidos aparecen primero.';
+    case 'folders':
+      return `${s.session?.group ?? ''} · Elegí las carpetas. Cada una sale con un link nuevo y la validez cuenta de nuevo desde hoy.`;
+    case 'uploading':
+      return 'Subiendo los videos de nuevo…';
+    case 'done':
+      return 'Estos son los links nuevos. Mandá el mensaje para reemplazar los viejos.';
+  }
+}
+
+/** The new messages once done: one per category of the handled students that got a link. */
+export function newMessages(s: RegenerateState): ShareMessage[] {
+  const withLinks = s.handled.filter((n) => s.view.records[n]?.status === 'done' && s.view.records[n]?.link);
+  if (s.step !== 'done' || !s.settings || withLinks.length === 0) return [];
+  const categoryOf = new Map(s.roster.map((r) => [r.name, r.category]));
+  return buildShareMessages(
+    withLinks.map((name) => ({
+      name,
+      link: s.view.records[name]!.link,
+      category: categoryOf.get(name),
+      expiryDays: s.view.records[name]!.expiryDays ?? DEFAULT_EXPIRY_DAYS,
+    })),
+    s.settings.messageTemplates,
+    s.manifest?.className || s.session?.group || '',
+    DEFAULT_EXPIRY_DAYS,
+    classRange(s.manifest, s.session),
+  );
 }

@@ -20,11 +20,11 @@ describe('groupByDay', () => {
       ],
     },
     {
-      name: 'an evening event west of UTC joins the next UTC day, labelled by its local date',
-      events: [ev('late', '2026-07-08T01:30:00.000Z'), ev('prev', '2026-07-07T18:00:00.000Z')],
+      name: 'an evening event west of UTC stays on its own evening, though its UTC day is the next',
+      events: [ev('today', '2026-07-08T14:00:00.000Z'), ev('late', '2026-07-08T01:30:00.000Z'), ev('prev', '2026-07-07T18:00:00.000Z')],
       groups: [
-        { day: '2026-07-08', label: 'Hoy · 07 jul', ids: ['late'] },
-        { day: '2026-07-07', label: '07 jul', ids: ['prev'] },
+        { day: '2026-07-08', label: 'Hoy · 08 jul', ids: ['today'] },
+        { day: '2026-07-07', label: '07 jul', ids: ['late', 'prev'] },
       ],
     },
     {
@@ -49,11 +49,11 @@ describe('labels in the system time zone', () => {
     else process.env.TZ = saved;
   });
 
-  it('follows the zone the process runs in (late evening in New York is the next UTC day)', () => {
+  it('follows the zone the process runs in (late evening in New York is its own day, not the next UTC day)', () => {
     process.env.TZ = 'America/New_York';
     const [group] = groupByDay([ev('n', '2026-07-08T02:45:00.000Z')], NOW);
-    expect(group.day).toBe('2026-07-08');
-    expect(group.label).toBe('Hoy · 07 jul');
+    expect(group.day).toBe('2026-07-07');
+    expect(group.label).toBe('07 jul');
     expect(timeLabel('2026-07-08T02:45:00.000Z')).toBe('22:45');
   });
 

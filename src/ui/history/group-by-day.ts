@@ -1,7 +1,9 @@
-// Grouping of the history by day for the history screen. A day is the day in
-// UTC (the first ten characters of the stored moment); labels and times are
-// written in local time as es-AR writes them.
+// Grouping of the history by day for the history screen. A day is the
+// coach's own calendar day of the stored moment (common/day.ts), so an event
+// of a late evening stays with its evening; labels and times are written in
+// local time as es-AR writes them.
 import type { HistoryEvent } from '../../common/types';
+import { localDay } from '../../common/day';
 
 export interface DayGroup {
   day: string;
@@ -40,16 +42,25 @@ function validMoment(moment: string): boolean {
   return Number.isFinite(Date.parse(moment));
 }
 
+/** The calendar day of a moment in the given zone (the system's own when none is given). */
+function dayIn(moment: string | Date, format: LocalFormat): string | null {
+  if (!format.timeZone) return localDay(moment);
+  const date = typeof moment === 'string' ? new Date(moment) : moment;
+  if (!Number.isFinite(date.getTime())) return null;
+  const p = parts(date, { year: 'numeric', month: '2-digit', day: '2-digit' }, format);
+  return `${p.get('year')}-${p.get('month')}-${p.get('day')}`;
+}
+
 /**
- * The events grouped by their UTC day, groups in the order their day is first
- * met and events in the order received. Today's group is headed "Hoy · ".
+ * The events grouped by their local day, groups in the order their day is
+ * first met and events in the order received. Today's group is headed "Hoy · ".
  */
 export function groupByDay(events: readonly HistoryEvent[], now: Date = new Date(), format: LocalFormat = {}): DayGroup[] {
-  const today = now.toISOString().slice(0, 10);
+  const today = dayIn(now, format);
   const groups: DayGroup[] = [];
   const byDay = new Map<string, DayGroup>();
   for (const event of events) {
-    const day = String(event.timestamp ?? '').slice(0, 10);
+    const day = dayIn(String(event.timestamp ?? ''), format) ?? String(event.timestamp ?? '').slice(0, 10);
     let group = byDay.get(day);
     if (!group) {
       const date = validMoment(event.timestamp) ? shortDayLabel(event.timestamp, format) : day;

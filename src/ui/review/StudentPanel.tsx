@@ -5,6 +5,7 @@ import { SearchField } from '../controls/SearchField';
 import { dateRangeLabel, dmy } from '../text';
 import { readMetaOpen, storeMetaOpen, studentKeys } from './panel-meta';
 import { filterStudents, groupStudents, takeCounts } from './panel-groups';
+import { BackgroundUploadNote } from './BackgroundUploadNote';
 import { FolderRow } from './FolderRow';
 import { keepFocusOff } from './no-focus';
 import { allReviewed } from './takes';
@@ -194,6 +195,7 @@ export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
           <Link />
           Generar links
         </button>
+        <BackgroundUploadNote manifest={p.manifest} />
         {someAssigned && !reviewed && (
           <p className="panel__note">Terminá de clasificar todas las tomas para generar los links.</p>
         )}

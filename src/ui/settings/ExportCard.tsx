@@ -39,6 +39,21 @@ export function ExportCard({ copy }: { copy: SettingsCopy }) {
           aria-label="Notificar al terminar"
         />
       </div>
+      <div className="set-switch-row">
+        <div>
+          <div className="set-row-title">Subir mientras reviso</div>
+          <p className="set-help">
+            Cada toma que le das a una carpeta se va subiendo mientras seguís revisando (en la calidad elegida arriba), así &quot;Generar
+            links&quot; solo tiene que crear los links. Una toma que está en varias carpetas se sube una sola vez. Mientras grabás un
+            videoanálisis, la subida espera.
+          </p>
+        </div>
+        <Toggle
+          on={s.uploadWhileReviewing !== false}
+          onChange={(uploadWhileReviewing) => copy.save({ uploadWhileReviewing })}
+          aria-label="Subir mientras reviso"
+        />
+      </div>
     </Card>
   );
 }

@@ -3,7 +3,7 @@ import type { RosterEntry, Settings } from '../../common/types';
 import { api } from '../api';
 
 export type SettingsPatch = Partial<
-  Pick<Settings, 'nameTemplate' | 'studentExpiry' | 'messageTemplates' | 'quality' | 'notifyOnFinish' | 'classesFolder'>
+  Pick<Settings, 'nameTemplate' | 'studentExpiry' | 'messageTemplates' | 'quality' | 'notifyOnFinish' | 'classesFolder' | 'uploadWhileReviewing'>
 >;
 type Field = keyof SettingsPatch;
 

@@ -8,7 +8,7 @@ import { Modal } from '../controls/Modal';
 import { ProgressBlock } from '../controls/ProgressBar';
 import { progressPercent, progressText } from './progress';
 import { useInitProgress } from './useInitProgress';
-import { filesToImport, heldBack, ScanNotes } from './ScanNotes';
+import { filesToImport, hasScanNotes, heldBack, ScanNotes } from './ScanNotes';
 import { toggleIn } from './selection-list';
 import { CardDone, copiedSince } from './CardDone';
 import './setup.css';
@@ -56,7 +56,7 @@ export function ExistingClassModal({
       const result = await api.scanClass({ rootPath: info.existingRoot, folders: others });
       const hold = heldBack(result);
       // With nothing left out or held back there is nothing to ask: the videos are added at once.
-      if (!result.alreadyInClass && !result.repeated && hold.size === 0) return void (await append(result.files));
+      if (!hasScanNotes(result)) return void (await append(result.files));
       setScan(result);
       setHeld(hold);
       setStep('checking');

@@ -73,7 +73,11 @@ describe('new class dialog', () => {
       ...(otherClass ? { otherClass } : {}),
     });
     const files = [file('/a/Uno', 'A1.mp4', '10:00:00'), file('/a/Dos', 'B1.mp4', '10:01:00', 'Lunes'), file('/a/Dos', 'B2.mp4', '10:02:00')];
-    fakeApi.scanClass.mockResolvedValueOnce({ files, from: '2026-07-12', to: '2026-07-12', alreadyInClass: 0, repeated: 2 });
+    const leftOut = [
+      { name: 'vacio.MP4', reason: 'archivo vacío' as const },
+      { name: 'nota.MP4', reason: 'no es un video' as const },
+    ];
+    fakeApi.scanClass.mockResolvedValueOnce({ files, from: '2026-07-12', to: '2026-07-12', alreadyInClass: 0, repeated: 2, leftOut });
     fakeApi.createClass.mockResolvedValue(manifest);
     render(
       <DialogProvider>
@@ -83,6 +87,9 @@ describe('new class dialog', () => {
     await screen.findByText('3 videos encontrados en 2 carpetas.');
     screen.getByText('2 videos estaban repetidos en las carpetas elegidas');
     screen.getByText('en Lunes');
+    const left = within(screen.getByTestId('scan-left-out'));
+    left.getByText('2 archivos quedaron afuera:');
+    expect(left.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['vacio.MP4archivo vacío', 'nota.MP4no es un video']);
     const box = within(screen.getByTestId('scan-notes')).getByRole('checkbox') as HTMLInputElement;
     expect(box.checked).toBe(false);
     fireEvent.click(screen.getByText('Ana'));

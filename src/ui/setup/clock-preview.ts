@@ -3,6 +3,7 @@
 // same way, from the same list and corrections).
 import { cleanOffset, correctDate, MAX_CLOCK_OFFSET_SEC, sortByTime } from '../../common/clock';
 import type { ScannedFile, SourceClock } from '../../common/types';
+import { localTimeOfDay } from '../../common/day';
 
 /** A folder's correction as typed: a sign and the minutes and seconds fields. */
 export interface ClockInput {
@@ -72,8 +73,7 @@ export function folderPreviews(folders: readonly string[], order: readonly Scann
   return out;
 }
 
-/** The time of day of a stored date ("10:03:00"), as stored (UTC, like the days the screens show); "—" when missing. */
+/** The local time of day of a stored date ("10:03:00"), in the coach's own zone like every day shown; "—" when missing. */
 export function timeOfDay(date: string | undefined): string {
-  const t = date?.slice(11, 19) ?? '';
-  return /^\d\d:\d\d:\d\d$/.test(t) ? t : '—';
+  return localTimeOfDay(date) ?? '—';
 }

@@ -80,6 +80,12 @@ export function alreadyInClassLine(n: number): string {
   return n === 1 ? '1 video ya estaba en la clase' : `${n} videos ya estaban en la clase`;
 }
 
+/** "1 archivo quedó afuera:" / "3 archivos quedaron afuera:"; empty for none. */
+export function leftOutLine(n: number): string {
+  if (!n) return '';
+  return n === 1 ? '1 archivo quedó afuera:' : `${n} archivos quedaron afuera:`;
+}
+
 /** "2 videos estaban repetidos en las carpetas elegidas"; empty for none. */
 export function repeatedLine(n: number): string {
   if (!n) return '';
