@@ -1,4 +1,5 @@
-// The installable packages: their sizes per target, and the start of the
+// The installable packages: their sizes per target (download, installed,
+// written to the cache at first start), and the start of the
 // packaged Linux executable to its printed address against `node` running
 // the built core (goal: ratio at most 1.0), with the first start of a version
 // (its files written to the cache) against the later ones. Targets whose
@@ -61,17 +62,40 @@ function timeToAddress(file: string, args: string[], env: NodeJS.ProcessEnv): Pr
 }
 
 describe('packages', () => {
-  it('sizes per target', () => {
+  it('sizes per target: download, installed, written to the cache at first start', () => {
+    const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
+    const treeSize = (p: string): number => {
+      const st = fs.lstatSync(p);
+      return st.isDirectory() ? fs.readdirSync(p).reduce((n, c) => n + treeSize(path.join(p, c)), 0) : st.size;
+    };
     const rows: string[] = [];
     for (const target of TARGETS) {
       const dir = packageFolder(target);
-      const files = fs.readdirSync(dir).filter((n) => /\.(deb|zip)$|-instalador\.exe$/.test(n));
-      const exe = target === 'win-x64' ? 'brisora-zazez.exe' : target === 'linux-x64' ? 'brisora-zazez' : 'Brisora Zazez.app/Contents/MacOS/brisora-zazez';
-      const exeSize = fs.statSync(path.join(dir, exe)).size;
-      for (const f of files) rows.push(`${target}: ${f} ${mib(fs.statSync(path.join(dir, f)).size)}, executable ${mib(exeSize)}`);
+      const download = fs.readdirSync(dir).find((n) => /\.(deb|zip)$|-instalador\.exe$/.test(n))!;
+      const downloadSize = fs.statSync(path.join(dir, download)).size;
+      if (target === 'linux-x64') {
+        // What dpkg says it installs; the bare executable writes its files (the same ones) to the cache.
+        const kib = Number(spawnSync('dpkg-deb', ['-f', path.join(dir, download), 'Installed-Size'], { encoding: 'utf8' }).stdout.trim());
+        const beside = spawnSync('dpkg-deb', ['-c', path.join(dir, download)], { encoding: 'utf8' })
+          .stdout.split('\n')
+          .filter((l) => l.includes('/usr/lib/brisora-zazez/recursos/'))
+          .reduce((n, l) => n + Number(l.trim().split(/\s+/)[2] || 0), 0);
+        rows.push(`${target}: .deb ${mb(downloadSize)}, installed ${mb(kib * 1024)} (files beside the program ${mb(beside)}), cache 0`);
+        rows.push(`${target}: bare executable ${mb(fs.statSync(path.join(dir, 'brisora-zazez')).size)}, cache ${mb(beside)}`);
+      } else if (target === 'win-x64') {
+        const kept = path.join(dir, 'instalado');
+        const folder = fs.readdirSync(kept).find((n) => n.startsWith('recursos-'))!;
+        const installed = treeSize(kept) + fs.statSync(path.join(dir, 'LICENCIAS.txt')).size;
+        rows.push(`${target}: installer ${mb(downloadSize)}, installed ${mb(installed)} (program ${mb(fs.statSync(path.join(kept, 'brisora-zazez.exe')).size)}, files beside it ${mb(treeSize(path.join(kept, folder)))}; the uninstaller and icon not counted), cache 0`);
+        rows.push(`${target}: bare executable ${mb(fs.statSync(path.join(dir, 'brisora-zazez.exe')).size)}, cache ${mb(treeSize(path.join(kept, folder)))}`);
+      } else {
+        const app = path.join(dir, 'Brisora Zazez.app');
+        const exe = fs.statSync(path.join(app, 'Contents', 'MacOS', 'brisora-zazez')).size;
+        rows.push(`${target}: .zip ${mb(downloadSize)}, installed ${mb(treeSize(app))} (program ${mb(exe)}, files in Resources ${mb(treeSize(path.join(app, 'Contents', 'Resources', 'recursos')))}), cache 0`);
+      }
     }
-    console.log(`[bench] package sizes\n${rows.join('\n')}`);
-    expect(rows.length).toBe(TARGETS.length);
+    console.log(`[bench] package sizes (MB of 10^6 bytes)\n${rows.join('\n')}`);
+    expect(rows.length).toBe(TARGETS.length + 2);
   });
 
   it('start of the packaged executable against node running the built core', async () => {

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { PINS, ROOT, fetchAll } from './package/fetch.mjs';
-import { buildSeaExecutable } from './package/sea.mjs';
+import { buildSeaExecutable, contentKey } from './package/sea.mjs';
 import { buildDeb } from './package/deb.mjs';
 import { buildWindows, writeWindowsIdentity } from './package/windows.mjs';
 import { buildMac } from './package/mac.mjs';
@@ -58,6 +58,16 @@ export function packagedExecutable(target, dir = packageDir(target)) {
   return path.join(dir, APP_ID);
 }
 
+/** Where an installed package keeps the program's files, relative to the program's folder. */
+export function besideFolderOf(target) {
+  if (target === 'win-x64') return (manifest) => `recursos-${contentKey(manifest)}`;
+  if (target.startsWith('darwin')) return () => '../Resources/recursos';
+  return () => 'recursos';
+}
+
+/** The installed form of the Windows program (the installer's program and its files), kept for the release. */
+export const INSTALLED_DIR = 'instalado';
+
 export async function buildPackage({ target, settings = {}, version, testBuild = false, outBase, log = console.log }) {
   if (!TARGETS.includes(target)) throw new Error(`Destino desconocido: ${target}. Destinos: ${TARGETS.join(', ')}`);
   const checked = checkBuildSettings(settings, { testBuild });
@@ -82,8 +92,14 @@ export async function buildPackage({ target, settings = {}, version, testBuild =
     version,
     log,
     beforeInject: target === 'win-x64' ? (file) => writeWindowsIdentity(file, meta, year) : undefined,
-    // The .deb installs the files beside a program that carries none of them.
-    besideDir: target === 'linux-x64' ? path.join(work, 'junto') : undefined,
+    // Every installed package (the .deb, the Windows installer, the .app)
+    // holds the files beside a program that carries none of them. The
+    // Windows folder is named by its contents, so that an update can put the
+    // next version's folder beside the running one's.
+    besideDir: path.join(work, 'junto'),
+    besideFolder: besideFolderOf(target),
+    // macOS ships only the .app; Linux and Windows also the bare program, which carries its files.
+    carrying: !target.startsWith('darwin'),
   });
   if (!clean.serverUrl) {
     log(
@@ -96,13 +112,17 @@ export async function buildPackage({ target, settings = {}, version, testBuild =
   fs.writeFileSync(path.join(out, 'LICENCIAS.txt'), notices);
   let artifacts;
   if (target === 'linux-x64') artifacts = buildDeb({ exe: sea.beside.exe, resources: sea.beside.resources, out, meta, notices, epoch, log });
-  else if (target === 'win-x64') artifacts = await buildWindows({ exe, out, meta, notices, epoch, log });
-  else artifacts = buildMac({ exe, out, meta, target, notices, epoch, log });
+  else if (target === 'win-x64') artifacts = await buildWindows({ exe, installed: sea.beside, out, meta, notices, epoch, log });
+  else artifacts = buildMac({ exe, installed: sea.beside, out, meta, target, notices, epoch, log });
   fs.rmSync(work, { recursive: true, force: true });
   // What went into the package, for the tests and the release notes.
   fs.writeFileSync(
     path.join(out, 'build.json'),
-    JSON.stringify({ target, version, node: PINS.node, settings: clean, testBuild, sourceDateEpoch: epoch, carriesLocalServer: Boolean(sea.manifest.sqlite) }, null, 2),
+    JSON.stringify(
+      { target, version, node: PINS.node, settings: clean, testBuild, sourceDateEpoch: epoch, carriesLocalServer: Boolean(sea.manifest.sqlite), besideFolder: sea.beside.folder },
+      null,
+      2,
+    ),
   );
   return { target, exe, ...artifacts, manifest: sea.manifest };
 }

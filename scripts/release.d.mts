@@ -7,4 +7,9 @@ export function writeRelease(options: { keyFile: string; packages?: string; out?
   version: string;
   published: string;
   files: Record<string, { url: string; sha256: string; size: number; unpacked?: { sha256: string; size: number } }>;
+  installed?: {
+    program: { url: string; sha256: string; size: number; unpacked?: { sha256: string; size: number } };
+    folder: string;
+    files: Array<{ path: string; executable?: boolean; url: string; sha256: string; size: number; unpacked?: { sha256: string; size: number } }>;
+  };
 }>;

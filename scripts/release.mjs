@@ -1,7 +1,10 @@
 // `npm run release -- --key <private.pem>` writes, for every package built in
 // dist/package/ (or --packages <folder>), what the site publishes under
 // /actualizaciones/: the release files (the program compressed, the .deb, the
-// macOS .zip) and one signed manifest per target, `<target>.json`, into
+// macOS .zip; for the Windows install, its program and each of the files
+// beside it compressed, under archivos/<sha256>.gz, so that an update
+// downloads only the files that changed) and one signed manifest per target,
+// `<target>.json`, into
 // dist/release/actualizaciones/ (or --out <folder>/actualizaciones/). The
 // private key stays where it is: never in the repository, never copied.
 // `--new-key <folder>` makes a key pair there (privada.pem 0600, publica.pem):
@@ -17,6 +20,16 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PRODUCT_ID = 'brisora-zazez';
 
 const sha256 = (bytes) => crypto.createHash('sha256').update(bytes).digest('hex');
+
+function walkFiles(dir, base = dir, out = []) {
+  for (const name of fs.readdirSync(dir).sort()) {
+    const full = path.join(dir, name);
+    const st = fs.statSync(full);
+    if (st.isDirectory()) walkFiles(full, base, out);
+    else out.push({ full, rel: path.relative(base, full).split(path.sep).join('/'), mode: st.mode });
+  }
+  return out;
+}
 
 export function newKeyPair(dir) {
   const { privateKey, publicKey } = crypto.generateKeyPairSync('ed25519');
@@ -65,7 +78,26 @@ export function writeRelease({ keyFile, packages = path.join(ROOT, 'dist', 'pack
       // The installer is for the download page; installed copies update from the program itself.
       else if (name.endsWith('-instalador.exe')) fs.copyFileSync(path.join(folder, name), path.join(dir, name));
     }
-    const manifest = { product: PRODUCT_ID, target, version: v, published: published.toISOString(), files };
+    // The Windows install: its program and the files beside it, each on its own.
+    const kept = path.join(folder, 'instalado');
+    let installed;
+    if (target === 'win-x64' && fs.existsSync(kept)) {
+      const besideFolder = fs.readdirSync(kept).find((n) => n.startsWith('recursos-'));
+      if (!besideFolder) throw new Error(`al paquete ${target} le faltan los archivos de la instalación`);
+      const exe = fs.readFileSync(path.join(kept, `${PRODUCT_ID}.exe`));
+      fs.mkdirSync(path.join(dir, 'archivos'), { recursive: true });
+      installed = {
+        program: releaseFile(dir, `${PRODUCT_ID}-${v}-${target}-instalado.exe.gz`, zlib.gzipSync(exe, { level: 9 }), exe),
+        folder: besideFolder,
+        files: walkFiles(path.join(kept, besideFolder)).map(({ rel, full, mode }) => {
+          const bytes = fs.readFileSync(full);
+          const name = `archivos/${sha256(bytes)}.gz`;
+          return { path: rel, ...(mode & 0o111 ? { executable: true } : {}), ...releaseFile(dir, name, zlib.gzipSync(bytes, { level: 9 }), bytes) };
+        }),
+      };
+    }
+    // `installed` sits beside `files`, where copies that do not know it never look.
+    const manifest = { product: PRODUCT_ID, target, version: v, published: published.toISOString(), files, ...(installed ? { installed } : {}) };
     const signed = signManifest(manifest, privateKey);
     fs.writeFileSync(path.join(dir, `${target}.json`), JSON.stringify(signed, null, 2));
     written.push(manifest);

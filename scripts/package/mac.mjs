@@ -1,11 +1,15 @@
-// The macOS package: an .app bundle around the executable, ad-hoc signed
-// after the injection (with the bundle's Info.plist bound into the
-// signature), packed in a .zip that keeps the executable bit.
+// The macOS package: an .app bundle around the executable, packed in a .zip
+// that keeps the executable bit. The program's files (ffmpeg, the interface,
+// the addons, the notice helper) sit in Contents/Resources/recursos/, beside
+// an executable built to use them there, so nothing is written to a cache.
+// The executable is ad-hoc signed after the injection, with the bundle's
+// Info.plist and its sealed resources (every file of Contents/, hashed in
+// _CodeSignature/CodeResources) bound into the signature.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { iconIcns } from './icon.mjs';
-import { adhocSign, verifySignature } from './macho-sign.mjs';
+import { CODE_RESOURCES, adhocSign, codeResources, verifyResources, verifySignature } from './macho-sign.mjs';
 
 export const BUNDLE_ID = 'app.brisorazazez.escritorio';
 
@@ -45,20 +49,33 @@ ${body}
 `;
 }
 
-export function buildMac({ exe, out, meta, target, notices, epoch, log = console.log }) {
+export function buildMac({ exe, installed, out, meta, target, notices, epoch, log = console.log }) {
   const contents = path.dirname(path.dirname(exe));
   const app = path.dirname(contents);
+  fs.rmSync(app, { recursive: true, force: true });
+  fs.mkdirSync(path.join(contents, 'MacOS'), { recursive: true });
   fs.mkdirSync(path.join(contents, 'Resources'), { recursive: true });
+  // The program that finds its files in Contents/Resources/recursos/ (its manifest's `beside`).
+  const besideDir = path.resolve(path.dirname(exe), installed.folder);
+  if (path.relative(contents, besideDir).startsWith('..')) throw new Error(`los archivos del programa quedarían fuera de la aplicación: ${installed.folder}`);
+  fs.cpSync(installed.resources, besideDir, { recursive: true });
+  fs.copyFileSync(installed.exe, exe);
   const plist = Buffer.from(infoPlist(meta), 'utf8');
   fs.writeFileSync(path.join(contents, 'Info.plist'), plist);
   fs.writeFileSync(path.join(contents, 'PkgInfo'), 'APPL????');
   fs.writeFileSync(path.join(contents, 'Resources', 'icon.icns'), iconIcns());
   fs.writeFileSync(path.join(contents, 'Resources', 'LICENCIAS.txt'), notices);
-  log('Firmando el ejecutable (firma ad-hoc)…');
-  const signed = adhocSign(fs.readFileSync(exe), { identifier: BUNDLE_ID, infoPlist: plist });
-  const problems = verifySignature(signed, { infoPlist: plist });
+  log('Firmando el ejecutable y sellando los archivos de la aplicación (firma ad-hoc)…');
+  const sealed = codeResources(contents, path.basename(exe));
+  fs.mkdirSync(path.dirname(path.join(contents, CODE_RESOURCES)), { recursive: true });
+  fs.writeFileSync(path.join(contents, CODE_RESOURCES), sealed);
+  const signed = adhocSign(fs.readFileSync(exe), { identifier: BUNDLE_ID, infoPlist: plist, codeResources: sealed });
+  const problems = verifySignature(signed, { infoPlist: plist, codeResources: sealed });
   if (problems.length) throw new Error(`la firma del ejecutable no verifica: ${problems.join('; ')}`);
   fs.writeFileSync(exe, signed, { mode: 0o755 });
+  fs.chmodSync(exe, 0o755);
+  const unsealed = verifyResources(contents, path.basename(exe));
+  if (unsealed.length) throw new Error(`el sello de la aplicación no verifica: ${unsealed.join('; ')}`);
   const zip = path.join(out, `${meta.id}-${meta.version}-${target}.zip`);
   log('Comprimiendo la aplicación…');
   // Every entry carries the build's time, not the moment it was written.

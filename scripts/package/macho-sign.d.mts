@@ -43,6 +43,8 @@ export interface Signature {
 }
 export const CSSLOT_INFOSLOT: number;
 export const CSSLOT_REQUIREMENTS: number;
+export const CSSLOT_RESOURCEDIR: number;
+export const CODE_RESOURCES: string;
 export const CS_ADHOC: number;
 export const CS_HASHTYPE_SHA256: number;
 export function parseMachO(buf: Buffer): MachO;
@@ -50,5 +52,8 @@ export function parseSuperBlob(buf: Buffer, offset: number): { length: number; b
 export function parseCodeDirectory(cd: Buffer): CodeDirectory;
 export function readSignature(buf: Buffer): Signature;
 export function pageHashes(buf: Buffer, codeLimit: number, pageSize?: number): Buffer[];
-export function adhocSign(input: Buffer, options: { identifier: string; infoPlist?: Buffer | null }): Buffer;
-export function verifySignature(buf: Buffer, options?: { infoPlist?: Buffer | null }): string[];
+export function adhocSign(input: Buffer, options: { identifier: string; infoPlist?: Buffer | null; codeResources?: Buffer | null }): Buffer;
+export function verifySignature(buf: Buffer, options?: { infoPlist?: Buffer | null; codeResources?: Buffer | null }): string[];
+export function codeResources(contentsDir: string, mainExecutable: string): Buffer;
+export function readSealedFiles(bytes: Buffer): Map<string, { hash2?: string; symlink?: string | null }>;
+export function verifyResources(contentsDir: string, mainExecutable: string): string[];

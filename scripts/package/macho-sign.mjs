@@ -3,10 +3,16 @@
 // injected the executable's original signature no longer matches, so it gets
 // a new ad-hoc one: a SuperBlob at the end of __LINKEDIT holding a
 // CodeDirectory (SHA-256 hashes of every 4 KiB page up to the signature, and
-// special slots for Info.plist and the requirements), an empty requirements
-// set and an empty signature wrapper. LC_CODE_SIGNATURE and __LINKEDIT are
-// adjusted to cover it. Signing with a real certificate happens elsewhere.
+// special slots for Info.plist, the requirements and the bundle's sealed
+// resources), an empty requirements set and an empty signature wrapper.
+// LC_CODE_SIGNATURE and __LINKEDIT are adjusted to cover it. The bundle's
+// other files are sealed as codesign seals them: their hashes listed in
+// Contents/_CodeSignature/CodeResources under codesign's own rules, and that
+// file's hash bound in the executable's signature. Signing with a real
+// certificate happens elsewhere.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 
 const MH_MAGIC_64 = 0xfeedfacf;
 const MH_EXECUTE = 2;
@@ -21,6 +27,7 @@ export const CSMAGIC_BLOBWRAPPER = 0xfade0b01;
 export const CSSLOT_CODEDIRECTORY = 0;
 export const CSSLOT_INFOSLOT = 1;
 export const CSSLOT_REQUIREMENTS = 2;
+export const CSSLOT_RESOURCEDIR = 3;
 export const CSSLOT_ALTERNATE_CODEDIRECTORIES = 0x1000;
 export const CSSLOT_SIGNATURESLOT = 0x10000;
 export const CS_ADHOC = 0x2;
@@ -152,9 +159,9 @@ function emptyRequirements() {
   return b;
 }
 
-function codeDirectory({ buf, codeLimit, identifier, infoPlist, requirements, text, isExecute }) {
+function codeDirectory({ buf, codeLimit, identifier, infoPlist, requirements, resources, text, isExecute }) {
   const ident = Buffer.from(`${identifier}\0`, 'utf8');
-  const nSpecialSlots = CSSLOT_REQUIREMENTS;
+  const nSpecialSlots = resources ? CSSLOT_RESOURCEDIR : CSSLOT_REQUIREMENTS;
   const nCodeSlots = Math.ceil(codeLimit / (1 << PAGE_SHIFT));
   const hashOffset = CD_HEADER + ident.length + nSpecialSlots * HASH_SIZE;
   const length = hashOffset + nCodeSlots * HASH_SIZE;
@@ -180,6 +187,7 @@ function codeDirectory({ buf, codeLimit, identifier, infoPlist, requirements, te
   // Info.plist leaves its slot zero.
   if (infoPlist) sha256(infoPlist).copy(cd, hashOffset - CSSLOT_INFOSLOT * HASH_SIZE);
   sha256(requirements).copy(cd, hashOffset - CSSLOT_REQUIREMENTS * HASH_SIZE);
+  if (resources) sha256(resources).copy(cd, hashOffset - CSSLOT_RESOURCEDIR * HASH_SIZE);
   pageHashes(buf, codeLimit).forEach((h, i) => h.copy(cd, hashOffset + i * HASH_SIZE));
   return cd;
 }
@@ -205,9 +213,10 @@ function superBlob(entries) {
  * An ad-hoc signed copy of a 64-bit Mach-O executable. An existing signature
  * is replaced; without one, a LC_CODE_SIGNATURE command is added in the free
  * space after the load commands. `infoPlist` (the bytes of the bundle's
- * Info.plist) is bound in its special slot.
+ * Info.plist) and `codeResources` (those of its CodeResources) are bound in
+ * their special slots.
  */
-export function adhocSign(input, { identifier, infoPlist = null } = {}) {
+export function adhocSign(input, { identifier, infoPlist = null, codeResources = null } = {}) {
   if (!identifier) throw new Error('falta el identificador de la firma');
   let buf = Buffer.from(input);
   let macho = parseMachO(buf);
@@ -237,7 +246,8 @@ export function adhocSign(input, { identifier, infoPlist = null } = {}) {
   wrapper.writeUInt32BE(8, 4);
   // The signature's size depends only on the page count, known before hashing.
   const identLen = Buffer.byteLength(identifier) + 1;
-  const cdLength = CD_HEADER + identLen + CSSLOT_REQUIREMENTS * HASH_SIZE + Math.ceil(sigOffset / (1 << PAGE_SHIFT)) * HASH_SIZE;
+  const specialSlots = codeResources ? CSSLOT_RESOURCEDIR : CSSLOT_REQUIREMENTS;
+  const cdLength = CD_HEADER + identLen + specialSlots * HASH_SIZE + Math.ceil(sigOffset / (1 << PAGE_SHIFT)) * HASH_SIZE;
   const sigSize = align(12 + 3 * 8 + cdLength + requirements.length + wrapper.length, 16);
 
   // The header first: the load commands are part of the first hashed page.
@@ -257,6 +267,7 @@ export function adhocSign(input, { identifier, infoPlist = null } = {}) {
     identifier,
     infoPlist,
     requirements,
+    resources: codeResources,
     text,
     isExecute: macho.header.filetype === MH_EXECUTE,
   });
@@ -273,11 +284,11 @@ export function adhocSign(input, { identifier, infoPlist = null } = {}) {
 
 /**
  * Checks a signed file the way the loader does: every page hash, the
- * requirements slot, the Info.plist slot when given, and that the signature
- * sits inside __LINKEDIT right where the hashed code ends. Answers the
- * problems found (none for a sound signature).
+ * requirements slot, the Info.plist and sealed-resources slots when given,
+ * and that the signature sits inside __LINKEDIT right where the hashed code
+ * ends. Answers the problems found (none for a sound signature).
  */
-export function verifySignature(buf, { infoPlist = null } = {}) {
+export function verifySignature(buf, { infoPlist = null, codeResources = null } = {}) {
   const problems = [];
   const lc = parseMachO(buf).codeSignature;
   if (!lc) return ['no tiene firma'];
@@ -302,11 +313,165 @@ export function verifySignature(buf, { infoPlist = null } = {}) {
   if (infoPlist && !sha256(infoPlist).equals(cd.specialHashes[CSSLOT_INFOSLOT - 1] ?? Buffer.alloc(0))) {
     problems.push('el hash de Info.plist no coincide');
   }
+  if (codeResources && !sha256(codeResources).equals(cd.specialHashes[CSSLOT_RESOURCEDIR - 1] ?? Buffer.alloc(0))) {
+    problems.push('el hash de los recursos sellados (CodeResources) no coincide');
+  }
   const linkedit = macho.segments.find((s) => s.name === '__LINKEDIT');
   const end = macho.codeSignature.dataoff + macho.codeSignature.datasize;
   if (!linkedit || linkedit.fileoff + linkedit.filesize !== end || end !== buf.length) {
     problems.push('__LINKEDIT no termina con la firma');
   }
   if (linkedit && linkedit.vmsize < linkedit.filesize) problems.push('__LINKEDIT ocupa más en el archivo que en memoria');
+  return problems;
+}
+
+// The sealed resources of a bundle. Paths are relative to Contents/; the
+// rules are codesign's own for an application (the heaviest matching rule
+// decides), `rules` for the legacy list of SHA-1 hashes, `rules2` for the
+// list the system checks (SHA-256 and SHA-1 of each file, links by target).
+export const CODE_RESOURCES = '_CodeSignature/CodeResources';
+const RULES = [
+  ['^version.plist$', {}],
+  ['^Resources/', {}],
+  ['^Resources/.*\\.lproj/', { optional: true, weight: 1000 }],
+  ['^Resources/.*\\.lproj/locversion.plist$', { omit: true, weight: 1100 }],
+  ['^Resources/Base\\.lproj/', { weight: 1010 }],
+];
+const RULES2 = [
+  ['.*\\.dSYM($|/)', { weight: 11 }],
+  ['^(.*/)?\\.DS_Store$', { omit: true, weight: 2000 }],
+  ['^(Frameworks|SharedFrameworks|PlugIns|Plug-ins|XPCServices|Helpers|MacOS|Library/(Automator|Spotlight|LoginItems))/', { nested: true, weight: 10 }],
+  ['^.*', {}],
+  ['^Info\\.plist$', { omit: true, weight: 20 }],
+  ['^PkgInfo$', { omit: true, weight: 20 }],
+  ['^Resources/', { weight: 20 }],
+  ['^Resources/.*\\.lproj/', { optional: true, weight: 1000 }],
+  ['^Resources/.*\\.lproj/locversion.plist$', { omit: true, weight: 1100 }],
+  ['^Resources/Base\\.lproj/', { weight: 1010 }],
+  ['^[^/]+$', { nested: true, weight: 10 }],
+  ['^embedded\\.provisionprofile$', { weight: 20 }],
+  ['^version\\.plist$', { weight: 20 }],
+];
+
+/** The rule that decides for one path: the heaviest that matches (weight 1 by default), or null. */
+function ruleFor(rules, rel) {
+  let best = null;
+  for (const [pattern, rule] of rules) {
+    if (!new RegExp(pattern).test(rel)) continue;
+    if (!best || (rule.weight ?? 1) > (best.weight ?? 1)) best = rule;
+  }
+  return best;
+}
+
+/** Every file and link under Contents/, relative, sorted, the main executable and the seal itself left out. */
+function bundleEntries(contentsDir, mainExecutable) {
+  const out = [];
+  const walk = (rel) => {
+    const full = path.join(contentsDir, ...rel.split('/').filter(Boolean));
+    for (const name of fs.readdirSync(full).sort()) {
+      const child = rel ? `${rel}/${name}` : name;
+      const st = fs.lstatSync(path.join(full, name));
+      if (st.isDirectory()) {
+        if (child !== '_CodeSignature') walk(child);
+      } else if (child !== `MacOS/${mainExecutable}`) out.push({ rel: child, link: st.isSymbolicLink() ? fs.readlinkSync(path.join(full, name)) : null });
+    }
+  };
+  walk('');
+  return out;
+}
+
+/** What the seal records of each file, as two lists (legacy and current), from the bundle as it is. */
+function sealEntries(contentsDir, mainExecutable) {
+  const files = new Map();
+  const files2 = new Map();
+  for (const { rel, link } of bundleEntries(contentsDir, mainExecutable)) {
+    const rule2 = ruleFor(RULES2, rel);
+    if (rule2?.nested) throw new Error(`${rel}: el firmador ad-hoc no sella código anidado; los archivos van en Contents/Resources`);
+    const bytes = link === null ? fs.readFileSync(path.join(contentsDir, ...rel.split('/'))) : null;
+    const hash = bytes && crypto.createHash('sha1').update(bytes).digest('base64');
+    if (rule2 && !rule2.omit) {
+      files2.set(rel, link !== null ? { symlink: link } : { hash, hash2: crypto.createHash('sha256').update(bytes).digest('base64'), ...(rule2.optional ? { optional: true } : {}) });
+    }
+    const rule = ruleFor(RULES, rel);
+    if (rule && !rule.omit && link === null) files.set(rel, rule.optional ? { hash, optional: true } : hash);
+  }
+  return { files, files2 };
+}
+
+const plistText = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+function plistValue(v, indent) {
+  const pad = '\t'.repeat(indent);
+  if (v === true) return `${pad}<true/>`;
+  if (typeof v === 'number') return `${pad}<real>${v}</real>`;
+  if (typeof v === 'string') return `${pad}<string>${plistText(v)}</string>`;
+  if (v && v.data !== undefined) return `${pad}<data>\n${pad}${v.data}\n${pad}</data>`;
+  const keys = Object.keys(v).sort();
+  if (!keys.length) return `${pad}<dict/>`;
+  return [`${pad}<dict>`, ...keys.flatMap((k) => [`${pad}\t<key>${plistText(k)}</key>`, plistValue(v[k], indent + 1)]), `${pad}</dict>`].join('\n');
+}
+
+const asRules = (rules) => Object.fromEntries(rules.map(([p, r]) => [p, Object.keys(r).length ? { ...r } : true]));
+const asData = (entry) =>
+  typeof entry === 'string'
+    ? { data: entry }
+    : Object.fromEntries(Object.entries(entry).map(([k, v]) => [k, k === 'hash' || k === 'hash2' ? { data: v } : v]));
+
+/**
+ * The CodeResources file of a bundle whose Contents/ folder is `contentsDir`,
+ * its main executable `mainExecutable` (in Contents/MacOS/). Answers its bytes;
+ * it is written to Contents/_CodeSignature/CodeResources and its hash bound in
+ * the executable's signature.
+ */
+export function codeResources(contentsDir, mainExecutable) {
+  const { files, files2 } = sealEntries(contentsDir, mainExecutable);
+  const root = {
+    files: Object.fromEntries([...files].map(([k, v]) => [k, asData(v)])),
+    files2: Object.fromEntries([...files2].map(([k, v]) => [k, asData(v)])),
+    rules: asRules(RULES),
+    rules2: asRules(RULES2),
+  };
+  return Buffer.from(
+    `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n<plist version="1.0">\n${plistValue(root, 0)}\n</plist>\n`,
+    'utf8',
+  );
+}
+
+/** The files2 list of a CodeResources file: path to its SHA-256 (base64) or link target. */
+export function readSealedFiles(bytes) {
+  const text = bytes.toString('utf8');
+  const start = text.indexOf('<key>files2</key>');
+  const end = text.indexOf('<key>rules</key>');
+  if (start < 0 || end < start) throw new Error('CodeResources no tiene la lista files2');
+  const out = new Map();
+  const unescape = (s) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+  const body = text.slice(start + '<key>files2</key>'.length, end).replace(/^\s*<dict>/, '');
+  for (const m of body.matchAll(/<key>([^<]*)<\/key>\s*<dict>([\s\S]*?)<\/dict>/g)) {
+    const hash2 = /<key>hash2<\/key>\s*<data>\s*([A-Za-z0-9+/=]+)\s*<\/data>/.exec(m[2]);
+    const link = /<key>symlink<\/key>\s*<string>([^<]*)<\/string>/.exec(m[2]);
+    out.set(unescape(m[1]), hash2 ? { hash2: hash2[1] } : { symlink: link ? unescape(link[1]) : null });
+  }
+  return out;
+}
+
+/**
+ * Checks a bundle's seal the way the system does: every file under Contents/
+ * (but the main executable, Info.plist and PkgInfo) is listed with its hash,
+ * nothing listed is missing, and the executable's signature binds the
+ * CodeResources file as it is. Answers the problems found.
+ */
+export function verifyResources(contentsDir, mainExecutable) {
+  const sealFile = path.join(contentsDir, ...CODE_RESOURCES.split('/'));
+  if (!fs.existsSync(sealFile)) return ['falta Contents/_CodeSignature/CodeResources'];
+  const bytes = fs.readFileSync(sealFile);
+  const problems = verifySignature(fs.readFileSync(path.join(contentsDir, 'MacOS', mainExecutable)), { codeResources: bytes });
+  const sealed = readSealedFiles(bytes);
+  const { files2: actual } = sealEntries(contentsDir, mainExecutable);
+  for (const [rel, want] of actual) {
+    const got = sealed.get(rel);
+    if (!got) problems.push(`${rel} no está sellado`);
+    else if (want.symlink !== undefined ? got.symlink !== want.symlink : got.hash2 !== want.hash2) problems.push(`${rel} no coincide con el sello`);
+  }
+  for (const rel of sealed.keys()) if (!actual.has(rel)) problems.push(`${rel} está sellado y falta`);
   return problems;
 }

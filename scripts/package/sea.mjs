@@ -101,7 +101,8 @@ function notifierFiles(platform) {
 /**
  * MediaInfo in WebAssembly (the mediainfo.js package), which reads the
  * recording times cameras write: its CommonJS files and its .wasm, the same
- * for every target. The file-reading workers load it from the cache by path.
+ * for every target. The file-reading workers load it from the cache (or from
+ * beside an installed program) by path.
  */
 function mediaInfoFiles() {
   const dist = path.join(ROOT, 'node_modules', 'mediainfo.js', 'dist');
@@ -113,14 +114,28 @@ function mediaInfoFiles() {
   return { files: [...cjs, { full: path.join(dist, 'MediaInfoModule.wasm'), rel: 'mediainfo/MediaInfoModule.wasm' }], entry: 'mediainfo/cjs/index.cjs' };
 }
 
-/**
- * Builds the executable of one target into `outFile`. Answers the manifest
- * and the blob's size.
- */
-/** The folder beside an installed program that holds its files (PackageManifest.beside). */
+/** The folder beside an installed program that holds its files (PackageManifest.beside), by default. */
 export const BESIDE_DIR = 'recursos';
 
-export async function buildSeaExecutable({ target, settings, work, outFile, version, beforeInject, besideDir, log = console.log }) {
+/**
+ * The name of one set of carried files: the version and a hash over their
+ * paths, hashes and modes (the same key the cache folders are named by).
+ */
+export function contentKey(manifest) {
+  const h = crypto.createHash('sha256');
+  for (const f of [...manifest.files].sort((a, b) => a.path.localeCompare(b.path))) h.update(`${f.path}\0${f.sha256}\0${f.executable ? 'x' : '-'}\n`);
+  return `${manifest.version}-${h.digest('hex').slice(0, 16)}`;
+}
+
+/**
+ * Builds the executable of one target into `outFile`. Answers the manifest
+ * and the blob's size. With `besideDir`, also the executable of an installed
+ * package, which carries none of the files: they go into `besideDir/recursos/`
+ * and the program, built to find them at `besideFolder(manifest)` (a path
+ * relative to its own folder), into `besideDir/<name of outFile>`.
+ * `carrying: false` builds only that one.
+ */
+export async function buildSeaExecutable({ target, settings, work, outFile, version, beforeInject, besideDir, besideFolder = () => BESIDE_DIR, carrying = true, log = console.log }) {
   const pin = PINS.targets[target];
   if (!pin) throw new Error(`destino desconocido: ${target}`);
   fs.rmSync(work, { recursive: true, force: true });
@@ -233,11 +248,14 @@ export async function buildSeaExecutable({ target, settings, work, outFile, vers
     });
     return blobBytes.length;
   };
-  const blobBytes = await makeExecutable('sea', assets, manifest, outFile);
+  // The executable that carries every file (and writes them to a cache); a
+  // target shipped only as an installed package (macOS: the .app) needs none.
+  const blobBytes = carrying ? await makeExecutable('sea', assets, manifest, outFile) : null;
 
   // For an installed package whose files sit beside the program (the .deb's
-  // /usr/lib/<id>/): an executable that carries none of them, and the files
-  // in `<dir>/recursos/`, so that nothing is written to a cache at all.
+  // /usr/lib/<id>/recursos/, the Windows install folder, the .app's
+  // Contents/Resources/): an executable that carries none of them, and the
+  // files in `<dir>/recursos/`, so that nothing is written to a cache at all.
   let beside = null;
   if (besideDir) {
     const res = path.join(besideDir, BESIDE_DIR);
@@ -248,10 +266,10 @@ export async function buildSeaExecutable({ target, settings, work, outFile, vers
       fs.copyFileSync(src.full, dest);
       fs.chmodSync(dest, src.executable ? 0o755 : 0o644);
     }
-    const slim = { ...manifest, beside: BESIDE_DIR, files: files.map(({ asset: _asset, ...f }) => ({ asset: '', ...f })) };
+    const slim = { ...manifest, beside: besideFolder(manifest), files: files.map(({ asset: _asset, ...f }) => ({ asset: '', ...f })) };
     const exeFile = path.join(besideDir, path.basename(outFile));
     await makeExecutable('junto', {}, slim, exeFile);
-    beside = { exe: exeFile, resources: res };
+    beside = { exe: exeFile, resources: res, folder: slim.beside, manifest: slim };
   }
   const addons = [path.join(keyringDir, pin.keyring.file), ...(sqlite ? [sqlite] : [])];
   return { manifest, blobBytes, addons, beside };

@@ -5,6 +5,10 @@
 // resource (name, description, versions, copyright) and icon replace Node's
 // with resedit, so Task Manager and Explorer show the application, not
 // "Node.js JavaScript Runtime".
+// The installer puts the program's files (ffmpeg, the interface, the addons,
+// the notice helper) beside it in a folder named by their contents
+// (`recursos-<version>-<hash>`), with a program built to use them there, so
+// nothing is written to a cache; the bare executable still carries them.
 // The installer and the uninstaller first ask a running copy to quit (the
 // program's --cerrar-abierta), and end with a non-zero exit code, saying so,
 // when a file could not be replaced or removed: the uninstall entry then
@@ -110,7 +114,7 @@ export function setSubsystem(file, subsystem) {
   fs.writeFileSync(file, buf);
 }
 
-export function nsisScript({ meta, exeName, outFile }) {
+export function nsisScript({ meta, exeName, outFile, folder }) {
   const key = `Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${meta.id}`;
   // A 64-bit installer for the 64-bit program.
   return `Unicode true
@@ -165,27 +169,76 @@ Function FailFile
   Quit
 FunctionEnd
 
+Function FailFiles
+  RMDir /r "$INSTDIR\\recursos.nuevo"
+  Delete "$INSTDIR\\${exeName}.nuevo"
+  MessageBox MB_ICONSTOP|MB_OK "No se pudieron copiar los archivos de ${meta.name} en $INSTDIR: ¿hay lugar en el disco? Volvé a intentar." /SD IDOK
+  SetErrorLevel 3
+  Quit
+FunctionEnd
+
 Function un.FailFile
   MessageBox MB_ICONSTOP|MB_OK "No se pudo borrar $INSTDIR\\${exeName}: ¿${meta.name} sigue abierta? Cerrala y volvé a intentar." /SD IDOK
   SetErrorLevel 3
   Quit
 FunctionEnd
 
+; The folders of the program's files, this version's and any other (an
+; update puts the next version's beside the running one's).
+!macro RemoveFileFolders un
+Function \${un}RemoveFileFolders
+  FindFirst $R0 $R1 "$INSTDIR\\recursos-*"
+  loop:
+    StrCmp $R1 "" done
+    RMDir /r "$INSTDIR\\$R1"
+    FindNext $R0 $R1
+    Goto loop
+  done:
+  FindClose $R0
+  FindFirst $R0 $R1 "$INSTDIR\\.recursos-*"
+  loop2:
+    StrCmp $R1 "" done2
+    RMDir /r "$INSTDIR\\$R1"
+    FindNext $R0 $R1
+    Goto loop2
+  done2:
+  FindClose $R0
+FunctionEnd
+!macroend
+!insertmacro RemoveFileFolders ""
+!insertmacro RemoveFileFolders "un."
+
 Section
   SetShellVarContext current
   SetOutPath "$INSTDIR"
   !insertmacro QuitRunning
-  ; The new program goes beside the old one first; the old one must go before it takes its name.
+  ; The new program and its files go beside the old ones first.
+  RMDir /r "$INSTDIR\\recursos.nuevo"
+  ClearErrors
+  SetOutPath "$INSTDIR\\recursos.nuevo"
+  File /r "${folder}\\*.*"
+  IfErrors 0 +2
+    Call FailFiles
+  SetOutPath "$INSTDIR"
   ClearErrors
   File "/oname=${exeName}.nuevo" "${exeName}"
   IfErrors 0 +2
-    Call FailFile
-  IfFileExists "$INSTDIR\\${exeName}" 0 +6
+    Call FailFiles
+  ; The old program must go before the new one takes its name: while it cannot (it runs), nothing else is touched.
+  IfFileExists "$INSTDIR\\${exeName}" 0 +7
     ClearErrors
     Delete "$INSTDIR\\${exeName}"
-    IfErrors 0 +3
+    IfErrors 0 +4
       Delete "$INSTDIR\\${exeName}.nuevo"
+      RMDir /r "$INSTDIR\\recursos.nuevo"
       Call FailFile
+  ; No copy runs any more: the old files go, the new ones take their place.
+  Delete "$INSTDIR\\${exeName}.viejo"
+  Call RemoveFileFolders
+  ClearErrors
+  Rename "$INSTDIR\\recursos.nuevo" "$INSTDIR\\${folder}"
+  IfErrors 0 +2
+    Call FailFile
   ClearErrors
   Rename "$INSTDIR\\${exeName}.nuevo" "$INSTDIR\\${exeName}"
   IfErrors 0 +2
@@ -217,11 +270,13 @@ Section "Uninstall"
     Call un.FailFile
   Delete "$SMPROGRAMS\\${meta.name}.lnk"
   Delete "$INSTDIR\\${exeName}.viejo"
+  Call un.RemoveFileFolders
+  RMDir /r "$INSTDIR\\recursos.nuevo"
   Delete "$INSTDIR\\LICENCIAS.txt"
   Delete "$INSTDIR\\icon.ico"
   Delete "$INSTDIR\\Desinstalar.exe"
   RMDir "$INSTDIR"
-  ; The written copies of the program's files go; the coach's data stays.
+  ; The written copies of the program's files (a bare program's, an older version's) go; the coach's data stays.
   RMDir /r "$LOCALAPPDATA\\${meta.name}\\Cache"
   RMDir "$LOCALAPPDATA\\${meta.name}"
   DeleteRegKey HKCU "${key}"
@@ -229,17 +284,29 @@ SectionEnd
 `;
 }
 
-export function buildWindows({ exe, out, meta, notices, epoch, log = console.log }) {
+/**
+ * The windowed bare program, and the installer of the installed form: the
+ * program that finds its files beside it, and that folder. Both are kept in
+ * `<out>/instalado/` for the release.
+ */
+export function buildWindows({ exe, installed, out, meta, notices, epoch, log = console.log }) {
   setSubsystem(exe, SUBSYSTEM_GUI);
+  setSubsystem(installed.exe, SUBSYSTEM_GUI);
+  const exeName = path.basename(exe);
+  const kept = path.join(out, 'instalado');
+  fs.rmSync(kept, { recursive: true, force: true });
+  fs.mkdirSync(kept, { recursive: true });
+  fs.copyFileSync(installed.exe, path.join(kept, exeName));
+  fs.cpSync(installed.resources, path.join(kept, installed.folder), { recursive: true });
   const work = path.join(out, 'nsis');
   fs.rmSync(work, { recursive: true, force: true });
   fs.mkdirSync(work, { recursive: true });
-  const exeName = path.basename(exe);
-  fs.copyFileSync(exe, path.join(work, exeName));
+  fs.copyFileSync(installed.exe, path.join(work, exeName));
+  fs.cpSync(installed.resources, path.join(work, installed.folder), { recursive: true });
   fs.writeFileSync(path.join(work, 'icon.ico'), iconIco());
   fs.writeFileSync(path.join(work, 'LICENCIAS.txt'), notices.replace(/\r?\n/g, '\r\n'));
   const installer = path.join(out, `${meta.id}-${meta.version}-instalador.exe`);
-  fs.writeFileSync(path.join(work, 'installer.nsi'), nsisScript({ meta, exeName, outFile: installer }));
+  fs.writeFileSync(path.join(work, 'installer.nsi'), nsisScript({ meta, exeName, outFile: installer, folder: installed.folder }));
   log('Armando el instalador de Windows (NSIS)…');
   execFileSync('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', 'installer.nsi'], {
     cwd: work,
@@ -247,5 +314,5 @@ export function buildWindows({ exe, out, meta, notices, epoch, log = console.log
     env: { ...process.env, SOURCE_DATE_EPOCH: String(epoch) },
   });
   fs.rmSync(work, { recursive: true, force: true });
-  return { installer };
+  return { installer, installed: kept };
 }

@@ -53,6 +53,9 @@ function def<const Member extends string, Arg extends z.ZodType, Answer>(
 }
 
 const none = z.unknown();
+/** The work only a page knows it is doing. */
+export const PAGE_WORK = ['recording'] as const;
+export type PageWork = (typeof PAGE_WORK)[number];
 const text = z.string();
 const path = z.string();
 const names = z.array(z.string());
@@ -123,6 +126,9 @@ export const appCommands = {
   'update-state': def('updateState', none, answer<UpdateState>()),
   // Restarts on the ready update, or opens it in the system's installer; refused while long work runs.
   'apply-update': def('applyUpdate', none, answer<UpdateApplied>()),
+  // What only the page knows it is doing (a recording): the core refuses to quit or update meanwhile,
+  // and forgets it when that page's connection closes.
+  'page-activity': def('pageActivity', z.object({ work: z.enum(PAGE_WORK), active: z.boolean() }), answer<void>()),
   // An absent value becomes the empty text, any other value its text form.
   'copy-text': def(
     'copyText',

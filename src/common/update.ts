@@ -14,5 +14,5 @@ export interface UpdateState {
   problem: string | null;
 }
 
-/** The answer of "apply-update": the core restarts, or the system's installer was opened. */
-export type UpdateApplied = { restarting: true } | { installer: true; command: string };
+/** The answer of "apply-update": the core restarts, or the .deb was handed to the system's installer (opened or not) with the command that installs it. */
+export type UpdateApplied = { restarting: true } | { installer: boolean; command: string };

@@ -1,8 +1,10 @@
 // What the core is in the middle of that must not be cut short: a save of an
-// analysis, a link run, the creation of a class. Quitting for an update or an
-// installer waits for them; the interface adds what only it knows (a
-// recording under way) by not offering the restart then.
-import type { AllHandlers } from './router';
+// analysis, a link run, the creation of a class, and what only a page knows
+// (a recording under way), which the page reports ("page-activity") and the
+// core forgets when that page's connection closes. Quitting for an update or
+// an installer is refused while any of it runs.
+import type { PageWork } from '../common/commands';
+import type { AllHandlers, RequestContext } from './router';
 
 /** The requests that run long and must finish whole, with what the coach is told. */
 export const LONG_WORK: Partial<Record<keyof AllHandlers, string>> = {
@@ -14,6 +16,11 @@ export const LONG_WORK: Partial<Record<keyof AllHandlers, string>> = {
   'add-untracked': 'se están agregando videos a una clase',
 };
 
+/** The words of the work a page reports. */
+export const PAGE_WORK_WORDS: Record<PageWork, string> = {
+  recording: 'se está grabando un análisis',
+};
+
 export interface Activity {
   /** What is running now, in words, or null when nothing is. */
   busy(): string | null;
@@ -21,6 +28,8 @@ export interface Activity {
   begin(what: string): () => void;
   /** The same handlers, each long one counted while it runs. */
   track(handlers: Partial<AllHandlers>): Partial<AllHandlers>;
+  /** A page's report that it began (or ended) some work; it ends by itself when the page's connection closes. */
+  page(ctx: RequestContext, work: PageWork, active: boolean): void;
 }
 
 export function createActivity(): Activity {
@@ -36,7 +45,26 @@ export function createActivity(): Activity {
       else running.set(what, n);
     };
   };
+  // Per page connection: the end of each work it reported as running.
+  const byPage = new WeakMap<RequestContext, Map<PageWork, () => void>>();
   return {
+    page(ctx, work, active) {
+      let mine = byPage.get(ctx);
+      if (!mine) {
+        const created = new Map<PageWork, () => void>();
+        byPage.set(ctx, (mine = created));
+        ctx.onClose?.(() => {
+          for (const end of created.values()) end();
+          created.clear();
+        });
+      }
+      const end = mine.get(work);
+      if (active && !end) mine.set(work, begin(PAGE_WORK_WORDS[work]));
+      else if (!active && end) {
+        end();
+        mine.delete(work);
+      }
+    },
     busy: () => (running.size ? [...running.keys()].join(' y ') : null),
     begin,
     track(handlers) {

@@ -74,13 +74,13 @@ export async function coreMemory(): Promise<CoreMemory> {
 }
 
 /**
- * The window requests ('window-mode', 'quit-app') and the update's belong to start-up, which knows the window.
+ * The window requests ('window-mode', 'quit-app'), the update's and the page's activity belong to start-up, which knows the window and the activity.
  * `prepareScan` starts, without being waited for, the work a scan of the chosen folders will need.
  */
 export function appHandlers(
   core: CoreServices,
   prepareScan: () => void = () => {},
-): Omit<SliceHandlers<typeof appCommands>, 'window-mode' | 'quit-app' | 'update-state' | 'apply-update'> {
+): Omit<SliceHandlers<typeof appCommands>, 'window-mode' | 'quit-app' | 'update-state' | 'apply-update' | 'page-activity'> {
   return {
     'choose-folders': async () => {
       // The coach spends a while in the system dialog: time enough to read the other classes' manifests.

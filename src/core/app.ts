@@ -23,7 +23,7 @@ import type { WindowMode } from '../common/types';
 import { createActivity, type Activity } from './activity';
 import { readBuildSettings } from '../account/build-settings';
 import { createUpdater, type Updater } from './updater';
-import { debCommand, installKind, openDeb, removeUpdateLeftovers, replaceAppBundle, replaceProgram, restartArgs, startAgain } from './update-apply';
+import { applyReady, installKind, removeUpdateLeftovers, startAgain } from './update-apply';
 import { packageCacheDir } from './packaged';
 import type { UpdateApplied } from '../common/update';
 import type { ChildProcess } from 'node:child_process';
@@ -126,33 +126,27 @@ async function startLocked(options: CoreOptions, dataDir: string, releaseLock: (
   let restarting = false;
   let windowChild: ChildProcess | null = null;
   const updater = packagedUpdater(env, services);
-  const windowHandlers: Pick<AllHandlers, 'window-mode' | 'quit-app' | 'update-state' | 'apply-update'> = {
+  const windowHandlers: Pick<AllHandlers, 'window-mode' | 'quit-app' | 'update-state' | 'apply-update' | 'page-activity'> = {
+    'page-activity': ({ work, active }, ctx) => activity.page(ctx, work, active),
     'update-state': () => updater?.state() ?? { version: null, ready: false, kind: null, problem: null },
     'apply-update': async (): Promise<UpdateApplied> => {
       const ready = updater?.ready();
       if (!ready) throw new Error('No hay una actualización lista para instalar.');
-      const busy = activity.busy();
+      // Takes going up in the background would resume after the restart, but the update waits for them too.
+      const busy = activity.busy() ?? (subsystems.busy() ? 'se están subiendo tomas' : null);
       if (busy) throw new Error(`Todavía no se puede actualizar: ${busy}. Esperá a que termine y volvé a intentar.`);
-      const failed = (err: Error) => new Error(`No se pudo actualizar: ${err.message}. Sigue funcionando la versión ${services.version}.`);
-      if (ready.kind === 'deb') {
-        await openDeb(ready.file);
-        return { installer: true, command: debCommand(ready.file) };
-      }
-      let program = process.execPath;
-      let args = restartArgs();
+      let applied;
       try {
-        if (ready.kind === 'app') {
-          const app = await replaceAppBundle(ready, process.execPath);
-          program = '/usr/bin/open';
-          args = ['-n', app, ...(args.length ? ['--args', ...args] : [])];
-        } else replaceProgram(ready, process.execPath);
+        applied = await applyReady(ready);
       } catch (err) {
-        throw failed(err as Error);
+        throw new Error(`No se pudo actualizar: ${(err as Error).message}. Sigue funcionando la versión ${services.version}.`);
       }
+      const restart = applied.restart;
+      if (!restart) return applied.answer;
       // Answered first; then this core goes, its window with it, and the new version starts in its place.
       restarting = true;
-      setTimeout(() => void restartOn(program, args), 100);
-      return { restarting: true };
+      setTimeout(() => void restartOn(restart.program, restart.args), 100);
+      return applied.answer;
     },
     'window-mode': () => windowMode,
     'quit-app': () => {
@@ -243,20 +237,23 @@ function packagedUpdater(env: NodeJS.ProcessEnv, services: CoreServices): Update
   const layout = packagedLayout();
   const settings = readBuildSettings(env);
   if (!layout) return null;
-  removeUpdateLeftovers(process.execPath);
+  removeUpdateLeftovers(process.execPath, process.platform, layout.manifest.beside);
   // A run setting may switch the checks off (tests, a computer kept offline); never on without the built-in key.
   if (env.KELVANE_NO_UPDATES?.trim() === '1') return null;
   if (!settings.updateKey) {
     console.error('[updater] este paquete no trae la clave de las actualizaciones: no las busca');
     return null;
   }
+  const kind = installKind(process.execPath);
   return createUpdater({
     target: layout.manifest.target,
     version: services.version,
     siteUrl: settings.siteUrl,
     publicKey: settings.updateKey,
     cacheDir: packageCacheDir(env),
-    kind: installKind(process.execPath),
+    kind,
+    // A program whose files sit beside it (the Windows install) updates them with it.
+    ...(kind === 'replace' && layout.manifest.beside ? { beside: { root: layout.root, files: layout.manifest.files } } : {}),
     onReady: (version) => services.broadcast('update-available', version),
   });
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BACKGROUND_HASH_BYTES, COMPLETE_MARK, besideLayout, contentKey, layoutOf, materialize, packageCacheDir, packagedLayout, type PackageManifest } from './packaged';
+import { BACKGROUND_HASH_BYTES, COMPLETE_MARK, besideLayout, besideRoot, contentKey, layoutOf, materialize, packageCacheDir, packagedLayout, type PackageManifest } from './packaged';
 import { IN_USE_DIR } from './package-cache';
 
 const dirs: string[] = [];
@@ -291,5 +291,62 @@ describe('the files an installed package keeps beside its program', () => {
     fs.writeFileSync(file, bytes);
     expect(() => layout.file('ffmpeg/ffmpeg')).toThrow(/no coincide con el paquete\. Reinstalá/);
   });
-});
 
+  it.each([
+    ['linux', /Reinstalá Brisora Zazez \(en Debian y Ubuntu: sudo apt install --reinstall brisora-zazez\)\.$/],
+    ['win32', /Volvé a instalar Brisora Zazez con su instalador\.$/],
+    ['darwin', /Descargá Brisora Zazez de nuevo y reemplazá la aplicación\.$/],
+  ] as const)('say on %s how to get whole files back', (platform, hint) => {
+    const { root, manifest } = installed();
+    fs.rmSync(path.join(root, 'ui', 'index.html'));
+    expect(() => besideLayout(manifest, root, { platform })).toThrow(hint);
+  });
+
+  // Giving files to other owners takes root.
+  it.skipIf(process.getuid?.() !== 0)('may belong to root, to this user or to the program\'s owner, never to another user', () => {
+    const { root, manifest } = installed();
+    const file = path.join(root, 'ui', 'index.html');
+    const me = 4101;
+    const installer = 4102;
+    for (const owner of [0, me, installer]) {
+      fs.chownSync(file, owner, 0);
+      expect(() => besideLayout(manifest, root, { uid: me, programOwner: installer, platform: 'darwin' })).not.toThrow();
+    }
+    fs.chownSync(file, 4103, 0);
+    expect(() => besideLayout(manifest, root, { uid: me, programOwner: installer, platform: 'darwin' })).toThrow(/ui\/index\.html de la instalación es de otro usuario\./);
+    // Windows keeps no such owners and modes: its install folder is the user's own.
+    fs.chmodSync(file, 0o666);
+    expect(() => besideLayout(manifest, root, { uid: me, platform: 'win32' })).not.toThrow();
+  });
+
+  it('stop using a large program whose bytes are found changed beside the start', async () => {
+    const root = temp();
+    const big = Buffer.alloc(BACKGROUND_HASH_BYTES + 1024, 7);
+    const manifest: PackageManifest = {
+      version: '1.2.3',
+      target: 'win-x64',
+      files: [{ asset: '', path: 'ffmpeg/ffmpeg.exe', sha256: hash(big), size: big.length, executable: true }],
+      ui: 'ui',
+      ffmpeg: 'ffmpeg/ffmpeg.exe',
+      beside: 'recursos-1.2.3-abc',
+    };
+    fs.mkdirSync(path.join(root, 'ffmpeg'));
+    const changed = Buffer.from(big);
+    changed[100] = 8;
+    fs.writeFileSync(path.join(root, 'ffmpeg', 'ffmpeg.exe'), changed, { mode: 0o755 });
+    const layout = besideLayout(manifest, root, { platform: 'win32' });
+    // Trusted on the start's check while its hash runs in a worker thread…
+    expect(layout.file('ffmpeg/ffmpeg.exe')).toBe(path.join(root, 'ffmpeg', 'ffmpeg.exe'));
+    await expect(layout.verified('ffmpeg/ffmpeg.exe')).rejects.toThrow(/no coincide con el paquete\. Volvé a instalar/);
+    // …and never handed out again once it failed; nothing was written over it.
+    expect(() => layout.file('ffmpeg/ffmpeg.exe')).toThrow(/no coincide con el paquete/);
+    expect(fs.readFileSync(path.join(root, 'ffmpeg', 'ffmpeg.exe')).equals(changed)).toBe(true);
+  });
+
+  it('are found where the manifest says, relative to the program: beside it, or in the .app\'s Resources', () => {
+    expect(besideRoot('/usr/lib/brisora-zazez/brisora-zazez', 'recursos')).toBe('/usr/lib/brisora-zazez/recursos');
+    expect(besideRoot('/Applications/Brisora Zazez.app/Contents/MacOS/brisora-zazez', '../Resources/recursos')).toBe(
+      '/Applications/Brisora Zazez.app/Contents/Resources/recursos',
+    );
+  });
+});

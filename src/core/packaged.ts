@@ -1,17 +1,19 @@
-// Inside an installed package the core is one executable (a Node single
-// executable application) that carries the built interface, ffmpeg, the
-// native addons and the notifier helpers as assets. On the first start they
-// are written to a per-user cache folder named by the hash of their contents;
-// every later start checks them there (see package-cache.ts) and hashes each
-// one before it is first used; a new version gets a new folder, and the old
-// ones go once no process uses them.
+// The packaged core is one executable (a Node single executable application)
+// that carries the built interface, ffmpeg, the native addons and the
+// notifier helpers as assets. On the first start they are written to a
+// per-user cache folder named by the hash of their contents; every later
+// start checks them there (see package-cache.ts) and hashes each one before
+// it is first used; a new version gets a new folder, and the old ones go once
+// no process uses them. The program of an installed package (the .deb, the
+// Windows installer, the macOS .app) carries none of them: its installer put
+// them beside it (packaged-beside.ts), and nothing is written to a cache.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { PRODUCT_NAME } from './paths';
-import { besideBroken, checkBesideFiles } from './packaged-beside';
+import { besideBroken, checkBesideFiles, type BesideCheckOptions } from './packaged-beside';
 import {
   WRITING_PREFIX,
   markInUse,
@@ -58,8 +60,11 @@ export interface PackageManifest {
   /** The entry of the MediaInfo module (its WebAssembly file lies one folder up). */
   mediainfo?: string;
   /**
-   * Set in the executable of an installed package (the .deb) whose files sit
-   * beside it in this folder: it carries none of them and writes no cache.
+   * Set in the executable of an installed package whose files sit beside it
+   * in this folder (relative to the program's own, "/" separated: `recursos`
+   * in the .deb, `recursos-<version>-<hash>` in the Windows install,
+   * `../Resources/recursos` in the .app): it carries none of them and writes
+   * no cache.
    */
   beside?: string;
 }
@@ -309,10 +314,17 @@ export function layoutOf(
 ): PackagedLayout {
   const { root } = done;
   const verified = new Set<string>();
+  // Files found not to match where they cannot be written again: never used.
+  const broken = new Map<string, Error>();
   const hashing = new Map<string, Promise<void>>();
   const under = (rel: string) => manifest.files.filter((f) => f.path === rel || f.path.startsWith(`${rel}/`));
   const settle = (f: PackagedFile, hash: string) => {
-    if (hash !== f.sha256 && cannotMend) throw cannotMend(f);
+    if (hash !== f.sha256 && cannotMend) {
+      const err = cannotMend(f);
+      broken.set(f.path, err);
+      console.error(`[package] ${err.message}`);
+      throw err;
+    }
     if (hash !== f.sha256) {
       console.error(`[package] ${f.path} no coincide con el paquete: se escribe de nuevo`);
       rewriteFile(root, f, read, new Set());
@@ -322,6 +334,7 @@ export function layoutOf(
   async function verify(rel: string | undefined): Promise<string | null> {
     if (!rel) return null;
     for (const f of under(rel)) {
+      if (broken.has(f.path)) throw broken.get(f.path)!;
       if (verified.has(f.path)) continue;
       // One hash per file, however many ask at once.
       let wait = hashing.get(f.path);
@@ -345,6 +358,7 @@ export function layoutOf(
     file(rel) {
       if (!rel) return null;
       for (const f of under(rel)) {
+        if (broken.has(f.path)) throw broken.get(f.path)!;
         if (verified.has(f.path)) continue;
         // A large program (ffmpeg) is hashed in the background: at start its
         // stamp was checked, and its hash costs more than the start itself.
@@ -370,7 +384,14 @@ export function packagedLayout(): PackagedLayout | null {
   const sea = seaApi();
   if (!sea) return (cached = null);
   const manifest = JSON.parse(sea.getAsset(MANIFEST_ASSET, 'utf8')) as PackageManifest;
-  if (manifest.beside) return (cached = besideLayout(manifest, path.join(path.dirname(process.execPath), manifest.beside)));
+  if (manifest.beside) {
+    cached = besideLayout(manifest, besideRoot(process.execPath, manifest.beside));
+    // What an earlier version that carried its files wrote to the cache (an install upgraded from one) is not needed any more.
+    const cacheDir = packageCacheDir();
+    removeLeftovers(cacheDir);
+    removeUnusedVersions(cacheDir, '', COMPLETE_MARK);
+    return cached;
+  }
   const cacheDir = packageCacheDir();
   const read = (asset: string) => new Uint8Array(sea.getAsset(asset));
   let done: Materialized;
@@ -385,18 +406,23 @@ export function packagedLayout(): PackagedLayout | null {
   return (cached = layoutOf(manifest, done, read));
 }
 
+/** The folder of the files beside a program, from its manifest's `beside`. */
+export function besideRoot(execPath: string, beside: string): string {
+  return path.resolve(path.dirname(execPath), ...beside.split('/'));
+}
+
 /**
  * The files an installed package keeps beside its program (packaged-beside.ts):
  * checked at start, each hashed before its first use, never written; one that
  * does not match stops the start, saying how to reinstall.
  */
-export function besideLayout(manifest: PackageManifest, root: string): PackagedLayout {
-  checkBesideFiles(manifest, root);
+export function besideLayout(manifest: PackageManifest, root: string, options: BesideCheckOptions = {}): PackagedLayout {
+  checkBesideFiles(manifest, root, options);
   const done: Materialized = { root, wrote: false, rewrote: [] };
   const noCopy = () => {
     throw new Error('sin copia');
   };
-  return layoutOf(manifest, done, noCopy, (f) => besideBroken(root, f.path, 'no coincide con el paquete'));
+  return layoutOf(manifest, done, noCopy, (f) => besideBroken(root, f.path, 'no coincide con el paquete', options.platform));
 }
 
 /** Loads a native addon that the package carries, by its path in the cache. */

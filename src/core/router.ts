@@ -19,6 +19,8 @@ import { systemErrorSentence } from './system-errors';
 export interface RequestContext {
   /** Sends an event to the page that made the request. */
   reply<E extends EventName>(event: E, payload: Events[E]): void;
+  /** Calls `listener` once, when the page's connection closes (absent outside a page's connection). */
+  onClose?(listener: () => void): void;
 }
 
 type HandlerOf<D extends CommandDef> = (

@@ -14,6 +14,23 @@ export interface ReleaseFile {
   unpacked?: { sha256: string; size: number };
 }
 
+/** One file of an installed program's folder: where it goes in it, and where to get it (compressed). */
+export interface InstalledFile extends ReleaseFile {
+  path: string;
+  executable?: boolean;
+}
+
+/**
+ * An installed program with its files beside it (the Windows install): the
+ * program, the folder its files go in beside it, and each file on its own, so
+ * that an update downloads only those that changed.
+ */
+export interface InstalledRelease {
+  program: ReleaseFile;
+  folder: string;
+  files: InstalledFile[];
+}
+
 export interface UpdateManifest {
   product: string;
   target: string;
@@ -21,6 +38,8 @@ export interface UpdateManifest {
   published: string;
   /** The program (exe, gzip), the .deb, or the .app in a .zip. */
   files: { exe?: ReleaseFile; deb?: ReleaseFile; zip?: ReleaseFile };
+  /** For the Windows install (kept beside `files`, which copies that do not know it read alone). */
+  installed?: InstalledRelease;
 }
 
 export interface SignedManifest {
@@ -72,6 +91,27 @@ function validFile(f: unknown): f is ReleaseFile {
   return typeof r.url === 'string' && r.url !== '' && hex64.test(r.sha256) && Number.isSafeInteger(r.size) && r.size > 0 && okUnpacked;
 }
 
+/** A relative path that stays inside its folder: plain names joined by "/", none of them "." or "..". */
+export function safeRelativePath(rel: unknown): rel is string {
+  if (typeof rel !== 'string' || rel === '' || rel.length > 400) return false;
+  return rel.split('/').every((part) => part !== '' && part !== '.' && part !== '..' && !/[\\:*?"<>|\u0000-\u001f]/.test(part) && !/[. ]$/.test(part));
+}
+
+function validInstalled(i: unknown): i is InstalledRelease {
+  if (!i || typeof i !== 'object') return false;
+  const r = i as InstalledRelease;
+  const packed = (f: ReleaseFile) => validFile(f) && f.unpacked !== undefined;
+  return (
+    packed(r.program) &&
+    typeof r.folder === 'string' &&
+    /^recursos-[A-Za-z0-9._-]+$/.test(r.folder) &&
+    Array.isArray(r.files) &&
+    r.files.length > 0 &&
+    r.files.every((f) => packed(f) && safeRelativePath(f.path) && (f.executable === undefined || typeof f.executable === 'boolean')) &&
+    new Set(r.files.map((f) => f.path.toLowerCase())).size === r.files.length
+  );
+}
+
 /**
  * The manifest, once its signature verifies with `publicKey` and it names
  * this product and target; otherwise a Spanish reason.
@@ -103,5 +143,6 @@ export function openManifest(text: string, publicKey: string, target: string): U
     return { problem: 'el anuncio firmado no es de este programa' };
   }
   for (const f of Object.values(m.files)) if (f !== undefined && !validFile(f)) return { problem: 'el anuncio firmado está incompleto' };
+  if (m.installed !== undefined && !validInstalled(m.installed)) return { problem: 'el anuncio firmado está incompleto' };
   return m;
 }

@@ -9,9 +9,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compareVersions, openManifest, publicKeyText, signManifest, type UpdateManifest } from './update-manifest';
-import { createUpdater } from './updater';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { compareVersions, openManifest, publicKeyText, signManifest, type InstalledFile, type UpdateManifest } from './update-manifest';
+import { DAY_MS, createUpdater, type Getter } from './updater';
+import { Readable } from 'node:stream';
 import { replaceProgram, restartArgs } from './update-apply';
 
 const { privateKey, publicKey } = crypto.generateKeyPairSync('ed25519');
@@ -22,6 +23,7 @@ const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 const program = Buffer.from(`#!/bin/sh\necho 0.2.0 ${crypto.randomBytes(150_000).toString('base64')}\n`);
 const packed = zlib.gzipSync(program);
 const routes = new Map<string, (res: http.ServerResponse) => void>();
+const asked: string[] = [];
 let server: http.Server;
 let site: string;
 const dirs: string[] = [];
@@ -33,6 +35,7 @@ const temp = () => {
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    asked.push(req.url ?? '');
     const route = routes.get(req.url ?? '');
     if (route) route(res);
     else res.writeHead(404).end();
@@ -144,6 +147,103 @@ describe('the update check', () => {
     const cache = temp();
     const off = createUpdater({ target: 'linux-x64', version: '0.1.0', siteUrl: 'http://127.0.0.1:9', publicKey: key, cacheDir: cache, kind: 'replace', onReady: () => {}, log: () => {} });
     expect((await off.check()).problem).toBeNull();
+  });
+});
+
+describe('the update of a program whose files sit beside it', () => {
+  // The running install: its program's files, one of which the new version keeps as it is.
+  const same = Buffer.from(`ffmpeg ${crypto.randomBytes(40_000).toString('base64')}`);
+  const oldUi = Buffer.from('<!doctype html><title>0.1.0</title>');
+  const newUi = Buffer.from('<!doctype html><title>0.2.0</title>');
+  const addon = crypto.randomBytes(30_000);
+  const installedFile = (rel: string, bytes: Buffer, over: Partial<InstalledFile> = {}): InstalledFile => {
+    const gz = zlib.gzipSync(bytes);
+    routes.set(`/actualizaciones/archivos/${sha(bytes)}.gz`, (res) => res.end(gz));
+    return { path: rel, url: `archivos/${sha(bytes)}.gz`, sha256: sha(gz), size: gz.length, unpacked: { sha256: sha(bytes), size: bytes.length }, ...over };
+  };
+  function running() {
+    const root = temp();
+    for (const [rel, bytes] of [['ffmpeg/ffmpeg.exe', same], ['ui/index.html', oldUi]] as const) {
+      fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+      fs.writeFileSync(path.join(root, rel), bytes);
+    }
+    return { root, files: [{ path: 'ffmpeg/ffmpeg.exe', sha256: sha(same) }, { path: 'ui/index.html', sha256: sha(oldUi) }] };
+  }
+  function release(files: InstalledFile[]) {
+    const exe = manifest().files.exe!;
+    routes.set('/actualizaciones/win-x64.json', (res) =>
+      res.end(JSON.stringify(signManifest({ ...manifest({ target: 'win-x64' }), installed: { program: exe, folder: 'recursos-0.2.0-abcdef', files } }, privateKey))),
+    );
+    routes.set('/actualizaciones/p.gz', (res) => res.end(packed));
+  }
+  const updaterFor = (beside: ReturnType<typeof running>) =>
+    createUpdater({ target: 'win-x64', version: '0.1.0', siteUrl: site, publicKey: key, cacheDir: temp(), kind: 'replace', beside, onReady: () => {}, log: () => {} });
+
+  it('brings the new program and the files that changed, and copies the others from the running install', async () => {
+    release([
+      installedFile('ffmpeg/ffmpeg.exe', same, { executable: true }),
+      installedFile('ui/index.html', newUi),
+      installedFile('addons/keyring.node', addon),
+    ]);
+    asked.length = 0;
+    const updater = updaterFor(running());
+    expect(await updater.check()).toEqual({ version: '0.2.0', ready: true, kind: 'replace', problem: null });
+    const ready = updater.ready()!;
+    expect(fs.readFileSync(ready.file)).toEqual(program);
+    expect(ready.beside!.folder).toBe('recursos-0.2.0-abcdef');
+    expect(ready.beside!.files.map((f) => f.path)).toEqual(['ffmpeg/ffmpeg.exe', 'ui/index.html', 'addons/keyring.node']);
+    for (const [rel, bytes] of [['ffmpeg/ffmpeg.exe', same], ['ui/index.html', newUi], ['addons/keyring.node', addon]] as const) {
+      expect(fs.readFileSync(path.join(ready.beside!.root, rel)).equals(bytes)).toBe(true);
+    }
+    // The unchanged program was never downloaded.
+    expect(asked).not.toContain(`/actualizaciones/archivos/${sha(same)}.gz`);
+    expect(asked).toContain(`/actualizaciones/archivos/${sha(newUi)}.gz`);
+  });
+
+  it.each([
+    ['one of them differs from what was signed', () => {
+      const bad = installedFile('ui/index.html', newUi);
+      routes.set(`/actualizaciones/${bad.url}`, (res) => res.end(zlib.gzipSync(oldUi)));
+      return [bad];
+    }, 'lo descargado no coincide con el anuncio firmado'],
+    ['one of them would go outside its folder', () => [installedFile('../fuera.txt', newUi)], 'el anuncio firmado está incompleto'],
+  ] as const)('offers nothing when %s', async (_name, files, why) => {
+    release(files());
+    const updater = updaterFor(running());
+    const state = await updater.check();
+    expect(state.ready).toBe(false);
+    expect(state.problem).toContain(why);
+    expect(updater.ready()).toBeNull();
+  });
+});
+
+describe('the daily check', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('runs at start and once a day after that, until it is stopped; the start clears what older versions downloaded', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const checks: string[] = [];
+    const get: Getter = async (url) => {
+      checks.push(url);
+      return { status: 404, body: Readable.from([]) };
+    };
+    const cache = temp();
+    // What an applied update downloaded stays until the version it brought starts; a newer download stays.
+    for (const v of ['0.0.9', '0.1.0', '0.1.1']) fs.mkdirSync(path.join(cache, 'actualizacion', v), { recursive: true });
+    const updater = createUpdater({ target: 'linux-x64', version: '0.1.0', siteUrl: 'https://sitio.example', publicKey: key, cacheDir: cache, kind: 'replace', get, onReady: () => {}, log: () => {} });
+    updater.start();
+    expect(fs.readdirSync(path.join(cache, 'actualizacion'))).toEqual(['0.1.1']);
+    await vi.waitFor(() => expect(checks).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(DAY_MS - 1000);
+    expect(checks).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(checks).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(DAY_MS);
+    await vi.waitFor(() => expect(checks).toHaveLength(3));
+    expect(new Set(checks)).toEqual(new Set(['https://sitio.example/actualizaciones/linux-x64.json']));
+    updater.stop();
+    await vi.advanceTimersByTimeAsync(3 * DAY_MS);
+    expect(checks).toHaveLength(3);
   });
 });
 

@@ -3,7 +3,10 @@
 // version it downloads that version's file in the background into the cache
 // (`actualizacion/<version>/`), checks its length and SHA-256 (and, for a
 // compressed program, the program's own), and only then offers it ("update-
-// available"). Applying it (update-apply.ts) happens when the coach asks,
+// available"). A program whose files sit beside it (the Windows install)
+// gets the new program and the new version's files, each checked; the files
+// that did not change are copied from the running install, once their hash
+// is checked, rather than downloaded again. Applying it (update-apply.ts) happens when the coach asks,
 // never while long work runs. Whatever fails leaves the running version as it
 // is, and the reason is kept in Spanish for the interface.
 import crypto from 'node:crypto';
@@ -15,11 +18,11 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { UpdateKind, UpdateState } from '../common/update';
-import { compareVersions, manifestUrl, openManifest, type ReleaseFile, type UpdateManifest } from './update-manifest';
-import { ownFolder, sha256File } from './package-cache';
+import { compareVersions, manifestUrl, openManifest, type InstalledRelease, type ReleaseFile, type UpdateManifest } from './update-manifest';
+import { ownFolder, sha256File, sha256FileAsync } from './package-cache';
 
 export const UPDATE_DIR = 'actualizacion';
-const DAY_MS = 24 * 60 * 60 * 1000;
+export const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface UpdaterOptions {
   target: string;
@@ -31,6 +34,8 @@ export interface UpdaterOptions {
   kind: UpdateKind;
   /** Called once an update is ready to apply. */
   onReady(version: string): void;
+  /** The running program's files beside it (the Windows install): the update brings the new version's. */
+  beside?: { root: string; files: { path: string; sha256: string }[] };
   get?: Getter;
   log?: (line: string) => void;
 }
@@ -41,6 +46,17 @@ export interface ReadyUpdate {
   /** The checked file: the new program, the .deb or the .zip with the .app. */
   file: string;
   sha256: string;
+  /** The new version's files, checked, for a program that keeps them beside it. */
+  beside?: ReadyFiles;
+}
+
+/** A folder of files ready to go beside the new program. */
+export interface ReadyFiles {
+  /** The folder's name beside the program. */
+  folder: string;
+  /** Where they were downloaded (and checked). */
+  root: string;
+  files: { path: string; sha256: string; size: number; executable?: boolean }[];
 }
 
 export interface Updater {
@@ -153,6 +169,66 @@ async function gunzipChecked(src: string, dest: string, want: { sha256: string; 
   fs.renameSync(partial, dest);
 }
 
+const joinRel = (root: string, rel: string) => path.join(root, ...rel.split('/'));
+
+/** True when `file` is there with this length and hash (read in a worker thread). */
+async function holds(file: string, want: { sha256: string; size: number }): Promise<boolean> {
+  try {
+    const st = fs.lstatSync(file);
+    return st.isFile() && st.size === want.size && (await sha256FileAsync(file)) === want.sha256;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The new version's files, into `<dir>/recursos/`: those the running install
+ * holds already (by hash) are copied from it, the others downloaded
+ * compressed and unpacked; every one is checked against the signed manifest.
+ */
+async function stageInstalledFiles(
+  get: Getter,
+  manifestAt: string,
+  installed: InstalledRelease,
+  dir: string,
+  current: UpdaterOptions['beside'],
+): Promise<ReadyFiles> {
+  const root = path.join(dir, 'recursos');
+  const downloads = path.join(dir, 'descargas');
+  const mine = new Map((current?.files ?? []).map((f) => [f.sha256, f.path]));
+  for (const f of installed.files) {
+    const want = f.unpacked!;
+    const dest = joinRel(root, f.path);
+    if (await holds(dest, want)) continue;
+    fs.mkdirSync(path.dirname(dest), { recursive: true, mode: 0o700 });
+    const same = mine.get(want.sha256);
+    if (current && same !== undefined) {
+      const from = joinRel(current.root, same);
+      try {
+        fs.copyFileSync(from, `${dest}.parcial`);
+        if (await holds(`${dest}.parcial`, want)) {
+          fs.renameSync(`${dest}.parcial`, dest);
+          continue;
+        }
+      } catch {
+        // Downloaded instead.
+      }
+      fs.rmSync(`${dest}.parcial`, { force: true });
+    }
+    fs.mkdirSync(downloads, { recursive: true, mode: 0o700 });
+    const packed = path.join(downloads, `${want.sha256}.gz`);
+    await download(get, new URL(f.url, manifestAt).href, f, packed);
+    await gunzipChecked(packed, dest, want);
+    fs.rmSync(packed, { force: true });
+  }
+  fs.rmSync(downloads, { recursive: true, force: true });
+  return {
+    folder: installed.folder,
+    root,
+    files: installed.files.map((f) => ({ path: f.path, sha256: f.unpacked!.sha256, size: f.unpacked!.size, ...(f.executable ? { executable: true } : {}) })),
+  };
+}
+
 export function createUpdater(options: UpdaterOptions): Updater {
   const get = options.get ?? nodeGet;
   const log = options.log ?? ((line: string) => console.error(line));
@@ -197,8 +273,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
       return (state = { version: null, ready: false, kind: null, problem: null });
     }
     if (ready?.version === opened.version) return state;
-    const want = fileOf(opened, options.kind);
-    if (!want) return state;
+    // A program with its files beside it takes the install's release; one that carries them (a bare copy), the program.
+    const installed = options.kind === 'replace' && options.beside ? opened.installed : undefined;
+    const want = options.kind === 'replace' && options.beside ? installed?.program : fileOf(opened, options.kind);
+    if (!want) {
+      log(`[updater] la versión ${opened.version} no trae lo que necesita esta instalación`);
+      return state;
+    }
     const dir = path.join(base, opened.version);
     try {
       ownFolder(base);
@@ -216,7 +297,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
         if (!(fs.existsSync(file) && sha256File(file) === want.unpacked.sha256)) await gunzipChecked(downloaded, file, want.unpacked);
         sha256 = want.unpacked.sha256;
       }
-      ready = { version: opened.version, kind: options.kind, file, sha256 };
+      const beside = installed ? await stageInstalledFiles(get, url, installed, dir, options.beside) : undefined;
+      ready = { version: opened.version, kind: options.kind, file, sha256, ...(beside ? { beside } : {}) };
       state = { version: opened.version, ready: true, kind: options.kind, problem: null };
       log(`[updater] la versión ${opened.version} está lista para instalar`);
       options.onReady(opened.version);
@@ -244,7 +326,14 @@ export function createUpdater(options: UpdaterOptions): Updater {
       return running;
     },
     start() {
+      // What was downloaded for this version or an older one (an update applied since) goes.
+      try {
+        for (const name of fs.readdirSync(base)) if (compareVersions(name, options.version) <= 0) fs.rmSync(path.join(base, name), { recursive: true, force: true });
+      } catch {
+        // Nothing downloaded.
+      }
       void this.check();
+      if (timer) clearInterval(timer);
       timer = setInterval(() => void this.check(), DAY_MS);
       timer.unref();
     },

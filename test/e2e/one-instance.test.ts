@@ -57,6 +57,39 @@ describe('one core per data folder', () => {
     expect(again).toEqual({ code: 0, out: 'Brisora Zazez no estaba abierta.\n' });
   });
 
+  it('refuses to quit while a page records, and quits once that page is gone', async () => {
+    const dataDir = tempDir('kelvane-one-recording-');
+    const first = await startCoreProcess({ dataDir });
+    const exited = new Promise<number | null>((resolve) => first.child.once('exit', (code) => resolve(code)));
+    try {
+      const recording = await first.client();
+      const other = await first.client();
+      await recording.request('page-activity', { work: 'recording', active: true });
+      // Reported twice, counted once: one end clears it.
+      await recording.request('page-activity', { work: 'recording', active: true });
+      const refused = await runAgain(dataDir, ['--cerrar-abierta']);
+      expect(refused.code).toBe(1);
+      expect(refused.out).toContain('Brisora Zazez no se puede cerrar ahora: se está grabando un análisis.');
+      // Another page cannot end this page's recording.
+      await other.request('page-activity', { work: 'recording', active: false });
+      expect((await runAgain(dataDir, ['--cerrar-abierta'])).code).toBe(1);
+      await recording.request('page-activity', { work: 'recording', active: false });
+      await recording.request('page-activity', { work: 'recording', active: true });
+      // The page goes away mid-recording (its window closed, the page crashed): the core forgets it.
+      recording.close();
+      other.close();
+      let asked = await runAgain(dataDir, ['--cerrar-abierta']);
+      for (let i = 0; i < 20 && asked.code !== 0; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        asked = await runAgain(dataDir, ['--cerrar-abierta']);
+      }
+      expect(asked).toMatchObject({ code: 0 });
+      expect(await exited).toBe(0);
+    } finally {
+      await first.stop();
+    }
+  });
+
   it('starts afresh after a core that was killed', async () => {
     const dataDir = tempDir('kelvane-one-killed-');
     const first = await startCoreProcess({ dataDir });

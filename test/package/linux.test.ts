@@ -1,6 +1,8 @@
 // The Linux package: the .deb installs, its command starts the application
-// (which finds its files beside it and writes nothing to a cache), and
-// removing the package takes the command away.
+// (which finds its files beside it and writes nothing to a cache), a newer
+// release is downloaded, checked and handed to the system's installer with
+// the one command that installs it, and removing the package takes the
+// command away.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { connectClient, tempDir } from '../helpers/core-process';
 import { builtPackage, openPage, startPrinting } from './built';
 import { WINDOW_CLASS } from '../../src/core/launcher';
+import { clientOf, haveRelease, NEXT_PACKAGES, settledUpdate, sha256, updateSite } from './updates';
 
 const canInstall = process.getuid?.() === 0 && spawnSync('dpkg', ['--version']).status === 0;
 
@@ -87,6 +90,41 @@ describe.skipIf(!canInstall)('the .deb', () => {
     installed = false;
     expect(fs.existsSync('/usr/bin/brisora-zazez')).toBe(false);
     expect(fs.existsSync('/usr/share/applications/brisora-zazez.desktop')).toBe(false);
+  });
+});
+
+describe.skipIf(!canInstall || !haveRelease)('the installed .deb and a newer version', () => {
+  afterAll(() => void spawnSync('dpkg', ['-r', 'brisora-zazez'], { stdio: 'ignore' }));
+
+  it('is downloaded, checked and handed to the system\'s installer, with the one command that installs it', async () => {
+    execFileSync('dpkg', ['-i', builtPackage('linux-x64').installer], { stdio: 'ignore' });
+    const site = await updateSite('linux-x64');
+    // The desktop's xdg-open, played by one that writes down what it was asked to open.
+    const bin = tempDir('kelvane-bin-');
+    const opened = path.join(bin, 'abierto');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 });
+    const cache = tempDir('kelvane-cache-');
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}`, KELVANE_DATA_DIR: tempDir('kelvane-data-'), KELVANE_CACHE_DIR: cache, KELVANE_SITE_URL: site.url };
+    delete env.KELVANE_NO_UPDATES;
+    delete env.KELVANE_SERVER_URL;
+    const app = await startPrinting('brisora-zazez', ['--no-window'], env);
+    try {
+      const client = await clientOf(app.openUrl);
+      const state = await settledUpdate(client, (s) => s.ready || Boolean(s.problem));
+      expect(state).toEqual({ version: site.version, ready: true, kind: 'deb', problem: null });
+      const answer = await client.request('apply-update');
+      const next = fs.readdirSync(path.join(NEXT_PACKAGES, 'linux-x64')).find((n) => n.endsWith('.deb'))!;
+      const downloaded = path.join(cache, 'actualizacion', site.version, next);
+      expect(answer).toEqual({ installer: true, command: `sudo apt install ${downloaded}` });
+      expect(fs.readFileSync(opened, 'utf8')).toBe(`${downloaded}\n`);
+      expect(sha256(downloaded)).toBe(sha256(path.join(NEXT_PACKAGES, 'linux-x64', next)));
+      // Nothing restarts: dpkg owns the program, which keeps running as it was.
+      expect(await client.request('app-version')).not.toBe(site.version);
+      client.close();
+    } finally {
+      await app.stop();
+      await site.close();
+    }
   });
 });
 

@@ -1,15 +1,19 @@
 // An installed Windows copy over its life, under wine: the installer and the
 // uninstaller with the program running or stopped, each step checked by its
-// exit code, the installed executable's hash and the uninstall entry; a copy
-// the installer cannot replace makes it fail, saying so, with the entry
-// untouched; and the program updating itself from a local update server.
+// exit code, the installed program and the files beside it (each one's hash)
+// and the uninstall entry; a copy the installer cannot replace makes it fail,
+// saying so, with the entry untouched; and the program updating itself from a
+// local update server: a release with a bad signature, a bad hash, an older
+// version or a download cut short leaves the running version as it was, and
+// a good one replaces the program and its files; each case ends with exactly
+// one working version installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/core-process';
 import { builtPackage, startPrinting, type Started } from './built';
-import { addresses, clientOf, haveRelease, NEXT_PACKAGES, settledUpdate, sha256, updateSite, waitFor } from './updates';
+import { addresses, clientOf, haveRelease, NEXT_PACKAGES, settledUpdate, sha256, updateSite, waitFor, type Case } from './updates';
 import { readWindowsIdentity } from '../../scripts/package/windows.mjs';
 import { iconIco } from '../../scripts/package/icon.mjs';
 
@@ -50,10 +54,26 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
     '0.1.0': () => builtPackage('win-x64').installer,
     next: () => fs.readdirSync(path.join(NEXT_PACKAGES, 'win-x64')).map((n) => path.join(NEXT_PACKAGES, 'win-x64', n)).find((n) => n.endsWith('-instalador.exe'))!,
   };
-  const hashes = {
-    '0.1.0': () => sha256(builtPackage('win-x64').exe),
-    next: () => sha256(path.join(NEXT_PACKAGES, 'win-x64', 'brisora-zazez.exe')),
+  const packageDirs = { '0.1.0': () => builtPackage('win-x64').dir, next: () => path.join(NEXT_PACKAGES, 'win-x64') };
+  /** Every file under a folder, relative, with its hash (none when the folder is not there). */
+  const filesOf = (dir: string, skip: string[] = []): Record<string, string> => {
+    const out: Record<string, string> = {};
+    const walk = (rel: string) => {
+      for (const name of fs.readdirSync(path.join(dir, rel)).sort()) {
+        const child = rel ? `${rel}/${name}` : name;
+        if (!rel && skip.includes(name)) continue;
+        if (fs.statSync(path.join(dir, child)).isDirectory()) walk(child);
+        else out[child] = sha256(path.join(dir, child));
+      }
+    };
+    if (fs.existsSync(dir)) walk('');
+    return out;
   };
+  /** The program and its files as the build made them for the install (`instalado/`). */
+  const built = (version: '0.1.0' | 'next') => filesOf(path.join(packageDirs[version](), 'instalado'));
+  /** The program and the files beside it in the install folder, the installer's own files left out. */
+  const installedFiles = () => filesOf(installDir(), ['Desinstalar.exe', 'LICENCIAS.txt', 'icon.ico']);
+  const besideFolderOf = (version: '0.1.0' | 'next') => JSON.parse(fs.readFileSync(path.join(packageDirs[version](), 'build.json'), 'utf8')).besideFolder as string;
   /**
    * The uninstaller normally runs on from a copy of itself and its first
    * process ends at once; `_?=<folder>` (last, unquoted, as NSIS wants it)
@@ -69,7 +89,6 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
     const r = wine(['reg', 'query', UNINSTALL_KEY, '/v', 'DisplayVersion']);
     return r.status === 0 ? (/DisplayVersion\s+REG_SZ\s+(\S+)/.exec(r.stdout)?.[1] ?? null) : null;
   };
-  const installedHash = () => (fs.existsSync(installedExe()) ? sha256(installedExe()) : null);
 
   beforeAll(() => {
     execFileSync('wineboot', ['-i'], { env, stdio: 'ignore', timeout: 180_000 });
@@ -100,7 +119,7 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
     for (const [action, withRunning, version] of steps) {
       const app = withRunning ? await running() : null;
       try {
-        const before = { hash: installedHash(), version: registered() };
+        const before = { files: Object.keys(installedFiles()).length, version: registered() };
         const r =
           action === 'desinstalar' ? uninstallInPlace() : run([installers[version!](), '/S']);
         const label = `${action} (${withRunning ? 'abierta' : 'cerrada'}) from ${JSON.stringify(before)}`;
@@ -110,11 +129,12 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
           await waitFor(`${label}: the running program to quit`, () => exited(app), 60_000);
         }
         if (action === 'desinstalar') {
-          expect(installedHash(), label).toBeNull();
+          expect(installedFiles(), label).toEqual({});
           expect(registered(), label).toBeNull();
           expect(fs.existsSync(shortcut()), label).toBe(false);
         } else {
-          expect(installedHash(), label).toBe(hashes[version!]());
+          // The program and exactly its version's files, each one whole; no other version's are left.
+          expect(installedFiles(), label).toEqual(built(version!));
           expect(fs.existsSync(shortcut()), label).toBe(true);
           const v = JSON.parse(fs.readFileSync(path.join(path.dirname(installers[version!]()), 'build.json'), 'utf8')).version;
           expect(registered(), label).toBe(v);
@@ -133,7 +153,7 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
     try {
       const r = run([installers.next(), '/S']);
       expect(r.status).not.toBe(0);
-      expect(installedHash()).toBe(hashes['0.1.0']());
+      expect(installedFiles()).toEqual(built('0.1.0'));
       expect(registered()).toBe('0.1.0');
       expect(fs.readdirSync(installDir()).filter((n) => /\.nuevo$/.test(n))).toEqual([]);
     } finally {
@@ -141,25 +161,51 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
     }
   });
 
-  it('keeps running when the download is cut short, then updates itself: renamed aside, replaced, restarted', async () => {
-    expect(run([installers['0.1.0'](), '/S']).status).toBe(0);
+  it.each([
+    ['with its download cut short', 'cortado', 'la descarga se cortó antes de terminar'],
+    ['with a bad signature', 'firma-mala', 'no tiene una firma válida'],
+    ['with a bad hash', 'hash-malo', 'lo descargado no coincide con el anuncio firmado'],
+    ['as an older version', 'version-vieja', null],
+  ] as const)('keeps the running version as it was when the release comes %s', async (_label, kind: Case, why) => {
+    if (registered() !== '0.1.0') expect(run([installers['0.1.0'](), '/S']).status).toBe(0);
     const site = await updateSite('win-x64');
-    const withUpdates = { KELVANE_SITE_URL: site.url, KELVANE_NO_UPDATES: '' };
-    site.serve('cortado');
-    const cut = await running(withUpdates);
+    site.serve(kind);
+    const seen = site.asked.length;
+    const app = await running({ KELVANE_SITE_URL: site.url, KELVANE_NO_UPDATES: '' });
     try {
-      const client = await clientOf(cut.openUrl);
-      const state = await settledUpdate(client, (s) => s.ready || Boolean(s.problem), 180_000);
-      expect(state.problem).toContain('la descarga se cortó antes de terminar');
+      const client = await clientOf(app.openUrl);
+      const version = await client.request('app-version');
+      if (why) {
+        const state = await settledUpdate(client, (s) => s.ready || Boolean(s.problem), 180_000);
+        expect(state.ready).toBe(false);
+        expect(state.problem).toContain(why);
+        expect(state.problem).toContain(`Sigue funcionando la versión ${version}.`);
+      } else {
+        // An older version, even signed, is never offered, nor anything of it downloaded.
+        await waitFor('the manifest to be read', () => site.asked.slice(seen).includes('win-x64.json'), 180_000);
+        await new Promise((r) => setTimeout(r, 1000));
+        expect(await client.request('update-state')).toEqual({ version: null, ready: false, kind: null, problem: null });
+        expect(site.asked.slice(seen).filter((n) => n !== 'win-x64.json')).toEqual([]);
+      }
       await expect(client.request('apply-update')).rejects.toThrow('No hay una actualización lista para instalar.');
+      expect(await client.request('app-version')).toBe(version);
       client.close();
-      expect(installedHash()).toBe(hashes['0.1.0']());
       expect(quitInstalled().status).toBe(0);
+      // One version: the program and its files as installed, nothing beside them.
+      expect(installedFiles()).toEqual(built('0.1.0'));
+      expect(fs.readdirSync(installDir()).sort()).toEqual(['Desinstalar.exe', 'LICENCIAS.txt', 'brisora-zazez.exe', 'icon.ico', besideFolderOf('0.1.0')].sort());
     } finally {
-      await cut.stop();
+      quitInstalled();
+      await app.stop();
+      await site.close();
     }
+  });
+
+  it('updates itself: the new files beside the old, the program renamed aside and replaced, restarted; the old version gone at the next start', async () => {
+    if (registered() !== '0.1.0') expect(run([installers['0.1.0'](), '/S']).status).toBe(0);
+    const site = await updateSite('win-x64');
     site.serve('bueno');
-    const app = await running(withUpdates);
+    const app = await running({ KELVANE_SITE_URL: site.url, KELVANE_NO_UPDATES: '' });
     try {
       const client = await clientOf(app.openUrl);
       const state = await settledUpdate(client, (s) => s.ready || Boolean(s.problem), 180_000);
@@ -170,12 +216,19 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
       const again = await clientOf(second);
       expect(await again.request('app-version')).toBe(site.version);
       again.close();
-      expect(installedHash()).toBe(hashes.next());
-      // Quit, and the next start removes the copy set aside.
+      // Quit, and the next start removes the program set aside and the old version's files.
       expect(quitInstalled().status).toBe(0);
       const third = await running();
       await third.stop();
-      expect(fs.readdirSync(installDir()).sort()).toEqual(['Desinstalar.exe', 'LICENCIAS.txt', 'brisora-zazez.exe', 'icon.ico']);
+      expect(installedFiles()).toEqual(built('next'));
+      expect(fs.readdirSync(installDir()).sort()).toEqual(['Desinstalar.exe', 'LICENCIAS.txt', 'brisora-zazez.exe', 'icon.ico', besideFolderOf('next')].sort());
+      // The unchanged files came from the install itself, not from the site.
+      const unchanged = Object.entries(built('next')).filter(([rel, hash]) => built('0.1.0')[rel.replace(besideFolderOf('next'), besideFolderOf('0.1.0'))] === hash);
+      expect(unchanged.length).toBeGreaterThan(0);
+      for (const [, hash] of unchanged) expect(site.asked).not.toContain(`archivos/${hash}.gz`);
+      // The uninstaller still takes everything, the updated version's files too.
+      expect(uninstallInPlace().status).toBe(0);
+      expect(installedFiles()).toEqual({});
     } finally {
       quitInstalled();
       await app.stop();

@@ -1,8 +1,10 @@
 // The Windows package: the executable is windowed (no console opens with it),
-// and, under wine, the per-user installer puts it in place with its
-// Start-menu shortcut and uninstall entry, the installed program starts with
-// the package's build settings (a run setting still overrides them), and the
-// uninstaller takes it all away.
+// and, under wine, the per-user installer puts it in place with its files
+// beside it, its Start-menu shortcut and uninstall entry, the installed
+// program starts with the package's build settings (a run setting still
+// overrides them) and writes nothing to a cache, the bare executable still
+// runs on its own (its files written to the cache), and the uninstaller takes
+// it all away.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -49,8 +51,8 @@ describe.skipIf(!hasWine)('the Windows installer under wine', () => {
     fs.rmSync(prefix, { recursive: true, force: true });
   });
 
-  async function siteInfo(extra: NodeJS.ProcessEnv = {}) {
-    const app = await startPrinting('wine', [path.join(installDir(), 'brisora-zazez.exe'), '--no-window'], { ...env, ...extra }, 180_000);
+  async function siteInfo(extra: NodeJS.ProcessEnv = {}, exe = path.join(installDir(), 'brisora-zazez.exe')) {
+    const app = await startPrinting('wine', [exe, '--no-window'], { ...env, ...extra }, 180_000);
     try {
       const { html, cookie, origin } = await openPage(app.openUrl);
       expect(html).toContain('<title>Brisora Zazez</title>');
@@ -76,14 +78,25 @@ describe.skipIf(!hasWine)('the Windows installer under wine', () => {
 
     expect(await siteInfo()).toEqual({ siteUrl: build.settings.siteUrl, supportEmail: build.settings.supportEmail });
     expect(await siteInfo({ KELVANE_SITE_URL: 'https://otra.ejemplo' })).toEqual({ siteUrl: 'https://otra.ejemplo', supportEmail: build.settings.supportEmail });
+    // The installed program finds its files beside it: nothing was written to a cache.
     const cache = path.join(user(), 'AppData', 'Local', 'Brisora Zazez', 'Cache');
-    const written = fs.readdirSync(cache);
-    expect(written).toHaveLength(1);
-    // Desktop notices go through the toast helper the package wrote there.
+    const written = () => (fs.existsSync(cache) ? fs.readdirSync(cache).filter((n) => !n.startsWith('.')) : []);
+    expect(written()).toEqual([]);
+    const folder = fs.readdirSync(installDir()).find((n) => n.startsWith('recursos-'))!;
+    expect(folder).toBe(build.besideFolder);
     for (const rel of ['notifier/snoretoast-x64.exe', 'ffmpeg/ffmpeg.exe', 'addons/keyring.node', 'ui/index.html', 'mediainfo/cjs/index.cjs', 'mediainfo/MediaInfoModule.wasm']) {
-      expect(fs.existsSync(path.join(cache, written[0], ...rel.split('/')))).toBe(true);
+      expect(fs.existsSync(path.join(installDir(), folder, ...rel.split('/')))).toBe(true);
     }
-    expect(fs.existsSync(path.join(cache, written[0], 'addons', 'better_sqlite3.node'))).toBe(false);
+    expect(fs.existsSync(path.join(installDir(), folder, 'addons', 'better_sqlite3.node'))).toBe(false);
+
+    // The bare executable runs on its own: its files go to the cache, as before.
+    const bare = path.join(prefix, 'drive_c', 'suelto.exe');
+    fs.copyFileSync(pkg.exe, bare);
+    expect(await siteInfo({}, bare)).toEqual({ siteUrl: build.settings.siteUrl, supportEmail: build.settings.supportEmail });
+    expect(written()).toHaveLength(1);
+    // Desktop notices go through the toast helper the package wrote there.
+    expect(fs.existsSync(path.join(cache, written()[0], 'notifier', 'snoretoast-x64.exe'))).toBe(true);
+    fs.rmSync(bare);
 
     run(path.join(installDir(), 'Desinstalar.exe'), '/S');
     // The uninstaller runs on from a copy of itself; wait for it to finish.

@@ -58,9 +58,13 @@ export function createIpcHub(router: Router, { dropGraceMs = DROP_GRACE_MS }: Ip
     let dropped = false;
     /** Bytes held for requests still waiting for pieces. */
     let held = 0;
+    const closeListeners = new Set<() => void>();
     const ctx: RequestContext = {
       reply(event, payload) {
         send(socket, { event, payload });
+      },
+      onClose(listener) {
+        closeListeners.add(listener);
       },
     };
 
@@ -158,6 +162,8 @@ export function createIpcHub(router: Router, { dropGraceMs = DROP_GRACE_MS }: Ip
     socket.on('close', () => {
       awaiting.clear();
       if (sockets.delete(socket)) sizeChanged();
+      for (const l of closeListeners) l();
+      closeListeners.clear();
     });
     socket.on('error', () => {});
   }

@@ -87,12 +87,16 @@ describe('Sidebar', () => {
     }
   });
 
-  it('says the core\'s refusal, and gives the one command for a .deb', async () => {
+  it.each([
+    [true, /^Se abrió el instalador del sistema con la versión 0\.2\.0\. Si no se abrió, instalala con este comando/],
+    [false, /^No se pudo abrir el instalador del sistema\. Instalá la versión 0\.2\.0 con este comando/],
+  ])('gives the one command for a .deb (installer opened: %s)', async (installer, said) => {
     fakeApi.updateState.mockResolvedValue({ version: '0.2.0', ready: true, kind: 'deb', problem: null });
-    fakeApi.applyUpdate.mockResolvedValueOnce({ installer: true, command: 'sudo apt install /c/brisora-zazez_0.2.0_amd64.deb' });
+    fakeApi.applyUpdate.mockResolvedValueOnce({ installer, command: 'sudo apt install /c/brisora-zazez_0.2.0_amd64.deb' });
     mount();
     fireEvent.click(await screen.findByText('Tocá para instalarla'));
-    expect(await screen.findByText(/sudo apt install \/c\/brisora-zazez_0\.2\.0_amd64\.deb/)).toBeTruthy();
+    const message = await screen.findByText(/sudo apt install \/c\/brisora-zazez_0\.2\.0_amd64\.deb/);
+    expect(message.textContent).toMatch(said);
   });
 
   it('tells why an update could not be prepared', async () => {

@@ -94,7 +94,9 @@ export function Sidebar({
       else {
         await dialog.alert({
           title: 'Instalar la versión nueva',
-          message: `Se abrió el instalador del sistema con la versión ${state.version}. Si no se abrió, instalala con este comando en una terminal:\n\n${done.command}`,
+          message: done.installer
+            ? `Se abrió el instalador del sistema con la versión ${state.version}. Si no se abrió, instalala con este comando en una terminal:\n\n${done.command}`
+            : `No se pudo abrir el instalador del sistema. Instalá la versión ${state.version} con este comando en una terminal:\n\n${done.command}`,
         });
       }
     } catch (err) {
