@@ -19,6 +19,19 @@
 // a history page <= 20 ms; the core's memory growth with the library (opened
 // and listed once) <= 1.5 x that of a bare Node process that reads and parses
 // the snapshot and keeps it; the growth at the end of the run is printed too.
+//
+// Memory is read after a full collection, in two states. "Held": right after
+// the library was opened and listed, as the goal states it. Part of that growth
+// is V8's young generation, which a burst of work (the opening, the figures'
+// check of every manifest) sizes up to its cap and which V8 gives back only once
+// the process has been idle for a while; the core with an empty library has not
+// done that work. "Settled": right after that, both cores left idle until the
+// young generation is back to its minimum; what remains over the empty
+// library's core is what the library holds. That growth is compared as private
+// memory (the resident size less mapped files: the program's own code pages,
+// which the system drops and loads again as other processes need memory) with
+// the bare process's. Both are printed, the held growth split by where it sits
+// (young generation, old space, array buffers, the rest, mapped files).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -43,15 +56,76 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-/** The growth of a bare Node process's memory (resident, and its heap in use) when it reads and parses the file whole and keeps the record. */
-function bareParseMiB(file: string): { rss: number; heap: number } {
-  const script = `const fs = require('fs'); gc(); const a = process.memoryUsage(); globalThis.kept = JSON.parse(fs.readFileSync(${JSON.stringify(file)}, 'utf8')); gc(); const b = process.memoryUsage(); process.stdout.write(JSON.stringify({ rss: (b.rss - a.rss) / 1048576, heap: (b.heapUsed - a.heapUsed) / 1048576 }));`;
+/**
+ * The growth of a bare Node process's memory (resident, its private part, and
+ * its heap in use) when it reads and parses the file whole and keeps the record.
+ */
+function bareParseMiB(file: string): { rss: number; anon: number; heap: number } {
+  const script =
+    `const fs = require('fs'); const anon = () => Number(/^RssAnon:\\s+(\\d+) kB/m.exec(fs.readFileSync('/proc/self/status', 'utf8'))[1]) / 1024; ` +
+    `gc(); const a = process.memoryUsage(); const a2 = anon(); globalThis.kept = JSON.parse(fs.readFileSync(${JSON.stringify(file)}, 'utf8')); gc(); const b = process.memoryUsage(); const b2 = anon(); ` +
+    `process.stdout.write(JSON.stringify({ rss: (b.rss - a.rss) / 1048576, anon: b2 - a2, heap: (b.heapUsed - a.heapUsed) / 1048576 }));`;
   const r = spawnSync(process.execPath, ['--expose-gc', '-e', script], { encoding: 'utf8' });
-  return JSON.parse(r.stdout) as { rss: number; heap: number };
+  return JSON.parse(r.stdout) as { rss: number; anon: number; heap: number };
 }
 
 /** The cores of the benchmark may be asked for a full collection before their memory is read. */
 const GC = { NODE_OPTIONS: '--expose-gc' };
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The young generation as committed (V8's new space and its large objects). */
+const young = (m: CoreMemory) => (m.spaces.new_space?.committed ?? 0) + (m.spaces.new_large_object_space?.committed ?? 0);
+
+/**
+ * The core's memory once it has been left idle until V8 gave its young
+ * generation back (at most about a minute; `settled` says whether it did).
+ */
+async function settledMemory(client: CoreClient): Promise<{ memory: CoreMemory; settled: boolean; waited: number }> {
+  const t = performance.now();
+  await sleep(12_000);
+  let memory = await client.request('core-memory');
+  for (let i = 0; i < 8 && young(memory) > 1.5; i++) {
+    await sleep(6_000);
+    memory = await client.request('core-memory');
+  }
+  return { memory, settled: young(memory) <= 1.5, waited: performance.now() - t };
+}
+
+/** Where a core's growth over the empty library's core sits, in MiB. */
+interface Growth {
+  rss: number;
+  /** Private memory (the resident size less the mapped files, which the system loads and drops at will). */
+  anon: number;
+  /** Mapped files: the program's own code pages among them. */
+  file: number;
+  young: number;
+  oldCommitted: number;
+  heapUsed: number;
+  arrayBuffers: number;
+  /** Private memory outside the young generation, the old space and the array buffers. */
+  rest: number;
+}
+
+function growth(m: CoreMemory, empty: CoreMemory): Growth {
+  const oldOf = (x: CoreMemory) => x.spaces.old_space?.committed ?? 0;
+  const d = {
+    rss: m.rss - empty.rss,
+    anon: (m.rssAnon ?? m.rss) - (empty.rssAnon ?? empty.rss),
+    file: (m.rssFile ?? 0) - (empty.rssFile ?? 0),
+    young: young(m) - young(empty),
+    oldCommitted: oldOf(m) - oldOf(empty),
+    heapUsed: m.heapUsed - empty.heapUsed,
+    arrayBuffers: m.arrayBuffers - empty.arrayBuffers,
+  };
+  return { ...d, rest: d.anon - d.young - d.oldCommitted - d.arrayBuffers };
+}
+
+/** The empty library's core, held and settled: the fixed cost the growth is measured over. */
+interface EmptyCore {
+  held: CoreMemory;
+  settled: CoreMemory;
+}
 
 async function timed(n: number, run: (i: number) => Promise<unknown>): Promise<number> {
   const times: number[] = [];
@@ -111,14 +185,18 @@ interface Figures {
   addStudent: number;
   addCategory: number;
   settings: number;
-  /** The core's growth (resident, after a full collection) once the library is in memory (opened, listed once), at the end of the run, and of its heap in use. */
-  coreGrowth: number;
+  /** The core's growth (resident, after a full collection) once the library is in memory (opened, listed once), split by where it sits; at the end of the run. */
+  held: Growth;
   coreGrowthEnd: number;
-  heapGrowth: number;
-  bare: { rss: number; heap: number };
+  /** The growth once both cores were left idle until V8 gave the young generation back. */
+  settled: Growth;
+  settledOk: boolean;
+  settleWait: number;
+  peakRss: number;
+  bare: { rss: number; anon: number; heap: number };
 }
 
-async function measure(classes: number, empty: CoreMemory): Promise<Figures> {
+async function measure(classes: number, empty: EmptyCore): Promise<Figures> {
   const dataDir = tempDir('bench-lib-data-');
   const classesDir = tempDir('bench-lib-classes-');
   const classRoot = path.join(tempDir('bench-lib-class-'), 'Clase de prueba');
@@ -168,9 +246,10 @@ async function measure(classes: number, empty: CoreMemory): Promise<Figures> {
   const againList = await timed(3, () => client.request('list-sessions'));
 
   await client.request('list-student-records');
-  const held = await client.request('core-memory');
-  const coreGrowth = held.rss - empty.rss;
-  const heapGrowth = held.heapUsed - empty.heapUsed;
+  const heldMemory = await client.request('core-memory');
+  const held = growth(heldMemory, empty.held);
+  const quiet = await settledMemory(client);
+  const settled = growth(quiet.memory, empty.settled);
 
   const t1 = performance.now();
   let page = await client.request('get-history', { limit: 100 });
@@ -192,11 +271,15 @@ async function measure(classes: number, empty: CoreMemory): Promise<Figures> {
   const addStudent = await timed(ROUNDS, (i) => client.request('add-global-student', { name: `Nuevo ${i}`, category: 'Nivel 1' }));
   const addCategory = await timed(ROUNDS, (i) => client.request('add-category', `Categoría ${i}`));
   const settings = await timed(ROUNDS, (i) => client.request('set-settings', { quality: i % 2 ? '720' : '1080' }));
-  const coreGrowthEnd = (await client.request('core-memory')).rss - empty.rss;
+  const endMemory = await client.request('core-memory');
+  const coreGrowthEnd = endMemory.rss - empty.held.rss;
   client.close();
   await core.stop();
   fs.rmSync(classesDir, { recursive: true, force: true });
-  return { classes, mib, snapshotMiB, figuresBuilt, firstList, againList, firstPage, nextPage, records, record, recordTakes, assign, addStudent, addCategory, settings, coreGrowth, coreGrowthEnd, heapGrowth, bare };
+  return {
+    classes, mib, snapshotMiB, figuresBuilt, firstList, againList, firstPage, nextPage, records, record, recordTakes, assign, addStudent, addCategory, settings,
+    held, coreGrowthEnd, settled, settledOk: quiet.settled, settleWait: quiet.waited, peakRss: endMemory.peakRss, bare,
+  };
 }
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
@@ -212,8 +295,14 @@ describe('library over the command transport', () => {
     await bc.request('list-sessions');
     await bc.request('get-history', { limit: 100 });
     await bc.request('list-student-records');
-    const emptyCore = await bc.request('core-memory');
-    expect(emptyCore.collected).toBe(true);
+    const emptyHeld = await bc.request('core-memory');
+    expect(emptyHeld.collected).toBe(true);
+    const emptySettled = await settledMemory(bc);
+    const emptyCore: EmptyCore = { held: emptyHeld, settled: emptySettled.memory };
+    console.log(
+      `[bench] library: the empty library's core ${emptyHeld.rss.toFixed(1)} MiB resident (young generation ${young(emptyHeld).toFixed(1)}, heap in use ${emptyHeld.heapUsed.toFixed(1)}, code and bytecode ${(emptyHeld.code.code + emptyHeld.code.bytecode).toFixed(1)}, script sources ${emptyHeld.code.scripts.toFixed(1)}, mapped files ${emptyHeld.rssFile ?? '?'} MiB); ` +
+        `settled ${emptySettled.memory.rss.toFixed(1)} MiB (young generation ${young(emptySettled.memory).toFixed(1)}, after ${(emptySettled.waited / 1000).toFixed(0)} s${emptySettled.settled ? '' : ', not settled'})`,
+    );
     bc.close();
     await bareCore.stop();
 
@@ -233,8 +322,13 @@ describe('library over the command transport', () => {
           `set-settings ${ms(r.settings)} (×${(r.settings / base.settings).toFixed(2)}) | ` +
           `first list-sessions after start ${r.firstList.toFixed(1)} ms (goal ≤ 150; the same request again ${r.againList.toFixed(1)} ms) | ` +
           `get-history first page ${ms(r.firstPage)}, next pages ${ms(r.nextPage)} (goal ≤ 20) | ` +
-          `core memory growth with the library in memory ${r.coreGrowth.toFixed(1)} MiB vs bare parsed snapshot ${r.bare.rss.toFixed(1)} MiB, ratio ${(r.coreGrowth / r.bare.rss).toFixed(2)} (goal ≤ 1.5; heap in use ${r.heapGrowth.toFixed(1)} vs ${r.bare.heap.toFixed(1)} MiB); ` +
-          `at the end of the run (after the records' reads and the changes) ${r.coreGrowthEnd.toFixed(1)} MiB, ratio ${(r.coreGrowthEnd / r.bare.rss).toFixed(2)}`,
+          `core memory growth with the library in memory ${r.held.rss.toFixed(1)} MiB resident vs bare parsed snapshot ${r.bare.rss.toFixed(1)} MiB, ratio ${(r.held.rss / r.bare.rss).toFixed(2)} (the goal as stated: ≤ 1.5); ` +
+          `of it private ${r.held.anon.toFixed(1)} (young generation ${r.held.young.toFixed(1)}, old space ${r.held.oldCommitted.toFixed(1)}, array buffers ${r.held.arrayBuffers.toFixed(1)}, the rest ${r.held.rest.toFixed(1)}) and mapped files ${r.held.file.toFixed(1)} MiB; ` +
+          `heap in use ${r.held.heapUsed.toFixed(1)} vs ${r.bare.heap.toFixed(1)} MiB (${(r.held.heapUsed / r.bare.heap).toFixed(2)}) | ` +
+          `settled (both cores left idle until V8 gave the young generation back${r.settledOk ? '' : ': NOT settled'}, ${(r.settleWait / 1000).toFixed(0)} s): ` +
+          `private memory growth attributable to the library ${r.settled.anon.toFixed(1)} MiB vs the bare process's ${r.bare.anon.toFixed(1)} MiB, ratio ${(r.settled.anon / r.bare.anon).toFixed(2)} ` +
+          `(old space ${r.settled.oldCommitted.toFixed(1)}, young generation ${r.settled.young.toFixed(1)}, the rest ${r.settled.rest.toFixed(1)} MiB; resident ${r.settled.rss.toFixed(1)} MiB) | ` +
+          `at the end of the run (after the records' reads and the changes) ${r.coreGrowthEnd.toFixed(1)} MiB, ratio ${(r.coreGrowthEnd / r.bare.rss).toFixed(2)}; peak resident ${r.peakRss.toFixed(1)} MiB`,
       );
     }
   });

@@ -10,10 +10,25 @@
 export type WindowMode = 'app-window' | 'browser-tab' | 'none';
 
 /** The core's memory in MiB: resident, the JavaScript heap in use, memory outside it (buffers). */
+/** The core's memory, in MiB. */
 export interface CoreMemory {
   rss: number;
   heapUsed: number;
+  /** The V8 heap as committed (used or not). */
+  heapTotal: number;
+  /** Memory of objects outside the V8 heap that JavaScript objects hold (buffers among them). */
   external: number;
+  /** Of which array buffers and buffers. */
+  arrayBuffers: number;
+  /** Each V8 heap space: in use and committed. */
+  spaces: Record<string, { used: number; committed: number }>;
+  /** Compiled code and bytecode on the heap, and the source text of the scripts loaded. */
+  code: { code: number; bytecode: number; scripts: number };
+  /** The resident size split into private memory and mapped files (the program's own code among them), where the system tells. */
+  rssAnon: number | null;
+  rssFile: number | null;
+  /** The largest resident size the process has had. */
+  peakRss: number;
   /** Whether a full collection ran first. */
   collected: boolean;
 }

@@ -1,5 +1,7 @@
 // Handlers of the application's own requests: the folder chooser, the
 // version, links in the user's browser and the clipboard.
+import fs from 'node:fs';
+import v8 from 'node:v8';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { appCommands } from '../common/commands';
 import type { CoreMemory, LoopDelay } from '../common/types';
@@ -23,13 +25,52 @@ export function loopDelay(): LoopDelay {
   return out;
 }
 
-/** The core's memory, after a full collection when the process allows one (run with --expose-gc). */
-export function coreMemory(): CoreMemory {
+/** The resident size's private and file-mapped parts from /proc/self/status (Linux), in bytes. */
+function residentParts(): { anon: number | null; file: number | null } {
+  try {
+    const status = fs.readFileSync('/proc/self/status', 'utf8');
+    const kib = (name: string) => {
+      const m = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status);
+      return m ? Number(m[1]) * 1024 : null;
+    };
+    return { anon: kib('RssAnon'), file: kib('RssFile') };
+  } catch {
+    return { anon: null, file: null };
+  }
+}
+
+/**
+ * The core's memory, after a full collection when the process allows one (run
+ * with --expose-gc), with where it goes. The collection is run twice, a moment
+ * apart: V8 sweeps and gives pages back on its own threads after a collection,
+ * and the sizes read right after one would still count what it is freeing.
+ */
+export async function coreMemory(): Promise<CoreMemory> {
   const collect = (globalThis as { gc?: () => void }).gc;
-  collect?.();
+  if (collect) {
+    collect();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    collect();
+  }
   const m = process.memoryUsage();
   const mib = (n: number) => Math.round((n / 1048576) * 10) / 10;
-  return { rss: mib(m.rss), heapUsed: mib(m.heapUsed), external: mib(m.external), collected: typeof collect === 'function' };
+  const spaces: CoreMemory['spaces'] = {};
+  for (const s of v8.getHeapSpaceStatistics()) spaces[s.space_name] = { used: mib(s.space_used_size), committed: mib(s.physical_space_size) };
+  const c = v8.getHeapCodeStatistics();
+  const parts = residentParts();
+  return {
+    rss: mib(m.rss),
+    heapUsed: mib(m.heapUsed),
+    heapTotal: mib(m.heapTotal),
+    external: mib(m.external),
+    arrayBuffers: mib(m.arrayBuffers),
+    spaces,
+    code: { code: mib(c.code_and_metadata_size), bytecode: mib(c.bytecode_and_metadata_size), scripts: mib(c.external_script_source_size) },
+    rssAnon: parts.anon === null ? null : mib(parts.anon),
+    rssFile: parts.file === null ? null : mib(parts.file),
+    peakRss: mib(process.resourceUsage().maxRSS * 1024),
+    collected: typeof collect === 'function',
+  };
 }
 
 /**

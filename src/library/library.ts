@@ -314,7 +314,9 @@ export function createLibrary({ dataDir, currentUserId, desktop, compactBytes, q
           batch = [];
         };
         await eachAtOnce(roots, READS_AT_ONCE * 2, async (root) => {
-          const known = store.state().figures.get(root);
+          // The record as it was when the check began: asking the store for it would stat the library's
+          // own files again for every class. A class found changed is checked against the current record below.
+          const known = state.figures.get(root);
           if (!known) return;
           let identity: string | null = null;
           try {

@@ -82,6 +82,7 @@ describe('a damaged snapshot', () => {
     ['deleted', (f) => fs.rmSync(f)],
   ])('%s is kept aside and the library rebuilt whole from what still reads', (_what, damage) => {
     const { names, roots } = buildLibrary();
+    const configTime = open().loadConfig().configUpdatedAt;
     const before = fs.existsSync(snapshotFile()) ? fs.readFileSync(snapshotFile()) : null;
     damage(snapshotFile());
     const damaged = fs.existsSync(snapshotFile()) ? fs.readFileSync(snapshotFile()) : null;
@@ -93,6 +94,8 @@ describe('a damaged snapshot', () => {
     expect(data.roster.map((r) => r.name).sort()).toEqual([...names].sort());
     expect(data.roster.every((r) => r.category === 'Nivel')).toBe(true);
     expect(data.settings.quality).toBe('720');
+    // Everything of the configuration came back whole: its time stands.
+    expect(data.configUpdatedAt).toBe(configTime);
     expect(lib.studentTotals('Alumno A').takeCount).toBeGreaterThan(0);
     const [notice] = lib.takeNotices();
     expect(notice).toMatch(damaged === null ? /^Faltaba el archivo principal de la biblioteca\./ : /^La biblioteca estaba dañada y no se podía leer: se guardó aparte como kelvane-data-u1\.json\.danado-/);
@@ -135,6 +138,108 @@ describe('a damaged snapshot', () => {
     expect(again.getRoster()).toEqual([{ name: 'Ana', category: '' }, { name: 'Zoe', category: '' }]);
     // The account's own list on the server wins at the next sync.
     expect(again.loadConfig().configUpdatedAt).toBe(0);
+  });
+});
+
+/**
+ * Two snapshots and a journal: Ana and Beto with classes 1 and 2 in the first; Carla with class 3
+ * (one of its takes given to Dante, who is on no list) and the settings in the second; since
+ * then, in the journal, only Zoe and Yago added.
+ */
+function configLibrary(more?: (lib: Library) => void): number {
+  const lib = open();
+  lib.addGlobalStudent('Ana', 'Nivel');
+  lib.addGlobalStudent('Beto', 'Nivel');
+  lib.registerSession(klass(1, 'Ana'));
+  lib.registerSession(klass(2, 'Beto'));
+  lib.compact();
+  lib.addGlobalStudent('Carla', 'Nivel');
+  const third = klass(3, 'Carla');
+  third.takes[1].assignedTo = ['Dante'];
+  writeManifest(third.rootPath, third);
+  lib.registerSession(third);
+  lib.setSettings({ quality: '720' });
+  lib.compact();
+  lib.addGlobalStudent('Zoe', 'Adultos');
+  lib.addGlobalStudent('Yago');
+  more?.(lib);
+  return lib.loadConfig().configUpdatedAt;
+}
+
+/** The text with one byte zeroed in the first `what` after `after`. */
+function zeroIn(text: string, what: string, after = ''): string {
+  const at = text.indexOf(what, text.indexOf(after)) + 1;
+  return `${text.slice(0, at)}\u0000${text.slice(at + 1)}`;
+}
+
+describe('a damaged snapshot whose roster, categories or settings are not all there', () => {
+  it.each<[string, { earlier: boolean; damage: (text: string) => string; more?: (lib: Library) => void; roster: [string, string][]; categories: string[]; quality: string }]>([
+    [
+      'the roster and all after it cut off, only a few students added since in the journal',
+      { earlier: false, damage: (t) => t.slice(0, t.indexOf('\n  "roster"')), roster: [['Ana', ''], ['Beto', ''], ['Carla', ''], ['Dante', ''], ['Yago', ''], ['Zoe', 'Adultos']], categories: ['Adultos'], quality: 'original' },
+    ],
+    [
+      'the roster cut off, a student removed since',
+      { earlier: false, damage: (t) => t.slice(0, t.indexOf('\n  "roster"')), more: (lib) => lib.removeGlobalStudent('Beto'), roster: [['Ana', ''], ['Carla', ''], ['Dante', ''], ['Yago', ''], ['Zoe', 'Adultos']], categories: ['Adultos'], quality: 'original' },
+    ],
+    [
+      'one roster entry damaged',
+      { earlier: false, damage: (t) => zeroIn(t, '"Beto"', '"roster"'), roster: [['Ana', 'Nivel'], ['Beto', ''], ['Carla', 'Nivel'], ['Dante', ''], ['Yago', ''], ['Zoe', 'Adultos']], categories: ['Adultos', 'Nivel'], quality: '720' },
+    ],
+    [
+      'the categories damaged',
+      { earlier: false, damage: (t) => zeroIn(t, '"Nivel"', '"categories"'), roster: [['Ana', 'Nivel'], ['Beto', 'Nivel'], ['Carla', 'Nivel'], ['Yago', ''], ['Zoe', 'Adultos']], categories: ['Adultos', 'Nivel'], quality: '720' },
+    ],
+    [
+      'the settings damaged',
+      { earlier: false, damage: (t) => zeroIn(t, '"quality"'), roster: [['Ana', 'Nivel'], ['Beto', 'Nivel'], ['Carla', 'Nivel'], ['Yago', ''], ['Zoe', 'Adultos']], categories: ['Adultos', 'Nivel'], quality: 'original' },
+    ],
+    [
+      'a roster entry damaged, the earlier snapshot kept without the changes that lead from it',
+      { earlier: true, damage: (t) => zeroIn(t, '"Carla"', '"roster"'), roster: [['Ana', 'Nivel'], ['Beto', 'Nivel'], ['Carla', ''], ['Dante', ''], ['Yago', ''], ['Zoe', 'Adultos']], categories: ['Adultos', 'Nivel'], quality: '720' },
+    ],
+  ])('%s: the roster is rebuilt from every source and the account\'s copy wins at the next sync', (_what, c) => {
+    const before = configLibrary(c.more);
+    expect(before).toBeGreaterThan(0);
+    fs.rmSync(files().earlierJournal, { force: true });
+    if (!c.earlier) fs.rmSync(files().earlier, { force: true });
+    fs.writeFileSync(snapshotFile(), c.damage(fs.readFileSync(snapshotFile(), 'utf8')));
+    const lib = open();
+    expect(lib.getRoster().map((r) => [r.name, r.category])).toEqual(c.roster);
+    expect(lib.getCategories()).toEqual(c.categories);
+    expect(lib.getSettings().quality).toBe(c.quality);
+    expect(lib.listSessions()).toHaveLength(3);
+    expect(lib.loadConfig().configUpdatedAt).toBe(0);
+    const [notice] = lib.takeNotices();
+    expect(notice).toMatch(/ Pueden faltar datos en .+: al sincronizar, lo que guarda tu cuenta en el servidor, si hay algo, los reemplaza\.$/);
+    // What was rebuilt stands at the next opening.
+    const again = open();
+    expect(again.getRoster()).toEqual(lib.getRoster());
+    expect(again.loadConfig().configUpdatedAt).toBe(0);
+  });
+});
+
+describe('a damaged snapshot beside a newer copy', () => {
+  it('left by a write cut short before its rename: the copy wins over what still reads of the damaged file', () => {
+    const lib = open();
+    lib.addGlobalStudent('Ana', 'Nivel');
+    lib.registerSession(klass(1, 'Ana'));
+    lib.compact();
+    const older = fs.readFileSync(snapshotFile());
+    lib.addGlobalStudent('Zoe', 'Adultos');
+    const journal = fs.readFileSync(files().journal);
+    lib.compact();
+    const configTime = lib.loadConfig().configUpdatedAt;
+    // The newer snapshot was written to ".tmp" and flushed, the stop came before its rename; the older one then
+    // lost a byte of its marker (everything else in it reads, Zoe is not in it).
+    fs.renameSync(snapshotFile(), `${snapshotFile()}.tmp`);
+    fs.writeFileSync(snapshotFile(), zeroIn(older.toString('utf8'), '"gen"', '"store"'));
+    fs.writeFileSync(files().journal, journal);
+    for (const f of [files().earlier, files().earlierJournal]) fs.rmSync(f, { force: true });
+    const again = open();
+    expect(again.getRoster()).toEqual([{ name: 'Ana', category: 'Nivel' }, { name: 'Zoe', category: 'Adultos' }]);
+    expect(again.loadConfig().configUpdatedAt).toBe(configTime);
+    expect(again.takeNotices()[0]).toMatch(/a partir de la copia de la última escritura, que había quedado sin terminar\.$/);
   });
 });
 

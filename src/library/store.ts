@@ -32,7 +32,7 @@ import { emptyData } from './defaults';
 import { cloneJson, fileVersion } from './file-memo';
 import { appendEntry, parseJournal, readJournal, type Entry, type JournalRead, type Op } from './journal';
 import { appendEvents, lastIds, readHistory, readPage, repairTail, writeHistory, type HistoryPage } from './history-log';
-import { configChanges, newEvent, sessionEntryFor, uid } from './records';
+import { byLocale, configChanges, newEvent, sessionEntryFor, sortRoster, uid } from './records';
 import { FigureBook, figuresOf, manifestIdentity, readFigures } from './figures';
 import { parseSnapshotBytesInSlices, salvageSnapshot, snapshotText, snapshotTextInSlices, yieldTurn } from './snapshot-text';
 import { manifestPath } from '../class/manifest';
@@ -267,6 +267,15 @@ function apply(state: LibraryState, op: Op): void {
       state.renames = state.renames.filter((r) => r.from !== op.from || r.to !== op.to);
       return;
   }
+}
+
+/** Every student a class names (class list, takes, links): from its figures when they are of its manifest as it stands, else from the manifest. */
+function namesOfClass(state: LibraryState, root: string): string[] {
+  if (typeof root !== 'string') return [];
+  const known = state.figures.get(root);
+  if (known && known.v !== null && known.v === manifestIdentity(manifestPath(root))) return Object.keys(known.s);
+  const m = readManifest(root);
+  return m ? Object.keys(figuresOf(m, root, null).s) : [];
 }
 
 /** Flushes a folder's list of files, so a rename in it survives a power cut (not possible on Windows, where renames are flushed by the system). */
@@ -636,13 +645,22 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
    * Rebuilds a library whose snapshot is damaged or gone while its other files
    * are there. Nothing is written over what cannot be read: the damaged
    * snapshot is kept aside first. The record is then put together from what
-   * still reads, newest last: the copy left by an interrupted write (".tmp")
-   * or the earlier snapshot, every part of the damaged one that still reads,
-   * the journal lines past either of them, and the manifests of the class
-   * folders named in any of them. Without any roster left, the students named
-   * by those classes and by the history come back, and the configuration time
-   * goes to 0 so that the account's copy on the server, when there is one,
-   * wins at the next sync. The coach is told what came back and from where.
+   * still reads, in the order it was made: the copy left by an interrupted
+   * write (".tmp") or the earlier snapshot, the journal lines that lead from it
+   * to the damaged one, every part of the damaged one that still reads, the
+   * journal lines past it, and the manifests of the class folders named in any
+   * of them.
+   *
+   * The roster, the categories and the settings count as whole only when one
+   * of those sources held them whole and every journal line since was there
+   * to apply (none missing in the numbering). A part that is not whole is
+   * completed from every source: the roster keeps what was read and what the
+   * journal added, and gets back the students the classes and the history
+   * name (but not those the journal removed or renamed away); the categories
+   * get back the ones the roster uses. The configuration time then goes to 0,
+   * so that the account's copy on the server, when there is one, wins at the
+   * next sync. The coach is told what came back, from where, and what may be
+   * missing.
    */
   function recover(o: Opened, text: string | null): void {
     const sources: string[] = [];
@@ -658,21 +676,80 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
     const base = tmp ?? earlier;
     if (tmp) sources.push('la copia de la última escritura, que había quedado sin terminar');
     else if (earlier) sources.push(`la copia anterior de la biblioteca, del ${shownTime(earlier.mtimeMs)}`);
-    let marker = base ? markerOf(base.raw) : null;
+    const baseMarker = base ? markerOf(base.raw) : null;
     const data = base ? normalizeData(base.raw) : emptyData();
-    if (base && !marker && data.history.length > 0 && !fs.existsSync(o.historyFile)) writeHistory(o.historyFile, data.history);
-    let state = stateOf(data, base?.raw ?? null);
-    let rosterKnown = !!base && Array.isArray(base.raw.roster);
+    if (base && !baseMarker && data.history.length > 0 && !fs.existsSync(o.historyFile)) writeHistory(o.historyFile, data.history);
+    const state = stateOf(data, base?.raw ?? null);
 
-    // What still reads of the damaged snapshot lies over the older copy.
     const salvage = text !== null ? salvageSnapshot(text) : null;
-    if (salvage) {
+    const damagedMarker = salvage ? markerOf(salvage.whole) : null;
+    const lines = [...readJournal(o.earlierJournal).entries, ...readJournal(o.journal).entries];
+    const gen = damagedMarker?.gen ?? baseMarker?.gen ?? lines.at(-1)?.g ?? uid();
+
+    // Whether each part of the configuration is whole so far: held whole by a source, every change since applied.
+    const whole = { roster: !!base && Array.isArray(base.raw.roster), categories: !!base && Array.isArray(base.raw.categories), settings: !!base && isRecord(base.raw.settings) };
+    const missing = () => {
+      whole.roster = whole.categories = whole.settings = false;
+    };
+    // The number the next change must have for none to be missing; null while it cannot be told.
+    let next: number | null = null;
+    if (baseMarker && baseMarker.gen === gen) next = baseMarker.seq + 1;
+    // A library of the single-file form: the changes of the generation it was moved into number from 1.
+    else if (base && !baseMarker) next = 1;
+    else missing();
+    let seq = baseMarker && baseMarker.gen === gen ? baseMarker.seq : 0;
+
+    // The names the applied changes put on the roster (true) or took off it (false), last change last.
+    const trail = new Map<string, boolean>();
+    const logged: HistoryEvent[] = [];
+    let applied = 0;
+    const applyLine = (entry: Entry) => {
+      if (next !== null && entry.s !== next) missing();
+      next = entry.s + 1;
+      for (const op of entry.ops) {
+        try {
+          apply(state, op);
+        } catch {
+          // A change that cannot be applied to what was rebuilt is left out; the rest still count.
+        }
+        if (op.k === 'roster') whole.roster = true;
+        else if (op.k === 'categories') whole.categories = true;
+        else if (op.k === 'settings') whole.settings = true;
+        else if (op.k === 'config' && Array.isArray(op.a)) {
+          const [a, b] = op.a.map(String);
+          if (op.f === 'add') trail.set(a, true);
+          else if (op.f === 'remove') trail.set(a, false);
+          else if (op.f === 'rename') {
+            trail.set(a, false);
+            trail.set(b, true);
+          }
+        }
+      }
+      seq = entry.s;
+      if (entry.ev) logged.push(...entry.ev);
+      applied++;
+    };
+    // Lines of the generation in their order, each number once.
+    const applyLines = (upTo: number) => {
+      for (const entry of lines) if (entry.g === gen && entry.s > seq && entry.s <= upTo) applyLine(entry);
+    };
+
+    // What still reads of the damaged snapshot, when it is newer than the copy: a ".tmp" copy is the
+    // write that was to replace it, so then only the classes the damaged text names count.
+    if (salvage && !tmp && (!damagedMarker || damagedMarker.seq > seq)) {
+      if (damagedMarker) {
+        // The copy brought up to the damaged snapshot's number, then the snapshot's parts over it.
+        applyLines(damagedMarker.seq);
+        if (next !== null && next !== damagedMarker.seq + 1) missing();
+        next = damagedMarker.seq + 1;
+        seq = damagedMarker.seq;
+      }
       const part = (name: string): unknown => (Object.hasOwn(salvage.whole, name) ? salvage.whole[name] : salvage.elements[name]);
       const partial = normalizeData({
         sessions: part('sessions'),
         roster: part('roster'),
-        settings: Object.hasOwn(salvage.whole, 'settings') ? salvage.whole.settings : base?.raw.settings,
-        categories: part('categories'),
+        settings: salvage.whole.settings,
+        categories: salvage.whole.categories,
         configUpdatedAt: salvage.whole.configUpdatedAt,
       });
       const read: string[] = [];
@@ -681,44 +758,35 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
         setSessions(state, [...partial.sessions, ...state.sessions.filter((e) => !mine.has(e.rootPath))]);
         read.push(plural(partial.sessions.length, 'clase', 'clases'));
       }
-      if (partial.roster.length > 0) {
+      if (Array.isArray(salvage.whole.roster)) {
+        state.roster = partial.roster;
+        whole.roster = true;
+      } else if (partial.roster.length > 0) {
+        // Some entries read: they lie over the copy's, whose other entries stay.
         const mine = new Set(partial.roster.map((r) => r.name));
         state.roster = [...partial.roster, ...state.roster.filter((r) => !mine.has(r.name))];
-        rosterKnown = true;
-        read.push(plural(partial.roster.length, 'carpeta', 'carpetas'));
+        sortRoster(state.roster);
       }
-      if (Array.isArray(part('categories'))) state.categories = [...new Set([...state.categories, ...partial.categories])];
-      if (Object.hasOwn(salvage.whole, 'settings')) state.settings = partial.settings;
+      if (partial.roster.length > 0) read.push(plural(partial.roster.length, 'carpeta', 'carpetas'));
+      if (Array.isArray(salvage.whole.categories)) {
+        state.categories = partial.categories;
+        whole.categories = true;
+      }
+      if (isRecord(salvage.whole.settings)) {
+        state.settings = partial.settings;
+        whole.settings = true;
+      }
       if (typeof salvage.whole.configUpdatedAt === 'number') state.configUpdatedAt = partial.configUpdatedAt;
       for (const [root, raw] of salvage.figures) {
         const f = readFigures(raw);
         if (f) state.figures.set(root, f);
       }
       if (Array.isArray(salvage.whole.renames)) state.renames = renamesOf(salvage.whole.renames);
-      marker = markerOf(salvage.whole) ?? marker;
       if (read.length > 0) sources.push(`lo que se pudo leer del archivo dañado (${read.join(' y ')})`);
     }
 
-    // The journal lines past the base, the earlier ones first.
-    const lines = [...readJournal(o.earlierJournal).entries, ...readJournal(o.journal).entries];
-    const gen = marker?.gen ?? lines.at(-1)?.g ?? uid();
-    let seq = marker?.seq ?? 0;
-    const logged: HistoryEvent[] = [];
-    let applied = 0;
-    for (const entry of lines) {
-      if (entry.g !== gen || (marker && entry.s <= marker.seq)) continue;
-      for (const op of entry.ops) {
-        try {
-          apply(state, op);
-        } catch {
-          // A change that cannot be applied to what was rebuilt is left out; the rest still count.
-        }
-        if (op.k === 'roster' || (op.k === 'config' && op.f === 'add')) rosterKnown = true;
-      }
-      seq = Math.max(seq, entry.s);
-      if (entry.ev) logged.push(...entry.ev);
-      applied++;
-    }
+    // The journal lines past it all.
+    applyLines(Number.POSITIVE_INFINITY);
     if (applied > 0) sources.push(`${plural(applied, 'cambio', 'cambios')} del registro de cambios`);
 
     // Class folders named anywhere but no longer listed come back from their manifests.
@@ -738,23 +806,38 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
     if (found > 0) sources.push(`${plural(found, 'carpeta de clase', 'carpetas de clase')} en el disco`);
     if (state.figures.keepOnly(new Set(state.byRoot.keys()))) state.figures.built = false;
 
-    if (!rosterKnown) {
-      // No roster was left anywhere: the students of the classes, and those the history says were added.
+    if (!whole.roster) {
+      // The roster may lack students: those the journal gave a name, the classes name and the history says were added come back.
       const names = new Set(state.roster.map((r) => r.name));
-      const add = (name: unknown) => {
-        if (typeof name !== 'string' || name.trim() === '' || names.has(name)) return;
+      let added = 0;
+      const renamed = (name: string) => {
+        let now = name;
+        for (const r of state.renames) if (now === r.from) now = r.to;
+        return now;
+      };
+      const add = (raw: unknown) => {
+        if (typeof raw !== 'string') return;
+        const name = renamed(raw);
+        if (name.trim() === '' || names.has(name) || trail.get(name) === false) return;
         names.add(name);
         state.roster.push({ name, category: '' });
+        added++;
       };
-      for (const e of state.sessions) for (const name of readManifest(e.rootPath)?.students ?? []) add(name);
+      for (const [name, on] of trail) if (on) add(name);
+      for (const e of state.sessions) for (const name of namesOfClass(state, e.rootPath)) add(name);
       for (const event of readHistory(o.historyFile)) {
         const m = event.type === 'roster' ? /^Se agregó la carpeta (.+)$/.exec(event.text) : null;
         if (m) add(m[1]);
       }
-      state.roster.sort((a, b) => a.name.localeCompare(b.name));
-      state.configUpdatedAt = 0;
-      if (state.roster.length > 0) sources.push(`los nombres de ${plural(state.roster.length, 'carpeta', 'carpetas')} tomados de las clases y del historial (la lista de tu cuenta en el servidor, si la hay, la reemplaza al sincronizar)`);
+      sortRoster(state.roster);
+      if (added > 0) sources.push(`los nombres de ${plural(added, 'carpeta', 'carpetas')} tomados de las clases y del historial`);
     }
+    if (!whole.categories) {
+      // The categories the roster uses.
+      state.categories = [...new Set([...state.categories, ...state.roster.map((r) => r.category).filter((c) => c !== '')])].sort(byLocale);
+    }
+    const incomplete = [!whole.roster && 'la lista de carpetas', !whole.categories && 'las categorías', !whole.settings && 'los ajustes'].filter((p): p is string => !!p);
+    if (incomplete.length > 0) state.configUpdatedAt = 0;
 
     o.state = state;
     o.gen = gen;
@@ -765,7 +848,8 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
     const what = aside ? `La biblioteca estaba dañada y no se podía leer: se guardó aparte como ${path.basename(aside)}` : 'Faltaba el archivo principal de la biblioteca';
     const counts = `${plural(state.sessions.length, 'clase', 'clases')} y ${plural(state.roster.length, 'carpeta', 'carpetas')}`;
     const from = sources.length > 0 ? `, a partir de ${joinSpanish(sources)}` : ', pero no quedaba nada que leer';
-    tell(`${what}. Se rearmó con ${counts}${from}.`);
+    const gaps = incomplete.length > 0 ? ` Pueden faltar datos en ${joinSpanish(incomplete)}: al sincronizar, lo que guarda tu cuenta en el servidor, si hay algo, los reemplaza.` : '';
+    tell(`${what}. Se rearmó con ${counts}${from}.${gaps}`);
     recordRecovery(o, `Se recuperó la biblioteca: ${counts}`);
   }
 
@@ -829,6 +913,8 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
       // The text itself is needed only to rebuild a damaged snapshot from what still reads of it.
       if (!isRecord(raw)) text ??= bytes.toString('utf8');
       else text = '';
+      // The file's bytes go now, not after the figures and the journal (19 MiB at 20,000 classes).
+      bytes = null;
       if (markerOf(raw)) figures = await figureBookInSlices((raw as Record<string, unknown>).figures);
     }
     let journalRead: JournalRead | null = null;
