@@ -10,7 +10,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ClassManifest, Take } from '../src/common/types';
 import { manifestPath, manifestText, writeManifest } from '../src/class/manifest';
 import { scanFolders } from '../src/class/scan';
 import { copyVerified } from '../src/class/copy-verified';

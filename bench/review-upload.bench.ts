@@ -30,10 +30,10 @@ import { createBackgroundUploads } from '../src/sharing/background-uploads';
 import { generateLinks } from '../src/sharing/link-run';
 import { createStager } from '../src/sharing/staging';
 import { signUp } from '../src/sharing/testing/share-account';
-import { startFaultProxy, type FaultProxy } from '../src/sharing/testing/fault-proxy';
+import { startFaultProxy, } from '../src/sharing/testing/fault-proxy';
 import { createR2Uploader } from '../src/sharing/uploader';
 import { openUploadJournal } from '../src/sharing/upload-journal';
-import { assignedTake, manifestRecord, takeRecord } from '../test/helpers/records';
+import { manifestRecord, takeRecord } from '../test/helpers/records';
 
 const MIB = 1024 * 1024;
 const LINK_BPS = 20_000_000;

@@ -12,7 +12,7 @@ import { storePairs, type OpenedStore } from './test-support';
 const MIB = 1024 * 1024;
 
 /** A body that delivers `bytes` (or only its first `cutAt` bytes, then breaks like a lost connection). */
-export function bodyOf(bytes: Uint8Array, cutAt?: number): () => BodySource {
+function bodyOf(bytes: Uint8Array, cutAt?: number): () => BodySource {
   return () => {
     let ended = false;
     const stream =

@@ -9,7 +9,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { validator } from 'hono/validator';
 import type { z } from 'zod';
 import type { AppEnv } from './context';
-import { ApiError, invalid } from './errors';
+import { type ApiError, invalid } from './errors';
 import { readJson } from './http';
 
 /** The answer to one problem of a request: an error of its own, else `invalid_request` naming the field. */

@@ -218,7 +218,7 @@ function superBlob(entries) {
  */
 export function adhocSign(input, { identifier, infoPlist = null, codeResources = null } = {}) {
   if (!identifier) throw new Error('falta el identificador de la firma');
-  let buf = Buffer.from(input);
+  const buf = Buffer.from(input);
   let macho = parseMachO(buf);
   const linkedit = macho.segments.find((s) => s.name === '__LINKEDIT');
   const text = macho.segments.find((s) => s.name === '__TEXT');
@@ -444,12 +444,12 @@ export function readSealedFiles(bytes) {
   const end = text.indexOf('<key>rules</key>');
   if (start < 0 || end < start) throw new Error('CodeResources no tiene la lista files2');
   const out = new Map();
-  const unescape = (s) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+  const unescapeXml = (s) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
   const body = text.slice(start + '<key>files2</key>'.length, end).replace(/^\s*<dict>/, '');
   for (const m of body.matchAll(/<key>([^<]*)<\/key>\s*<dict>([\s\S]*?)<\/dict>/g)) {
     const hash2 = /<key>hash2<\/key>\s*<data>\s*([A-Za-z0-9+/=]+)\s*<\/data>/.exec(m[2]);
     const link = /<key>symlink<\/key>\s*<string>([^<]*)<\/string>/.exec(m[2]);
-    out.set(unescape(m[1]), hash2 ? { hash2: hash2[1] } : { symlink: link ? unescape(link[1]) : null });
+    out.set(unescapeXml(m[1]), hash2 ? { hash2: hash2[1] } : { symlink: link ? unescapeXml(link[1]) : null });
   }
   return out;
 }

@@ -23,6 +23,7 @@ const ID_PATTERN = /^[A-Za-z0-9_-]{20,64}$/;
 
 /** Content-Disposition for a download: a plain-ASCII fallback name and the exact UTF-8 one. */
 export function contentDisposition(name: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this keeps out of file names
   const base = (name.split(/[\\/]/).pop() || 'archivo').replace(/[\u0000-\u001f\u007f]/g, '').trim() || 'archivo';
   const ascii = base
     .normalize('NFD')
@@ -38,6 +39,7 @@ const AUTOMATED_AGENT = /bot|crawl|spider|slurp|preview|facebookexternalhit|what
 const PHONE_AGENT = /iphone|ipod|android/i;
 
 /** Characters no Windows file name may hold, and that unzip programs treat as paths or drives. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this keeps out of file names
 const NOT_IN_NAMES = /[<>:"|?*\u0000-\u001f\u007f]/g;
 /** The longest file name most file systems take, in bytes of UTF-8. */
 const MAX_NAME_BYTES = 255;
@@ -177,7 +179,7 @@ export function downloadRoutes(ctx: AppContext) {
     const files = await records.shareFiles(found.share.id);
     const file = /^\d{1,6}$/.test(raw) ? files[Number(raw)] : undefined;
     const stored = file?.blobKey ? await blobs.size(file.blobKey) : null;
-    if (!file || !file.blobKey || stored !== file.size) return c.body('Archivo no encontrado', 404, PLAIN);
+    if (!file?.blobKey || stored !== file.size) return c.body('Archivo no encontrado', 404, PLAIN);
     return { share: found.share, file: file as ShareFileRecord & { blobKey: string } };
   }
 

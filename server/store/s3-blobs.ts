@@ -22,7 +22,7 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { Readable, Transform, pipeline, type TransformCallback } from 'node:stream';
+import { type Readable, Transform, pipeline, type TransformCallback } from 'node:stream';
 import { BlobStoreError, PartTooSmallError, SizeMismatchError, type BlobMultipart, type BlobStore } from './types';
 
 const KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;

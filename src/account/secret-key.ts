@@ -62,7 +62,7 @@ export function keychainStore(service = KEYCHAIN_SERVICE, account = KEYCHAIN_ACC
       e.setPassword(key.toString('base64'));
       // Read back, so a keychain that accepts writes but forgets them is not trusted.
       const back = decodeKey(e.getPassword());
-      if (!back || !back.equals(key)) throw new Error('el llavero no guardó la clave');
+      if (!back?.equals(key)) throw new Error('el llavero no guardó la clave');
       return key;
     },
   };

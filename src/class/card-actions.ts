@@ -61,11 +61,9 @@ export async function deleteCardCopies(rootPath: string, place: PlaceFn = (f) =>
   const files = m.cardImport?.files ?? [];
   if (!Array.isArray(files) || files.length === 0) throw new Error(NO_CARD_IMPORT);
   let deleted = 0;
-  let gone = 0;
   const kept: CardCopy[] = [];
   for (const copy of files) {
     if (!fs.existsSync(copy.source)) {
-      gone++;
       continue;
     }
     let ok = false;

@@ -40,7 +40,8 @@ function gen(r: () => number) {
     if (k < 0.9) return { toJSON: (key: string) => (key.length % 3 === 1 ? undefined : `toJSON:${key}`) };
     if (k < 0.93) return () => 1;
     if (k < 0.96) return Symbol('s');
-    return [1, , 3]; // eslint-disable-line no-sparse-arrays
+    // biome-ignore lint/suspicious/noSparseArray: a hole, which JSON writes as null, is one of the values tried
+    return [1, , 3];
   };
   return { pick, str, scalar, value };
 }

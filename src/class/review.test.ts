@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ClassManifest, Take } from '../common/types';
+import type { Take } from '../common/types';
 import { readManifest, writeManifest } from './manifest';
 import { addStudent, addStudents, assignTake, removeStudent, setClassMeta, setStudentNoLink, skipTake } from './review';
 import { tempFolder } from './test-videos';

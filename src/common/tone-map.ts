@@ -112,8 +112,8 @@ const PQ_C3 = (2392 / 4096) * 32;
 
 /** PQ signal to display light in cd/m² (SMPTE ST 2084 EOTF). */
 function pqToNits(e: number): number {
-  const p = Math.pow(Math.max(e, 0), 1 / PQ_M2);
-  return 10000 * Math.pow(Math.max(p - PQ_C1, 0) / (PQ_C2 - PQ_C3 * p), 1 / PQ_M1);
+  const p = Math.max(e, 0) ** (1 / PQ_M2);
+  return 10000 * (Math.max(p - PQ_C1, 0) / (PQ_C2 - PQ_C3 * p)) ** (1 / PQ_M1);
 }
 
 /** Linear BT.2020 RGB to linear BT.709 RGB. */
@@ -134,7 +134,7 @@ const PEAK = 10;
 /** Linear light to the BT.709 signal. */
 function bt709Signal(l: number): number {
   const x = Math.min(1, Math.max(0, l));
-  return x < 0.018 ? 4.5 * x : 1.099 * Math.pow(x, 0.45) - 0.099;
+  return x < 0.018 ? 4.5 * x : 1.099 * x ** 0.45 - 0.099;
 }
 
 /**

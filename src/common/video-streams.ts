@@ -18,7 +18,7 @@ export interface VideoStream {
 }
 
 const STREAM = /^[ \t]*Stream #\d+:(\d+)(?:\[[^\]]*\])?(?:\([^)]*\))?:[ \t]*Video:[ \t]*([A-Za-z0-9_-]+)/;
-const SIZE = /,[ \t]*(\d{2,5})x(\d{2,5})(?=[ \t,\[]|$)/;
+const SIZE = /,[ \t]*(\d{2,5})x(\d{2,5})(?=[ \t,[]|$)/;
 const FPS = /,[ \t]*(\d+(?:\.\d+)?)[ \t]*fps/;
 /** The pixel format and its parenthesised colour description. */
 const COLOR = /,[ \t]*(?:yuvj|yuv|nv|p0|gray|rgb|bgr|gbr)\w*\(([^)]*)\)/i;

@@ -109,7 +109,7 @@ function lines(text: string): string[] {
 
 // The Windows file dialog in folder mode with multiple selection, through
 // its COM interface (the classic folder browser allows only one folder).
-const WINDOWS_CHOOSER = String.raw`
+const WINDOWS_CHOOSER = `
 $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 Add-Type -TypeDefinition @"

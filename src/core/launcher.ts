@@ -10,7 +10,7 @@ function candidates(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[]
   const list: string[] = [];
   if (env.KELVANE_BROWSER?.trim()) list.push(env.KELVANE_BROWSER.trim());
   if (platform === 'win32') {
-    const roots = [env['PROGRAMFILES'], env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(Boolean) as string[];
+    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(Boolean) as string[];
     for (const root of roots) {
       list.push(path.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'));
       list.push(path.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'));

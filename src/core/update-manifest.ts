@@ -94,6 +94,7 @@ function validFile(f: unknown): f is ReleaseFile {
 /** A relative path that stays inside its folder: plain names joined by "/", none of them "." or "..". */
 export function safeRelativePath(rel: unknown): rel is string {
   if (typeof rel !== 'string' || rel === '' || rel.length > 400) return false;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this keeps out of file names
   return rel.split('/').every((part) => part !== '' && part !== '.' && part !== '..' && !/[\\:*?"<>|\u0000-\u001f]/.test(part) && !/[. ]$/.test(part));
 }
 

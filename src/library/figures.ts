@@ -52,7 +52,7 @@ export interface StudentClass {
 export function manifestIdentity(file: string): string | null {
   try {
     const st = fs.statSync(file, { throwIfNoEntry: false });
-    return st && st.isFile() ? identityOf(st) : null;
+    return st?.isFile() ? identityOf(st) : null;
   } catch {
     return null;
   }
@@ -284,7 +284,7 @@ export class FigureBook {
     for (const name of Object.keys(f.s)) {
       const s = f.s[name];
       if (!counts(s)) continue;
-      let t = this.totals.get(name);
+      const t = this.totals.get(name);
       if (!t) {
         this.totals.set(name, { sessions: 1, takes: s[0], analyses: s[1], first: s[2], last: s[3], stale: false });
         continue;
@@ -320,5 +320,6 @@ export class FigureBook {
 function mergeShares(a: Share, b: Share): Share {
   if (!counts(a)) return [...b];
   if (!counts(b)) return [...a];
+  // biome-ignore lint/complexity/useMathMinMax: first and last days are ISO texts, compared as text
   return [a[0] + b[0], a[1] + b[1], a[2] < b[2] ? a[2] : b[2], a[3] > b[3] ? a[3] : b[3]];
 }

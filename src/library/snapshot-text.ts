@@ -193,7 +193,7 @@ const SLICED_LISTS = new Set(['sessions', 'history']);
  */
 export async function parseSnapshotInSlices(text: string, per = 400): Promise<unknown> {
   const parts = splitMembers(text);
-  if (!parts || !parts.closed) return JSON.parse(text);
+  if (!parts?.closed) return JSON.parse(text);
   const out: Record<string, unknown> = {};
   for (const [name, value] of parts.members) {
     let parsed: unknown;

@@ -54,7 +54,7 @@ describe('file range bodies', () => {
 
   it('a client that goes away mid-way stops the reading, and later bodies are still right', async () => {
     let served!: Promise<void>;
-    const server = http.createServer((req, res) => {
+    const server = http.createServer((_req, res) => {
       res.writeHead(200, { 'Content-Length': String(data.length) });
       served = new FileRangeStream(file, 0, data.length - 1).writeTo(res);
     });

@@ -163,7 +163,7 @@ export interface ProbeDetail {
 }
 
 const STREAM_NUMBER = /Stream #\d+:(\d+)/;
-const FRAME_SIZE = /,[ \t]*(\d{2,5})x(\d{2,5})(?=[ \t,\[]|$)/;
+const FRAME_SIZE = /,[ \t]*(\d{2,5})x(\d{2,5})(?=[ \t,[]|$)/;
 
 /** parseProbe, plus where the video stream sits when cover art precedes it. */
 export function readProbe(text: string): ProbeDetail {

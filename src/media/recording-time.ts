@@ -49,7 +49,8 @@ export type Stamp = { kind: 'moment'; at: Date; zoned: boolean } | { kind: 'day'
 
 function validDay(y: number, mo: number, d: number): boolean {
   if (mo < 1 || mo > 12 || d < 1 || d > 31) return false;
-  const t = new Date(Date.UTC(2000, mo - 1, d));
+  // The stamp's own year: 29 February only in a leap year.
+  const t = new Date(Date.UTC(y, mo - 1, d));
   return t.getUTCMonth() === mo - 1;
 }
 

@@ -19,7 +19,7 @@ export interface LinkLibrary {
   getSettings(): Settings;
   findSession(rootPath: string): SessionEntry | null;
   markLinksGenerated(rootPath: string, expiryDays: number): void;
-  logEvent(type: 'upload', text: string): HistoryEvent | void;
+  logEvent(type: 'upload', text: string): HistoryEvent | undefined;
   notify(title: string, body: string): Promise<void>;
 }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readManifest, writeManifest } from '../class/manifest';
-import type { ClassManifest, RosterEntry, Take } from '../common/types';
+import type { RosterEntry, Take } from '../common/types';
 import { moveFileSync, organizeSession, relOf, uniqueDest } from './organize';
 import { deleteLocalFolders, labelForRelPath, listOrganized } from './organized-folders';
 import { manifestRecord, takeRecord } from '../../test/helpers/records';

@@ -135,7 +135,8 @@ describe('videos sent by content', () => {
     proxy.add({ method: 'POST', path: /^\/blobs$/, times: 10, action: { kind: 'answer', status: 404, body: { error: 'not_found' } } });
     const link = await uploader.uploadFiles([{ path: take, name: 'x.mp4' }], 'Martes — Ana', () => {}, 7, 'Ana');
     const created = proxy.log.find((e) => e.path === '/shares');
-    expect((created?.json as { files: unknown[] }).files).toEqual([{ name: 'x.mp4', size: 50 * KIB }]);
+    expect(created).toBeDefined();
+    expect((created!.json as { files: unknown[] }).files).toEqual([{ name: 'x.mp4', size: 50 * KIB }]);
     expect(proxy.log.some((e) => e.method === 'PUT' && /\/shares\/[^/]+\/files\/0$/.test(e.path))).toBe(true);
     const [only] = await downloadPageFiles(link);
     expect((await download(only.url)).equals(fs.readFileSync(take))).toBe(true);

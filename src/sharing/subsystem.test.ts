@@ -100,7 +100,7 @@ describe('sharing requests', () => {
     let uploading!: () => void;
     const started = new Promise<void>((r) => (uploading = r));
     const { root, router, ctx, events } = setup({
-      async uploadFiles(files, title, onProgress) {
+      async uploadFiles(_files, title, onProgress) {
         expect(title).toBe('Clase del martes — Ana');
         uploading();
         await gate;

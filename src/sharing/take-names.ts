@@ -6,6 +6,7 @@ import { templatedName } from './common/template';
 import type { Take } from '../common/types';
 import { sanitizeFolderName } from './class-api';
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this keeps out of file names
 const UNSAFE_IN_FILE_NAMES = /[<>:"/\\|?*\u0000-\u001f]/g;
 
 /** A templated name fit to be one file name. */

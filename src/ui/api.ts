@@ -43,7 +43,6 @@ export interface Api extends Omit<RequestMethods, 'setReviewFocus'> {
 const LOST = 'Se perdió la conexión con la aplicación. Cerrá la ventana y volvé a abrirla.';
 
 class Transport {
-  private socket: WebSocket | null = null;
   private opened: Promise<WebSocket> | null = null;
   private nextId = 1;
   private waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
@@ -56,12 +55,10 @@ class Transport {
       const socket = new WebSocket(url);
       socket.binaryType = 'arraybuffer';
       socket.onopen = () => {
-        this.socket = socket;
         resolve(socket);
       };
       socket.onmessage = (ev) => this.onFrame(ev.data);
       socket.onclose = () => {
-        this.socket = null;
         this.opened = null;
         for (const w of this.waiting.values()) w.reject(new Error(LOST));
         this.waiting.clear();

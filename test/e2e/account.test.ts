@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccountFile } from '../../src/account/account-file';
-import { freePort, startEmbeddedServer, type EmbeddedServer } from '../../src/account/embedded-server';
+import { startEmbeddedServer, type EmbeddedServer } from '../../src/account/embedded-server';
 import { launchBrowser, openApp, screenshot } from '../helpers/browser';
 import { ROOT, startCoreProcess, tempDir, type CoreProcess } from '../helpers/core-process';
 

@@ -67,7 +67,7 @@ describe('playing takes through media addresses', () => {
     const take = await makeVideo(folder, 'toma 1 #á.mts', { seconds: 4, size: '320x240' });
     const rangeRequests: string[] = [];
     app.page.on('request', (req) => {
-      if (req.url().includes('/media/')) rangeRequests.push(req.headers()['range'] ?? '');
+      if (req.url().includes('/media/')) rangeRequests.push(req.headers().range ?? '');
     });
     const result = await play(take);
     expect(result).toMatchObject({ outcome: 'canplay', advanced: true, seeked: true, width: 320 });

@@ -21,7 +21,7 @@ describe('a page on another local port', () => {
     const video = await makeVideo(tempDir('kelvane-privado-'), 'privado.mp4', { seconds: 1 });
     media = `${core.origin}/media/?p=${encodeURIComponent(video)}`;
     app = await openApp(core);
-    hostile = http.createServer((req, res) => {
+    hostile = http.createServer((_req, res) => {
       const page = `<!doctype html><meta charset="utf-8"><title>otra</title>
         <video id="v" src="${media}&como=video" muted></video>
         <img id="i" src="${media}&como=imagen">

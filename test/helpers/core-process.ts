@@ -10,14 +10,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { frameHeader, pieceRanges } from '../../src/common/binary-frames';
-import {
-  type AnswerFrame,
-  type AnswerOf,
-  type Channel,
-  type EventFrame,
-  type EventName,
-  type Events,
-  type SendArgOf,
+import type {
+  AnswerFrame,
+  AnswerOf,
+  Channel,
+  EventFrame,
+  EventName,
+  Events,
+  SendArgOf,
 } from '../../src/common/commands';
 import { COOKIE_NAME } from '../../src/core/shell/http-server';
 import { endGroup, spawnTracked } from './processes';

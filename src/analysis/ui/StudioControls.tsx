@@ -42,6 +42,15 @@ export function StudioControls(p: StudioControlsProps) {
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(fraction * 100)}
+        tabIndex={0}
+        onKeyDown={(e) => {
+          // Arrows move a twentieth of the take, Home and End go to its ends.
+          const to = { ArrowLeft: fraction - 0.05, ArrowDown: fraction - 0.05, ArrowRight: fraction + 0.05, ArrowUp: fraction + 0.05, Home: 0, End: 1 }[e.key];
+          if (to === undefined) return;
+          e.preventDefault();
+          e.stopPropagation();
+          playback.seekFraction(Math.min(1, Math.max(0, to)));
+        }}
         onClick={(e) => {
           const r = e.currentTarget.getBoundingClientRect();
           if (r.width > 0) playback.seekFraction((e.clientX - r.left) / r.width);

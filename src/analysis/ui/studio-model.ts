@@ -264,7 +264,8 @@ export function noteShown(s: StudioState): StudioState {
   if (!clip) return s;
   const ids = [clip.takeId];
   if (s.compare?.sameClass && s.compare.rootPath === clip.rootPath) ids.push(s.compare.takeId);
-  const visited = ids.reduce((acc, id) => (acc.includes(id) ? acc : [...acc, id]), s.visited);
+  const visited = [...s.visited];
+  for (const id of ids) if (!visited.includes(id)) visited.push(id);
   return visited.length === s.visited.length ? s : { ...s, visited };
 }
 

@@ -5,12 +5,12 @@
 import { constants as bufferConstants } from 'node:buffer';
 import type { WebSocket } from 'ws';
 import { BINARY_CHUNK_BYTES, readFrame } from '../../common/binary-frames';
-import {
-  type AnswerFrame,
-  type EventFrame,
-  type EventName,
-  type Events,
-  type RequestFrame,
+import type {
+  AnswerFrame,
+  EventFrame,
+  EventName,
+  Events,
+  RequestFrame,
 } from '../../common/commands';
 import type { RequestContext, Router } from '../router';
 

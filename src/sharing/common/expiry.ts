@@ -59,7 +59,7 @@ export function linkExpiresAt(
   state: Pick<StudentUploadState, 'status' | 'link' | 'expiryDays' | 'linkedAt'> | null | undefined,
   sessionLinksAt?: string | null,
 ): number | null {
-  if (!state || state.status !== 'done' || !state.link) return null;
+  if (state?.status !== 'done' || !state.link) return null;
   const days = typeof state.expiryDays === 'number' ? state.expiryDays : DEFAULT_EXPIRY_DAYS;
   if (!(days > 0)) return null;
   const start = state.linkedAt || sessionLinksAt;

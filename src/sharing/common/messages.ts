@@ -13,7 +13,7 @@ export type TemplateValues = Record<string, string | number | null | undefined>;
  */
 export function applyTemplate(template: string, values: TemplateValues): string {
   return String(template ?? '').replace(/\{([^{}]*)\}/g, (whole, name: string) =>
-    Object.prototype.hasOwnProperty.call(values, name) ? String(values[name] ?? '') : whole,
+    Object.hasOwn(values, name) ? String(values[name] ?? '') : whole,
   );
 }
 

@@ -10,7 +10,7 @@ export async function signUp(serverUrl: string, email = `coach-${Date.now()}-${M
   return body.token;
 }
 
-const unescape = (s: string) =>
+const unescapeHtml = (s: string) =>
   s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
 
 /** The files a download page lists: each item's name and its download address. */
@@ -21,7 +21,7 @@ export async function downloadPageFiles(link: string): Promise<{ name: string; u
   const out: { name: string; url: string }[] = [];
   // A name carries line-break hints (<wbr>, a span around a date): its text is what counts.
   for (const m of html.matchAll(/<p class="name"[^>]*>([\s\S]*?)<\/p>[\s\S]*?<a class="button" href="([^"]+)"/g)) {
-    out.push({ name: unescape(m[1].replace(/<[^>]*>/g, '')), url: new URL(unescape(m[2]), link).toString() });
+    out.push({ name: unescapeHtml(m[1].replace(/<[^>]*>/g, '')), url: new URL(unescapeHtml(m[2]), link).toString() });
   }
   return out;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render as renderBare, screen, within } from '@testing-library/react';
-import { StrictMode, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mockOf } from '../../../test/helpers/api-mock';
 import type { CleanupPlan, ClassManifest, OrganizedEntry, StudentUploadState, UploadEvent } from '../../common/types';

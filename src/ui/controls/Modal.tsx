@@ -42,15 +42,15 @@ export function Modal({
 }) {
   const box = useRef<HTMLDivElement>(null);
   useDialogFocus(box);
-  const escape = useRef<(() => void) | undefined>(undefined);
-  escape.current = locked ? undefined : (onClose ?? onOutside);
+  const onEscape = useRef<(() => void) | undefined>(undefined);
+  onEscape.current = locked ? undefined : (onClose ?? onOutside);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented || !escape.current) return;
+      if (e.key !== 'Escape' || e.defaultPrevented || !onEscape.current) return;
       // Only the top-most dialog answers (a message box asked from this one holds the key).
       if ([...document.querySelectorAll('[aria-modal="true"]')].at(-1) !== box.current) return;
       e.preventDefault();
-      escape.current();
+      onEscape.current();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);

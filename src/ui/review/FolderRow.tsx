@@ -29,6 +29,7 @@ export const FolderRow = memo(function FolderRow({
       onClick={() => onToggle(name)}
     >
       {keyHint !== undefined ? (
+        // biome-ignore lint/a11y/noAriaHiddenOnFocusable: the key is said by the button's aria-keyshortcuts; the kbd itself takes no focus
         <kbd className="kbd folder-row__key" aria-hidden="true">
           {keyHint}
         </kbd>

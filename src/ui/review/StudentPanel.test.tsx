@@ -100,6 +100,7 @@ describe('StudentPanel', () => {
     const drawn = vi.mocked(groups.groupStudents);
     const fixed = props();
     let bump: () => void = noop;
+    // biome-ignore lint/correctness/noComponentHookFactories: a throwaway owner that redraws the panel, made per test
     function Owner() {
       const [n, setN] = useState(0);
       bump = () => setN(n + 1);

@@ -42,7 +42,7 @@ export function LinksCard({ copy }: { copy: SettingsCopy }) {
           <div className="set-row-title">Vencimiento de los links</div>
           <p className="set-help">Al vencer, los videos se borran y la sesión desaparece de la lista.</p>
         </div>
-        <div className="set-fixed set-fixed--days" aria-label="Vencimiento de los links">
+        <div className="set-fixed set-fixed--days" role="group" aria-label="Vencimiento de los links">
           <strong>{DEFAULT_EXPIRY_DAYS}</strong> días
         </div>
       </div>

@@ -60,7 +60,7 @@ export function StorageCard({ copy }: { copy: SettingsCopy }) {
           Carpeta de clases
         </span>
         <div className="set-folder">
-          <span className="set-folder__path" aria-labelledby="classes-folder-caption" data-testid="classes-folder">
+          <span className="set-folder__path" role="group" aria-labelledby="classes-folder-caption" data-testid="classes-folder">
             {folder?.path ?? '…'}
           </span>
           <button type="button" className="btn" onClick={() => void choose()}>

@@ -13,6 +13,7 @@ import { fileProcesses, spawnTracked } from '../processes';
 export async function startEverything() {
   const core = await startCoreProcess({ env: { KELVANE_SERVER_URL: '' } });
   const app = await openApp(core);
+  // biome-ignore lint/performance/useDomNodeTextContent: the text shown, not the text of hidden nodes and scripts
   await app.page.waitForFunction(() => document.body.innerText.trim().length > 0);
   const dir = tempDir('kelvane-left-nginx-');
   fs.writeFileSync(
