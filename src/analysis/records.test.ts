@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ClassManifest, SessionEntry, StudentRecord, Take } from '../common/types';
+import type { ClassManifest, ClassEntry, StudentRecord, Take } from '../common/types';
 import { readManifest, writeManifest } from '../class/manifest';
 import { createLibrary, type Library } from '../library/library';
 import type { StudentClass } from '../library/figures';
@@ -35,10 +35,10 @@ function klass(name: string, className: string | undefined, takes: Take[], files
   return root;
 }
 
-const entry = (rootPath: string, more: Partial<SessionEntry> = {}) =>
-  ({ id: path.basename(rootPath), rootPath, manifestPath: '', date: '2026-07-01', dateFrom: '2026-07-01', spot: null, group: path.basename(rootPath), studentCount: 0, takeCount: 0, status: 'en_revision', createdAt: '', updatedAt: '', ...more }) as SessionEntry;
+const entry = (rootPath: string, more: Partial<ClassEntry> = {}) =>
+  ({ id: path.basename(rootPath), rootPath, manifestPath: '', date: '2026-07-01', dateFrom: '2026-07-01', spot: null, group: path.basename(rootPath), studentCount: 0, takeCount: 0, status: 'en_revision', createdAt: '', updatedAt: '', ...more }) as ClassEntry;
 
-function libraryWith(sessions: SessionEntry[], roster: { name: string; category: string }[]): Library {
+function libraryWith(sessions: ClassEntry[], roster: { name: string; category: string }[]): Library {
   const lib = createLibrary({ dataDir: tmp('progreso-datos-'), currentUserId: () => null, desktop: { notify: async () => {} } });
   const data = lib.loadData();
   data.sessions = sessions;

@@ -134,7 +134,7 @@ describe('a class from a card', () => {
     const total = m.cardImport!.files.reduce((s, f) => s + f.size, 0);
     expect(copying.map((e) => e.current)).toEqual([1, 2, 3]);
     expect(copying.every((e) => e.bytesTotal === total)).toBe(true);
-    expect(library.listSessions().map((s) => s.rootPath)).toEqual([m.rootPath]);
+    expect(library.listClasses().map((s) => s.rootPath)).toEqual([m.rootPath]);
     // The card read again: every video is already in this class.
     const again = await call<ScanResult>('scan-class', [chosen()]);
     expect(again.files.every((f) => f.otherClass === 'Sábado / tarde')).toBe(true);
@@ -194,7 +194,7 @@ describe('a class from a card', () => {
     fs.rmSync(scan.files[1].fullPath);
     await expect(call('create-class', { rootPath: card, files: scan.files, studentNames: ['Ana'], className: 'Sábado' })).rejects.toThrow();
     expect(fs.existsSync(path.join(classes, 'Sábado'))).toBe(false);
-    expect(library.listSessions()).toEqual([]);
+    expect(library.listClasses()).toEqual([]);
     delete before['DCIM/100CANON/MVI_0002.MP4'];
     delete before['DCIM/100CANON/'];
     const after = tree(card);
@@ -244,7 +244,7 @@ describe('a class from a card', () => {
     await sub.start?.();
     await call('scan-class', [path.join(base, 'otra')]);
     expect(fs.existsSync(path.join(folder, JOURNAL_FILE))).toBe(true);
-    expect(library.listSessions()).toEqual([]);
+    expect(library.listClasses()).toEqual([]);
 
     // The card back: the next scan finishes the class first, so the card's videos are its own.
     fs.renameSync(hidden, card);
@@ -255,7 +255,7 @@ describe('a class from a card', () => {
     expect(done?.takes.map((t) => t.originalName)).toEqual(['MVI_0001.MP4', 'MVI_0002.MP4', 'MVI_0101.MP4']);
     expect(done?.cardImport?.files).toHaveLength(3);
     expect(fs.readdirSync(folder).sort()).toEqual(['1.MP4', '2.MP4', '3.MP4', 'manifest.json']);
-    expect(library.listSessions().map((s) => s.rootPath)).toEqual([folder]);
+    expect(library.listClasses().map((s) => s.rootPath)).toEqual([folder]);
     expect(again.files.every((f) => f.otherClass === 'Sábado')).toBe(true);
   });
 });

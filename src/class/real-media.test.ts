@@ -10,7 +10,7 @@ import { createRouter, type RequestContext, type Router } from '../core/router';
 import type { CoreServices } from '../core/services';
 import { createLibrarySubsystem } from '../library/subsystem';
 import { readMedia } from '../media/probe';
-import { alreadyInClassLine } from '../ui/setup/progress';
+import { alreadyInClassLine } from './ui/progress';
 import { createClassSubsystem } from './subsystem';
 import { tempFolder } from './test-videos';
 

@@ -180,9 +180,9 @@ export interface CardActionResult {
   deleted?: number;
 }
 
-export type SessionStatus = 'en_revision' | 'procesada' | 'archivada';
+export type ClassStatus = 'en_revision' | 'procesada' | 'archivada';
 
-export interface SessionEntry {
+export interface ClassEntry {
   id: string;
   rootPath: string;
   manifestPath: string;
@@ -193,7 +193,7 @@ export interface SessionEntry {
   group: string;
   studentCount: number;
   takeCount: number;
-  status: SessionStatus;
+  status: ClassStatus;
   createdAt: string;
   updatedAt: string;
   linksAt?: string;
@@ -269,7 +269,7 @@ export interface BackgroundUploadStatus {
 }
 
 export interface LibraryData {
-  sessions: SessionEntry[];
+  sessions: ClassEntry[];
   roster: RosterEntry[];
   history: HistoryEvent[];
   settings: Settings;

@@ -170,7 +170,7 @@ export function readFigures(raw: unknown): ClassFigures | null {
 }
 
 interface Totals {
-  sessions: number;
+  classes: number;
   takes: number;
   analyses: number;
   first: string;
@@ -257,7 +257,7 @@ export class FigureBook {
       t.last = last ?? '';
       t.stale = false;
     }
-    return { sessionCount: t.sessions, takeCount: t.takes, analysisCount: t.analyses, firstDay: t.first, lastDay: t.last };
+    return { sessionCount: t.classes, takeCount: t.takes, analysisCount: t.analyses, firstDay: t.first, lastDay: t.last };
   }
 
   /** The classes that name the student, in the order `position` gives (the library's). */
@@ -286,10 +286,10 @@ export class FigureBook {
       if (!counts(s)) continue;
       let t = this.totals.get(name);
       if (!t) {
-        this.totals.set(name, { sessions: 1, takes: s[0], analyses: s[1], first: s[2], last: s[3], stale: false });
+        this.totals.set(name, { classes: 1, takes: s[0], analyses: s[1], first: s[2], last: s[3], stale: false });
         continue;
       }
-      t.sessions++;
+      t.classes++;
       t.takes += s[0];
       t.analyses += s[1];
       if (!t.stale) {
@@ -305,10 +305,10 @@ export class FigureBook {
       if (!counts(s)) continue;
       const t = this.totals.get(name);
       if (!t) continue;
-      t.sessions--;
+      t.classes--;
       t.takes -= s[0];
       t.analyses -= s[1];
-      if (t.sessions <= 0) {
+      if (t.classes <= 0) {
         this.totals.delete(name);
         continue;
       }

@@ -3,7 +3,7 @@ import { DEFAULT_SETTINGS, DEFAULT_TEMPLATES, emptyData } from './defaults';
 import {
   migrateCategories,
   migrateRoster,
-  migrateSessions,
+  migrateClasses,
   migrateSettings,
   migrateTemplates,
   normalizeData,
@@ -76,7 +76,7 @@ describe('migrations', () => {
     ['days not a number', { linkExpiryDays: '14' }, 7],
   ])('retired validity: %s gives %i days to classes with links and no days', (_n, settings, days) => {
     expect(retiredExpiryDays(settings)).toBe(days);
-    const sessions = migrateSessions(
+    const classes = migrateClasses(
       [
         { rootPath: '/a', linksAt: '2026-01-01T00:00:00.000Z' },
         { rootPath: '/b', linksAt: '2026-01-01T00:00:00.000Z', expiryDays: 20 },
@@ -84,7 +84,7 @@ describe('migrations', () => {
       ],
       retiredExpiryDays(settings),
     );
-    expect(sessions.map((s) => s.expiryDays)).toEqual([days, 20, undefined]);
+    expect(classes.map((s) => s.expiryDays)).toEqual([days, 20, undefined]);
   });
 
   it('normalizeData: anything unreadable is the empty library; history and stamp kept', () => {

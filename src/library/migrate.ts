@@ -1,7 +1,7 @@
 // Bringing a stored library record up to date: older field forms are rewritten
 // and missing parts take their defaults. Each step is a small function of the
 // stored value so that every migration has its own test.
-import type { LibraryData, MessageTemplates, RosterEntry, SessionEntry, Settings } from '../common/types';
+import type { LibraryData, MessageTemplates, RosterEntry, ClassEntry, Settings } from '../common/types';
 import { sanitizeStudentExpiry, DEFAULT_EXPIRY_DAYS } from '../sharing/common/expiry';
 import { DEFAULT_MESSAGE_LINE, DEFAULT_NAME_TEMPLATE, DEFAULT_TEMPLATES, defaultSettings, emptyData } from './defaults';
 import { isRecord } from '../common/values';
@@ -71,11 +71,11 @@ export function migrateSettings(stored: unknown): Settings {
 }
 
 /** Classes with links but no days of their own get the validity of the retired settings. */
-export function migrateSessions(stored: unknown, retiredDays: number): SessionEntry[] {
+export function migrateClasses(stored: unknown, retiredDays: number): ClassEntry[] {
   if (!Array.isArray(stored)) return [];
   return stored.filter(isRecord).map((e) => {
-    if (e.linksAt && e.expiryDays === undefined) return { ...e, expiryDays: retiredDays } as unknown as SessionEntry;
-    return e as unknown as SessionEntry;
+    if (e.linksAt && e.expiryDays === undefined) return { ...e, expiryDays: retiredDays } as unknown as ClassEntry;
+    return e as unknown as ClassEntry;
   });
 }
 
@@ -84,7 +84,7 @@ export function normalizeData(raw: unknown): LibraryData {
   if (!isRecord(raw)) return emptyData();
   const roster = migrateRoster(raw.roster);
   return {
-    sessions: migrateSessions(raw.sessions, retiredExpiryDays(raw.settings)),
+    sessions: migrateClasses(raw.sessions, retiredExpiryDays(raw.settings)),
     roster,
     history: Array.isArray(raw.history) ? raw.history.filter(isRecord) as unknown as LibraryData['history'] : [],
     settings: migrateSettings(raw.settings),

@@ -2,7 +2,7 @@
 // library (library.ts) runs one on a copy to answer and to learn what it logs,
 // commits it as one journal line, and the store replays the same function.
 import path from 'node:path';
-import type { ClassManifest, HistoryEvent, HistoryType, RosterEntry, SessionEntry } from '../common/types';
+import type { ClassManifest, HistoryEvent, HistoryType, RosterEntry, ClassEntry } from '../common/types';
 import { classGroup } from '../class/group';
 import { MANIFEST_FILE } from '../class/manifest';
 import { checkCategoryName, checkStudentName } from '../common/names';
@@ -27,7 +27,7 @@ export function newEvent(type: HistoryType, text: string): HistoryEvent {
 }
 
 /** The class's entry as registering the manifest leaves it: `existing` refreshed, or a new entry. */
-export function sessionEntryFor(existing: SessionEntry | undefined, manifest: ClassManifest): SessionEntry {
+export function classEntryFor(existing: ClassEntry | undefined, manifest: ClassManifest): ClassEntry {
   const takes = Array.isArray(manifest.takes) ? manifest.takes : [];
   const students = Array.isArray(manifest.students) ? manifest.students : [];
   const firstDay = takes[0]?.day || dayOf(String(manifest.createdAt ?? ''));

@@ -3,7 +3,7 @@
 // answer is kept in the class's upload state (`upload.receipts`). A class is
 // asked about at most once per interval, and never twice at the same time.
 // Failures are quiet: the last answer stays.
-import type { ClassManifest, LinkReceipt, SessionEntry, UploadReceipts } from '../common/types';
+import type { ClassManifest, LinkReceipt, ClassEntry, UploadReceipts } from '../common/types';
 import { readManifest, updateManifest } from './class-api';
 import { isLinkExpired } from './common/expiry';
 import { postJson } from './upload-http';
@@ -15,7 +15,7 @@ export const RECEIPTS_BATCH = 200;
 export const RECEIPTS_MIN_INTERVAL_MS = 60_000;
 
 export interface ReceiptsDeps {
-  listSessions(): SessionEntry[];
+  listClasses(): ClassEntry[];
   baseUrl(): string;
   getToken(): string | null | undefined;
   now?: () => number;
@@ -73,7 +73,7 @@ export function createReceipts(deps: ReceiptsDeps) {
     return out;
   }
 
-  async function ask(entry: SessionEntry): Promise<UploadReceipts | null> {
+  async function ask(entry: ClassEntry): Promise<UploadReceipts | null> {
     const manifest = readManifest(entry.rootPath);
     if (!manifest) return null;
     const kept = manifest.upload?.receipts ?? null;
@@ -114,7 +114,7 @@ export function createReceipts(deps: ReceiptsDeps) {
   }
 
   /** The receipts of one class, asked now unless asked a moment ago or already being asked. */
-  function refreshClass(entry: SessionEntry): Promise<UploadReceipts | null> {
+  function refreshClass(entry: ClassEntry): Promise<UploadReceipts | null> {
     const running = inFlight.get(entry.rootPath);
     if (running) return running;
     const job = ask(entry).finally(() => inFlight.delete(entry.rootPath));
@@ -125,7 +125,7 @@ export function createReceipts(deps: ReceiptsDeps) {
   /** Every class of the library that has links, one class after another; answers the receipts by class folder. */
   async function refreshAll(): Promise<Record<string, UploadReceipts>> {
     const out: Record<string, UploadReceipts> = {};
-    for (const entry of deps.listSessions()) {
+    for (const entry of deps.listClasses()) {
       if (!entry.linksAt || Object.hasOwn(out, entry.rootPath)) continue;
       const receipts = await refreshClass(entry);
       if (receipts) Object.defineProperty(out, entry.rootPath, { value: receipts, enumerable: true, writable: true, configurable: true });

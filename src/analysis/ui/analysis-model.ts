@@ -1,8 +1,8 @@
 // What the video analysis screen derives from the open class: the takes it
 // offers, its analyses, its title, the studio's clips and the bar's text.
 import { countLabel } from '../../common/plural';
-import type { ClassManifest, SessionEntry, Take } from '../../common/types';
-import { lastPathComponent, sessionDateLabel } from '../../ui/text';
+import type { ClassManifest, ClassEntry, Take } from '../../common/types';
+import { lastPathComponent, classEntryDateLabel } from '../../ui/text';
 import type { Clip } from './tools';
 
 export function takesOffered(manifest: ClassManifest): Take[] {
@@ -39,6 +39,6 @@ export function selectionText(picked: number, analyses: number): string {
 }
 
 /** The line under a class's name in the list. */
-export function sessionLine(entry: SessionEntry): string {
-  return `${sessionDateLabel(entry)} · ${countLabel(entry.takeCount, 'toma')} · ${countLabel(entry.studentCount, 'carpeta')}`;
+export function classLine(entry: ClassEntry): string {
+  return `${classEntryDateLabel(entry)} · ${countLabel(entry.takeCount, 'toma')} · ${countLabel(entry.studentCount, 'carpeta')}`;
 }

@@ -99,7 +99,7 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
       const relPaths = picked.map((e) => e.relPath);
       if (!organized) {
         // The class is sorted now, right before the deletion, and never before.
-        const listing = await api.organizeSession(rootPath);
+        const listing = await api.organizeClass(rootPath);
         reload.current();
         if (!open.current) return;
         setOrganized(true);
