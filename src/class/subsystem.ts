@@ -26,6 +26,7 @@ import type { Desktop } from '../core/services';
 import { addUntracked, appendToClass, findUntracked, resetClass, scanForClass } from './append';
 import { addStudent, addStudents, assignTake, removeStudent, setClassMeta, setStudentNoLink, skipTake } from './review';
 import { classGroup } from './group';
+import { CLASS_STATUS } from '../common/vocabulary';
 
 /** The identity a fingerprint of the current form stands for; null for others. */
 function identityOfFingerprint(fingerprint: string): FileIdentity | null {
@@ -281,12 +282,12 @@ export function classHandlerSet({
         }
       }
       const allDecided = m.takes.length > 0 && m.takes.every((t) => t.reviewed === true);
-      const wasDone = library.findClass(rootPath)?.status === 'procesada';
+      const wasDone = library.findClass(rootPath)?.status === CLASS_STATUS.processed;
       if (allDecided && !wasDone) {
-        library.updateClassStatus(rootPath, 'procesada');
+        library.updateClassStatus(rootPath, CLASS_STATUS.processed);
         library.logEvent('review', `Se terminó de clasificar ${classGroup(m.className, rootPath)} — ${countLabel(m.takes.length, 'toma')}`);
       } else if (!allDecided && wasDone) {
-        library.updateClassStatus(rootPath, 'en_revision');
+        library.updateClassStatus(rootPath, CLASS_STATUS.inReview);
       }
       decided(rootPath);
       return m;

@@ -1,5 +1,6 @@
 // Records shared by the core and the interface. Field order in these
 // declarations follows the order in which they are written to disk.
+import type { ClassStatus, HistoryType, TakeKind } from './vocabulary';
 
 /** One video of a class. */
 /**
@@ -57,7 +58,7 @@ export interface Take {
   storedAt?: string;
   /** Set when every copy of the take's file was deleted from the disk. */
   fileGone?: true;
-  kind?: 'analisis';
+  kind?: TakeKind;
   sourceTakeIds?: number[];
   durationSec?: number;
   /** Size, probed recording time and hash of the file's edges when it was imported (see class/fingerprint). */
@@ -180,7 +181,7 @@ export interface CardActionResult {
   deleted?: number;
 }
 
-export type ClassStatus = 'en_revision' | 'procesada' | 'archivada';
+export type { ClassStatus, HistoryType, TakeKind };
 
 export interface ClassEntry {
   id: string;
@@ -205,8 +206,6 @@ export interface RosterEntry {
   category: string;
 }
 
-/** What logged an event; "biblioteca": the library was rebuilt after its file was found damaged. */
-export type HistoryType = 'import' | 'review' | 'organize' | 'upload' | 'roster' | 'analisis' | 'biblioteca';
 
 export interface HistoryEvent {
   id: string;

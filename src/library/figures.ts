@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ClassManifest } from '../common/types';
+import { TAKE_KIND } from '../common/vocabulary';
 
 /** One student's part of one class: takes, analyses, the first and the last of their days. */
 export type Share = [takes: number, analyses: number, first: string, last: string];
@@ -97,7 +98,7 @@ export function figuresOf(manifest: ClassManifest, rootPath: string, identity: s
     const fileName = take.storedAt || take.fileName;
     if (typeof fileName !== 'string' || !fileName) continue;
     const day = typeof take.day === 'string' ? take.day : '';
-    const analysis = take.kind === 'analisis';
+    const analysis = take.kind === TAKE_KIND.analysis;
     const names = rename ? [...new Set(take.assignedTo.map((n) => (typeof n === 'string' ? rename(n) : n)))] : take.assignedTo;
     for (const name of names) {
       const share = touch(name);

@@ -8,6 +8,7 @@ import { MANIFEST_FILE } from '../class/manifest';
 import { checkCategoryName, checkStudentName } from '../common/names';
 import { dayOf } from '../common/day';
 import type { ConfigChange } from './journal';
+import { CLASS_STATUS } from '../common/vocabulary';
 
 /** Ids of records: the time in milliseconds, a hyphen and up to six base-36 characters of a random number. */
 export function uid(now = Date.now()): string {
@@ -58,7 +59,7 @@ export function classEntryFor(existing: ClassEntry | undefined, manifest: ClassM
     group,
     studentCount: students.length,
     takeCount: takes.length,
-    status: 'en_revision',
+    status: CLASS_STATUS.inReview,
     createdAt: now,
     updatedAt: now,
   };

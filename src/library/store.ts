@@ -37,6 +37,7 @@ import { FigureBook, figuresOf, manifestIdentity, readFigures } from './figures'
 import { parseSnapshotBytesInSlices, salvageSnapshot, snapshotText, snapshotTextInSlices, yieldTurn } from './snapshot-text';
 import { manifestPath } from '../class/manifest';
 import { isRecord } from '../common/values';
+import { HISTORY_TYPE } from '../common/vocabulary';
 
 export const LEGACY_FILE = 'kelvane-data.json';
 export const CLAIM_FILE = 'kelvane-data.claim.json';
@@ -855,7 +856,7 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
 
   function recordRecovery(o: Opened, text: string): void {
     try {
-      const event = newEvent('biblioteca', text);
+      const event = newEvent(HISTORY_TYPE.library, text);
       const entry: Entry = { g: o.gen!, s: o.seq + 1, ops: [], ev: [event] };
       o.journalBytes += appendEntry(o.journal, entry);
       o.seq = entry.s;

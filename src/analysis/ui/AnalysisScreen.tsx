@@ -9,6 +9,7 @@ import { ReadFailed, readWithin, useLive } from '../../ui/controls/ReadFailed';
 import { useDialog } from '../../ui/dialog/DialogProvider';
 import { AnalysisStudio } from './AnalysisStudio';
 import { analysesOf, classTitle, clipsFor, selectionText, classLine, takeFile, takesOffered } from './analysis-model';
+import { SCREEN_LABELS } from '../../ui/frame/screen-labels';
 import './screens.css';
 
 const list = <T,>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
@@ -68,7 +69,7 @@ export function AnalysisScreen() {
   if (!open) {
     return (
       <div className="page">
-        <PageHeader title="Videoanálisis" subtitle="Elegí la clase con las tomas que querés analizar" />
+        <PageHeader title={SCREEN_LABELS.analysis} subtitle="Elegí la clase con las tomas que querés analizar" />
         {failed ? (
           <ReadFailed title="No se pudieron leer las clases." message={failed} onRetry={loadClasses} />
         ) : !loaded ? null : classes.length === 0 ? (

@@ -16,6 +16,8 @@ import { usePlayableSource } from '../../ui/controls/usePlayableSource';
 import { dmy } from '../../ui/text';
 import { StudentTimeline } from './StudentTimeline';
 import { cardTitle, detailLine, filterRecords, groupTakes, joinPage, rowLine, sourceLine } from './progress-model';
+import { TAKE_KIND } from '../../common/vocabulary';
+import { SCREEN_LABELS } from '../../ui/frame/screen-labels';
 import './screens.css';
 
 export function ProgressScreen() {
@@ -43,7 +45,7 @@ export function ProgressScreen() {
   const shown = filterRecords(records, search);
   return (
     <div className="page">
-      <PageHeader title="Progreso" subtitle="La ficha de cada carpeta, con todo su historial" />
+      <PageHeader title={SCREEN_LABELS.progress} subtitle="La ficha de cada carpeta, con todo su historial" />
       <SearchField className="an-search" label="Buscar una carpeta" placeholder="Buscar una carpeta" value={search} onChange={setSearch} />
       {failed ? (
         <ReadFailed title="No se pudieron leer las fichas." message={failed} onRetry={load} />
@@ -195,7 +197,7 @@ function LinkList({ links }: { links: StudentLinkEntry[] }) {
 }
 
 function TakeCard({ entry, onPlay }: { entry: StudentTakeEntry; onPlay(): void }) {
-  const analysis = entry.kind === 'analisis';
+  const analysis = entry.kind === TAKE_KIND.analysis;
   const source = sourceLine(entry);
   return (
     <button

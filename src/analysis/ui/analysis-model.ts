@@ -4,13 +4,14 @@ import { countLabel } from '../../common/plural';
 import type { ClassManifest, ClassEntry, Take } from '../../common/types';
 import { lastPathComponent, classEntryDateLabel } from '../../ui/text';
 import type { Clip } from './tools';
+import { TAKE_KIND } from '../../common/vocabulary';
 
 export function takesOffered(manifest: ClassManifest): Take[] {
-  return manifest.takes.filter((t) => !t.discarded && t.kind !== 'analisis');
+  return manifest.takes.filter((t) => !t.discarded && t.kind !== TAKE_KIND.analysis);
 }
 
 export function analysesOf(manifest: ClassManifest): Take[] {
-  return manifest.takes.filter((t) => t.kind === 'analisis');
+  return manifest.takes.filter((t) => t.kind === TAKE_KIND.analysis);
 }
 
 export function classTitle(manifest: ClassManifest, rootPath: string): string {

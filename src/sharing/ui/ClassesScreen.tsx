@@ -12,12 +12,14 @@ import { classesSubtitle } from './class-details-model';
 import { ClassDetails } from './ClassDetails';
 import { LocalServerNotice } from './parts';
 import { useLocalServer } from './useLocalServer';
+import { CLASS_STATUS } from '../../common/vocabulary';
+import { SCREEN_LABELS } from '../../ui/frame/screen-labels';
 import './sharing.css';
 
 export const STATUS_LABELS: Record<ClassStatus, string> = {
-  en_revision: 'En revisión',
-  procesada: 'Procesada',
-  archivada: 'Archivada',
+  [CLASS_STATUS.inReview]: 'En revisión',
+  [CLASS_STATUS.processed]: 'Procesada',
+  [CLASS_STATUS.archived]: 'Archivada',
 };
 
 const COLUMNS = ['Fecha', 'Spot', 'Grupo', 'Carpetas', 'Tomas', 'Estado', ''];
@@ -97,7 +99,7 @@ export function ClassesScreen({ messagesClassPath, openClass, newClass }: PagePr
   return (
     <div className="page sh-page">
       <PageHeader
-        title="Sesiones"
+        title={SCREEN_LABELS.classes}
         subtitle={loaded && !failed ? classesSubtitle(shown.length) : undefined}
         action={
           <>
@@ -150,7 +152,7 @@ export function ClassesScreen({ messagesClassPath, openClass, newClass }: PagePr
                   </span>
                   <span>{s.studentCount}</span>
                   <span>{s.takeCount}</span>
-                  <span className={s.status === 'en_revision' ? 'sh-status--accent' : ''}>
+                  <span className={s.status === CLASS_STATUS.inReview ? 'sh-status--accent' : ''}>
                     {STATUS_LABELS[s.status] ?? s.status}
                   </span>
                   <span className={`sh-chevron ${open ? 'sh-chevron--open' : ''}`}>

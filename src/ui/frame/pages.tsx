@@ -10,6 +10,7 @@ import { HistoryScreen } from '../history/HistoryScreen';
 import { StudentsScreen } from '../students/StudentsScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import type { PageId, PageProps } from './contracts';
+import { SCREEN_LABELS } from './screen-labels';
 
 export interface PageDef {
   id: PageId;
@@ -20,17 +21,17 @@ export interface PageDef {
 }
 
 export const MAIN_PAGES: PageDef[] = [
-  { id: 'review', label: 'Revisar tomas', icon: <Video />, screen: null },
-  { id: 'analysis', label: 'Videoanálisis', icon: <AnalysisIcon />, screen: AnalysisScreen },
-  { id: 'classes', label: 'Sesiones', icon: <Calendar />, screen: ClassesScreen },
-  { id: 'students', label: 'Carpetas', icon: <Folder />, screen: StudentsScreen },
-  { id: 'progress', label: 'Progreso', icon: <ProgressIcon />, screen: ProgressScreen },
-  { id: 'history', label: 'Historial', icon: <History />, screen: HistoryScreen },
+  { id: 'review', label: SCREEN_LABELS.review, icon: <Video />, screen: null },
+  { id: 'analysis', label: SCREEN_LABELS.analysis, icon: <AnalysisIcon />, screen: AnalysisScreen },
+  { id: 'classes', label: SCREEN_LABELS.classes, icon: <Calendar />, screen: ClassesScreen },
+  { id: 'students', label: SCREEN_LABELS.students, icon: <Folder />, screen: StudentsScreen },
+  { id: 'progress', label: SCREEN_LABELS.progress, icon: <ProgressIcon />, screen: ProgressScreen },
+  { id: 'history', label: SCREEN_LABELS.history, icon: <History />, screen: HistoryScreen },
 ];
 
 export const SETTINGS_PAGE: PageDef = {
   id: 'settings',
-  label: 'Ajustes',
+  label: SCREEN_LABELS.settings,
   icon: <Settings />,
   screen: SettingsScreen,
 };

@@ -4,6 +4,7 @@ import { api } from '../api';
 import { PageHeader } from '../controls/PageHeader';
 import { ReadFailed, readWithin } from '../controls/ReadFailed';
 import { groupByDay, timeLabel } from './group-by-day';
+import { SCREEN_LABELS } from '../frame/screen-labels';
 import './history.css';
 
 /** Events asked for at a time: the first page fills the screen, the next ones come as the coach scrolls. */
@@ -63,7 +64,7 @@ export function HistoryScreen() {
 
   return (
     <div className="page history-page">
-      <PageHeader title="Historial" subtitle="Registro de importaciones, renombrados y links generados." />
+      <PageHeader title={SCREEN_LABELS.history} subtitle="Registro de importaciones, renombrados y links generados." />
       {failed ? (
         <ReadFailed title="No se pudo leer el historial." message={failed} onRetry={() => load(null)} />
       ) : groups.length === 0 ? (

@@ -11,6 +11,7 @@ import { CategoryManagerModal } from './CategoryManagerModal';
 import { groupByCategory } from './group-by-category';
 import { EMPTY_ROSTER, filterRoster, NO_MATCH, removeStudentQuestion, rosterSubtitle } from './students-model';
 import { StudentCard } from './StudentCard';
+import { SCREEN_LABELS } from '../frame/screen-labels';
 import './students.css';
 
 type OpenDialog = 'add' | 'categories' | null;
@@ -61,7 +62,7 @@ export function StudentsScreen() {
   return (
     <div className="page roster-page">
       <PageHeader
-        title="Carpetas"
+        title={SCREEN_LABELS.students}
         subtitle={loaded ? rosterSubtitle(roster.length, categories.length) : undefined}
         action={
           <>
