@@ -84,8 +84,6 @@ const templates = z.object({
 const settingsPatch = z
   .object({
     nameTemplate: z.string(),
-    smashApiKey: z.string(),
-    smashRegion: z.string(),
     quality: z.string(),
     studentExpiry: z.unknown(),
     notifyOnFinish: z.boolean(),

@@ -238,8 +238,6 @@ export type ExportQuality = 'original' | '1080' | '720';
 
 export interface Settings {
   nameTemplate: string;
-  smashApiKey: string;
-  smashRegion: string;
   quality: ExportQuality | string;
   studentExpiry: StudentExpiry[];
   notifyOnFinish: boolean;

@@ -55,14 +55,15 @@ describe('migrations', () => {
     const s = migrateSettings({
       linkExpiry: true,
       linkExpiryDays: 14,
+      smashApiKey: 'k',
+      smashRegion: 'eu-west-3',
       nameTemplate: '{alumno}_{fecha}',
       notifyOnFinish: true,
       studentExpiry: [{ student: ' Ana ', days: 50 }, { student: 'ana', days: 9 }],
       otro: 'se conserva',
     });
-    expect(s).not.toHaveProperty('linkExpiry');
-    expect(s).not.toHaveProperty('linkExpiryDays');
-    expect(s).toMatchObject({ nameTemplate: '{carpeta}_{fecha}', smashRegion: 'eu-west-3', quality: 'original', notifyOnFinish: true, otro: 'se conserva' });
+    for (const retired of ['linkExpiry', 'linkExpiryDays', 'smashApiKey', 'smashRegion']) expect(s).not.toHaveProperty(retired);
+    expect(s).toMatchObject({ nameTemplate: '{carpeta}_{fecha}', quality: 'original', notifyOnFinish: true, otro: 'se conserva' });
     expect(s.studentExpiry).toEqual([{ student: 'Ana', days: 35 }]);
     expect(migrateSettings({ nameTemplate: 7 }).nameTemplate).toBe('{carpeta}_{fecha}_{n}');
     expect(migrateSettings({ nameTemplate: '' }).nameTemplate).toBe('{carpeta}_{fecha}_{n}');

@@ -59,10 +59,22 @@ export function retiredExpiryDays(stored: unknown): number {
   return days;
 }
 
+/**
+ * Settings fields earlier versions stored that nothing reads any more: the
+ * links' validity before it became per student, and the keys of a transfer
+ * service the program no longer uses. Every other field is kept as stored.
+ */
+const RETIRED_SETTINGS = ['linkExpiry', 'linkExpiryDays', 'smashApiKey', 'smashRegion'] as const;
+
+/** A copy of stored settings without the retired fields. */
+function withoutRetiredSettings(stored: Rec): Rec {
+  const s: Rec = { ...stored };
+  for (const field of RETIRED_SETTINGS) delete s[field];
+  return s;
+}
+
 export function migrateSettings(stored: unknown): Settings {
-  const s: Rec = isRecord(stored) ? { ...stored } : {};
-  delete s.linkExpiry;
-  delete s.linkExpiryDays;
+  const s = withoutRetiredSettings(isRecord(stored) ? stored : {});
   const settings = { ...defaultSettings(), ...s } as Settings;
   settings.studentExpiry = sanitizeStudentExpiry(s.studentExpiry);
   settings.nameTemplate = renamePlaceholder(s.nameTemplate) || DEFAULT_NAME_TEMPLATE;

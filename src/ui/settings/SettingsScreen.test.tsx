@@ -14,8 +14,6 @@ import { CLASSES_FOLDER_NOTE, TEMPLATE_NOTE } from './StorageCard';
 
 const SETTINGS: Settings = {
   nameTemplate: '{carpeta}_{fecha}_{n}',
-  smashApiKey: '',
-  smashRegion: '',
   quality: 'original',
   studentExpiry: [],
   notifyOnFinish: false,
