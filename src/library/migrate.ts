@@ -5,6 +5,7 @@ import type { LibraryData, MessageTemplates, RosterEntry, ClassEntry, Settings }
 import { sanitizeStudentExpiry, DEFAULT_EXPIRY_DAYS } from '../sharing/common/expiry';
 import { DEFAULT_MESSAGE_LINE, DEFAULT_NAME_TEMPLATE, DEFAULT_TEMPLATES, defaultSettings, emptyData } from './defaults';
 import { isRecord } from '../common/values';
+import { librarySchema, readStored } from '../common/stored-schemas';
 
 type Rec = Record<string, unknown>;
 
@@ -83,9 +84,8 @@ export function migrateSettings(stored: unknown): Settings {
 }
 
 /** Classes with links but no days of their own get the validity of the retired settings. */
-export function migrateClasses(stored: unknown, retiredDays: number): ClassEntry[] {
-  if (!Array.isArray(stored)) return [];
-  return stored.filter(isRecord).map((e) => {
+export function migrateClasses(stored: Rec[], retiredDays: number): ClassEntry[] {
+  return stored.map((e) => {
     if (e.linksAt && e.expiryDays === undefined) return { ...e, expiryDays: retiredDays } as unknown as ClassEntry;
     return e as unknown as ClassEntry;
   });
@@ -93,14 +93,15 @@ export function migrateClasses(stored: unknown, retiredDays: number): ClassEntry
 
 /** The LibraryData of a stored record, whatever its age; anything unreadable gives the empty library. */
 export function normalizeData(raw: unknown): LibraryData {
-  if (!isRecord(raw)) return emptyData();
-  const roster = migrateRoster(raw.roster);
+  const stored = readStored(librarySchema, raw);
+  if (!stored) return emptyData();
+  const roster = migrateRoster(stored.roster);
   return {
-    sessions: migrateClasses(raw.sessions, retiredExpiryDays(raw.settings)),
+    sessions: migrateClasses(stored.sessions, retiredExpiryDays(stored.settings)),
     roster,
-    history: Array.isArray(raw.history) ? raw.history.filter(isRecord) as unknown as LibraryData['history'] : [],
-    settings: migrateSettings(raw.settings),
-    categories: migrateCategories(raw.categories, roster),
-    configUpdatedAt: typeof raw.configUpdatedAt === 'number' && Number.isFinite(raw.configUpdatedAt) ? raw.configUpdatedAt : 0,
+    history: stored.history as unknown as LibraryData['history'],
+    settings: migrateSettings(stored.settings),
+    categories: migrateCategories(stored.categories, roster),
+    configUpdatedAt: stored.configUpdatedAt,
   };
 }

@@ -7,6 +7,7 @@ import type { ClassManifest, LinkReceipt, ClassEntry, UploadReceipts } from '../
 import { readManifest, updateManifest } from './class-api';
 import { isLinkExpired } from './common/expiry';
 import { postJson } from './upload-http';
+import { receiptsAnswerSchema, type ShareReceipt } from '../common/stored-schemas';
 
 /** Most share ids in one question (the server's default limit); a larger class asks in turns. */
 export const RECEIPTS_BATCH = 200;
@@ -32,28 +33,8 @@ export function shareIdOf(link: string): string | null {
   }
 }
 
-interface ServerShare {
-  shareId?: unknown;
-  firstOpenedAt?: unknown;
-  lastOpenedAt?: unknown;
-  files?: unknown;
-}
-
-const moment = (v: unknown) => (typeof v === 'string' && !Number.isNaN(Date.parse(v)) ? v : null);
-
-function toReceipt(link: string, share: ServerShare): LinkReceipt {
-  const files = Array.isArray(share.files) ? share.files : [];
-  return {
-    link,
-    firstOpenedAt: moment(share.firstOpenedAt),
-    lastOpenedAt: moment(share.lastOpenedAt),
-    files: files.map((f: Record<string, unknown>) => ({
-      name: typeof f?.name === 'string' ? f.name : '',
-      downloads: typeof f?.downloads === 'number' && f.downloads >= 0 ? Math.floor(f.downloads) : 0,
-      firstDownloadAt: moment(f?.firstDownloadAt),
-      lastDownloadAt: moment(f?.lastDownloadAt),
-    })),
-  };
+function toReceipt(link: string, share: ShareReceipt): LinkReceipt {
+  return { link, firstOpenedAt: share.firstOpenedAt, lastOpenedAt: share.lastOpenedAt, files: share.files };
 }
 
 export function createReceipts(deps: ReceiptsDeps) {
@@ -85,14 +66,12 @@ export function createReceipts(deps: ReceiptsDeps) {
     if (kept && last !== undefined && at - last < interval) return kept;
     askedAt.set(entry.rootPath, at);
     const ids = [...links.values()].map((l) => l.id);
-    const byId = new Map<string, ServerShare>();
+    const byId = new Map<string, ShareReceipt>();
     try {
       const base = deps.baseUrl().replace(/\/+$/, '');
       for (let i = 0; i < ids.length; i += RECEIPTS_BATCH) {
         const answer = await postJson(new URL(`${base}/shares/receipts`), token, { ids: ids.slice(i, i + RECEIPTS_BATCH) });
-        for (const s of Array.isArray(answer.shares) ? (answer.shares as ServerShare[]) : []) {
-          if (typeof s?.shareId === 'string') byId.set(s.shareId, s);
-        }
+        for (const s of receiptsAnswerSchema.parse(answer)) byId.set(s.shareId, s);
       }
     } catch (err) {
       console.warn(`[receipts] ${entry.rootPath}: ${err instanceof Error ? err.message : String(err)}`);
