@@ -263,7 +263,6 @@ export const sharingCommands = {
   // How many of the class's takes went up while the coach reviewed ("3 de 12 tomas ya subidas").
   'upload-status': def('uploadStatus', path, answer<BackgroundUploadStatus>()),
   // The studio records (said again every few seconds while it does) or stopped: takes wait meanwhile.
-  'set-studio-recording': def('setStudioRecording', z.boolean(), answer<void>()),
 } as const;
 
 export const analysisCommands = {

@@ -136,7 +136,6 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
     'regenerate-links': ({ rootPath, students }, ctx) => runs.regenerateLinks(ctx, rootPath, students),
     'refresh-receipts': () => receipts.refreshAll(),
     'upload-status': (rootPath) => background.status(rootPath),
-    'set-studio-recording': (active) => background.setRecording(active),
     'organize-session': (rootPath) => {
       notDuringRun(rootPath);
       const entries = organizeClass(rootPath, organizeInput());
