@@ -419,8 +419,6 @@ export interface CleanupPlan {
   entries: OrganizedEntry[];
   /** The class is sorted already: deleting needs no sorting first. */
   organized: boolean;
-  /** The share server is the one on this computer: it keeps its own copy of every shared video. */
-  localServer: boolean;
 }
 
 export interface DeleteFoldersResult {

@@ -31,8 +31,6 @@ export interface SharingMedia {
 export interface SharingAccount {
   /** The server base address in use. */
   baseUrl(): string;
-  /** Whether that server is the one this computer runs (it keeps its own copy of every shared video on this disk). */
-  localServer?(): boolean;
   client: { getAuthToken(): string | null; getCurrentUserId?(): string | null };
 }
 
@@ -147,8 +145,7 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
     'cleanup-plan': (rootPath) => {
       const manifest = readManifest(rootPath);
       if (!manifest) throw new Error('Proyecto no inicializado');
-      const localServer = account.localServer?.() === true;
-      if (manifest.organized === true) return { entries: withUnshared(rootPath, listOrganized(rootPath)), organized: true, localServer };
+      if (manifest.organized === true) return { entries: withUnshared(rootPath, listOrganized(rootPath)), organized: true };
       const linksAt = library.findClass(rootPath)?.linksAt ?? null;
       const planned = plannedEntries(rootPath, organizeInput(), studentsWithWorkingLink(manifest, linksAt, Date.now()));
       // Takes an earlier sort cut short had already moved are marked as the listing marks them.
@@ -157,7 +154,7 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
         const names = [...new Set([...(e.unshared ?? []), ...(marked[i].unshared ?? [])])];
         return names.length > 0 ? { ...e, unshared: names } : e;
       });
-      return { entries, organized: false, localServer };
+      return { entries, organized: false };
     },
     'delete-local-folders': async ({ rootPath, relPaths }) => {
       notDuringRun(rootPath);

@@ -157,9 +157,10 @@ describe('CleanupModal', () => {
   const actions = () => ({ onClose: vi.fn(), onReload: vi.fn(), onGoToMessages: vi.fn() });
   const labels = () => [...document.querySelectorAll('.sh-check__label')].map((e) => e.textContent);
 
-  async function open(list: OrganizedEntry[], plan: Partial<CleanupPlan> = {}) {
+  async function open(list: OrganizedEntry[], plan: Partial<CleanupPlan> = {}, local = false) {
     const a = actions();
-    fakeApi.cleanupPlan.mockResolvedValue({ entries: list, organized: true, localServer: false, ...plan });
+    fakeApi.shareServerInfo.mockResolvedValue({ local });
+    fakeApi.cleanupPlan.mockResolvedValue({ entries: list, organized: true, ...plan });
     render(
       <DialogProvider>
         <CleanupModal rootPath="/clase" manifest={manifest({})} {...a} />
@@ -226,7 +227,7 @@ describe('CleanupModal', () => {
       { ...A, count: 1, files: [shared] },
       { ...B, count: 1, files: [shared] },
     ];
-    const a = await open(planned, { organized: false, localServer: true });
+    const a = await open(planned, { organized: false }, true);
     expect(screen.getByText(/Al borrar, tus videos se ordenan primero en/)).toBeTruthy();
     expect(screen.getByTestId('cleanup-local-server').textContent).toBe(LOCAL_SERVER_NOTE);
     expect(screen.queryByTestId('cleanup-freed')).toBeNull();

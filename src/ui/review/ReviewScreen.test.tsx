@@ -16,7 +16,6 @@ vi.mock('../api', () =>
       cleanupPlan: async () => ({
         entries: [{ relPath: 'descarte', label: 'Descarte', category: null, count: 1, kind: 'descarte' }],
         organized: false,
-        localServer: false,
       }),
       deleteLocalFolders: async () => ({ remaining: [], failed: [] }),
       chooseFolders: async () => [],
