@@ -8,13 +8,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CardActionResult, ClassManifest, InitProgress, ScanResult } from '../common/types';
 import { createRouter, mergeHandlers, type RequestContext, type Router } from '../core/router';
-import type { CoreServices } from '../core/services';
 import { createLibrarySubsystem } from '../library/subsystem';
 import type { Library } from '../library/library';
 import { createClassSubsystem } from './subsystem';
 import { placeOf, REMOVABLE_ENV } from './removable';
 import { makeStock, tempFolder, type VideoStock } from './test-videos';
 import { JOURNAL_FILE } from './creation-journal';
+import { testCore } from '../../test/helpers/test-core';
 
 const T1 = '2026-07-12T10:00:00';
 const T2 = '2026-07-12T10:05:00';
@@ -36,18 +36,7 @@ let ejected: string[];
 const ctx: RequestContext = { reply: (event, payload) => void (event === 'init-progress' && events.push(payload as InitProgress)) };
 
 function build() {
-  const core: CoreServices = {
-    dataDir: path.join(base, 'datos'),
-    version: 'test',
-    broadcast: () => {},
-    desktop: {
-      chooseFolders: async () => [],
-      openExternal: async () => {},
-      copyText: async () => {},
-      notify: async () => {},
-      ejectVolume: async (mount) => void ejected.push(mount),
-    },
-  };
+  const core = testCore(base, { ejectVolume: async (mount) => void ejected.push(mount) });
   const lib = createLibrarySubsystem(core, { currentUserId: () => null });
   library = lib.library;
   // The card is a real folder, declared removable the way journeys declare it.

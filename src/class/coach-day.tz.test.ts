@@ -8,7 +8,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClassManifest, HistoryEvent, ScanResult, ClassEntry, StudentRecord } from '../common/types';
 import { createRouter, type RequestContext, type Router } from '../core/router';
-import type { CoreServices } from '../core/services';
 import { createLibrarySubsystem } from '../library/subsystem';
 import { analysisHandlers, mediaSaveTools } from '../analysis/subsystem';
 import { saveAnalysis } from '../analysis/save';
@@ -21,6 +20,7 @@ import { classEntryDateLabel } from '../ui/text';
 import { makeVideo } from '../../test/helpers/fixtures';
 import { createClassSubsystem } from './subsystem';
 import { tempFolder } from './test-videos';
+import { callRouter, testCore } from '../../test/helpers/test-core';
 
 const REAL = path.resolve(__dirname, '../../../shared/real-media');
 const ZONE = process.env.TZ ?? '';
@@ -71,12 +71,7 @@ let library: ReturnType<typeof createLibrarySubsystem>['library'];
 const ctx: RequestContext = { reply: () => {} };
 beforeAll(() => {
   base = tempFolder('coach-day-');
-  const core: CoreServices = {
-    dataDir: path.join(base, 'datos'),
-    version: 'test',
-    broadcast: () => {},
-    desktop: { chooseFolders: async () => [], openExternal: async () => {}, copyText: async () => {}, notify: async () => {} },
-  };
+  const core = testCore(base);
   const lib = createLibrarySubsystem(core, { currentUserId: () => null });
   library = lib.library;
   router = createRouter({
@@ -87,11 +82,7 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
-async function call<T>(channel: string, arg?: unknown): Promise<T> {
-  const r = await router.handle(channel, arg, ctx);
-  if (!r.ok) throw new Error(r.message);
-  return r.value as T;
-}
+const call = <T>(channel: string, arg?: unknown) => callRouter<T>(router, channel, arg, ctx);
 
 describe(`the coach's day in ${ZONE}`, () => {
   it('runs in a zone with expectations', () => expect(seen).toBeDefined());

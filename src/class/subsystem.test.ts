@@ -4,12 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { invalidArgMessage } from '../common/commands';
 import type { ClassManifest, InitProgress, ScanResult } from '../common/types';
 import { createRouter, mergeHandlers, type RequestContext, type Router } from '../core/router';
-import type { CoreServices } from '../core/services';
 import { createLibrarySubsystem } from '../library/subsystem';
 import type { Library } from '../library/library';
 import { companionFiles } from '../library/store';
 import { createClassSubsystem } from './subsystem';
 import { makeStock, tempFolder, type VideoStock } from './test-videos';
+import { testCore } from '../../test/helpers/test-core';
 
 const T1 = '2026-07-12T10:00:00';
 const T2 = '2026-07-12T10:05:00';
@@ -31,17 +31,7 @@ beforeEach(() => {
   base = tempFolder('subsystem-');
   notices = [];
   events = [];
-  const core: CoreServices = {
-    dataDir: path.join(base, 'datos'),
-    version: 'test',
-    broadcast: () => {},
-    desktop: {
-      chooseFolders: async () => [],
-      openExternal: async () => {},
-      copyText: async () => {},
-      notify: async (t, b) => void notices.push(`${t}|${b}`),
-    },
-  };
+  const core = testCore(base, { notify: async (t, b) => void notices.push(`${t}|${b}`) });
   const lib = createLibrarySubsystem(core, { currentUserId: () => null });
   library = lib.library;
   const classes = createClassSubsystem(core, { library });
