@@ -11,7 +11,7 @@
 // of a library kept before they existed. Days come from the takes' own `day`.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ClassManifest } from '../common/types';
+import type { ClassManifest, StudentClassEntry } from '../common/types';
 import { TAKE_KIND } from '../common/vocabulary';
 
 /** One student's part of one class: takes, analyses, the first and the last of their days. */
@@ -38,13 +38,7 @@ export interface StudentTotals {
 }
 
 /** One class of a student's record: where it is and the student's part of it. */
-export interface StudentClass {
-  rootPath: string;
-  className: string;
-  takes: number;
-  analyses: number;
-  firstDay: string;
-  lastDay: string;
+export interface StudentClass extends StudentClassEntry {
   /** Whether the student has a download link from the class. */
   link: boolean;
 }
