@@ -488,7 +488,7 @@ export interface StudentLinkEntry {
 export interface StudentSummary {
   name: string;
   category: string;
-  sessionCount: number;
+  classCount: number;
   takeCount: number;
   analysisCount: number;
   firstDay: string | null;

@@ -30,7 +30,7 @@ export interface ClassFigures {
 
 /** A student's figures over every class. */
 export interface StudentTotals {
-  sessionCount: number;
+  classCount: number;
   takeCount: number;
   analysisCount: number;
   firstDay: string | null;
@@ -237,7 +237,7 @@ export class FigureBook {
 
   totalsOf(name: string): StudentTotals {
     const t = this.totals.get(name);
-    if (!t) return { sessionCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null };
+    if (!t) return { classCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null };
     if (t.stale) {
       let first: string | null = null;
       let last: string | null = null;
@@ -252,7 +252,7 @@ export class FigureBook {
       t.last = last ?? '';
       t.stale = false;
     }
-    return { sessionCount: t.classes, takeCount: t.takes, analysisCount: t.analyses, firstDay: t.first, lastDay: t.last };
+    return { classCount: t.classes, takeCount: t.takes, analysisCount: t.analyses, firstDay: t.first, lastDay: t.last };
   }
 
   /** The classes that name the student, in the order `position` gives (the library's). */

@@ -141,7 +141,7 @@ function RecordDetail({ summary, onBack }: { summary: StudentSummary; onBack(): 
         </div>
       </div>
       <div className="an-stats">
-        <Stat value={record.sessionCount} caption={agree(record.sessionCount, 'clase', 'clases')} />
+        <Stat value={record.classCount} caption={agree(record.classCount, 'clase', 'clases')} />
         <Stat value={record.takeCount} caption={agree(record.takeCount, 'toma', 'tomas')} />
         <Stat value={record.analysisCount} caption="análisis" />
         <Stat value={dmy(record.lastDay)} caption="última clase" />

@@ -96,7 +96,7 @@ describe('AnalysisScreen', () => {
 });
 
 describe('ProgressScreen', () => {
-  const empty: StudentSummary = { name: 'Beto', category: '', sessionCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null };
+  const empty: StudentSummary = { name: 'Beto', category: '', classCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null };
   const record = (more: Partial<StudentRecord> = {}): StudentRecord => ({ ...empty, takes: [], classes: [], next: null, ...more });
 
   it('says that the records could not be read, and reads again', async () => {
@@ -125,7 +125,7 @@ describe('ProgressScreen', () => {
 
   it('its player asks for an x264 copy of a take the engine cannot decode, and says so when none can be made', async () => {
     const entry = { rootPath: '/c/Lunes', takeId: 4, fileName: '4.mp4', kind: 'toma', day: '2026-07-06', className: 'Lunes', exists: true };
-    const totals = { sessionCount: 1, takeCount: 1, firstDay: '2026-07-06', lastDay: '2026-07-06' };
+    const totals = { classCount: 1, takeCount: 1, firstDay: '2026-07-06', lastDay: '2026-07-06' };
     fakeApi.listStudentRecords.mockResolvedValue([{ ...empty, ...totals }]);
     fakeApi.getStudentRecord.mockResolvedValue(record({ ...totals, takes: [entry] }));
     render(<ProgressScreen />);
@@ -146,8 +146,8 @@ describe('ProgressScreen', () => {
 
   it('writes its counts as one or many: "1 toma", "1 clase", "2 tomas"', async () => {
     fakeApi.listStudentRecords.mockResolvedValue([
-      { ...empty, sessionCount: 1, takeCount: 1, firstDay: '2026-07-08', lastDay: '2026-07-08' },
-      { ...empty, name: 'Caro', sessionCount: 2, takeCount: 2 },
+      { ...empty, classCount: 1, takeCount: 1, firstDay: '2026-07-08', lastDay: '2026-07-08' },
+      { ...empty, name: 'Caro', classCount: 2, takeCount: 2 },
     ]);
     render(<ProgressScreen />);
     const row = (name: string) => document.querySelector(`.an-row[data-student="${name}"] .an-count__caption`)!.textContent;
@@ -182,12 +182,12 @@ describe('ProgressScreen', () => {
 
   it("reads a long record page after page and shows it whole, the class's heading and its takes in order", async () => {
     const take = (rootPath: string, takeId: number, day: string) => ({ rootPath, takeId, fileName: `${takeId}.mp4`, kind: 'toma', day, className: rootPath.slice(3), exists: true });
-    fakeApi.listStudentRecords.mockResolvedValue([{ ...empty, sessionCount: 2, takeCount: 3, firstDay: '2026-07-01', lastDay: '2026-07-08' }]);
+    fakeApi.listStudentRecords.mockResolvedValue([{ ...empty, classCount: 2, takeCount: 3, firstDay: '2026-07-01', lastDay: '2026-07-08' }]);
     fakeApi.getStudentRecord.mockImplementation(async (arg) =>
       typeof arg !== 'string' && arg.before === '2026-07-08'
         ? record({ takes: [take('/c/Lunes', 1, '2026-07-01')], next: null })
         : record({
-            sessionCount: 2,
+            classCount: 2,
             takeCount: 3,
             classes: [
               { rootPath: '/c/Martes', className: 'Martes', takes: 2, analyses: 0, firstDay: '2026-07-08', lastDay: '2026-07-08' },
