@@ -28,12 +28,12 @@ export function violations(rel: string, source: string): string[] {
   const from = layerOf(rel);
   const problems: string[] = [];
   if (from === 'other' || /\.test\.tsx?$/.test(rel)) return problems;
-  for (const spec of importsOf(source)) {
-    const isRelative = spec.startsWith('.');
-    const target = isRelative ? path.posix.normalize(path.posix.join(path.posix.dirname(rel), spec)) : null;
+  for (const specifier of importsOf(source)) {
+    const isRelative = specifier.startsWith('.');
+    const target = isRelative ? path.posix.normalize(path.posix.join(path.posix.dirname(rel), specifier)) : null;
     const to = target ? layerOf(target) : null;
-    const isNode = spec.startsWith('node:');
-    const where = `${rel} imports "${spec}"`;
+    const isNode = specifier.startsWith('node:');
+    const where = `${rel} imports "${specifier}"`;
     if (from === 'ui') {
       if (isNode) problems.push(`${where}: interface files cannot use Node modules`);
       if (to && to !== 'ui' && to !== 'common') problems.push(`${where}: interface files import only interface and common files`);
@@ -41,7 +41,7 @@ export function violations(rel: string, source: string): string[] {
     if (from === 'core' && to === 'ui') problems.push(`${where}: core files never import interface files`);
     if (from === 'common') {
       if (isNode) problems.push(`${where}: common files cannot use Node modules`);
-      else if (!isRelative && spec !== 'zod') problems.push(`${where}: common files import only common files`);
+      else if (!isRelative && specifier !== 'zod') problems.push(`${where}: common files import only common files`);
       else if (to && to !== 'common') problems.push(`${where}: common files import only common files`);
     }
     if (from === 'server' && to && to !== 'server' && to !== 'common') {
@@ -56,9 +56,9 @@ export function violations(rel: string, source: string): string[] {
 }
 
 /** The file an import specifier of `rel` names, when it is a project file among `files`. */
-function resolveImport(rel: string, spec: string, files: Set<string>): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = path.posix.normalize(path.posix.join(path.posix.dirname(rel), spec));
+function resolveImport(rel: string, specifier: string, files: Set<string>): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(rel), specifier));
   const stem = base.replace(/\.(m?js|tsx?)$/, '');
   for (const candidate of [base, `${stem}.ts`, `${stem}.tsx`, `${stem}/index.ts`, `${stem}/index.tsx`]) {
     if (files.has(candidate)) return candidate;
@@ -76,7 +76,7 @@ export function importCycles(sources: Map<string, string>): string[][] {
   const files = new Set([...sources.keys()].filter((rel) => !/\.test\.tsx?$/.test(rel)));
   const edges = new Map<string, string[]>();
   for (const rel of files) {
-    const targets = importsOf(sources.get(rel)!).map((spec) => resolveImport(rel, spec, files));
+    const targets = importsOf(sources.get(rel)!).map((specifier) => resolveImport(rel, specifier, files));
     edges.set(rel, [...new Set(targets.filter((t): t is string => t !== null))]);
   }
   // Tarjan's strongly connected components.

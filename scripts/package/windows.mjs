@@ -224,14 +224,29 @@ Section
   File "/oname=${exeName}.nuevo" "${exeName}"
   IfErrors 0 +2
     Call FailFiles
-  ; The old program must go before the new one takes its name: while it cannot (it runs), nothing else is touched.
-  IfFileExists "$INSTDIR\\${exeName}" 0 +7
+  ; The same version's files (a reinstall) are set aside whole before anything is deleted: a process
+  ; left running from them (an ffmpeg outliving its program) holds a file, the folder cannot move,
+  ; and the installer stops with the installed program and its files as they were.
+  IfFileExists "$INSTDIR\\${folder}\\*.*" 0 keep_set_aside
+    RMDir /r "$INSTDIR\\.recursos-aparte"
     ClearErrors
-    Delete "$INSTDIR\\${exeName}"
-    IfErrors 0 +4
+    Rename "$INSTDIR\\${folder}" "$INSTDIR\\.recursos-aparte"
+    IfErrors 0 keep_set_aside
       Delete "$INSTDIR\\${exeName}.nuevo"
       RMDir /r "$INSTDIR\\recursos.nuevo"
       Call FailFile
+  keep_set_aside:
+  ; The old program must go before the new one takes its name: while it cannot (it runs), nothing else is touched.
+  IfFileExists "$INSTDIR\\${exeName}" 0 old_gone
+    ClearErrors
+    Delete "$INSTDIR\\${exeName}"
+    IfErrors 0 old_gone
+      Delete "$INSTDIR\\${exeName}.nuevo"
+      RMDir /r "$INSTDIR\\recursos.nuevo"
+      IfFileExists "$INSTDIR\\.recursos-aparte\\*.*" 0 +2
+        Rename "$INSTDIR\\.recursos-aparte" "$INSTDIR\\${folder}"
+      Call FailFile
+  old_gone:
   ; No copy runs any more: the old files go, the new ones take their place.
   Delete "$INSTDIR\\${exeName}.viejo"
   Call RemoveFileFolders

@@ -62,7 +62,7 @@ export function shareRoutes(ctx: AppContext, uploads: Uploads = createUploads(ct
       id: z.string(),
       index: z.string(),
       uploadId: z.string(),
-      // Anything but a plain number of up to six digits is refused by the service as part 0.
+      // Anything but a plain number of up to six digits is refused by the service as the part numbered 0.
       partNumber: z.string().transform((raw) => (/^\d{1,6}$/.test(raw) ? Number(raw) : 0)),
     }),
   );

@@ -25,22 +25,22 @@ export interface ByteRange {
 /** The range to answer, null to send the whole file, or 'unsatisfiable' for a 416. */
 export type RangeAnswer = ByteRange | null | 'unsatisfiable';
 
-const SPEC = /^(\d*)-(\d*)$/;
+const ONE_RANGE = /^(\d*)-(\d*)$/;
 
 export function parseRange(header: string | null | undefined, size: number): RangeAnswer {
   if (!header) return null;
   const eq = header.indexOf('=');
   if (eq < 0 || header.slice(0, eq).trim().toLowerCase() !== 'bytes') return null;
   // A list: elements separated by commas with optional spaces; empty elements are skipped.
-  const specs = header
+  const pieces = header
     .slice(eq + 1)
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '');
-  if (specs.length === 0) return null;
+  if (pieces.length === 0) return null;
   const satisfiable: ByteRange[] = [];
-  for (const spec of specs) {
-    const m = SPEC.exec(spec);
+  for (const piece of pieces) {
+    const m = ONE_RANGE.exec(piece);
     if (!m || (m[1] === '' && m[2] === '')) return null;
     if (m[1] === '') {
       const suffix = Number(m[2]);

@@ -97,6 +97,8 @@ describe('the Windows install', () => {
     // A later start, once the old copy is gone: only the new version is left, and a dead copy's half-written folder goes too.
     fs.rmSync(holder, { recursive: true });
     fs.mkdirSync(path.join(dir, `.${NEW}.nuevo-${2 ** 22 + 5}`));
+    // What a reinstall set aside, once nothing holds it, goes as well.
+    write(path.join(dir, '.recursos-aparte', 'ffmpeg', 'ffmpeg.exe'), 'ffmpeg 0.2.0');
     removeUpdateLeftovers(exe, 'win32', NEW);
     expect(Object.keys(tree(dir)).sort()).toEqual(['LICENCIAS.txt', 'brisora-zazez.exe', `${NEW}/ffmpeg/ffmpeg.exe`, `${NEW}/ui/index.html`]);
   });

@@ -19,6 +19,8 @@ import type { ReadyUpdate } from './updater';
 
 /** The versioned folders of an installed program's files (the Windows install). */
 const VERSIONED_FILES = /^recursos-[A-Za-z0-9._-]+$/;
+/** The folder the Windows installer moves a reinstalled version's files to before it puts the new ones in. */
+const SET_ASIDE_FILES = '.recursos-aparte';
 
 /** How this executable was installed, from where it runs. */
 export function installKind(execPath: string, platform = process.platform): UpdateKind {
@@ -64,7 +66,9 @@ export function removeUpdateLeftovers(execPath: string, platform = process.platf
   for (const name of left) {
     const copying = /^\.recursos-.*\.nuevo-(\d+)$/.exec(name);
     const other = VERSIONED_FILES.test(name) && name !== besideFolder;
-    if (!other && !(copying && !processAlive(Number(copying[1])))) continue;
+    // The installer sets a reinstalled version's files aside there; what a process still held stays behind.
+    const setAside = name === SET_ASIDE_FILES;
+    if (!other && !setAside && !(copying && !processAlive(Number(copying[1])))) continue;
     try {
       if (fs.lstatSync(path.join(dir, name)).isDirectory()) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
     } catch {

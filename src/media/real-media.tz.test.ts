@@ -24,7 +24,9 @@ function zoneDay(iso: string): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(iso));
 }
 
-const fileTime = (name: string) => fs.statSync(path.join(REAL, name)).mtime.toISOString();
+// Whole milliseconds, cut rather than rounded: `Stats.mtime` rounds the nanoseconds, while a
+// time built from `mtimeMs` (what the scan keeps) drops them, and a freshly copied file has them.
+const fileTime = (name: string) => new Date(Math.trunc(fs.statSync(path.join(REAL, name)).mtimeMs)).toISOString();
 
 interface Row {
   file: string;

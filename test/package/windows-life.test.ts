@@ -7,7 +7,7 @@
 // version or a download cut short leaves the running version as it was, and
 // a good one replaces the program and its files; each case ends with exactly
 // one working version installed.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -159,6 +159,37 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
     } finally {
       await app.stop();
     }
+  });
+
+  it('reinstalls the same version while a program started from its files still runs, ending with one whole install', async () => {
+    if (registered() !== '0.1.0') expect(run([installers['0.1.0'](), '/S']).status).toBe(0);
+    const folder = path.join(installDir(), besideFolderOf('0.1.0'));
+    // An ffmpeg outliving its program holds its own file in the install's files folder.
+    const progress = path.join(prefix, 'drive_c', 'progreso.txt');
+    fs.rmSync(progress, { force: true });
+    const ffmpeg = path.join(folder, 'ffmpeg', 'ffmpeg.exe');
+    const holder = spawn('wine', [ffmpeg, '-nostats', '-progress', 'C:\\progreso.txt', '-re', '-f', 'lavfi', '-i', 'anullsrc', '-t', '120', '-f', 'null', '-'], {
+      env,
+      stdio: 'ignore',
+    });
+    try {
+      await expect.poll(() => fs.existsSync(progress), { timeout: 60_000 }).toBe(true);
+      const r = run([installers['0.1.0'](), '/S']);
+      // Windows refuses to move a folder holding a running program (the installer stops, 3); wine lets it
+      // move. Either way the program and all of its files are there, and nothing half-copied is left.
+      expect([0, 3]).toContain(r.status);
+      expect(filesOf(installDir(), ['Desinstalar.exe', 'LICENCIAS.txt', 'icon.ico', '.recursos-aparte'])).toEqual(built('0.1.0'));
+      expect(registered()).toBe('0.1.0');
+      expect(fs.readdirSync(installDir()).filter((n) => /\.nuevo$/.test(n))).toEqual([]);
+    } finally {
+      holder.kill('SIGKILL');
+      // Ends every process of this prefix, the ffmpeg under wine included.
+      spawnSync('wineserver', ['-k'], { env });
+    }
+    // What was set aside goes at the next install once nothing holds it.
+    expect(run([installers['0.1.0'](), '/S']).status).toBe(0);
+    expect(fs.readdirSync(installDir())).not.toContain('.recursos-aparte');
+    expect(installedFiles()).toEqual(built('0.1.0'));
   });
 
   it.each([

@@ -110,8 +110,8 @@ export function createIpcHub(router: Router, { dropGraceMs = DROP_GRACE_MS }: Ip
     function takeRequest(frame: RequestFrame) {
       if (!Array.isArray(frame.bin) || frame.bin.length === 0) return void dispatch(frame, []);
       const fields = [];
-      for (const spec of frame.bin as unknown[]) {
-        const s = spec as { field?: unknown; size?: unknown } | null;
+      for (const entry of frame.bin as unknown[]) {
+        const s = entry as { field?: unknown; size?: unknown } | null;
         if (!s || typeof s.field !== 'string' || typeof s.size !== 'number' || !Number.isSafeInteger(s.size) || s.size < 0) {
           send(socket, { id: frame.id, ok: false, message: 'Los datos enviados llegaron incompletos.' });
           return;
