@@ -19,11 +19,11 @@ import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ROOT, tempDir } from '../test/helpers/core-process';
 import { makeVideo } from '../test/helpers/fixtures';
-import { endAnalysisSession, ffprobeStreams, startAnalysisSession, waitStudioFrame, type AnalysisSession } from '../test/e2e/analysis-helpers';
+import { endAnalysisJourney, ffprobeStreams, startAnalysisJourney, waitStudioFrame, type AnalysisJourney } from '../test/e2e/analysis-helpers';
 import { createClassThroughCore, seedRoster } from '../test/e2e/review-helpers';
 
-let session: AnalysisSession | null = null;
-afterAll(() => endAnalysisSession(session));
+let journey: AnalysisJourney | null = null;
+afterAll(() => endAnalysisJourney(journey));
 
 async function drawBundle(): Promise<string> {
   const out = await build({
@@ -58,8 +58,8 @@ describe('video analysis', () => {
     const bigDir = tempDir('kelvane-bench-1080-');
     const big = await makeVideo(bigDir, 'grande.mp4', { seconds: 20, size: '1920x1080', fps: 30 });
     const big2 = await makeVideo(bigDir, 'grande2.mp4', { seconds: 20, size: '1920x1080', fps: 30 });
-    session = await startAnalysisSession();
-    const { page, core } = session;
+    journey = await startAnalysisJourney();
+    const { page, core } = journey;
     await seedRoster(core, [{ name: 'Ana', category: '' }]);
     const created = await createClassThroughCore(core, folder, ['Ana'], 'Bench');
 
@@ -174,7 +174,7 @@ describe('video analysis', () => {
     }
 
     // ---- 2. recordings ----------------------------------------------------------------
-    await page.locator('[data-page="analisis"]').click();
+    await page.locator('[data-page="analysis"]').click();
     const record = async (seconds: number, beside = false) => {
       await page.locator(`[data-class="${created.rootPath}"]`).click();
       await page.locator('.an-card[data-take="1"]').click();

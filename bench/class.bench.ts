@@ -228,7 +228,7 @@ for (let round = 0; round < 7; round++) {
   emptyMs.push((await scan(empty)).ms);
   laterMs.push((await scan(full)).ms);
 }
-const named = fullLib.listSessions().map((s) => ({ rootPath: s.rootPath, name: s.group }));
+const named = fullLib.listClasses().map((s) => ({ rootPath: s.rootPath, name: s.group }));
 const index = createOtherClassesIndex();
 let t = performance.now();
 await index.refresh(named);

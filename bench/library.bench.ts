@@ -36,7 +36,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ClassManifest, CoreMemory, LoopDelay, SessionEntry } from '../src/common/types';
+import type { ClassManifest, CoreMemory, LoopDelay, ClassEntry } from '../src/common/types';
 import { writeManifest } from '../src/class/manifest';
 import { startCoreProcess, tempDir, type CoreClient, type CoreProcess } from '../test/helpers/core-process';
 import { LONG_RECORD_STUDENT, libraryOfSize, writeClassFolders, writeSingleFileLibrary } from '../test/helpers/library-fixture';
@@ -212,7 +212,7 @@ async function measure(classes: number, empty: EmptyCore): Promise<Figures> {
     })),
   };
   writeManifest(classRoot, manifest);
-  const own: SessionEntry = {
+  const own: ClassEntry = {
     id: '1800000000000-own', rootPath: classRoot, manifestPath: path.join(classRoot, 'manifest.json'), date: '2026-07-12', dateFrom: '2026-07-12', dateTo: '2026-07-12',
     spot: null, group: 'Clase de prueba', studentCount: 8, takeCount: 300, status: 'en_revision', createdAt: '2026-07-12T10:00:00.000Z', updatedAt: '2026-07-12T10:00:00.000Z',
   };

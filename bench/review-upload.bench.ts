@@ -30,8 +30,8 @@ import { createBackgroundUploads } from '../src/sharing/background-uploads';
 import { generateLinks } from '../src/sharing/link-run';
 import { createStager } from '../src/sharing/staging';
 import { signUp } from '../src/sharing/testing/share-account';
-import { startFaultProxy, } from '../src/sharing/testing/fault-proxy';
-import { createR2Uploader } from '../src/sharing/uploader';
+import { startFaultProxy } from '../src/sharing/testing/fault-proxy';
+import { createShareUploader } from '../src/sharing/uploader';
 import { openUploadJournal } from '../src/sharing/upload-journal';
 import { manifestRecord, takeRecord } from '../test/helpers/records';
 
@@ -120,7 +120,7 @@ describe('takes sent while reviewing, over a shaped 20 Mbit/s uplink', () => {
         const { root, decisions } = classFolder(`hoy-${rtt}`);
         decisions.forEach((d, i) => assignTake(root, i + 1, d));
         const t0 = Date.now();
-        const m = await generateLinks(root, createR2Uploader({ baseUrl: proxy.url, getToken: () => token }));
+        const m = await generateLinks(root, createShareUploader({ baseUrl: proxy.url, getToken: () => token }));
         const after = (Date.now() - t0) / 1000;
         expect(Object.values(m.upload!.students).every((s) => s.status === 'done')).toBe(true);
         rows.push(`${rtt} ms today: links ${after.toFixed(1)} s after the last key, ${(proxy.uplink.bytes / MIB).toFixed(1)} MiB sent (${(proxy.uplink.bytes / (TAKES * TAKE_BYTES)).toFixed(2)} × the distinct bytes)`);
@@ -152,7 +152,7 @@ describe('takes sent while reviewing, over a shaped 20 Mbit/s uplink', () => {
         }
         const sentAtLastKey = bg.status(root).sent;
         const t0 = Date.now();
-        const uploader = createR2Uploader({ baseUrl: proxy.url, getToken: () => token, stager, hashOf: (f) => journal.hashOf(f) });
+        const uploader = createShareUploader({ baseUrl: proxy.url, getToken: () => token, stager, hashOf: (f) => journal.hashOf(f) });
         const m = await generateLinks(root, uploader);
         const after = (Date.now() - t0) / 1000;
         expect(Object.values(m.upload!.students).every((s) => s.status === 'done')).toBe(true);

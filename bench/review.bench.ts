@@ -24,16 +24,16 @@ import { startFaultProxy } from '../src/sharing/testing/fault-proxy';
 import {
   cameraFolder,
   createClassThroughCore,
-  endSession,
+  endJourney,
   openThroughChooser,
-  startSession,
+  startJourney,
   waitTake,
-  type Session,
+  type Journey,
 } from '../test/e2e/review-helpers';
 
 const TAKES = 20;
-let session: Session | null = null;
-afterAll(() => endSession(session));
+let journey: Journey | null = null;
+afterAll(() => endJourney(journey));
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -52,29 +52,29 @@ interface Run {
 async function reviewRun(classes: number | null, label: string, options: { env?: Record<string, string>; uploads?: boolean } = {}): Promise<Run> {
   if (classes !== null) {
     // Signs up, then gives the account a library of that size before starting again.
-    const first = await startSession();
+    const first = await startJourney();
     const dataDir = first.core.dataDir;
     const id = readAccountUserId(dataDir);
-    await endSession(first);
+    await endJourney(first);
     writeSingleFileLibrary(path.join(dataDir, dataFileName(id)), libraryOfSize(classes));
     // Moved into the journal form once, as the first start after an update does: the run measures the steady state.
-    createLibrary({ dataDir, currentUserId: () => id, desktop: { notify: async () => {} } }).listSessions();
-    session = await startSession({ dataDir });
+    createLibrary({ dataDir, currentUserId: () => id, desktop: { notify: async () => {} } }).listClasses();
+    journey = await startJourney({ dataDir });
   } else {
-    session = await startSession({ env: options.env });
+    journey = await startJourney({ env: options.env });
   }
   if (options.uploads === false) {
-    const client = await session.core.client();
+    const client = await journey.core.client();
     await client.request('set-settings', { uploadWhileReviewing: false });
     client.close();
   }
   const folder = await cameraFolder(label, TAKES + 1, { seconds: 4 });
   const refDir = tempDir('kelvane-ref-');
   const refFiles = await makeVideos(refDir, TAKES, '.mp4', { seconds: 4 }, 'ref-');
-  const { page, core } = session;
+  const { page, core } = journey;
   const created = await createClassThroughCore(core, folder, ['Ana']);
   if (classes !== null) expect(fs.existsSync(path.join(core.dataDir, dataFileName(readAccountUserId(core.dataDir))))).toBe(true);
-  await openThroughChooser(session, created.rootPath, '1.mp4');
+  await openThroughChooser(journey, created.rootPath, '1.mp4');
 
   // Marks the moment of Enter and the first frame of every new review video.
   await page.evaluate(() => {
@@ -127,8 +127,8 @@ async function reviewRun(classes: number | null, label: string, options: { env?:
       ),
     );
   }
-  await endSession(session);
-  session = null;
+  await endJourney(journey);
+  journey = null;
   expect(review).toHaveLength(TAKES);
   return { review, answer, bare };
 }

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp } from '../src/sharing/testing/share-account';
-import { CHUNK, createR2Uploader } from '../src/sharing/uploader';
+import { CHUNK, createShareUploader } from '../src/sharing/uploader';
 import { endGroup, spawnTracked } from '../test/helpers/processes';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -123,7 +123,7 @@ function timeCompleteRequests() {
 /** One upload through the uploader; answers the time, the time of the finishing requests and the largest RSS growth. */
 async function uploaderOnce(chunkBytes: number): Promise<{ ms: number; completeMs: number; rssGrowth: number }> {
   completeMs = 0;
-  const uploader = createR2Uploader({ baseUrl: base, getToken: () => token, chunkBytes });
+  const uploader = createShareUploader({ baseUrl: base, getToken: () => token, chunkBytes });
   globalThis.gc?.();
   const before = process.memoryUsage.rss();
   let peak = before;

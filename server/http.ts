@@ -158,3 +158,21 @@ export function requireAuth(ctx: AppContext): MiddlewareHandler<AppEnv> {
     await next();
   };
 }
+
+/** An upload's body, opened when the service asks for it and watched for a rate that trickles (the limits' floor). */
+export function uploadBody(ctx: AppContext, c: Context<AppEnv>): () => BodySource {
+  const { limits } = ctx;
+  return () =>
+    bodySource(c, {
+      minBytesPerSecond: limits.minUploadBytesPerSecond,
+      windowMs: limits.uploadRateWindowMs,
+      onDrop: (bytes) =>
+        ctx.log(`[server] upload dropped: ${bytes} bytes in the last ${limits.uploadRateWindowMs} ms, below ${limits.minUploadBytesPerSecond} bytes/s (${c.req.method} ${c.req.path})`),
+    });
+}
+
+/** The Content-Length of an upload, or null when absent or not a plain number. */
+export function declaredLength(c: Context<AppEnv>): number | null {
+  const raw = c.req.header('content-length');
+  return raw !== undefined && /^\d+$/.test(raw) ? Number(raw) : null;
+}

@@ -10,7 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../src/account/embedded-server';
-import { createR2Uploader } from '../src/sharing/uploader';
+import { createShareUploader } from '../src/sharing/uploader';
 import { endGroup, spawnTracked } from '../test/helpers/processes';
 import { bundleServerMain, eventually, startChildServer, storePairs, tempDir, type ChildServer } from './test-support';
 
@@ -124,7 +124,7 @@ describe.runIf(s3)('several instances behind a load balancer', () => {
     });
     const total = sources.reduce((a, f) => a + fs.statSync(f).size, 0);
     const sent = new Array<number>(UPLOADS).fill(0);
-    const uploader = createR2Uploader({ baseUrl: publicUrl, getToken: () => token, chunkBytes: 5 * MIB, retryWaitMs: 300 });
+    const uploader = createShareUploader({ baseUrl: publicUrl, getToken: () => token, chunkBytes: 5 * MIB, retryWaitMs: 300 });
     let finished = 0;
     const uploads = sources.map((file, i) =>
       uploader.uploadFiles([{ path: file, name: path.basename(file) }], `Clase — Alumno ${i + 1}`, (p) => (sent[i] = p), 7).finally(() => finished++),

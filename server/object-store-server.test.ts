@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createR2Uploader } from '../src/sharing/uploader';
+import { createShareUploader } from '../src/sharing/uploader';
 import { startShareServer } from './index';
 import { contentDisposition } from './routes/download';
 import { bundleServerMain, freshBucket, freshPgDatabase, listFiles, s3TestSettings, startChildServer, storePairs, tempDir, type ChildServer, type OpenedStore, requestJson } from './test-support';
@@ -59,7 +59,7 @@ describe.runIf(s3)('the server process on PostgreSQL and the object store', () =
     const source = path.join(work, 'Clase 3 — ñandú.mp4');
     fs.writeFileSync(source, randomBytes(17 * MIB + 12_345));
     const { body } = await json(server.url, 'POST', '/auth/register', undefined, { email: 'o@example.com', password: 'nadar-1234', name: 'O' });
-    const uploader = createR2Uploader({ baseUrl: server.url, getToken: () => body.token, chunkBytes: 6 * MIB, retryWaitMs: 50 });
+    const uploader = createShareUploader({ baseUrl: server.url, getToken: () => body.token, chunkBytes: 6 * MIB, retryWaitMs: 50 });
     const link = await uploader.uploadFiles([{ path: source, name: path.basename(source) }], 'Clase 3 — Juana', () => {}, 7);
     const fileUrl = `${link}/files/0`;
 

@@ -20,8 +20,8 @@ function sourceFiles(dir: string): string[] {
 describe('layering rules', () => {
   it.each([
     ['src/ui/App.tsx', "import { x } from '../core/app';", true],
-    ['src/sharing/ui/Sesiones.tsx', "import { organize } from '../organize';", true],
-    ['src/sharing/ui/Sesiones.tsx', "import { slug } from '../common/template';", false],
+    ['src/sharing/ui/ClassesScreen.tsx', "import { organize } from '../organize';", true],
+    ['src/sharing/ui/ClassesScreen.tsx', "import { slug } from '../common/template';", false],
     ['src/ui/App.tsx', "import fs from 'node:fs';", true],
     ['src/ui/App.tsx', "import { api } from './api';\nimport { X } from 'lucide-react';", false],
     ['src/core/app.ts', "import { App } from '../ui/App';", true],

@@ -9,30 +9,17 @@
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { AppContext, AppEnv } from '../context';
-import { bodySource, requireAuth } from '../http';
-import type { OpenBody, Uploads } from '../uploads';
+import { declaredLength, requireAuth, uploadBody } from '../http';
+import type { Uploads } from '../uploads';
 import { SHA256_PATTERN } from '../uploads';
 import { jsonBody, params } from '../validate';
-
-function declaredLength(c: Context<AppEnv>): number | null {
-  const raw = c.req.header('content-length');
-  return raw !== undefined && /^\d+$/.test(raw) ? Number(raw) : null;
-}
 
 export function blobRoutes(ctx: AppContext, uploads: Uploads) {
   const app = new Hono<AppEnv>();
   const { limits } = ctx;
   app.use('*', requireAuth(ctx));
 
-  const body =
-    (c: Context<AppEnv>): OpenBody =>
-    () =>
-      bodySource(c, {
-        minBytesPerSecond: limits.minUploadBytesPerSecond,
-        windowMs: limits.uploadRateWindowMs,
-        onDrop: (bytes) =>
-          ctx.log(`[server] upload dropped: ${bytes} bytes in the last ${limits.uploadRateWindowMs} ms, below ${limits.minUploadBytesPerSecond} bytes/s (${c.req.method} ${c.req.path})`),
-      });
+  const body = (c: Context<AppEnv>) => uploadBody(ctx, c);
 
   // POST /blobs {sha256, size}: 200 {known: true} when the account holds it (its hold renewed), else 201 {known: false}.
   const staging = z.object({ sha256: z.string().regex(SHA256_PATTERN), size: z.int().min(0) });

@@ -14,7 +14,8 @@ describe.each(storePairs())('on $name', (pair) => {
   const config = {
     roster: [{ name: 'Juana', category: 'Adultos' }],
     categories: ['Adultos', 'Niños'],
-    settings: { nameTemplate: '{alumno}_{fecha}_{n}', extra: { nested: [1, 2] } },
+    // An older client's settings, retired fields included, are kept as sent.
+    settings: { nameTemplate: '{alumno}_{fecha}_{n}', smashApiKey: 'k', smashRegion: 'eu-west-3', extra: { nested: [1, 2] } },
   };
 
   describe('/data', () => {

@@ -4,6 +4,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppContext, AppEnv } from '../context';
 import { MAX_NAME_BYTES, nameFits } from '../../src/common/names';
+import { syncedConfigSchema } from '../../src/common/stored-schemas';
 import { isRecord } from '../../src/common/values';
 import { ApiError } from '../errors';
 import { requireAuth } from '../http';
@@ -12,11 +13,7 @@ import { jsonBody } from '../validate';
 /** What a client stores: its own fields are kept as they came, beside the three checked here. */
 const stored = z.object({
   updatedAt: z.number().min(0),
-  data: z.looseObject({
-    roster: z.array(z.unknown()).optional(),
-    categories: z.array(z.unknown()).optional(),
-    settings: z.record(z.string(), z.unknown()).optional(),
-  }),
+  data: syncedConfigSchema,
 });
 
 export function dataRoutes(ctx: AppContext) {

@@ -7,32 +7,17 @@ import { z } from 'zod';
 import type { AppContext, AppEnv } from '../context';
 import { ApiError } from '../errors';
 import { formatBytes } from '../format';
-import { bodySource, requireAuth } from '../http';
-import { createUploads, MAX_NAME, MAX_TITLE, SHA256_PATTERN, type OpenBody, type Uploads } from '../uploads';
+import { declaredLength, requireAuth, uploadBody } from '../http';
+import { createUploads, MAX_NAME, MAX_TITLE, SHA256_PATTERN, type Uploads } from '../uploads';
 import { invalidField, jsonBody, params, type Refusal } from '../validate';
 import { studentOfTitle } from '../../src/common/share-title';
-
-/** The Content-Length of an upload, or null when absent or not a plain number. */
-function declaredLength(c: Context<AppEnv>): number | null {
-  const raw = c.req.header('content-length');
-  return raw !== undefined && /^\d+$/.test(raw) ? Number(raw) : null;
-}
 
 export function shareRoutes(ctx: AppContext, uploads: Uploads = createUploads(ctx)) {
   const app = new Hono<AppEnv>();
   const { limits } = ctx;
   app.use('*', requireAuth(ctx));
 
-  /** The request body as a stream, watched for uploads that trickle in. */
-  const body =
-    (c: Context<AppEnv>): OpenBody =>
-    () =>
-      bodySource(c, {
-        minBytesPerSecond: limits.minUploadBytesPerSecond,
-        windowMs: limits.uploadRateWindowMs,
-        onDrop: (bytes) =>
-          ctx.log(`[server] upload dropped: ${bytes} bytes in the last ${limits.uploadRateWindowMs} ms, below ${limits.minUploadBytesPerSecond} bytes/s (${c.req.method} ${c.req.path})`),
-      });
+  const body = (c: Context<AppEnv>) => uploadBody(ctx, c);
 
   const NO_FILES = 'no_files';
   const TOO_MANY = 'too_many_files';

@@ -4,7 +4,7 @@
 // failures) is decided by the database, never by one process's memory.
 import pg from 'pg';
 import { migratePg } from './pg-migrations';
-import { toBlob, toPart, toShare, toShareFile, toUpload, toUser, type BlobRow, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
+import { stagingShare, toBlob, toPart, toShare, toShareFile, toUpload, toUser, type BlobRow, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
 import type { DroppedUpload, FinishResult, NewShare, RecordStore } from './types';
 
 /** Column values as the database answers them (64-bit integers and sums read as numbers: they stay far below 2^53). */
@@ -296,17 +296,7 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
             }
             const held = await heldBlob(c, input.userId, input.sha256, 'SHARE');
             if (held && held.size !== input.size) return { error: 'size_mismatch' as const };
-            const stored = await insertShare(c, {
-              id: input.newId,
-              userId: input.userId,
-              student: '',
-              title: '',
-              expiryDays: 0,
-              createdAt: input.now,
-              files: [{ name: `${input.sha256}.mp4`, size: input.size, sha256: input.sha256 }],
-              stagedSha256: input.sha256,
-              expiresAt: input.holdUntil,
-            });
+            const stored = await insertShare(c, stagingShare(input));
             return { shareId: input.newId, stored: stored.length > 0 };
           });
         } catch (err) {

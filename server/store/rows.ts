@@ -1,7 +1,26 @@
 // The user, upload, part, share and file rows as both record stores read them
 // (the same columns under SQLite and PostgreSQL, whose big integers are parsed
 // as numbers), and their records.
-import type { BlobRecord, PartRecord, ShareFileRecord, ShareRecord, UploadRecord, UserRecord } from './types';
+import type { BlobRecord, NewShare, PartRecord, ShareFileRecord, ShareRecord, UploadRecord, UserRecord } from './types';
+
+/**
+ * The hidden share that holds a content sent before its link exists (a take
+ * sent while the coach reviews): no student or title, one file named after
+ * its hash, kept until `holdUntil`.
+ */
+export function stagingShare(input: { userId: string; sha256: string; size: number; newId: string; now: number; holdUntil: number }): NewShare {
+  return {
+    id: input.newId,
+    userId: input.userId,
+    student: '',
+    title: '',
+    expiryDays: 0,
+    createdAt: input.now,
+    files: [{ name: `${input.sha256}.mp4`, size: input.size, sha256: input.sha256 }],
+    stagedSha256: input.sha256,
+    expiresAt: input.holdUntil,
+  };
+}
 
 export interface UserRow {
   id: string;

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createDiskBlobStore, isDiskFailure } from './disk-blobs';
 import { migrate } from './migrations';
-import { toBlob, toPart, toShare, toShareFile, toUpload, toUser, type BlobRow, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
+import { stagingShare, toBlob, toPart, toShare, toShareFile, toUpload, toUser, type BlobRow, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
 import type { AttemptKind, DroppedUpload, FinishResult, PartRecord, UploadRecord, QuotaReservation, QuotaUsage, ReceiptBatch, RecordStore, Store, UserRecord } from './types';
 
 let packagedDriver: object | null = null;
@@ -281,17 +281,7 @@ export function openSqliteRecords(file: string): RecordStore {
     }
     const held = toBlob(q.blobBySha.get(input.userId, input.sha256) as BlobRow | undefined);
     if (held && held.size !== input.size) return { error: 'size_mismatch' as const };
-    const stored = createShare({
-      id: input.newId,
-      userId: input.userId,
-      student: '',
-      title: '',
-      expiryDays: 0,
-      createdAt: input.now,
-      files: [{ name: `${input.sha256}.mp4`, size: input.size, sha256: input.sha256 }],
-      stagedSha256: input.sha256,
-      expiresAt: input.holdUntil,
-    });
+    const stored = createShare(stagingShare(input));
     return { shareId: input.newId, stored: stored.length > 0 };
   });
 

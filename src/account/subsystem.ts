@@ -38,8 +38,6 @@ export interface AccountSubsystem extends Subsystem {
   sync: ConfigSync;
   /** The server base address in use, without its trailing "/" (settled by the start step). */
   baseUrl(): string;
-  /** Whether that server is the one started on this computer. */
-  localServer(): boolean;
 }
 
 export function defaultServerEntry(): string {
@@ -126,7 +124,6 @@ export function createAccountSubsystem(core: CoreServices, deps: AccountDeps): A
     client,
     sync,
     baseUrl: () => normalizeBase(base),
-    localServer: () => localServer,
     async start() {
       registerSync(deps.library, sync);
       if (base) return;

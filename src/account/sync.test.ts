@@ -120,12 +120,11 @@ describe('push', () => {
     const settings = {
       ...structuredClone(DEFAULT_SETTINGS),
       nameTemplate: '{carpeta}-{fecha}-{n}',
-      smashApiKey: 'k',
       messageTemplates: { header: 'H {carpeta}', default: '{carpeta}: {link}', footer: 7 as unknown as string, byCategory: { Adultos: 'A {carpeta}' } },
       extra: true,
     };
     const wire = settingsForWire(settings);
-    expect(wire).toMatchObject({ nameTemplate: '{alumno}-{fecha}-{n}', smashApiKey: 'k', smashRegion: 'eu-west-3', extra: true });
+    expect(wire).toMatchObject({ nameTemplate: '{alumno}-{fecha}-{n}', quality: 'original', extra: true });
     expect(wire.messageTemplates).toEqual({ header: 'H {alumno}', default: '{alumno}: {link}', footer: '', byCategory: { Adultos: 'A {alumno}' } });
   });
 });
@@ -140,6 +139,10 @@ describe('pull', () => {
       classesFolder: 'D:\\Clases',
       studentExpiry: Array.from({ length: 7 }, (_, i) => ({ student: `S${i}`, days: i === 0 ? 3 : 90 })),
       messageTemplates: { header: 'Hola {alumno}', default: '', byCategory: { Niños: '{alumno} → {link}' } },
+      // What an older installation still sends: retired fields, and one this version does not know.
+      smashApiKey: 'k',
+      smashRegion: 'eu-west-3',
+      otro: 'se conserva',
     },
   };
 
@@ -166,6 +169,9 @@ describe('pull', () => {
     expect(d.settings.messageTemplates.byCategory).toEqual({ Niños: '{carpeta} → {link}' });
     expect(d.settings.studentExpiry.map((e) => e.student)).toEqual(['S0', 'S1', 'S2', 'S3', 'S4']);
     expect(d.settings.studentExpiry.map((e) => e.days)).toEqual([8, 35, 35, 35, 35]);
+    expect(d.settings).not.toHaveProperty('smashApiKey');
+    expect(d.settings).not.toHaveProperty('smashRegion');
+    expect(d.settings).toHaveProperty('otro', 'se conserva');
     await vi.advanceTimersByTimeAsync(5000);
     expect(puts()).toHaveLength(0);
 

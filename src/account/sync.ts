@@ -7,7 +7,7 @@
 import type { RosterEntry, Settings } from '../common/types';
 import type { AccountClient } from './client';
 import { settingsForWire, settingsFromWire, type ConfigSnapshot, type SettingsRules } from './sync-wire';
-import { isRecord } from '../common/values';
+import { pulledConfigSchema, readStored } from '../common/stored-schemas';
 
 export const PUSH_DEBOUNCE_MS = 1500;
 
@@ -112,10 +112,11 @@ export function createConfigSync(options: ConfigSyncOptions): ConfigSync {
   }
 
   function applyRemoteConfig(remote: Record<string, unknown>, updatedAt: number) {
+    const parts = readStored(pulledConfigSchema, remote) ?? {};
     library.saveConfigRecord({
-      ...(Array.isArray(remote.roster) ? { roster: remote.roster } : {}),
-      ...(Array.isArray(remote.categories) ? { categories: remote.categories } : {}),
-      ...(isRecord(remote.settings) ? { settings: settingsFromWire(remote.settings, rules) } : {}),
+      ...(parts.roster ? { roster: parts.roster as RosterEntry[] } : {}),
+      ...(parts.categories ? { categories: parts.categories as string[] } : {}),
+      ...(parts.settings ? { settings: settingsFromWire(parts.settings, rules) } : {}),
       configUpdatedAt: updatedAt,
     });
   }
@@ -135,8 +136,8 @@ export function createConfigSync(options: ConfigSyncOptions): ConfigSync {
     if (client.getAuthToken() !== token) return false;
     const serverTime = timeOf(result.data.updatedAt);
     const local = getConfigForSync();
-    const remote = result.data.data;
-    if (serverTime > local.updatedAt && isRecord(remote)) {
+    const remote = readStored(pulledConfigSchema, result.data.data);
+    if (serverTime > local.updatedAt && remote) {
       sync.applyRemoteConfig(remote, serverTime);
       return true;
     }

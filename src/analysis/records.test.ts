@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ClassManifest, SessionEntry, StudentRecord, Take } from '../common/types';
+import type { ClassManifest, ClassEntry, StudentRecord, Take } from '../common/types';
 import { readManifest, writeManifest } from '../class/manifest';
 import { createLibrary, type Library } from '../library/library';
 import type { StudentClass } from '../library/figures';
@@ -35,10 +35,10 @@ function klass(name: string, className: string | undefined, takes: Take[], files
   return root;
 }
 
-const entry = (rootPath: string, more: Partial<SessionEntry> = {}) =>
-  ({ id: path.basename(rootPath), rootPath, manifestPath: '', date: '2026-07-01', dateFrom: '2026-07-01', spot: null, group: path.basename(rootPath), studentCount: 0, takeCount: 0, status: 'en_revision', createdAt: '', updatedAt: '', ...more }) as SessionEntry;
+const entry = (rootPath: string, more: Partial<ClassEntry> = {}) =>
+  ({ id: path.basename(rootPath), rootPath, manifestPath: '', date: '2026-07-01', dateFrom: '2026-07-01', spot: null, group: path.basename(rootPath), studentCount: 0, takeCount: 0, status: 'en_revision', createdAt: '', updatedAt: '', ...more }) as ClassEntry;
 
-function libraryWith(sessions: SessionEntry[], roster: { name: string; category: string }[]): Library {
+function libraryWith(sessions: ClassEntry[], roster: { name: string; category: string }[]): Library {
   const lib = createLibrary({ dataDir: tmp('progreso-datos-'), currentUserId: () => null, desktop: { notify: async () => {} } });
   const data = lib.loadData();
   data.sessions = sessions;
@@ -90,17 +90,17 @@ describe('progress records', () => {
     const { lib } = setUp();
     const records = await listStudentRecords(lib);
     expect(records).toEqual([
-      { name: 'Ana', category: '', sessionCount: 2, takeCount: 4, analysisCount: 1, firstDay: '2026-07-01', lastDay: '2026-07-08' },
-      { name: 'Ana Nuevo', category: 'Inicial', sessionCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null },
+      { name: 'Ana', category: '', classCount: 2, takeCount: 4, analysisCount: 1, firstDay: '2026-07-01', lastDay: '2026-07-08' },
+      { name: 'Ana Nuevo', category: 'Inicial', classCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null },
       // A class listed twice counts once, a take of two students once for each.
-      { name: 'Beto', category: 'Avanzado', sessionCount: 3, takeCount: 2, analysisCount: 1, firstDay: '2026-07-01', lastDay: '2026-07-08' },
+      { name: 'Beto', category: 'Avanzado', classCount: 3, takeCount: 2, analysisCount: 1, firstDay: '2026-07-01', lastDay: '2026-07-08' },
     ]);
   });
 
   it("opens one student's record with every take, newest day first, the highest number first within a day", async () => {
     const { a, b, lib } = setUp();
     const ana = (await getStudentRecord(lib, 'Ana'))!;
-    expect(ana).toMatchObject({ sessionCount: 2, takeCount: 4, analysisCount: 1, firstDay: '2026-07-01', lastDay: '2026-07-08', next: null });
+    expect(ana).toMatchObject({ classCount: 2, takeCount: 4, analysisCount: 1, firstDay: '2026-07-01', lastDay: '2026-07-08', next: null });
     expect(ana.takes.map((x) => [path.basename(x.rootPath), x.takeId])).toEqual([
       ['clase-b', 3],
       ['clase-b', 2],
@@ -132,14 +132,14 @@ describe('progress records', () => {
     // What the core's write hook does after every manifest it writes.
     writeManifest(a, m);
     lib.noteManifest(a, m);
-    expect((await listStudentRecords(lib)).find((r) => r.name === 'Ana Nuevo')).toMatchObject({ sessionCount: 1, takeCount: 1, firstDay: '2026-06-30' });
+    expect((await listStudentRecords(lib)).find((r) => r.name === 'Ana Nuevo')).toMatchObject({ classCount: 1, takeCount: 1, firstDay: '2026-06-30' });
 
     // Another program takes a take away from Beto.
     const other = readManifest(a)!;
     other.takes[0].assignedTo = ['Ana'];
     fs.writeFileSync(path.join(a, 'manifest.json'), JSON.stringify(other, null, 2));
     await lib.checkFigures();
-    expect((await listStudentRecords(lib)).find((r) => r.name === 'Beto')).toMatchObject({ sessionCount: 2, takeCount: 1 });
+    expect((await listStudentRecords(lib)).find((r) => r.name === 'Beto')).toMatchObject({ classCount: 2, takeCount: 1 });
   });
 
   it('lists each link of the student with its expiry and its receipt, when the receipt is about that link', async () => {
@@ -220,7 +220,7 @@ describe('renaming a student', () => {
 
     expect(lib.renameGlobalStudent('Ana', 'Ana García')).toEqual([{ name: 'Ana García', category: 'Avanzado' }, { name: 'Beto', category: '' }]);
     // The figures follow at once, before any manifest is carried.
-    expect((await listStudentRecords(lib)).map((r) => [r.name, r.sessionCount, r.takeCount, r.analysisCount])).toEqual([
+    expect((await listStudentRecords(lib)).map((r) => [r.name, r.classCount, r.takeCount, r.analysisCount])).toEqual([
       ['Ana García', 1, 1, 1],
       ['Beto', 2, 2, 0],
     ]);
@@ -237,11 +237,11 @@ describe('renaming a student', () => {
     const after = (await getStudentRecord(lib, 'Ana García'))!;
     expect(after.takes).toEqual(before.takes);
     expect(after.links).toEqual(before.links);
-    expect(after).toMatchObject({ sessionCount: 1, takeCount: 1, analysisCount: 1, category: 'Avanzado' });
-    expect(lib.studentTotals('Ana')).toMatchObject({ sessionCount: 0, takeCount: 0 });
+    expect(after).toMatchObject({ classCount: 1, takeCount: 1, analysisCount: 1, category: 'Avanzado' });
+    expect(lib.studentTotals('Ana')).toMatchObject({ classCount: 0, takeCount: 0 });
     // A fresh opening of the files holds the rename done.
     const again = createLibrary({ dataDir: path.dirname(lib.filePath()), currentUserId: () => null, desktop: { notify: async () => {} } });
-    expect(again.studentTotals('Ana García')).toMatchObject({ sessionCount: 1, takeCount: 1 });
+    expect(again.studentTotals('Ana García')).toMatchObject({ classCount: 1, takeCount: 1 });
     expect(again.currentName('Ana')).toBe('Ana');
   });
 
@@ -252,7 +252,7 @@ describe('renaming a student', () => {
     lib.renameGlobalStudent('Ana', 'Beto');
     await lib.carryRenames();
     expect(readManifest(a)!.takes.map((x) => x.assignedTo)).toEqual([['Beto'], ['Beto']]);
-    expect(await listStudentRecords(lib)).toEqual([{ name: 'Beto', category: 'A', sessionCount: 1, takeCount: 2, analysisCount: 0, firstDay: '2026-07-01', lastDay: '2026-07-02' }]);
+    expect(await listStudentRecords(lib)).toEqual([{ name: 'Beto', category: 'A', classCount: 1, takeCount: 2, analysisCount: 0, firstDay: '2026-07-01', lastDay: '2026-07-02' }]);
   });
 
   it('a rename cut short is carried on at the next start, the records reading the old name as the new meanwhile', async () => {
@@ -269,12 +269,12 @@ describe('renaming a student', () => {
     expect(readManifest(b)!.students).toEqual(['Ana']);
     const rec = (await getStudentRecord(lib, 'Ana G'))!;
     expect(rec.takes.map((e) => path.basename(e.rootPath))).toEqual(['b', 'a']);
-    expect(rec).toMatchObject({ sessionCount: 2, takeCount: 2 });
+    expect(rec).toMatchObject({ classCount: 2, takeCount: 2 });
     fs.rmSync(blocker, { recursive: true });
     const again = createLibrary({ dataDir: path.dirname(lib.filePath()), currentUserId: () => null, desktop: { notify: async () => {} } });
     await again.carryRenames();
     expect(readManifest(b)!.students).toEqual(['Ana G']);
     expect(again.currentName('Ana')).toBe('Ana');
-    expect(again.studentTotals('Ana G')).toMatchObject({ sessionCount: 2, takeCount: 2 });
+    expect(again.studentTotals('Ana G')).toMatchObject({ classCount: 2, takeCount: 2 });
   });
 });

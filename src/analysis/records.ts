@@ -21,7 +21,7 @@ const CHECKS_AT_ONCE = 32;
 
 export type RecordsLibrary = Pick<
   Library,
-  'getRoster' | 'figuresReady' | 'studentTotals' | 'studentClasses' | 'namesOf' | 'currentName' | 'findSession' | 'ready'
+  'getRoster' | 'figuresReady' | 'studentTotals' | 'studentClasses' | 'namesOf' | 'currentName' | 'findClass' | 'ready'
 >;
 
 const collator = new Intl.Collator('es');
@@ -193,7 +193,7 @@ export async function getStudentRecord(library: RecordsLibrary, name: string, be
     const links: StudentLinkEntry[] = [];
     // A class read again for its older days gave its links with the page of its newest day.
     const linksHere = before === null || c.lastDay < before;
-    const linksAt = library.findSession(rootPath)?.linksAt ?? null;
+    const linksAt = library.findClass(rootPath)?.linksAt ?? null;
     for (const [student, state] of Object.entries(manifest.upload?.students ?? {})) {
       if (!linksHere || !names.has(student)) continue;
       if (state?.status !== 'done' || typeof state.link !== 'string' || !state.link) continue;

@@ -25,6 +25,7 @@ import type { PendingSaves, PendingSave } from './pending';
 import { replaceWithPending } from '../sharing/common/working-link';
 import { analysisTranscodeArgs } from '../media/ffmpeg-args';
 import { isPhoneFriendly, readMp4Codecs, type Mp4Codecs } from './mp4-codecs';
+import { TAKE_KIND } from '../common/vocabulary';
 
 export const EMPTY_RECORDING = 'La grabación quedó vacía';
 
@@ -236,7 +237,7 @@ async function fileAnalysis(rootPath: string, work: string, record: WorkRecord, 
           assignedTo: [...record.students],
           discarded: false,
           reviewed: true,
-          kind: 'analisis',
+          kind: TAKE_KIND.analysis,
           sourceTakeIds: [...record.sourceTakeIds],
           durationSec: record.durationSec,
         };
@@ -342,7 +343,7 @@ export async function finishInterruptedSave(
   if (!readManifest(entry.rootPath)) throw new Error(CLASS_MISSING);
   // Already filed (the stop came after the manifest was written): nothing is added twice.
   const m = readManifest(entry.rootPath)!;
-  const filed = record.placing ? m.takes.find((t) => t.fileName === record.placing && t.kind === 'analisis') : undefined;
+  const filed = record.placing ? m.takes.find((t) => t.fileName === record.placing && t.kind === TAKE_KIND.analysis) : undefined;
   const result = filed
     ? { manifest: m, fileName: filed.fileName, warning: null, needsRelink: [] }
     : await fileAnalysis(entry.rootPath, work, record, tools, now);

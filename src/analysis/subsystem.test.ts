@@ -29,14 +29,14 @@ describe('the save-analysis request', () => {
       desktop: { notify: async (title, body) => void notices.push([title, body]) },
     });
     library.setSettings({ notifyOnFinish: true });
-    library.registerSession(manifestRecord({ rootPath: root, createdAt: '2026-07-08T00:00:00.000Z' }));
+    library.registerClass(manifestRecord({ rootPath: root, createdAt: '2026-07-08T00:00:00.000Z' }));
     const handlers = analysisHandlers({ library, tools: noFfmpeg });
     const res = await handlers['save-analysis'](
       { rootPath: root, data: new Uint8Array([26, 69, 223, 163, 1, 2, 3]), mimeType: 'video/webm', students: ['Ana', 'Beto'], sourceTakeIds: [], durationSec: 3 },
       ctx,
     );
     expect(res.fileName).toBe('analisis-1.webm');
-    expect(library.findSession(root)?.takeCount).toBe(1);
+    expect(library.findClass(root)?.takeCount).toBe(1);
     expect(library.getHistory()[0]).toMatchObject({ type: 'analisis', text: 'Se grabó un videoanálisis en Clase del martes para Ana, Beto' });
     // The notice is sent without holding up the answer: wait for it to arrive.
     await expect.poll(() => notices, { timeout: 10_000 }).toEqual([['Análisis guardado', 'Videoanálisis para Ana, Beto']]);

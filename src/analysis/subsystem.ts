@@ -15,11 +15,12 @@ import { pendingSaves, type PendingSaves } from './pending';
 import fs from 'node:fs';
 import type { PendingAnalysis } from '../common/types';
 import { readManifest } from '../class/manifest';
+import { HISTORY_TYPE } from '../common/vocabulary';
 
 /** The media module's own tools, as a save uses them. */
 export const mediaSaveTools: SaveTools = saveToolsOf({ findFfmpeg, runFfmpeg, probe });
 
-type AnalysisLibrary = Pick<Library, 'registerSession' | 'logEvent' | 'notify'> & RecordsLibrary;
+type AnalysisLibrary = Pick<Library, 'registerClass' | 'logEvent' | 'notify'> & RecordsLibrary;
 
 export interface AnalysisDeps {
   library: AnalysisLibrary;
@@ -61,8 +62,8 @@ function fileInLibrary(result: AnalysisResult, rootPath: string, students: strin
   const names = namesText(students);
   const className = result.manifest.className?.trim() || path.basename(rootPath);
   try {
-    library.registerSession(result.manifest);
-    library.logEvent('analisis', `Se grabó un videoanálisis en ${className} para ${names}`);
+    library.registerClass(result.manifest);
+    library.logEvent(HISTORY_TYPE.analysis, `Se grabó un videoanálisis en ${className} para ${names}`);
   } catch (err) {
     // The analysis is saved; a library that cannot be written must not turn that into a failure.
     console.error('[analysis] library:', (err as Error).message);

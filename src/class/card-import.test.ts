@@ -8,13 +8,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CardActionResult, ClassManifest, InitProgress, ScanResult } from '../common/types';
 import { createRouter, mergeHandlers, type RequestContext, type Router } from '../core/router';
-import type { CoreServices } from '../core/services';
 import { createLibrarySubsystem } from '../library/subsystem';
 import type { Library } from '../library/library';
 import { createClassSubsystem } from './subsystem';
 import { placeOf, REMOVABLE_ENV } from './removable';
 import { makeStock, tempFolder, type VideoStock } from './test-videos';
 import { JOURNAL_FILE } from './creation-journal';
+import { testCore } from '../../test/helpers/test-core';
 
 const T1 = '2026-07-12T10:00:00';
 const T2 = '2026-07-12T10:05:00';
@@ -36,18 +36,7 @@ let ejected: string[];
 const ctx: RequestContext = { reply: (event, payload) => void (event === 'init-progress' && events.push(payload as InitProgress)) };
 
 function build() {
-  const core: CoreServices = {
-    dataDir: path.join(base, 'datos'),
-    version: 'test',
-    broadcast: () => {},
-    desktop: {
-      chooseFolders: async () => [],
-      openExternal: async () => {},
-      copyText: async () => {},
-      notify: async () => {},
-      ejectVolume: async (mount) => void ejected.push(mount),
-    },
-  };
+  const core = testCore(base, { ejectVolume: async (mount) => void ejected.push(mount) });
   const lib = createLibrarySubsystem(core, { currentUserId: () => null });
   library = lib.library;
   // The card is a real folder, declared removable the way journeys declare it.
@@ -134,7 +123,7 @@ describe('a class from a card', () => {
     const total = m.cardImport!.files.reduce((s, f) => s + f.size, 0);
     expect(copying.map((e) => e.current)).toEqual([1, 2, 3]);
     expect(copying.every((e) => e.bytesTotal === total)).toBe(true);
-    expect(library.listSessions().map((s) => s.rootPath)).toEqual([m.rootPath]);
+    expect(library.listClasses().map((s) => s.rootPath)).toEqual([m.rootPath]);
     // The card read again: every video is already in this class.
     const again = await call<ScanResult>('scan-class', [chosen()]);
     expect(again.files.every((f) => f.otherClass === 'Sábado / tarde')).toBe(true);
@@ -194,7 +183,7 @@ describe('a class from a card', () => {
     fs.rmSync(scan.files[1].fullPath);
     await expect(call('create-class', { rootPath: card, files: scan.files, studentNames: ['Ana'], className: 'Sábado' })).rejects.toThrow();
     expect(fs.existsSync(path.join(classes, 'Sábado'))).toBe(false);
-    expect(library.listSessions()).toEqual([]);
+    expect(library.listClasses()).toEqual([]);
     delete before['DCIM/100CANON/MVI_0002.MP4'];
     delete before['DCIM/100CANON/'];
     const after = tree(card);
@@ -244,7 +233,7 @@ describe('a class from a card', () => {
     await sub.start?.();
     await call('scan-class', [path.join(base, 'otra')]);
     expect(fs.existsSync(path.join(folder, JOURNAL_FILE))).toBe(true);
-    expect(library.listSessions()).toEqual([]);
+    expect(library.listClasses()).toEqual([]);
 
     // The card back: the next scan finishes the class first, so the card's videos are its own.
     fs.renameSync(hidden, card);
@@ -255,7 +244,7 @@ describe('a class from a card', () => {
     expect(done?.takes.map((t) => t.originalName)).toEqual(['MVI_0001.MP4', 'MVI_0002.MP4', 'MVI_0101.MP4']);
     expect(done?.cardImport?.files).toHaveLength(3);
     expect(fs.readdirSync(folder).sort()).toEqual(['1.MP4', '2.MP4', '3.MP4', 'manifest.json']);
-    expect(library.listSessions().map((s) => s.rootPath)).toEqual([folder]);
+    expect(library.listClasses().map((s) => s.rootPath)).toEqual([folder]);
     expect(again.files.every((f) => f.otherClass === 'Sábado')).toBe(true);
   });
 });

@@ -6,21 +6,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ClassManifest, HistoryEvent, ScanResult, SessionEntry, StudentRecord } from '../common/types';
+import type { ClassManifest, HistoryEvent, ScanResult, ClassEntry, StudentRecord } from '../common/types';
 import { createRouter, type RequestContext, type Router } from '../core/router';
-import type { CoreServices } from '../core/services';
 import { createLibrarySubsystem } from '../library/subsystem';
 import { analysisHandlers, mediaSaveTools } from '../analysis/subsystem';
 import { saveAnalysis } from '../analysis/save';
 import { templatedName } from '../sharing/common/template';
-import { formatSessionDate } from '../sharing/common/time-labels';
+import { formatClassDate } from '../sharing/common/time-labels';
 import { localDmy } from '../sharing/common/receipts';
 import { groupByDay } from '../ui/history/group-by-day';
-import { timeOfDay } from '../ui/setup/clock-preview';
-import { sessionDateLabel } from '../ui/text';
+import { timeOfDay } from './ui/clock-preview';
+import { classEntryDateLabel } from '../ui/text';
 import { makeVideo } from '../../test/helpers/fixtures';
 import { createClassSubsystem } from './subsystem';
 import { tempFolder } from './test-videos';
+import { callRouter, testCore } from '../../test/helpers/test-core';
 
 const REAL = path.resolve(__dirname, '../../../shared/real-media');
 const ZONE = process.env.TZ ?? '';
@@ -71,12 +71,7 @@ let library: ReturnType<typeof createLibrarySubsystem>['library'];
 const ctx: RequestContext = { reply: () => {} };
 beforeAll(() => {
   base = tempFolder('coach-day-');
-  const core: CoreServices = {
-    dataDir: path.join(base, 'datos'),
-    version: 'test',
-    broadcast: () => {},
-    desktop: { chooseFolders: async () => [], openExternal: async () => {}, copyText: async () => {}, notify: async () => {} },
-  };
+  const core = testCore(base);
   const lib = createLibrarySubsystem(core, { currentUserId: () => null });
   library = lib.library;
   router = createRouter({
@@ -87,11 +82,7 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
-async function call<T>(channel: string, arg?: unknown): Promise<T> {
-  const r = await router.handle(channel, arg, ctx);
-  if (!r.ok) throw new Error(r.message);
-  return r.value as T;
-}
+const call = <T>(channel: string, arg?: unknown) => callRouter<T>(router, channel, arg, ctx);
 
 describe(`the coach's day in ${ZONE}`, () => {
   it('runs in a zone with expectations', () => expect(seen).toBeDefined());
@@ -117,12 +108,12 @@ describe(`the coach's day in ${ZONE}`, () => {
     ]);
     expect([m.dateFrom, m.dateTo]).toEqual([seen.from, seen.to]);
 
-    const entry = (await call<SessionEntry[]>('list-sessions')).find((s) => s.rootPath === m.rootPath)!;
+    const entry = (await call<ClassEntry[]>('list-sessions')).find((s) => s.rootPath === m.rootPath)!;
     expect([entry.date, entry.dateFrom, entry.dateTo]).toEqual([seen.from, seen.from, seen.to]);
-    expect(sessionDateLabel(entry)).toBe(seen.label);
+    expect(classEntryDateLabel(entry)).toBe(seen.label);
     // "Hoy" on a one-day class is today here: the evening of the first take.
     const oneDay = { date: seen.pixelDay, dateFrom: seen.pixelDay, dateTo: seen.pixelDay };
-    expect(formatSessionDate(oneDay, Date.parse('2022-03-10T00:30:00.000Z'))).toBe(seen.todayLabel);
+    expect(formatClassDate(oneDay, Date.parse('2022-03-10T00:30:00.000Z'))).toBe(seen.todayLabel);
 
     // The uploaded file's name carries the take's day.
     expect(templatedName('{carpeta}_{fecha}_{n}', 'Ana', m.takes[0])).toBe(seen.fecha);
@@ -136,7 +127,7 @@ describe(`the coach's day in ${ZONE}`, () => {
       mediaSaveTools,
       () => new Date('2022-03-10T00:40:00.000Z'),
     );
-    library.registerSession(saved.manifest);
+    library.registerClass(saved.manifest);
     const analysis = saved.manifest.takes.find((t) => t.kind === 'analisis')!;
     expect(analysis.day).toBe(seen.analysisDay);
 

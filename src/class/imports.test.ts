@@ -3,12 +3,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ClassManifest, ScanResult } from '../common/types';
 import { createRouter, type RequestContext, type Router } from '../core/router';
-import type { CoreServices } from '../core/services';
 import { createLibrarySubsystem } from '../library/subsystem';
 import { isFingerprint } from './fingerprint';
 import { readManifest } from './manifest';
 import { createClassSubsystem } from './subsystem';
 import { makeStock, tempFolder, type VideoStock } from './test-videos';
+import { callRouter, testCore } from '../../test/helpers/test-core';
 
 const T1 = '2026-07-12T10:00:00';
 const T2 = '2026-07-12T10:02:00';
@@ -27,22 +27,13 @@ let router: Router;
 const ctx: RequestContext = { reply: () => {} };
 beforeEach(() => {
   base = tempFolder('imports-');
-  const core: CoreServices = {
-    dataDir: path.join(base, 'datos'),
-    version: 'test',
-    broadcast: () => {},
-    desktop: { chooseFolders: async () => [], openExternal: async () => {}, copyText: async () => {}, notify: async () => {} },
-  };
+  const core = testCore(base);
   const lib = createLibrarySubsystem(core, { currentUserId: () => null });
   router = createRouter({ ...lib.handlers, ...createClassSubsystem(core, { library: lib.library }).handlers });
 });
 afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 
-async function call<T>(channel: string, arg?: unknown): Promise<T> {
-  const r = await router.handle(channel, arg, ctx);
-  if (!r.ok) throw new Error(r.message);
-  return r.value as T;
-}
+const call = <T>(channel: string, arg?: unknown) => callRouter<T>(router, channel, arg, ctx);
 
 /** A folder holding copies of the stock videos recorded at the given times. */
 function card(name: string, times: string[], prefix = 'C'): string {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { ClassManifest, LeftOutFile, ScannedFile, SourceClock, Take } from '../common/types';
 import { CLASS_FOLDER_CLOCK, cleanOffset, correctDate, mergeClocks, sortByTime } from '../common/clock';
 import { identityKey, isFingerprint, parseFingerprint, readIdentity, type FileIdentity } from './fingerprint';
+import { TAKE_KIND } from '../common/vocabulary';
 
 function samePath(a: string, b: string): boolean {
   const x = path.resolve(a);
@@ -122,7 +123,7 @@ export function classKeys(m: ClassManifest | null): string[] {
 export async function knownVideos(rootPath: string, m: ClassManifest | null): Promise<KnownVideos> {
   const out = classVideos(rootPath, m);
   for (const t of m?.takes ?? []) {
-    if (isFingerprint(t.fingerprint) || t.kind === 'analisis') continue;
+    if (isFingerprint(t.fingerprint) || t.kind === TAKE_KIND.analysis) continue;
     const file = takeFile(rootPath, t);
     if (!file) continue;
     try {

@@ -87,4 +87,22 @@ describe('updateManifest', () => {
     expect(() => updateManifest(dir, () => 1)).toThrow('Proyecto no inicializado');
     expect(() => updateManifest(dir, () => 1, 'La clase no existe')).toThrow('La clase no existe');
   });
+
+  it.each([
+    ['not JSON', '{"rootPath": '],
+    ['a list', '[1, 2]'],
+    ['a string', '"manifest"'],
+  ])('fails the same way, and leaves the file as it was, when the manifest is %s', (_what, text) => {
+    const file = path.join(dir, 'manifest.json');
+    fs.writeFileSync(file, text);
+    expect(readManifest(dir)).toBeNull();
+    expect(() => updateManifest(dir, () => 1)).toThrow('Proyecto no inicializado');
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('puts a damaged list of students or takes right in its own place, and a rewrite changes nothing else', () => {
+    fs.writeFileSync(path.join(dir, 'manifest.json'), '{"className":"L","students":"Ana","takes":[7,{"id":1}],"zeta":true}');
+    writeManifest(dir, readManifest(dir)!);
+    expect(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')).toBe(JSON.stringify({ className: 'L', students: [], takes: [{ id: 1 }], zeta: true }, null, 2));
+  });
 });

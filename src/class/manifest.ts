@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { ClassManifest } from '../common/types';
 import { stringifyManifest } from './manifest-text';
 import { readJsonWithFallback, writeFileHidden } from './safe-write';
-import { isRecord } from '../common/values';
+import { manifestSchema, readStored } from '../common/stored-schemas';
 
 export const MANIFEST_FILE = 'manifest.json';
 
@@ -39,11 +39,7 @@ export function readManifest(rootPath: string): ClassManifest | null {
 
 /** The parsed JSON of a manifest file as `readManifest` answers it: null unless a record, lists put in place. */
 export function manifestFromJson(raw: unknown): ClassManifest | null {
-  if (!isRecord(raw)) return null;
-  if (!Array.isArray(raw.students)) raw.students = [];
-  if (!Array.isArray(raw.takes)) raw.takes = [];
-  raw.takes = (raw.takes as unknown[]).filter(isRecord);
-  return raw as unknown as ClassManifest;
+  return readStored(manifestSchema, raw) as ClassManifest | null;
 }
 
 /** The text written for a manifest: exactly JSON.stringify(manifest, null, 2) (two-space JSON, no trailing newline). */

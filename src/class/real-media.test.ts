@@ -7,12 +7,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ClassManifest, ScanResult } from '../common/types';
 import { createRouter, type RequestContext, type Router } from '../core/router';
-import type { CoreServices } from '../core/services';
 import { createLibrarySubsystem } from '../library/subsystem';
 import { readMedia } from '../media/probe';
-import { alreadyInClassLine } from '../ui/setup/progress';
+import { alreadyInClassLine } from './ui/progress';
 import { createClassSubsystem } from './subsystem';
 import { tempFolder } from './test-videos';
+import { callRouter, testCore } from '../../test/helpers/test-core';
 
 const REAL = path.resolve(__dirname, '../../../shared/real-media');
 const videos = fs
@@ -27,12 +27,7 @@ const ctx: RequestContext = { reply: () => {} };
 beforeEach(() => {
   base = tempFolder('real-media-');
   probed = [];
-  const core: CoreServices = {
-    dataDir: path.join(base, 'datos'),
-    version: 'test',
-    broadcast: () => {},
-    desktop: { chooseFolders: async () => [], openExternal: async () => {}, copyText: async () => {}, notify: async () => {} },
-  };
+  const core = testCore(base);
   const lib = createLibrarySubsystem(core, { currentUserId: () => null });
   const readDate = (file: string) => {
     probed.push(path.basename(file));
@@ -42,11 +37,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 
-async function call<T>(channel: string, arg?: unknown): Promise<T> {
-  const r = await router.handle(channel, arg, ctx);
-  if (!r.ok) throw new Error(r.message);
-  return r.value as T;
-}
+const call = <T>(channel: string, arg?: unknown) => callRouter<T>(router, channel, arg, ctx);
 
 /** A plain copy of the card: new files, new times, the same bytes. */
 function cp(dest: string): string {

@@ -4,12 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { invalidArgMessage } from '../common/commands';
 import type { ClassManifest, InitProgress, ScanResult } from '../common/types';
 import { createRouter, mergeHandlers, type RequestContext, type Router } from '../core/router';
-import type { CoreServices } from '../core/services';
 import { createLibrarySubsystem } from '../library/subsystem';
 import type { Library } from '../library/library';
 import { companionFiles } from '../library/store';
 import { createClassSubsystem } from './subsystem';
 import { makeStock, tempFolder, type VideoStock } from './test-videos';
+import { testCore } from '../../test/helpers/test-core';
 
 const T1 = '2026-07-12T10:00:00';
 const T2 = '2026-07-12T10:05:00';
@@ -31,17 +31,7 @@ beforeEach(() => {
   base = tempFolder('subsystem-');
   notices = [];
   events = [];
-  const core: CoreServices = {
-    dataDir: path.join(base, 'datos'),
-    version: 'test',
-    broadcast: () => {},
-    desktop: {
-      chooseFolders: async () => [],
-      openExternal: async () => {},
-      copyText: async () => {},
-      notify: async (t, b) => void notices.push(`${t}|${b}`),
-    },
-  };
+  const core = testCore(base, { notify: async (t, b) => void notices.push(`${t}|${b}`) });
   const lib = createLibrarySubsystem(core, { currentUserId: () => null });
   library = lib.library;
   const classes = createClassSubsystem(core, { library });
@@ -70,8 +60,8 @@ describe('class requests', () => {
     expect(events.map((e) => `${e.phase}:${e.current}/${e.total}`)).toEqual(['scanning:1/2', 'scanning:2/2', 'renaming:1/2', 'renaming:2/2']);
     expect(m.rootPath).toBe(path.join(base, 'Sábado'));
     expect(await call('load-project', m.rootPath)).toEqual(m);
-    const sessions = library.listSessions();
-    expect(sessions).toMatchObject([{ rootPath: m.rootPath, group: 'Sábado', takeCount: 2, status: 'en_revision' }]);
+    const classes = library.listClasses();
+    expect(classes).toMatchObject([{ rootPath: m.rootPath, group: 'Sábado', takeCount: 2, status: 'en_revision' }]);
     expect(library.getHistory().map((h) => [h.type, h.text])).toEqual([['import', 'Se importaron 2 archivos en Sábado']]);
     // The notice is sent without holding up the answer: wait for it to arrive.
     await expect.poll(() => notices, { timeout: 10_000 }).toEqual(['Clase lista|Se ordenaron 2 tomas de Sábado']);
@@ -81,9 +71,9 @@ describe('class requests', () => {
     const m = await newClass('');
     const root = m.rootPath;
     await call('assign-take', { rootPath: root, takeId: 1, destinations: ['Ana'] });
-    expect(library.findSession(root)?.status).toBe('en_revision');
+    expect(library.findClass(root)?.status).toBe('en_revision');
     await call('assign-take', { rootPath: root, takeId: 2, destinations: ['_descartes'] });
-    expect(library.findSession(root)?.status).toBe('procesada');
+    expect(library.findClass(root)?.status).toBe('procesada');
     await call('assign-take', { rootPath: root, takeId: 2, destinations: ['Ana'] });
     const reviews = () => library.getHistory().filter((h) => h.type === 'review');
     expect(reviews().map((h) => h.text)).toEqual(['Se terminó de clasificar DCIM — 2 tomas']);
@@ -95,9 +85,9 @@ describe('class requests', () => {
     expect(added.takes.map((t) => t.id)).toEqual([1, 2, 3]);
     expect(library.getHistory()[0].text).toBe('Se sumaron videos a DCIM (3 tomas)');
     await call('assign-take', { rootPath: root, takeId: 1, destinations: ['Ana'] });
-    expect(library.findSession(root)?.status).toBe('en_revision');
+    expect(library.findClass(root)?.status).toBe('en_revision');
     await call('assign-take', { rootPath: root, takeId: 3, destinations: ['Ana'] });
-    expect(library.findSession(root)?.status).toBe('procesada');
+    expect(library.findClass(root)?.status).toBe('procesada');
     expect(reviews()).toHaveLength(2);
   });
 
@@ -111,7 +101,7 @@ describe('class requests', () => {
     await call('add-students', { rootPath: root, names: ['Bruno', 'Carla'] });
     await call('remove-student', { rootPath: root, name: 'Carla' });
     await call('set-class-meta', { rootPath: root, meta: { className: 'Domingo' } });
-    expect(library.findSession(root)).toMatchObject({ group: 'Domingo', studentCount: 2, takeCount: 3 });
+    expect(library.findClass(root)).toMatchObject({ group: 'Domingo', studentCount: 2, takeCount: 3 });
     await expect(call('remove-student', { rootPath: root, name: 'Ana' })).resolves.toBeTruthy();
     await call('assign-take', { rootPath: root, takeId: 1, destinations: ['Bruno'] });
     await expect(call('remove-student', { rootPath: root, name: 'Bruno' })).rejects.toThrow(

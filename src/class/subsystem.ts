@@ -26,6 +26,7 @@ import type { Desktop } from '../core/services';
 import { addUntracked, appendToClass, findUntracked, resetClass, scanForClass } from './append';
 import { addStudent, addStudents, assignTake, removeStudent, setClassMeta, setStudentNoLink, skipTake } from './review';
 import { classGroup } from './group';
+import { CLASS_STATUS } from '../common/vocabulary';
 
 /** The identity a fingerprint of the current form stands for; null for others. */
 function identityOfFingerprint(fingerprint: string): FileIdentity | null {
@@ -76,7 +77,7 @@ const defaultIndex = (library: Library) => createOtherClassesIndex({ file: () =>
 
 /** The library's classes as a scan names them. */
 const libraryClassNames = (library: Library): ClassName[] =>
-  library.listSessions().map((s) => ({ rootPath: s.rootPath, name: s.group || classGroup(undefined, s.rootPath) }));
+  library.listClasses().map((s) => ({ rootPath: s.rootPath, name: s.group || classGroup(undefined, s.rootPath) }));
 
 /** Class folders come from the folder chooser: anything but an absolute path is refused before it can touch the disk. */
 export function classFolder(rootPath: string): string {
@@ -120,7 +121,7 @@ export function classHandlerSet({
     }
   };
   /** Refreshes the library entry of the class, keyed by the folder the request named. */
-  const register = (rootPath: string, m: ClassManifest) => library.registerSession({ ...m, rootPath });
+  const register = (rootPath: string, m: ClassManifest) => library.registerClass({ ...m, rootPath });
   /** The fingerprints of every class of the library, for telling which videos are already imported; kept between scans. */
   const index = otherClasses ?? defaultIndex(library);
 
@@ -132,7 +133,7 @@ export function classHandlerSet({
   async function finishOne(rootPath: string): Promise<void> {
     try {
       const m = await finishInterruptedCreation(rootPath);
-      if (m && !library.findSession(rootPath)) {
+      if (m && !library.findClass(rootPath)) {
         register(rootPath, m);
         library.logEvent('import', `${imported(m.takes.length)} en ${classGroup(m.className, rootPath)}`);
       }
@@ -232,7 +233,7 @@ export function classHandlerSet({
         if (target.made && target.copies === files.length) dropMadeFolder(target.rootPath);
         throw err;
       }
-      library.registerSession(m);
+      library.registerClass(m);
       const group = classGroup(m.className, m.rootPath);
       const n = m.takes.length;
       library.logEvent('import', `${imported(n)} en ${group}`);
@@ -281,12 +282,12 @@ export function classHandlerSet({
         }
       }
       const allDecided = m.takes.length > 0 && m.takes.every((t) => t.reviewed === true);
-      const wasDone = library.findSession(rootPath)?.status === 'procesada';
+      const wasDone = library.findClass(rootPath)?.status === CLASS_STATUS.processed;
       if (allDecided && !wasDone) {
-        library.updateSessionStatus(rootPath, 'procesada');
+        library.updateClassStatus(rootPath, CLASS_STATUS.processed);
         library.logEvent('review', `Se terminó de clasificar ${classGroup(m.className, rootPath)} — ${countLabel(m.takes.length, 'toma')}`);
       } else if (!allDecided && wasDone) {
-        library.updateSessionStatus(rootPath, 'en_revision');
+        library.updateClassStatus(rootPath, CLASS_STATUS.inReview);
       }
       decided(rootPath);
       return m;

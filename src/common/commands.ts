@@ -18,7 +18,7 @@ import type {
   RelinkPlanRow,
   RosterEntry,
   ScanResult,
-  SessionEntry,
+  ClassEntry,
   SessionSnapshot,
   Settings,
   StudentRecord,
@@ -84,8 +84,6 @@ const templates = z.object({
 const settingsPatch = z
   .object({
     nameTemplate: z.string(),
-    smashApiKey: z.string(),
-    smashRegion: z.string(),
     quality: z.string(),
     studentExpiry: z.unknown(),
     notifyOnFinish: z.boolean(),
@@ -207,7 +205,7 @@ export const mediaCommands = {
 } as const;
 
 export const libraryCommands = {
-  'list-sessions': def('listSessions', none, answer<SessionEntry[]>()),
+  'list-sessions': def('listClasses', none, answer<ClassEntry[]>()),
   'get-roster': def('getRoster', none, answer<RosterEntry[]>()),
   // Newest first, a page at a time: `before` is the `next` of the page before (none: the newest page).
   'get-history': def(
@@ -253,7 +251,7 @@ export const sharingCommands = {
   ),
   // The download receipts of every class with links, by class folder (each class asked at most once a minute).
   'refresh-receipts': def('refreshReceipts', none, answer<Record<string, UploadReceipts>>()),
-  'organize-session': def('organizeSession', path, answer<OrganizedEntry[]>()),
+  'organize-session': def('organizeClass', path, answer<OrganizedEntry[]>()),
   'list-organized': def('listOrganized', path, answer<OrganizedEntry[]>()),
   // What the cleanup dialog shows before anything moves; the class is sorted only when a deletion is confirmed.
   'cleanup-plan': def('cleanupPlan', path, answer<CleanupPlan>()),
@@ -265,7 +263,6 @@ export const sharingCommands = {
   // How many of the class's takes went up while the coach reviewed ("3 de 12 tomas ya subidas").
   'upload-status': def('uploadStatus', path, answer<BackgroundUploadStatus>()),
   // The studio records (said again every few seconds while it does) or stopped: takes wait meanwhile.
-  'set-studio-recording': def('setStudioRecording', z.boolean(), answer<void>()),
 } as const;
 
 export const analysisCommands = {

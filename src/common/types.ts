@@ -1,5 +1,6 @@
 // Records shared by the core and the interface. Field order in these
 // declarations follows the order in which they are written to disk.
+import type { ClassStatus, HistoryType, TakeKind } from './vocabulary';
 
 /** One video of a class. */
 /**
@@ -57,7 +58,7 @@ export interface Take {
   storedAt?: string;
   /** Set when every copy of the take's file was deleted from the disk. */
   fileGone?: true;
-  kind?: 'analisis';
+  kind?: TakeKind;
   sourceTakeIds?: number[];
   durationSec?: number;
   /** Size, probed recording time and hash of the file's edges when it was imported (see class/fingerprint). */
@@ -180,9 +181,9 @@ export interface CardActionResult {
   deleted?: number;
 }
 
-export type SessionStatus = 'en_revision' | 'procesada' | 'archivada';
+export type { ClassStatus, HistoryType, TakeKind };
 
-export interface SessionEntry {
+export interface ClassEntry {
   id: string;
   rootPath: string;
   manifestPath: string;
@@ -193,7 +194,7 @@ export interface SessionEntry {
   group: string;
   studentCount: number;
   takeCount: number;
-  status: SessionStatus;
+  status: ClassStatus;
   createdAt: string;
   updatedAt: string;
   linksAt?: string;
@@ -205,8 +206,6 @@ export interface RosterEntry {
   category: string;
 }
 
-/** What logged an event; "biblioteca": the library was rebuilt after its file was found damaged. */
-export type HistoryType = 'import' | 'review' | 'organize' | 'upload' | 'roster' | 'analisis' | 'biblioteca';
 
 export interface HistoryEvent {
   id: string;
@@ -239,8 +238,6 @@ export type ExportQuality = 'original' | '1080' | '720';
 
 export interface Settings {
   nameTemplate: string;
-  smashApiKey: string;
-  smashRegion: string;
   quality: ExportQuality | string;
   studentExpiry: StudentExpiry[];
   notifyOnFinish: boolean;
@@ -269,7 +266,7 @@ export interface BackgroundUploadStatus {
 }
 
 export interface LibraryData {
-  sessions: SessionEntry[];
+  sessions: ClassEntry[];
   roster: RosterEntry[];
   history: HistoryEvent[];
   settings: Settings;
@@ -422,8 +419,6 @@ export interface CleanupPlan {
   entries: OrganizedEntry[];
   /** The class is sorted already: deleting needs no sorting first. */
   organized: boolean;
-  /** The share server is the one on this computer: it keeps its own copy of every shared video. */
-  localServer: boolean;
 }
 
 export interface DeleteFoldersResult {
@@ -493,7 +488,7 @@ export interface StudentLinkEntry {
 export interface StudentSummary {
   name: string;
   category: string;
-  sessionCount: number;
+  classCount: number;
   takeCount: number;
   analysisCount: number;
   firstDay: string | null;

@@ -2,7 +2,9 @@
 // analysis, a link run, the creation of a class, and what only a page knows
 // (a recording under way), which the page reports ("page-activity") and the
 // core forgets when that page's connection closes. Quitting for an update or
-// an installer is refused while any of it runs.
+// an installer is refused while any of it runs; the other parts of the core
+// hear when a page's work begins or ends (takes sent in the background wait
+// while the studio records).
 import type { PageWork } from '../common/commands';
 import type { AllHandlers, RequestContext } from './router';
 
@@ -32,8 +34,19 @@ export interface Activity {
   page(ctx: RequestContext, work: PageWork, active: boolean): void;
 }
 
-export function createActivity(): Activity {
+/** Told when some page begins a work no page was doing, or the last page doing it ends it (or goes away). */
+export type PageWorkListener = (work: PageWork, active: boolean) => void;
+
+export function createActivity(onPageWork: PageWorkListener = () => {}): Activity {
   const running = new Map<string, number>();
+  // How many pages report each work now.
+  const pages = new Map<PageWork, number>();
+  const pageWork = (work: PageWork, step: 1 | -1) => {
+    const n = (pages.get(work) ?? 0) + step;
+    if (n > 0) pages.set(work, n);
+    else pages.delete(work);
+    if ((step === 1 && n === 1) || (step === -1 && n === 0)) onPageWork(work, step === 1);
+  };
   const begin = (what: string) => {
     running.set(what, (running.get(what) ?? 0) + 1);
     let ended = false;
@@ -59,8 +72,11 @@ export function createActivity(): Activity {
         });
       }
       const end = mine.get(work);
-      if (active && !end) mine.set(work, begin(PAGE_WORK_WORDS[work]));
-      else if (!active && end) {
+      if (active && !end) {
+        const ends = begin(PAGE_WORK_WORDS[work]);
+        pageWork(work, 1);
+        mine.set(work, () => (ends(), pageWork(work, -1)));
+      } else if (!active && end) {
         end();
         mine.delete(work);
       }

@@ -157,7 +157,7 @@ async function startLocked(options: CoreOptions, dataDir: string, releaseLock: (
     },
   };
 
-  const activity = createActivity();
+  const activity = createActivity((work, active) => subsystems.pageWork(work, active));
   const router = createRouter(
     activity.track(mergeHandlers(appHandlers(services, subsystems.prepareScan), windowHandlers, ...subsystems.list.map((s: Subsystem) => s.handlers))),
   );

@@ -75,16 +75,19 @@ const pidOfWorking = (name: string): number | null => {
   return m ? Number(m[1]) : null;
 };
 
+/** The names in a folder; none when it cannot be read (not made yet, or gone). */
+function namesIn(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
 /** Removes what interrupted starts left in the cache folder (their process is gone). */
 export function removeLeftovers(cacheDir: string): string[] {
   const removed: string[] = [];
-  let names: string[];
-  try {
-    names = fs.readdirSync(cacheDir);
-  } catch {
-    return removed;
-  }
-  for (const name of names) {
+  for (const name of namesIn(cacheDir)) {
     const pid = pidOfWorking(name);
     if (pid === null || processAlive(pid)) continue;
     try {
@@ -130,13 +133,7 @@ function inUse(root: string): boolean {
  */
 export function removeUnusedVersions(cacheDir: string, keep: string, completeMark: string): string[] {
   const removed: string[] = [];
-  let names: string[];
-  try {
-    names = fs.readdirSync(cacheDir);
-  } catch {
-    return removed;
-  }
-  for (const name of names) {
+  for (const name of namesIn(cacheDir)) {
     if (name === keep || name.startsWith('.')) continue;
     const dir = path.join(cacheDir, name);
     try {

@@ -11,6 +11,7 @@
 //   analysis = createAnalysisSubsystem(core, { library, media })          src/analysis/subsystem.ts
 import type { CoreServices, Subsystem } from './services';
 import type { AllHandlers } from './router';
+import type { PageWork } from '../common/commands';
 import { createLibrarySubsystem } from '../library/subsystem';
 import { readAccountUserId } from '../account/account-file';
 import { createAccountSubsystem } from '../account/subsystem';
@@ -28,6 +29,8 @@ export interface SubsystemSet {
   prepareScan(): void;
   /** Whether uploads are under way (a link run, takes sent in the background): an update waits for it to turn false. */
   busy(): boolean;
+  /** A page began or ended a work of its own (the studio's recording: takes sent in the background wait meanwhile). */
+  pageWork(work: PageWork, active: boolean): void;
 }
 
 export function createSubsystems(core: CoreServices): SubsystemSet {
@@ -68,5 +71,8 @@ export function createSubsystems(core: CoreServices): SubsystemSet {
     serveMedia: media.serveMedia,
     prepareScan: classes.prepareScan,
     busy: () => sharing.busy(),
+    pageWork: (work, active) => {
+      if (work === 'recording') sharing.background.setRecording(active);
+    },
   };
 }

@@ -14,8 +14,6 @@ export const DEFAULT_TEMPLATES: Readonly<MessageTemplates> = Object.freeze({
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   nameTemplate: DEFAULT_NAME_TEMPLATE,
-  smashApiKey: '',
-  smashRegion: 'eu-west-3',
   quality: 'original',
   studentExpiry: [],
   notifyOnFinish: false,

@@ -49,13 +49,13 @@ describe('the totals of a student', () => {
     const book = new FigureBook();
     book.set('/a', fig({ Ana: [2, 0, '2026-07-01', '2026-07-03'], Beto: [0, 0, '', ''] }));
     book.set('/b', fig({ Ana: [1, 1, '2026-07-05', '2026-07-08'] }));
-    expect(book.totalsOf('Ana')).toEqual({ sessionCount: 2, takeCount: 3, analysisCount: 1, firstDay: '2026-07-01', lastDay: '2026-07-08' });
+    expect(book.totalsOf('Ana')).toEqual({ classCount: 2, takeCount: 3, analysisCount: 1, firstDay: '2026-07-01', lastDay: '2026-07-08' });
     // A student the class only lists has no class yet.
-    expect(book.totalsOf('Beto')).toEqual({ sessionCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null });
+    expect(book.totalsOf('Beto')).toEqual({ classCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null });
     book.set('/b', fig({ Ana: [1, 0, '2026-07-05', '2026-07-05'] }));
     expect(book.totalsOf('Ana')).toMatchObject({ takeCount: 3, analysisCount: 0, lastDay: '2026-07-05' });
     book.set('/a', null);
-    expect(book.totalsOf('Ana')).toEqual({ sessionCount: 1, takeCount: 1, analysisCount: 0, firstDay: '2026-07-05', lastDay: '2026-07-05' });
+    expect(book.totalsOf('Ana')).toEqual({ classCount: 1, takeCount: 1, analysisCount: 0, firstDay: '2026-07-05', lastDay: '2026-07-05' });
     expect(book.classesOf('Ana', () => 0).map((c) => c.rootPath)).toEqual(['/b']);
     expect(book.keepOnly(new Set(['/b', '/c']))).toBe(true);
   });
@@ -65,8 +65,8 @@ describe('the totals of a student', () => {
     book.set('/a', { ...fig({ Ana: [2, 0, '2026-07-01', '2026-07-03'], Beto: [1, 0, '2026-07-04', '2026-07-04'] }), l: ['Ana'] });
     book.set('/b', fig({ Ana: [1, 0, '2026-07-09', '2026-07-09'] }));
     book.rename('Ana', 'Beto');
-    expect(book.totalsOf('Ana')).toMatchObject({ sessionCount: 0 });
-    expect(book.totalsOf('Beto')).toEqual({ sessionCount: 2, takeCount: 4, analysisCount: 0, firstDay: '2026-07-01', lastDay: '2026-07-09' });
+    expect(book.totalsOf('Ana')).toMatchObject({ classCount: 0 });
+    expect(book.totalsOf('Beto')).toEqual({ classCount: 2, takeCount: 4, analysisCount: 0, firstDay: '2026-07-01', lastDay: '2026-07-09' });
     expect(book.get('/a')).toMatchObject({ s: { Beto: [3, 0, '2026-07-01', '2026-07-04'] }, l: ['Beto'] });
     expect(sameFigures(book.get('/b'), fig({ Beto: [1, 0, '2026-07-09', '2026-07-09'] }))).toBe(true);
   });

@@ -11,7 +11,8 @@
 // of a library kept before they existed. Days come from the takes' own `day`.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ClassManifest } from '../common/types';
+import type { ClassManifest, StudentClassEntry } from '../common/types';
+import { TAKE_KIND } from '../common/vocabulary';
 
 /** One student's part of one class: takes, analyses, the first and the last of their days. */
 export type Share = [takes: number, analyses: number, first: string, last: string];
@@ -29,7 +30,7 @@ export interface ClassFigures {
 
 /** A student's figures over every class. */
 export interface StudentTotals {
-  sessionCount: number;
+  classCount: number;
   takeCount: number;
   analysisCount: number;
   firstDay: string | null;
@@ -37,13 +38,7 @@ export interface StudentTotals {
 }
 
 /** One class of a student's record: where it is and the student's part of it. */
-export interface StudentClass {
-  rootPath: string;
-  className: string;
-  takes: number;
-  analyses: number;
-  firstDay: string;
-  lastDay: string;
+export interface StudentClass extends StudentClassEntry {
   /** Whether the student has a download link from the class. */
   link: boolean;
 }
@@ -97,7 +92,7 @@ export function figuresOf(manifest: ClassManifest, rootPath: string, identity: s
     const fileName = take.storedAt || take.fileName;
     if (typeof fileName !== 'string' || !fileName) continue;
     const day = typeof take.day === 'string' ? take.day : '';
-    const analysis = take.kind === 'analisis';
+    const analysis = take.kind === TAKE_KIND.analysis;
     const names = rename ? [...new Set(take.assignedTo.map((n) => (typeof n === 'string' ? rename(n) : n)))] : take.assignedTo;
     for (const name of names) {
       const share = touch(name);
@@ -170,7 +165,7 @@ export function readFigures(raw: unknown): ClassFigures | null {
 }
 
 interface Totals {
-  sessions: number;
+  classes: number;
   takes: number;
   analyses: number;
   first: string;
@@ -242,7 +237,7 @@ export class FigureBook {
 
   totalsOf(name: string): StudentTotals {
     const t = this.totals.get(name);
-    if (!t) return { sessionCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null };
+    if (!t) return { classCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null };
     if (t.stale) {
       let first: string | null = null;
       let last: string | null = null;
@@ -257,7 +252,7 @@ export class FigureBook {
       t.last = last ?? '';
       t.stale = false;
     }
-    return { sessionCount: t.sessions, takeCount: t.takes, analysisCount: t.analyses, firstDay: t.first, lastDay: t.last };
+    return { classCount: t.classes, takeCount: t.takes, analysisCount: t.analyses, firstDay: t.first, lastDay: t.last };
   }
 
   /** The classes that name the student, in the order `position` gives (the library's). */
@@ -286,10 +281,10 @@ export class FigureBook {
       if (!counts(s)) continue;
       const t = this.totals.get(name);
       if (!t) {
-        this.totals.set(name, { sessions: 1, takes: s[0], analyses: s[1], first: s[2], last: s[3], stale: false });
+        this.totals.set(name, { classes: 1, takes: s[0], analyses: s[1], first: s[2], last: s[3], stale: false });
         continue;
       }
-      t.sessions++;
+      t.classes++;
       t.takes += s[0];
       t.analyses += s[1];
       if (!t.stale) {
@@ -305,10 +300,10 @@ export class FigureBook {
       if (!counts(s)) continue;
       const t = this.totals.get(name);
       if (!t) continue;
-      t.sessions--;
+      t.classes--;
       t.takes -= s[0];
       t.analyses -= s[1];
-      if (t.sessions <= 0) {
+      if (t.classes <= 0) {
         this.totals.delete(name);
         continue;
       }

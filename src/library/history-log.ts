@@ -10,14 +10,13 @@ import type { HistoryEvent, HistoryPage } from '../common/types';
 export type { HistoryPage };
 import { writeFileAtomic } from '../class/safe-write';
 import { appendFlushed } from './journal';
+import { isRecord } from '../common/values';
 
 const NL = 0x0a;
 const CHUNK = 64 * 1024;
 
-
-function isEvent(v: unknown): v is HistoryEvent {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+/** A line of the history is an event when it is a record (its fields are the page's to read). */
+const isEvent = (v: unknown): v is HistoryEvent => isRecord(v);
 
 function parseLine(text: string): HistoryEvent | null {
   try {

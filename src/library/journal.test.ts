@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ClassManifest, HistoryEvent, SessionEntry } from '../common/types';
+import type { ClassManifest, HistoryEvent, ClassEntry } from '../common/types';
 import { libraryOfSize, writeSingleFileLibrary } from '../../test/helpers/library-fixture';
 import { readHistory } from './history-log';
 import { readJournal } from './journal';
@@ -41,10 +41,10 @@ const fresh = () => open().loadData();
 describe('changes in the journal', () => {
   it('writes one line per change, leaves the snapshot alone and reads back the same record when opened afresh', () => {
     const lib = open();
-    lib.registerSession(manifest('Lunes'));
+    lib.registerClass(manifest('Lunes'));
     const snapshot = fs.readFileSync(snapshotFile(), 'utf8');
-    lib.registerSession(manifest('Martes', 3));
-    lib.updateSessionStatus('/clases/Lunes', 'procesada');
+    lib.registerClass(manifest('Martes', 3));
+    lib.updateClassStatus('/clases/Lunes', 'procesada');
     lib.addGlobalStudent('Ana', 'Avanzado');
     lib.setSettings({ quality: '720' });
     lib.logEvent('import', 'Se importaron 3 archivos en Martes');
@@ -106,7 +106,7 @@ describe('changes in the journal', () => {
 
   it('folds the journal into a new snapshot at a quiet moment once it has grown', async () => {
     const lib = open({ compactBytes: 2000, quietMs: 20 });
-    for (let i = 0; i < 20; i++) lib.registerSession(manifest(`Clase ${i}`));
+    for (let i = 0; i < 20; i++) lib.registerClass(manifest(`Clase ${i}`));
     expect(fs.statSync(files().journal).size).toBeGreaterThan(2000);
     // Folded once the library has been quiet for 20 ms, however long the machine takes to get there.
     await vi.waitFor(
@@ -117,7 +117,7 @@ describe('changes in the journal', () => {
       { timeout: 10_000, interval: 10 },
     );
     expect(readJournal(files().earlierJournal).entries).toHaveLength(20);
-    expect((readSnapshot().sessions as SessionEntry[]).length).toBe(20);
+    expect((readSnapshot().sessions as ClassEntry[]).length).toBe(20);
     expect(readSnapshot().store).toMatchObject({ format: 2, seq: 20 });
     expect(fresh().sessions).toHaveLength(20);
   });
@@ -136,12 +136,12 @@ describe('changes in the journal', () => {
 
   it('keeps each record in memory once: answers are copies', () => {
     const lib = open();
-    lib.registerSession(manifest('Lunes'));
-    const listed = lib.listSessions();
+    lib.registerClass(manifest('Lunes'));
+    const listed = lib.listClasses();
     listed[0].group = 'cambiado';
     lib.getRoster().push({ name: 'X', category: '' });
     lib.getSettings().quality = '1080';
-    expect(lib.findSession('/clases/Lunes')?.group).toBe('Lunes');
+    expect(lib.findClass('/clases/Lunes')?.group).toBe('Lunes');
     expect(lib.getRoster()).toEqual([]);
     expect(lib.getSettings().quality).toBe('original');
   });

@@ -7,7 +7,7 @@
 // journal. A whole line that does not read (a damaged disk block) is passed
 // over and the lines after it still count.
 import fs from 'node:fs';
-import type { HistoryEvent, LibraryData, SessionEntry, Settings } from '../common/types';
+import type { HistoryEvent, LibraryData, ClassEntry, Settings } from '../common/types';
 import type { ClassFigures } from './figures';
 
 /** The roster and category changes a journal line names instead of the whole lists. */
@@ -15,8 +15,8 @@ export type ConfigChange = 'add' | 'setCategory' | 'rename' | 'remove' | 'catego
 
 /** One change of a part of the record. */
 export type Op =
-  | { k: 'session'; e: SessionEntry }
-  | { k: 'sessions'; v: SessionEntry[] }
+  | { k: 'session'; e: ClassEntry }
+  | { k: 'sessions'; v: ClassEntry[] }
   | { k: 'roster'; v: LibraryData['roster'] }
   | { k: 'categories'; v: string[] }
   | { k: 'settings'; v: Settings }

@@ -38,15 +38,15 @@ for (let n = 1; ; n++) {
   const key = round + '-' + n;
   const stamp = String(Number(round) * 1e6 + n).padStart(12, '0');
   switch (n % 7) {
-    case 0: lib.registerSession(manifest('/c/' + key, 'Clase ' + key, n % 5)); ack('s ' + key + ' ' + (n % 5)); break;
-    case 1: lib.registerSession(manifest('/c/fija', stamp, 1)); ack('f ' + stamp); break;
+    case 0: lib.registerClass(manifest('/c/' + key, 'Clase ' + key, n % 5)); ack('s ' + key + ' ' + (n % 5)); break;
+    case 1: lib.registerClass(manifest('/c/fija', stamp, 1)); ack('f ' + stamp); break;
     case 2: lib.addGlobalStudent('A ' + key, 'N' + (n % 3)); ack('g ' + key); break;
     case 3: ack('e ' + lib.logEvent('import', 'evento ' + key).id); break;
     case 4: lib.setSettings({ nameTemplate: '{carpeta}_' + stamp }); ack('t ' + stamp); break;
     case 5: { const old = round + '-' + (n - 3); lib.renameGlobalStudent('A ' + old, 'R ' + old); ack('r ' + old); break; }
     default:
       if (n % 30 === 5) lib.compact();
-      else lib.updateSessionStatus('/c/fija', n % 2 ? 'procesada' : 'en_revision');
+      else lib.updateClassStatus('/c/fija', n % 2 ? 'procesada' : 'en_revision');
   }
   if (n % 8 === 0) await new Promise((r) => setImmediate(r));
 }

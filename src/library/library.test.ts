@@ -31,22 +31,22 @@ const manifest = (extra: Partial<ClassManifest> = {}): ClassManifest =>
 
 describe('sessions', () => {
   it('registering twice keeps one entry with its status and links, counts refreshed', () => {
-    const first = lib.registerSession(manifest({ dateFrom: '2026-07-12', dateTo: '2026-07-13' }));
+    const first = lib.registerClass(manifest({ dateFrom: '2026-07-12', dateTo: '2026-07-13' }));
     expect(first).toMatchObject({ group: 'Clase', status: 'en_revision', spot: null, date: '2026-07-12', dateTo: '2026-07-13', takeCount: 1, studentCount: 2 });
     expect(first.manifestPath).toBe(path.join(dir, 'Clase', 'manifest.json'));
     expect(first.id).toMatch(/^\d+-[0-9a-z]{1,6}$/);
-    lib.updateSessionStatus(first.rootPath, 'procesada');
+    lib.updateClassStatus(first.rootPath, 'procesada');
     lib.markLinksGenerated(first.rootPath, 14);
-    const again = lib.registerSession(manifest({ className: '  Sábado ', students: ['Ana'] }));
-    expect(lib.listSessions()).toHaveLength(1);
+    const again = lib.registerClass(manifest({ className: '  Sábado ', students: ['Ana'] }));
+    expect(lib.listClasses()).toHaveLength(1);
     expect(again).toMatchObject({ id: first.id, group: 'Sábado', status: 'procesada', expiryDays: 14, studentCount: 1 });
     expect(again.linksAt).toBeTruthy();
   });
 
   it('a class without dateFrom but with a sessionDate is listed from that day; without takes from its creation', () => {
-    expect(lib.registerSession(manifest({ sessionDate: '2026-06-30' }))).toMatchObject({ date: '2026-06-30', dateFrom: '2026-06-30', dateTo: '2026-06-30' });
-    expect(lib.registerSession(manifest({ rootPath: '/otra', takes: [] }))).toMatchObject({ date: '2026-07-01', group: 'otra' });
-    expect(lib.listSessions().map((s) => s.rootPath)).toEqual(['/otra', path.join(dir, 'Clase')]);
+    expect(lib.registerClass(manifest({ sessionDate: '2026-06-30' }))).toMatchObject({ date: '2026-06-30', dateFrom: '2026-06-30', dateTo: '2026-06-30' });
+    expect(lib.registerClass(manifest({ rootPath: '/otra', takes: [] }))).toMatchObject({ date: '2026-07-01', group: 'otra' });
+    expect(lib.listClasses().map((s) => s.rootPath)).toEqual(['/otra', path.join(dir, 'Clase')]);
   });
 
   it('backfills ranges of entries stored before they existed, from the manifest or the entry date', async () => {
@@ -59,8 +59,8 @@ describe('sessions', () => {
       { id: '2', rootPath: '/no/existe', manifestPath: '', date: '2026-04-01', spot: null, group: 'w', studentCount: 0, takeCount: 0, status: 'en_revision', createdAt: '', updatedAt: '' },
     ];
     lib.saveData(data);
-    await lib.backfillSessionRanges();
-    expect(lib.listSessions().map((s) => [s.dateFrom, s.dateTo])).toEqual([
+    await lib.backfillClassRanges();
+    expect(lib.listClasses().map((s) => [s.dateFrom, s.dateTo])).toEqual([
       ['2026-05-01', '2026-05-03'],
       ['2026-04-01', '2026-04-01'],
     ]);

@@ -13,15 +13,15 @@ import type {
   HistoryType,
   LibraryData,
   RosterEntry,
-  SessionEntry,
-  SessionStatus,
+  ClassEntry,
+  ClassStatus,
   Settings,
 } from '../common/types';
 import type { Desktop } from '../core/services';
 import { manifestFromJson, manifestPath, readManifest, updateManifest } from '../class/manifest';
 import { sanitizeStudentExpiry } from '../sharing/common/expiry';
 import { migrateTemplates, normalizeData } from './migrate';
-import { configArgs, configChanges, newEvent, sessionEntryFor } from './records';
+import { configArgs, configChanges, newEvent, classEntryFor } from './records';
 import { createLibraryStore, type ConfigHook, type PendingRename } from './store';
 import { cloneJson } from './file-memo';
 import type { ConfigChange, Op } from './journal';
@@ -69,13 +69,13 @@ export interface Library {
   /** Resolves once the current account's library is in memory, read without holding the thread. */
   ready(): Promise<void>;
 
-  registerSession(manifest: ClassManifest): SessionEntry;
-  updateSessionStatus(rootPath: string, status: SessionStatus): void;
+  registerClass(manifest: ClassManifest): ClassEntry;
+  updateClassStatus(rootPath: string, status: ClassStatus): void;
   markLinksGenerated(rootPath: string, expiryDays: number): void;
-  findSession(rootPath: string): SessionEntry | null;
+  findClass(rootPath: string): ClassEntry | null;
   /** Fills in the date range of entries stored before it existed, from their manifests (read asynchronously). */
-  backfillSessionRanges(): Promise<void>;
-  listSessions(): SessionEntry[];
+  backfillClassRanges(): Promise<void>;
+  listClasses(): ClassEntry[];
 
   getRoster(): RosterEntry[];
   addGlobalStudent(name: string, category?: string): RosterEntry[];
@@ -203,7 +203,7 @@ export function createLibrary({ dataDir, currentUserId, desktop, compactBytes, q
   const categoryList = () => cloneJson(store.state().categories);
 
   /** Commits a changed copy of a class entry. */
-  function changeSession(rootPath: string, change: (e: SessionEntry) => void): void {
+  function changeClass(rootPath: string, change: (e: ClassEntry) => void): void {
     const old = store.state().byRoot.get(rootPath);
     if (!old) return;
     const entry = { ...old };
@@ -212,8 +212,8 @@ export function createLibrary({ dataDir, currentUserId, desktop, compactBytes, q
   }
 
   /** Each class folder's place in the library's list (its first), kept until the list changes. */
-  let placed: { list: readonly SessionEntry[]; length: number; head: SessionEntry | undefined; at: Map<string, number> } | null = null;
-  function positions(list: readonly SessionEntry[]): Map<string, number> {
+  let placed: { list: readonly ClassEntry[]; length: number; head: ClassEntry | undefined; at: Map<string, number> } | null = null;
+  function positions(list: readonly ClassEntry[]): Map<string, number> {
     if (placed && placed.list === list && placed.length === list.length && placed.head === list[0]) return placed.at;
     const at = new Map<string, number>();
     list.forEach((e, i) => {
@@ -427,32 +427,32 @@ export function createLibrary({ dataDir, currentUserId, desktop, compactBytes, q
       if (ops.length > 0) store.commit(ops);
     },
 
-    registerSession(manifest) {
-      const entry = sessionEntryFor(store.state().byRoot.get(manifest.rootPath), manifest);
+    registerClass(manifest) {
+      const entry = classEntryFor(store.state().byRoot.get(manifest.rootPath), manifest);
       // The class's figures go in the same line (a new class always has none yet).
       store.commit([{ k: 'session', e: entry }, ...figureOps(manifest.rootPath, manifest)]);
       return { ...entry };
     },
-    updateSessionStatus(rootPath, status) {
-      changeSession(rootPath, (e) => {
+    updateClassStatus(rootPath, status) {
+      changeClass(rootPath, (e) => {
         e.status = status;
         e.updatedAt = new Date().toISOString();
       });
     },
     markLinksGenerated(rootPath, expiryDays) {
-      changeSession(rootPath, (e) => {
+      changeClass(rootPath, (e) => {
         const now = new Date().toISOString();
         e.linksAt = now;
         e.expiryDays = expiryDays;
         e.updatedAt = now;
       });
     },
-    findSession(rootPath) {
+    findClass(rootPath) {
       const entry = store.state().byRoot.get(rootPath);
       return entry ? { ...entry } : null;
     },
-    backfillSessionRanges: backfill,
-    listSessions() {
+    backfillClassRanges: backfill,
+    listClasses() {
       return store.state().sessions.map((e) => ({ ...e }));
     },
 

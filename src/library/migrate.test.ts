@@ -3,7 +3,7 @@ import { DEFAULT_SETTINGS, DEFAULT_TEMPLATES, emptyData } from './defaults';
 import {
   migrateCategories,
   migrateRoster,
-  migrateSessions,
+  migrateClasses,
   migrateSettings,
   migrateTemplates,
   normalizeData,
@@ -55,14 +55,15 @@ describe('migrations', () => {
     const s = migrateSettings({
       linkExpiry: true,
       linkExpiryDays: 14,
+      smashApiKey: 'k',
+      smashRegion: 'eu-west-3',
       nameTemplate: '{alumno}_{fecha}',
       notifyOnFinish: true,
       studentExpiry: [{ student: ' Ana ', days: 50 }, { student: 'ana', days: 9 }],
       otro: 'se conserva',
     });
-    expect(s).not.toHaveProperty('linkExpiry');
-    expect(s).not.toHaveProperty('linkExpiryDays');
-    expect(s).toMatchObject({ nameTemplate: '{carpeta}_{fecha}', smashRegion: 'eu-west-3', quality: 'original', notifyOnFinish: true, otro: 'se conserva' });
+    for (const retired of ['linkExpiry', 'linkExpiryDays', 'smashApiKey', 'smashRegion']) expect(s).not.toHaveProperty(retired);
+    expect(s).toMatchObject({ nameTemplate: '{carpeta}_{fecha}', quality: 'original', notifyOnFinish: true, otro: 'se conserva' });
     expect(s.studentExpiry).toEqual([{ student: 'Ana', days: 35 }]);
     expect(migrateSettings({ nameTemplate: 7 }).nameTemplate).toBe('{carpeta}_{fecha}_{n}');
     expect(migrateSettings({ nameTemplate: '' }).nameTemplate).toBe('{carpeta}_{fecha}_{n}');
@@ -76,7 +77,7 @@ describe('migrations', () => {
     ['days not a number', { linkExpiryDays: '14' }, 7],
   ])('retired validity: %s gives %i days to classes with links and no days', (_n, settings, days) => {
     expect(retiredExpiryDays(settings)).toBe(days);
-    const sessions = migrateSessions(
+    const classes = migrateClasses(
       [
         { rootPath: '/a', linksAt: '2026-01-01T00:00:00.000Z' },
         { rootPath: '/b', linksAt: '2026-01-01T00:00:00.000Z', expiryDays: 20 },
@@ -84,7 +85,7 @@ describe('migrations', () => {
       ],
       retiredExpiryDays(settings),
     );
-    expect(sessions.map((s) => s.expiryDays)).toEqual([days, 20, undefined]);
+    expect(classes.map((s) => s.expiryDays)).toEqual([days, 20, undefined]);
   });
 
   it('normalizeData: anything unreadable is the empty library; history and stamp kept', () => {

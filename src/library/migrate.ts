@@ -1,10 +1,11 @@
 // Bringing a stored library record up to date: older field forms are rewritten
 // and missing parts take their defaults. Each step is a small function of the
 // stored value so that every migration has its own test.
-import type { LibraryData, MessageTemplates, RosterEntry, SessionEntry, Settings } from '../common/types';
+import type { LibraryData, MessageTemplates, RosterEntry, ClassEntry, Settings } from '../common/types';
 import { sanitizeStudentExpiry, DEFAULT_EXPIRY_DAYS } from '../sharing/common/expiry';
 import { DEFAULT_MESSAGE_LINE, DEFAULT_NAME_TEMPLATE, DEFAULT_TEMPLATES, defaultSettings, emptyData } from './defaults';
 import { isRecord } from '../common/values';
+import { librarySchema, readStored } from '../common/stored-schemas';
 
 type Rec = Record<string, unknown>;
 
@@ -59,10 +60,22 @@ export function retiredExpiryDays(stored: unknown): number {
   return days;
 }
 
+/**
+ * Settings fields earlier versions stored that nothing reads any more: the
+ * links' validity before it became per student, and the keys of a transfer
+ * service the program no longer uses. Every other field is kept as stored.
+ */
+const RETIRED_SETTINGS = ['linkExpiry', 'linkExpiryDays', 'smashApiKey', 'smashRegion'] as const;
+
+/** A copy of stored settings without the retired fields. */
+function withoutRetiredSettings(stored: Rec): Rec {
+  const s: Rec = { ...stored };
+  for (const field of RETIRED_SETTINGS) delete s[field];
+  return s;
+}
+
 export function migrateSettings(stored: unknown): Settings {
-  const s: Rec = isRecord(stored) ? { ...stored } : {};
-  delete s.linkExpiry;
-  delete s.linkExpiryDays;
+  const s = withoutRetiredSettings(isRecord(stored) ? stored : {});
   const settings = { ...defaultSettings(), ...s } as Settings;
   settings.studentExpiry = sanitizeStudentExpiry(s.studentExpiry);
   settings.nameTemplate = renamePlaceholder(s.nameTemplate) || DEFAULT_NAME_TEMPLATE;
@@ -71,24 +84,24 @@ export function migrateSettings(stored: unknown): Settings {
 }
 
 /** Classes with links but no days of their own get the validity of the retired settings. */
-export function migrateSessions(stored: unknown, retiredDays: number): SessionEntry[] {
-  if (!Array.isArray(stored)) return [];
-  return stored.filter(isRecord).map((e) => {
-    if (e.linksAt && e.expiryDays === undefined) return { ...e, expiryDays: retiredDays } as unknown as SessionEntry;
-    return e as unknown as SessionEntry;
+export function migrateClasses(stored: Rec[], retiredDays: number): ClassEntry[] {
+  return stored.map((e) => {
+    if (e.linksAt && e.expiryDays === undefined) return { ...e, expiryDays: retiredDays } as unknown as ClassEntry;
+    return e as unknown as ClassEntry;
   });
 }
 
 /** The LibraryData of a stored record, whatever its age; anything unreadable gives the empty library. */
 export function normalizeData(raw: unknown): LibraryData {
-  if (!isRecord(raw)) return emptyData();
-  const roster = migrateRoster(raw.roster);
+  const stored = readStored(librarySchema, raw);
+  if (!stored) return emptyData();
+  const roster = migrateRoster(stored.roster);
   return {
-    sessions: migrateSessions(raw.sessions, retiredExpiryDays(raw.settings)),
+    sessions: migrateClasses(stored.sessions, retiredExpiryDays(stored.settings)),
     roster,
-    history: Array.isArray(raw.history) ? raw.history.filter(isRecord) as unknown as LibraryData['history'] : [],
-    settings: migrateSettings(raw.settings),
-    categories: migrateCategories(raw.categories, roster),
-    configUpdatedAt: typeof raw.configUpdatedAt === 'number' && Number.isFinite(raw.configUpdatedAt) ? raw.configUpdatedAt : 0,
+    history: stored.history as unknown as LibraryData['history'],
+    settings: migrateSettings(stored.settings),
+    categories: migrateCategories(stored.categories, roster),
+    configUpdatedAt: stored.configUpdatedAt,
   };
 }

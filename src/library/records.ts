@@ -2,12 +2,13 @@
 // library (library.ts) runs one on a copy to answer and to learn what it logs,
 // commits it as one journal line, and the store replays the same function.
 import path from 'node:path';
-import type { ClassManifest, HistoryEvent, HistoryType, RosterEntry, SessionEntry } from '../common/types';
+import type { ClassManifest, HistoryEvent, HistoryType, RosterEntry, ClassEntry } from '../common/types';
 import { classGroup } from '../class/group';
 import { MANIFEST_FILE } from '../class/manifest';
 import { checkCategoryName, checkStudentName } from '../common/names';
 import { dayOf } from '../common/day';
 import type { ConfigChange } from './journal';
+import { CLASS_STATUS } from '../common/vocabulary';
 
 /** Ids of records: the time in milliseconds, a hyphen and up to six base-36 characters of a random number. */
 export function uid(now = Date.now()): string {
@@ -27,7 +28,7 @@ export function newEvent(type: HistoryType, text: string): HistoryEvent {
 }
 
 /** The class's entry as registering the manifest leaves it: `existing` refreshed, or a new entry. */
-export function sessionEntryFor(existing: SessionEntry | undefined, manifest: ClassManifest): SessionEntry {
+export function classEntryFor(existing: ClassEntry | undefined, manifest: ClassManifest): ClassEntry {
   const takes = Array.isArray(manifest.takes) ? manifest.takes : [];
   const students = Array.isArray(manifest.students) ? manifest.students : [];
   const firstDay = takes[0]?.day || dayOf(String(manifest.createdAt ?? ''));
@@ -58,7 +59,7 @@ export function sessionEntryFor(existing: SessionEntry | undefined, manifest: Cl
     group,
     studentCount: students.length,
     takeCount: takes.length,
-    status: 'en_revision',
+    status: CLASS_STATUS.inReview,
     createdAt: now,
     updatedAt: now,
   };

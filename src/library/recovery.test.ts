@@ -57,7 +57,7 @@ function buildLibrary(): { names: string[]; roots: string[] } {
       lib.addGlobalStudent(`Alumno ${s}`, 'Nivel');
       names.push(`Alumno ${s}`);
     }
-    for (let i = from; i <= to; i++) roots.push(lib.registerSession(klass(i, names[i % names.length])).rootPath);
+    for (let i = from; i <= to; i++) roots.push(lib.registerClass(klass(i, names[i % names.length])).rootPath);
   };
   add(1, 10, 'ABCDE');
   lib.compact();
@@ -122,15 +122,15 @@ describe('a damaged snapshot', () => {
     const text = fs.readFileSync(snapshotFile(), 'utf8');
     zeroByteAt(snapshotFile(), text.indexOf('"status"'));
     const lib = open();
-    expect(new Set(lib.listSessions().map((s) => s.rootPath))).toEqual(new Set(roots));
-    expect(lib.findSession(path.join(classes, 'Clase 25'))).toMatchObject({ group: 'Clase 25', takeCount: 2 });
+    expect(new Set(lib.listClasses().map((s) => s.rootPath))).toEqual(new Set(roots));
+    expect(lib.findClass(path.join(classes, 'Clase 25'))).toMatchObject({ group: 'Clase 25', takeCount: 2 });
     expect(lib.takeNotices()[0]).toMatch(/a partir de lo que se pudo leer del archivo dañado \(24 clases y 9 carpetas\) y 1 carpeta de clase en el disco\.$/);
   });
 
   it('with no roster left anywhere brings back the students of its classes and of the history, for the account to correct', () => {
     const lib = open();
     lib.addGlobalStudent('Zoe');
-    lib.registerSession(klass(1, 'Ana'));
+    lib.registerClass(klass(1, 'Ana'));
     lib.compact();
     for (const f of [files().earlier, files().earlierJournal]) fs.rmSync(f, { force: true });
     fs.writeFileSync(snapshotFile(), `{\n  "sessions": [\n    ${JSON.stringify({ rootPath: path.join(classes, 'Clase 1') })}`);
@@ -150,14 +150,14 @@ function configLibrary(more?: (lib: Library) => void): number {
   const lib = open();
   lib.addGlobalStudent('Ana', 'Nivel');
   lib.addGlobalStudent('Beto', 'Nivel');
-  lib.registerSession(klass(1, 'Ana'));
-  lib.registerSession(klass(2, 'Beto'));
+  lib.registerClass(klass(1, 'Ana'));
+  lib.registerClass(klass(2, 'Beto'));
   lib.compact();
   lib.addGlobalStudent('Carla', 'Nivel');
   const third = klass(3, 'Carla');
   third.takes[1].assignedTo = ['Dante'];
   writeManifest(third.rootPath, third);
-  lib.registerSession(third);
+  lib.registerClass(third);
   lib.setSettings({ quality: '720' });
   lib.compact();
   lib.addGlobalStudent('Zoe', 'Adultos');
@@ -208,7 +208,7 @@ describe('a damaged snapshot whose roster, categories or settings are not all th
     expect(lib.getRoster().map((r) => [r.name, r.category])).toEqual(c.roster);
     expect(lib.getCategories()).toEqual(c.categories);
     expect(lib.getSettings().quality).toBe(c.quality);
-    expect(lib.listSessions()).toHaveLength(3);
+    expect(lib.listClasses()).toHaveLength(3);
     expect(lib.loadConfig().configUpdatedAt).toBe(0);
     const [notice] = lib.takeNotices();
     expect(notice).toMatch(/ Pueden faltar datos en .+: al sincronizar, lo que guarda tu cuenta en el servidor, si hay algo, los reemplaza\.$/);
@@ -223,7 +223,7 @@ describe('a damaged snapshot beside a newer copy', () => {
   it('left by a write cut short before its rename: the copy wins over what still reads of the damaged file', () => {
     const lib = open();
     lib.addGlobalStudent('Ana', 'Nivel');
-    lib.registerSession(klass(1, 'Ana'));
+    lib.registerClass(klass(1, 'Ana'));
     lib.compact();
     const older = fs.readFileSync(snapshotFile());
     lib.addGlobalStudent('Zoe', 'Adultos');

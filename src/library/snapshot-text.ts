@@ -295,11 +295,11 @@ export async function snapshotTextInSlices(
   stillValid: () => boolean,
   per = 500,
 ): Promise<string | null> {
-  const { sessions } = main;
+  const classes = main.sessions;
   const head = JSON.stringify({ ...main, sessions: [] }, null, 2);
   const parts: string[] = [];
-  for (let i = 0; i < sessions.length; i += per) {
-    for (const e of sessions.slice(i, i + per)) parts.push(`    ${JSON.stringify(e, null, 2).replace(/\n/g, '\n    ')}`);
+  for (let i = 0; i < classes.length; i += per) {
+    for (const e of classes.slice(i, i + per)) parts.push(`    ${JSON.stringify(e, null, 2).replace(/\n/g, '\n    ')}`);
     await yieldTurn();
     if (!stillValid()) return null;
   }

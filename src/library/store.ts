@@ -24,7 +24,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { HistoryEvent, LibraryData, SessionEntry } from '../common/types';
+import type { HistoryEvent, LibraryData, ClassEntry } from '../common/types';
 import { readManifest } from '../class/manifest';
 import { readJsonWithFallback, writeFileAtomic } from '../class/safe-write';
 import { normalizeData } from './migrate';
@@ -32,11 +32,12 @@ import { emptyData } from './defaults';
 import { cloneJson, fileVersion } from './file-memo';
 import { appendEntry, parseJournal, readJournal, type Entry, type JournalRead, type Op } from './journal';
 import { appendEvents, lastIds, readHistory, readPage, repairTail, writeHistory, type HistoryPage } from './history-log';
-import { byLocale, configChanges, newEvent, sessionEntryFor, sortRoster, uid } from './records';
+import { byLocale, configChanges, newEvent, classEntryFor, sortRoster, uid } from './records';
 import { FigureBook, figuresOf, manifestIdentity, readFigures } from './figures';
 import { parseSnapshotBytesInSlices, salvageSnapshot, snapshotText, snapshotTextInSlices, yieldTurn } from './snapshot-text';
 import { manifestPath } from '../class/manifest';
 import { isRecord } from '../common/values';
+import { HISTORY_TYPE } from '../common/vocabulary';
 
 export const LEGACY_FILE = 'kelvane-data.json';
 export const CLAIM_FILE = 'kelvane-data.claim.json';
@@ -79,8 +80,8 @@ export interface PendingRename {
 
 /** The record held in memory: everything but the history, with the classes also by folder. */
 export interface LibraryState {
-  sessions: SessionEntry[];
-  byRoot: Map<string, SessionEntry>;
+  sessions: ClassEntry[];
+  byRoot: Map<string, ClassEntry>;
   roster: LibraryData['roster'];
   categories: string[];
   settings: LibraryData['settings'];
@@ -177,7 +178,7 @@ function stateOf(data: LibraryData, raw: unknown, figures?: FigureBook): Library
     renames: renamesOf(r.renames),
   };
   // A record just read owns its entries; they are taken as they are.
-  setSessions(state, data.sessions, false);
+  setClasses(state, data.sessions, false);
   state.figures.built = r.figuresBuilt === true && !state.figures.keepOnly(new Set(state.byRoot.keys()));
   return state;
 }
@@ -205,7 +206,7 @@ async function figureBookInSlices(raw: unknown): Promise<FigureBook> {
   return book;
 }
 
-function setSessions(state: LibraryState, list: SessionEntry[], copy = true): void {
+function setClasses(state: LibraryState, list: ClassEntry[], copy = true): void {
   state.sessions = copy ? list.map((e) => ({ ...e })) : list.slice();
   state.byRoot = new Map();
   // The first entry of a folder is the one a look-up finds, as in the list.
@@ -227,7 +228,7 @@ function apply(state: LibraryState, op: Op): void {
       return;
     }
     case 'sessions':
-      setSessions(state, op.v);
+      setClasses(state, op.v);
       if (state.figures.keepOnly(new Set(state.byRoot.keys()))) state.figures.built = false;
       return;
     case 'roster':
@@ -755,7 +756,7 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
       const read: string[] = [];
       if (partial.sessions.length > 0) {
         const mine = new Set(partial.sessions.map((e) => e.rootPath));
-        setSessions(state, [...partial.sessions, ...state.sessions.filter((e) => !mine.has(e.rootPath))]);
+        setClasses(state, [...partial.sessions, ...state.sessions.filter((e) => !mine.has(e.rootPath))]);
         read.push(plural(partial.sessions.length, 'clase', 'clases'));
       }
       if (Array.isArray(salvage.whole.roster)) {
@@ -797,7 +798,7 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
       if (state.byRoot.has(root)) continue;
       const m = readManifest(root);
       if (!m) continue;
-      const entry = sessionEntryFor(undefined, { ...m, rootPath: root });
+      const entry = classEntryFor(undefined, { ...m, rootPath: root });
       state.sessions.push(entry);
       state.byRoot.set(root, entry);
       state.figures.set(root, figuresOf(m, root, manifestIdentity(manifestPath(root))));
@@ -855,7 +856,7 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
 
   function recordRecovery(o: Opened, text: string): void {
     try {
-      const event = newEvent('biblioteca', text);
+      const event = newEvent(HISTORY_TYPE.library, text);
       const entry: Entry = { g: o.gen!, s: o.seq + 1, ops: [], ev: [event] };
       o.journalBytes += appendEntry(o.journal, entry);
       o.seq = entry.s;

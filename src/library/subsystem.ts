@@ -15,8 +15,8 @@ export function libraryHandlers(library: Library): SliceHandlers<typeof libraryC
   return {
     'list-sessions': async () => {
       await library.ready();
-      await library.backfillSessionRanges();
-      return library.listSessions();
+      await library.backfillClassRanges();
+      return library.listClasses();
     },
     'get-roster': async () => (await library.ready(), library.getRoster()),
     'get-history': async (page) => (await library.ready(), library.getHistoryPage(page?.before ?? null, page?.limit)),

@@ -14,6 +14,20 @@ export interface RunResult {
 /** The ffmpeg children running now; shut-down kills and empties it. */
 export const running = new Set<ChildProcess>();
 
+/**
+ * Puts a media child below normal priority, so that conversions and probes
+ * leave the coach's machine answering; where that is not allowed (or the
+ * child already ended) it runs at normal priority.
+ */
+export function lowerPriority(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    os.setPriority(child.pid, os.constants.priority.PRIORITY_BELOW_NORMAL);
+  } catch {
+    // Not allowed here: normal priority.
+  }
+}
+
 /** The copy of ffmpeg that ships with the application, or null. */
 export function shippedFfmpeg(): string | null {
   try {
@@ -99,13 +113,7 @@ export function runFfmpeg(bin: string, args: string[], onTime?: (seconds: number
       return;
     }
     running.add(child);
-    if (child.pid !== undefined) {
-      try {
-        os.setPriority(child.pid, os.constants.priority.PRIORITY_BELOW_NORMAL);
-      } catch {
-        // Not allowed here (or the child already ended): it runs at normal priority.
-      }
-    }
+    lowerPriority(child);
     signal?.addEventListener('abort', onAbort, { once: true });
 
     child.stderr!.setEncoding('utf8');

@@ -4,8 +4,7 @@
 // makes the page's player stop with a decode error, so a decoder complaint
 // counts as a failure too.
 import { spawn } from 'node:child_process';
-import os from 'node:os';
-import { running } from './ffmpeg';
+import { lowerPriority, running } from './ffmpeg';
 
 const FRAME_BYTES = 16 * 16;
 
@@ -46,13 +45,7 @@ export function decodesCleanly(bin: string, file: string, signal?: AbortSignal):
     };
     const onAbort = () => child.kill('SIGKILL');
     running.add(child);
-    if (child.pid !== undefined) {
-      try {
-        os.setPriority(child.pid, os.constants.priority.PRIORITY_BELOW_NORMAL);
-      } catch {
-        // Runs at normal priority.
-      }
-    }
+    lowerPriority(child);
     signal?.addEventListener('abort', onAbort, { once: true });
     child.stdout!.on('data', (chunk: Buffer) => (bytes += chunk.length));
     child.stderr!.setEncoding('utf8');

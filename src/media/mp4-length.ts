@@ -5,37 +5,7 @@
 // take, and progress measured against it never moves. The length is the
 // sum of the fragments' sample durations, per track, in its own time scale.
 import fs from 'node:fs';
-
-interface Box {
-  type: string;
-  start: number;
-  size: number;
-  header: number;
-}
-
-function* boxes(buf: Buffer, from: number, to: number): Generator<Box> {
-  let off = from;
-  while (off + 8 <= to) {
-    let size = buf.readUInt32BE(off);
-    const type = buf.toString('latin1', off + 4, off + 8);
-    let header = 8;
-    if (size === 1) {
-      if (off + 16 > to) return;
-      size = Number(buf.readBigUInt64BE(off + 8));
-      header = 16;
-    } else if (size === 0) {
-      size = to - off;
-    }
-    if (size < header || off + size > to) return;
-    yield { type, start: off, size, header };
-    off += size;
-  }
-}
-
-function child(buf: Buffer, parent: Box, type: string): Box | null {
-  for (const b of boxes(buf, parent.start + parent.header, parent.start + parent.size)) if (b.type === type) return b;
-  return null;
-}
+import { boxes, child, type Box } from './mp4-boxes';
 
 interface TrackInfo {
   timescale: number;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { needsConversion } from '../common/video-types';
 import { keyOf } from './cache';
 import { probe } from './probe';
+import { boxes, child } from './mp4-boxes';
 
 /** Sample-entry codes of the video codecs the engine decodes in software. */
 const PLAYABLE_SAMPLE_ENTRIES = new Set(['avc1', 'avc3', 'vp08', 'vp09', 'av01']);
@@ -15,37 +16,6 @@ const PLAYABLE_SAMPLE_ENTRIES = new Set(['avc1', 'avc3', 'vp08', 'vp09', 'av01']
 const PLAYABLE_CODECS = new Set(['h264', 'vp8', 'vp9', 'av1']);
 
 const MAX_MOOV_BYTES = 64 << 20;
-
-interface Box {
-  type: string;
-  start: number;
-  size: number;
-  header: number;
-}
-
-function* boxes(buf: Buffer, from: number, to: number): Generator<Box> {
-  let off = from;
-  while (off + 8 <= to) {
-    let size = buf.readUInt32BE(off);
-    const type = buf.toString('latin1', off + 4, off + 8);
-    let header = 8;
-    if (size === 1) {
-      if (off + 16 > to) return;
-      size = Number(buf.readBigUInt64BE(off + 8));
-      header = 16;
-    } else if (size === 0) {
-      size = to - off;
-    }
-    if (size < header || off + size > to) return;
-    yield { type, start: off, size, header };
-    off += size;
-  }
-}
-
-function child(buf: Buffer, parent: Box, type: string): Box | null {
-  for (const b of boxes(buf, parent.start + parent.header, parent.start + parent.size)) if (b.type === type) return b;
-  return null;
-}
 
 /** The sample-entry code of the first video track in a "moov" box, or null. */
 export function videoSampleEntry(moov: Buffer): string | null {

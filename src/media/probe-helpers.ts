@@ -16,8 +16,7 @@
 // the probe is started directly as before.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import os from 'node:os';
-import { runFfmpeg, type RunResult } from './ffmpeg';
+import { lowerPriority, runFfmpeg, type RunResult } from './ffmpeg';
 
 /** At most as many helpers as probes may run at once during a scan. */
 export const MAX_PROBE_HELPERS = 4;
@@ -106,11 +105,7 @@ function startHelper(bin: string): Helper | null {
     return null;
   }
   const h: Helper = { child, bin, mark, text: '', job: null, idle: null, gone: false };
-  try {
-    os.setPriority(child.pid, os.constants.priority.PRIORITY_BELOW_NORMAL);
-  } catch {
-    // Not allowed here: the probes run at normal priority.
-  }
+  lowerPriority(child);
   child.stdout!.setEncoding('utf8');
   child.stdout!.on('data', (chunk: string) => onOutput(h, chunk));
   child.stdin!.on('error', () => retire(h));

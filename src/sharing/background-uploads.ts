@@ -27,8 +27,6 @@ import { classKey, recordOf } from './link-run';
 export const BACKGROUND_TAKES = 2;
 /** A take that failed to go up is tried again after this long. */
 export const RETRY_AFTER_MS = 20_000;
-/** A studio recording that was not said to go on for this long counts as over (the page went away). */
-export const RECORDING_LEASE_MS = 30_000;
 
 export interface BackgroundDeps {
   stager: Stager;
@@ -62,7 +60,7 @@ export interface BackgroundUploads {
   classChanged(rootPath: string): void;
   /** The review focus: its first path is the take on screen, which waits until the coach moves on. */
   focus(paths: string[]): void;
-  /** The studio is recording (true, renewed while it goes on) or stopped. */
+  /** The studio is recording (true) or stopped, or its page went away (false). */
   setRecording(active: boolean): void;
   /** The settings or the session changed. */
   settingsChanged(): void;
@@ -79,7 +77,7 @@ export function createBackgroundUploads(deps: BackgroundDeps): BackgroundUploads
   const later = deps.later ?? ((fn, ms) => void setTimeout(fn, ms).unref?.());
   const classes = new Map<string, ClassWork>();
   let current: string | null = null;
-  let recordingUntil = 0;
+  let recording = false;
   let unsupported = false;
   let stopped = false;
   let timerSet = false;
@@ -87,7 +85,7 @@ export function createBackgroundUploads(deps: BackgroundDeps): BackgroundUploads
   const enabled = () => deps.settings().uploadWhileReviewing !== false;
   const pausedBy = (): BackgroundUploadStatus['paused'] => {
     if (!enabled()) return 'off';
-    if (recordingUntil > now()) return 'recording';
+    if (recording) return 'recording';
     if (!deps.signedIn()) return 'signed-out';
     if (unsupported) return 'unsupported';
     return null;
@@ -185,7 +183,6 @@ export function createBackgroundUploads(deps: BackgroundDeps): BackgroundUploads
     const paused = pausedBy();
     if (paused) {
       stopAll();
-      if (paused === 'recording') wake(Math.max(100, recordingUntil - now()));
       return;
     }
     while (working() < BACKGROUND_TAKES) {
@@ -237,7 +234,7 @@ export function createBackgroundUploads(deps: BackgroundDeps): BackgroundUploads
       pump();
     },
     setRecording(active) {
-      recordingUntil = active ? now() + RECORDING_LEASE_MS : 0;
+      recording = active;
       pump();
     },
     settingsChanged() {
@@ -245,7 +242,7 @@ export function createBackgroundUploads(deps: BackgroundDeps): BackgroundUploads
       pump();
     },
     status(rootPath) {
-      // Asked every few seconds by the review screen: a setting turned on again, or a lease run out, takes effect here too.
+      // Asked every few seconds by the review screen: a setting turned on again takes effect here too.
       pump();
       const work = classes.get(classKey(rootPath));
       const takes = work ? [...work.takes.values()] : [];

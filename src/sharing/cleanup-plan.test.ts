@@ -11,7 +11,7 @@ import { readManifest, writeManifest } from '../class/manifest';
 import type { RosterEntry, Take } from '../common/types';
 import { manifestRecord, takeRecord } from '../../test/helpers/records';
 import { canHardLink, plannedEntries, withFiles } from './cleanup-plan';
-import { linkOrCopy, organizeSession } from './organize';
+import { linkOrCopy, organizeClass } from './organize';
 import { deleteLocalFolders, listOrganized } from './organized-folders';
 import { placeTakeCopies } from './local-copies';
 import { spaceFreed } from './ui/cleanup-model';
@@ -110,7 +110,7 @@ describe('freeing space', () => {
 
     // Sorting gives what was planned, takes no more room, and frees what the plan said.
     const used = bytesOnDisk(root);
-    organizeSession(root, input);
+    organizeClass(root, input);
     expect(bytesOnDisk(root)).toBe(used);
     const sorted = withFiles(root, listOrganized(root));
     expect(new Set(sorted.map((e) => e.relPath))).toEqual(new Set(plan.map((e) => e.relPath)));
@@ -131,7 +131,7 @@ describe('freeing space', () => {
     const plan = plannedEntries(root, input);
     const chosen = ['categorias/Avanzados/Ana', 'categorias/Inicial/Beto', 'descarte'];
     const said = spaceFreed(plan, new Set(chosen));
-    organizeSession(root, input);
+    organizeClass(root, input);
     const before = bytesOnDisk(root);
     await deleteLocalFolders(root, chosen);
     expect(before - bytesOnDisk(root)).toBe(said.freed);
@@ -140,7 +140,7 @@ describe('freeing space', () => {
 
   it('a take given to one more student after sorting is a hard link too', () => {
     const root = makeClass();
-    organizeSession(root, input);
+    organizeClass(root, input);
     const m = readManifest(root)!;
     m.takes[1].assignedTo = ['Caro', 'Ana'];
     writeManifest(root, m);

@@ -15,7 +15,7 @@ import { createConversionQueue, type ConversionQueue } from '../media/conversion
 import { probeDetail } from '../media/probe';
 import { createLinkRuns, exportLinesOf, type Sender } from './link-commands';
 import { download, downloadPageFiles, signUp } from './testing/share-account';
-import { createR2Uploader } from './uploader';
+import { createShareUploader } from './uploader';
 
 let server: ShareServer;
 let token: string;
@@ -105,12 +105,12 @@ async function makeClass() {
 async function run(root: string, quality: string) {
   const library = createLibrary({ dataDir: tmp('kelvane-export-data-'), currentUserId: () => null, desktop: { notify: async () => {} } });
   library.setSettings({ quality });
-  library.registerSession(readManifest(root)!);
+  library.registerClass(readManifest(root)!);
   const events: UploadEvent[] = [];
   const sender: Sender = { reply: (_e, payload) => void events.push(payload as UploadEvent) };
   const runs = createLinkRuns({
     library,
-    uploader: createR2Uploader({ baseUrl: server.url, getToken: () => token, retryWaitMs: 5 }),
+    uploader: createShareUploader({ baseUrl: server.url, getToken: () => token, retryWaitMs: 5 }),
     prepare: (src, onProgress) => queue.ensurePlayable(src, { onProgress }),
     exportAt: (exportLines) => ({
       prepare: (src, onProgress) => queue.ensurePlayable(src, { onProgress, exportLines }),

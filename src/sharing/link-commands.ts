@@ -2,7 +2,7 @@
 // (validity of the class, history, desktop notice, "upload-event" events to
 // the page that asked), and the two regeneration commands.
 import type { RequestContext } from '../core/router';
-import type { ClassManifest, HistoryEvent, RelinkPlanRow, SessionEntry, Settings, StudentUploadState } from '../common/types';
+import type { ClassManifest, HistoryEvent, RelinkPlanRow, ClassEntry, Settings, StudentUploadState } from '../common/types';
 import { agree, countLabel } from '../common/plural';
 import { readManifest, updateManifest } from './class-api';
 import { DAY_MS, DEFAULT_EXPIRY_DAYS, expiryDaysFor, isLinkExpired, linkExpiresAt } from './common/expiry';
@@ -17,7 +17,7 @@ export const RUN_IN_PROGRESS = 'Ya se están generando los links de esta clase. 
 
 export interface LinkLibrary {
   getSettings(): Settings;
-  findSession(rootPath: string): SessionEntry | null;
+  findClass(rootPath: string): ClassEntry | null;
   markLinksGenerated(rootPath: string, expiryDays: number): void;
   logEvent(type: 'upload', text: string): HistoryEvent | undefined;
   notify(title: string, body: string): Promise<void>;
@@ -71,7 +71,7 @@ export function createLinkRuns(deps: LinkRunDeps) {
   const now = deps.now ?? (() => Date.now());
   const running = new Set<string>();
 
-  const sessionLinksAt = (rootPath: string): string | null => library.findSession(rootPath)?.linksAt ?? null;
+  const classLinksAt = (rootPath: string): string | null => library.findClass(rootPath)?.linksAt ?? null;
 
   async function runGenerate(sender: Sender, rootPath: string, only?: string[]): Promise<ClassManifest> {
     const key = classKey(rootPath);
@@ -79,7 +79,7 @@ export function createLinkRuns(deps: LinkRunDeps) {
     running.add(key);
     try {
       const settings = library.getSettings();
-      const linksAt = sessionLinksAt(rootPath);
+      const linksAt = classLinksAt(rootPath);
       // The links in place before the run: the history counts only the ones this run made.
       const before = readManifest(rootPath)?.upload?.students ?? {};
       const lines = exportLinesOf(settings.quality);
@@ -137,7 +137,7 @@ export function createLinkRuns(deps: LinkRunDeps) {
     const manifest = readManifest(rootPath);
     if (!manifest) throw new Error(SESSION_FOLDER_MISSING);
     const settings = library.getSettings();
-    const linksAt = sessionLinksAt(rootPath);
+    const linksAt = classLinksAt(rootPath);
     const excluded = new Set(manifest.noLinkStudents ?? []);
     const at = now();
     return studentJobs(rootPath, manifest, settings.nameTemplate).map((job) => {

@@ -13,7 +13,7 @@ import { createConversionQueue, type ConversionQueue } from '../media/conversion
 import { createLinkRuns, type Sender } from './link-commands';
 import { startFaultProxy, type FaultProxy } from './testing/fault-proxy';
 import { download, downloadPageFiles, signUp } from './testing/share-account';
-import { createR2Uploader, type Uploader } from './uploader';
+import { createShareUploader, type Uploader } from './uploader';
 import { assignedTake, manifestRecord } from '../../test/helpers/records';
 import { shownLink } from './common/working-link';
 
@@ -75,14 +75,14 @@ function harness(root: string, uploader: Uploader = realUploader()): Harness {
     desktop: { notify: async (t, b) => void notices.push([t, b]) },
   });
   library.setSettings({ notifyOnFinish: true, studentExpiry: [{ student: 'ana', days: 35 }] });
-  library.registerSession(readManifest(root)!);
+  library.registerClass(readManifest(root)!);
   const events: UploadEvent[] = [];
   const sender: Sender = { reply: (_event, payload) => void events.push(payload as UploadEvent) };
   const runs = createLinkRuns({ library, uploader, prepare: (src, onProgress) => queue.ensurePlayable(src, { onProgress }) });
   return { library, events, notices, runs, sender };
 }
 
-const realUploader = () => createR2Uploader({ baseUrl: proxy.url, getToken: () => token, retryWaitMs: 5 });
+const realUploader = () => createShareUploader({ baseUrl: proxy.url, getToken: () => token, retryWaitMs: 5 });
 const shareCreates = () => proxy.log.filter((e) => e.method === 'POST' && e.path === '/shares');
 
 describe('a link run', () => {
@@ -153,7 +153,7 @@ describe('a link run', () => {
     expect(csv).toBe(
       ['carpeta,link,cantidad_tomas', `Ana,${records.Ana.link},2`, `Beto Paz,${records['Beto Paz'].link},1`, `Caro,${records.Caro.link},2`].join('\r\n'),
     );
-    const entry = h.library.findSession(root)!;
+    const entry = h.library.findClass(root)!;
     expect(entry.expiryDays).toBe(35);
     expect(entry.updatedAt).toBe(entry.linksAt);
     expect(h.library.getHistory()[0]).toMatchObject({ type: 'upload', text: 'Se generaron 3 links para Martes' });
@@ -291,7 +291,7 @@ describe('regenerating chosen links', () => {
     fs.rmSync(path.join(root, '3.mp4'));
 
     const plan = h.runs.relinkPlan(root);
-    const linksAt = h.library.findSession(root)!.linksAt!;
+    const linksAt = h.library.findClass(root)!.linksAt!;
     expect(plan).toEqual([
       {
         name: 'Ana',

@@ -6,7 +6,7 @@ import { readManifest, writeManifest } from '../class/manifest';
 import type { StudentUploadState, Take } from '../common/types';
 import { manifestRecord, takeRecord } from '../../test/helpers/records';
 import { deletedCounts, markUnshared, placeTakeCopies, repointTakes } from './local-copies';
-import { organizeSession } from './organize';
+import { organizeClass } from './organize';
 import { deleteLocalFolders, listOrganized } from './organized-folders';
 
 const dirs: string[] = [];
@@ -49,7 +49,7 @@ function organizedClass(upload: Record<string, StudentUploadState>, noLink: stri
       upload: { status: 'done', students: upload },
     }),
   );
-  organizeSession(root, { roster: [{ name: 'Ana', category: 'A' }, { name: 'Beto', category: 'B' }], nameTemplate: TEMPLATE });
+  organizeClass(root, { roster: [{ name: 'Ana', category: 'A' }, { name: 'Beto', category: 'B' }], nameTemplate: TEMPLATE });
   return root;
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readManifest, writeManifest } from '../class/manifest';
 import type { RosterEntry, Take } from '../common/types';
-import { moveFileSync, organizeSession, relOf, uniqueDest } from './organize';
+import { moveFileSync, organizeClass, relOf, uniqueDest } from './organize';
 import { deleteLocalFolders, labelForRelPath, listOrganized } from './organized-folders';
 import { manifestRecord, takeRecord } from '../../test/helpers/records';
 
@@ -39,7 +39,7 @@ const roster: RosterEntry[] = [
 ];
 const input = { roster, nameTemplate: '{carpeta}_{fecha}_{n}' };
 
-describe('organizeSession', () => {
+describe('organizeClass', () => {
   it('sorts discarded, assigned and undecided takes and records where each lies', () => {
     const root = makeClass(
       [
@@ -53,7 +53,7 @@ describe('organizeSession', () => {
       ['Zedez Direra', 'Ana/Luz', 'Blanca', 'Nadie'],
     );
     fs.writeFileSync(path.join(root, 'analisis-6.webm'), 'video 6');
-    const entries = organizeSession(root, input);
+    const entries = organizeClass(root, input);
 
     const z = 'categorias/Adultos/Zedez Direra';
     expect(fs.readFileSync(path.join(root, z, 'zedez-direra_2026-07-08_01.mp4'), 'utf8')).toBe('video 1');
@@ -97,17 +97,17 @@ describe('organizeSession', () => {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'blanca_2026-07-08_01.mp4'), 'old');
     fs.writeFileSync(path.join(dir, 'blanca_2026-07-08_01 (2).mp4'), 'old');
-    organizeSession(root, input);
+    organizeClass(root, input);
     expect(readManifest(root)!.takes[0].storedAt).toBe('categorias/Sin categoría/Blanca/blanca_2026-07-08_01 (3).mp4');
   });
 
   it('leaves everything as it is in a class organized before', () => {
     const root = makeClass([take(1, '.mp4', { assignedTo: ['Blanca'] })], ['Blanca']);
-    organizeSession(root, input);
+    organizeClass(root, input);
     const before = fs.readFileSync(path.join(root, 'manifest.json'), 'utf8');
     const mtime = fs.statSync(path.join(root, 'manifest.json')).mtimeMs;
     fs.writeFileSync(path.join(root, '9.mp4'), 'x');
-    const again = organizeSession(root, input);
+    const again = organizeClass(root, input);
     expect(again.map((e) => e.relPath)).toEqual(['categorias/Sin categoría/Blanca']);
     expect(fs.readFileSync(path.join(root, 'manifest.json'), 'utf8')).toBe(before);
     expect(fs.statSync(path.join(root, 'manifest.json')).mtimeMs).toBe(mtime);
@@ -116,9 +116,9 @@ describe('organizeSession', () => {
   it('skips a take whose file is gone and fails without a manifest', () => {
     const root = makeClass([take(1, '.mp4', { assignedTo: ['Blanca'] })], ['Blanca']);
     fs.rmSync(path.join(root, '1.mp4'));
-    expect(organizeSession(root, input)).toEqual([]);
+    expect(organizeClass(root, input)).toEqual([]);
     expect(readManifest(root)!.takes[0].storedAt).toBeUndefined();
-    expect(() => organizeSession(tmp(), input)).toThrow('Proyecto no inicializado');
+    expect(() => organizeClass(tmp(), input)).toThrow('Proyecto no inicializado');
   });
 
   it('moves no file in from outside the class folder and none out of "descarte"', () => {
@@ -134,7 +134,7 @@ describe('organizeSession', () => {
       take(3, '.mp4', { fileName: '../../fuera.mp4', storedAt: 'd.mp4', discarded: true, reviewed: true }),
     ];
     writeManifest(root, manifestRecord({ rootPath: root, students: ['Blanca'], createdAt: '2026-07-08T12:00:00.000Z', takes }));
-    organizeSession(root, input);
+    organizeClass(root, input);
     expect(fs.readFileSync(path.join(base, 'afuera.mp4'), 'utf8')).toBe('ajeno 1');
     expect(fs.readFileSync(path.join(base, 'afuera2.mp4'), 'utf8')).toBe('ajeno 2');
     expect(fs.existsSync(path.join(base, 'fuera.mp4'))).toBe(false);
@@ -144,7 +144,7 @@ describe('organizeSession', () => {
 
   it('keeps a template from leading files out of the student folder', () => {
     const root = makeClass([take(1, '.mp4', { assignedTo: ['Blanca'] })], ['Blanca']);
-    organizeSession(root, { roster, nameTemplate: '../../../{carpeta}_{n}' });
+    organizeClass(root, { roster, nameTemplate: '../../../{carpeta}_{n}' });
     expect(readManifest(root)!.takes[0].storedAt).toBe('categorias/Sin categoría/Blanca/......blanca_01.mp4');
   });
 });
@@ -204,7 +204,7 @@ describe('deleteLocalFolders', () => {
     );
     fs.mkdirSync(path.join(root, 'alumnos/Blanca'), { recursive: true });
     fs.writeFileSync(path.join(root, 'alumnos/Blanca/x.mp4'), '');
-    organizeSession(root, input);
+    organizeClass(root, input);
     return root;
   }
 
@@ -347,7 +347,7 @@ describe('links inside a class folder', () => {
     const { root, elsewhere } = linkedClass(fileName, prepare, fields);
     const outside = listing(elsewhere);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    organizeSession(root, input);
+    organizeClass(root, input);
     expect(warn.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(/^\[organize\] toma 2 \(.+\): archivo fuera de la clase/));
     warn.mockRestore();
     expect(listing(elsewhere)).toEqual(outside);
@@ -374,7 +374,7 @@ describe('links inside a class folder', () => {
       fs.symlinkSync('adentro', path.join(r, 'fotos'));
     });
     fs.writeFileSync(path.join(elsewhere, '2.mp4'), 'de afuera');
-    organizeSession(root, input, {
+    organizeClass(root, input, {
       beforeMove(t) {
         if (t.id !== 2) return;
         fs.unlinkSync(path.join(root, 'fotos'));
@@ -393,7 +393,7 @@ describe('links inside a class folder', () => {
       fs.writeFileSync(path.join(r, 'otra', 'real.mp4'), 'video real');
       fs.symlinkSync(path.join(r, 'otra', 'real.mp4'), path.join(r, '2.mp4'));
     });
-    organizeSession(root, input);
+    organizeClass(root, input);
     const stored = readManifest(root)!.takes.find((t) => t.id === 2)!.storedAt!;
     expect(fs.readFileSync(path.join(root, stored), 'utf8')).toBe('video real');
   });
@@ -412,7 +412,7 @@ describe('names the disk cannot take', () => {
     const before = fs.readFileSync(path.join(root, 'manifest.json'), 'utf8');
     let message = '';
     try {
-      organizeSession(root, { roster, nameTemplate });
+      organizeClass(root, { roster, nameTemplate });
     } catch (err) {
       message = (err as Error).message;
     }
@@ -424,7 +424,7 @@ describe('names the disk cannot take', () => {
     const m = readManifest(root)!;
     m.takes[1].assignedTo = ['Blanca'];
     writeManifest(root, m);
-    organizeSession(root, { roster, nameTemplate: input.nameTemplate });
+    organizeClass(root, { roster, nameTemplate: input.nameTemplate });
     expect(readManifest(root)!.takes.map((t) => t.storedAt !== undefined)).toEqual([true, true, true]);
   });
 });

@@ -49,7 +49,7 @@ function warnOutside(take: { id: number; fileName: string }, where: string) {
   console.warn(`[organize] toma ${take.id} (${take.fileName}): ${OUTSIDE_CLASS} (${where}); se deja donde está`);
 }
 
-export function organizeSession(rootPath: string, input: OrganizeInput, hooks: OrganizeHooks = {}): OrganizedEntry[] {
+export function organizeClass(rootPath: string, input: OrganizeInput, hooks: OrganizeHooks = {}): OrganizedEntry[] {
   const manifest = readManifest(rootPath);
   if (!manifest) throw new Error('Proyecto no inicializado');
   if (manifest.organized === true) return listOrganized(rootPath);

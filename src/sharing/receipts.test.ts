@@ -7,12 +7,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShareServer, type ShareServer } from '../../server/index';
 import { readManifest, writeManifest } from '../class/manifest';
-import type { SessionEntry } from '../common/types';
+import type { ClassEntry } from '../common/types';
 import { classSummaries, reminderEntries, summarizeReceipt } from './common/receipts';
 import { createReceipts, shareIdOf } from './receipts';
 import { startFaultProxy, type FaultProxy } from './testing/fault-proxy';
 import { download, downloadPageFiles, signUp } from './testing/share-account';
-import { createR2Uploader } from './uploader';
+import { createShareUploader } from './uploader';
 
 let server: ShareServer;
 let proxy: FaultProxy;
@@ -39,7 +39,7 @@ afterAll(async () => {
 async function linkedClass() {
   const root = tmp();
   for (const n of ['1.mp4', '2.mp4', '3.mp4']) fs.writeFileSync(path.join(root, n), Buffer.alloc(1000 + n.charCodeAt(0)));
-  const uploader = createR2Uploader({ baseUrl: server.url, getToken: () => token, retryWaitMs: 5 });
+  const uploader = createShareUploader({ baseUrl: server.url, getToken: () => token, retryWaitMs: 5 });
   const linkedAt = new Date().toISOString();
   const ana = await uploader.uploadFiles([{ path: path.join(root, '1.mp4'), name: 'a1.mp4' }, { path: path.join(root, '2.mp4'), name: 'a2.mp4' }], 'Martes — Ana', () => {}, 7);
   const beto = await uploader.uploadFiles([{ path: path.join(root, '3.mp4'), name: 'b1.mp4' }], 'Martes — Beto', () => {}, 1);
@@ -52,7 +52,7 @@ async function linkedClass() {
     className: 'Martes',
     upload: { status: 'done', students: { Ana: done(ana, 7), Beto: done(beto, 1) } },
   });
-  const entry = { rootPath: root, linksAt: linkedAt, expiryDays: 7 } as SessionEntry;
+  const entry = { rootPath: root, linksAt: linkedAt, expiryDays: 7 } as ClassEntry;
   return { root, ana, beto, entry };
 }
 
@@ -82,7 +82,7 @@ describe('download receipts in the core', () => {
   it('asks once per class for every link, keeps the answer in the upload state, and holds off repeated questions', async () => {
     const { root, ana, beto, entry } = await linkedClass();
     let clock = Date.now();
-    const receipts = createReceipts({ listSessions: () => [entry], baseUrl: () => proxy.url, getToken: () => token, now: () => clock });
+    const receipts = createReceipts({ listClasses: () => [entry], baseUrl: () => proxy.url, getToken: () => token, now: () => clock });
     const [first] = await downloadPageFiles(ana);
     await download(first.url);
     await fetch(beto).then((r) => r.text());
@@ -123,7 +123,7 @@ describe('download receipts in the core', () => {
   it('keeps the last answer when the server cannot be reached, and asks nothing without links or a token', async () => {
     const { root, entry } = await linkedClass();
     let clock = Date.now();
-    const receipts = createReceipts({ listSessions: () => [entry], baseUrl: () => proxy.url, getToken: () => token, now: () => clock });
+    const receipts = createReceipts({ listClasses: () => [entry], baseUrl: () => proxy.url, getToken: () => token, now: () => clock });
     const first = await receipts.refreshAll();
     proxy.add({ path: /^\/shares\/receipts/, action: { kind: 'answer', status: 503, body: { error: 'internal' } } });
     clock += 61_000;
@@ -131,9 +131,9 @@ describe('download receipts in the core', () => {
     expect(readManifest(root)!.upload!.receipts).toEqual(first[root]);
 
     proxy.clear();
-    const signedOut = createReceipts({ listSessions: () => [entry], baseUrl: () => proxy.url, getToken: () => null });
+    const signedOut = createReceipts({ listClasses: () => [entry], baseUrl: () => proxy.url, getToken: () => null });
     expect(await signedOut.refreshAll()).toEqual(first);
-    const noLinks = createReceipts({ listSessions: () => [{ ...entry, linksAt: undefined }], baseUrl: () => proxy.url, getToken: () => token });
+    const noLinks = createReceipts({ listClasses: () => [{ ...entry, linksAt: undefined }], baseUrl: () => proxy.url, getToken: () => token });
     expect(await noLinks.refreshAll()).toEqual({});
     expect(proxy.log).toHaveLength(0);
   });

@@ -3,10 +3,11 @@
 // answer is kept in the class's upload state (`upload.receipts`). A class is
 // asked about at most once per interval, and never twice at the same time.
 // Failures are quiet: the last answer stays.
-import type { ClassManifest, LinkReceipt, SessionEntry, UploadReceipts } from '../common/types';
+import type { ClassManifest, LinkReceipt, ClassEntry, UploadReceipts } from '../common/types';
 import { readManifest, updateManifest } from './class-api';
 import { isLinkExpired } from './common/expiry';
 import { postJson } from './upload-http';
+import { receiptsAnswerSchema, type ShareReceipt } from '../common/stored-schemas';
 
 /** Most share ids in one question (the server's default limit); a larger class asks in turns. */
 export const RECEIPTS_BATCH = 200;
@@ -15,7 +16,7 @@ export const RECEIPTS_BATCH = 200;
 export const RECEIPTS_MIN_INTERVAL_MS = 60_000;
 
 export interface ReceiptsDeps {
-  listSessions(): SessionEntry[];
+  listClasses(): ClassEntry[];
   baseUrl(): string;
   getToken(): string | null | undefined;
   now?: () => number;
@@ -32,28 +33,8 @@ export function shareIdOf(link: string): string | null {
   }
 }
 
-interface ServerShare {
-  shareId?: unknown;
-  firstOpenedAt?: unknown;
-  lastOpenedAt?: unknown;
-  files?: unknown;
-}
-
-const moment = (v: unknown) => (typeof v === 'string' && !Number.isNaN(Date.parse(v)) ? v : null);
-
-function toReceipt(link: string, share: ServerShare): LinkReceipt {
-  const files = Array.isArray(share.files) ? share.files : [];
-  return {
-    link,
-    firstOpenedAt: moment(share.firstOpenedAt),
-    lastOpenedAt: moment(share.lastOpenedAt),
-    files: files.map((f: Record<string, unknown>) => ({
-      name: typeof f?.name === 'string' ? f.name : '',
-      downloads: typeof f?.downloads === 'number' && f.downloads >= 0 ? Math.floor(f.downloads) : 0,
-      firstDownloadAt: moment(f?.firstDownloadAt),
-      lastDownloadAt: moment(f?.lastDownloadAt),
-    })),
-  };
+function toReceipt(link: string, share: ShareReceipt): LinkReceipt {
+  return { link, firstOpenedAt: share.firstOpenedAt, lastOpenedAt: share.lastOpenedAt, files: share.files };
 }
 
 export function createReceipts(deps: ReceiptsDeps) {
@@ -73,7 +54,7 @@ export function createReceipts(deps: ReceiptsDeps) {
     return out;
   }
 
-  async function ask(entry: SessionEntry): Promise<UploadReceipts | null> {
+  async function ask(entry: ClassEntry): Promise<UploadReceipts | null> {
     const manifest = readManifest(entry.rootPath);
     if (!manifest) return null;
     const kept = manifest.upload?.receipts ?? null;
@@ -85,14 +66,12 @@ export function createReceipts(deps: ReceiptsDeps) {
     if (kept && last !== undefined && at - last < interval) return kept;
     askedAt.set(entry.rootPath, at);
     const ids = [...links.values()].map((l) => l.id);
-    const byId = new Map<string, ServerShare>();
+    const byId = new Map<string, ShareReceipt>();
     try {
       const base = deps.baseUrl().replace(/\/+$/, '');
       for (let i = 0; i < ids.length; i += RECEIPTS_BATCH) {
         const answer = await postJson(new URL(`${base}/shares/receipts`), token, { ids: ids.slice(i, i + RECEIPTS_BATCH) });
-        for (const s of Array.isArray(answer.shares) ? (answer.shares as ServerShare[]) : []) {
-          if (typeof s?.shareId === 'string') byId.set(s.shareId, s);
-        }
+        for (const s of receiptsAnswerSchema.parse(answer)) byId.set(s.shareId, s);
       }
     } catch (err) {
       console.warn(`[receipts] ${entry.rootPath}: ${err instanceof Error ? err.message : String(err)}`);
@@ -114,7 +93,7 @@ export function createReceipts(deps: ReceiptsDeps) {
   }
 
   /** The receipts of one class, asked now unless asked a moment ago or already being asked. */
-  function refreshClass(entry: SessionEntry): Promise<UploadReceipts | null> {
+  function refreshClass(entry: ClassEntry): Promise<UploadReceipts | null> {
     const running = inFlight.get(entry.rootPath);
     if (running) return running;
     const job = ask(entry).finally(() => inFlight.delete(entry.rootPath));
@@ -125,7 +104,7 @@ export function createReceipts(deps: ReceiptsDeps) {
   /** Every class of the library that has links, one class after another; answers the receipts by class folder. */
   async function refreshAll(): Promise<Record<string, UploadReceipts>> {
     const out: Record<string, UploadReceipts> = {};
-    for (const entry of deps.listSessions()) {
+    for (const entry of deps.listClasses()) {
       if (!entry.linksAt || Object.hasOwn(out, entry.rootPath)) continue;
       const receipts = await refreshClass(entry);
       if (receipts) Object.defineProperty(out, entry.rootPath, { value: receipts, enumerable: true, writable: true, configurable: true });

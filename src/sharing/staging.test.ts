@@ -10,7 +10,7 @@ import { startShareServer, type ShareServer } from '../../server/index';
 import { startFaultProxy, type FaultProxy } from './testing/fault-proxy';
 import { download, downloadPageFiles, signUp } from './testing/share-account';
 import { createStager } from './staging';
-import { createR2Uploader } from './uploader';
+import { createShareUploader } from './uploader';
 import { openUploadJournal } from './upload-journal';
 
 let server: ShareServer;
@@ -43,7 +43,7 @@ function file(name: string, size: number): string {
 function core(dataDir: string, token: string, partBytes = 64 * KIB) {
   const journal = openUploadJournal(dataDir);
   const stager = createStager({ baseUrl: () => proxy.url, getToken: () => token, journal, partBytes, retryWaitMs: 5 });
-  const uploader = createR2Uploader({ baseUrl: proxy.url, getToken: () => token, retryWaitMs: 5, stager, hashOf: (f) => journal.hashOf(f) });
+  const uploader = createShareUploader({ baseUrl: proxy.url, getToken: () => token, retryWaitMs: 5, stager, hashOf: (f) => journal.hashOf(f) });
   return { journal, stager, uploader };
 }
 

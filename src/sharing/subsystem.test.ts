@@ -21,7 +21,7 @@ function tmp(): string {
   return d;
 }
 
-function setup(uploader: Uploader, localServer = false) {
+function setup(uploader: Uploader) {
   const parent = tmp();
   const root = path.join(parent, 'Clase del martes');
   fs.mkdirSync(root);
@@ -42,7 +42,7 @@ function setup(uploader: Uploader, localServer = false) {
   const sharing = createSharingSubsystem(core, {
     library,
     media: { ensurePlayable: async (src) => src, needsExportCopy: async () => false },
-    account: { baseUrl: () => 'http://127.0.0.1:1', client: { getAuthToken: () => null }, localServer: () => localServer },
+    account: { baseUrl: () => 'http://127.0.0.1:1', client: { getAuthToken: () => null } },
     uploader,
   });
   const events: UploadEvent[] = [];
@@ -52,16 +52,15 @@ function setup(uploader: Uploader, localServer = false) {
 
 describe('sharing requests', () => {
   it('plan, then organize, list and delete, with the history event on every organize', async () => {
-    const { root, library, router, ctx } = setup({ uploadFiles: async () => 'http://s/d/x' }, true);
+    const { root, library, router, ctx } = setup({ uploadFiles: async () => 'http://s/d/x' });
     const file = (bytes: number) => [{ key: expect.any(String), bytes, links: 1 }];
-    // The plan moves nothing and logs nothing; it tells that the local server keeps its own copies.
+    // The plan moves nothing and logs nothing.
     const before = fs.readdirSync(root).sort();
     const plan = await router.handle('cleanup-plan', root, ctx);
     expect(plan).toEqual({
       ok: true,
       value: {
         organized: false,
-        localServer: true,
         entries: [
           { relPath: 'descarte', label: 'Descarte', category: null, count: 1, kind: 'descarte', files: file(3) },
           { relPath: 'categorias/Adultos/Ana', label: 'Adultos · Ana', category: 'Adultos', count: 1, kind: 'carpeta', files: file(3), unshared: ['Ana'] },
@@ -80,7 +79,7 @@ describe('sharing requests', () => {
         { relPath: 'categorias/Adultos/Ana', label: 'Adultos · Ana', category: 'Adultos', count: 1, kind: 'carpeta', unshared: ['Ana'], files: file(3) },
       ],
     });
-    expect(await router.handle('cleanup-plan', root, ctx)).toEqual({ ok: true, value: { organized: true, localServer: true, entries: organized.ok && organized.value } });
+    expect(await router.handle('cleanup-plan', root, ctx)).toEqual({ ok: true, value: { organized: true, entries: organized.ok && organized.value } });
     await router.handle('organize-session', root, ctx);
     const texts = library.getHistory().filter((e) => e.type === 'organize').map((e) => e.text);
     expect(texts).toEqual([

@@ -13,9 +13,9 @@ import { createLinkRuns, RUN_IN_PROGRESS } from './link-commands';
 import { classLabel } from './link-run';
 import { deletedCounts, markUnshared, repointTakes, studentsWithWorkingLink } from './local-copies';
 import { plannedEntries, withFiles } from './cleanup-plan';
-import { deleteLocalFolders, listOrganized, organizeSession } from './organize';
+import { deleteLocalFolders, listOrganized, organizeClass } from './organize';
 import { createReceipts } from './receipts';
-import { createR2Uploader, type Uploader } from './uploader';
+import { createShareUploader, type Uploader } from './uploader';
 import { createBackgroundUploads, type BackgroundUploads } from './background-uploads';
 import { exportLinesOf } from './link-commands';
 import { createStager, STAGE_PART_BYTES } from './staging';
@@ -31,14 +31,12 @@ export interface SharingMedia {
 export interface SharingAccount {
   /** The server base address in use. */
   baseUrl(): string;
-  /** Whether that server is the one this computer runs (it keeps its own copy of every shared video on this disk). */
-  localServer?(): boolean;
   client: { getAuthToken(): string | null; getCurrentUserId?(): string | null };
 }
 
 export type SharingLibrary = Pick<
   Library,
-  'getSettings' | 'getRoster' | 'findSession' | 'markLinksGenerated' | 'logEvent' | 'notify' | 'listSessions'
+  'getSettings' | 'getRoster' | 'findClass' | 'markLinksGenerated' | 'logEvent' | 'notify' | 'listClasses'
 >;
 
 export interface SharingDeps {
@@ -77,7 +75,7 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
   });
   const uploader =
     deps.uploader ??
-    createR2Uploader({ baseUrl: () => account.baseUrl(), getToken: () => account.client.getAuthToken(), stager, hashOf: (f) => journal.hashOf(f) });
+    createShareUploader({ baseUrl: () => account.baseUrl(), getToken: () => account.client.getAuthToken(), stager, hashOf: (f) => journal.hashOf(f) });
   const preparation = (settings: Settings) => {
     const lines = exportLinesOf(settings.quality);
     if (lines !== null)
@@ -104,7 +102,7 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
     }),
   });
   const receipts = createReceipts({
-    listSessions: () => library.listSessions(),
+    listClasses: () => library.listClasses(),
     baseUrl: () => account.baseUrl(),
     getToken: () => account.client.getAuthToken(),
   });
@@ -120,7 +118,7 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
       withFiles(rootPath, entries),
       readManifest(rootPath),
       library.getSettings().nameTemplate,
-      library.findSession(rootPath)?.linksAt ?? null,
+      library.findClass(rootPath)?.linksAt ?? null,
       Date.now(),
     );
   const organizeInput = () => ({ roster: library.getRoster(), nameTemplate: library.getSettings().nameTemplate });
@@ -136,10 +134,9 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
     'regenerate-links': ({ rootPath, students }, ctx) => runs.regenerateLinks(ctx, rootPath, students),
     'refresh-receipts': () => receipts.refreshAll(),
     'upload-status': (rootPath) => background.status(rootPath),
-    'set-studio-recording': (active) => background.setRecording(active),
     'organize-session': (rootPath) => {
       notDuringRun(rootPath);
-      const entries = organizeSession(rootPath, organizeInput());
+      const entries = organizeClass(rootPath, organizeInput());
       library.logEvent('organize', `Se separaron los videos por categoría en ${labelOf(rootPath)}`);
       return withUnshared(rootPath, entries);
     },
@@ -148,9 +145,8 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
     'cleanup-plan': (rootPath) => {
       const manifest = readManifest(rootPath);
       if (!manifest) throw new Error('Proyecto no inicializado');
-      const localServer = account.localServer?.() === true;
-      if (manifest.organized === true) return { entries: withUnshared(rootPath, listOrganized(rootPath)), organized: true, localServer };
-      const linksAt = library.findSession(rootPath)?.linksAt ?? null;
+      if (manifest.organized === true) return { entries: withUnshared(rootPath, listOrganized(rootPath)), organized: true };
+      const linksAt = library.findClass(rootPath)?.linksAt ?? null;
       const planned = plannedEntries(rootPath, organizeInput(), studentsWithWorkingLink(manifest, linksAt, Date.now()));
       // Takes an earlier sort cut short had already moved are marked as the listing marks them.
       const marked = markUnshared(rootPath, planned, manifest, library.getSettings().nameTemplate, linksAt, Date.now());
@@ -158,7 +154,7 @@ export function createSharingSubsystem(core: CoreServices, deps: SharingDeps): S
         const names = [...new Set([...(e.unshared ?? []), ...(marked[i].unshared ?? [])])];
         return names.length > 0 ? { ...e, unshared: names } : e;
       });
-      return { entries, organized: false, localServer };
+      return { entries, organized: false };
     },
     'delete-local-folders': async ({ rootPath, relPaths }) => {
       notDuringRun(rootPath);

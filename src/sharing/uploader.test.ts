@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startShareServer, type ShareServer } from '../../server/index';
 import { startFaultProxy, type FaultProxy } from './testing/fault-proxy';
 import { download, downloadPageFiles, signUp } from './testing/share-account';
-import { CHUNK, UploadError, createR2Uploader } from './uploader';
+import { CHUNK, UploadError, createShareUploader } from './uploader';
 import { openRange, putBody } from './upload-http';
 
 let server: ShareServer;
@@ -39,7 +39,7 @@ afterEach(() => {
 });
 
 const uploader = (getToken: () => string | null = () => token) =>
-  createR2Uploader({ baseUrl: proxy.url + '/', getToken, retryWaitMs: 5 });
+  createShareUploader({ baseUrl: proxy.url + '/', getToken, retryWaitMs: 5 });
 
 /** A sparse file of `size` bytes with a few marked bytes, so every region is checked. */
 function sparseFile(name: string, size: number): string {

@@ -66,7 +66,7 @@ const emptyStream = () =>
 
 const seg = (v: unknown) => encodeURIComponent(String(v));
 
-export function createR2Uploader(options: UploaderOptions): Uploader {
+export function createShareUploader(options: UploaderOptions): Uploader {
   const wait = options.retryWaitMs ?? DEFAULT_RETRY_WAIT_MS;
   const chunk = options.chunkBytes ?? CHUNK;
   const base = () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateRangeLabel, dmy, formatTime, sessionDateLabel, sessionRange } from './text';
+import { dateRangeLabel, dmy, formatTime, classEntryDateLabel, classEntryRange } from './text';
 
 describe('dmy', () => {
   it.each([
@@ -22,11 +22,11 @@ describe('dateRangeLabel', () => {
   ])('%s %s → %s', (a, b, out) => expect(dateRangeLabel(a, b)).toBe(out));
 });
 
-describe('sessionRange', () => {
+describe('classEntryRange', () => {
   it('falls back to the older single date', () => {
-    expect(sessionRange({ date: '2026-01-02' })).toEqual({ from: '2026-01-02', to: '2026-01-02' });
-    expect(sessionRange({ date: 'x', dateFrom: '2026-01-02' })).toEqual({ from: '2026-01-02', to: '2026-01-02' });
-    expect(sessionDateLabel({ date: 'x', dateFrom: '2026-01-02', dateTo: '2026-01-05' })).toBe(
+    expect(classEntryRange({ date: '2026-01-02' })).toEqual({ from: '2026-01-02', to: '2026-01-02' });
+    expect(classEntryRange({ date: 'x', dateFrom: '2026-01-02' })).toEqual({ from: '2026-01-02', to: '2026-01-02' });
+    expect(classEntryDateLabel({ date: 'x', dateFrom: '2026-01-02', dateTo: '2026-01-05' })).toBe(
       '02/01/2026 – 05/01/2026',
     );
   });

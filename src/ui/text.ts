@@ -1,12 +1,12 @@
 // Text helpers shared by every screen: dates as day/month/year, date ranges,
 // player times, the last component of a path and the letters of the account badge.
 import { dateRangeLabel } from '../common/text';
-import type { SessionEntry } from '../common/types';
+import type { ClassEntry } from '../common/types';
 
 export { NO_DATE, accountInitials, dmy, dateRangeLabel, lastPathComponent } from '../common/text';
 
 /** First and last day of a library class entry, falling back to its older single date. */
-export function sessionRange(entry: Pick<SessionEntry, 'date' | 'dateFrom' | 'dateTo'>): {
+export function classEntryRange(entry: Pick<ClassEntry, 'date' | 'dateFrom' | 'dateTo'>): {
   from: string | undefined;
   to: string | undefined;
 } {
@@ -15,8 +15,8 @@ export function sessionRange(entry: Pick<SessionEntry, 'date' | 'dateFrom' | 'da
   return { from, to };
 }
 
-export function sessionDateLabel(entry: Pick<SessionEntry, 'date' | 'dateFrom' | 'dateTo'>): string {
-  const { from, to } = sessionRange(entry);
+export function classEntryDateLabel(entry: Pick<ClassEntry, 'date' | 'dateFrom' | 'dateTo'>): string {
+  const { from, to } = classEntryRange(entry);
   return dateRangeLabel(from, to);
 }
 

@@ -149,10 +149,10 @@ describe('accessibility audit', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Borrar del disco' }).click();
     await page.getByRole('alertdialog').waitFor({ state: 'detached' });
     await cleanup.getByRole('button', { name: 'Mensajes' }).click();
-    await page.getByTestId('session-details').waitFor({ timeout: 15_000 });
+    await page.getByTestId('class-details').waitFor({ timeout: 15_000 });
     await check('classes-unfolded');
     await page.locator(`[data-root="${root}"]`).click();
-    await page.getByTestId('session-details').waitFor({ state: 'detached' });
+    await page.getByTestId('class-details').waitFor({ state: 'detached' });
     await check('classes-folded');
 
     // The regeneration dialog: the class, its folders, the new links.

@@ -11,13 +11,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ARTIFACTS, screenshot } from '../helpers/browser';
 import { tempDir } from '../helpers/core-process';
 import { makeVideo, runFixtureFfmpeg } from '../helpers/fixtures';
-import { dragOnSurface, endAnalysisSession, startAnalysisSession, waitRecording, waitStudioFrame, type AnalysisSession } from './analysis-helpers';
+import { dragOnSurface, endAnalysisJourney, startAnalysisJourney, waitRecording, waitStudioFrame, type AnalysisJourney } from './analysis-helpers';
 import { createClassThroughCore, openThroughChooser, press, readManifest, seedRoster, waitTake } from './review-helpers';
 
-let session: AnalysisSession | null = null;
+let journey: AnalysisJourney | null = null;
 afterEach(async () => {
-  await endAnalysisSession(session);
-  session = null;
+  await endAnalysisJourney(journey);
+  journey = null;
 });
 
 /**
@@ -63,8 +63,8 @@ describe('comparing two takes side by side', () => {
     await makeVideo(sabado, 'S1.mp4', { seconds: 12, size: '360x640', creationTime: '2026-07-11T10:00:00.000000Z' });
     await makeVideo(martes, 'M1.mp4', { seconds: 12, size: '640x360', creationTime: '2026-07-14T10:00:00.000000Z' });
     await makeVideo(martes, 'M2.mp4', { seconds: 2, size: '640x360', creationTime: '2026-07-14T10:05:00.000000Z' });
-    session = await startAnalysisSession();
-    const { page, core } = session;
+    journey = await startAnalysisJourney();
+    const { page, core } = journey;
     await seedRoster(core, [{ name: 'Ana', category: 'Avanzado' }]);
     const older = await createClassThroughCore(core, sabado, ['Ana'], 'Sábado');
     const created = await createClassThroughCore(core, martes, ['Ana'], 'Martes');
@@ -73,7 +73,7 @@ describe('comparing two takes side by side', () => {
     await client.request('assign-take', { rootPath: created.rootPath, takeId: 1, destinations: ['Ana'] });
     client.close();
     // The review screen opens on the first take left (2); take 1 is Ana's.
-    await openThroughChooser(session as never, created.rootPath, '2.mp4');
+    await openThroughChooser(journey as never, created.rootPath, '2.mp4');
     await press(page, 'ArrowLeft');
     await waitTake(page, '1.mp4');
     await page.getByRole('button', { name: 'Analizar' }).click();

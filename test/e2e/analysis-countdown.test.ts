@@ -6,13 +6,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/core-process';
 import { makeVideo } from '../helpers/fixtures';
-import { endAnalysisSession, recSeconds, startAnalysisSession, waitRecording, waitStudioFrame, type AnalysisSession } from './analysis-helpers';
+import { endAnalysisJourney, recSeconds, startAnalysisJourney, waitRecording, waitStudioFrame, type AnalysisJourney } from './analysis-helpers';
 import { createClassThroughCore, openThroughChooser } from './review-helpers';
 
-let session: AnalysisSession | null = null;
+let journey: AnalysisJourney | null = null;
 afterEach(async () => {
-  await endAnalysisSession(session);
-  session = null;
+  await endAnalysisJourney(journey);
+  journey = null;
 });
 
 describe('the recording countdown', () => {
@@ -23,10 +23,10 @@ describe('the recording countdown', () => {
     const folder = path.join(tempDir('kelvane-countdown-'), 'Clase');
     await fs.mkdir(folder, { recursive: true });
     await makeVideo(folder, 'C1.mp4', { seconds: 10, size: '640x360' });
-    session = await startAnalysisSession();
-    const { page, core } = session;
+    journey = await startAnalysisJourney();
+    const { page, core } = journey;
     const created = await createClassThroughCore(core, folder, ['Ana']);
-    await openThroughChooser(session as never, created.rootPath, '1.mp4');
+    await openThroughChooser(journey as never, created.rootPath, '1.mp4');
     await page.getByRole('button', { name: 'Analizar' }).click();
     await waitStudioFrame(page, '1.mp4');
 

@@ -9,13 +9,13 @@ import { signUpThroughCore } from './account-helpers';
 
 export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
-export interface AnalysisSession {
+export interface AnalysisJourney {
   core: CoreProcess;
   app: AppPage;
   page: Page;
 }
 
-export async function startAnalysisSession(viewport = { width: 1400, height: 900 }): Promise<AnalysisSession> {
+export async function startAnalysisJourney(viewport = { width: 1400, height: 900 }): Promise<AnalysisJourney> {
   const core = await startCoreProcess();
   await signUpThroughCore(core);
   const app = await openApp(core, { viewport, args: FAKE_MEDIA_ARGS });
@@ -30,7 +30,7 @@ export async function startAnalysisSession(viewport = { width: 1400, height: 900
   return { core, app, page: app.page };
 }
 
-export async function endAnalysisSession(s: AnalysisSession | null) {
+export async function endAnalysisJourney(s: AnalysisJourney | null) {
   if (!s) return;
   await s.app.close().catch(() => {});
   await s.core.stop().catch(() => {});

@@ -7,13 +7,13 @@ import type { Worker } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/core-process';
 import { makeVideo } from '../helpers/fixtures';
-import { dragOnSurface, endAnalysisSession, startAnalysisSession, waitRecording, waitStudioFrame, type AnalysisSession } from './analysis-helpers';
+import { dragOnSurface, endAnalysisJourney, startAnalysisJourney, waitRecording, waitStudioFrame, type AnalysisJourney } from './analysis-helpers';
 import { createClassThroughCore, openThroughChooser } from './review-helpers';
 
-let session: AnalysisSession | null = null;
+let journey: AnalysisJourney | null = null;
 afterEach(async () => {
-  await endAnalysisSession(session);
-  session = null;
+  await endAnalysisJourney(journey);
+  journey = null;
 });
 
 describe('analysis studio from the review screen', () => {
@@ -21,10 +21,10 @@ describe('analysis studio from the review screen', () => {
     const folder = path.join(tempDir('kelvane-studio-'), 'Clase');
     await fs.mkdir(folder, { recursive: true });
     await makeVideo(folder, 'C1.mp4', { seconds: 10, size: '640x360' });
-    session = await startAnalysisSession();
-    const { page, core } = session;
+    journey = await startAnalysisJourney();
+    const { page, core } = journey;
     const created = await createClassThroughCore(core, folder, ['Ana']);
-    await openThroughChooser(session as never, created.rootPath, '1.mp4');
+    await openThroughChooser(journey as never, created.rootPath, '1.mp4');
 
     await page.getByRole('button', { name: 'Analizar' }).click();
     await waitStudioFrame(page, '1.mp4');
@@ -78,12 +78,12 @@ describe('analysis studio from the review screen', () => {
     const folder = path.join(tempDir('kelvane-studio-relay-'), 'Clase');
     await fs.mkdir(folder, { recursive: true });
     await makeVideo(folder, 'C1.mp4', { seconds: 10, size: '360x640' });
-    session = await startAnalysisSession();
-    const { page, core } = session;
+    journey = await startAnalysisJourney();
+    const { page, core } = journey;
     const workers: Worker[] = [];
     page.on('worker', (w) => workers.push(w));
     const created = await createClassThroughCore(core, folder, ['Ana']);
-    await openThroughChooser(session as never, created.rootPath, '1.mp4');
+    await openThroughChooser(journey as never, created.rootPath, '1.mp4');
     await page.getByRole('button', { name: 'Analizar' }).click();
     await waitStudioFrame(page, '1.mp4');
     const worker = workers.find((w) => /\/assets\/frame-worker-[\w-]+\.js$/.test(w.url()));

@@ -11,21 +11,21 @@ import { makeVideo } from '../helpers/fixtures';
 import {
   clockSeconds,
   dragOnSurface,
-  endAnalysisSession,
+  endAnalysisJourney,
   ffprobeStreams,
   recSeconds,
-  startAnalysisSession,
+  startAnalysisJourney,
   surfacePixel,
   waitRecording,
   waitStudioFrame,
-  type AnalysisSession,
+  type AnalysisJourney,
 } from './analysis-helpers';
 import { createClassThroughCore, seedRoster } from './review-helpers';
 
-let session: AnalysisSession | null = null;
+let journey: AnalysisJourney | null = null;
 afterEach(async () => {
-  await endAnalysisSession(session);
-  session = null;
+  await endAnalysisJourney(journey);
+  journey = null;
 });
 
 async function readManifest(rootPath: string): Promise<ClassManifest> {
@@ -40,8 +40,8 @@ describe('video analysis', () => {
     await fs.mkdir(folder, { recursive: true });
     await makeVideo(folder, 'C1.mp4', { seconds: 8, size: '640x360', creationTime: '2026-07-08T10:00:00.000000Z' });
     await makeVideo(folder, 'C2.mp4', { seconds: 8, size: '360x640', creationTime: '2026-07-08T10:01:00.000000Z' });
-    session = await startAnalysisSession();
-    const { page, core } = session;
+    journey = await startAnalysisJourney();
+    const { page, core } = journey;
     await seedRoster(core, [
       { name: 'Ana', category: 'Avanzado' },
       { name: 'Beto', category: 'Avanzado' },
@@ -59,7 +59,7 @@ describe('video analysis', () => {
     };
     await fs.writeFile(path.join(root, 'manifest.json'), JSON.stringify(m0, null, 2));
 
-    await page.locator('[data-page="analisis"]').click();
+    await page.locator('[data-page="analysis"]').click();
     await page.getByText('Elegí la clase con las tomas que querés analizar').waitFor();
     await page.locator(`[data-class="${root}"]`).click();
     await page.getByText('Tildá las tomas que querés comentar.', { exact: false }).waitFor();
@@ -168,7 +168,7 @@ describe('video analysis', () => {
 
     // The progress screen: Ana's record plays the analysis; a deleted take shows as such.
     await fs.rm(path.join(root, '1.mp4'));
-    await page.locator('[data-page="progreso"]').click();
+    await page.locator('[data-page="progress"]').click();
     const caro = page.locator('.an-row[data-student="Caro"]');
     await caro.waitFor();
     expect(await caro.locator('.an-row__line').textContent()).toBe('Inicial · sin clases todavía');

@@ -14,15 +14,15 @@ import type { ClassManifest, ScanResult } from '../../src/common/types';
 import { screenshot } from '../helpers/browser';
 import { startCoreProcess, tempDir, type CoreProcess } from '../helpers/core-process';
 import { makeVideo } from '../helpers/fixtures';
-import { endSession, readManifest, startSession, waitPlaying, type Session } from './review-helpers';
+import { endJourney, readManifest, startJourney, waitPlaying, type Journey } from './review-helpers';
 import { goTo } from './roster-support';
 
-let session: Session | null = null;
+let journey: Journey | null = null;
 const cores: CoreProcess[] = [];
 const made: string[] = [];
 afterEach(async () => {
-  await endSession(session);
-  session = null;
+  await endJourney(journey);
+  journey = null;
   for (const c of cores.splice(0)) await c.stop().catch(() => {});
 });
 afterAll(() => {
@@ -60,8 +60,8 @@ describe('a class from a camera card', () => {
     const classes = path.join(base, 'compu', 'Videos', 'Clases');
     fs.mkdirSync(classes, { recursive: true });
 
-    session = await startSession({ env: { KELVANE_REMOVABLE_FOLDERS: card } });
-    const { page, core } = session;
+    journey = await startJourney({ env: { KELVANE_REMOVABLE_FOLDERS: card } });
+    const { page, core } = journey;
     const client = await core.client();
     await client.request('add-global-student', { name: 'Ana', category: '' });
     client.close();

@@ -10,18 +10,18 @@ import { makeVideo } from '../helpers/fixtures';
 import {
   cameraFolder,
   createClassThroughCore,
-  endSession,
+  endJourney,
   readManifest,
   seedRoster,
-  startSession,
+  startJourney,
   waitPlaying,
-  type Session,
+  type Journey,
 } from './review-helpers';
 
-let session: Session | null = null;
+let journey: Journey | null = null;
 afterEach(async () => {
-  await endSession(session);
-  session = null;
+  await endJourney(journey);
+  journey = null;
 });
 
 describe('videos imported before', () => {
@@ -32,8 +32,8 @@ describe('videos imported before', () => {
     await fs.cp(card, copy, { recursive: true });
     await fs.cp(card, again, { recursive: true });
     await makeVideo(copy, 'MVI_200.mp4', { seconds: 2, creationTime: '2026-07-12T10:30:00.000000Z' });
-    session = await startSession();
-    const { page, core } = session;
+    journey = await startJourney();
+    const { page, core } = journey;
     await seedRoster(core, [{ name: 'Ana', category: 'Avanzado' }]);
     const created = await createClassThroughCore(core, card, ['Ana'], 'Martes');
     const root = created.rootPath;
@@ -79,8 +79,8 @@ describe('videos imported before', () => {
     const at = (dir: string, name: string, time: string) => makeVideo(dir, name, { seconds: 1, creationTime: `2026-07-12T${time}.000000Z` });
     // Camera B's clock is 3 minutes behind: its 09:59:00 is really 10:02:00.
     await Promise.all([at(a, 'A1.mp4', '10:00:00'), at(a, 'A2.mp4', '10:04:00'), at(b, 'B1.mp4', '09:59:00'), at(b, 'B2.mp4', '10:01:30')]);
-    session = await startSession();
-    const { page, core } = session;
+    journey = await startJourney();
+    const { page, core } = journey;
     await seedRoster(core, [{ name: 'Ana', category: 'Avanzado' }]);
     core.queueFolders([a, b]);
     await page.getByRole('button', { name: 'Elegir carpeta a filtrar' }).click();

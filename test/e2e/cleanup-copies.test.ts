@@ -138,7 +138,7 @@ describe('cleanup and the local copies', () => {
     await screenshot(page, 'cleanup-review-file-gone');
 
     // The analysis screen shows the deleted take as such and offers the others.
-    await page.locator('[data-page="analisis"]').click();
+    await page.locator('[data-page="analysis"]').click();
     await page.locator(`[data-class="${rootPath}"]`).click();
     const gone = page.locator('.an-card[data-take="2"]');
     await expect.poll(() => gone.textContent(), { timeout: 15_000 }).toContain('archivo borrado');
@@ -147,7 +147,7 @@ describe('cleanup and the local copies', () => {
     await screenshot(page, 'cleanup-analysis-file-gone');
 
     // The regeneration dialog finds Beto's videos on the disk and knows Ana's are gone.
-    await page.locator('[data-page="sesiones"]').click();
+    await page.locator('[data-page="classes"]').click();
     await page.getByRole('button', { name: 'Volver a generar' }).first().click();
     const regen = page.getByRole('dialog', { name: 'Volver a generar links' });
     await regen.getByText('Clase del sábado').click();

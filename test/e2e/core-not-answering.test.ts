@@ -35,22 +35,22 @@ describe('when the core does not answer', () => {
     await page.getByText('Elegí una carpeta para empezar a revisar').waitFor();
     expect(await page.locator('.player--empty').getByRole('button', { name: 'Elegir carpeta' }).count()).toBe(1);
     await screenshot(page, 'review-empty');
-    await page.locator('[data-page="sesiones"]').click();
+    await page.locator('[data-page="classes"]').click();
     await expect.poll(() => page.locator('.page-header__subtitle').textContent(), { timeout: 15_000 }).toBe(
       '1 clase · tocá una para ver los links y el mensaje.',
     );
 
     core.child.kill('SIGSTOP');
     try {
-      await page.locator('[data-page="historial"]').click();
-      await page.locator('[data-page="sesiones"]').click();
+      await page.locator('[data-page="history"]').click();
+      await page.locator('[data-page="classes"]').click();
       const failed = page.getByTestId('read-failed');
       await expect.poll(() => failed.textContent(), { timeout: 30_000 }).toContain(
         'No se pudieron leer las clases.La aplicación no está respondiendo. Esperá un momento y reintentá.',
       );
       expect(await page.getByText('Todavía no hay sesiones procesadas.').count()).toBe(0);
       expect(await page.getByText(/^0 clases/).count()).toBe(0);
-      await screenshot(page, 'core-not-answering-sessions');
+      await screenshot(page, 'core-not-answering-classes');
     } finally {
       core.child.kill('SIGCONT');
     }

@@ -15,15 +15,15 @@ import { downloadPageFiles } from '../../src/sharing/testing/share-account';
 import { openApp, screenshot, type AppPage } from '../helpers/browser';
 import { startCoreProcess, tempDir, type CoreProcess } from '../helpers/core-process';
 import { makeVideo } from '../helpers/fixtures';
-import { cameraFolder, createClassThroughCore, endSession, readManifest, startSession, type Session } from './review-helpers';
+import { cameraFolder, createClassThroughCore, endJourney, readManifest, startJourney, type Journey } from './review-helpers';
 import { classFolder, classThroughCore, signedInCore } from './sharing-support';
 
-let session: Session | null = null;
+let journey: Journey | null = null;
 const apps: AppPage[] = [];
 const cores: CoreProcess[] = [];
 afterEach(async () => {
-  await endSession(session);
-  session = null;
+  await endJourney(journey);
+  journey = null;
   for (const a of apps.splice(0)) await a.close().catch(() => {});
   for (const c of cores.splice(0)) await c.stop().catch(() => {});
 });
@@ -57,24 +57,24 @@ describe('a save cut short by a stop', () => {
     const hold = path.join(dir, 'retener');
     const env = { KELVANE_FFMPEG: holdingFfmpeg(dir, hold) };
     const folder = await cameraFolder('Martes', 2);
-    session = await startSession({ env });
-    const dataDir = session.core.dataDir;
-    const created = await createClassThroughCore(session.core, folder, ['Ana', 'Beto'], 'Martes');
+    journey = await startJourney({ env });
+    const dataDir = journey.core.dataDir;
+    const created = await createClassThroughCore(journey.core, folder, ['Ana', 'Beto'], 'Martes');
     const root = created.rootPath;
     const webm = fs.readFileSync(await makeVideo(dir, 'grabado.webm', { seconds: 4, size: '320x180' }));
 
     const saveAndKill = async (students: string[]) => {
       fs.writeFileSync(hold, '');
-      const client = await session!.core.client();
+      const client = await journey!.core.client();
       const saving = client
         .request('save-analysis', { rootPath: root, data: webm, mimeType: 'video/webm', students, sourceTakeIds: [2, 1], durationSec: 37 })
         .catch((err: Error) => err);
       // Killed once the recording is whole on the disk and its conversion has begun.
       await until(() => workFolders(root).some((w) => fs.existsSync(path.join(root, w, 'pedido.json'))), 'the recording on the disk');
-      await session!.app.close();
-      await session!.core.kill();
+      await journey!.app.close();
+      await journey!.core.kill();
       expect(await saving).toBeInstanceOf(Error);
-      session = null;
+      journey = null;
       fs.rmSync(hold, { force: true });
     };
 
@@ -84,12 +84,12 @@ describe('a save cut short by a stop', () => {
     expect(workFolders(root)).toHaveLength(1);
 
     // The next start offers it with its student; kept, it is the take the save would have made.
-    session = await startSession({ dataDir, env });
-    const offer = session.page.getByRole('alertdialog');
+    journey = await startJourney({ dataDir, env });
+    const offer = journey.page.getByRole('alertdialog');
     await offer
       .getByText('El videoanálisis de 0:37 para Ana en Martes se grabó, pero la aplicación se cerró antes de terminar de guardarlo. ¿Lo guardás en la clase?')
       .waitFor({ timeout: 30_000 });
-    await screenshot(session.page, 'crash-analysis-offer');
+    await screenshot(journey.page, 'crash-analysis-offer');
     await offer.getByRole('button', { name: 'Guardarlo' }).click();
     await offer.getByText('Se guardó analisis-3.mp4 en Martes, para Ana.').waitFor({ timeout: 60_000 });
     await offer.getByRole('button', { name: 'Entendido' }).click();
@@ -107,15 +107,15 @@ describe('a save cut short by a stop', () => {
     expect(fs.readFileSync(path.join(root, 'analisis-3.mp4')).subarray(4, 8).toString('latin1')).toBe('ftyp');
     expect(workFolders(root)).toEqual([]);
     expect(fs.readdirSync(path.join(dataDir, 'analisis-en-curso'))).toEqual([]);
-    const client = await session.core.client();
+    const client = await journey.core.client();
     const history = await client.request('get-history');
     expect(history.events[0].text).toBe('Se grabó un videoanálisis en Martes para Ana');
     client.close();
 
     // Killed again; this time the coach discards it, after being asked once more.
     await saveAndKill(['Beto']);
-    session = await startSession({ dataDir, env });
-    const again = session.page.getByRole('alertdialog');
+    journey = await startJourney({ dataDir, env });
+    const again = journey.page.getByRole('alertdialog');
     await again.getByText(/El videoanálisis de 0:37 para Beto en Martes/).waitFor({ timeout: 30_000 });
     await again.getByRole('button', { name: 'Descartarlo' }).click();
     await again.getByText('Se borra la grabación y no queda en ningún lado. Esto no se puede deshacer.').waitFor();
@@ -172,9 +172,9 @@ describe('a link run cut short by a stop', () => {
     apps.push(app);
     const { page } = app;
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.locator('[data-page="sesiones"]').click();
+    await page.locator('[data-page="classes"]').click();
     await page.locator(`[data-root="${root}"]`).click();
-    const details = page.getByTestId('session-details');
+    const details = page.getByTestId('class-details');
     const ana = details.locator('[data-student="Ana"]');
     await expect.poll(() => ana.textContent(), { timeout: 15_000 }).toContain(anaLink);
     expect(await ana.textContent()).toContain('Link anterior · falta generar el nuevo');
@@ -190,7 +190,7 @@ describe('a link run cut short by a stop', () => {
     expect(newLink).not.toBe(anaLink);
     expect(done.upload!.students.Ana).not.toHaveProperty('previous');
     await page.reload();
-    await page.locator('[data-page="sesiones"]').click();
+    await page.locator('[data-page="classes"]').click();
     await page.locator(`[data-root="${root}"]`).click();
     await expect.poll(() => details.locator('[data-student="Ana"]').textContent(), { timeout: 15_000 }).toContain(newLink);
     expect(await details.locator('[data-student="Ana"]').textContent()).not.toContain('Link anterior');

@@ -70,10 +70,13 @@ describe('one core per data folder', () => {
       const refused = await runAgain(dataDir, ['--cerrar-abierta']);
       expect(refused.code).toBe(1);
       expect(refused.out).toContain('Brisora Zazez no se puede cerrar ahora: se está grabando un análisis.');
+      // The takes sent in the background wait while the studio records.
+      expect(await other.request('upload-status', dataDir)).toMatchObject({ paused: 'recording' });
       // Another page cannot end this page's recording.
       await other.request('page-activity', { work: 'recording', active: false });
       expect((await runAgain(dataDir, ['--cerrar-abierta'])).code).toBe(1);
       await recording.request('page-activity', { work: 'recording', active: false });
+      expect(await other.request('upload-status', dataDir)).toMatchObject({ paused: 'signed-out' });
       await recording.request('page-activity', { work: 'recording', active: true });
       // The page goes away mid-recording (its window closed, the page crashed): the core forgets it.
       recording.close();

@@ -8,13 +8,13 @@ import { auditFindings } from '../helpers/axe';
 import { screenshot } from '../helpers/browser';
 import { tempDir } from '../helpers/core-process';
 import { makeVideo } from '../helpers/fixtures';
-import { endSession, startSession, type Session } from './review-helpers';
+import { endJourney, startJourney, type Journey } from './review-helpers';
 
 const CLASSES = 200;
 const DAY = 86_400_000;
 
 describe('the progress timeline', () => {
-  let s: Session;
+  let s: Journey;
   const days: string[] = [];
 
   /** A transport-stream packet of padding carrying a number of its own, which makes a copy a video of its own. */
@@ -26,7 +26,7 @@ describe('the progress timeline', () => {
   };
 
   beforeAll(async () => {
-    s = await startSession();
+    s = await startJourney();
     const client = await s.core.client();
     try {
       await client.request('add-global-student', { name: 'Ana Paz', category: '' });
@@ -67,7 +67,7 @@ describe('the progress timeline', () => {
     }
   }, 300_000);
   afterAll(async () => {
-    await endSession(s);
+    await endJourney(s);
   });
 
   it('draws one mark per class, tells a mark on hover and focus, and scrolls to the chosen class', async () => {

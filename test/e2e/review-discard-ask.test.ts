@@ -7,27 +7,27 @@ import {
   cameraFolder,
   createClassThroughCore,
   currentLabel,
-  endSession,
+  endJourney,
   openThroughChooser,
   press,
   readManifest,
   seedRoster,
-  startSession,
+  startJourney,
   waitTake,
-  type Session,
+  type Journey,
 } from './review-helpers';
 
-let session: Session | null = null;
+let journey: Journey | null = null;
 afterEach(async () => {
-  await endSession(session);
-  session = null;
+  await endJourney(journey);
+  journey = null;
 });
 
 describe('Ctrl+D on a take that has students', () => {
   it('asks first; "Cancelar" keeps the take, Enter discards it, and a take without students goes at once', async () => {
     const folder = await cameraFolder('Descartes', 3);
-    session = await startSession();
-    const { page, core } = session;
+    journey = await startJourney();
+    const { page, core } = journey;
     await seedRoster(core, [
       { name: 'Ana', category: '' },
       { name: 'Beto', category: '' },
@@ -37,7 +37,7 @@ describe('Ctrl+D on a take that has students', () => {
     const client = await core.client();
     await client.request('assign-take', { rootPath: root, takeId: 1, destinations: ['Ana', 'Beto'] });
     client.close();
-    await openThroughChooser(session, root, '2.mp4');
+    await openThroughChooser(journey, root, '2.mp4');
     await press(page, 'ArrowLeft');
     await waitTake(page, '1.mp4');
 

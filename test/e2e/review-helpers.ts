@@ -9,13 +9,13 @@ import { startCoreProcess, tempDir, type CoreProcess } from '../helpers/core-pro
 import { makeVideo } from '../helpers/fixtures';
 import { signUpThroughCore } from './account-helpers';
 
-export interface Session {
+export interface Journey {
   core: CoreProcess;
   app: AppPage;
   page: Page;
 }
 
-export async function startSession(
+export async function startJourney(
   /** A data folder of an earlier run keeps its signed-in account; a fresh one signs up. */
   options: {
     dataDir?: string;
@@ -23,7 +23,7 @@ export async function startSession(
     args?: string[];
     env?: Record<string, string | undefined>;
   } = {},
-): Promise<Session> {
+): Promise<Journey> {
   const core = await startCoreProcess({ dataDir: options.dataDir, args: options.args, env: options.env });
   if (!options.dataDir) await signUpThroughCore(core);
   const app = await openApp(core, { viewport: options.viewport });
@@ -40,7 +40,7 @@ export async function startSession(
   return { core, app, page: app.page };
 }
 
-export async function endSession(s: Session | null | undefined) {
+export async function endJourney(s: Journey | null | undefined) {
   if (!s) return;
   await s.app.close().catch(() => {});
   await s.core.stop().catch(() => {});
@@ -122,7 +122,7 @@ export async function createClassThroughCore(
 }
 
 /** Opens a class folder through the scripted chooser and waits for its take to play. */
-export async function openThroughChooser(s: Session, folder: string, fileName: string) {
+export async function openThroughChooser(s: Journey, folder: string, fileName: string) {
   s.core.queueFolders([folder]);
   await s.page.getByRole('button', { name: 'Elegir carpeta a filtrar' }).click();
   await waitPlaying(s.page, fileName);

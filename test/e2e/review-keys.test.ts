@@ -7,20 +7,20 @@ import { screenshot } from '../helpers/browser';
 import {
   cameraFolder,
   createClassThroughCore,
-  endSession,
+  endJourney,
   openThroughChooser,
   press,
   readManifest,
   seedRoster,
-  startSession,
+  startJourney,
   waitTake,
-  type Session,
+  type Journey,
 } from './review-helpers';
 
-let session: Session | null = null;
+let journey: Journey | null = null;
 afterEach(async () => {
-  await endSession(session);
-  session = null;
+  await endJourney(journey);
+  journey = null;
 });
 
 /** The rows as the panel lists them, top to bottom: each student with the key its row shows. */
@@ -33,8 +33,8 @@ async function shownRows(page: Page): Promise<{ name: string; key: string | null
 describe('key hints on the review panel', () => {
   it('show on every row from the start, and the number shown is the student that gets the take', async () => {
     const folder = await cameraFolder('Teclas', 3);
-    session = await startSession();
-    const { page, core } = session;
+    journey = await startJourney();
+    const { page, core } = journey;
     // The class's own order differs from the panel's: two categories, and counts that re-sort the rows.
     const names = ['Eva', 'Caro', 'Ana', 'Beto', 'Dani'];
     await seedRoster(core, [
@@ -45,7 +45,7 @@ describe('key hints on the review panel', () => {
       { name: 'Dani', category: 'Avanzado' },
     ]);
     const created = await createClassThroughCore(core, folder, names);
-    await openThroughChooser(session, created.rootPath, '1.mp4');
+    await openThroughChooser(journey, created.rootPath, '1.mp4');
     await page.locator('.folder-row__key').first().waitFor();
     const first = await shownRows(page);
     // Every row of a class of five carries a key, and no key twice.
@@ -68,7 +68,7 @@ describe('key hints on the review panel', () => {
 
     // A reload keeps them shown.
     await page.reload();
-    await openThroughChooser(session, created.rootPath, '3.mp4');
+    await openThroughChooser(journey, created.rootPath, '3.mp4');
     expect(await shownRows(page)).toEqual(
       expect.arrayContaining(names.map((name) => ({ name, key: String(names.indexOf(name) + 1) }))),
     );

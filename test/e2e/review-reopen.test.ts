@@ -9,28 +9,28 @@ import { startCoreProcess } from '../helpers/core-process';
 import {
   cameraFolder,
   createClassThroughCore,
-  endSession,
+  endJourney,
   freePort,
   openThroughChooser,
   readManifest,
   seedRoster,
-  startSession,
+  startJourney,
   waitPlaying,
-  type Session,
+  type Journey,
 } from './review-helpers';
 
-let session: Session | null = null;
+let journey: Journey | null = null;
 afterEach(async () => {
-  await endSession(session);
-  session = null;
+  await endJourney(journey);
+  journey = null;
 });
 
 describe('the review screen opens its last class again', () => {
   it('after the cleanup dialog, a reload and a restart; the missing links open their dialog', async () => {
     const folder = await cameraFolder('Sabado', 3, { seconds: 1 });
     const port = await freePort();
-    session = await startSession({ args: ['--port', String(port)], env: { KELVANE_SERVER_URL: '' } });
-    const { page, core, app } = session;
+    journey = await startJourney({ args: ['--port', String(port)], env: { KELVANE_SERVER_URL: '' } });
+    const { page, core, app } = journey;
     await seedRoster(core, [
       { name: 'Ana', category: '' },
       { name: 'Beto', category: '' },
@@ -38,7 +38,7 @@ describe('the review screen opens its last class again', () => {
     const created = await createClassThroughCore(core, folder, ['Ana', 'Beto'], 'Sábado');
     const root = created.rootPath;
     const title = page.getByTestId('review-title');
-    await openThroughChooser(session, root, '1.mp4');
+    await openThroughChooser(journey, root, '1.mp4');
     expect(await title.textContent()).toBe('12/07/2026 / Sábado');
 
     // A reload: the class opens again by itself, at its first take to review.
@@ -58,9 +58,9 @@ describe('the review screen opens its last class again', () => {
     expect((await readManifest(root)).upload!.students.Beto).toMatchObject({ status: 'pending', link: null });
 
     // Freeing space from the classes screen, then closing the dialog: the class stays.
-    await page.locator('[data-page="sesiones"]').click();
+    await page.locator('[data-page="classes"]').click();
     await page.locator(`[data-root="${root}"]`).click();
-    const details = page.getByTestId('session-details');
+    const details = page.getByTestId('class-details');
     await details.getByRole('button', { name: 'Liberar espacio' }).click();
     const cleanup = page.getByRole('dialog', { name: 'Separar y limpiar' });
     await expect.poll(() => cleanup.locator('.sh-check__label').count(), { timeout: 30_000 }).toBeGreaterThan(0);
@@ -73,7 +73,7 @@ describe('the review screen opens its last class again', () => {
     await waitPlaying(page, '1.mp4');
 
     // "Generar los links que faltan" opens the class with its link dialog.
-    await page.locator('[data-page="sesiones"]').click();
+    await page.locator('[data-page="classes"]').click();
     await page.locator(`[data-root="${root}"]`).click();
     await details.getByRole('button', { name: 'Generar los links que faltan' }).click();
     const links = page.getByRole('dialog', { name: 'Generar links' });
@@ -86,7 +86,7 @@ describe('the review screen opens its last class again', () => {
     // A restart: the same browser profile, a new core on the same address.
     await core.stop();
     const again = await startCoreProcess({ dataDir: core.dataDir, args: ['--port', String(port)], env: { KELVANE_SERVER_URL: '' } });
-    session = { core: again, app, page };
+    journey = { core: again, app, page };
     await app.context.addCookies([{ name: COOKIE_NAME, value: again.cookie, url: again.origin, httpOnly: true, sameSite: 'Strict' }]);
     await page.goto(again.origin + '/');
     await expect.poll(() => title.textContent(), { timeout: 30_000 }).toBe('12/07/2026 / Sábado');

@@ -12,47 +12,47 @@ import {
   classified,
   createClassThroughCore,
   currentLabel,
-  endSession,
+  endJourney,
   freePort,
   openThroughChooser,
   press,
   readManifest,
   seedRoster,
-  startSession,
+  startJourney,
   waitPlaying,
   waitTake,
-  type Session,
+  type Journey,
 } from './review-helpers';
 
-let session: Session | null = null;
+let journey: Journey | null = null;
 afterEach(async () => {
-  await endSession(session);
-  session = null;
+  await endJourney(journey);
+  journey = null;
 });
 
 describe('review setup and persistence', () => {
   it('keeps every decision when the window closes mid-review and reopens on the first take left', async () => {
     const folder = await cameraFolder('Lunes', 6);
-    session = await startSession();
-    const dataDir = session.core.dataDir;
-    const created = await createClassThroughCore(session.core, folder, ['Ana', 'Beto']);
-    await openThroughChooser(session, created.rootPath, '1.mp4');
-    await press(session.page, '1', 'Enter');
-    await waitTake(session.page, '2.mp4');
-    await press(session.page, '2', 'Enter');
-    await waitTake(session.page, '3.mp4');
+    journey = await startJourney();
+    const dataDir = journey.core.dataDir;
+    const created = await createClassThroughCore(journey.core, folder, ['Ana', 'Beto']);
+    await openThroughChooser(journey, created.rootPath, '1.mp4');
+    await press(journey.page, '1', 'Enter');
+    await waitTake(journey.page, '2.mp4');
+    await press(journey.page, '2', 'Enter');
+    await waitTake(journey.page, '3.mp4');
     // Every answer is on disk at once; then the window and the core go away abruptly.
     const before = await readManifest(created.rootPath);
     expect(before.takes.slice(0, 2).map((t) => t.assignedTo)).toEqual([['Ana'], ['Beto']]);
-    await session.app.close();
-    await session.core.kill();
+    await journey.app.close();
+    await journey.core.kill();
 
-    session = await startSession({ dataDir });
-    await openThroughChooser(session, created.rootPath, '3.mp4');
-    expect(await classified(session.page)).toBe('2/6');
-    await press(session.page, 'ArrowLeft');
-    await waitTake(session.page, '2.mp4');
-    await session.page.locator('.folder-row--on[data-student="Beto"]').waitFor();
+    journey = await startJourney({ dataDir });
+    await openThroughChooser(journey, created.rootPath, '3.mp4');
+    expect(await classified(journey.page)).toBe('2/6');
+    await press(journey.page, 'ArrowLeft');
+    await waitTake(journey.page, '2.mp4');
+    await journey.page.locator('.folder-row--on[data-student="Beto"]').waitFor();
   });
 
   it('shows the preparing state with percentages for .mts takes and prepares the next five', async () => {
@@ -65,8 +65,8 @@ describe('review setup and persistence', () => {
         creationTime: `2026-07-18T09:0${i}:00.000000Z`,
       });
     }
-    session = await startSession();
-    const { page, core } = session;
+    journey = await startJourney();
+    const { page, core } = journey;
     const created = await createClassThroughCore(core, dir, ['Ana']);
     core.queueFolders([created.rootPath]);
     await page.getByRole('button', { name: 'Elegir carpeta a filtrar' }).click();
@@ -97,8 +97,8 @@ describe('review setup and persistence', () => {
       vcodec: 'hevc',
       creationTime: '2026-07-19T09:00:00.000000Z',
     });
-    session = await startSession();
-    const { page, core } = session;
+    journey = await startJourney();
+    const { page, core } = journey;
     const created = await createClassThroughCore(core, dir, ['Ana']);
     core.queueFolders([created.rootPath]);
     await page.getByRole('button', { name: 'Elegir carpeta a filtrar' }).click();
@@ -110,8 +110,8 @@ describe('review setup and persistence', () => {
   it('offers the existing class prompt, the untracked videos dialog and refuses to untick a student with takes', async () => {
     const classFolder = await cameraFolder('Miercoles', 3);
     const extra = await cameraFolder('Cam B', 2, { start: new Date('2026-07-12T11:00:00Z'), prefix: 'GOPR' });
-    session = await startSession();
-    const { page, core } = session;
+    journey = await startJourney();
+    const { page, core } = journey;
     await seedRoster(core, [
       { name: 'Ana', category: 'Avanzado' },
       { name: 'Beto', category: 'Avanzado' },
@@ -137,7 +137,7 @@ describe('review setup and persistence', () => {
 
     // A loose video in the class folder: the untracked dialog, then it becomes take 6.
     await makeVideo(root, 'suelto.MTS', { seconds: 1, creationTime: '2026-07-12T12:00:00.000000Z' });
-    await openThroughChooser(session, root, '2.mp4');
+    await openThroughChooser(journey, root, '2.mp4');
     const untracked = page.getByTestId('untracked');
     await untracked.getByText('Hay 1 video fuera de la clase').waitFor();
     await untracked
@@ -169,10 +169,10 @@ describe('review setup and persistence', () => {
   it('keeps the volume and the panel block across a restart, but not the mute', async () => {
     const folder = await cameraFolder('Viernes', 2);
     const port = await freePort();
-    session = await startSession({ args: ['--port', String(port)] });
-    const { page, core, app } = session;
+    journey = await startJourney({ args: ['--port', String(port)] });
+    const { page, core, app } = journey;
     const created = await createClassThroughCore(core, folder, ['Ana'], 'Viernes');
-    await openThroughChooser(session, created.rootPath, '1.mp4');
+    await openThroughChooser(journey, created.rootPath, '1.mp4');
     // With the navigation bar collapsed the control bar is wide enough for the slider.
     await page.getByRole('button', { name: 'Colapsar' }).click();
     const slider = page.locator('.controls__volume');
@@ -194,13 +194,13 @@ describe('review setup and persistence', () => {
     // The same browser profile, a new core on the same address.
     await core.stop();
     const again = await startCoreProcess({ dataDir: core.dataDir, args: ['--port', String(port)] });
-    session = { core: again, app, page };
+    journey = { core: again, app, page };
     await app.context.addCookies([{ name: COOKIE_NAME, value: again.cookie, url: again.origin, httpOnly: true, sameSite: 'Strict' }]);
     await page.goto(again.origin + '/');
     // The class open before the restart opens again by itself.
     await waitPlaying(page, '1.mp4');
     await page.getByRole('button', { name: 'Colapsar' }).click();
-    await openThroughChooser(session, created.rootPath, '1.mp4');
+    await openThroughChooser(journey, created.rootPath, '1.mp4');
     expect(await video()).toEqual({ volume: 0.46, muted: false });
     expect(await slider.inputValue()).toBe('0.46');
     await page.getByTestId('meta-summary').getByText('Viernes · 12/07/2026').waitFor();
@@ -212,8 +212,8 @@ describe('review setup and persistence', () => {
       { width: 1400, height: 900 },
       { width: 1024, height: 700 },
     ]) {
-      session = await startSession({ viewport });
-      const { page, core } = session;
+      journey = await startJourney({ viewport });
+      const { page, core } = journey;
       await seedRoster(core, [
         { name: 'Ana López', category: 'Avanzado' },
         { name: 'Beto Díaz', category: 'Avanzado' },
@@ -226,8 +226,8 @@ describe('review setup and persistence', () => {
           : (await readManifest(path.join(path.dirname(folder), 'Domingo AM')));
       const size = `${viewport.width}x${viewport.height}`;
       await screenshot(page, `review-empty-${size}`);
-      await openThroughChooser(session, created.rootPath, '1.mp4');
-      await press(session.page, '1', '3');
+      await openThroughChooser(journey, created.rootPath, '1.mp4');
+      await press(journey.page, '1', '3');
       await expect.poll(() => page.locator('.folder-row--on').count(), { timeout: 15_000 }).toBe(2);
       await screenshot(page, `review-${size}`);
       // Nothing in the control bar overlaps another control.
@@ -243,8 +243,8 @@ describe('review setup and persistence', () => {
         }
       await page.getByRole('button', { name: 'Colapsar' }).click();
       await screenshot(page, `review-collapsed-${size}`);
-      await endSession(session);
-      session = null;
+      await endJourney(journey);
+      journey = null;
     }
     void currentLabel;
   });

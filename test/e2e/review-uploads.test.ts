@@ -8,7 +8,7 @@ import type { ShareServer } from '../../server/index';
 import type { FaultProxy } from '../../src/sharing/testing/fault-proxy';
 import { downloadPageFiles } from '../../src/sharing/testing/share-account';
 import { screenshot } from '../helpers/browser';
-import { cameraFolder, createClassThroughCore, endSession, openThroughChooser, press, seedRoster, startSession, waitTake, type Session } from './review-helpers';
+import { cameraFolder, createClassThroughCore, endJourney, openThroughChooser, press, seedRoster, startJourney, waitTake, type Journey } from './review-helpers';
 import { startServer, startSlowProxy } from './sharing-support';
 
 const NAMES = ['Ana', 'Beto', 'Caro'];
@@ -17,14 +17,14 @@ const DECISIONS = [['1'], ['2'], ['2', '3'], ['1'], ['3'], ['1', '2']];
 
 let server: ShareServer;
 let proxy: FaultProxy;
-let session: Session | null = null;
+let journey: Journey | null = null;
 
 beforeAll(async () => {
   server = await startServer();
   proxy = await startSlowProxy(server.url, 96 * 1024);
 });
 afterAll(async () => {
-  await endSession(session);
+  await endJourney(journey);
   await proxy?.close();
   await server?.close();
 });
@@ -35,31 +35,31 @@ describe('takes going up while the coach reviews', () => {
   it('counts them on the panel, goes on after a restart, and leaves only the links for "Generar links"', async () => {
     const env = { KELVANE_SERVER_URL: proxy.url, KELVANE_UPLOAD_PART_BYTES: String(64 * 1024) };
     const folder = await cameraFolder('Martes', DECISIONS.length, { seconds: 3 });
-    session = await startSession({ env });
-    await seedRoster(session.core, NAMES.map((name) => ({ name, category: 'Grupo' })));
-    const created = await createClassThroughCore(session.core, folder, NAMES, 'Martes');
-    await openThroughChooser(session, created.rootPath, '1.mp4');
-    const note = () => session!.page.getByTestId('subidas-en-curso').textContent();
+    journey = await startJourney({ env });
+    await seedRoster(journey.core, NAMES.map((name) => ({ name, category: 'Grupo' })));
+    const created = await createClassThroughCore(journey.core, folder, NAMES, 'Martes');
+    await openThroughChooser(journey, created.rootPath, '1.mp4');
+    const note = () => journey!.page.getByTestId('subidas-en-curso').textContent();
 
     // The first three takes: each goes up once the coach has moved on from it.
     for (const [i, keys] of DECISIONS.slice(0, 3).entries()) {
-      await press(session.page, ...keys, 'Enter');
-      await waitTake(session.page, `${i + 2}.mp4`);
+      await press(journey.page, ...keys, 'Enter');
+      await waitTake(journey.page, `${i + 2}.mp4`);
     }
     await expect.poll(note, { timeout: 30_000 }).toMatch(/^[0-3] de 3 tomas ya subidas$/);
-    await screenshot(session.page, 'review-uploads-running');
+    await screenshot(journey.page, 'review-uploads-running');
     // Quit while a take is going up, once some of its parts are stored.
     await expect.poll(() => partPuts().filter((e) => e.status === 200).length, { timeout: 30_000 }).toBeGreaterThan(0);
-    const dataDir = session.core.dataDir;
-    await endSession(session);
-    session = null;
+    const dataDir = journey.core.dataDir;
+    await endJourney(journey);
+    journey = null;
     const answeredBefore = new Set(partPuts().filter((e) => e.status === 200).map((e) => e.path));
 
-    session = await startSession({ dataDir, env });
-    await openThroughChooser(session, created.rootPath, '4.mp4');
+    journey = await startJourney({ dataDir, env });
+    await openThroughChooser(journey, created.rootPath, '4.mp4');
     for (const [i, keys] of DECISIONS.slice(3).entries()) {
-      await press(session.page, ...keys, 'Enter');
-      if (i + 4 < DECISIONS.length) await waitTake(session.page, `${i + 5}.mp4`);
+      await press(journey.page, ...keys, 'Enter');
+      if (i + 4 < DECISIONS.length) await waitTake(journey.page, `${i + 5}.mp4`);
     }
     // The last take is still on screen: the other five are up.
     await expect.poll(note, { timeout: 60_000 }).toBe('5 de 6 tomas ya subidas');
@@ -67,7 +67,7 @@ describe('takes going up while the coach reviews', () => {
     expect(answeredBefore.size).toBeGreaterThan(0);
     expect(countRepeats()).toBe(0);
 
-    const { page } = session;
+    const { page } = journey;
     const logAtRun = proxy.log.length;
     await page.getByRole('button', { name: 'Generar links' }).click();
     const modal = page.getByRole('dialog', { name: 'Generar links' });
@@ -81,7 +81,7 @@ describe('takes going up while the coach reviews', () => {
     expect(during.filter((e) => e.method === 'POST' && e.path === '/shares')).toHaveLength(3);
 
     // Each student's link holds exactly their takes, under their names.
-    const client = await session.core.client();
+    const client = await journey.core.client();
     const m = (await client.request('load-project', created.rootPath))!;
     client.close();
     for (const [s, name] of NAMES.entries()) {

@@ -9,31 +9,31 @@ import {
   classified,
   createClassThroughCore,
   currentLabel,
-  endSession,
+  endJourney,
   openThroughChooser,
   press,
   readManifest,
   seedRoster,
-  startSession,
+  startJourney,
   waitPlaying,
   waitTake,
-  type Session,
+  type Journey,
 } from './review-helpers';
 
 const TWELVE = Array.from({ length: 12 }, (_, i) => `Alumno ${String(i + 1).padStart(2, '0')}`);
 
-let session: Session | null = null;
+let journey: Journey | null = null;
 afterEach(async () => {
-  await endSession(session);
-  session = null;
+  await endJourney(journey);
+  journey = null;
 });
 
 describe('review screen', () => {
   it('creates a class from two folders, named after the first, and plays its first take', async () => {
     const first = await cameraFolder('Martes AM', 2, { start: new Date('2026-07-14T10:05:00Z') });
     const second = await cameraFolder('Cam2', 2, { start: new Date('2026-07-14T10:00:00Z'), prefix: 'GOPR' });
-    session = await startSession();
-    const { page, core } = session;
+    journey = await startJourney();
+    const { page, core } = journey;
     await seedRoster(core, [
       { name: 'Ana', category: 'Avanzado' },
       { name: 'Beto', category: 'Avanzado' },
@@ -62,10 +62,10 @@ describe('review screen', () => {
 
     // Another page and back: the same class, take and unsaved selection, with the player paused.
     await page.locator('[data-student="Ana"]').first().click();
-    await page.locator('[data-page="sesiones"]').click();
+    await page.locator('[data-page="classes"]').click();
     await expect.poll(() => page.locator('[data-testid="review-video"]').isVisible(), { timeout: 15_000 }).toBe(false);
     expect(await page.evaluate(() => (document.querySelector('[data-testid="review-video"]') as HTMLVideoElement).paused)).toBe(true);
-    await page.locator('[data-page="revisar"]').click();
+    await page.locator('[data-page="review"]').click();
     expect(await currentLabel(page)).toBe('1.mp4 · GOPR100.mp4');
     await page.locator('.folder-row--on[data-student="Ana"]').waitFor();
     await page.getByRole('button', { name: 'Reproducir' }).first().waitFor();
@@ -81,8 +81,8 @@ describe('review screen', () => {
 
   it('reviews 12 takes of 12 students with the keyboard alone', async () => {
     const folder = await cameraFolder('Jueves', 12, { seconds: 3 });
-    session = await startSession();
-    const { page, core } = session;
+    journey = await startJourney();
+    const { page, core } = journey;
     // Roster categories put the panel in another order than the manifest's.
     await seedRoster(
       core,
@@ -91,7 +91,7 @@ describe('review screen', () => {
     const created = await createClassThroughCore(core, folder, [...TWELVE].reverse());
     const root = created.rootPath;
     const order = created.students;
-    await openThroughChooser(session, root, '1.mp4');
+    await openThroughChooser(journey, root, '1.mp4');
     const take = async (id: number) => (await readManifest(root)).takes.find((t) => t.id === id)!;
 
     // 1 and 3 pick the first and third student of the manifest's list.
@@ -173,25 +173,25 @@ describe('review screen', () => {
   });
 
   it('shows every page of the navigation bar inside the frame and comes back to the review screen', async () => {
-    session = await startSession();
-    const { page } = session;
-    for (const id of ['analisis', 'sesiones', 'alumnos', 'progreso', 'historial', 'ajustes']) {
+    journey = await startJourney();
+    const { page } = journey;
+    for (const id of ['analysis', 'classes', 'students', 'progress', 'history', 'settings']) {
       await page.locator(`[data-page="${id}"]`).click();
       await page.locator('.frame__scroll h1').first().waitFor();
       expect(await page.locator(`[data-page="${id}"]`).getAttribute('aria-current')).toBe('page');
       expect(await page.locator('.frame__review').isVisible()).toBe(false);
       await screenshot(page, `frame-${id}-1400x900`);
     }
-    await page.locator('[data-page="revisar"]').click();
+    await page.locator('[data-page="review"]').click();
     await page.getByText('Sin clase abierta').waitFor();
     expect(await page.locator('.frame__scroll').count()).toBe(0);
 
     // A new class started from the classes screen lands on the review screen's folder chooser.
-    await page.locator('[data-page="sesiones"]').click();
+    await page.locator('[data-page="classes"]').click();
     await page.getByRole('button', { name: 'Nueva sesión' }).first().click();
     await page.getByText('Sin clase abierta').waitFor();
     await expect
-      .poll(() => session!.core.desktopLog().filter((e) => e.kind === 'choose-folders').length, { timeout: 15_000 })
+      .poll(() => journey!.core.desktopLog().filter((e) => e.kind === 'choose-folders').length, { timeout: 15_000 })
       .toBe(1);
   });
 });

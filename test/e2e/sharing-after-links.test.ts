@@ -68,9 +68,9 @@ describe('a class after its links', () => {
     expect(saved.upload!.students.Ana.link).toBe(changed.upload!.students.Ana.link);
 
     // The classes screen still shows and sends Beto's link, which answers, and offers the missing one.
-    await page.locator('[data-page="sesiones"]').click();
+    await page.locator('[data-page="classes"]').click();
     await page.locator(`[data-root="${root}"]`).click();
-    const details = page.getByTestId('session-details');
+    const details = page.getByTestId('class-details');
     await expect.poll(() => details.locator('[data-student="Beto"]').textContent(), { timeout: 15_000 }).toContain('Link anterior · falta generar el nuevo');
     expect(await details.locator('[data-student="Beto"]').textContent()).toContain(betoLink);
     expect(await details.getByText(CLOSED).count()).toBe(0);
@@ -96,9 +96,9 @@ describe('a class after its links', () => {
 
   it('offers "Liberar espacio" for a closed class whose folders still hold videos, opening its cleanup', async () => {
     const { page } = app;
-    await page.locator('[data-page="sesiones"]').click();
+    await page.locator('[data-page="classes"]').click();
     await page.locator(`[data-root="${closed.rootPath}"]`).click();
-    const details = page.getByTestId('session-details');
+    const details = page.getByTestId('class-details');
     await expect.poll(() => details.getByText(CLOSED).count(), { timeout: 15_000 }).toBe(1);
     // Links made a moment ago for 7 days read 7 here as in the regeneration dialog and the message.
     expect(await details.locator('.sh-details__line').textContent()).toBe('Links generados recién · expiran en 7 días');

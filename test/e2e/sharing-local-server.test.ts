@@ -4,20 +4,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCAL_MESSAGE_LINE, LOCAL_SERVER_NOTICE } from '../../src/sharing/common/local-server';
 import { screenshot } from '../helpers/browser';
-import { cameraFolder, createClassThroughCore, endSession, openThroughChooser, readManifest, seedRoster, startSession, type Session } from './review-helpers';
+import { cameraFolder, createClassThroughCore, endJourney, openThroughChooser, readManifest, seedRoster, startJourney, type Journey } from './review-helpers';
 
-let session: Session | null = null;
+let journey: Journey | null = null;
 afterEach(async () => {
-  await endSession(session);
-  session = null;
+  await endJourney(journey);
+  journey = null;
 });
 
 describe('links from the share server on this computer', () => {
   it('are said to open only here in the link dialog, on the classes screen and in every copied message', async () => {
     const folder = await cameraFolder('Local', 2, { seconds: 1 });
     // No server address: the core runs its own share server on loopback.
-    session = await startSession({ env: { KELVANE_SERVER_URL: '' } });
-    const { page, core } = session;
+    journey = await startJourney({ env: { KELVANE_SERVER_URL: '' } });
+    const { page, core } = journey;
     await seedRoster(core, [
       { name: 'Ana', category: 'Grupo' },
       { name: 'Beto', category: 'Grupo' },
@@ -27,7 +27,7 @@ describe('links from the share server on this computer', () => {
     await client.request('assign-take', { rootPath: created.rootPath, takeId: 1, destinations: ['Ana'] });
     await client.request('assign-take', { rootPath: created.rootPath, takeId: 2, destinations: ['Beto'] });
     client.close();
-    await openThroughChooser(session, created.rootPath, '1.mp4');
+    await openThroughChooser(journey, created.rootPath, '1.mp4');
 
     // Before anything is sent: the dialog says it, and nothing has been uploaded.
     await page.locator('.panel').getByRole('button', { name: 'Generar links' }).click();
@@ -45,7 +45,7 @@ describe('links from the share server on this computer', () => {
     await modal.getByRole('button', { name: 'Mensajes' }).click();
     await expect.poll(() => page.locator(`[data-root="${created.rootPath}"]`).getAttribute('aria-expanded'), { timeout: 15_000 }).toBe('true');
     expect(await page.locator('.sh-page > [data-testid="local-server-notice"]').textContent()).toBe(LOCAL_SERVER_NOTICE);
-    const details = page.getByTestId('session-details');
+    const details = page.getByTestId('class-details');
     const text = details.locator('.sh-message__text');
     await expect.poll(() => text.count(), { timeout: 15_000 }).toBe(1);
     expect((await text.textContent())!.startsWith(`${LOCAL_MESSAGE_LINE}\n\n`)).toBe(true);
@@ -54,7 +54,7 @@ describe('links from the share server on this computer', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied.startsWith(`${LOCAL_MESSAGE_LINE}\n\n`)).toBe(true);
     for (const link of links) expect(copied).toContain(link);
-    await screenshot(page, 'local-server-sessions');
+    await screenshot(page, 'local-server-classes');
 
     // The regeneration dialog says it too, before the new links are made.
     await page.getByRole('button', { name: 'Volver a generar' }).first().click();

@@ -78,7 +78,7 @@ describe('download receipts', () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Sesiones' }).click();
     await page.locator(`[data-root="${made.rootPath}"]`).click();
-    const details = page.getByTestId('session-details');
+    const details = page.getByTestId('class-details');
     const badge = (name: string) => details.locator(`.sh-row[data-student="${name}"] .sh-receipt`);
     await expect.poll(() => badge('Ana').textContent(), { timeout: 20_000 }).toBe('Descargó 1 de 2');
     expect(await badge('Beto').textContent()).toBe('Sin abrir');
@@ -104,7 +104,7 @@ describe('download receipts', () => {
       .toBe('{carpeta}, tu link vence el {fecha}: {link}');
     await page.getByRole('button', { name: 'Sesiones' }).click();
     await page.locator(`[data-root="${made.rootPath}"]`).click();
-    const again = page.getByTestId('session-details').getByRole('region', { name: 'Vencen pronto sin descargar' });
+    const again = page.getByTestId('class-details').getByRole('region', { name: 'Vencen pronto sin descargar' });
     await again.getByRole('button', { name: 'Copiar recordatorio' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 15_000 }).toBe(
       `Ana, tu link vence el ${fecha}: ${ana}\n\nBeto, tu link vence el ${fecha}: ${beto}`,

@@ -64,10 +64,10 @@ describe('a link run with one failing student', () => {
     // "Mensajes" leads to the classes screen with this class unfolded; the review screen keeps the class.
     await modal.getByRole('button', { name: 'Mensajes' }).click();
     await expect.poll(() => page.locator(`[data-root="${rootPath}"]`).getAttribute('aria-expanded'), { timeout: 15_000 }).toBe('true');
-    const details = page.getByTestId('session-details');
+    const details = page.getByTestId('class-details');
     await expect.poll(() => details.locator('.sh-message__title').allTextContents(), { timeout: 15_000 }).toEqual(['Mensaje · Grupo (5)']);
     expect(await details.locator('.sh-message__text').textContent()).toContain(`Ana: ${after.Ana.link}`);
-    await page.locator('[data-page="revisar"]').click();
+    await page.locator('[data-page="review"]').click();
     await expect.poll(() => page.getByTestId('review-title').textContent(), { timeout: 15_000 }).not.toBe('Sin clase abierta');
     expect(await page.getByRole('dialog', { name: 'Generar links' }).count()).toBe(0);
   });

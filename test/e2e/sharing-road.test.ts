@@ -174,7 +174,7 @@ describe('the road of a class', () => {
     await cleanup.getByRole('button', { name: 'Mensajes' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Sesiones' }).count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => page.locator(`[data-root="${rootPath}"]`).getAttribute('aria-expanded'), { timeout: 15_000 }).toBe('true');
-    const details = page.getByTestId('session-details');
+    const details = page.getByTestId('class-details');
     await expect.poll(() => details.locator('.sh-message').count(), { timeout: 15_000 }).toBe(2);
     expect(await details.locator('.sh-message__title').allTextContents()).toEqual([
       'Mensaje · Avanzados (2)',
@@ -196,7 +196,7 @@ describe('the road of a class', () => {
     expect(expected[0].message).toContain('🎓 Clase del martes 🎥');
     await details.getByRole('button', { name: 'Copiar mensaje' }).first().click();
     await expect.poll(() => details.getByRole('button', { name: 'Copiado ✓' }).count(), { timeout: 15_000 }).toBe(1);
-    await screenshot(page, 'sharing-sessions');
+    await screenshot(page, 'sharing-classes');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(expected[0].message);
     await expect.poll(() => details.getByRole('button', { name: 'Copiado ✓' }).count(), { timeout: 15_000 }).toBe(0);
 

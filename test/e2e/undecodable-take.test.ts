@@ -4,25 +4,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot } from '../helpers/browser';
 import { tempDir } from '../helpers/core-process';
 import { REAL_MEDIA } from '../helpers/picture';
-import { createClassThroughCore, endSession, startSession, type Session } from './review-helpers';
+import { createClassThroughCore, endJourney, startJourney, type Journey } from './review-helpers';
 
 // A real take written by VLC with a damaged key frame: the page's engine
 // stops on it with a decode error (a black player). The review screen asks
 // the core for an x264 copy, shows "Preparando video" while it is made, and
 // then plays a picture.
 describe('a take the engine cannot decode', () => {
-  let s: Session;
+  let s: Journey;
   let folder: string;
 
   beforeAll(async () => {
-    s = await startSession();
+    s = await startJourney();
     folder = path.join(tempDir('kelvane-rota-'), 'Clase del martes');
     fs.mkdirSync(folder);
     // A copy in a temporary camera folder: the class is made from it, the shared file stays as it is.
     fs.copyFileSync(path.join(REAL_MEDIA, 'vlc-box-broken-keyframe.mp4'), path.join(folder, 'box.mp4'));
     await createClassThroughCore(s.core, folder, ['Ana']);
   });
-  afterAll(() => endSession(s));
+  afterAll(() => endJourney(s));
 
   it('shows "Preparando video", then a picture from its encoded copy', async () => {
     const { page } = s;

@@ -4,21 +4,21 @@
 // ten history events per class, a roster of 200 students in five categories.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LibraryData, SessionEntry } from '../../src/common/types';
+import type { LibraryData, ClassEntry } from '../../src/common/types';
 import { writeFileAtomic } from '../../src/class/safe-write';
 import { emptyData } from '../../src/library/defaults';
 import { stringifyLibrary } from '../../src/library/serialize';
 
 /**
- * A library of `classes` classes. `extraSessions` come first in the list; with
+ * A library of `classes` classes. `extraClasses` come first in the list; with
  * `folders`, those entries are the whole list (class folders with manifests,
  * `writeClassFolders`), otherwise the rest are entries of folders that do not
  * exist.
  */
-export function libraryOfSize(classes: number, eventsPerClass = 10, extraSessions: SessionEntry[] = [], folders = false): LibraryData {
+export function libraryOfSize(classes: number, eventsPerClass = 10, extraClasses: ClassEntry[] = [], folders = false): LibraryData {
   const data: LibraryData = emptyData();
-  data.sessions.push(...extraSessions);
-  for (let i = folders ? -1 : classes - extraSessions.length - 1; i >= 0; i--) {
+  data.sessions.push(...extraClasses);
+  for (let i = folders ? -1 : classes - extraClasses.length - 1; i >= 0; i--) {
     const day = new Date(Date.UTC(2020, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
     data.sessions.push({
       id: `${1700000000000 + i}-abc${i % 10}`,
@@ -72,10 +72,10 @@ export const LONG_RECORD_STUDENT = 'Ana Especial';
  * library lists them. The manifests are written plainly (no flush): the
  * benchmarks read them, never a crash.
  */
-export function writeClassFolders(base: string, classes: number, takesPerClass = 60): SessionEntry[] {
+export function writeClassFolders(base: string, classes: number, takesPerClass = 60): ClassEntry[] {
   fs.mkdirSync(base, { recursive: true });
   const every = Math.max(1, Math.floor(classes / 50));
-  const out: SessionEntry[] = [];
+  const out: ClassEntry[] = [];
   for (let i = classes - 1; i >= 0; i--) {
     const day = new Date(Date.UTC(2020, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
     const rootPath = path.join(base, `Clase ${i}`);

@@ -94,7 +94,7 @@ describe('AnalysisStudio', () => {
       {
         name: 'Ana',
         category: 'A',
-        sessionCount: 1,
+        classCount: 1,
         takeCount: 1,
         analysisCount: 0,
         firstDay: '2026-07-01',

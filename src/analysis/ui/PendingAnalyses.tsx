@@ -1,4 +1,4 @@
-// At the start of a session: each correction video whose save a stop cut
+// Once the coach is in: each correction video whose save a stop cut
 // short is offered back, with its students. "Guardarlo" files it in its class
 // as the save would have; "Descartarlo" asks once more (danger tone) before
 // the recording is removed, and saying no there leaves it for the next start.

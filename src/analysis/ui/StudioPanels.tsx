@@ -3,7 +3,7 @@
 import { ArrowUpRight, Check, Circle, Hand, Minus, Pencil, Trash2, Undo2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { RosterEntry } from '../../common/types';
-import { RosterPicker } from '../../ui/setup/RosterPicker';
+import { RosterPicker } from '../../class/ui/RosterPicker';
 import { clock } from './playback';
 import { COLORS, TOOLS, type Clip, type ToolId } from './tools';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ClassManifest, SessionEntry, Take } from '../../common/types';
-import { analysesOf, classTitle, clipsFor, selectionText, sessionLine, takesOffered } from './analysis-model';
+import type { ClassManifest, ClassEntry, Take } from '../../common/types';
+import { analysesOf, classTitle, clipsFor, selectionText, classLine, takesOffered } from './analysis-model';
 import { manifestRecord, takeRecord } from '../../../test/helpers/records';
 
 const take = (id: number, more: Partial<Take> = {}): Take =>
@@ -41,9 +41,9 @@ describe('video analysis screen', () => {
   it('titles a class by its name or its folder, and writes its list line', () => {
     expect(classTitle(manifest([], '  Martes '), '/x/y')).toBe('Martes');
     expect(classTitle(manifest([]), 'C:\\clases\\Martes 8')).toBe('Martes 8');
-    const s = { date: '2026-07-12', dateFrom: '2026-07-12', dateTo: '2026-07-14', takeCount: 12, studentCount: 4 } as SessionEntry;
-    expect(sessionLine(s)).toBe('12/07/2026 – 14/07/2026 · 12 tomas · 4 carpetas');
-    expect(sessionLine({ ...s, dateTo: undefined })).toBe('12/07/2026 · 12 tomas · 4 carpetas');
-    expect(sessionLine({ ...s, takeCount: 1, studentCount: 1 })).toBe('12/07/2026 – 14/07/2026 · 1 toma · 1 carpeta');
+    const s = { date: '2026-07-12', dateFrom: '2026-07-12', dateTo: '2026-07-14', takeCount: 12, studentCount: 4 } as ClassEntry;
+    expect(classLine(s)).toBe('12/07/2026 – 14/07/2026 · 12 tomas · 4 carpetas');
+    expect(classLine({ ...s, dateTo: undefined })).toBe('12/07/2026 · 12 tomas · 4 carpetas');
+    expect(classLine({ ...s, takeCount: 1, studentCount: 1 })).toBe('12/07/2026 – 14/07/2026 · 1 toma · 1 carpeta');
   });
 });

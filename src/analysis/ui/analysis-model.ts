@@ -1,16 +1,17 @@
 // What the video analysis screen derives from the open class: the takes it
 // offers, its analyses, its title, the studio's clips and the bar's text.
 import { countLabel } from '../../common/plural';
-import type { ClassManifest, SessionEntry, Take } from '../../common/types';
-import { lastPathComponent, sessionDateLabel } from '../../ui/text';
+import type { ClassManifest, ClassEntry, Take } from '../../common/types';
+import { lastPathComponent, classEntryDateLabel } from '../../ui/text';
 import type { Clip } from './tools';
+import { TAKE_KIND } from '../../common/vocabulary';
 
 export function takesOffered(manifest: ClassManifest): Take[] {
-  return manifest.takes.filter((t) => !t.discarded && t.kind !== 'analisis');
+  return manifest.takes.filter((t) => !t.discarded && t.kind !== TAKE_KIND.analysis);
 }
 
 export function analysesOf(manifest: ClassManifest): Take[] {
-  return manifest.takes.filter((t) => t.kind === 'analisis');
+  return manifest.takes.filter((t) => t.kind === TAKE_KIND.analysis);
 }
 
 export function classTitle(manifest: ClassManifest, rootPath: string): string {
@@ -39,6 +40,6 @@ export function selectionText(picked: number, analyses: number): string {
 }
 
 /** The line under a class's name in the list. */
-export function sessionLine(entry: SessionEntry): string {
-  return `${sessionDateLabel(entry)} · ${countLabel(entry.takeCount, 'toma')} · ${countLabel(entry.studentCount, 'carpeta')}`;
+export function classLine(entry: ClassEntry): string {
+  return `${classEntryDateLabel(entry)} · ${countLabel(entry.takeCount, 'toma')} · ${countLabel(entry.studentCount, 'carpeta')}`;
 }

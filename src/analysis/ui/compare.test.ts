@@ -24,7 +24,7 @@ const records: StudentRecord[] = [
   {
     name: 'Ana',
     category: '',
-    sessionCount: 2,
+    classCount: 2,
     takeCount: 3,
     analysisCount: 0,
     firstDay: '2026-07-05',

@@ -5,6 +5,7 @@ import type { ClassManifest, StudentRecord } from '../../common/types';
 import { dmy } from '../../ui/text';
 import type { DrawState } from './pointer';
 import type { Clip } from './tools';
+import { TAKE_KIND } from '../../common/vocabulary';
 
 /** The take shown beside the playing one. */
 export interface CompareClip extends Clip {
@@ -30,7 +31,7 @@ export function compareChoices(current: Clip, manifest: ClassManifest | null, re
         rootPath: e.rootPath,
         takeId: e.takeId,
         fileName: e.fileName,
-        label: `${dmy(e.day)} · ${e.className} · ${e.kind === 'analisis' ? 'Videoanálisis' : `Toma ${e.takeId}`}`,
+        label: `${dmy(e.day)} · ${e.className} · ${e.kind === TAKE_KIND.analysis ? 'Videoanálisis' : `Toma ${e.takeId}`}`,
         sameClass: e.rootPath === current.rootPath,
       }));
     if (clips.length > 0) groups.push({ title: `Tomas de ${name}`, clips });
@@ -41,7 +42,7 @@ export function compareChoices(current: Clip, manifest: ClassManifest | null, re
       rootPath: current.rootPath,
       takeId: t.id,
       fileName: t.storedAt ?? t.fileName,
-      label: t.kind === 'analisis' ? `Videoanálisis ${t.id}` : `Toma ${t.id}`,
+      label: t.kind === TAKE_KIND.analysis ? `Videoanálisis ${t.id}` : `Toma ${t.id}`,
       sameClass: true,
     }));
   if (own.length > 0) groups.push({ title: 'Tomas de esta clase', clips: own });

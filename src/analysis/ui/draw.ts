@@ -3,6 +3,7 @@
 // part of the 2D context it uses, so tests can hand in a recording one.
 import { contentRect, toCanvas } from './geometry';
 import { BACKGROUND, OUTPUT_HEIGHT, OUTPUT_WIDTH, type ContentRect, type Point, type Stroke } from './tools';
+import { DRAW_TOOL } from '../../common/vocabulary';
 
 export interface Draw2D {
   fillStyle: string | CanvasGradient | CanvasPattern;
@@ -69,21 +70,21 @@ export function drawStroke(ctx: Draw2D, stroke: Stroke, rect: ContentRect): void
   const s = pts[0];
   const e = pts[pts.length - 1];
   switch (stroke.tool) {
-    case 'lapiz':
+    case DRAW_TOOL.pencil:
       ctx.beginPath();
       ctx.moveTo(s[0], s[1]);
       for (let i = 1; i < pts.length; i++) ctx.lineTo(pts[i][0], pts[i][1]);
       ctx.stroke();
       break;
-    case 'linea':
-    case 'flecha':
+    case DRAW_TOOL.line:
+    case DRAW_TOOL.arrow:
       ctx.beginPath();
       ctx.moveTo(s[0], s[1]);
       ctx.lineTo(e[0], e[1]);
       ctx.stroke();
-      if (stroke.tool === 'flecha') drawArrowHead(ctx, s, e, 4 * l);
+      if (stroke.tool === DRAW_TOOL.arrow) drawArrowHead(ctx, s, e, 4 * l);
       break;
-    case 'circulo': {
+    case DRAW_TOOL.circle: {
       const rx = Math.abs(e[0] - s[0]);
       const ry = Math.abs(e[1] - s[1]);
       if (rx > 1 && ry > 1) {

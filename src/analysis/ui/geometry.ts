@@ -1,6 +1,7 @@
 // Geometry of the analysis surface: where the picture lies, the mapping
 // between surface pixels and picture-normalized points, and hit testing.
 import { OUTPUT_HEIGHT, OUTPUT_WIDTH, type ContentRect, type Point, type Stroke } from './tools';
+import { DRAW_TOOL } from '../../common/vocabulary';
 
 /** Tolerance of the hit test, in surface pixels. */
 export const HIT_TOLERANCE = 14;
@@ -60,7 +61,7 @@ export function distToSegment(p: Point, a: Point, b: Point): number {
 function strokeHit(stroke: Stroke, rect: ContentRect, p: Point): boolean {
   const pts = stroke.points.map((q) => toCanvas(rect, q));
   if (pts.length === 0) return false;
-  if (stroke.tool === 'circulo') {
+  if (stroke.tool === DRAW_TOOL.circle) {
     const c = pts[0];
     const e = pts[pts.length - 1];
     const rx = Math.abs(e[0] - c[0]) + HIT_TOLERANCE;
@@ -88,7 +89,7 @@ export function translateStroke(stroke: Stroke, dx: number, dy: number): Stroke 
 
 /** Whether a finished pending stroke is kept: always for the pencil, else only when its ends differ enough. */
 export function shouldCommit(stroke: Stroke): boolean {
-  if (stroke.tool === 'lapiz') return true;
+  if (stroke.tool === DRAW_TOOL.pencil) return true;
   const a = stroke.points[0];
   const b = stroke.points[stroke.points.length - 1];
   if (!a || !b) return false;

@@ -3,6 +3,7 @@
 // maps events to surface points and stores the result.
 import { hitTest, shouldCommit, toNormalized, translateStroke } from './geometry';
 import { STROKE_WIDTH, isDrawTool, newStrokeId, type ContentRect, type Point, type Stroke, type ToolId } from './tools';
+import { DRAW_TOOL } from '../../common/vocabulary';
 
 export interface DrawState {
   /** Committed strokes, oldest first. */
@@ -44,7 +45,7 @@ export function pointerMove(state: DrawState, surfacePoint: Point, rect: Content
   }
   if (state.pending) {
     const pending = state.pending;
-    const points: Point[] = pending.tool === 'lapiz' ? [...pending.points, p] : [pending.points[0], p];
+    const points: Point[] = pending.tool === DRAW_TOOL.pencil ? [...pending.points, p] : [pending.points[0], p];
     return { ...state, pending: { ...pending, points } };
   }
   return state;

@@ -4,7 +4,7 @@ import { cardTitle, detailLine, filterRecords, groupTakes, joinPage, rowLine, so
 
 describe('progress screen', () => {
   const rec = (name: string, category: string, more: Partial<StudentRecord> = {}): StudentRecord => ({
-    name, category, sessionCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null, takes: [], ...more,
+    name, category, classCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null, takes: [], ...more,
   });
   const records = [rec('Ana', 'Avanzado'), rec('Beto', ''), rec('Avanzini', 'Inicial')];
 

@@ -3,6 +3,7 @@
 import type { StudentRecord, StudentSummary, StudentTakeEntry } from '../../common/types';
 import { dmy } from '../../ui/text';
 import { clock } from './playback';
+import { TAKE_KIND } from '../../common/vocabulary';
 
 export function filterRecords<R extends StudentSummary>(records: readonly R[], search: string): R[] {
   const q = search.trim().toLowerCase();
@@ -40,13 +41,13 @@ export function groupTakes(takes: readonly StudentTakeEntry[]): TakeGroup[] {
 }
 
 export function cardTitle(t: StudentTakeEntry): string {
-  if (t.kind !== 'analisis') return `Toma ${t.takeId}`;
+  if (t.kind !== TAKE_KIND.analysis) return `Toma ${t.takeId}`;
   return t.durationSec ? `Videoanálisis ${clock(t.durationSec)}` : 'Videoanálisis';
 }
 
 /** "sobre toma 3, toma 5", or null without source takes. */
 export function sourceLine(t: StudentTakeEntry): string | null {
-  if (t.kind !== 'analisis' || !t.sourceTakeIds?.length) return null;
+  if (t.kind !== TAKE_KIND.analysis || !t.sourceTakeIds?.length) return null;
   return 'sobre ' + t.sourceTakeIds.map((id) => `toma ${id}`).join(', ');
 }
 

@@ -17,8 +17,8 @@ vi.mock('./AnalysisStudio', () => ({
 }));
 
 import { DialogProvider } from '../../ui/dialog/DialogProvider';
-import { Progreso } from './Progreso';
-import { Videoanalisis } from './Videoanalisis';
+import { ProgressScreen } from './ProgressScreen';
+import { AnalysisScreen } from './AnalysisScreen';
 import { manifestRecord, takeRecord } from '../../../test/helpers/records';
 
 beforeEach(() => {
@@ -32,8 +32,8 @@ configure({ asyncUtilTimeout: 10_000 });
 const take = (id: number, more: Partial<Take> = {}): Take =>
   takeRecord(id, { originalName: `${id}.MP4`, date: '2026-07-12T10:00:00Z', reviewed: true, ...more });
 
-describe('Videoanalisis', () => {
-  const session = { id: 's1', rootPath: '/c/Martes', manifestPath: '', date: '2026-07-12', dateFrom: '2026-07-12', dateTo: '2026-07-12', spot: null, group: 'Martes', studentCount: 3, takeCount: 8, status: 'en_revision', createdAt: '', updatedAt: '' };
+describe('AnalysisScreen', () => {
+  const classEntry = { id: 's1', rootPath: '/c/Martes', manifestPath: '', date: '2026-07-12', dateFrom: '2026-07-12', dateTo: '2026-07-12', spot: null, group: 'Martes', studentCount: 3, takeCount: 8, status: 'en_revision', createdAt: '', updatedAt: '' };
   const manifest = (extra: Take[] = []): ClassManifest =>
     manifestRecord({
       rootPath: '/c/Martes', className: 'Martes',
@@ -41,23 +41,23 @@ describe('Videoanalisis', () => {
     });
 
   it('says that the classes could not be read, reads again, and says so when there are none', async () => {
-    fakeApi.listSessions.mockRejectedValue(new Error('x'));
+    fakeApi.listClasses.mockRejectedValue(new Error('x'));
     fakeApi.getRoster.mockRejectedValue(new Error('x'));
     fakeApi.getCategories.mockRejectedValue(new Error('x'));
-    render(<DialogProvider><Videoanalisis /></DialogProvider>);
+    render(<DialogProvider><AnalysisScreen /></DialogProvider>);
     expect((await screen.findByRole('alert')).textContent).toContain('No se pudieron leer las clases.');
     expect(screen.queryByText('Todavía no hay clases. Empezá por Revisar tomas.')).toBeNull();
-    fakeApi.listSessions.mockResolvedValue([]);
+    fakeApi.listClasses.mockResolvedValue([]);
     fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
     await screen.findByText('Todavía no hay clases. Empezá por Revisar tomas.');
   });
 
   it('opens the studio with the picks in manifest order and reloads the class after a save', async () => {
-    fakeApi.listSessions.mockResolvedValue([session]);
+    fakeApi.listClasses.mockResolvedValue([classEntry]);
     fakeApi.getRoster.mockResolvedValue([{ name: 'Ana', category: '' }]);
     fakeApi.getCategories.mockResolvedValue(['A']);
     fakeApi.loadProject.mockResolvedValueOnce(manifest());
-    render(<DialogProvider><Videoanalisis /></DialogProvider>);
+    render(<DialogProvider><AnalysisScreen /></DialogProvider>);
     await screen.findByText('12/07/2026 · 8 tomas · 3 carpetas');
     fireEvent.click(screen.getByText('Analizar'));
     await screen.findByText('Ninguna toma seleccionada · 1 análisis ya grabado en esta clase');
@@ -84,24 +84,24 @@ describe('Videoanalisis', () => {
   });
 
   it('stays on the list when the folder has no manifest any more', async () => {
-    fakeApi.listSessions.mockResolvedValue([session]);
+    fakeApi.listClasses.mockResolvedValue([classEntry]);
     fakeApi.getRoster.mockResolvedValue([]);
     fakeApi.getCategories.mockResolvedValue([]);
     fakeApi.loadProject.mockResolvedValueOnce(null);
-    render(<DialogProvider><Videoanalisis /></DialogProvider>);
+    render(<DialogProvider><AnalysisScreen /></DialogProvider>);
     fireEvent.click(await screen.findByText('Analizar'));
     await waitFor(() => expect(fakeApi.loadProject).toHaveBeenCalledWith('/c/Martes'));
     expect(screen.getByText('Elegí la clase con las tomas que querés analizar')).toBeTruthy();
   });
 });
 
-describe('Progreso', () => {
-  const empty: StudentSummary = { name: 'Beto', category: '', sessionCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null };
+describe('ProgressScreen', () => {
+  const empty: StudentSummary = { name: 'Beto', category: '', classCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null };
   const record = (more: Partial<StudentRecord> = {}): StudentRecord => ({ ...empty, takes: [], classes: [], next: null, ...more });
 
   it('says that the records could not be read, and reads again', async () => {
     fakeApi.listStudentRecords.mockRejectedValue(new Error('x'));
-    render(<Progreso />);
+    render(<ProgressScreen />);
     expect((await screen.findByRole('alert')).textContent).toContain('No se pudieron leer las fichas.');
     expect(screen.queryByText('Todavía no hay carpetas cargadas.')).toBeNull();
     fakeApi.listStudentRecords.mockResolvedValue([]);
@@ -112,7 +112,7 @@ describe('Progreso', () => {
   it('shows a student without takes with dashes and the empty text', async () => {
     fakeApi.listStudentRecords.mockResolvedValue([empty]);
     fakeApi.getStudentRecord.mockResolvedValue(record());
-    render(<Progreso />);
+    render(<ProgressScreen />);
     await screen.findByText('Sin categoría · sin clases todavía');
     fireEvent.click(screen.getByText('Beto'));
     expect(screen.getByText('Sin categoría · desde —')).toBeTruthy();
@@ -125,10 +125,10 @@ describe('Progreso', () => {
 
   it('its player asks for an x264 copy of a take the engine cannot decode, and says so when none can be made', async () => {
     const entry = { rootPath: '/c/Lunes', takeId: 4, fileName: '4.mp4', kind: 'toma', day: '2026-07-06', className: 'Lunes', exists: true };
-    const totals = { sessionCount: 1, takeCount: 1, firstDay: '2026-07-06', lastDay: '2026-07-06' };
+    const totals = { classCount: 1, takeCount: 1, firstDay: '2026-07-06', lastDay: '2026-07-06' };
     fakeApi.listStudentRecords.mockResolvedValue([{ ...empty, ...totals }]);
     fakeApi.getStudentRecord.mockResolvedValue(record({ ...totals, takes: [entry] }));
-    render(<Progreso />);
+    render(<ProgressScreen />);
     fireEvent.click(await screen.findByText('Beto'));
     await waitFor(() => expect(document.querySelector('[data-take="4"]')).not.toBeNull());
     fireEvent.click(document.querySelector('[data-take="4"]')!);
@@ -146,10 +146,10 @@ describe('Progreso', () => {
 
   it('writes its counts as one or many: "1 toma", "1 clase", "2 tomas"', async () => {
     fakeApi.listStudentRecords.mockResolvedValue([
-      { ...empty, sessionCount: 1, takeCount: 1, firstDay: '2026-07-08', lastDay: '2026-07-08' },
-      { ...empty, name: 'Caro', sessionCount: 2, takeCount: 2 },
+      { ...empty, classCount: 1, takeCount: 1, firstDay: '2026-07-08', lastDay: '2026-07-08' },
+      { ...empty, name: 'Caro', classCount: 2, takeCount: 2 },
     ]);
-    render(<Progreso />);
+    render(<ProgressScreen />);
     const row = (name: string) => document.querySelector(`.an-row[data-student="${name}"] .an-count__caption`)!.textContent;
     await screen.findByText('Caro');
     expect([row('Beto'), row('Caro')]).toEqual(['toma', 'tomas']);
@@ -173,7 +173,7 @@ describe('Progreso', () => {
         ],
       }),
     );
-    render(<Progreso />);
+    render(<ProgressScreen />);
     fireEvent.click(await screen.findByText('Beto'));
     await screen.findByRole('region', { name: 'Links de descarga' });
     const items = [...screen.getByRole('region', { name: 'Links de descarga' }).querySelectorAll('li')];
@@ -182,12 +182,12 @@ describe('Progreso', () => {
 
   it("reads a long record page after page and shows it whole, the class's heading and its takes in order", async () => {
     const take = (rootPath: string, takeId: number, day: string) => ({ rootPath, takeId, fileName: `${takeId}.mp4`, kind: 'toma', day, className: rootPath.slice(3), exists: true });
-    fakeApi.listStudentRecords.mockResolvedValue([{ ...empty, sessionCount: 2, takeCount: 3, firstDay: '2026-07-01', lastDay: '2026-07-08' }]);
+    fakeApi.listStudentRecords.mockResolvedValue([{ ...empty, classCount: 2, takeCount: 3, firstDay: '2026-07-01', lastDay: '2026-07-08' }]);
     fakeApi.getStudentRecord.mockImplementation(async (arg) =>
       typeof arg !== 'string' && arg.before === '2026-07-08'
         ? record({ takes: [take('/c/Lunes', 1, '2026-07-01')], next: null })
         : record({
-            sessionCount: 2,
+            classCount: 2,
             takeCount: 3,
             classes: [
               { rootPath: '/c/Martes', className: 'Martes', takes: 2, analyses: 0, firstDay: '2026-07-08', lastDay: '2026-07-08' },
@@ -197,7 +197,7 @@ describe('Progreso', () => {
             next: '2026-07-08',
           }),
     );
-    render(<Progreso />);
+    render(<ProgressScreen />);
     fireEvent.click(await screen.findByText('Beto'));
     await waitFor(() => expect(document.querySelectorAll('.an-group__head[data-class-root]')).toHaveLength(2));
     expect([...document.querySelectorAll('.an-group__head[data-class-root]')].map((h) => h.textContent)).toEqual(['08/07/2026 · Martes', '01/07/2026 · Lunes']);

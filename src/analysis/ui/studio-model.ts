@@ -15,6 +15,7 @@ import { contentRect, FULL_AREA, inArea, LEFT_HALF, RIGHT_HALF } from './geometr
 import { EMPTY_DRAWING, pointerDown, pointerMove, pointerUp, undo, type DrawState } from './pointer';
 import type { RecordedAnalysis, RecorderState } from './recorder';
 import { isDrawTool, type Clip, type ContentRect, type Point, type ToolId } from './tools';
+import { DRAW_TOOL } from '../../common/vocabulary';
 
 /** The left (or only) take, and the one compared beside it on the right. */
 export type Side = 'a' | 'b';
@@ -63,7 +64,7 @@ export function initialStudio(clips: Clip[], roster: RosterEntry[]): StudioState
     picking: false,
     offset: 0,
     side: 'a',
-    tool: 'lapiz',
+    tool: DRAW_TOOL.pencil,
     color: '#ff3b30',
     rate: 1,
     muted: true,

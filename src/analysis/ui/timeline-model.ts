@@ -2,6 +2,7 @@
 // with the takes it gave the student and the analyses made for them there.
 import type { StudentClassEntry, StudentTakeEntry } from '../../common/types';
 import { dmy } from '../../ui/text';
+import { TAKE_KIND } from '../../common/vocabulary';
 
 export interface TimelineMark {
   /** The class folder: the key of the class's entries in the record. */
@@ -29,7 +30,7 @@ export function timelineMarks(entries: readonly StudentTakeEntry[]): TimelineMar
       byClass.set(e.rootPath, mark);
     }
     if (e.day && (!mark.day || e.day < mark.day)) mark.day = e.day;
-    if (e.kind === 'analisis') mark.analyses++;
+    if (e.kind === TAKE_KIND.analysis) mark.analyses++;
     else mark.takes++;
   }
   return [...byClass.values()]

@@ -1,5 +1,6 @@
 // The studio's tools, colours and playback speeds, and the stroke record the
 // studio keeps in memory while it is open.
+import { DRAW_TOOL, MOVE_TOOL, type DrawTool } from '../../common/vocabulary';
 
 export const OUTPUT_WIDTH = 1280;
 export const OUTPUT_HEIGHT = 720;
@@ -7,8 +8,8 @@ export const OUTPUT_HEIGHT = 720;
 export const STROKE_WIDTH = 0.006;
 export const BACKGROUND = '#0d1117';
 
-export type DrawTool = 'lapiz' | 'flecha' | 'linea' | 'circulo';
-export type ToolId = DrawTool | 'mover';
+export type { DrawTool };
+export type ToolId = DrawTool | typeof MOVE_TOOL;
 
 export interface ToolDef {
   id: ToolId;
@@ -17,11 +18,11 @@ export interface ToolDef {
 }
 
 export const TOOLS: readonly ToolDef[] = [
-  { id: 'lapiz', label: 'Lápiz', tooltip: 'Dibujar: lápiz' },
-  { id: 'flecha', label: 'Flecha', tooltip: 'Dibujar: flecha' },
-  { id: 'linea', label: 'Línea', tooltip: 'Dibujar: línea' },
-  { id: 'circulo', label: 'Círculo', tooltip: 'Dibujar: círculo' },
-  { id: 'mover', label: 'Mover', tooltip: 'Agarrá un trazo ya dibujado y reubicalo' },
+  { id: DRAW_TOOL.pencil, label: 'Lápiz', tooltip: 'Dibujar: lápiz' },
+  { id: DRAW_TOOL.arrow, label: 'Flecha', tooltip: 'Dibujar: flecha' },
+  { id: DRAW_TOOL.line, label: 'Línea', tooltip: 'Dibujar: línea' },
+  { id: DRAW_TOOL.circle, label: 'Círculo', tooltip: 'Dibujar: círculo' },
+  { id: MOVE_TOOL, label: 'Mover', tooltip: 'Agarrá un trazo ya dibujado y reubicalo' },
 ];
 
 export const COLORS = ['#ff3b30', '#ffcc00', '#34c759', '#0a84ff', '#ffffff'] as const;
@@ -57,7 +58,7 @@ export interface Clip {
 }
 
 export function isDrawTool(tool: ToolId): tool is DrawTool {
-  return tool !== 'mover';
+  return tool !== MOVE_TOOL;
 }
 
 /** The milliseconds since 1970, a hyphen and up to six base-36 random characters. */

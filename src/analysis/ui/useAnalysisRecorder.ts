@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import { AnalysisRecorder, type RecorderSnapshot } from './recorder';
-import { useRecordingLease } from './useRecordingLease';
 
 /** One recorder for the life of the component; when the component goes away it drops what it holds. */
 export function useAnalysisRecorder(): { recorder: AnalysisRecorder; snapshot: RecorderSnapshot } {
@@ -16,6 +15,5 @@ export function useAnalysisRecorder(): { recorder: AnalysisRecorder; snapshot: R
       recorder.dispose();
     };
   }, [recorder]);
-  useRecordingLease(snapshot.state);
   return { recorder, snapshot };
 }

@@ -74,7 +74,7 @@ describe('command transport', () => {
   });
 
   /** Opens a socket of its own and sends `frames` (text as JSON, pieces as buffers); answers how it ended. */
-  function rawSession(frames: (Record<string, unknown> | Buffer)[], expectClose = true): Promise<{ closed: number | null; answers: unknown[] }> {
+  function rawExchange(frames: (Record<string, unknown> | Buffer)[], expectClose = true): Promise<{ closed: number | null; answers: unknown[] }> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(`${shell.origin.replace('http', 'ws')}/ipc`, { headers: { Origin: shell.origin, Cookie: `${COOKIE_NAME}=${cookie}` } });
       const answers: unknown[] = [];
@@ -115,7 +115,7 @@ describe('command transport', () => {
     ['a piece without its header', [announce(12, 3), Buffer.alloc(3)]],
     ['pieces for two requests at once beyond the slack', [announce(13, 9 * BINARY_CHUNK_BYTES), announce(14, 9 * BINARY_CHUNK_BYTES), ...Array.from({ length: 7 }, () => piece(13, 0, BINARY_CHUNK_BYTES)), ...Array.from({ length: 7 }, () => piece(14, 0, BINARY_CHUNK_BYTES))]],
   ])('closes the socket of a page that sends %s, and serves new sockets', async (_what, frames) => {
-    const r = await rawSession(frames);
+    const r = await rawExchange(frames);
     // 1008 once the close frame gets through; 1006 when the core had to cut a peer still busy sending.
     expect([1006, 1008]).toContain(r.closed);
     expect(r.answers.filter((a) => (a as { id: number }).id === 999)).toEqual([]);
@@ -123,7 +123,7 @@ describe('command transport', () => {
   }, 30_000);
 
   it('a request whose pieces follow it is answered on a raw socket too', async () => {
-    const r = await rawSession([announce(20, 5), piece(20, 0, 2), piece(20, 0, 3)], false);
+    const r = await rawExchange([announce(20, 5), piece(20, 0, 2), piece(20, 0, 3)], false);
     expect(r.closed).toBeNull();
     expect(r.answers).toContainEqual(expect.objectContaining({ id: 20, ok: true, value: expect.objectContaining({ warning: '5' }) }));
   });

@@ -57,12 +57,12 @@ export function expiryDaysFor(student: string, settings: Pick<Settings, 'student
 /** When the link expires, in milliseconds since the epoch; null when it never does or there is none. */
 export function linkExpiresAt(
   state: Pick<StudentUploadState, 'status' | 'link' | 'expiryDays' | 'linkedAt'> | null | undefined,
-  sessionLinksAt?: string | null,
+  classLinksAt?: string | null,
 ): number | null {
   if (state?.status !== 'done' || !state.link) return null;
   const days = typeof state.expiryDays === 'number' ? state.expiryDays : DEFAULT_EXPIRY_DAYS;
   if (!(days > 0)) return null;
-  const start = state.linkedAt || sessionLinksAt;
+  const start = state.linkedAt || classLinksAt;
   if (!start) return null;
   const startMs = Date.parse(start);
   if (!Number.isFinite(startMs)) return null;
@@ -71,9 +71,9 @@ export function linkExpiresAt(
 
 export function isLinkExpired(
   state: Pick<StudentUploadState, 'status' | 'link' | 'expiryDays' | 'linkedAt'> | null | undefined,
-  sessionLinksAt: string | null | undefined,
+  classLinksAt: string | null | undefined,
   now: number,
 ): boolean {
-  const at = linkExpiresAt(state, sessionLinksAt);
+  const at = linkExpiresAt(state, classLinksAt);
   return at !== null && at <= now;
 }

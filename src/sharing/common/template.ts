@@ -2,6 +2,7 @@
 // on disk after organizing and in the student's share. The settings screen
 // previews names with this same code.
 import type { Take } from '../../common/types';
+import { ANALYSIS_FILE_PREFIX, TAKE_KIND } from '../../common/vocabulary';
 
 export const DEFAULT_NAME_TEMPLATE = '{carpeta}_{fecha}_{n}';
 
@@ -41,6 +42,6 @@ export function templatedName(
     .replaceAll('{alumno}', () => s)
     .replaceAll('{fecha}', () => take.day)
     .replaceAll('{n}', () => n);
-  if (take.kind === 'analisis') name = 'analisis_' + name;
+  if (take.kind === TAKE_KIND.analysis) name = ANALYSIS_FILE_PREFIX + name;
   return name + extensionOf(take.fileName);
 }

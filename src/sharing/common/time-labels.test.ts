@@ -3,9 +3,9 @@ import {
   classDateLabel,
   classRange,
   expiryLabel,
-  formatSessionDate,
-  isSessionListed,
-  sessionExpiry,
+  formatClassDate,
+  isClassListed,
+  classExpiry,
   shortDay,
   since,
   until,
@@ -73,7 +73,7 @@ describe('expiryLabel', () => {
   });
 });
 
-describe('shortDay and formatSessionDate', () => {
+describe('shortDay and formatClassDate', () => {
   it.each([
     ['2026-07-08', '08 jul'],
     ['2026-01-31', '31 ene'],
@@ -91,7 +91,7 @@ describe('shortDay and formatSessionDate', () => {
     [{ date: '', dateFrom: '2026-07-20', dateTo: '2026-07-20' }, 'Hoy · 20 jul'],
     [{ date: '' }, '—'],
   ])('%j', (entry, label) => {
-    expect(formatSessionDate(entry, NOW)).toBe(label);
+    expect(formatClassDate(entry, NOW)).toBe(label);
   });
 });
 
@@ -122,7 +122,7 @@ describe('class expiry', () => {
     [{ linksAt, expiryDays: 0 }, null, true],
     [{ linksAt: 'no es fecha' }, null, true],
   ])('%j', (entry, at, listed) => {
-    expect(sessionExpiry(entry)).toBe(at);
-    expect(isSessionListed(entry, NOW)).toBe(listed);
+    expect(classExpiry(entry)).toBe(at);
+    expect(isClassListed(entry, NOW)).toBe(listed);
   });
 });

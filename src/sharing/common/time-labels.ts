@@ -2,7 +2,7 @@
 // how long they have left, a class's expiry and its dates. Both the classes
 // screen and the link dialogs use them; `now` is a parameter so that every
 // label is a plain function of its inputs.
-import type { SessionEntry } from '../../common/types';
+import type { ClassEntry } from '../../common/types';
 import { DAY_MS, DEFAULT_EXPIRY_DAYS } from './expiry';
 
 const MINUTE_MS = 60_000;
@@ -80,7 +80,7 @@ export function shortDay(day: string): string {
   return monthPart ? `${dayPart} ${monthPart}` : dayPart;
 }
 
-type EntryDates = Pick<SessionEntry, 'date' | 'dateFrom' | 'dateTo'>;
+type EntryDates = Pick<ClassEntry, 'date' | 'dateFrom' | 'dateTo'>;
 
 /** First and last day of a library entry (the older `date` standing in for `dateFrom`). */
 export function entryRange(entry: EntryDates): { from: string | null; to: string | null } {
@@ -90,7 +90,7 @@ export function entryRange(entry: EntryDates): { from: string | null; to: string
 }
 
 /** The date column of the classes screen: "08 jul – 10 jul", "Hoy · 12 jul" or "12 jul". */
-export function formatSessionDate(entry: EntryDates, now: number = Date.now()): string {
+export function formatClassDate(entry: EntryDates, now: number = Date.now()): string {
   const { from, to } = entryRange(entry);
   if (!from || !to) return NO_DATE;
   if (from !== to) return `${shortDay(from)} – ${shortDay(to)}`;
@@ -126,7 +126,7 @@ export function classRange(
 }
 
 /** Class expiry: `linksAt` plus its days (7 when absent); null without `linksAt` or with 0 days or less. */
-export function sessionExpiry(entry: Pick<SessionEntry, 'linksAt' | 'expiryDays'>): number | null {
+export function classExpiry(entry: Pick<ClassEntry, 'linksAt' | 'expiryDays'>): number | null {
   if (!entry.linksAt) return null;
   const days = typeof entry.expiryDays === 'number' ? entry.expiryDays : DEFAULT_EXPIRY_DAYS;
   if (!(days > 0)) return null;
@@ -136,10 +136,10 @@ export function sessionExpiry(entry: Pick<SessionEntry, 'linksAt' | 'expiryDays'
 }
 
 /** Whether the classes screen lists a class: no links yet, links without expiry, or links still in force. */
-export function isSessionListed(entry: Pick<SessionEntry, 'linksAt' | 'expiryDays'>, now: number = Date.now()): boolean {
+export function isClassListed(entry: Pick<ClassEntry, 'linksAt' | 'expiryDays'>, now: number = Date.now()): boolean {
   if (!entry.linksAt) return true;
   const days = typeof entry.expiryDays === 'number' ? entry.expiryDays : DEFAULT_EXPIRY_DAYS;
   if (!(days > 0)) return true;
-  const at = sessionExpiry(entry);
+  const at = classExpiry(entry);
   return at === null || at > now;
 }

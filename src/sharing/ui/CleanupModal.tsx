@@ -22,6 +22,7 @@ import {
   unsharedWarning,
 } from './cleanup-model';
 import { ErrorBox } from './parts';
+import { useLocalServer } from './useLocalServer';
 import { Modal } from '../../ui/controls/Modal';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -38,7 +39,8 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
   const [chosen, setChosen] = useState<Set<string>>(new Set());
   const [organizing, setOrganizing] = useState(true);
   const [organized, setOrganized] = useState(false);
-  const [localServer, setLocalServer] = useState(false);
+  // The share server on this computer keeps its own copy of every shared video.
+  const localServer = useLocalServer();
   const [deleting, setDeleting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const open = useRef(true);
@@ -53,7 +55,6 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
         if (!open.current) return;
         setEntries(plan.entries);
         setOrganized(plan.organized);
-        setLocalServer(plan.localServer);
         setOrganizing(false);
       },
       (e) => {
@@ -99,7 +100,7 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
       const relPaths = picked.map((e) => e.relPath);
       if (!organized) {
         // The class is sorted now, right before the deletion, and never before.
-        const listing = await api.organizeSession(rootPath);
+        const listing = await api.organizeClass(rootPath);
         reload.current();
         if (!open.current) return;
         setOrganized(true);

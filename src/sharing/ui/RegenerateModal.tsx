@@ -3,7 +3,7 @@
 // `regenerate-model.ts`; this component sends what they ask of the core and
 // draws the step it is on.
 import { useEffect } from 'react';
-import type { SessionEntry } from '../../common/types';
+import type { ClassEntry } from '../../common/types';
 import { api } from '../../ui/api';
 import { messageForServer } from '../common/local-server';
 import { LiveStatus } from '../../ui/controls/LiveStatus';
@@ -18,8 +18,8 @@ import {
   generateLabel,
   initialRegenerate,
   newMessages,
-  otherSession,
-  pickSession,
+  otherClass,
+  pickClass,
   planAnswered,
   planFailed,
   rosterAnswered,
@@ -33,19 +33,19 @@ import {
   toggleChosen,
   uploadEvent,
 } from './regenerate-model';
-import { FoldersStep, HandledRows, NewMessages, SessionStep } from './RegenerateSteps';
+import { FoldersStep, HandledRows, NewMessages, ClassStep } from './RegenerateSteps';
 import { useCopiedMark } from './useCopiedMark';
 import { useLocalServer } from './useLocalServer';
 
 export interface RegenerateModalProps {
-  sessions: SessionEntry[];
-  initial: SessionEntry | null;
+  classes: ClassEntry[];
+  initial: ClassEntry | null;
   onClose(): void;
   /** A run finished for this class folder (the classes screen reloads). */
   onFinished(rootPath: string): void;
 }
 
-export function RegenerateModal({ sessions, initial, onClose, onFinished }: RegenerateModalProps) {
+export function RegenerateModal({ classes, initial, onClose, onFinished }: RegenerateModalProps) {
   const { state, apply, take } = useModelState(() => initialRegenerate(initial));
   const { step, plan, error, chosen, handled, view } = state;
   const links = useCopiedMark();
@@ -66,7 +66,7 @@ export function RegenerateModal({ sessions, initial, onClose, onFinished }: Rege
       (rows) => apply((s) => planAnswered(s, rootPath, rows)),
       (e) => apply((s) => planFailed(s, rootPath, errorMessage(e))),
     );
-  }, [step, state.session, plan, error, apply, take]);
+  }, [step, state.classEntry, plan, error, apply, take]);
 
   const run = async (names: string[]) => {
     const { request } = take((s) => runIntent(s, names));
@@ -92,7 +92,7 @@ export function RegenerateModal({ sessions, initial, onClose, onFinished }: Rege
     footer = (
       <>
         {!state.fixed ? (
-          <button type="button" className="btn" onClick={() => apply(otherSession)}>
+          <button type="button" className="btn" onClick={() => apply(otherClass)}>
             Otra sesión
           </button>
         ) : plan ? (
@@ -142,9 +142,9 @@ export function RegenerateModal({ sessions, initial, onClose, onFinished }: Rege
       width={step === 'done' ? 760 : undefined}
     >
       <LiveStatus text={step === 'uploading' ? 'Generando los links nuevos' : step === 'done' ? 'Links nuevos listos' : ''} />
-      {step !== 'session' && <LocalServerNotice local={localServer} />}
+      {step !== 'class' && <LocalServerNotice local={localServer} />}
       <ErrorBox message={error} />
-      {step === 'session' && <SessionStep sessions={sessions} onPick={(entry) => apply((s) => pickSession(s, entry))} />}
+      {step === 'class' && <ClassStep classes={classes} onPick={(entry) => apply((s) => pickClass(s, entry))} />}
       {step === 'folders' && (
         <FoldersStep plan={plan} waiting={!plan && !error} chosen={chosen} onToggle={(name) => apply((s) => toggleChosen(s, name))} />
       )}

@@ -1,19 +1,19 @@
 // The parts of the regeneration dialog, one per step.
 import { countLabel } from '../../common/plural';
 import { Check } from 'lucide-react';
-import type { RelinkPlanRow, SessionEntry, ShareMessage } from '../../common/types';
+import type { RelinkPlanRow, ClassEntry, ShareMessage } from '../../common/types';
 import { expiryLabel } from '../common/time-labels';
 import { Badge, CopyButton, ExternalLink, Initials, MessageBlock, StatusBadge } from './parts';
 import { ProgressBar } from '../../ui/controls/ProgressBar';
-import { planNote, relinkDateLabel, relinkSessions, sessionLine } from './regenerate-model';
+import { planNote, relinkDateLabel, relinkClasses, classLine } from './regenerate-model';
 import { errorText, shownStatus, type RunView } from './upload-progress';
 import type { useCopiedMark } from './useCopiedMark';
 
 type CopiedMark = ReturnType<typeof useCopiedMark>;
 
-export function SessionStep({ sessions, onPick }: { sessions: SessionEntry[]; onPick(entry: SessionEntry): void }) {
+export function ClassStep({ classes, onPick }: { classes: ClassEntry[]; onPick(entry: ClassEntry): void }) {
   const now = Date.now();
-  const list = relinkSessions(sessions, now);
+  const list = relinkClasses(classes, now);
   if (list.length === 0) return <p className="sh-empty">Todavía no generaste links en ninguna sesión.</p>;
   return (
     <ul className="sh-rows">
@@ -22,7 +22,7 @@ export function SessionStep({ sessions, onPick }: { sessions: SessionEntry[]; on
           <button type="button" className="sh-pick" onClick={() => onPick(entry)} data-root={entry.rootPath}>
             <span className="sh-pick__main">
               <span className="sh-row__name">{entry.group}</span>
-              <span className="sh-row__meta">{sessionLine(entry, relinkDateLabel(entry))}</span>
+              <span className="sh-row__meta">{classLine(entry, relinkDateLabel(entry))}</span>
             </span>
             <Badge tone={expired ? 'amber' : 'grey'}>{expiryLabel(expiresAt, now)}</Badge>
           </button>

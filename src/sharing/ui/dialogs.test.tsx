@@ -157,9 +157,10 @@ describe('CleanupModal', () => {
   const actions = () => ({ onClose: vi.fn(), onReload: vi.fn(), onGoToMessages: vi.fn() });
   const labels = () => [...document.querySelectorAll('.sh-check__label')].map((e) => e.textContent);
 
-  async function open(list: OrganizedEntry[], plan: Partial<CleanupPlan> = {}) {
+  async function open(list: OrganizedEntry[], plan: Partial<CleanupPlan> = {}, local = false) {
     const a = actions();
-    fakeApi.cleanupPlan.mockResolvedValue({ entries: list, organized: true, localServer: false, ...plan });
+    fakeApi.shareServerInfo.mockResolvedValue({ local });
+    fakeApi.cleanupPlan.mockResolvedValue({ entries: list, organized: true, ...plan });
     render(
       <DialogProvider>
         <CleanupModal rootPath="/clase" manifest={manifest({})} {...a} />
@@ -189,7 +190,7 @@ describe('CleanupModal', () => {
     fakeApi.deleteLocalFolders.mockResolvedValue({ remaining: [D, B], failed: [{ relPath: B.relPath, label: B.label }] });
     await act(async () => fireEvent.click(within(confirm).getByRole('button', { name: 'Borrar del disco' })));
     // Sorted already: nothing is sorted again.
-    expect(fakeApi.organizeSession).not.toHaveBeenCalled();
+    expect(fakeApi.organizeClass).not.toHaveBeenCalled();
     expect(fakeApi.deleteLocalFolders).toHaveBeenCalledWith({ rootPath: '/clase', relPaths: [A.relPath, B.relPath] });
     expect(labels()).toEqual(['Descarte', 'A · Beto']);
     expect(screen.getByRole('alert').textContent).toBe(
@@ -226,11 +227,11 @@ describe('CleanupModal', () => {
       { ...A, count: 1, files: [shared] },
       { ...B, count: 1, files: [shared] },
     ];
-    const a = await open(planned, { organized: false, localServer: true });
+    const a = await open(planned, { organized: false }, true);
     expect(screen.getByText(/Al borrar, tus videos se ordenan primero en/)).toBeTruthy();
     expect(screen.getByTestId('cleanup-local-server').textContent).toBe(LOCAL_SERVER_NOTE);
     expect(screen.queryByTestId('cleanup-freed')).toBeNull();
-    expect(fakeApi.organizeSession).not.toHaveBeenCalled();
+    expect(fakeApi.organizeClass).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('checkbox', { name: /A · Ana/ }));
     expect(screen.getByTestId('cleanup-freed').textContent).toBe(
@@ -244,14 +245,14 @@ describe('CleanupModal', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Borrar (3)' }));
     await act(async () => {});
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Cancelar' })));
-    expect(fakeApi.organizeSession).not.toHaveBeenCalled();
+    expect(fakeApi.organizeClass).not.toHaveBeenCalled();
 
-    fakeApi.organizeSession.mockResolvedValue([D, A, B]);
+    fakeApi.organizeClass.mockResolvedValue([D, A, B]);
     fakeApi.deleteLocalFolders.mockResolvedValue({ remaining: [], failed: [] });
     fireEvent.click(screen.getByRole('button', { name: 'Borrar (3)' }));
     await act(async () => {});
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Borrar del disco' })));
-    expect(fakeApi.organizeSession).toHaveBeenCalledWith('/clase');
+    expect(fakeApi.organizeClass).toHaveBeenCalledWith('/clase');
     expect(a.onReload).toHaveBeenCalledTimes(1);
     expect(fakeApi.deleteLocalFolders).toHaveBeenCalledWith({ rootPath: '/clase', relPaths: [D.relPath, A.relPath, B.relPath] });
     expect(screen.getByText('No quedan carpetas con videos para borrar.')).toBeTruthy();
@@ -260,7 +261,7 @@ describe('CleanupModal', () => {
   it('deletes nothing when the sorted folders are not the ones shown', async () => {
     await open([D, A], { organized: false });
     fireEvent.click(screen.getByRole('checkbox', { name: /A · Ana/ }));
-    fakeApi.organizeSession.mockResolvedValue([D, { ...A, relPath: 'categorias/A/ana', label: 'A · ana' }]);
+    fakeApi.organizeClass.mockResolvedValue([D, { ...A, relPath: 'categorias/A/ana', label: 'A · ana' }]);
     fireEvent.click(screen.getByRole('button', { name: 'Borrar (1)' }));
     await act(async () => {});
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Borrar del disco' })));
@@ -287,7 +288,7 @@ describe('CleanupModal', () => {
 });
 
 describe('RegenerateModal', () => {
-  const session = {
+  const classEntry = {
     id: 's1', rootPath: '/clase', manifestPath: '', date: '2026-07-14', spot: null, group: 'Martes', studentCount: 2,
     takeCount: 1, status: 'procesada' as const, createdAt: '', updatedAt: '', linksAt: '2026-06-01T00:00:00.000Z',
   };
@@ -300,7 +301,7 @@ describe('RegenerateModal', () => {
     fakeApi.regenerateLinks.mockRejectedValue(new Error('No se encontró la carpeta de esta sesión en la compu'));
     const onFinished = vi.fn();
     const onClose = vi.fn();
-    render(<RegenerateModal sessions={[session]} initial={session} onClose={onClose} onFinished={onFinished} />);
+    render(<RegenerateModal classes={[classEntry]} initial={classEntry} onClose={onClose} onFinished={onFinished} />);
     await act(async () => {});
     expect(screen.getByText('Falta 1 de 2 videos en la compu: se sube el resto')).toBeTruthy();
     expect(screen.getByText('2 de 2 elegidas')).toBeTruthy();

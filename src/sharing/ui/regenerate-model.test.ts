@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RelinkPlanRow, SessionEntry, StudentUploadState } from '../../common/types';
+import type { RelinkPlanRow, ClassEntry, StudentUploadState } from '../../common/types';
 import { manifestRecord } from '../../../test/helpers/records';
 import { defaultSettings } from '../../library/defaults';
 import {
@@ -8,21 +8,21 @@ import {
   failedNames,
   initialRegenerate,
   newMessages,
-  otherSession,
-  pickSession,
+  otherClass,
+  pickClass,
   planAnswered,
   planFailed,
   planNote,
   preselected,
   relinkDateLabel,
-  relinkSessions,
+  relinkClasses,
   rosterAnswered,
   run,
   runAnswered,
   runEnded,
   runFailed,
   selectableRows,
-  sessionLine,
+  classLine,
   settingsAnswered,
   subtitleOf,
   toggleChosen,
@@ -34,21 +34,21 @@ const NOW = Date.parse('2026-07-20T12:00:00.000Z');
 const D = 86_400_000;
 const iso = (ms: number) => new Date(ms).toISOString();
 
-const session = (id: string, linksAt?: string, expiryDays?: number): SessionEntry => ({
+const classEntry = (id: string, linksAt?: string, expiryDays?: number): ClassEntry => ({
   id, rootPath: `/${id}`, manifestPath: '', date: '2026-07-01', spot: null, group: id, studentCount: 1, takeCount: 1,
   status: 'procesada', createdAt: '', updatedAt: '', ...(linksAt ? { linksAt } : {}), ...(expiryDays !== undefined ? { expiryDays } : {}),
 });
 
 describe('the regeneration dialog', () => {
   it('offers classes with links, expired first, latest links first within each part', () => {
-    const list = relinkSessions(
+    const list = relinkClasses(
       [
-        session('nunca'),
-        session('vigente-vieja', iso(NOW - 2 * D)),
-        session('vencida-vieja', iso(NOW - 30 * D)),
-        session('vigente-nueva', iso(NOW - D)),
-        session('vencida-nueva', iso(NOW - 8 * D)),
-        session('sin-vencimiento', iso(NOW - 40 * D), 0),
+        classEntry('nunca'),
+        classEntry('vigente-vieja', iso(NOW - 2 * D)),
+        classEntry('vencida-vieja', iso(NOW - 30 * D)),
+        classEntry('vigente-nueva', iso(NOW - D)),
+        classEntry('vencida-nueva', iso(NOW - 8 * D)),
+        classEntry('sin-vencimiento', iso(NOW - 40 * D), 0),
       ],
       NOW,
     );
@@ -59,8 +59,8 @@ describe('the regeneration dialog', () => {
       ['vigente-vieja', false],
       ['sin-vencimiento', false],
     ]);
-    expect(sessionLine({ ...session('x'), spot: 'Club', studentCount: 1 }, '01 jul')).toBe('01 jul · Club · 1 carpeta');
-    expect(sessionLine({ ...session('x'), studentCount: 3 }, '01 jul')).toBe('01 jul · 3 carpetas');
+    expect(classLine({ ...classEntry('x'), spot: 'Club', studentCount: 1 }, '01 jul')).toBe('01 jul · Club · 1 carpeta');
+    expect(classLine({ ...classEntry('x'), studentCount: 3 }, '01 jul')).toBe('01 jul · 3 carpetas');
   });
 
   it.each([
@@ -100,8 +100,8 @@ describe('the regeneration dialog', () => {
 });
 
 describe('the regeneration dialog\'s steps', () => {
-  const martes = { ...session('martes', iso(NOW - 10 * D)), group: 'Martes' };
-  const jueves = { ...session('jueves', iso(NOW - 2 * D)), group: 'Jueves' };
+  const martes = { ...classEntry('martes', iso(NOW - 10 * D)), group: 'Martes' };
+  const jueves = { ...classEntry('jueves', iso(NOW - 2 * D)), group: 'Jueves' };
   const planRow = (over: Partial<RelinkPlanRow>): RelinkPlanRow => ({
     name: 'A', takes: 3, filesFound: 3, filesMissing: 0, link: null, expiresAt: null, expired: false, excluded: false, ...over,
   });
@@ -121,10 +121,10 @@ describe('the regeneration dialog\'s steps', () => {
   };
 
   it('starts choosing the class, or its students when opened for one', () => {
-    expect(initialRegenerate(null)).toMatchObject({ step: 'session', fixed: false, session: null });
+    expect(initialRegenerate(null)).toMatchObject({ step: 'class', fixed: false, classEntry: null });
     expect(subtitleOf(initialRegenerate(null))).toBe('Elegí la sesión. Las que tienen los links vencidos aparecen primero.');
     const s = initialRegenerate(martes);
-    expect(s).toMatchObject({ step: 'folders', fixed: true, session: martes });
+    expect(s).toMatchObject({ step: 'folders', fixed: true, classEntry: martes });
     expect(subtitleOf(s)).toBe('Martes · Elegí las carpetas. Cada una sale con un link nuevo y la validez cuenta de nuevo desde hoy.');
   });
 
@@ -134,7 +134,7 @@ describe('the regeneration dialog\'s steps', () => {
     expect(asked.rootPath).toBe('/martes');
     expect(askPlan(asked.state).rootPath).toBeNull();
     // Meanwhile the coach went back and chose another class: the late answer is dropped.
-    const other = askPlan(pickSession(otherSession(asked.state), jueves));
+    const other = askPlan(pickClass(otherClass(asked.state), jueves));
     expect(other.rootPath).toBe('/jueves');
     expect(planAnswered(other.state, '/martes', plan)).toBe(other.state);
     const s = planAnswered(other.state, '/jueves', plan);
@@ -146,13 +146,13 @@ describe('the regeneration dialog\'s steps', () => {
   });
 
   it('shows a failed plan and asks again only once the class is chosen again', () => {
-    const asked = askPlan(pickSession(initialRegenerate(null), martes));
+    const asked = askPlan(pickClass(initialRegenerate(null), martes));
     const failed = planFailed(asked.state, '/martes', 'No se encontró la carpeta');
     expect(failed).toMatchObject({ error: 'No se encontró la carpeta', plan: null });
     expect(askPlan(failed).rootPath).toBeNull();
-    const back = otherSession(failed);
-    expect(back).toMatchObject({ step: 'session', error: null, plan: null });
-    expect(askPlan(pickSession(back, martes)).rootPath).toBe('/martes');
+    const back = otherClass(failed);
+    expect(back).toMatchObject({ step: 'class', error: null, plan: null });
+    expect(askPlan(pickClass(back, martes)).rootPath).toBe('/martes');
   });
 
   it('runs the chosen students, follows the events, and ends in "done" with their new links', () => {

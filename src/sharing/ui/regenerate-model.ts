@@ -1,27 +1,27 @@
 // The regeneration dialog without React: its lists (which classes it offers
 // and in what order, the note of each plan row, which rows start chosen) and
-// its steps, one state value ("session" → "folders" → "uploading" → "done")
+// its steps, one state value ("class" → "folders" → "uploading" → "done")
 // changed by plain intents. Those that ask the core for something (the plan,
 // the run) also return that request, which `RegenerateModal.tsx` sends.
 import { agree } from '../../common/plural';
-import type { ClassManifest, RelinkPlanRow, RosterEntry, SessionEntry, Settings, ShareMessage, UploadEvent } from '../../common/types';
+import type { ClassManifest, RelinkPlanRow, RosterEntry, ClassEntry, Settings, ShareMessage, UploadEvent } from '../../common/types';
 import { DEFAULT_EXPIRY_DAYS } from '../common/expiry';
 import { buildShareMessages } from '../common/messages';
-import { classDateLabel, classRange, expiryLabel, sessionExpiry } from '../common/time-labels';
+import { classDateLabel, classRange, expiryLabel, classExpiry } from '../common/time-labels';
 import { applyUploadEvent, emptyRunView, type RunView } from './upload-progress';
 
-export interface RelinkSession {
-  entry: SessionEntry;
+export interface RelinkClass {
+  entry: ClassEntry;
   expiresAt: number | null;
   expired: boolean;
 }
 
 /** Classes that had links: expired first, then the latest `linksAt` first within each part. */
-export function relinkSessions(sessions: SessionEntry[], now: number): RelinkSession[] {
-  return sessions
+export function relinkClasses(classes: ClassEntry[], now: number): RelinkClass[] {
+  return classes
     .filter((s) => s.linksAt)
     .map((entry) => {
-      const expiresAt = sessionExpiry(entry);
+      const expiresAt = classExpiry(entry);
       return { entry, expiresAt, expired: expiresAt !== null && expiresAt <= now };
     })
     .sort((a, b) => {
@@ -59,11 +59,11 @@ export function preselected(plan: RelinkPlanRow[]): string[] {
 }
 
 /** The class's date label from its library entry, as the messages write it ("12/07/2026 – 14/07/2026"). */
-export function relinkDateLabel(entry: Pick<SessionEntry, 'date' | 'dateFrom' | 'dateTo'>): string {
+export function relinkDateLabel(entry: Pick<ClassEntry, 'date' | 'dateFrom' | 'dateTo'>): string {
   return classDateLabel(classRange(null, entry));
 }
 
-export function sessionLine(entry: SessionEntry, dateLabel: string): string {
+export function classLine(entry: ClassEntry, dateLabel: string): string {
   const n = entry.studentCount;
   return `${dateLabel}${entry.spot ? ` · ${entry.spot}` : ''} · ${n} ${n === 1 ? 'carpeta' : 'carpetas'}`;
 }
@@ -74,14 +74,14 @@ export function generateLabel(n: number): string {
 
 // ---- the steps ------------------------------------------------------------------------
 
-export type RegenerateStep = 'session' | 'folders' | 'uploading' | 'done';
+export type RegenerateStep = 'class' | 'folders' | 'uploading' | 'done';
 
 export interface RegenerateState {
   step: RegenerateStep;
   /** Opened for a class: "Otra sesión" is not offered. */
   fixed: boolean;
   /** The class chosen. */
-  session: SessionEntry | null;
+  classEntry: ClassEntry | null;
   /** The class whose plan was asked for (its answer is taken only while it is still this one). */
   planFor: string | null;
   plan: RelinkPlanRow[] | null;
@@ -98,11 +98,11 @@ export interface RegenerateState {
 }
 
 /** Opened for a class it starts choosing students; otherwise choosing the class. */
-export function initialRegenerate(initial: SessionEntry | null): RegenerateState {
+export function initialRegenerate(initial: ClassEntry | null): RegenerateState {
   return {
-    step: initial ? 'folders' : 'session',
+    step: initial ? 'folders' : 'class',
     fixed: !!initial,
-    session: initial,
+    classEntry: initial,
     planFor: null,
     plan: null,
     chosen: new Set(),
@@ -132,8 +132,8 @@ export function uploadEvent(s: RegenerateState, event: UploadEvent): RegenerateS
 
 /** Choosing students without a plan: it is asked for once per choice of class (none after a failure, until the class is chosen again). */
 export function askPlan(s: RegenerateState): { state: RegenerateState; rootPath: string | null } {
-  if (s.step !== 'folders' || !s.session || s.plan || s.error || s.planFor === s.session.rootPath) return { state: s, rootPath: null };
-  const rootPath = s.session.rootPath;
+  if (s.step !== 'folders' || !s.classEntry || s.plan || s.error || s.planFor === s.classEntry.rootPath) return { state: s, rootPath: null };
+  const rootPath = s.classEntry.rootPath;
   return { state: { ...s, planFor: rootPath }, rootPath };
 }
 
@@ -153,13 +153,13 @@ function forgetPlan(s: RegenerateState): RegenerateState {
 }
 
 /** A class picked: its students are chosen next. */
-export function pickSession(s: RegenerateState, entry: SessionEntry): RegenerateState {
-  return { ...forgetPlan(s), error: null, session: entry, step: 'folders' };
+export function pickClass(s: RegenerateState, entry: ClassEntry): RegenerateState {
+  return { ...forgetPlan(s), error: null, classEntry: entry, step: 'folders' };
 }
 
 /** "Otra sesión": back to choosing the class. */
-export function otherSession(s: RegenerateState): RegenerateState {
-  return { ...forgetPlan(s), error: null, step: 'session' };
+export function otherClass(s: RegenerateState): RegenerateState {
+  return { ...forgetPlan(s), error: null, step: 'class' };
 }
 
 export function toggleChosen(s: RegenerateState, name: string): RegenerateState {
@@ -197,7 +197,7 @@ export interface RunRequest {
  * students, and the dialog shows the upload. Nothing without a class or names.
  */
 export function run(s: RegenerateState, names: string[]): { state: RegenerateState; request: RunRequest | null } {
-  if (!s.session || names.length === 0) return { state: s, request: null };
+  if (!s.classEntry || names.length === 0) return { state: s, request: null };
   const records = { ...s.view.records };
   for (const n of names) delete records[n];
   return {
@@ -208,7 +208,7 @@ export function run(s: RegenerateState, names: string[]): { state: RegenerateSta
       handled: [...s.handled, ...names.filter((n) => !s.handled.includes(n))],
       step: 'uploading',
     },
-    request: { rootPath: s.session.rootPath, students: names },
+    request: { rootPath: s.classEntry.rootPath, students: names },
   };
 }
 
@@ -229,10 +229,10 @@ export function runEnded(s: RegenerateState): RegenerateState {
 /** The line under the title. */
 export function subtitleOf(s: RegenerateState): string {
   switch (s.step) {
-    case 'session':
+    case 'class':
       return 'Elegí la sesión. Las que tienen los links vencidos aparecen primero.';
     case 'folders':
-      return `${s.session?.group ?? ''} · Elegí las carpetas. Cada una sale con un link nuevo y la validez cuenta de nuevo desde hoy.`;
+      return `${s.classEntry?.group ?? ''} · Elegí las carpetas. Cada una sale con un link nuevo y la validez cuenta de nuevo desde hoy.`;
     case 'uploading':
       return 'Subiendo los videos de nuevo…';
     case 'done':
@@ -253,8 +253,8 @@ export function newMessages(s: RegenerateState): ShareMessage[] {
       expiryDays: s.view.records[name]!.expiryDays ?? DEFAULT_EXPIRY_DAYS,
     })),
     s.settings.messageTemplates,
-    s.manifest?.className || s.session?.group || '',
+    s.manifest?.className || s.classEntry?.group || '',
     DEFAULT_EXPIRY_DAYS,
-    classRange(s.manifest, s.session),
+    classRange(s.manifest, s.classEntry),
   );
 }

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
-import { RevisarTomas } from '../review/RevisarTomas';
+import { ReviewScreen } from '../review/ReviewScreen';
 import { forgetLastClass } from '../review/last-class';
 import type { FrameAccount, OpenOptions, OpenRequest, PageId } from './contracts';
 import { ALL_PAGES } from './pages';
@@ -44,9 +44,9 @@ function useLibraryNotices() {
  */
 export function App({ account: given }: { account?: FrameAccount }) {
   useLibraryNotices();
-  const [nav, setNav] = useState<PageId>('revisar');
+  const [nav, setNav] = useState<PageId>('review');
   const [openRequest, setOpenRequest] = useState<OpenRequest | null>(null);
-  const [openSession, setOpenSession] = useState<OpenRequest | null>(null);
+  const [messagesRequest, setMessagesRequest] = useState<OpenRequest | null>(null);
   const userId = given?.user?.id == null ? null : String(given.user.id);
   // Signing out on purpose starts the next sign-in with no class open.
   const account = useMemo<FrameAccount | undefined>(
@@ -63,18 +63,18 @@ export function App({ account: given }: { account?: FrameAccount }) {
 
   const openInReview = useCallback((rootPath: string | null, options: OpenOptions = {}) => {
     setOpenRequest({ token: newToken(), rootPath, cleanup: options.cleanup === true, links: options.links === true });
-    setNav('revisar');
+    setNav('review');
   }, []);
   const openClass = useCallback((rootPath: string, options?: OpenOptions) => openInReview(rootPath, options), [openInReview]);
   const newClass = useCallback(() => openInReview(null), [openInReview]);
   const consumeOpenRequest = useCallback(() => setOpenRequest(null), []);
   const showMessages = useCallback((rootPath: string) => {
-    setOpenSession({ token: newToken(), rootPath });
-    setNav('sesiones');
+    setMessagesRequest({ token: newToken(), rootPath });
+    setNav('classes');
   }, []);
 
   const page = ALL_PAGES.find((p) => p.id === nav);
-  const Screen = nav !== 'revisar' ? page?.screen : null;
+  const Screen = nav !== 'review' ? page?.screen : null;
 
   return (
     <div className="frame">
@@ -82,9 +82,9 @@ export function App({ account: given }: { account?: FrameAccount }) {
       <PendingAnalyses />
       <Sidebar nav={nav} onNavigate={setNav} account={account} />
       <main className="frame__page">
-        <div className={`frame__review ${nav === 'revisar' ? '' : 'frame__review--hidden'}`}>
-          <RevisarTomas
-            active={nav === 'revisar'}
+        <div className={`frame__review ${nav === 'review' ? '' : 'frame__review--hidden'}`}>
+          <ReviewScreen
+            active={nav === 'review'}
             userId={userId}
             openRequest={openRequest}
             onConsumeOpenRequest={consumeOpenRequest}
@@ -93,7 +93,7 @@ export function App({ account: given }: { account?: FrameAccount }) {
         </div>
         {Screen && (
           <div className="frame__scroll" key={nav}>
-            <Screen openSessionPath={openSession?.rootPath ?? null} openClass={openClass} newClass={newClass} />
+            <Screen messagesClassPath={messagesRequest?.rootPath ?? null} openClass={openClass} newClass={newClass} />
           </div>
         )}
       </main>

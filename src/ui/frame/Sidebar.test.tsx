@@ -35,7 +35,7 @@ configure({ asyncUtilTimeout: 10_000 });
 function mount(account?: Parameters<typeof Sidebar>[0]['account'], onNavigate = vi.fn()) {
   render(
     <DialogProvider>
-      <Sidebar nav="revisar" onNavigate={onNavigate} account={account} />
+      <Sidebar nav="review" onNavigate={onNavigate} account={account} />
     </DialogProvider>,
   );
   return onNavigate;
@@ -49,7 +49,7 @@ describe('Sidebar', () => {
     fireEvent.click(screen.getByTitle('Revisar tomas'));
     expect(onNavigate).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTitle('Ajustes'));
-    expect(onNavigate).toHaveBeenCalledWith('ajustes');
+    expect(onNavigate).toHaveBeenCalledWith('settings');
   });
 
   it('offers the update once the event arrives and opens the download page', async () => {

@@ -4,12 +4,12 @@
 // frame can both name them without importing each other.
 import type { SessionUser } from '../../common/types';
 
-export type PageId = 'revisar' | 'analisis' | 'sesiones' | 'alumnos' | 'progreso' | 'historial' | 'ajustes';
+export type PageId = 'review' | 'analysis' | 'classes' | 'students' | 'progress' | 'history' | 'settings';
 
 /** What the frame hands to the pages other than the review screen (each takes what it needs). */
 export interface PageProps {
   /** Class folder of the latest request to show a class's messages (classes screen). */
-  openSessionPath: string | null;
+  messagesClassPath: string | null;
   /** Opens a class folder in the review screen; with `cleanup` or `links`, that dialog too. */
   openClass(rootPath: string, options?: OpenOptions): void;
   /** Starts a new class in the review screen (the folder chooser). */

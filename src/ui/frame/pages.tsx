@@ -3,13 +3,14 @@
 import type { ComponentType, ReactNode } from 'react';
 import { Calendar, Folder, History, Settings, Video } from 'lucide-react';
 import { AnalysisIcon, ProgressIcon } from '../icons';
-import { Progreso } from '../../analysis/ui/Progreso';
-import { Videoanalisis } from '../../analysis/ui/Videoanalisis';
-import { Sesiones } from '../../sharing/ui/Sesiones';
-import { Historial } from '../history/Historial';
-import { Alumnos } from '../roster/Alumnos';
-import { Ajustes } from '../settings/Ajustes';
+import { ProgressScreen } from '../../analysis/ui/ProgressScreen';
+import { AnalysisScreen } from '../../analysis/ui/AnalysisScreen';
+import { ClassesScreen } from '../../sharing/ui/ClassesScreen';
+import { HistoryScreen } from '../history/HistoryScreen';
+import { StudentsScreen } from '../students/StudentsScreen';
+import { SettingsScreen } from '../settings/SettingsScreen';
 import type { PageId, PageProps } from './contracts';
+import { SCREEN_LABELS } from './screen-labels';
 
 export interface PageDef {
   id: PageId;
@@ -20,19 +21,19 @@ export interface PageDef {
 }
 
 export const MAIN_PAGES: PageDef[] = [
-  { id: 'revisar', label: 'Revisar tomas', icon: <Video />, screen: null },
-  { id: 'analisis', label: 'Videoanálisis', icon: <AnalysisIcon />, screen: Videoanalisis },
-  { id: 'sesiones', label: 'Sesiones', icon: <Calendar />, screen: Sesiones },
-  { id: 'alumnos', label: 'Carpetas', icon: <Folder />, screen: Alumnos },
-  { id: 'progreso', label: 'Progreso', icon: <ProgressIcon />, screen: Progreso },
-  { id: 'historial', label: 'Historial', icon: <History />, screen: Historial },
+  { id: 'review', label: SCREEN_LABELS.review, icon: <Video />, screen: null },
+  { id: 'analysis', label: SCREEN_LABELS.analysis, icon: <AnalysisIcon />, screen: AnalysisScreen },
+  { id: 'classes', label: SCREEN_LABELS.classes, icon: <Calendar />, screen: ClassesScreen },
+  { id: 'students', label: SCREEN_LABELS.students, icon: <Folder />, screen: StudentsScreen },
+  { id: 'progress', label: SCREEN_LABELS.progress, icon: <ProgressIcon />, screen: ProgressScreen },
+  { id: 'history', label: SCREEN_LABELS.history, icon: <History />, screen: HistoryScreen },
 ];
 
 export const SETTINGS_PAGE: PageDef = {
-  id: 'ajustes',
-  label: 'Ajustes',
+  id: 'settings',
+  label: SCREEN_LABELS.settings,
   icon: <Settings />,
-  screen: Ajustes,
+  screen: SettingsScreen,
 };
 
 export const ALL_PAGES: PageDef[] = [...MAIN_PAGES, SETTINGS_PAGE];

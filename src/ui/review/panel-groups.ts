@@ -1,7 +1,7 @@
 // The assignment panel's grouping: the shown students by roster category,
 // within a group by take count (highest first) then name.
 import type { RosterEntry, Take } from '../../common/types';
-import { categoryLabel, compareCategories, compareText } from '../roster/group-by-category';
+import { categoryLabel, compareCategories, compareText } from '../students/group-by-category';
 
 export interface PanelStudent {
   name: string;

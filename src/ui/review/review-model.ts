@@ -9,7 +9,7 @@
 import { DISCARD_FOLDER, type ClassManifest, type Take } from '../../common/types';
 import { agree, joinNames } from '../../common/plural';
 import type { Clip } from '../../analysis/ui/tools';
-import type { ExistingClassInfo } from '../setup/ExistingClassModal';
+import type { ExistingClassInfo } from '../../class/ui/ExistingClassModal';
 import { lastPathComponent } from '../text';
 import { applyIntents, DISCARD_FAILED, SAVE_FAILED, type ReviewIntent } from './intent-queue';
 import { canSave, destinationsOf, EMPTY_SELECTION, selectionOf, toggleDiscard, toggleStudent, type Selection } from './selection';

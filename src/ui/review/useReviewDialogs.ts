@@ -9,7 +9,7 @@ import type { ClassManifest } from '../../common/types';
 import type { Clip } from '../../analysis/ui/tools';
 import { api } from '../api';
 import { useDialog } from '../dialog/DialogProvider';
-import type { ExistingClassInfo } from '../setup/ExistingClassModal';
+import type { ExistingClassInfo } from '../../class/ui/ExistingClassModal';
 import {
   closeOverlay,
   dismissLoose,

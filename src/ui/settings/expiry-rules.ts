@@ -3,7 +3,7 @@
 // field's reading.
 import type { RosterEntry, StudentExpiry } from '../../common/types';
 import { MAX_EXTENDED_STUDENTS, studentKey } from '../../sharing/common/expiry';
-import { compareText } from '../roster/group-by-category';
+import { compareText } from '../students/group-by-category';
 
 export type ExtendChoice =
   | { kind: 'full'; text: string }
