@@ -200,7 +200,8 @@ if (mode === 'prime') {
   console.log(JSON.stringify({ primed: true }));
   process.exit(0);
 }
-// The class subsystem as the core starts it: its start brings the index up to date in the background.
+// The class subsystem as the core starts it, then a scan at once: the scan itself brings the index up to date
+// (the application always opens the folder chooser first, which starts that; measured below).
 const fullSub = createClassSubsystem({}, { library: fullLib });
 fullSub.start();
 const full = fullSub.handlers;
@@ -264,7 +265,7 @@ console.log(JSON.stringify({ first: first.ms, marked: first.marked, afterChooser
     const firstRatio = out.first / median(out.laterMs);
     console.log(
       `[bench] "scan-class" of ${TAKES} videos with ${CLASSES} classes of ${TAKES} takes: first scan after start ${out.first.toFixed(0)} ms (without the index file ${coldFirst.toFixed(0)} ms), ` +
-        `first ÷ later ${firstRatio.toFixed(2)} (goal ≤ 1.2), first scan after the chooser opened (200 ms before) ${out.afterChooser.toFixed(0)} ms, later scans ${median(out.laterMs).toFixed(0)} ms; ` +
+        `first ÷ later ${firstRatio.toFixed(2)} (goal ≤ 1.2), first scan after the chooser opened (200 ms before, the application's way) ${out.afterChooser.toFixed(0)} ms, ÷ later ${(out.afterChooser / median(out.laterMs)).toFixed(2)}, later scans ${median(out.laterMs).toFixed(0)} ms; ` +
         `empty library ${median(out.emptyMs).toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.2). Marking alone: first ${out.markFirst.toFixed(0)} ms, later ${median(out.markLater).toFixed(1)} ms; ` +
         `reading every manifest as before: ${out.readAll.toFixed(0)} ms`,
     );

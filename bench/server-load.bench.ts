@@ -3,7 +3,9 @@
 // shares at random and report percentiles):
 // - sign-ins per second of one instance ÷ (cores × one core's scrypt rate,
 //   a bare `crypto.scrypt` loop in a process of its own) (goal ≥ 0.8), and
-//   the p95 at 16 connections ÷ one sign-in alone (goal ≤ 2);
+//   the p95 at 16 connections ÷ one sign-in alone (goal ≤ 2); the machine is
+//   shared, so the rate is also put against the same check run on every core
+//   at once in bare threads in the same run (what the cores give right now);
 // - the download page of one instance ÷ a bare `node:http` server sending
 //   the same bytes with the same headers (goal ≥ 0.2), and with 4 instances
 //   on PostgreSQL behind nginx, the p95 at 64 connections (goal < 20 ms), with
@@ -255,6 +257,24 @@ const t0 = performance.now(); for (let i = 0; i < 40; i++) await one();
 console.log((40000 / (performance.now() - t0)).toFixed(2));`,
     );
     const rate = Number((await run(process.execPath, [probe])).stdout);
+    // What the machine gives right now: the same check on every core at once, in bare worker threads. The machine
+    // is shared, so cores × one core's rate overstates it whenever other work runs; both references are printed.
+    const parallelProbe = path.join(work, 'scrypt-all.mjs');
+    fs.writeFileSync(
+      parallelProbe,
+      `import { Worker } from 'node:worker_threads';
+const src = "const { parentPort } = require('node:worker_threads'); const { scryptSync, randomBytes } = require('node:crypto');" +
+  "const salt = randomBytes(16); const one = () => scryptSync('nadar-1234', salt, 64, { N: 16384, r: 8, p: 1, maxmem: 64 << 20 });" +
+  "for (let i = 0; i < 3; i++) one(); parentPort.postMessage('ready'); parentPort.once('message', (until) => { let n = 0; while (Date.now() < until) { one(); n++; } parentPort.postMessage(n); });";
+const workers = Array.from({ length: ${CORES} }, () => new Worker(src, { eval: true }));
+await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
+const t0 = Date.now();
+const counts = await Promise.all(workers.map((w) => new Promise((r) => { w.once('message', r); w.postMessage(t0 + 3000); })));
+const seconds = (Date.now() - t0) / 1000;
+console.log((counts.reduce((a, b) => a + b, 0) / seconds).toFixed(1));
+process.exit(0);`,
+    );
+    const machineRate = Number((await run(process.execPath, [parallelProbe])).stdout);
     // One sign-in alone, through the server, one after another.
     const single: number[] = [];
     for (let i = 0; i < 40; i++) {
@@ -275,6 +295,7 @@ return wrk.format("POST", "/auth/login", nil, body)`,
     console.log(
       `[bench] sign-ins (load ${loadAverage()}): one core's scrypt rate ${rate.toFixed(1)}/s × ${CORES} cores = ${reference.toFixed(0)}/s; ` +
         `16 connections ${fmt(at16)}; 64 connections ${fmt(at64)}; ratio ${(Math.max(at16.rps, at64.rps) / reference).toFixed(2)} (goal ≥ 0.8); ` +
+        `the same check on all ${CORES} cores at once in bare threads ${machineRate.toFixed(0)}/s, ratio to that ${(Math.max(at16.rps, at64.rps) / machineRate).toFixed(2)}; ` +
         `one sign-in alone ${median(single).toFixed(1)} ms, p95 at 16 ÷ alone ${(at16.p95 / median(single)).toFixed(2)} (goal ≤ 2); instance RSS ${(rssOf(server.child.pid!) / MIB).toFixed(0)} MiB`,
     );
   });

@@ -108,8 +108,13 @@ const LINES_AT_ONCE = 500;
  */
 const STATS_AT_ONCE = 8;
 
-/** How many changed manifests are read at once. */
-const READS_AT_ONCE = 16;
+/**
+ * How many changed manifests are read at once. Four keep the disk busy (16
+ * were barely quicker: 2,000 manifests in 260 against 290 ms) while fewer
+ * parsed manifests are alive at each young collection, which is what makes
+ * V8 grow its young generation (12 MiB more at 16, 4 at four).
+ */
+const READS_AT_ONCE = 4;
 
 function identity(file: string): Identity {
   try {

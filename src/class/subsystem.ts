@@ -361,12 +361,12 @@ export function createClassSubsystem(core: CoreServices, deps: ClassDeps): Class
     name: 'classes',
     handlers: set.handlers,
     // A class being copied off a card when the core stopped is finished in the background. The index
-    // of the other classes is brought up to date right after start-up (once the library is being
-    // read, in the background), so the first scan finds it ready; it is written a moment after a
-    // change, and at quit at once.
+    // of the other classes is brought up to date only when a scan is coming (the folder chooser
+    // opened, or the scan itself): a start-up that never scans pays nothing for it, neither the
+    // stats of every manifest nor the memory V8 sizes up for that burst of work. It is written a
+    // moment after a change, and at quit at once.
     start() {
       set.finishPendingImports().catch((err: unknown) => console.warn(`[class] importaciones pendientes: ${(err as Error).message}`));
-      setImmediate(() => this.prepareScan());
     },
     stop: () => otherClasses.flush(),
     prepareScan() {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClassManifest, HistoryEvent, SessionEntry } from '../common/types';
 import { libraryOfSize, writeSingleFileLibrary } from '../../test/helpers/library-fixture';
 import { readHistory } from './history-log';
@@ -108,8 +108,14 @@ describe('changes in the journal', () => {
     const lib = open({ compactBytes: 2000, quietMs: 20 });
     for (let i = 0; i < 20; i++) lib.registerSession(manifest(`Clase ${i}`));
     expect(fs.statSync(files().journal).size).toBeGreaterThan(2000);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(fs.existsSync(files().journal)).toBe(false);
+    // Folded once the library has been quiet for 20 ms, however long the machine takes to get there.
+    await vi.waitFor(
+      () => {
+        expect(fs.existsSync(files().journal)).toBe(false);
+        expect(readSnapshot().store).toMatchObject({ seq: 20 });
+      },
+      { timeout: 10_000, interval: 10 },
+    );
     expect(readJournal(files().earlierJournal).entries).toHaveLength(20);
     expect((readSnapshot().sessions as SessionEntry[]).length).toBe(20);
     expect(readSnapshot().store).toMatchObject({ format: 2, seq: 20 });

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeManifest } from '../class/manifest';
 import { assignedTake, manifestRecord, takeRecord } from '../../test/helpers/records';
 import { defaultSettings } from '../library/defaults';
@@ -17,7 +17,11 @@ let dir: string;
 let settings: Settings;
 let sendings: { file: string; signal?: AbortSignal; done(): void }[];
 let bg: BackgroundUploads;
-const flush = () => new Promise((r) => setTimeout(r, 20));
+/**
+ * Waits until the check holds. A sending starts after the file's hash is read
+ * (real I/O), so the tests wait for what they expect rather than for a time.
+ */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 2 });
 
 const stager: Stager = {
   send(file, _sha, _size, options = {}) {
@@ -60,13 +64,13 @@ describe('takes sent while the coach reviews', () => {
     classWith([assignedTake(1, ['Ana']), assignedTake(2, ['Beto']), takeRecord(3), assignedTake(4, ['Ana', 'Beto']), assignedTake(5, [], { discarded: true })]);
     bg.focus([path.join(dir, '1.mp4')]);
     bg.classChanged(dir);
-    await flush();
+    await until(() => expect(sendings).toHaveLength(2));
     expect(sent().sort()).toEqual(['2.mp4', '4.mp4']);
     expect(bg.status(dir)).toMatchObject({ total: 3, sent: 0, sending: 2 });
     expect(bg.busy()).toBe(true);
     sendings[0].done();
     bg.focus([path.join(dir, '3.mp4')]);
-    await flush();
+    await until(() => expect(sendings).toHaveLength(3));
     expect(sent().slice(2)).toEqual(['1.mp4']);
     expect(backgroundUploadText(bg.status(dir))).toBe('1 de 3 tomas ya subidas');
   });
@@ -74,17 +78,18 @@ describe('takes sent while the coach reviews', () => {
   it('a take discarded while it goes up stops at once; one whose students change goes on, once', async () => {
     classWith([assignedTake(1, ['Ana']), assignedTake(2, ['Ana'])]);
     bg.classChanged(dir);
-    await flush();
+    await until(() => expect(sendings).toHaveLength(2));
     const [first, second] = sendings;
     writeManifest(dir, manifestRecord({ rootPath: dir, students: ['Ana', 'Beto'], takes: [assignedTake(1, [], { discarded: true }), assignedTake(2, ['Beto'])] }));
+    // A change is looked at as it is told: the discarded take's sending is stopped before this returns.
     bg.classChanged(dir);
-    await flush();
     expect(first.signal?.aborted).toBe(true);
     expect(second.signal?.aborted).toBe(false);
     second.done();
-    await flush();
+    // Once the take counts as sent, the sending's end has been handled (and nothing else was due).
+    await until(() => expect(bg.status(dir)).toMatchObject({ total: 1, sent: 1, sending: 0 }));
+    expect(bg.busy()).toBe(false);
     expect(sendings).toHaveLength(2);
-    expect(bg.status(dir)).toMatchObject({ total: 1, sent: 1, sending: 0 });
   });
 
   it('leaves out takes whose every student has a link already or gets none', async () => {
@@ -93,7 +98,8 @@ describe('takes sent while the coach reviews', () => {
     const done = { status: 'done' as const, link: 'https://x.test/d/1', filesUploaded: [], filesPending: [], lastError: null };
     writeManifest(dir, manifestRecord({ rootPath: dir, students: ['Ana', 'Beto', 'Caro'], takes: [...takes, assignedTake(4, ['Caro'])], noLinkStudents: ['Caro'], upload: { status: 'done', students: { Ana: done } } }));
     bg.classChanged(dir);
-    await flush();
+    await until(() => expect(sendings).toHaveLength(2));
+    expect(bg.status(dir)).toMatchObject({ total: 2, sending: 2 });
     expect(sent().sort()).toEqual(['2.mp4', '3.mp4']);
   });
 
@@ -101,21 +107,20 @@ describe('takes sent while the coach reviews', () => {
     classWith([assignedTake(1, ['Ana'])]);
     bg.setRecording(true);
     bg.classChanged(dir);
-    await flush();
+    // No sending was started (one started counts as busy at once, before its file is read).
+    expect(bg.busy()).toBe(false);
     expect(sendings).toHaveLength(0);
     expect(backgroundUploadText(bg.status(dir))).toBe('0 de 1 toma ya subida · en pausa mientras grabás');
     bg.setRecording(false);
-    await flush();
-    expect(sendings).toHaveLength(1);
+    await until(() => expect(sendings).toHaveLength(1));
     settings = { ...settings, uploadWhileReviewing: false };
     bg.settingsChanged();
-    await flush();
     expect(sendings[0].signal?.aborted).toBe(true);
+    expect(bg.busy()).toBe(false);
     expect(backgroundUploadText(bg.status(dir))).toBeNull();
     settings = { ...settings, uploadWhileReviewing: true };
     bg.settingsChanged();
-    await flush();
-    expect(sendings).toHaveLength(2);
+    await until(() => expect(sendings).toHaveLength(2));
   });
 });
 

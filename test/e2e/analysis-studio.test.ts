@@ -99,8 +99,10 @@ describe('analysis studio from the review screen', () => {
       };
     });
     await page.locator('.studio').getByRole('button', { name: 'Reproducir' }).click();
-    await page.waitForTimeout(1000);
-    expect(await worker!.evaluate(() => (self as unknown as { handed: number }).handed)).toBeGreaterThan(10);
+    // Frames keep coming while it plays: more than ten handed over, however slowly a loaded machine decodes them.
+    await expect
+      .poll(() => worker!.evaluate(() => (self as unknown as { handed: number }).handed), { timeout: 20_000, interval: 100 })
+      .toBeGreaterThan(10);
 
     // One row across the middle of the surface: the portrait take fills x 437.5 to 842.5, the
     // rest is the surface's background (#0d1117).
