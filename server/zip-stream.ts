@@ -50,8 +50,8 @@ const FILE_MODE = 0o100664;
 const BATCH_BYTES = 1024 * 1024;
 
 /** Buffers a ZIP reads disk files into, each used again once the socket has taken its bytes. */
-const RING_BUFFERS = 8;
-const RING_BYTES = 256 * 1024;
+const RING_BUFFERS = 4;
+const RING_BYTES = 1024 * 1024;
 
 /** Past these, the 32- and 16-bit fields hold their all-ones mark and the ZIP64 records the value. */
 const MAX32 = 0xfffffffe;
