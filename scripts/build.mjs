@@ -48,6 +48,10 @@ export async function buildAll({ quiet = false } = {}) {
     outdir: path.join(root, 'dist'),
     outExtension: { '.js': '.mjs' },
     bundle: true,
+    // Modules imported on demand (a store's engine and its driver) become
+    // chunks of their own, loaded only by the processes that use them.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',

@@ -6,7 +6,6 @@
 // and stops cleanly on SIGTERM or SIGINT.
 import { loadConfig } from './config';
 import { formatBytes } from './format';
-import { migrateStore } from './migrate-store';
 import { startShareServer } from './index';
 import { normalizeEmail } from './routes/auth';
 import { describeStores, openStore } from './store/open';
@@ -30,6 +29,7 @@ async function main() {
   if (argv[0] === 'suspend' || argv[0] === 'unsuspend') return admin(argv[0], argv.slice(1));
   if (argv[0] === 'migrate') {
     const cfg = loadConfig(argv.slice(1));
+    const { migrateStore } = await import('./migrate-store');
     const r = await migrateStore({ dataDir: cfg.dataDir, databaseUrl: cfg.databaseUrl, s3Bucket: cfg.s3Bucket, s3Prefix: cfg.s3Prefix });
     console.log(`Migración terminada: ${r.users} cuentas, ${r.shares} links, ${r.files} archivos copiados (${formatBytes(r.bytes)}), ${r.skipped} ya estaban.`);
     return;

@@ -11,6 +11,7 @@
 // The layout is the one the earlier library wrote (Info-ZIP's extended
 // timestamp in the directory, UTF-8 names, a data descriptor per file), which
 // the usual programs (Windows' and macOS' own, unzip, 7-Zip) open.
+import fsp from 'node:fs/promises';
 import type { Readable, Writable } from 'node:stream';
 import zlib from 'node:zlib';
 
@@ -20,6 +21,14 @@ export interface ZipSource {
   size: number;
   /** Opens the file's bytes; called when its turn comes, one file at a time. */
   open(): Promise<Readable>;
+  /**
+   * Where the same bytes lie on this machine's disk, if they do: then they
+   * are read into a few buffers used again and again instead of `open()`'s
+   * stream, which allocates a new buffer for every read. Those buffers' bytes
+   * count as V8's external memory, and at a few hundred MB/s they start a
+   * full garbage collection every 50-100 ms, pausing every other request.
+   */
+  file?: string;
 }
 
 const LOCAL_HEADER = 30;
@@ -39,6 +48,10 @@ const FILE_MODE = 0o100664;
 
 /** Bytes handed to the socket in one vectored write. */
 const BATCH_BYTES = 1024 * 1024;
+
+/** Buffers a ZIP reads disk files into, each used again once the socket has taken its bytes. */
+const RING_BUFFERS = 4;
+const RING_BYTES = 1024 * 1024;
 
 /** Past these, the 32- and 16-bit fields hold their all-ones mark and the ZIP64 records the value. */
 const MAX32 = 0xfffffffe;
@@ -187,6 +200,14 @@ export interface ZipWriteOptions {
    * store's connections; 0 waits forever.
    */
   stallMs?: number;
+  /**
+   * True where `out` calls a write's callback only once its bytes have left
+   * the process (a response over a socket), so that a buffer may be used
+   * again then: disk files (`ZipSource.file`) are read through buffers used
+   * again. A stream stage (a PassThrough) calls back while it still holds
+   * the bytes, so without this the files' streams are used.
+   */
+  sentWhenCalledBack?: boolean;
   /** Told of each file stream as it opens, so the caller can let it go on a break. */
   onOpen?(stream: Readable): void;
 }
@@ -243,13 +264,13 @@ export async function writeZip(sources: ZipSource[], out: Writable, options: Zip
     corked = false;
     held = 0;
   };
-  const write = async (chunk: Uint8Array) => {
+  const write = async (chunk: Uint8Array, taken?: () => void) => {
     if (closed) throw new Error('the receiver went away');
     if (!corked) {
       out.cork();
       corked = true;
     }
-    out.write(chunk);
+    out.write(chunk, taken);
     held += chunk.length;
     if (held >= BATCH_BYTES) {
       release();
@@ -257,9 +278,79 @@ export async function writeZip(sources: ZipSource[], out: Writable, options: Zip
     }
   };
 
+  // The ring for disk files: made with the first, shared by every file of this ZIP.
+  let ring: Buffer[] | null = null;
+  let onReturn: (() => void) | null = null;
+  const giveBack = (buffer: Buffer) => {
+    ring!.push(buffer);
+    const wake = onReturn;
+    onReturn = null;
+    wake?.();
+  };
+  /** A free buffer of the ring, waiting (bytes handed over first) until the socket has taken one. */
+  const takeBuffer = async (): Promise<Buffer> => {
+    ring ??= Array.from({ length: RING_BUFFERS }, () => Buffer.allocUnsafeSlow(RING_BYTES));
+    while (ring.length === 0) {
+      release();
+      await new Promise<void>((resolve, reject) => {
+        let timer: NodeJS.Timeout | null = null;
+        const done = (err?: Error) => {
+          if (timer) clearTimeout(timer);
+          onReturn = null;
+          out.off('close', gone);
+          out.off('error', gone);
+          if (err) reject(err);
+          else resolve();
+        };
+        const gone = () => done(new Error('the receiver went away'));
+        if (closed) return gone();
+        onReturn = () => done();
+        out.once('close', gone);
+        out.once('error', gone);
+        if (stallMs > 0) timer = setTimeout(() => done(new ZipStalledError(stallMs)), stallMs);
+      });
+    }
+    return ring.pop()!;
+  };
+
+  /** One disk file's bytes through the ring; answers its CRC. */
+  const sendFile = async (e: Laid, file: string): Promise<number> => {
+    const handle = await fsp.open(file, 'r');
+    try {
+      const { size } = await handle.stat();
+      if (size !== e.source.size) throw new Error(`file ${e.source.name} has ${size} bytes, not its ${e.source.size}`);
+      let crc = 0;
+      let at = 0;
+      while (at < size) {
+        const buffer = await takeBuffer();
+        const { bytesRead } = await handle.read(buffer, 0, Math.min(RING_BYTES, size - at), at).catch((err) => {
+          giveBack(buffer);
+          throw err;
+        });
+        if (bytesRead === 0) {
+          giveBack(buffer);
+          throw new Error(`file ${e.source.name} gave ${at} of its ${size} bytes`);
+        }
+        const chunk = buffer.subarray(0, bytesRead);
+        crc = crc32(chunk, crc);
+        at += bytesRead;
+        await write(chunk, () => giveBack(buffer));
+      }
+      return crc;
+    } finally {
+      await handle.close();
+    }
+  };
+
   try {
     for (const e of plan.entries) {
       await write(localHeader(e, dos));
+      if (e.source.file && options.sentWhenCalledBack) {
+        const crc = await sendFile(e, e.source.file);
+        crcs.push(crc);
+        await write(dataDescriptor(e, crc));
+        continue;
+      }
       const stream = await e.source.open();
       options.onOpen?.(stream);
       let crc = 0;

@@ -268,6 +268,7 @@ export function downloadRoutes(ctx: AppContext) {
       name: names[i],
       size: f.size,
       open: () => blobs.read(f.blobKey!, undefined),
+      file: blobs.localPath?.(f.blobKey!),
     }));
     const headers: Record<string, string> = {
       'Content-Type': 'application/zip',
@@ -289,7 +290,7 @@ export function downloadRoutes(ctx: AppContext) {
     if (outgoing && typeof outgoing.writeHead === 'function') {
       // Over a socket the ZIP is written straight into the response: no stream stage between the files and the socket.
       outgoing.writeHead(200, headers);
-      writeZip(sources, outgoing, zipOptions).then(counted, (err: Error) => {
+      writeZip(sources, outgoing, { ...zipOptions, sentWhenCalledBack: true }).then(counted, (err: Error) => {
         // A receiver that broke off or stalled leaves no file open behind it, and the answer is cut short (its length tells).
         for (const stream of opened) stream.destroy();
         outgoing.destroy();

@@ -112,12 +112,29 @@ describe.each(storePairs())('todo.zip on $name', (pair) => {
   });
 
   it('readers that never read cannot take the connections other requests need, and are let go', async () => {
-    // Every read of a stored file is watched, whichever store serves it.
+    // Every read of a stored file is watched, whichever store serves it: the streams it opens, and the
+    // files on this machine's disk it names (which a ZIP over a socket reads itself: their open descriptors).
     const reads: Readable[] = [];
+    const paths = new Set<string>();
+    const local = (s: Store) => s.blobs.localPath?.bind(s.blobs);
     const watched = (s: Store): Store => ({
       ...s,
-      blobs: { ...s.blobs, read: async (key, range) => { const r = await s.blobs.read(key, range); reads.push(r); return r; } },
+      blobs: {
+        ...s.blobs,
+        read: async (key, range) => { const r = await s.blobs.read(key, range); reads.push(r); return r; },
+        localPath: local(s) && ((key: string) => { const p = local(s)!(key); paths.add(p); return p; }),
+      },
     });
+    const openFiles = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return paths.has(fs.readlinkSync(`/proc/self/fd/${fd}`));
+        } catch {
+          return false;
+        }
+      }).length;
+    /** Stored files held open now, and opened so far, by either way of reading them. */
+    const holding = () => reads.filter((r) => !r.destroyed).length + openFiles();
     running = await startPairServer(pair, { sweepIntervalMs: 0, limits: { zipStallMs: 8000 } }, watched);
     const base = running.server.url;
     const token = (await requestJson(base, 'POST', '/auth/register', undefined, { email: 'profe@example.com', password: 'nadar-1234', name: 'Profe' })).body.token as string;
@@ -138,16 +155,16 @@ describe.each(storePairs())('todo.zip on $name', (pair) => {
       );
     }
     try {
-      const before = reads.length;
+      await eventually(() => holding() >= 50, 10_000);
       // While fifty ZIPs stall, another share's page, file and ZIP are answered whole, before any stalled one is let go.
       expect((await fetch(`${base}/d/${other}`)).status).toBe(200);
       const file = await fetch(`${base}/d/${other}/files/0`);
       expect((await file.arrayBuffer()).byteLength).toBe(1000);
       const zip = await fetch(`${base}/d/${other}/todo.zip`);
       expect((await zip.arrayBuffer()).byteLength).toBe(Number(zip.headers.get('content-length')));
-      expect(reads.slice(0, before).some((r) => r.destroyed)).toBe(false);
+      expect(holding()).toBeGreaterThanOrEqual(50);
       // Then every stalled ZIP is ended and its file let go; a reader that reads again finds its ZIP cut short.
-      await eventually(() => reads.length >= 50 && reads.every((r) => r.destroyed), 30_000);
+      await eventually(() => holding() === 0, 30_000);
       const { res } = readers[0];
       const declared = Number(res.headers['content-length']);
       let received = 0;

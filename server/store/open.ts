@@ -1,13 +1,12 @@
 // Chooses the stores from the settings: records in PostgreSQL when a
 // database address is given (else SQLite in the data folder), files in an
 // object store when a bucket is given (else the data folder). Either may be
-// chosen without the other.
+// chosen without the other. Each engine's module (and its driver: the object
+// store's SDK alone is about 20 MiB of an instance's memory, PostgreSQL's
+// client about 13) is loaded only when the settings choose it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createDiskBlobStore } from './disk-blobs';
-import { openPgRecords } from './pg-store';
-import { createS3BlobStore } from './s3-blobs';
-import { openSqliteRecords } from './sqlite-store';
 import type { BlobStore, RecordStore, Store } from './types';
 
 export interface StoreSettings {
@@ -31,11 +30,12 @@ export async function openStore(s: StoreSettings): Promise<Store> {
   const needsFolder = !s.databaseUrl || !s.s3Bucket;
   if (needsFolder) fs.mkdirSync(s.dataDir, { recursive: true });
   const records: RecordStore = s.databaseUrl
-    ? await openPgRecords({ connectionString: s.databaseUrl, log: s.log })
-    : openSqliteRecords(path.join(s.dataDir, 'server.db'));
+    ? await (await import('./pg-store')).openPgRecords({ connectionString: s.databaseUrl, log: s.log })
+    : (await import('./sqlite-store')).openSqliteRecords(path.join(s.dataDir, 'server.db'));
   let blobs: BlobStore;
   let closeBlobs = () => {};
   if (s.s3Bucket) {
+    const { createS3BlobStore } = await import('./s3-blobs');
     const s3 = createS3BlobStore({ bucket: s.s3Bucket, prefix: s.s3Prefix, publicEndpoint: s.s3PublicEndpoint ?? undefined });
     blobs = s3;
     closeBlobs = () => s3.close();
