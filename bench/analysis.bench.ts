@@ -27,7 +27,11 @@ afterAll(() => endAnalysisJourney(journey));
 
 async function drawBundle(): Promise<string> {
   const out = await build({
-    stdin: { contents: "export * from './draw'; export * from './stroke-layers'; export * from './frame-relay'; export * from './geometry';", resolveDir: path.join(ROOT, 'src/analysis/ui'), loader: 'ts' },
+    stdin: {
+      contents: "export * from './draw'; export * from './stroke-layers'; export * from './frame-relay'; export * from './geometry';",
+      resolveDir: path.join(ROOT, 'src/analysis/ui'),
+      loader: 'ts',
+    },
     bundle: true,
     format: 'iife',
     globalName: '__analysisDraw',
@@ -65,9 +69,16 @@ describe('video analysis', () => {
 
     // ---- 1. composing a frame ------------------------------------------------------
     await page.evaluate(await drawBundle());
-    const times = await page.evaluate(
+    const times = (await page.evaluate(
       async ({ src, src2, workerUrl }) => {
-        const lib = (window as unknown as { __analysisDraw: typeof import('../src/analysis/ui/draw') & typeof import('../src/analysis/ui/stroke-layers') & typeof import('../src/analysis/ui/frame-relay') & typeof import('../src/analysis/ui/geometry') }).__analysisDraw;
+        const lib = (
+          window as unknown as {
+            __analysisDraw: typeof import('../src/analysis/ui/draw') &
+              typeof import('../src/analysis/ui/stroke-layers') &
+              typeof import('../src/analysis/ui/frame-relay') &
+              typeof import('../src/analysis/ui/geometry');
+          }
+        ).__analysisDraw;
         const canvas = document.createElement('canvas');
         canvas.width = 1280;
         canvas.height = 720;
@@ -99,7 +110,7 @@ describe('video analysis', () => {
           await new Promise((r) => requestAnimationFrame(r));
         }
         let seed = 7;
-        const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+        const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
         const tools = ['lapiz', 'flecha', 'linea', 'circulo'] as const;
         const colors = ['#ff3b30', '#ffcc00', '#34c759', '#0a84ff', '#ffffff'];
         const strokes = Array.from({ length: 200 }, (_, i) => {
@@ -109,7 +120,10 @@ describe('video analysis', () => {
           const points: [number, number][] =
             tool === 'lapiz'
               ? Array.from({ length: 60 }, (_, k) => [x + k * 0.003, y + Math.sin(k / 5) * 0.02] as [number, number])
-              : [[x, y], [x + rnd() * 0.2, y + rnd() * 0.2]];
+              : [
+                  [x, y],
+                  [x + rnd() * 0.2, y + rnd() * 0.2],
+                ];
           return { id: String(i), tool, color: colors[i % 5], width: 0.006, points };
         });
         // Three views of one frame: the script's own work (the drawing calls),
@@ -164,7 +178,7 @@ describe('video analysis', () => {
         return result;
       },
       { src: `/media/?p=${encodeURIComponent(big)}`, src2: `/media/?p=${encodeURIComponent(big2)}`, workerUrl: `/assets/${workerFile()}` },
-    ) as Record<string, { empty: FrameTimes; full: FrameTimes }>;
+    )) as Record<string, { empty: FrameTimes; full: FrameTimes }>;
     for (const [mode, t] of Object.entries(times)) {
       console.log(
         `[bench] analysis frame (${mode}), 200 strokes: median ${t.full.median.toFixed(2)} ms (p95 ${t.full.p95.toFixed(2)}), ` +

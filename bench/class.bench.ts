@@ -158,7 +158,8 @@ console.log(JSON.stringify({ ms: performance.now() - t, count: files.length, fp:
         date: '2026-07-12T10:00:00.000Z',
         assignedTo: ['Ana María'],
         reviewed: true,
-        fingerprint: i === holder && id <= 5 ? cardPrints[id - 1] : `${1_000_000 + id}:2026-07-12T10:00:00.000Z:${(i * TAKES + id).toString(16).padStart(40, '0')}`,
+        fingerprint:
+          i === holder && id <= 5 ? cardPrints[id - 1] : `${1_000_000 + id}:2026-07-12T10:00:00.000Z:${(i * TAKES + id).toString(16).padStart(40, '0')}`,
       }));
       fs.writeFileSync(s.manifestPath, manifestText(manifestRecord({ rootPath: s.rootPath, className: s.group, students: ['Ana María'], takes })));
     });
@@ -256,7 +257,15 @@ console.log(JSON.stringify({ first: first.ms, marked: first.marked, afterChooser
     const r = spawnSync(process.execPath, [runner, card, fullData, emptyData], { encoding: 'utf8' });
     expect(r.status, r.stderr).toBe(0);
     const out = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as {
-      first: number; marked: string[]; afterChooser: number; afterChooserMarked: string[]; emptyMs: number[]; laterMs: number[]; markFirst: number; markLater: number[]; readAll: number;
+      first: number;
+      marked: string[];
+      afterChooser: number;
+      afterChooserMarked: string[];
+      emptyMs: number[];
+      laterMs: number[];
+      markFirst: number;
+      markLater: number[];
+      readAll: number;
     };
     expect(out.marked).toEqual(Array(5).fill(data.sessions[holder].group));
     expect(out.afterChooserMarked).toEqual(out.marked);
@@ -315,7 +324,14 @@ console.log(JSON.stringify({ firstMs, secondMs, found: first.files.length, takes
     buildSync({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: runner, logLevel: 'silent' });
     const r = spawnSync(process.execPath, [runner, card, copy, data], { encoding: 'utf8' });
     expect(r.status, r.stderr).toBe(0);
-    const out = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as { firstMs: number; secondMs: number; found: number; takes: number; again: number; inClass: number };
+    const out = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as {
+      firstMs: number;
+      secondMs: number;
+      found: number;
+      takes: number;
+      again: number;
+      inClass: number;
+    };
     expect(out).toMatchObject({ found: VIDEOS, takes: VIDEOS, again: 0, inClass: VIDEOS });
     const ratio = out.secondMs / out.firstMs;
     console.log(

@@ -19,9 +19,7 @@ const FPS = 30;
 const fmt = (x: number, digits = 2) => x.toFixed(digits);
 
 function run(bin: string, args: string[]): Promise<{ code: number; stderr: string }> {
-  return new Promise((resolve) =>
-    execFile(bin, args, { maxBuffer: 64 << 20 }, (err, _out, stderr) => resolve({ code: err ? 1 : 0, stderr })),
-  );
+  return new Promise((resolve) => execFile(bin, args, { maxBuffer: 64 << 20 }, (err, _out, stderr) => resolve({ code: err ? 1 : 0, stderr })));
 }
 
 describe('export quality', () => {
@@ -34,10 +32,33 @@ describe('export quality', () => {
     for (let i = 0; i < TAKES; i++) {
       const out = path.join(dir, `${i + 1}.mp4`);
       await runFixtureFfmpeg([
-        '-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=${FPS}:d=${SECONDS},noise=alls=${6 + i * 2}:allf=t`,
-        '-f', 'lavfi', '-i', `sine=f=${440 + i * 50}:sample_rate=48000:d=${SECONDS}`,
-        '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '12M', '-maxrate', '12M', '-bufsize', '24M', '-pix_fmt', 'yuv420p',
-        '-c:a', 'aac', '-b:a', '160k', '-shortest', '-y', out,
+        '-f',
+        'lavfi',
+        '-i',
+        `testsrc2=s=1920x1080:r=${FPS}:d=${SECONDS},noise=alls=${6 + i * 2}:allf=t`,
+        '-f',
+        'lavfi',
+        '-i',
+        `sine=f=${440 + i * 50}:sample_rate=48000:d=${SECONDS}`,
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-b:v',
+        '12M',
+        '-maxrate',
+        '12M',
+        '-bufsize',
+        '24M',
+        '-pix_fmt',
+        'yuv420p',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '160k',
+        '-shortest',
+        '-y',
+        out,
       ]);
       takes.push(out);
     }

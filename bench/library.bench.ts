@@ -208,13 +208,31 @@ async function measure(classes: number, empty: EmptyCore): Promise<Figures> {
     students: ['Ana', 'Beto', 'Carla', 'Dani', 'Eva', 'Fede', 'Gabi', 'Hugo'],
     createdAt: '2026-07-01T09:00:00.000Z',
     takes: Array.from({ length: 300 }, (_, i) => ({
-      id: i + 1, fileName: `${i + 1}.mp4`, originalName: `C${i + 1}.MP4`, date: '2026-07-12T10:00:00.000Z', day: '2026-07-12', assignedTo: [], discarded: false, reviewed: false,
+      id: i + 1,
+      fileName: `${i + 1}.mp4`,
+      originalName: `C${i + 1}.MP4`,
+      date: '2026-07-12T10:00:00.000Z',
+      day: '2026-07-12',
+      assignedTo: [],
+      discarded: false,
+      reviewed: false,
     })),
   };
   writeManifest(classRoot, manifest);
   const own: ClassEntry = {
-    id: '1800000000000-own', rootPath: classRoot, manifestPath: path.join(classRoot, 'manifest.json'), date: '2026-07-12', dateFrom: '2026-07-12', dateTo: '2026-07-12',
-    spot: null, group: 'Clase de prueba', studentCount: 8, takeCount: 300, status: 'en_revision', createdAt: '2026-07-12T10:00:00.000Z', updatedAt: '2026-07-12T10:00:00.000Z',
+    id: '1800000000000-own',
+    rootPath: classRoot,
+    manifestPath: path.join(classRoot, 'manifest.json'),
+    date: '2026-07-12',
+    dateFrom: '2026-07-12',
+    dateTo: '2026-07-12',
+    spot: null,
+    group: 'Clase de prueba',
+    studentCount: 8,
+    takeCount: 300,
+    status: 'en_revision',
+    createdAt: '2026-07-12T10:00:00.000Z',
+    updatedAt: '2026-07-12T10:00:00.000Z',
   };
   const folders = writeClassFolders(classesDir, classes - 1);
   const file = path.join(dataDir, 'kelvane-data.json');
@@ -265,9 +283,7 @@ async function measure(classes: number, empty: EmptyCore): Promise<Figures> {
   const recordTakes = long!.takes.length;
   const record = await heavy(client, () => client.request('get-student-record', { name: LONG_RECORD_STUDENT }));
 
-  const assign = await timed(ROUNDS, (i) =>
-    client.request('assign-take', { rootPath: classRoot, takeId: i + 1, destinations: [manifest.students[i % 8]] }),
-  );
+  const assign = await timed(ROUNDS, (i) => client.request('assign-take', { rootPath: classRoot, takeId: i + 1, destinations: [manifest.students[i % 8]] }));
   const addStudent = await timed(ROUNDS, (i) => client.request('add-global-student', { name: `Nuevo ${i}`, category: 'Nivel 1' }));
   const addCategory = await timed(ROUNDS, (i) => client.request('add-category', `Categoría ${i}`));
   const settings = await timed(ROUNDS, (i) => client.request('set-settings', { quality: i % 2 ? '720' : '1080' }));
@@ -277,8 +293,28 @@ async function measure(classes: number, empty: EmptyCore): Promise<Figures> {
   await core.stop();
   fs.rmSync(classesDir, { recursive: true, force: true });
   return {
-    classes, mib, snapshotMiB, figuresBuilt, firstList, againList, firstPage, nextPage, records, record, recordTakes, assign, addStudent, addCategory, settings,
-    held, coreGrowthEnd, settled, settledOk: quiet.settled, settleWait: quiet.waited, peakRss: endMemory.peakRss, bare,
+    classes,
+    mib,
+    snapshotMiB,
+    figuresBuilt,
+    firstList,
+    againList,
+    firstPage,
+    nextPage,
+    records,
+    record,
+    recordTakes,
+    assign,
+    addStudent,
+    addCategory,
+    settings,
+    held,
+    coreGrowthEnd,
+    settled,
+    settledOk: quiet.settled,
+    settleWait: quiet.waited,
+    peakRss: endMemory.peakRss,
+    bare,
   };
 }
 

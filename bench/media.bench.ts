@@ -27,9 +27,7 @@ const MiB = 1 << 20;
 
 function run(bin: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) =>
-    execFile(bin, args, { maxBuffer: 64 * MiB }, (err, stdout, stderr) =>
-      resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-    ),
+    execFile(bin, args, { maxBuffer: 64 * MiB }, (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr })),
   );
 }
 
@@ -152,10 +150,22 @@ describe('video tools', () => {
         for (let i = 0; i < 220; i++) {
           const start = Math.floor(Math.random() * (GiB - MiB));
           if (i > 0) args.push('--next');
-          args.push(...headers.flatMap((h) => ['-H', h]), '-r', `${start}-${start + MiB - 1}`, '-o', '/dev/null', '-w', '%{size_download} %{time_total}\n', url);
+          args.push(
+            ...headers.flatMap((h) => ['-H', h]),
+            '-r',
+            `${start}-${start + MiB - 1}`,
+            '-o',
+            '/dev/null',
+            '-w',
+            '%{size_download} %{time_total}\n',
+            url,
+          );
         }
         const { stdout } = await run('curl', args);
-        const rows = stdout.trim().split('\n').map((l) => l.split(' ').map(Number));
+        const rows = stdout
+          .trim()
+          .split('\n')
+          .map((l) => l.split(' ').map(Number));
         if (rows.length !== 220 || rows.some(([n]) => n !== MiB)) throw new Error('a range did not arrive whole');
         return rows.slice(20).map(([, t]) => t * 1000);
       };
@@ -262,10 +272,36 @@ describe('video tools', () => {
     // A 10 s 1080p 10-bit HLG HEVC take, as a phone records, made from the real colour chart.
     const hlg = path.join(dir, 'hlg 10s.mp4');
     const made = await run(SYSTEM_FFMPEG, [
-      '-v', 'error', '-y', '-stream_loop', '40', '-i', path.join(REAL_MEDIA, 'android-hlg10-color-chart.mp4'), '-map', '0:v:0', '-t', '10',
-      '-vf', 'noise=alls=8:allf=t', '-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p10le', '-tag:v', 'hvc1',
-      '-x265-params', 'log-level=error:colorprim=bt2020:transfer=arib-std-b67:colormatrix=bt2020nc',
-      '-color_primaries', 'bt2020', '-color_trc', 'arib-std-b67', '-colorspace', 'bt2020nc', hlg,
+      '-v',
+      'error',
+      '-y',
+      '-stream_loop',
+      '40',
+      '-i',
+      path.join(REAL_MEDIA, 'android-hlg10-color-chart.mp4'),
+      '-map',
+      '0:v:0',
+      '-t',
+      '10',
+      '-vf',
+      'noise=alls=8:allf=t',
+      '-c:v',
+      'libx265',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p10le',
+      '-tag:v',
+      'hvc1',
+      '-x265-params',
+      'log-level=error:colorprim=bt2020:transfer=arib-std-b67:colormatrix=bt2020nc',
+      '-color_primaries',
+      'bt2020',
+      '-color_trc',
+      'arib-std-b67',
+      '-colorspace',
+      'bt2020nc',
+      hlg,
     ]);
     if (made.code !== 0) throw new Error(made.stderr);
     const bin = (await findFfmpeg())!;
@@ -281,7 +317,8 @@ describe('video tools', () => {
     };
     const plain = () => timed(conversionArgs(hlg, out, info, 'encode'));
     const zscale = () => timed(conversionArgs(hlg, out, info, 'encode', null, null, toneMapFilter('zscale', 'hlg')));
-    const table = async () => timed(conversionArgs(hlg, out, info, 'encode', null, null, toneMapFilter('lut3d', 'hlg', await cubeFile('hlg', path.join(dir, 'tablas')))));
+    const table = async () =>
+      timed(conversionArgs(hlg, out, info, 'encode', null, null, toneMapFilter('lut3d', 'hlg', await cubeFile('hlg', path.join(dir, 'tablas')))));
     const ours = async () => {
       fs.rmSync(cache, { recursive: true, force: true });
       await probe(hlg);

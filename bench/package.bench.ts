@@ -86,12 +86,16 @@ describe('packages', () => {
         const kept = path.join(dir, 'instalado');
         const folder = fs.readdirSync(kept).find((n) => n.startsWith('recursos-'))!;
         const installed = treeSize(kept) + fs.statSync(path.join(dir, 'LICENCIAS.txt')).size;
-        rows.push(`${target}: installer ${mb(downloadSize)}, installed ${mb(installed)} (program ${mb(fs.statSync(path.join(kept, 'brisora-zazez.exe')).size)}, files beside it ${mb(treeSize(path.join(kept, folder)))}; the uninstaller and icon not counted), cache 0`);
+        rows.push(
+          `${target}: installer ${mb(downloadSize)}, installed ${mb(installed)} (program ${mb(fs.statSync(path.join(kept, 'brisora-zazez.exe')).size)}, files beside it ${mb(treeSize(path.join(kept, folder)))}; the uninstaller and icon not counted), cache 0`,
+        );
         rows.push(`${target}: bare executable ${mb(fs.statSync(path.join(dir, 'brisora-zazez.exe')).size)}, cache ${mb(treeSize(path.join(kept, folder)))}`);
       } else {
         const app = path.join(dir, 'Brisora Zazez.app');
         const exe = fs.statSync(path.join(app, 'Contents', 'MacOS', 'brisora-zazez')).size;
-        rows.push(`${target}: .zip ${mb(downloadSize)}, installed ${mb(treeSize(app))} (program ${mb(exe)}, files in Resources ${mb(treeSize(path.join(app, 'Contents', 'Resources', 'recursos')))}), cache 0`);
+        rows.push(
+          `${target}: .zip ${mb(downloadSize)}, installed ${mb(treeSize(app))} (program ${mb(exe)}, files in Resources ${mb(treeSize(path.join(app, 'Contents', 'Resources', 'recursos')))}), cache 0`,
+        );
       }
     }
     console.log(`[bench] package sizes (MB of 10^6 bytes)\n${rows.join('\n')}`);

@@ -83,7 +83,9 @@ describe('takes sent while reviewing, over a shaped 20 Mbit/s uplink', () => {
           const wall = (Date.now() - t0) / 1000;
           const onLink = (proxy.uplink.lastAt! - proxy.uplink.firstAt!) / 1000;
           const ratio = proxy.uplink.bytes / onLink / CAPACITY;
-          rows.push(`${rtt} ms, ${streams} stream(s): ${(ratio).toFixed(2)} of capacity on the link (${((proxy.uplink.bytes * 8) / onLink / 1e6).toFixed(1)} Mbit/s), whole sending ${wall.toFixed(2)} s (${((size / wall / CAPACITY)).toFixed(2)})`);
+          rows.push(
+            `${rtt} ms, ${streams} stream(s): ${(ratio).toFixed(2)} of capacity on the link (${((proxy.uplink.bytes * 8) / onLink / 1e6).toFixed(1)} Mbit/s), whole sending ${wall.toFixed(2)} s (${(size / wall / CAPACITY).toFixed(2)})`,
+          );
           if (streams === 4) expect(ratio).toBeGreaterThan(0.5);
         } finally {
           await proxy.close();
@@ -123,7 +125,9 @@ describe('takes sent while reviewing, over a shaped 20 Mbit/s uplink', () => {
         const m = await generateLinks(root, createShareUploader({ baseUrl: proxy.url, getToken: () => token }));
         const after = (Date.now() - t0) / 1000;
         expect(Object.values(m.upload!.students).every((s) => s.status === 'done')).toBe(true);
-        rows.push(`${rtt} ms today: links ${after.toFixed(1)} s after the last key, ${(proxy.uplink.bytes / MIB).toFixed(1)} MiB sent (${(proxy.uplink.bytes / (TAKES * TAKE_BYTES)).toFixed(2)} × the distinct bytes)`);
+        rows.push(
+          `${rtt} ms today: links ${after.toFixed(1)} s after the last key, ${(proxy.uplink.bytes / MIB).toFixed(1)} MiB sent (${(proxy.uplink.bytes / (TAKES * TAKE_BYTES)).toFixed(2)} × the distinct bytes)`,
+        );
         await proxy.close();
       }
       // Sent while reviewing.
@@ -165,6 +169,8 @@ describe('takes sent while reviewing, over a shaped 20 Mbit/s uplink', () => {
         await proxy.close();
       }
     }
-    console.log(`[bench] a 40-take class over 20 Mbit/s (takes ${TAKE_BYTES / 1024} KiB, one every ${REVIEW_MS} ms; goal ≤ 10 s, bytes ≤ 1.02)\n  ${rows.join('\n  ')}`);
+    console.log(
+      `[bench] a 40-take class over 20 Mbit/s (takes ${TAKE_BYTES / 1024} KiB, one every ${REVIEW_MS} ms; goal ≤ 10 s, bytes ≤ 1.02)\n  ${rows.join('\n  ')}`,
+    );
   }, 600_000);
 });

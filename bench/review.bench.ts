@@ -21,15 +21,7 @@ import { makeVideos } from '../test/helpers/fixtures';
 import { tempDir } from '../test/helpers/core-process';
 import { startShareServer } from '../server/index';
 import { startFaultProxy } from '../src/sharing/testing/fault-proxy';
-import {
-  cameraFolder,
-  createClassThroughCore,
-  endJourney,
-  openThroughChooser,
-  startJourney,
-  waitTake,
-  type Journey,
-} from '../test/e2e/review-helpers';
+import { cameraFolder, createClassThroughCore, endJourney, openThroughChooser, startJourney, waitTake, type Journey } from '../test/e2e/review-helpers';
 
 const TAKES = 20;
 let journey: Journey | null = null;
@@ -79,9 +71,13 @@ async function reviewRun(classes: number | null, label: string, options: { env?:
   // Marks the moment of Enter and the first frame of every new review video.
   await page.evaluate(() => {
     const w = window as unknown as { benchEnter: number; benchFrame: number; benchMount: number };
-    window.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') w.benchEnter = performance.now();
-    }, true);
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.key === 'Enter') w.benchEnter = performance.now();
+      },
+      true,
+    );
     new MutationObserver(() => {
       const v = document.querySelector('[data-testid="review-video"]') as HTMLVideoElement | null;
       if (!v || (v as unknown as { benchSeen?: boolean }).benchSeen) return;

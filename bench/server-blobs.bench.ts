@@ -42,11 +42,14 @@ describe.each(storePairs())('a share of videos held already, on $name', (pair) =
       expect((await t.call('POST', `/shares/${created.body.shareId}/confirm`, { token })).status).toBe(200);
     };
     const old = async (n: number) => {
-      const created = await t.call('POST', '/shares', { token, body: { student: `B${n}`, title: `Clase — B${n}`, files: [{ name: 'a.mp4', size: 1024 }], expiryDays: 7 } });
+      const created = await t.call('POST', '/shares', {
+        token,
+        body: { student: `B${n}`, title: `Clase — B${n}`, files: [{ name: 'a.mp4', size: 1024 }], expiryDays: 7 },
+      });
       await putFile(t, token, created.body.shareId, 0, new Uint8Array(randomBytes(1024)));
       expect((await t.call('POST', `/shares/${created.body.shareId}/confirm`, { token })).status).toBe(200);
     };
-    for (let i = 0; i < 30; i++) (await held(-i), await old(-i));
+    for (let i = 0; i < 30; i++) await held(-i), await old(-i);
     const a: number[] = [];
     const b: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {

@@ -40,7 +40,11 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-const loadAverage = () => os.loadavg().map((l) => l.toFixed(1)).join(' ');
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function api(base: string, method: string, pathname: string, token?: string, body?: unknown): Promise<{ status: number; body: any }> {
@@ -77,7 +81,10 @@ interface WrkResult {
  * wrk against `base` for `seconds`, each request made by the Lua `request`
  * body given (with `lists` as Lua tables); percentiles in milliseconds.
  */
-async function wrk(base: string, options: { connections: number; seconds: number; request?: string; lists?: Record<string, string[]>; headers?: Record<string, string> }): Promise<WrkResult> {
+async function wrk(
+  base: string,
+  options: { connections: number; seconds: number; request?: string; lists?: Record<string, string[]>; headers?: Record<string, string> },
+): Promise<WrkResult> {
   const lists = Object.entries(options.lists ?? {})
     .map(([name, items]) => `local ${name} = {${items.map((i) => JSON.stringify(i)).join(',')}}`)
     .join('\n');
@@ -99,14 +106,19 @@ end
   const file = path.join(work, `wrk-${Math.random().toString(36).slice(2)}.lua`);
   fs.writeFileSync(file, script);
   const threads = Math.min(4, options.connections);
-  const { stdout } = await run('wrk', ['-t', String(threads), '-c', String(options.connections), '-d', `${options.seconds}s`, '--timeout', '10s', '-s', file, base], { maxBuffer: 16 * MIB });
+  const { stdout } = await run(
+    'wrk',
+    ['-t', String(threads), '-c', String(options.connections), '-d', `${options.seconds}s`, '--timeout', '10s', '-s', file, base],
+    { maxBuffer: 16 * MIB },
+  );
   const m = /RESULT (\d+) (\d+) (\d+) (\d+) (\d+) (\d+) (\d+)/.exec(stdout);
   if (!m) throw new Error(`wrk said: ${stdout}`);
   const [requests, duration, p50, p95, p99, broken, status] = m.slice(1).map(Number);
   return { rps: requests / (duration / 1e6), p50: p50 / 1000, p95: p95 / 1000, p99: p99 / 1000, requests, errors: broken + status };
 }
 
-const fmt = (r: WrkResult) => `${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms${r.errors ? `, ${r.errors} errors` : ''}`;
+const fmt = (r: WrkResult) =>
+  `${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms${r.errors ? `, ${r.errors} errors` : ''}`;
 
 function rssOf(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
@@ -126,8 +138,16 @@ async function seedShares(target: { sqlite?: string; pgUrl?: string }, count: nu
     const db = new Database(target.sqlite);
     db.pragma('busy_timeout = 5000');
     db.transaction(() => {
-      db.prepare('INSERT INTO users (id, email, name, password_hash, created_at, suspended) VALUES (?, ?, ?, ?, ?, 0)').run('u-load', 'load@example.com', 'Load', hash, now);
-      const share = db.prepare('INSERT INTO shares (id, user_id, student, title, expiry_days, created_at, confirmed_at, expires_at) VALUES (?, ?, ?, ?, 7, ?, ?, ?)');
+      db.prepare('INSERT INTO users (id, email, name, password_hash, created_at, suspended) VALUES (?, ?, ?, ?, ?, 0)').run(
+        'u-load',
+        'load@example.com',
+        'Load',
+        hash,
+        now,
+      );
+      const share = db.prepare(
+        'INSERT INTO shares (id, user_id, student, title, expiry_days, created_at, confirmed_at, expires_at) VALUES (?, ?, ?, ?, 7, ?, ?, ?)',
+      );
       const file = db.prepare('INSERT INTO share_files (share_id, idx, name, size) VALUES (?, ?, ?, ?)');
       for (const [i, id] of ids.entries()) {
         share.run(id, 'u-load', 'Juana', `Clase ${i} — Juana`, now, now, now + 7 * 86_400_000);
@@ -244,7 +264,9 @@ describe('share server under load', () => {
     const server = await instance({});
     const accounts = Array.from({ length: 400 }, (_, i) => `coach${i}@example.com`);
     for (let i = 0; i < accounts.length; i += 32) {
-      await Promise.all(accounts.slice(i, i + 32).map((email) => api(server.url, 'POST', '/auth/register', undefined, { email, password: 'nadar-1234', name: 'Coach' })));
+      await Promise.all(
+        accounts.slice(i, i + 32).map((email) => api(server.url, 'POST', '/auth/register', undefined, { email, password: 'nadar-1234', name: 'Coach' })),
+      );
     }
     // One core's rate: the same scrypt check one after another in a bare process (Node's own pool, one check at a time).
     const probe = path.join(work, 'scrypt.mjs');
@@ -346,7 +368,9 @@ return wrk.format("POST", "/auth/login", nil, body)`,
       await lb.stop();
     }
     const alone = await wrk(first.url, { connections: 64, seconds: 5, ...pages });
-    console.log(`[bench] download page, 4 instances on PostgreSQL behind nginx (load ${loadAverage()}): ${lines.join('; ')} (goal p95 < 20 ms); one instance alone on PostgreSQL ${fmt(alone)}`);
+    console.log(
+      `[bench] download page, 4 instances on PostgreSQL behind nginx (load ${loadAverage()}): ${lines.join('; ')} (goal p95 < 20 ms); one instance alone on PostgreSQL ${fmt(alone)}`,
+    );
   });
 
   describe.each(storePairs())('Descargar todo on $name', (pair) => {
@@ -367,9 +391,13 @@ return wrk.format("POST", "/auth/login", nil, body)`,
       const files = Array.from({ length: 10 }, (_, i) => ({ name: `juana_2026-07-08_${String(i + 1).padStart(2, '0')}.mp4`, size }));
       const { shareId } = (await api(server.url, 'POST', '/shares', token, { title: 'Clase 3 — Juana', files, expiryDays: 7 })).body;
       const block = Buffer.alloc(size);
-      for (let i = 0; i < block.length; i += 4096) block.writeUInt32LE(i * 2654435761 >>> 0, i);
+      for (let i = 0; i < block.length; i += 4096) block.writeUInt32LE((i * 2654435761) >>> 0, i);
       for (let i = 0; i < files.length; i++) {
-        const r = await fetch(`${server.url}/shares/${shareId}/files/${i}`, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'video/mp4' }, body: block });
+        const r = await fetch(`${server.url}/shares/${shareId}/files/${i}`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'video/mp4' },
+          body: block,
+        });
         if (r.status !== 200) throw new Error(`upload ${i}: ${r.status}`);
       }
       await api(server.url, 'POST', `/shares/${shareId}/confirm`, token);
@@ -401,7 +429,9 @@ return wrk.format("POST", "/auth/login", nil, body)`,
         while (performance.now() < until) {
           const t0 = performance.now();
           await new Promise<void>((resolve, reject) => {
-            http.get(`${server.url}/auth/me`, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => res.resume().on('end', () => resolve())).on('error', reject);
+            http
+              .get(`${server.url}/auth/me`, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => res.resume().on('end', () => resolve()))
+              .on('error', reject);
           });
           times.push(performance.now() - t0);
           await new Promise((r) => setTimeout(r, 5));

@@ -140,7 +140,9 @@ async function uploadDirect(size: number): Promise<void> {
   const parts: { PartNumber: number; ETag?: string }[] = [];
   for (let offset = 0, n = 1; offset < size; offset += PART, n++) {
     const length = Math.min(PART, size - offset);
-    const r = await s3.send(new UploadPartCommand({ Bucket: bucket.bucket, Key, UploadId, PartNumber: n, Body: generated(length, offset), ContentLength: length }));
+    const r = await s3.send(
+      new UploadPartCommand({ Bucket: bucket.bucket, Key, UploadId, PartNumber: n, Body: generated(length, offset), ContentLength: length }),
+    );
     parts.push({ PartNumber: n, ETag: r.ETag });
   }
   await s3.send(new CompleteMultipartUploadCommand({ Bucket: bucket.bucket, Key, UploadId, MultipartUpload: { Parts: parts } }));
@@ -243,8 +245,14 @@ describe.runIf(ready)('share server on PostgreSQL and the object store', () => {
     };
     // Warm-up of the connections and the caches.
     await measure(50, async () => (await request(`${server.url}/d/share-bench-${String(pick(100000)).padStart(12, '0')}`, 'GET', undefined)).status);
-    const page = await measure(1000, async () => (await request(`${server.url}/d/share-bench-${String(pick(100000)).padStart(12, '0')}`, 'GET', undefined)).status);
-    const signIn = await measure(300, async () => (await api(server.url, 'POST', '/auth/login', undefined, { email: `coach${pick(10000)}@example.com`, password: 'nadar-1234' })).status);
+    const page = await measure(
+      1000,
+      async () => (await request(`${server.url}/d/share-bench-${String(pick(100000)).padStart(12, '0')}`, 'GET', undefined)).status,
+    );
+    const signIn = await measure(
+      300,
+      async () => (await api(server.url, 'POST', '/auth/login', undefined, { email: `coach${pick(10000)}@example.com`, password: 'nadar-1234' })).status,
+    );
     const sessions = await measure(1000, async () => (await api(server.url, 'GET', '/auth/me', token)).status);
     // The sign-in's own password check (salted scrypt, N=16384), measured alone for reference.
     const scrypt: number[] = [];
@@ -279,7 +287,10 @@ describe.runIf(ready)('share server on PostgreSQL and the object store', () => {
       settled.push(rssOf(pid));
     }
     console.log(
-      `[bench] 20 parallel 1 GiB uploads through one instance (load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}): ${seconds.toFixed(1)} s (${((20 * 1024) / seconds).toFixed(0)} MiB/s in all); ` +
+      `[bench] 20 parallel 1 GiB uploads through one instance (load ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}): ${seconds.toFixed(1)} s (${((20 * 1024) / seconds).toFixed(0)} MiB/s in all); ` +
         `RSS ${Math.round(baseline / MIB)} → peak ${Math.round(peak / MIB)} MiB, growth ${growth.toFixed(1)} MiB (goal: peak < 128 MiB); settled 20 s after: ${Math.round(settled.at(-1)! / MIB)} MiB (lowest ${Math.round(Math.min(...settled) / MIB)} MiB)`,
     );
   });

@@ -129,9 +129,14 @@ async function uploaderOnce(chunkBytes: number): Promise<{ ms: number; completeM
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
   const t0 = performance.now();
-  await uploader.uploadFiles([{ path: file, name: 'toma.mp4' }], 'Banco — Ana', () => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 1);
+  await uploader.uploadFiles(
+    [{ path: file, name: 'toma.mp4' }],
+    'Banco — Ana',
+    () => {
+      peak = Math.max(peak, process.memoryUsage.rss());
+    },
+    1,
+  );
   const ms = performance.now() - t0;
   clearInterval(sampler);
   return { ms, completeMs, rssGrowth: peak - before };
@@ -178,7 +183,9 @@ describe('uploads', () => {
         `[bench] resident memory growth during uploads: ${(rss / MIB).toFixed(1)} MiB (goal < 64 MiB)`,
       ].join('\n'),
     );
-    console.log(`[bench] rounds (ms): curl ${curl.map((x) => x.toFixed(0)).join(' ')}; one request ${single.map((x) => x.toFixed(0)).join(' ')}; parts ${parts.map((x) => x.toFixed(0)).join(' ')}`);
+    console.log(
+      `[bench] rounds (ms): curl ${curl.map((x) => x.toFixed(0)).join(' ')}; one request ${single.map((x) => x.toFixed(0)).join(' ')}; parts ${parts.map((x) => x.toFixed(0)).join(' ')}`,
+    );
     expect(c).toBeGreaterThan(0);
   });
 });

@@ -119,7 +119,16 @@ export async function buildPackage({ target, settings = {}, version, testBuild =
   fs.writeFileSync(
     path.join(out, 'build.json'),
     JSON.stringify(
-      { target, version, node: PINS.node, settings: clean, testBuild, sourceDateEpoch: epoch, carriesLocalServer: Boolean(sea.manifest.sqlite), besideFolder: sea.beside.folder },
+      {
+        target,
+        version,
+        node: PINS.node,
+        settings: clean,
+        testBuild,
+        sourceDateEpoch: epoch,
+        carriesLocalServer: Boolean(sea.manifest.sqlite),
+        besideFolder: sea.beside.folder,
+      },
       null,
       2,
     ),

@@ -33,9 +33,18 @@ export function onPath(name, env = process.env) {
   return dirs.some((dir) => executable(path.join(dir, name)));
 }
 
-const programs = (...names) => (env) => names.every((n) => onPath(n, env));
-const files = (...list) => () => list.every((f) => fs.existsSync(f));
-const anyFile = (...list) => () => list.some((f) => executable(f));
+const programs =
+  (...names) =>
+  (env) =>
+    names.every((n) => onPath(n, env));
+const files =
+  (...list) =>
+  () =>
+    list.every((f) => fs.existsSync(f));
+const anyFile =
+  (...list) =>
+  () =>
+    list.some((f) => executable(f));
 /** Debian's PostgreSQL server programs, of any major version (/usr/lib/postgresql/N/bin). */
 export function postgresBin(base = '/usr/lib/postgresql') {
   try {
@@ -54,9 +63,7 @@ export const SYSTEM_NEEDS = [
     for: ['start'],
     // KELVANE_BROWSER=default asks for a tab of the default browser instead.
     present: (env) =>
-      env.KELVANE_BROWSER?.trim() === 'default' ||
-      Boolean(env.KELVANE_BROWSER && executable(env.KELVANE_BROWSER)) ||
-      BROWSER_NAMES.some((n) => onPath(n, env)),
+      env.KELVANE_BROWSER?.trim() === 'default' || Boolean(env.KELVANE_BROWSER && executable(env.KELVANE_BROWSER)) || BROWSER_NAMES.some((n) => onPath(n, env)),
   },
   {
     what: 'Chromium (los recorridos de prueba)',

@@ -55,7 +55,9 @@ function vitest(label, vitestArgs, env) {
 // The update tests' key pair, and the version the "next" packages carry.
 const UPDATE_KEYS = path.join(os.tmpdir(), `kelvane-update-keys-${process.pid}`);
 const NEXT_VERSION = (() => {
-  const [a, b, c] = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version.split('.').map(Number);
+  const [a, b, c] = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))
+    .version.split('.')
+    .map(Number);
   return `${a}.${b}.${c + 1}`;
 })();
 // One time for every package of the run (the commit's, by default), so two builds of one commit are the same bytes.
@@ -87,7 +89,17 @@ async function buildPackages() {
   // the installer's upgrades.
   const key = ['--update-key', path.join(UPDATE_KEYS, 'publica.pem')];
   const next = ['--version', NEXT_VERSION, '--out', path.join(root, 'dist', 'package-next')];
-  const windows = ['win-x64', '--test-build', '--server-url', 'http://127.0.0.1:9', '--site-url', 'https://escuela.ejemplo', '--support-email', 'ayuda@escuela.ejemplo', ...key];
+  const windows = [
+    'win-x64',
+    '--test-build',
+    '--server-url',
+    'http://127.0.0.1:9',
+    '--site-url',
+    'https://escuela.ejemplo',
+    '--support-email',
+    'ayuda@escuela.ejemplo',
+    ...key,
+  ];
   const builds = [
     ['linux-x64', '--test-build', ...key],
     windows,
@@ -129,7 +141,9 @@ if (!step('build', process.execPath, [path.join(root, 'scripts/build.mjs'), '--i
   failed++;
 } else {
   // Benchmarks are not tests: only the unit (in UTC and in the two zones) and e2e projects run here.
-  const projects = extra.some((a) => a.startsWith('--project')) ? [] : ['--project', 'unit', '--project', 'tz-west', '--project', 'tz-east', '--project', 'e2e'];
+  const projects = extra.some((a) => a.startsWith('--project'))
+    ? []
+    : ['--project', 'unit', '--project', 'tz-west', '--project', 'tz-east', '--project', 'e2e'];
   vitest('vitest', [...projects, ...extra]);
   if (withPackages) {
     const linuxBuilt = await buildPackages();

@@ -80,7 +80,9 @@ export function createApp(store: Store, options: AppOptions, context = createCon
     // A disk that is full or failing is the server's own trouble, answered 507 so that clients retry later.
     const storage = store.records.isStorageFailure(err) || store.blobs.isStorageFailure(err);
     const what = storage ? 'storage_full ' : '';
-    ctx.log(`[server] error ref=${ref} ${what}${c.req.method} ${new URL(c.req.url).pathname}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    ctx.log(
+      `[server] error ref=${ref} ${what}${c.req.method} ${new URL(c.req.url).pathname}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+    );
     return storage ? c.json({ error: 'storage_full', ref }, 507) : c.json({ error: 'internal', ref }, 500);
   });
 

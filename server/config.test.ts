@@ -20,7 +20,10 @@ describe('loadConfig', () => {
   });
 
   it('selects PostgreSQL and the object store by their settings, and keeps bodies within one PUT of the store', () => {
-    const cfg = loadConfig(['--database-url', 'postgres://u:p@db:5432/k', '--max-upload-body-bytes', String(8 * 1024 ** 3)], { S3_BUCKET: 'kelvane-files', DOWNLOAD_URL_SECONDS: '600' });
+    const cfg = loadConfig(['--database-url', 'postgres://u:p@db:5432/k', '--max-upload-body-bytes', String(8 * 1024 ** 3)], {
+      S3_BUCKET: 'kelvane-files',
+      DOWNLOAD_URL_SECONDS: '600',
+    });
     expect(cfg).toMatchObject({ databaseUrl: 'postgres://u:p@db:5432/k', s3Bucket: 'kelvane-files', s3Prefix: '' });
     expect(cfg.limits.downloadUrlSeconds).toBe(600);
     expect(cfg.limits.maxUploadBodyBytes).toBe(5 * 1024 ** 3);

@@ -191,13 +191,17 @@ const SETTINGS: Setting[] = [
 
 function checkDatabaseUrl(value: string): string {
   const url = new URL(value);
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error(`DATABASE_URL: se esperaba una dirección postgres://, llegó "${url.protocol}…"`);
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new Error(`DATABASE_URL: se esperaba una dirección postgres://, llegó "${url.protocol}…"`);
   return value;
 }
 
 /** A comma-separated list of IP addresses of trusted reverse proxies. */
 function parseProxies(value: string): string[] {
-  const list = value.split(',').map((v) => v.trim()).filter(Boolean);
+  const list = value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
   for (const a of list) if (isIP(a) === 0) throw new Error(`TRUST_PROXY: se esperaba una lista de direcciones IP separadas por comas, llegó "${a}"`);
   return list.map(normalizeAddress);
 }
@@ -255,7 +259,8 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env)
     s.apply(cfg, value);
   }
   cfg.limits = resolveLimits(cfg.limits);
-  if (cfg.s3Bucket !== null && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(cfg.s3Bucket)) throw new Error(`S3_BUCKET: "${cfg.s3Bucket}" no es un nombre de bucket válido`);
+  if (cfg.s3Bucket !== null && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(cfg.s3Bucket))
+    throw new Error(`S3_BUCKET: "${cfg.s3Bucket}" no es un nombre de bucket válido`);
   // One PUT of an object store holds at most 5 GiB; larger bodies could never be stored.
   if (cfg.s3Bucket !== null && cfg.limits.maxUploadBodyBytes > 5 * GIB) {
     console.warn(`[server] MAX_UPLOAD_BODY_BYTES above 5 GiB does not fit one PUT of the object store; using 5 GiB`);

@@ -24,7 +24,25 @@ beforeAll(async () => {
   // Strings of 600 characters: an answer's headers and its JSON body go out in one write, the body after the headers.
   child = spawn(
     'strace',
-    ['-f', '-qq', '-y', '-s', '600', '-e', 'trace=fsync,fdatasync,rename,renameat,renameat2,write,writev', '-o', trace, process.execPath, entry, '--port', '0', '--data', path.join(dir, 'data'), '--disk-reserve-bytes', '0'],
+    [
+      '-f',
+      '-qq',
+      '-y',
+      '-s',
+      '600',
+      '-e',
+      'trace=fsync,fdatasync,rename,renameat,renameat2,write,writev',
+      '-o',
+      trace,
+      process.execPath,
+      entry,
+      '--port',
+      '0',
+      '--data',
+      path.join(dir, 'data'),
+      '--disk-reserve-bytes',
+      '0',
+    ],
     // A group of its own, so that the traced server can be stopped with strace.
     { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );

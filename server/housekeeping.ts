@@ -93,7 +93,11 @@ export async function sweep(ctx: AppContext, batch = SWEEP_BATCH): Promise<Sweep
   await records.releaseStaleReservations(now - RESERVATION_TTL_MS);
   await records.pruneSessions(now - ctx.limits.sessionLifetimeDays * DAY_MS);
   // Blobs whose deletion a stopped instance left half-way (records say deleting, bytes may remain).
-  for (let keys = await records.blobsBeingDeleted(now - BLOB_DELETION_GRACE_MS, SWEEP_BATCH); ; keys = await records.blobsBeingDeleted(now - BLOB_DELETION_GRACE_MS, SWEEP_BATCH)) {
+  for (
+    let keys = await records.blobsBeingDeleted(now - BLOB_DELETION_GRACE_MS, SWEEP_BATCH);
+    ;
+    keys = await records.blobsBeingDeleted(now - BLOB_DELETION_GRACE_MS, SWEEP_BATCH)
+  ) {
     await dropBlobs(ctx.store, keys);
     if (keys.length < SWEEP_BATCH) break;
   }

@@ -135,7 +135,10 @@ export function clientAddress(c: Context<AppEnv>, trusted: string[]): string {
   if (!peer) return 'unknown';
   let address = normalizeAddress(peer);
   if (!trusted.includes(address)) return address;
-  const forwarded = (c.req.header('x-forwarded-for') ?? '').split(',').map((v) => v.trim()).filter(Boolean);
+  const forwarded = (c.req.header('x-forwarded-for') ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
   for (let i = forwarded.length - 1; i >= 0; i--) {
     if (isIP(forwarded[i]) === 0) break;
     address = normalizeAddress(forwarded[i]);
@@ -167,7 +170,9 @@ export function uploadBody(ctx: AppContext, c: Context<AppEnv>): () => BodySourc
       minBytesPerSecond: limits.minUploadBytesPerSecond,
       windowMs: limits.uploadRateWindowMs,
       onDrop: (bytes) =>
-        ctx.log(`[server] upload dropped: ${bytes} bytes in the last ${limits.uploadRateWindowMs} ms, below ${limits.minUploadBytesPerSecond} bytes/s (${c.req.method} ${c.req.path})`),
+        ctx.log(
+          `[server] upload dropped: ${bytes} bytes in the last ${limits.uploadRateWindowMs} ms, below ${limits.minUploadBytesPerSecond} bytes/s (${c.req.method} ${c.req.path})`,
+        ),
     });
 }
 

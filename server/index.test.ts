@@ -149,7 +149,10 @@ describe('over a loopback socket', () => {
   it('a Content-Length other than the declared size is refused and nothing is kept', async () => {
     const token = await signUp();
     const id = await newShare(token, [1000]);
-    expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 999, declared: 999 })).toMatchObject({ status: 400, body: { error: 'size_mismatch' } });
+    expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 999, declared: 999 })).toMatchObject({
+      status: 400,
+      body: { error: 'size_mismatch' },
+    });
     expect(stored()).toEqual([]);
   });
 
@@ -223,7 +226,12 @@ describe('over a loopback socket', () => {
       ['GET /data', json('GET', '/data', token), 200, null],
       ['PUT /data', json('PUT', '/data', token, { updatedAt: 5, data: { roster: [], categories: [], settings: {} } }), 200, null],
       ['no_files', json('POST', '/shares', token, { title: 'x', files: [], expiryDays: 7 }), 400, 'no_files'],
-      ['too_many_files', json('POST', '/shares', token, { title: 'x', files: [1, 2, 3].map((i) => ({ name: `${i}`, size: 1 })), expiryDays: 7 }), 400, 'too_many_files'],
+      [
+        'too_many_files',
+        json('POST', '/shares', token, { title: 'x', files: [1, 2, 3].map((i) => ({ name: `${i}`, size: 1 })), expiryDays: 7 }),
+        400,
+        'too_many_files',
+      ],
       ['quota_exceeded', json('POST', '/shares', token, { title: 'x', files: [{ name: 'a', size: 1001 }], expiryDays: 7 }), 403, 'quota_exceeded'],
       ['not_found', json('POST', '/shares/' + 'x'.repeat(24) + '/confirm', token), 404, 'not_found'],
       ['shares without token', json('POST', '/shares', undefined, { title: 'x', files: [] }), 401, 'unauthorized'],

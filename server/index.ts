@@ -74,7 +74,14 @@ export async function startShareServer(options: ShareServerOptions): Promise<Sha
   await store.records.releaseRequestReservations();
 
   let publicUrl = options.publicUrl ?? '';
-  const ctx = createContext(store, { publicUrl: () => publicUrl, now: options.now, limits: options.limits, timeZone: options.timeZone, log: options.log, ffmpeg: options.ffmpeg });
+  const ctx = createContext(store, {
+    publicUrl: () => publicUrl,
+    now: options.now,
+    limits: options.limits,
+    timeZone: options.timeZone,
+    log: options.log,
+    ffmpeg: options.ffmpeg,
+  });
   const app = createApp(store, { publicUrl: () => publicUrl }, ctx);
   const runSweep = async () => {
     try {

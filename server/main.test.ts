@@ -67,11 +67,13 @@ describe('command line', () => {
     const pid = server.child.pid!;
     const { body } = await json(server.url, 'POST', '/auth/register', undefined, { email: 'p@example.com', password: 'nadar-1234', name: 'P' });
     const token = body.token as string;
-    const share = (await json(server.url, 'POST', '/shares', token, { student: 'A', title: 'A', files: [{ name: 'grande.mp4', size: GIB }], expiryDays: 7 })).body.shareId;
+    const share = (await json(server.url, 'POST', '/shares', token, { student: 'A', title: 'A', files: [{ name: 'grande.mp4', size: GIB }], expiryDays: 7 }))
+      .body.shareId;
     const { uploadId } = (await json(server.url, 'POST', `/shares/${share}/files/0/mpu`, token, { contentType: 'video/mp4' })).body;
 
     // Warm up (code paths compiled, pools allocated) so that growth measures the upload alone.
-    const warm = (await json(server.url, 'POST', '/shares', token, { student: 'W', title: 'W', files: [{ name: 'w.mp4', size: 32 * 2 ** 20 }], expiryDays: 7 })).body.shareId;
+    const warm = (await json(server.url, 'POST', '/shares', token, { student: 'W', title: 'W', files: [{ name: 'w.mp4', size: 32 * 2 ** 20 }], expiryDays: 7 }))
+      .body.shareId;
     expect(await sendBody(`${server.url}/shares/${warm}/files/0`, { token, size: 32 * 2 ** 20 })).toMatchObject({ status: 200 });
 
     const base = randomBytes(1024 * 1024);

@@ -87,7 +87,10 @@ export async function migrateStore(options: MigrateOptions): Promise<MigrateResu
         for (const t of TABLES) {
           const here = new Set((source.prepare(`PRAGMA table_info(${t.name})`).all() as { name: string }[]).map((c) => c.name));
           const there = (
-            await client.query<{ column_name: string }>('SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1', [t.name])
+            await client.query<{ column_name: string }>(
+              'SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1',
+              [t.name],
+            )
           ).rows.map((c) => c.column_name);
           const columns = there.filter((c) => here.has(c) && !LOCAL_COLUMNS.has(c));
           const rows = source.prepare(`SELECT ${columns.join(', ')} FROM ${t.name}`).all() as Record<string, unknown>[];
@@ -101,7 +104,10 @@ export async function migrateStore(options: MigrateOptions): Promise<MigrateResu
               });
               return `(${marks.join(', ')})`;
             });
-            await client.query(`INSERT INTO ${t.name} (${columns.join(', ')}) VALUES ${tuples.join(', ')} ON CONFLICT (${t.key.join(', ')}) DO NOTHING`, values);
+            await client.query(
+              `INSERT INTO ${t.name} (${columns.join(', ')}) VALUES ${tuples.join(', ')} ON CONFLICT (${t.key.join(', ')}) DO NOTHING`,
+              values,
+            );
           }
           if (t.name === 'users') result.users = rows.length;
           if (t.name === 'shares') result.shares = rows.length;

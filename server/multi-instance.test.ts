@@ -89,7 +89,9 @@ afterAll(async () => {
 });
 
 describe.runIf(s3)('several instances behind a load balancer', () => {
-  it('twenty uploads in parts finish through the surviving instance when the other is killed mid-upload; every file is exact', { timeout: 240_000 }, async () => {
+  it('twenty uploads in parts finish through the surviving instance when the other is killed mid-upload; every file is exact', {
+    timeout: 240_000,
+  }, async () => {
     const opened = await s3!.open();
     cleanups.push(() => opened.drop());
     const work = tempDir();

@@ -12,7 +12,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShareUploader } from '../src/sharing/uploader';
 import { startShareServer } from './index';
 import { contentDisposition } from './routes/download';
-import { bundleServerMain, freshBucket, freshPgDatabase, listFiles, s3TestSettings, startChildServer, storePairs, tempDir, type ChildServer, type OpenedStore, requestJson } from './test-support';
+import {
+  bundleServerMain,
+  freshBucket,
+  freshPgDatabase,
+  listFiles,
+  s3TestSettings,
+  startChildServer,
+  storePairs,
+  tempDir,
+  type ChildServer,
+  type OpenedStore,
+  requestJson,
+} from './test-support';
 
 const run = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -119,7 +131,11 @@ describe.runIf(s3)('the server process on PostgreSQL and the object store', () =
       expect(Buffer.from(await res.arrayBuffer()).equals(f)).toBe(true);
     }
     // The share left open goes on taking its file.
-    const put = await fetch(`${server.url}/shares/${openShare.body.shareId}/files/0`, { method: 'PUT', headers: { authorization: `Bearer ${reg.body.token}` }, body: Buffer.from('hola!') });
+    const put = await fetch(`${server.url}/shares/${openShare.body.shareId}/files/0`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${reg.body.token}` },
+      body: Buffer.from('hola!'),
+    });
     expect(put.status).toBe(200);
   });
 
@@ -134,14 +150,24 @@ describe.runIf(s3)('the server process on PostgreSQL and the object store', () =
     if (bucket) cleanups.push(() => bucket.drop());
     if (db) cleanups.push(() => db.drop());
     // The setting left out is emptied, so that nothing around the test chooses it.
-    const env: Record<string, string> = bucket ? { DATABASE_URL: '', S3_BUCKET: bucket.bucket, ...s3TestSettings().env } : { DATABASE_URL: db!.url, S3_BUCKET: '' };
+    const env: Record<string, string> = bucket
+      ? { DATABASE_URL: '', S3_BUCKET: bucket.bucket, ...s3TestSettings().env }
+      : { DATABASE_URL: db!.url, S3_BUCKET: '' };
     const server = await startChildServer(entry, ['--port', '0', '--data', dir], env);
     cleanups.push(() => server.stop('SIGKILL'));
     expect(server.output()).toContain(line);
     const { body } = await json(server.url, 'POST', '/auth/register', undefined, { email: 'x@example.com', password: 'nadar-1234', name: 'X' });
     const file = randomBytes(300_000);
-    const share = await json(server.url, 'POST', '/shares', body.token, { title: 'Clase 2 — Leo', files: [{ name: 'a.mp4', size: file.length }], expiryDays: 7 });
-    const put = await fetch(`${server.url}/shares/${share.body.shareId}/files/0`, { method: 'PUT', headers: { authorization: `Bearer ${body.token}` }, body: file });
+    const share = await json(server.url, 'POST', '/shares', body.token, {
+      title: 'Clase 2 — Leo',
+      files: [{ name: 'a.mp4', size: file.length }],
+      expiryDays: 7,
+    });
+    const put = await fetch(`${server.url}/shares/${share.body.shareId}/files/0`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${body.token}` },
+      body: file,
+    });
     expect(put.status).toBe(200);
     const { link } = (await json(server.url, 'POST', `/shares/${share.body.shareId}/confirm`, body.token)).body;
     const res = await fetch(`${link}/files/0`);
@@ -156,7 +182,9 @@ describe.runIf(s3)('the server process on PostgreSQL and the object store', () =
   it('the migration command says what is missing', async () => {
     const empty = tempDir();
     cleanups.push(() => fs.rmSync(empty, { recursive: true, force: true }));
-    const noTarget = await run(process.execPath, [entry, 'migrate', '--data', empty], { env: { ...process.env, DATABASE_URL: '', S3_BUCKET: '' } }).catch((e) => e);
+    const noTarget = await run(process.execPath, [entry, 'migrate', '--data', empty], { env: { ...process.env, DATABASE_URL: '', S3_BUCKET: '' } }).catch(
+      (e) => e,
+    );
     expect(noTarget.stderr).toContain('Indicá el destino: DATABASE_URL (--database-url) y/o S3_BUCKET (--s3-bucket)');
     const target = await openTarget();
     const noData = await run(process.execPath, [entry, 'migrate', '--data', empty], { env: { ...process.env, ...target.env } }).catch((e) => e);

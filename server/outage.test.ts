@@ -71,7 +71,12 @@ describe.skipIf(!hasPostgres)('a PostgreSQL outage', () => {
     const signed = await requestJson(server.url, 'POST', '/auth/register', undefined, { email: 'a@example.com', password: 'nadar-1234', name: 'Profe' });
     expect(signed.status).toBe(201);
     const token = signed.body.token as string;
-    const created = await requestJson(server.url, 'POST', '/shares', token, { student: 'Ana', title: 'C — Ana', files: [{ name: 'a.mp4', size: 3 }], expiryDays: 1 });
+    const created = await requestJson(server.url, 'POST', '/shares', token, {
+      student: 'Ana',
+      title: 'C — Ana',
+      files: [{ name: 'a.mp4', size: 3 }],
+      expiryDays: 1,
+    });
     expect(created.status).toBe(201);
 
     for (let outage = 1; outage <= 2; outage++) {

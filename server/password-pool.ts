@@ -52,9 +52,7 @@ export interface PasswordPool {
 }
 
 function onThreadPool(job: ScryptJob): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(job.password, job.salt, job.keyLength, job.options, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+  return new Promise((resolve, reject) => scrypt(job.password, job.salt, job.keyLength, job.options, (err, key) => (err ? reject(err) : resolve(key))));
 }
 
 export function createPasswordPool(options: { threads?: number; idleMs?: number } = {}): PasswordPool {

@@ -38,7 +38,15 @@ describe.each(storePairs())('stills on $name', (pair) => {
     const files = [huge, normal].map((f) => fs.readFileSync(f));
     const created = await t.call('POST', '/shares', {
       token,
-      body: { student: 'Ana', title: 'C — Ana', files: [{ name: 'enorme.mov', size: files[0].length }, { name: 'toma.mp4', size: files[1].length }], expiryDays: 7 },
+      body: {
+        student: 'Ana',
+        title: 'C — Ana',
+        files: [
+          { name: 'enorme.mov', size: files[0].length },
+          { name: 'toma.mp4', size: files[1].length },
+        ],
+        expiryDays: 7,
+      },
     });
     const id = created.body.shareId as string;
     for (const [i, data] of files.entries()) expect((await putFile(t, token, id, i, data)).status).toBe(200);

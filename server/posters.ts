@@ -82,7 +82,28 @@ const STILL_FORMATS = 'mov,mpegts,mpeg,mpegvideo,matroska,webm,avi,asf,flv';
 /** One JPEG frame of the input (a file or an address) at `seconds`, through `filter` (`still-colour.ts`), or null. */
 function grabFrame(bin: string, input: string, seconds: number, filter: string = STILL_SCALE): Promise<Buffer | null> {
   return new Promise((resolve) => {
-    const args = ['-v', 'error', '-nostdin', '-format_whitelist', STILL_FORMATS, '-ss', String(seconds), '-i', input, '-frames:v', '1', '-vf', filter, '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'];
+    const args = [
+      '-v',
+      'error',
+      '-nostdin',
+      '-format_whitelist',
+      STILL_FORMATS,
+      '-ss',
+      String(seconds),
+      '-i',
+      input,
+      '-frames:v',
+      '1',
+      '-vf',
+      filter,
+      '-q:v',
+      '4',
+      '-f',
+      'image2',
+      '-c:v',
+      'mjpeg',
+      'pipe:1',
+    ];
     const [file, argv] = cappedFfmpeg(bin, args);
     const child = spawn(file, argv, { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
     const chunks: Buffer[] = [];

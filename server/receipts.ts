@@ -23,7 +23,10 @@ export function createReceiptBook(records: RecordStore, log: (line: string) => v
   let timer: NodeJS.Timeout | null = null;
   let writing: Promise<void> = Promise.resolve();
 
-  const span = (old: { first: number; last: number } | undefined, at: number) => ({ first: Math.min(old?.first ?? at, at), last: Math.max(old?.last ?? at, at) });
+  const span = (old: { first: number; last: number } | undefined, at: number) => ({
+    first: Math.min(old?.first ?? at, at),
+    last: Math.max(old?.last ?? at, at),
+  });
 
   function noted() {
     notes++;
@@ -51,7 +54,8 @@ export function createReceiptBook(records: RecordStore, log: (line: string) => v
       writing = writing.then(() =>
         records.recordReceipts(batch).catch((err) => {
           // An outage of the database is told once by the store; its notes are let go like any other failure's.
-          if (!records.isUnavailable?.(err)) log(`[server] receipts not recorded (${batch.opens.length + batch.downloads.length} notes): ${err instanceof Error ? err.message : String(err)}`);
+          if (!records.isUnavailable?.(err))
+            log(`[server] receipts not recorded (${batch.opens.length + batch.downloads.length} notes): ${err instanceof Error ? err.message : String(err)}`);
         }),
       );
     }

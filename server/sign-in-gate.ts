@@ -32,8 +32,7 @@ export function createSignInGate(limits: GateLimits): SignInGate {
   const clients = new Map<string, number>();
   const queue: Waiter[] = [];
 
-  const fits = (account: string, client: string) =>
-    (accounts.get(account) ?? 0) < limits.perAccount && (clients.get(client) ?? 0) < limits.perClient;
+  const fits = (account: string, client: string) => (accounts.get(account) ?? 0) < limits.perAccount && (clients.get(client) ?? 0) < limits.perClient;
 
   function take(account: string, client: string): () => void {
     accounts.set(account, (accounts.get(account) ?? 0) + 1);

@@ -41,7 +41,10 @@ describe.each(storePairs())('the still of an HLG take on $name', (pair) => {
 
   it('is as colourful as a tone-mapped reference', async () => {
     const bytes = fs.readFileSync(HLG);
-    const r = await t.call('POST', '/shares', { token, body: { student: 'Juana', title: 'Clase', files: [{ name: 'carta.mp4', size: bytes.length }], expiryDays: 7 } });
+    const r = await t.call('POST', '/shares', {
+      token,
+      body: { student: 'Juana', title: 'Clase', files: [{ name: 'carta.mp4', size: bytes.length }], expiryDays: 7 },
+    });
     const id = r.body.shareId as string;
     expect((await putFile(t, token, id, 0, bytes)).status).toBe(200);
     const { link } = (await t.call('POST', `/shares/${id}/confirm`, { token })).body;
@@ -52,8 +55,10 @@ describe.each(storePairs())('the still of an HLG take on $name', (pair) => {
 
     const reference = path.join(dir, 'reference.jpg');
     await new Promise<void>((resolve, reject) =>
-      execFile(SYSTEM_FFMPEG, ['-v', 'error', '-y', '-ss', '0', '-i', HLG, '-frames:v', '1', '-vf', `${REFERENCE_TONE_MAP},${STILL_SCALE}`, '-q:v', '4', reference], (err) =>
-        err ? reject(err) : resolve(),
+      execFile(
+        SYSTEM_FFMPEG,
+        ['-v', 'error', '-y', '-ss', '0', '-i', HLG, '-frames:v', '1', '-vf', `${REFERENCE_TONE_MAP},${STILL_SCALE}`, '-q:v', '4', reference],
+        (err) => (err ? reject(err) : resolve()),
       ),
     );
     expect(await meanSaturation(ours)).toBeGreaterThanOrEqual(0.8 * (await meanSaturation(reference)));

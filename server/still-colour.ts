@@ -8,7 +8,16 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { cubeFileName, hdrTransferOf, readFilterNames, toneMapCube, toneMapFilter, toneMapWay, type HdrTransfer, type ToneMapWay } from '../src/common/tone-map';
+import {
+  cubeFileName,
+  hdrTransferOf,
+  readFilterNames,
+  toneMapCube,
+  toneMapFilter,
+  toneMapWay,
+  type HdrTransfer,
+  type ToneMapWay,
+} from '../src/common/tone-map';
 import { mainVideoStream, readVideoStreams } from '../src/common/video-streams';
 
 /** The still's own scaling: at most 640 px wide. */

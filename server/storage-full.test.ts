@@ -79,12 +79,20 @@ describe.skipIf(skipped !== null)(skipped ? `saltada: ${skipped}` : 'a full data
   });
 
   it.each([
-    ['a whole file', 'tmp', async (token: string, id: string, chunk: (o: number, l: number) => Buffer) =>
-      sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 16 * MIB, chunk })],
-    ['a part written in place', 'assembling', async (token: string, id: string, chunk: (o: number, l: number) => Buffer) => {
-      const { uploadId } = (await json('POST', `/shares/${id}/files/0/mpu`, token, { contentType: 'video/mp4' })).body;
-      return sendBody(`${server.url}/shares/${id}/files/0/mpu/${uploadId}/1`, { token, size: 16 * MIB, chunk });
-    }],
+    [
+      'a whole file',
+      'tmp',
+      async (token: string, id: string, chunk: (o: number, l: number) => Buffer) =>
+        sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 16 * MIB, chunk }),
+    ],
+    [
+      'a part written in place',
+      'assembling',
+      async (token: string, id: string, chunk: (o: number, l: number) => Buffer) => {
+        const { uploadId } = (await json('POST', `/shares/${id}/files/0/mpu`, token, { contentType: 'video/mp4' })).body;
+        return sendBody(`${server.url}/shares/${id}/files/0/mpu/${uploadId}/1`, { token, size: 16 * MIB, chunk });
+      },
+    ],
   ])('a disk that fills up during %s answers 507 storage_full, logs it and keeps none of its bytes', async (_what, folder, send) => {
     await start(0);
     const token = await signUp();

@@ -121,7 +121,13 @@ export function s3TestSettings() {
 }
 
 /** An empty bucket of its own; dropping it removes every object and unfinished upload first. */
-export async function freshBucket(): Promise<{ bucket: string; blobs: S3BlobStore; listBlobs(): Promise<string[]>; storedBytes(): Promise<number>; drop(): Promise<void> }> {
+export async function freshBucket(): Promise<{
+  bucket: string;
+  blobs: S3BlobStore;
+  listBlobs(): Promise<string[]>;
+  storedBytes(): Promise<number>;
+  drop(): Promise<void>;
+}> {
   const settings = s3TestSettings();
   const bucket = `t-${randomBytes(8).toString('hex')}`;
   const admin = new S3Client(s3ClientConfig(settings.client));
@@ -256,7 +262,11 @@ export interface TestApp {
   logs: string[];
   clock: { now: number };
   /** JSON request helper; answers status and parsed body. */
-  call(method: string, pathname: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Headers }>;
+  call(
+    method: string,
+    pathname: string,
+    options?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<{ status: number; body: any; headers: Headers }>;
   signUp(email?: string): Promise<string>;
   pair: StorePair;
   opened: OpenedStore;
@@ -276,7 +286,10 @@ export function tempDir(prefix = 'share-server-'): string {
 
 export function listFiles(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
 }
 
 export async function makeTestApp(options: { limits?: Partial<Limits>; store?: (s: Store) => Store; pair?: StorePair } = {}): Promise<TestApp> {

@@ -56,7 +56,15 @@ describe.each(storePairs())('the upload service on $name', (pair) => {
     const part = pair.kind === 's3' ? 5 * MIB : 100;
     const small = bytes(300);
     const big = bytes(2 * part + 7);
-    const { shareId } = await uploads.announce(userId, { student: 'Ana — B', title: 'Martes — Ana — B', files: [{ name: 'a.mp4', size: 300 }, { name: 'b.mp4', size: big.length }], expiryDays: 7 });
+    const { shareId } = await uploads.announce(userId, {
+      student: 'Ana — B',
+      title: 'Martes — Ana — B',
+      files: [
+        { name: 'a.mp4', size: 300 },
+        { name: 'b.mp4', size: big.length },
+      ],
+      expiryDays: 7,
+    });
     expect(await uploads.putFile(userId, shareId, '0', 300, bodyOf(small))).toEqual({ index: 0, size: 300 });
     const { uploadId } = await uploads.beginParts(userId, shareId, '1', 'video/mp4');
     const pieces = [big.subarray(0, part), big.subarray(part, 2 * part), big.subarray(2 * part)];
@@ -87,7 +95,15 @@ describe.each(storePairs())('the upload service on $name', (pair) => {
   });
 
   it('a reservation left by a cut-off request goes when the file is stored, and one nothing finishes goes at the sweep', async () => {
-    const { shareId } = await uploads.announce(userId, { student: 'Ana', title: 'C — Ana', files: [{ name: 'a.mp4', size: 10 }, { name: 'b.mp4', size: 20 }], expiryDays: 1 });
+    const { shareId } = await uploads.announce(userId, {
+      student: 'Ana',
+      title: 'C — Ana',
+      files: [
+        { name: 'a.mp4', size: 10 },
+        { name: 'b.mp4', size: 20 },
+      ],
+      expiryDays: 1,
+    });
     const left = (id: string, index: number) =>
       opened.store.records.reserveQuota({ id, userId, shareId, index, bytes: [10, 20][index], uploadId: null, createdAt: ctx.now() }, 40 * MIB);
     await left('killed-0', 0);
@@ -95,13 +111,20 @@ describe.each(storePairs())('the upload service on $name', (pair) => {
     await uploads.putFile(userId, shareId, '0', 10, bodyOf(bytes(10)));
     expect(await opened.store.records.quotaUsage(userId)).toEqual({ used: 10, reserved: 20 });
     // A day and a bit later; the share itself, not confirmed yet, is kept longer than that here.
-    const later = createContext(opened.store, { publicUrl: 'https://links.test', now: () => Date.now() + 25 * 3_600_000, limits: { unconfirmedTtlMs: 7 * 86_400_000 }, log: () => {} });
+    const later = createContext(opened.store, {
+      publicUrl: 'https://links.test',
+      now: () => Date.now() + 25 * 3_600_000,
+      limits: { unconfirmedTtlMs: 7 * 86_400_000 },
+      log: () => {},
+    });
     await sweep(later);
     expect(await opened.store.records.quotaUsage(userId)).toEqual({ used: 10, reserved: 0 });
   });
 
   it('refuses a share that does not fit in the quota', async () => {
-    await expect(uploads.announce(userId, { student: 'Ana', title: 'C — Ana', files: [{ name: 'a.mp4', size: 41 * MIB }], expiryDays: 1 })).rejects.toMatchObject({
+    await expect(
+      uploads.announce(userId, { student: 'Ana', title: 'C — Ana', files: [{ name: 'a.mp4', size: 41 * MIB }], expiryDays: 1 }),
+    ).rejects.toMatchObject({
       status: 403,
       code: 'quota_exceeded',
     });
@@ -139,7 +162,10 @@ describe.each(storePairs())('several instances on $name', (pair) => {
       records: options.stalled ? { ...records, renewClaim: async () => true } : records,
       blobs: {
         ...blobs,
-        multipart: blobs.multipart && { ...blobs.multipart, complete: (...a: Parameters<NonNullable<typeof blobs.multipart>['complete']>) => held(() => blobs.multipart!.complete(...a)) },
+        multipart: blobs.multipart && {
+          ...blobs.multipart,
+          complete: (...a: Parameters<NonNullable<typeof blobs.multipart>['complete']>) => held(() => blobs.multipart!.complete(...a)),
+        },
         assembly: blobs.assembly && { ...blobs.assembly, commit: (key: string, size: number) => held(() => blobs.assembly!.commit(key, size)) },
       },
     };
@@ -257,7 +283,11 @@ describe.each(storePairs())('several instances on $name', (pair) => {
     expect(settled.some((r) => r.status === 'fulfilled')).toBe(true);
     expect(await a.stage(userId, sha256, data.length)).toMatchObject({ known: true });
     expect(await opened.store.records.quotaUsage(userId)).toEqual({ used: data.length, reserved: 0 });
-    const shares = await Promise.all(['Ana', 'Beto'].map((student, i) => (i ? b : a).announce(userId, { student, title: `C — ${student}`, files: [{ name: 'a.mp4', size: data.length, sha256 }], expiryDays: 7 })));
+    const shares = await Promise.all(
+      ['Ana', 'Beto'].map((student, i) =>
+        (i ? b : a).announce(userId, { student, title: `C — ${student}`, files: [{ name: 'a.mp4', size: data.length, sha256 }], expiryDays: 7 }),
+      ),
+    );
     expect(shares.map((x) => x.stored)).toEqual([[0], [0]]);
     expect(await opened.storedBytes()).toBe(data.length);
   });

@@ -34,7 +34,17 @@ import type { BodySource } from './http';
 import { newId } from './passwords';
 import { createUploadLocks, placeInAssembly, planAssembly } from './routes/assembly-plan';
 import { newBlobKey } from './store/disk-blobs';
-import { BlobStoreError, PartTooSmallError, SizeMismatchError, type DroppedUpload, type PartRecord, type QuotaUsage, type ShareFileRecord, type ShareRecord, type UploadRecord } from './store/types';
+import {
+  BlobStoreError,
+  PartTooSmallError,
+  SizeMismatchError,
+  type DroppedUpload,
+  type PartRecord,
+  type QuotaUsage,
+  type ShareFileRecord,
+  type ShareRecord,
+  type UploadRecord,
+} from './store/types';
 
 /** A request body as the service reads it: opened only once the request passed every check before its bytes. */
 export type OpenBody = () => BodySource;
@@ -78,7 +88,15 @@ export interface Uploads {
   /** Starts an upload in parts and answers its id; a file whose named content is stored already answers `stored` (and no id) instead. */
   beginParts(userId: string, shareId: string, index: string, contentType: string): Promise<{ uploadId: string; stored?: true }>;
   /** Receives one numbered part of an upload. */
-  putPart(userId: string, shareId: string, index: string, uploadId: string, partNumber: number, length: number | null, body: OpenBody): Promise<{ partNumber: number; etag: string }>;
+  putPart(
+    userId: string,
+    shareId: string,
+    index: string,
+    uploadId: string,
+    partNumber: number,
+    length: number | null,
+    body: OpenBody,
+  ): Promise<{ partNumber: number; etag: string }>;
   /** Finishes an upload from the listed parts. */
   complete(userId: string, shareId: string, index: string, uploadId: string, listed: ListedPart[]): Promise<{ index: number; size: number }>;
   /** Confirms the share (once every file is stored) and answers its link; again the same link when confirmed already. */
@@ -240,7 +258,15 @@ export function createUploads(ctx: AppContext): Uploads {
     }
     if (usage.used + usage.reserved + more > limits.quotaBytes) throw quotaExceeded(usage);
     const id = newId(18);
-    const stored = await records.createShare({ id, userId, student: input.student, title: input.title, expiryDays: input.expiryDays, createdAt: ctx.now(), files: input.files });
+    const stored = await records.createShare({
+      id,
+      userId,
+      student: input.student,
+      title: input.title,
+      expiryDays: input.expiryDays,
+      createdAt: ctx.now(),
+      files: input.files,
+    });
     return { shareId: id, stored };
   }
 
@@ -310,7 +336,16 @@ export function createUploads(ctx: AppContext): Uploads {
       storeUploadId = blobs.multipart && assemblyKey ? await blobs.multipart.begin(assemblyKey, contentType) : null;
       // One live upload per file: a start repeated (its answer lost) replaces the earlier ones, whose parts go,
       // so that several starts of one file can never hold more than one file's bytes.
-      replaced = await records.createUpload({ id: uploadId, shareId: share.id, index: file.index, contentType, createdAt: ctx.now(), assemblyKey, storeUploadId, completingAt: null });
+      replaced = await records.createUpload({
+        id: uploadId,
+        shareId: share.id,
+        index: file.index,
+        contentType,
+        createdAt: ctx.now(),
+        assemblyKey,
+        storeUploadId,
+        completingAt: null,
+      });
     } catch (err) {
       await records.releaseQuota(uploadId);
       if (storeUploadId && assemblyKey) await blobs.multipart?.abort(assemblyKey, storeUploadId).catch(() => {});
@@ -324,13 +359,16 @@ export function createUploads(ctx: AppContext): Uploads {
     const share = await openShare(userId, shareId);
     const file = await fileOf(share, index);
     const upload = await uploadOf(share, file, uploadId);
-    if (!Number.isSafeInteger(partNumber) || partNumber < 1 || partNumber > limits.maxParts) throw new ApiError(400, 'invalid_request', { detail: 'partNumber' });
+    if (!Number.isSafeInteger(partNumber) || partNumber < 1 || partNumber > limits.maxParts)
+      throw new ApiError(400, 'invalid_request', { detail: 'partNumber' });
     const size = declared(length, limits.maxUploadBodyBytes);
     const stored = await records.parts(upload.id);
     const others = stored.filter((p) => p.partNumber !== partNumber).reduce((a, p) => a + p.size, 0);
     if (others + size > file.size) throw new ApiError(400, 'size_mismatch', { expected: file.size });
     await checkRoom(size);
-    const part = upload.storeUploadId ? await storeNativePart(body, upload, stored, partNumber, size, file.size) : await storePart(body, upload, partNumber, size);
+    const part = upload.storeUploadId
+      ? await storeNativePart(body, upload, stored, partNumber, size, file.size)
+      : await storePart(body, upload, partNumber, size);
     return { partNumber, etag: part.etag };
   }
 
@@ -415,7 +453,8 @@ export function createUploads(ctx: AppContext): Uploads {
       const multipart = blobs.multipart;
       const key = upload.assemblyKey;
       const small = listed.slice(0, -1).find((p) => p.size < multipart.minPartBytes);
-      if (small) throw new ApiError(400, 'part_too_small', { min: formatBytes(multipart.minPartBytes), minBytes: multipart.minPartBytes, partNumber: small.partNumber });
+      if (small)
+        throw new ApiError(400, 'part_too_small', { min: formatBytes(multipart.minPartBytes), minBytes: multipart.minPartBytes, partNumber: small.partNumber });
       try {
         await multipart.complete(
           key,
@@ -485,9 +524,14 @@ export function createUploads(ctx: AppContext): Uploads {
    * over from a finisher that is still at work. Answers the stop.
    */
   function holdClaim(uploadId: string, by: string): () => void {
-    const timer = setInterval(() => {
-      records.renewClaim(uploadId, by, ctx.now()).catch((err) => ctx.log(`[server] claim of upload ${uploadId} not renewed: ${err instanceof Error ? err.message : String(err)}`));
-    }, Math.max(50, Math.floor(limits.completionClaimMs / 4)));
+    const timer = setInterval(
+      () => {
+        records
+          .renewClaim(uploadId, by, ctx.now())
+          .catch((err) => ctx.log(`[server] claim of upload ${uploadId} not renewed: ${err instanceof Error ? err.message : String(err)}`));
+      },
+      Math.max(50, Math.floor(limits.completionClaimMs / 4)),
+    );
     timer.unref();
     return () => clearInterval(timer);
   }

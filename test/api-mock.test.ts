@@ -3,7 +3,7 @@ import { api } from '../src/ui/api';
 import { createApiMock } from './helpers/api-mock';
 
 describe('api mock', () => {
-  it('has every member of the interface\'s real api, and only those, each a mock', () => {
+  it("has every member of the interface's real api, and only those, each a mock", () => {
     const mock = createApiMock();
     expect(Object.keys(mock).sort()).toEqual(Object.keys(api).sort());
     for (const member of Object.values(mock)) expect(vi.isMockFunction(member)).toBe(true);
@@ -21,7 +21,7 @@ describe('api mock', () => {
     expect(mock.encodedTakeFileUrl('/c/Clase 3', 'ñandú 1.mp4')).toBe(api.encodedTakeFileUrl('/c/Clase 3', 'ñandú 1.mp4'));
   });
 
-  it('takes a test\'s own answers and refuses a member the table does not have', async () => {
+  it("takes a test's own answers and refuses a member the table does not have", async () => {
     const mock = createApiMock({ getRoster: async () => [{ name: 'Ana', category: '' }] });
     expect(await mock.getRoster()).toEqual([{ name: 'Ana', category: '' }]);
     expect(mock.getRoster).toHaveBeenCalledTimes(1);

@@ -135,9 +135,7 @@ export function readSignature(buf) {
   const macho = parseMachO(buf);
   if (!macho.codeSignature) return null;
   const sb = parseSuperBlob(buf, macho.codeSignature.dataoff);
-  const cds = sb.blobs
-    .filter((b) => b.magic === CSMAGIC_CODEDIRECTORY)
-    .map((b) => ({ blob: b, cd: parseCodeDirectory(b.bytes) }));
+  const cds = sb.blobs.filter((b) => b.magic === CSMAGIC_CODEDIRECTORY).map((b) => ({ blob: b, cd: parseCodeDirectory(b.bytes) }));
   const found = cds.find((c) => c.cd.hashType === CS_HASHTYPE_SHA256);
   if (!found) throw new Error('la firma no tiene un CodeDirectory SHA-256');
   const requirements = sb.blobs.find((b) => b.type === CSSLOT_REQUIREMENTS)?.bytes ?? null;
@@ -390,7 +388,12 @@ function sealEntries(contentsDir, mainExecutable) {
     const bytes = link === null ? fs.readFileSync(path.join(contentsDir, ...rel.split('/'))) : null;
     const hash = bytes && crypto.createHash('sha1').update(bytes).digest('base64');
     if (rule2 && !rule2.omit) {
-      files2.set(rel, link !== null ? { symlink: link } : { hash, hash2: crypto.createHash('sha256').update(bytes).digest('base64'), ...(rule2.optional ? { optional: true } : {}) });
+      files2.set(
+        rel,
+        link !== null
+          ? { symlink: link }
+          : { hash, hash2: crypto.createHash('sha256').update(bytes).digest('base64'), ...(rule2.optional ? { optional: true } : {}) },
+      );
     }
     const rule = ruleFor(RULES, rel);
     if (rule && !rule.omit && link === null) files.set(rel, rule.optional ? { hash, optional: true } : hash);
@@ -413,9 +416,7 @@ function plistValue(v, indent) {
 
 const asRules = (rules) => Object.fromEntries(rules.map(([p, r]) => [p, Object.keys(r).length ? { ...r } : true]));
 const asData = (entry) =>
-  typeof entry === 'string'
-    ? { data: entry }
-    : Object.fromEntries(Object.entries(entry).map(([k, v]) => [k, k === 'hash' || k === 'hash2' ? { data: v } : v]));
+  typeof entry === 'string' ? { data: entry } : Object.fromEntries(Object.entries(entry).map(([k, v]) => [k, k === 'hash' || k === 'hash2' ? { data: v } : v]));
 
 /**
  * The CodeResources file of a bundle whose Contents/ folder is `contentsDir`,

@@ -39,10 +39,7 @@ export async function noticesText({ target, version, supportEmail, sqlite = fals
   let out = `Brisora Zazez ${version} (${target}): componentes incluidos y sus licencias\n\n`;
   out += `Este paquete incluye los programas y bibliotecas listados abajo, cada uno con su licencia.\n`;
   out += `Third-party components bundled in this package, each with its licence text.\n\n`;
-  out += section(
-    `Node.js ${PINS.node}`,
-    `El programa corre sobre Node.js ${PINS.node} (https://nodejs.org), incluido en el ejecutable.\n\n${nodeLicense}`,
-  );
+  out += section(`Node.js ${PINS.node}`, `El programa corre sobre Node.js ${PINS.node} (https://nodejs.org), incluido en el ejecutable.\n\n${nodeLicense}`);
   out += section(
     `FFmpeg (${ffmpegPkg.name}@${ffmpegPkg.version})`,
     [

@@ -55,9 +55,10 @@ export function sqliteDriver(target, log) {
   });
   log(`Compilando el driver de SQLite para Node ${PINS.node}…`);
   // npm's own node-gyp: the one npm names to scripts, or the one beside this Node's npm.
-  const gyp = [process.env.npm_config_node_gyp, path.join(path.dirname(process.execPath), '..', 'lib', 'node_modules', 'npm', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js')].find(
-    (f) => f && fs.existsSync(f),
-  );
+  const gyp = [
+    process.env.npm_config_node_gyp,
+    path.join(path.dirname(process.execPath), '..', 'lib', 'node_modules', 'npm', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js'),
+  ].find((f) => f && fs.existsSync(f));
   if (!gyp) throw new Error('no se encontró node-gyp (viene con npm) para compilar el driver de SQLite');
   const args = ['rebuild', '--release', `--nodedir=${node.dir}`, `--target=${PINS.node}`, `--jobs=${os.availableParallelism()}`];
   const [cmd, cmdArgs] = [process.execPath, [gyp, ...args]];
@@ -135,7 +136,18 @@ export function contentKey(manifest) {
  * relative to its own folder), into `besideDir/<name of outFile>`.
  * `carrying: false` builds only that one.
  */
-export async function buildSeaExecutable({ target, settings, work, outFile, version, beforeInject, besideDir, besideFolder = () => BESIDE_DIR, carrying = true, log = console.log }) {
+export async function buildSeaExecutable({
+  target,
+  settings,
+  work,
+  outFile,
+  version,
+  beforeInject,
+  besideDir,
+  besideFolder = () => BESIDE_DIR,
+  carrying = true,
+  log = console.log,
+}) {
   const pin = PINS.targets[target];
   if (!pin) throw new Error(`destino desconocido: ${target}`);
   fs.rmSync(work, { recursive: true, force: true });
@@ -190,7 +202,7 @@ export async function buildSeaExecutable({ target, settings, work, outFile, vers
     ...notifier.files,
     ...mediainfo.files,
   ];
-  const assets = { };
+  const assets = {};
   const files = sources.map((s, i) => {
     const asset = `f${i}`;
     assets[asset] = s.full;

@@ -4,4 +4,8 @@ export function peLayout(buf: Buffer): { optional: number; checksum: number; sub
 export function readSubsystem(buf: Buffer): number;
 export function setSubsystem(file: string, subsystem: number): void;
 export function writeWindowsIdentity(file: string, meta: { name: string; id: string; version: string }, year: number): void;
-export function readWindowsIdentity(file: string): { strings: Record<string, string>; fileVersion: { fileVersionMS: number; fileVersionLS: number }; icons: Buffer[] };
+export function readWindowsIdentity(file: string): {
+  strings: Record<string, string>;
+  fileVersion: { fileVersionMS: number; fileVersionLS: number };
+  icons: Buffer[];
+};

@@ -24,7 +24,10 @@ const CODEPAGE_UNICODE = 1200;
 
 /** Four numbers of a version text (0.1.0 gives 0, 1, 0, 0). */
 function versionParts(version) {
-  const nums = String(version).split('-')[0].split('.').map((n) => Number.parseInt(n, 10) || 0);
+  const nums = String(version)
+    .split('-')[0]
+    .split('.')
+    .map((n) => Number.parseInt(n, 10) || 0);
   return [nums[0] ?? 0, nums[1] ?? 0, nums[2] ?? 0, 0];
 }
 

@@ -4,7 +4,14 @@ import { createUploadLocks, placeInAssembly, planAssembly } from './assembly-pla
 
 /** Parts as [number, size, offset] (offset null: a blob of its own). */
 const parts = (...list: [number, number, number | null][]): PartRecord[] =>
-  list.map(([partNumber, size, offset]) => ({ uploadId: 'u', partNumber, size, etag: `e${partNumber}`, blobKey: offset === null ? `b${partNumber}` : null, offset }));
+  list.map(([partNumber, size, offset]) => ({
+    uploadId: 'u',
+    partNumber,
+    size,
+    etag: `e${partNumber}`,
+    blobKey: offset === null ? `b${partNumber}` : null,
+    offset,
+  }));
 
 describe('placeInAssembly', () => {
   it.each([
@@ -27,7 +34,12 @@ describe('planAssembly', () => {
   it.each([
     ['all parts in place: nothing copied', parts([1, 10, 0], [2, 10, 10], [3, 5, 20]), [1, 2, 3], { reuse: true, copyFrom: 25, copies: [] }],
     ['parts in place beyond the list are cut off later', parts([1, 10, 0], [2, 10, 10], [3, 5, 20]), [1, 2], { reuse: true, copyFrom: 20, copies: [] }],
-    ['parts kept apart are copied after the placed ones', parts([1, 10, 0], [2, 10, null], [3, 5, null]), [1, 2, 3], { reuse: true, copyFrom: 10, copies: [2, 3] }],
+    [
+      'parts kept apart are copied after the placed ones',
+      parts([1, 10, 0], [2, 10, null], [3, 5, null]),
+      [1, 2, 3],
+      { reuse: true, copyFrom: 10, copies: [2, 3] },
+    ],
     ['no part in place', parts([1, 10, null], [2, 10, null]), [1, 2], { reuse: true, copyFrom: 0, copies: [1, 2] }],
     ['a placed part where copies would go', parts([1, 5, 0], [2, 10, 10], [3, 5, null]), [1, 2, 3], { reuse: false, copyFrom: 0, copies: [1, 2, 3] }],
     ['a placed part left out of the list', parts([1, 10, 0], [2, 10, 10], [3, 10, null]), [1, 3], { reuse: false, copyFrom: 0, copies: [1, 3] }],

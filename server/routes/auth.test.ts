@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, storePairs, type TestApp } from '../test-support';
 
 describe.each(storePairs())('on $name', (pair) => {
-
   let t: TestApp;
   beforeEach(async () => {
     t = await makeTestApp({ pair });
@@ -114,15 +113,13 @@ describe.each(storePairs())('on $name', (pair) => {
       expect(await t.store.records.pruneSessions(t.clock.now)).toBe(0);
     });
 
-
-    it.each([
-      [{}],
-      [{ authorization: 'Bearer ' + 'x'.repeat(43) }],
-      [{ authorization: 'Basic abc' }],
-    ])('answers 401 unauthorized for headers %j', async (headers) => {
-      expect(await t.call('GET', '/auth/me', { headers })).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
-      expect(await t.call('POST', '/auth/logout', { headers })).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
-    });
+    it.each([[{}], [{ authorization: 'Bearer ' + 'x'.repeat(43) }], [{ authorization: 'Basic abc' }]])(
+      'answers 401 unauthorized for headers %j',
+      async (headers) => {
+        expect(await t.call('GET', '/auth/me', { headers })).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
+        expect(await t.call('POST', '/auth/logout', { headers })).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
+      },
+    );
 
     it('refuses a suspended account at sign-in and for its open sessions', async () => {
       const { token } = (await login('ana@example.com', 'nadar-1234')).body;
@@ -135,7 +132,9 @@ describe.each(storePairs())('on $name', (pair) => {
     });
 
     it('answers 413 for an oversized body and 400 for one that is not JSON', async () => {
-      expect(await t.call('POST', '/auth/login', { body: JSON.stringify({ email: 'a'.repeat(300_000) }), headers: { 'content-type': 'application/json' } })).toMatchObject({
+      expect(
+        await t.call('POST', '/auth/login', { body: JSON.stringify({ email: 'a'.repeat(300_000) }), headers: { 'content-type': 'application/json' } }),
+      ).toMatchObject({
         status: 413,
         body: { error: 'body_too_large' },
       });

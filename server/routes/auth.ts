@@ -78,7 +78,15 @@ export function authRoutes(ctx: AppContext) {
     // instead (sign-in-gate.ts): past the bound a sign-in waits its turn, and
     // the limits are read again when it gets it.
     const pair = email ? `${email} ${client}` : null;
-    const limits: [ThrottleRule, string][] = [[rules.login_client, client], ...(email && pair ? ([[rules.login_account_client, pair], [rules.login_account, email]] as [ThrottleRule, string][]) : [])];
+    const limits: [ThrottleRule, string][] = [
+      [rules.login_client, client],
+      ...(email && pair
+        ? ([
+            [rules.login_account_client, pair],
+            [rules.login_account, email],
+          ] as [ThrottleRule, string][])
+        : []),
+    ];
     await checkLimits(ctx, limits, ctx.now());
     // A sign-in without a valid address counts for its client alone, not for one shared account.
     const leave = await ctx.signInGate.enter(email ?? `\u0000${client}`, client);

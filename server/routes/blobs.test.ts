@@ -92,7 +92,10 @@ describe.each(storePairs())('videos kept once on $name', (pair) => {
       const created = await announce(student, [{ name: 'a.mp4', data: take, named: false }]);
       expect(created.body.stored).toEqual([]);
       expect((await putFile(t, token, created.body.shareId, 0, take)).status).toBe(200);
-      expect(await t.call('POST', `/shares/${created.body.shareId}/confirm`, { token })).toMatchObject({ status: 200, body: { link: expect.stringContaining(created.body.shareId) } });
+      expect(await t.call('POST', `/shares/${created.body.shareId}/confirm`, { token })).toMatchObject({
+        status: 200,
+        body: { link: expect.stringContaining(created.body.shareId) },
+      });
       ids.push(created.body.shareId);
     }
     expect(await usage()).toEqual({ used: 5000, reserved: 0 });
@@ -132,11 +135,15 @@ describe.each(storePairs())('videos kept once on $name', (pair) => {
     const staged = bytes(900);
     await stage(staged);
     await sendStaged(staged);
-    const short = await announce('Ana', [
-      { name: 'a1.mp4', data: shared },
-      { name: 'a2.mp4', data: own },
-      { name: 'a3.mp4', data: staged },
-    ], 1);
+    const short = await announce(
+      'Ana',
+      [
+        { name: 'a1.mp4', data: shared },
+        { name: 'a2.mp4', data: own },
+        { name: 'a3.mp4', data: staged },
+      ],
+      1,
+    );
     for (const [i, d] of [shared, own].entries()) expect((await putFile(t, token, short.body.shareId, i, d)).status).toBe(200);
     await t.call('POST', `/shares/${short.body.shareId}/confirm`, { token });
     const long = await announce('Bruno', [{ name: 'b1.mp4', data: shared }], 7);
@@ -192,7 +199,15 @@ describe.each(storePairs())('videos kept once on $name', (pair) => {
     const bad = await t.call('POST', `/blobs/${claimed}/mpu`, { token, body: {} });
     const badEtags: string[] = [];
     for (const [i, piece] of [other.subarray(0, partSize), other.subarray(partSize, 2 * partSize), other.subarray(2 * partSize)].entries()) {
-      badEtags.push((await t.call('PUT', `/blobs/${claimed}/mpu/${bad.body.uploadId}/${i + 1}`, { token, body: piece, headers: { 'content-length': String(piece.length) } })).body.etag);
+      badEtags.push(
+        (
+          await t.call('PUT', `/blobs/${claimed}/mpu/${bad.body.uploadId}/${i + 1}`, {
+            token,
+            body: piece,
+            headers: { 'content-length': String(piece.length) },
+          })
+        ).body.etag,
+      );
     }
     const refused = await t.call('POST', `/blobs/${claimed}/mpu/${bad.body.uploadId}/complete`, {
       token,
@@ -206,7 +221,12 @@ describe.each(storePairs())('videos kept once on $name', (pair) => {
   it.each<[string, () => Promise<{ status: number; body: any }>, number, string]>([
     ['a hash that is not one', () => t.call('POST', '/blobs', { token, body: { sha256: 'abc', size: 3 } }), 400, 'invalid_request'],
     ['a take larger than the quota', () => t.call('POST', '/blobs', { token, body: { sha256: 'a'.repeat(64), size: 65 * MIB } }), 403, 'quota_exceeded'],
-    ['bytes for a take never staged', () => t.call('PUT', `/blobs/${'b'.repeat(64)}`, { token, body: new Uint8Array(3), headers: { 'content-length': '3' } }), 404, 'not_found'],
+    [
+      'bytes for a take never staged',
+      () => t.call('PUT', `/blobs/${'b'.repeat(64)}`, { token, body: new Uint8Array(3), headers: { 'content-length': '3' } }),
+      404,
+      'not_found',
+    ],
     ['no session', () => t.call('POST', '/blobs', { body: { sha256: 'a'.repeat(64), size: 3 } }), 401, 'unauthorized'],
   ])('refuses %s', async (_what, act, status, code) => {
     expect(await act()).toMatchObject({ status, body: { error: code } });

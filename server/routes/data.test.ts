@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, storePairs, type TestApp } from '../test-support';
 
 describe.each(storePairs())('on $name', (pair) => {
-
   let t: TestApp;
   let token: string;
   beforeEach(async () => {

@@ -5,7 +5,6 @@ import { createShare, makeTestApp, storePairs, PUBLIC_URL, putFile, type TestApp
 import { contentDisposition } from './download';
 
 describe.each(storePairs())('on $name', (pair) => {
-
   const DAY = 86_400_000;
   let t: TestApp;
   let token: string;
@@ -95,9 +94,7 @@ describe.each(storePairs())('on $name', (pair) => {
       expect(whole.status).toBe(200);
       expect(whole.headers.get('content-type')).toBe('video/mp4');
       expect(whole.headers.get('accept-ranges')).toBe('bytes');
-      expect(whole.headers.get('content-disposition')).toBe(
-        `attachment; filename="Senora Perez 1.mp4"; filename*=UTF-8''Se%C3%B1ora%20P%C3%A9rez%201.mp4`,
-      );
+      expect(whole.headers.get('content-disposition')).toBe(`attachment; filename="Senora Perez 1.mp4"; filename*=UTF-8''Se%C3%B1ora%20P%C3%A9rez%201.mp4`);
       expect(new Uint8Array(await whole.arrayBuffer())).toEqual(bytes(1000));
 
       const part = await t.fetchFile(`/d/${id}/files/0`, { headers: { range: 'bytes=100-199' } });
@@ -228,7 +225,9 @@ describe.each(storePairs())('on $name', (pair) => {
       const open = await createShare(t, token, [10, 10]);
       await putFile(t, token, open, 0, bytes(10));
       const mpu = (await t.call('POST', `/shares/${open}/files/1/mpu`, { token, body: {} })).body.uploadId;
-      expect(await t.call('PUT', `/shares/${open}/files/1/mpu/${mpu}/1`, { token, body: bytes(10), headers: { 'content-length': '10' } })).toMatchObject({ status: 200 });
+      expect(await t.call('PUT', `/shares/${open}/files/1/mpu/${mpu}/1`, { token, body: bytes(10), headers: { 'content-length': '10' } })).toMatchObject({
+        status: 200,
+      });
       expect(await t.storedFiles()).toHaveLength(4);
       // The object store's sweep also says how many abandoned uploads it aborted.
       const extra = pair.kind === 's3' ? { abandoned: 0 } : {};

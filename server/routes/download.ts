@@ -249,7 +249,12 @@ export function downloadRoutes(ctx: AppContext) {
     const key = await ctx.posters.posterOf(found.share.id, found.file.index);
     const size = key ? await blobs.size(key) : null;
     if (!key || size === null) return c.body('Sin imagen', 404, PLAIN);
-    const headers = { 'Content-Type': 'image/jpeg', 'Content-Length': String(size), 'Cache-Control': 'private, max-age=3600', 'X-Robots-Tag': 'noindex, nofollow' };
+    const headers = {
+      'Content-Type': 'image/jpeg',
+      'Content-Length': String(size),
+      'Cache-Control': 'private, max-age=3600',
+      'X-Robots-Tag': 'noindex, nofollow',
+    };
     if (c.req.method === 'HEAD') return c.body(null, 200, headers);
     return c.body(Readable.toWeb(await blobs.read(key)) as ReadableStream<Uint8Array>, 200, headers);
   });

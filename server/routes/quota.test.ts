@@ -79,25 +79,37 @@ describe.each(storePairs())('parallel uploads against the quota on $name', (pair
   });
 
   it.each([
-    ['a whole file cut off half-way', async (token: string, id: string) => {
-      expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 5 * MIB, stopAt: 2 * MIB })).toBe('cut');
-    }],
-    ['a whole file of the wrong length', async (token: string, id: string) => {
-      expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 5 * MIB, declared: 5 * MIB - 1 })).toMatchObject({ status: 400 });
-    }],
-    ['a multipart upload dropped when the share is swept away unconfirmed', async (token: string, id: string) => {
-      expect(await json('POST', `/shares/${id}/files/0/mpu`, token, { contentType: 'video/mp4' })).toMatchObject({ status: 201 });
-      clock.now += 2 * 86_400_000;
-      await server.sweep();
-    }],
-    ['a multipart upload left over when another upload finished the file and the share was confirmed', async (token: string, id: string) => {
-      expect(await json('POST', `/shares/${id}/files/0/mpu`, token, { contentType: 'video/mp4' })).toMatchObject({ status: 201 });
-      expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 5 * MIB })).toMatchObject({ status: 200 });
-      expect(await json('POST', `/shares/${id}/confirm`, token)).toMatchObject({ status: 200 });
-      // The share itself now holds 5 MiB.
-      clock.now += 8 * 86_400_000;
-      await server.sweep();
-    }],
+    [
+      'a whole file cut off half-way',
+      async (token: string, id: string) => {
+        expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 5 * MIB, stopAt: 2 * MIB })).toBe('cut');
+      },
+    ],
+    [
+      'a whole file of the wrong length',
+      async (token: string, id: string) => {
+        expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 5 * MIB, declared: 5 * MIB - 1 })).toMatchObject({ status: 400 });
+      },
+    ],
+    [
+      'a multipart upload dropped when the share is swept away unconfirmed',
+      async (token: string, id: string) => {
+        expect(await json('POST', `/shares/${id}/files/0/mpu`, token, { contentType: 'video/mp4' })).toMatchObject({ status: 201 });
+        clock.now += 2 * 86_400_000;
+        await server.sweep();
+      },
+    ],
+    [
+      'a multipart upload left over when another upload finished the file and the share was confirmed',
+      async (token: string, id: string) => {
+        expect(await json('POST', `/shares/${id}/files/0/mpu`, token, { contentType: 'video/mp4' })).toMatchObject({ status: 201 });
+        expect(await sendBody(`${server.url}/shares/${id}/files/0`, { token, size: 5 * MIB })).toMatchObject({ status: 200 });
+        expect(await json('POST', `/shares/${id}/confirm`, token)).toMatchObject({ status: 200 });
+        // The share itself now holds 5 MiB.
+        clock.now += 8 * 86_400_000;
+        await server.sweep();
+      },
+    ],
   ])('gives the reservation back after %s: the full quota is free again', async (_what, attack) => {
     const token = await signUp();
     const id = await newShare(token, 5 * MIB);

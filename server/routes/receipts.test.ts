@@ -89,7 +89,11 @@ describe.each(storePairs())('on $name', (pair) => {
       expect(r.firstOpenedAt).toBe(new Date(opened).toISOString());
       expect(r.lastOpenedAt).toBe(new Date(t.clock.now).toISOString());
       const firstDownload = pair.kind === 'disk' ? opened + 61_000 : t.clock.now;
-      expect(r.files[0]).toMatchObject({ downloads: 1 + resumedCounts, firstDownloadAt: new Date(firstDownload).toISOString(), lastDownloadAt: new Date(t.clock.now).toISOString() });
+      expect(r.files[0]).toMatchObject({
+        downloads: 1 + resumedCounts,
+        firstDownloadAt: new Date(firstDownload).toISOString(),
+        lastDownloadAt: new Date(t.clock.now).toISOString(),
+      });
       expect(r.files[1]).toMatchObject({ downloads: 0, firstDownloadAt: null });
 
       const other = await t.signUp();
@@ -138,7 +142,9 @@ describe.each(storePairs())('on $name', (pair) => {
       expect(html).toContain(PRIVACY_LINE);
       // The one script (under the page's nonce) only watches the players; the page works without it.
       expect(html.match(/<script/g)).toHaveLength(1);
-      expect(html).toMatch(new RegExp(`<script nonce="${/script-src 'nonce-([^']+)'/.exec(res.headers.get('content-security-policy')!)![1].replace(/[+/]/g, (c) => '\\' + c)}">`));
+      expect(html).toMatch(
+        new RegExp(`<script nonce="${/script-src 'nonce-([^']+)'/.exec(res.headers.get('content-security-policy')!)![1].replace(/[+/]/g, (c) => '\\' + c)}">`),
+      );
       expect(res.headers.get('content-security-policy')).toContain("media-src 'self'");
       expect(res.headers.get('vary')).toBe('User-Agent');
 
@@ -157,7 +163,6 @@ describe.each(storePairs())('on $name', (pair) => {
       expect(part.headers.get('content-disposition')).toBe('inline');
       expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes(1000).subarray(10, 20));
     });
-
 
     it('builds one stored ZIP, of the announced length, that holds exactly the shared files', async () => {
       const files = [
@@ -248,9 +253,25 @@ describe.each(storePairs())('on $name', (pair) => {
           }).then((r) => r.json())) as any;
         const { token: owner } = await call('POST', '/auth/register', { email: 'corte@example.com', password: 'nadar-1234', name: 'P' });
         const size = 8 * 1024 * 1024;
-        const { shareId } = await call('POST', '/shares', { title: 'C — J', files: [{ name: 'a.mp4', size }, { name: 'b.mp4', size }], expiryDays: 7 }, owner);
+        const { shareId } = await call(
+          'POST',
+          '/shares',
+          {
+            title: 'C — J',
+            files: [
+              { name: 'a.mp4', size },
+              { name: 'b.mp4', size },
+            ],
+            expiryDays: 7,
+          },
+          owner,
+        );
         for (const i of [0, 1]) {
-          await fetch(`${server.url}/shares/${shareId}/files/${i}`, { method: 'PUT', headers: { authorization: `Bearer ${owner}` }, body: Buffer.alloc(size, i) });
+          await fetch(`${server.url}/shares/${shareId}/files/${i}`, {
+            method: 'PUT',
+            headers: { authorization: `Bearer ${owner}` },
+            body: Buffer.alloc(size, i),
+          });
         }
         await call('POST', `/shares/${shareId}/confirm`, undefined, owner);
         const filesFolder = path.join(running.opened.dir, 'files');
@@ -312,8 +333,14 @@ describe('names and dates of the download page', () => {
   });
 
   it.each([
-    [['a.mp4', 'A.MP4', 'dir/b.mov', 'c'], ['a.mp4', 'A (2).MP4', 'b.mov', 'c']],
-    [['x\u0001.mp4', ''], ['x.mp4', 'archivo']],
+    [
+      ['a.mp4', 'A.MP4', 'dir/b.mov', 'c'],
+      ['a.mp4', 'A (2).MP4', 'b.mov', 'c'],
+    ],
+    [
+      ['x\u0001.mp4', ''],
+      ['x.mp4', 'archivo'],
+    ],
   ])('names ZIP entries %j as %j', (names, expected) => {
     expect(zipEntryNames(names)).toEqual(expected);
   });

@@ -5,7 +5,6 @@ import { createS3BlobStore } from '../store/s3-blobs';
 import { createShare, makeTestApp, s3TestSettings, storePairs, PUBLIC_URL, putFile, type TestApp } from '../test-support';
 
 describe.each(storePairs())('on $name', (pair) => {
-
   const CHUNK = 94_371_840;
   let t: TestApp;
   let token: string;
@@ -99,7 +98,10 @@ describe.each(storePairs())('on $name', (pair) => {
     });
 
     it('needs a signed-in account', async () => {
-      expect(await t.call('POST', '/shares', { body: { title: 'x', files: [{ name: 'a', size: 1 }] } })).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
+      expect(await t.call('POST', '/shares', { body: { title: 'x', files: [{ name: 'a', size: 1 }] } })).toMatchObject({
+        status: 401,
+        body: { error: 'unauthorized' },
+      });
     });
   });
 
@@ -156,7 +158,10 @@ describe.each(storePairs())('on $name', (pair) => {
         ['POST', `/shares/${id}/files/0/mpu`],
         ['POST', `/shares/${id}/confirm`],
       ] as const) {
-        expect(await t.call(method, path, { token: other, body: method === 'PUT' ? bytes(3) : {} })).toMatchObject({ status: 404, body: { error: 'not_found' } });
+        expect(await t.call(method, path, { token: other, body: method === 'PUT' ? bytes(3) : {} })).toMatchObject({
+          status: 404,
+          body: { error: 'not_found' },
+        });
       }
       expect(await putFile(t, token, 'A'.repeat(24), 0, bytes(3))).toMatchObject({ status: 404, body: { error: 'not_found' } });
       expect(await putFile(t, token, id, 1, bytes(3))).toMatchObject({ status: 404, body: { error: 'not_found' } });
@@ -326,7 +331,14 @@ describe.each(storePairs())('on $name', (pair) => {
       const stale = [1, 2, 3].map((n) => (n === resent ? first.get(n)! : latest.get(n)!));
       expect(await complete(u, stale)).toMatchObject({ status: 400, body: { error: 'invalid_parts' } });
       calls = [];
-      expect((await complete(u, [1, 2, 3].map((n) => latest.get(n)!))).status).toBe(200);
+      expect(
+        (
+          await complete(
+            u,
+            [1, 2, 3].map((n) => latest.get(n)!),
+          )
+        ).status,
+      ).toBe(200);
       expect(calls).toEqual(['commit']);
       const expected = Uint8Array.from(data);
       expected.set(slice(resent, other), (resent - 1) * 10);
@@ -445,7 +457,10 @@ describe.each(storePairs())('on $name', (pair) => {
       const parts = [];
       for (const n of [1, 2, 3]) {
         const body = slice(n);
-        parts.push((await plain.call('PUT', `/shares/${id}/files/0/mpu/${uploadId}/${n}`, { token: tok, body, headers: { 'content-length': String(body.length) } })).body);
+        parts.push(
+          (await plain.call('PUT', `/shares/${id}/files/0/mpu/${uploadId}/${n}`, { token: tok, body, headers: { 'content-length': String(body.length) } }))
+            .body,
+        );
       }
       expect(await plain.storedFiles()).toHaveLength(3);
       expect((await plain.call('POST', `/shares/${id}/files/0/mpu/${uploadId}/complete`, { token: tok, body: { parts } })).status).toBe(200);
@@ -562,7 +577,8 @@ describe.each(storePairs())('on $name', (pair) => {
           ...s,
           blobs: {
             ...s.blobs,
-            write: async () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write', path: '/x' })),
+            write: async () =>
+              Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write', path: '/x' })),
           },
         }),
       });
@@ -576,7 +592,10 @@ describe.each(storePairs())('on $name', (pair) => {
 
     it.runIf(pair.kind === 's3')('an object store that fails during an upload is a 500 with a ref, and the part is not recorded', async () => {
       // The same store, writing into a bucket that does not exist.
-      const gone = await makeTestApp({ pair, store: (s: Store) => ({ ...s, blobs: createS3BlobStore({ bucket: 'no-such-bucket-here', client: s3TestSettings().client }) }) });
+      const gone = await makeTestApp({
+        pair,
+        store: (s: Store) => ({ ...s, blobs: createS3BlobStore({ bucket: 'no-such-bucket-here', client: s3TestSettings().client }) }),
+      });
       const tok = await gone.signUp();
       const id = await createShare(gone, tok, [4]);
       const r = await putFile(gone, tok, id, 0, bytes(4));

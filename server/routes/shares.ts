@@ -23,7 +23,10 @@ export function shareRoutes(ctx: AppContext, uploads: Uploads = createUploads(ct
   const TOO_MANY = 'too_many_files';
   const TOO_LARGE = 'file_too_large';
   const file = z.object({
-    name: z.string().max(MAX_NAME).refine((n) => n.trim() !== ''),
+    name: z
+      .string()
+      .max(MAX_NAME)
+      .refine((n) => n.trim() !== ''),
     size: z.int().min(0).max(limits.maxFileBytes, { error: TOO_LARGE }),
     // The content, named by a client that knows it: stored at once when the account holds it.
     sha256: z.string().regex(SHA256_PATTERN).optional(),

@@ -39,7 +39,9 @@ function post(pathname: string, body: unknown, from: string, headers: Record<str
     req.on('response', (res) => {
       let text = '';
       res.on('data', (d) => (text += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text || '{}'), retryAfter: res.headers['retry-after'] as string | undefined }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: JSON.parse(text || '{}'), retryAfter: res.headers['retry-after'] as string | undefined }),
+      );
     });
     req.on('error', reject);
     req.end(payload);
@@ -91,7 +93,10 @@ describe.each(storePairs())('sign-in and sign-up throttling on $name', (pair) =>
     expect(await register('duena@example.com', '127.0.0.6')).toMatchObject({ status: 201 });
     const same = await Promise.all(Array.from({ length: 40 }, () => login('duena@example.com', 'nadar-1234', '127.0.0.20')));
     expect(statuses(same).every((s) => s === 200)).toBe(true);
-    for (let i = 0; i < 40; i++) expect(await post('/auth/register', { email: `club${i}@example.com`, password: 'nadar-1234', name: 'Profe' }, `127.0.1.${i}`)).toMatchObject({ status: 201 });
+    for (let i = 0; i < 40; i++)
+      expect(await post('/auth/register', { email: `club${i}@example.com`, password: 'nadar-1234', name: 'Profe' }, `127.0.1.${i}`)).toMatchObject({
+        status: 201,
+      });
     const club = await Promise.all(Array.from({ length: 40 }, (_, i) => login(`club${i}@example.com`, 'nadar-1234', '127.0.0.21')));
     expect(statuses(club).every((s) => s === 200)).toBe(true);
     // Nothing was counted against the address or the accounts: a wrong password is still only a 401.

@@ -9,7 +9,10 @@ import { eventually, startPairServer, storePairs, requestJson, type PairServer }
 /** Sends `size` bytes, `step` bytes every `everyMs`; answers the status, or 'closed' when the server cut the connection. */
 function trickle(url: string, token: string, size: number, step: number, everyMs: number): Promise<number | 'closed'> {
   return new Promise((resolve) => {
-    const req = http.request(url, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'video/mp4', 'content-length': String(size) } });
+    const req = http.request(url, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'video/mp4', 'content-length': String(size) },
+    });
     let sent = 0;
     const timer = setInterval(() => {
       const n = Math.min(step, size - sent);
@@ -53,10 +56,13 @@ describe.each(storePairs())('trickling uploads on $name', (pair) => {
 
   it.each([
     ['a whole file', async (id: string) => `${server.url}/shares/${id}/files/0`],
-    ['a part', async (id: string) => {
-      const { uploadId } = (await json('POST', `/shares/${id}/files/0/mpu`, token, { contentType: 'video/mp4' })).body;
-      return `${server.url}/shares/${id}/files/0/mpu/${uploadId}/1`;
-    }],
+    [
+      'a part',
+      async (id: string) => {
+        const { uploadId } = (await json('POST', `/shares/${id}/files/0/mpu`, token, { contentType: 'video/mp4' })).body;
+        return `${server.url}/shares/${id}/files/0/mpu/${uploadId}/1`;
+      },
+    ],
   ])('%s sent one byte at a time is cut off and leaves none of its bytes', async (_what, target) => {
     const id = await share(100_000);
     const url = await target(id);

@@ -72,20 +72,28 @@ describe.each(storePairs())('todo.zip on $name', (pair) => {
     // The layout hangs on names and sizes alone; a thousand uploads to the object store take a minute, so they run on the folder.
     if (pair.kind === 'disk') await thousandFiles(base, token);
     async function thousandFiles(base: string, token: string) {
-    const thousand = await share(base, token, Array.from({ length: 1000 }, (_, i) => ({ name: `toma ${i + 1}.mp4`, size: (i % 3) + 1 })));
-    const head = await fetch(`${base}/d/${thousand}/todo.zip`, { method: 'HEAD' });
-    expect(head.status).toBe(200);
-    const declared = Number(head.headers.get('content-length'));
-    const got = await curlZip(`${base}/d/${thousand}/todo.zip`);
-    expect(got.stdout).toBe(`${declared} 200`);
-    await run('unzip', ['-q', got.file, '-d', path.join(got.dir, 'out')]);
-    expect(fs.readdirSync(path.join(got.dir, 'out'))).toHaveLength(1000);
-    expect(fs.readFileSync(path.join(got.dir, 'out', 'toma 1000.mp4'))).toEqual(Buffer.alloc(1, 999 & 0xff));
+      const thousand = await share(
+        base,
+        token,
+        Array.from({ length: 1000 }, (_, i) => ({ name: `toma ${i + 1}.mp4`, size: (i % 3) + 1 })),
+      );
+      const head = await fetch(`${base}/d/${thousand}/todo.zip`, { method: 'HEAD' });
+      expect(head.status).toBe(200);
+      const declared = Number(head.headers.get('content-length'));
+      const got = await curlZip(`${base}/d/${thousand}/todo.zip`);
+      expect(got.stdout).toBe(`${declared} 200`);
+      await run('unzip', ['-q', got.file, '-d', path.join(got.dir, 'out')]);
+      expect(fs.readdirSync(path.join(got.dir, 'out'))).toHaveLength(1000);
+      expect(fs.readFileSync(path.join(got.dir, 'out', 'toma 1000.mp4'))).toEqual(Buffer.alloc(1, 999 & 0xff));
     }
 
     // 255 characters, most of two bytes: each name is cut to 255 bytes (what file systems take) without splitting a letter.
     const long = (i: number) => `${String(i).padStart(3, '0')} ${'Ñandú acuático árbol '.repeat(12)}`.slice(0, 251) + '.mp4';
-    const accented = await share(base, token, Array.from({ length: 150 }, (_, i) => ({ name: long(i), size: 7 })));
+    const accented = await share(
+      base,
+      token,
+      Array.from({ length: 150 }, (_, i) => ({ name: long(i), size: 7 })),
+    );
     const second = await curlZip(`${base}/d/${accented}/todo.zip`);
     const again = await fetch(`${base}/d/${accented}/todo.zip`, { method: 'HEAD' });
     expect(second.stdout).toBe(`${again.headers.get('content-length')} 200`);
@@ -121,8 +129,18 @@ describe.each(storePairs())('todo.zip on $name', (pair) => {
       ...s,
       blobs: {
         ...s.blobs,
-        read: async (key, range) => { const r = await s.blobs.read(key, range); reads.push(r); return r; },
-        localPath: local(s) && ((key: string) => { const p = local(s)!(key); paths.add(p); return p; }),
+        read: async (key, range) => {
+          const r = await s.blobs.read(key, range);
+          reads.push(r);
+          return r;
+        },
+        localPath:
+          local(s) &&
+          ((key: string) => {
+            const p = local(s)!(key);
+            paths.add(p);
+            return p;
+          }),
       },
     });
     const openFiles = () =>
@@ -137,11 +155,18 @@ describe.each(storePairs())('todo.zip on $name', (pair) => {
     const holding = () => reads.filter((r) => !r.destroyed).length + openFiles();
     running = await startPairServer(pair, { sweepIntervalMs: 0, limits: { zipStallMs: 8000 } }, watched);
     const base = running.server.url;
-    const token = (await requestJson(base, 'POST', '/auth/register', undefined, { email: 'profe@example.com', password: 'nadar-1234', name: 'Profe' })).body.token as string;
+    const token = (await requestJson(base, 'POST', '/auth/register', undefined, { email: 'profe@example.com', password: 'nadar-1234', name: 'Profe' })).body
+      .token as string;
     // Larger than what the sockets' buffers take, so a reader that never reads really stalls its ZIP.
     const size = 16 * 1024 * 1024;
-    const stalled = await share(base, token, [{ name: 'a.mp4', size }, { name: 'b.mp4', size }]);
-    const other = await share(base, token, [{ name: 'c.mp4', size: 1000 }, { name: 'd.mp4', size: 10 }]);
+    const stalled = await share(base, token, [
+      { name: 'a.mp4', size },
+      { name: 'b.mp4', size },
+    ]);
+    const other = await share(base, token, [
+      { name: 'c.mp4', size: 1000 },
+      { name: 'd.mp4', size: 10 },
+    ]);
     const readers: { req: http.ClientRequest; res: http.IncomingMessage }[] = [];
     for (let i = 0; i < 50; i++) {
       readers.push(
@@ -182,9 +207,18 @@ describe.each(storePairs())('todo.zip on $name', (pair) => {
 
 describe('ZIP entry names', () => {
   it.each([
-    [['a.mp4', 'A.MP4', 'dir/b.mov', 'c'], ['a.mp4', 'A (2).MP4', 'b.mov', 'c']],
-    [['x\u0001.mp4', ''], ['x.mp4', 'archivo']],
-    [['D:\\fotos\\1.mp4', 'E:2.mp4', 'ab:c*d.mp4', '...'], ['1.mp4', '2.mp4', 'ab_c_d.mp4', 'archivo']],
+    [
+      ['a.mp4', 'A.MP4', 'dir/b.mov', 'c'],
+      ['a.mp4', 'A (2).MP4', 'b.mov', 'c'],
+    ],
+    [
+      ['x\u0001.mp4', ''],
+      ['x.mp4', 'archivo'],
+    ],
+    [
+      ['D:\\fotos\\1.mp4', 'E:2.mp4', 'ab:c*d.mp4', '...'],
+      ['1.mp4', '2.mp4', 'ab_c_d.mp4', 'archivo'],
+    ],
   ])('names %j as %j', (names, expected) => {
     expect(zipEntryNames(names)).toEqual(expected);
   });

@@ -44,11 +44,17 @@ export class DurableFile extends Writable {
   }
 
   override _writev(chunks: { chunk: Buffer }[], callback: (error?: Error | null) => void): void {
-    this.writeAll(chunks.map((c) => c.chunk)).then(() => callback(), (err: Error) => callback(err));
+    this.writeAll(chunks.map((c) => c.chunk)).then(
+      () => callback(),
+      (err: Error) => callback(err),
+    );
   }
 
   override _write(chunk: Buffer, _enc: BufferEncoding, callback: (error?: Error | null) => void): void {
-    this.writeAll([chunk]).then(() => callback(), (err: Error) => callback(err));
+    this.writeAll([chunk]).then(
+      () => callback(),
+      (err: Error) => callback(err),
+    );
   }
 
   private async writeAll(buffers: Buffer[]): Promise<void> {
@@ -78,14 +84,20 @@ export class DurableFile extends Writable {
       await this.flushing;
       if (this.flushError) throw this.flushError;
       if (this.options.syncAtEnd ?? true) await this.handle!.sync();
-    })().then(() => callback(), (err: Error) => callback(err));
+    })().then(
+      () => callback(),
+      (err: Error) => callback(err),
+    );
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     (async () => {
       await this.flushing;
       await this.handle?.close();
-    })().then(() => callback(error), (err: Error) => callback(error ?? err));
+    })().then(
+      () => callback(error),
+      (err: Error) => callback(error ?? err),
+    );
   }
 }
 

@@ -25,7 +25,9 @@ describe('migrate', () => {
       INSERT INTO upload_parts VALUES ('up', 1, 10, 'e1', 'blob1');
     `);
     expect(migrate(db)).toEqual(MIGRATIONS.slice(1).map((m) => m.version));
-    expect(db.prepare('SELECT * FROM upload_parts').all()).toEqual([{ upload_id: 'up', part_number: 1, size: 10, etag: 'e1', blob_key: 'blob1', byte_offset: null, store_etag: null }]);
+    expect(db.prepare('SELECT * FROM upload_parts').all()).toEqual([
+      { upload_id: 'up', part_number: 1, size: 10, etag: 'e1', blob_key: 'blob1', byte_offset: null, store_etag: null },
+    ]);
     expect(db.prepare('SELECT assembly_key FROM uploads').pluck().all()).toEqual([null]);
     db.close();
   });

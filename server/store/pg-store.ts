@@ -4,7 +4,21 @@
 // failures) is decided by the database, never by one process's memory.
 import pg from 'pg';
 import { migratePg } from './pg-migrations';
-import { stagingShare, toBlob, toPart, toShare, toShareFile, toUpload, toUser, type BlobRow, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
+import {
+  stagingShare,
+  toBlob,
+  toPart,
+  toShare,
+  toShareFile,
+  toUpload,
+  toUser,
+  type BlobRow,
+  type FileRow,
+  type PartRow,
+  type ShareRow,
+  type UploadRow,
+  type UserRow,
+} from './rows';
 import type { DroppedUpload, FinishResult, NewShare, RecordStore } from './types';
 
 /** Column values as the database answers them (64-bit integers and sums read as numbers: they stay far below 2^53). */
@@ -57,7 +71,9 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
   const down = (err: unknown) => {
     if (!isPgUnavailable(err) || downSince !== null) return;
     downSince = Date.now();
-    log(`[server] PostgreSQL unavailable (${err instanceof Error ? err.message || (err as { code?: string }).code : String(err)}): answering 503 until it is back`);
+    log(
+      `[server] PostgreSQL unavailable (${err instanceof Error ? err.message || (err as { code?: string }).code : String(err)}): answering 503 until it is back`,
+    );
   };
   const watch = <T>(work: Promise<T>): Promise<T> =>
     work.then(
@@ -121,7 +137,10 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
   async function usage(c: Q, userId: string) {
     const used = (await c.query<{ n: number }>('SELECT used_bytes AS n FROM account_usage WHERE user_id = $1', [userId])).rows[0]?.n ?? 0;
     const reserved = (
-      await c.query<{ n: number }>('SELECT COALESCE(SUM(most), 0) AS n FROM (SELECT MAX(bytes) AS most FROM quota_reservations WHERE user_id = $1 GROUP BY share_id, idx) r', [userId])
+      await c.query<{ n: number }>(
+        'SELECT COALESCE(SUM(most), 0) AS n FROM (SELECT MAX(bytes) AS most FROM quota_reservations WHERE user_id = $1 GROUP BY share_id, idx) r',
+        [userId],
+      )
     ).rows[0].n;
     return { used, reserved };
   }
@@ -135,7 +154,9 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
    */
   async function heldBlob(c: Q, userId: string, sha256: string, lock: 'SHARE' | 'UPDATE' | null) {
     const locking = lock ? ` FOR ${lock}` : '';
-    return toBlob((await c.query<BlobRow>(`SELECT * FROM blobs WHERE user_id = $1 AND sha256 = $2 AND deleting_at IS NULL${locking}`, [userId, sha256])).rows[0]);
+    return toBlob(
+      (await c.query<BlobRow>(`SELECT * FROM blobs WHERE user_id = $1 AND sha256 = $2 AND deleting_at IS NULL${locking}`, [userId, sha256])).rows[0],
+    );
   }
   /** Blobs no file names any more are marked for deletion and leave the used bytes; answers those. */
   async function releaseAll(c: pg.PoolClient, keys: Iterable<string>, now: number): Promise<string[]> {
@@ -188,16 +209,10 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
     return drop;
   }
   async function insertShare(c: pg.PoolClient, share: NewShare): Promise<number[]> {
-    await c.query('INSERT INTO shares (id, user_id, student, title, expiry_days, created_at, staged_sha256, expires_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)', [
-      share.id,
-      share.userId,
-      share.student,
-      share.title,
-      share.expiryDays,
-      share.createdAt,
-      share.stagedSha256 ?? null,
-      share.expiresAt ?? null,
-    ]);
+    await c.query(
+      'INSERT INTO shares (id, user_id, student, title, expiry_days, created_at, staged_sha256, expires_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+      [share.id, share.userId, share.student, share.title, share.expiryDays, share.createdAt, share.stagedSha256 ?? null, share.expiresAt ?? null],
+    );
     const keys: (string | null)[] = [];
     const stored: number[] = [];
     for (const [i, f] of share.files.entries()) {
@@ -221,7 +236,12 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
       try {
         await tx(async (c) => {
           await c.query('INSERT INTO users (id, email, name, password_hash, created_at, suspended) VALUES ($1, $2, $3, $4, $5, $6)', [
-            user.id, user.email, user.name, user.passwordHash, user.createdAt, user.suspended,
+            user.id,
+            user.email,
+            user.name,
+            user.passwordHash,
+            user.createdAt,
+            user.suspended,
           ]);
           await c.query('INSERT INTO account_usage (user_id, used_bytes) VALUES ($1, 0) ON CONFLICT (user_id) DO NOTHING', [user.id]);
         });
@@ -255,9 +275,17 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
       return tx(async (c) => {
         // One counter per (kind, key) at a time across instances: the transaction-scoped advisory lock of its hash.
         await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${kind}:${key}`]);
-        const count = (await c.query<{ n: number }>('SELECT COUNT(*) AS n FROM attempts WHERE kind = $1 AND key = $2 AND at > $3', [kind, key, since])).rows[0].n;
+        const count = (await c.query<{ n: number }>('SELECT COUNT(*) AS n FROM attempts WHERE kind = $1 AND key = $2 AND at > $3', [kind, key, since])).rows[0]
+          .n;
         if (count >= max) {
-          const at0 = (await c.query<{ at: number }>('SELECT at FROM attempts WHERE kind = $1 AND key = $2 AND at > $3 ORDER BY at LIMIT 1 OFFSET $4', [kind, key, since, count - max])).rows[0].at;
+          const at0 = (
+            await c.query<{ at: number }>('SELECT at FROM attempts WHERE kind = $1 AND key = $2 AND at > $3 ORDER BY at LIMIT 1 OFFSET $4', [
+              kind,
+              key,
+              since,
+              count - max,
+            ])
+          ).rows[0].at;
           return { ok: false as const, blockingAt: at0 };
         }
         const id = (await c.query<{ id: number }>('INSERT INTO attempts (kind, key, at) VALUES ($1, $2, $3) RETURNING id', [kind, key, at])).rows[0].id;
@@ -267,7 +295,12 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
     async checkAttempts(kind, key, since, max) {
       const count = (await one<{ n: number }>('SELECT COUNT(*) AS n FROM attempts WHERE kind = $1 AND key = $2 AND at > $3', [kind, key, since])).n;
       if (count < max) return { ok: true as const };
-      const blocking = await one<{ at: number }>('SELECT at FROM attempts WHERE kind = $1 AND key = $2 AND at > $3 ORDER BY at LIMIT 1 OFFSET $4', [kind, key, since, count - max]);
+      const blocking = await one<{ at: number }>('SELECT at FROM attempts WHERE kind = $1 AND key = $2 AND at > $3 ORDER BY at LIMIT 1 OFFSET $4', [
+        kind,
+        key,
+        since,
+        count - max,
+      ]);
       // Pruned between the two reads: the window lets one through now.
       return blocking ? { ok: false as const, blockingAt: blocking.at } : { ok: true as const };
     },
@@ -287,7 +320,12 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
       for (let attempt = 0; ; attempt++) {
         try {
           return await tx(async (c) => {
-            const found = (await c.query<ShareRow>('SELECT * FROM shares WHERE user_id = $1 AND staged_sha256 = $2 AND purged_at IS NULL FOR UPDATE', [input.userId, input.sha256])).rows[0];
+            const found = (
+              await c.query<ShareRow>('SELECT * FROM shares WHERE user_id = $1 AND staged_sha256 = $2 AND purged_at IS NULL FOR UPDATE', [
+                input.userId,
+                input.sha256,
+              ])
+            ).rows[0];
             if (found) {
               const file = (await c.query<FileRow>('SELECT * FROM share_files WHERE share_id = $1 AND idx = 0', [found.id])).rows[0];
               if (file && file.size !== input.size) return { error: 'size_mismatch' as const };
@@ -311,7 +349,9 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
       return r ? toShare(r) : null;
     },
     async blobsBeingDeleted(before, limit) {
-      return (await rows<{ key: string }>('SELECT key FROM blobs WHERE deleting_at IS NOT NULL AND deleting_at < $1 ORDER BY deleting_at LIMIT $2', [before, limit])).map((r) => r.key);
+      return (
+        await rows<{ key: string }>('SELECT key FROM blobs WHERE deleting_at IS NOT NULL AND deleting_at < $1 ORDER BY deleting_at LIMIT $2', [before, limit])
+      ).map((r) => r.key);
     },
     async forgetBlob(key) {
       await run('DELETE FROM blobs WHERE key = $1 AND deleting_at IS NOT NULL', [key]);
@@ -331,10 +371,18 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
         await c.query('INSERT INTO account_usage (user_id, used_bytes) VALUES ($1, 0) ON CONFLICT (user_id) DO NOTHING', [r.userId]);
         await c.query('SELECT 1 FROM account_usage WHERE user_id = $1 FOR UPDATE', [r.userId]);
         const now = await usage(c, r.userId);
-        const held = (await c.query<{ n: number }>('SELECT COALESCE(MAX(bytes), 0) AS n FROM quota_reservations WHERE share_id = $1 AND idx = $2', [r.shareId, r.index])).rows[0].n;
+        const held = (
+          await c.query<{ n: number }>('SELECT COALESCE(MAX(bytes), 0) AS n FROM quota_reservations WHERE share_id = $1 AND idx = $2', [r.shareId, r.index])
+        ).rows[0].n;
         if (now.used + now.reserved + Math.max(0, r.bytes - held) > quotaBytes) return { ok: false as const, ...now };
         await c.query('INSERT INTO quota_reservations (id, user_id, share_id, idx, bytes, upload_id, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
-          r.id, r.userId, r.shareId, r.index, r.bytes, r.uploadId, r.createdAt,
+          r.id,
+          r.userId,
+          r.shareId,
+          r.index,
+          r.bytes,
+          r.uploadId,
+          r.createdAt,
         ]);
         return { ok: true as const };
       });
@@ -364,7 +412,10 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
         ).rows;
         if (repair)
           for (const d of drift)
-            await c.query('INSERT INTO account_usage (user_id, used_bytes) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET used_bytes = excluded.used_bytes', [d.userId, d.actual]);
+            await c.query(
+              'INSERT INTO account_usage (user_id, used_bytes) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET used_bytes = excluded.used_bytes',
+              [d.userId, d.actual],
+            );
         return drift;
       });
     },
@@ -372,7 +423,9 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
       return tx(async (c) => {
         const share = (await c.query<ShareRow>('SELECT * FROM shares WHERE id = $1 FOR UPDATE', [id])).rows[0];
         if (!share || share.purged_at !== null) return [];
-        const keys = (await c.query<{ blob_key: string }>('SELECT blob_key FROM share_files WHERE share_id = $1 AND blob_key IS NOT NULL', [id])).rows.map((r) => r.blob_key);
+        const keys = (await c.query<{ blob_key: string }>('SELECT blob_key FROM share_files WHERE share_id = $1 AND blob_key IS NOT NULL', [id])).rows.map(
+          (r) => r.blob_key,
+        );
         await c.query('UPDATE shares SET purged_at = $1 WHERE id = $2', [at, id]);
         await c.query('UPDATE share_files SET blob_key = NULL, poster_key = NULL WHERE share_id = $1', [id]);
         return releaseAll(c, keys, at);
@@ -380,13 +433,17 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
     },
     async deleteShare(id) {
       return tx(async (c) => {
-        const keys = (await c.query<{ blob_key: string }>('SELECT blob_key FROM share_files WHERE share_id = $1 AND blob_key IS NOT NULL', [id])).rows.map((r) => r.blob_key);
+        const keys = (await c.query<{ blob_key: string }>('SELECT blob_key FROM share_files WHERE share_id = $1 AND blob_key IS NOT NULL', [id])).rows.map(
+          (r) => r.blob_key,
+        );
         await c.query('DELETE FROM shares WHERE id = $1', [id]);
         return releaseAll(c, keys, Date.now());
       });
     },
     async expiredSharesOf(userId, now) {
-      return (await rows<ShareRow>('SELECT * FROM shares WHERE user_id = $1 AND purged_at IS NULL AND expires_at IS NOT NULL AND expires_at <= $2', [userId, now])).map(toShare);
+      return (
+        await rows<ShareRow>('SELECT * FROM shares WHERE user_id = $1 AND purged_at IS NULL AND expires_at IS NOT NULL AND expires_at <= $2', [userId, now])
+      ).map(toShare);
     },
     async deleteUpload(id) {
       await tx(async (c) => {
@@ -529,14 +586,24 @@ export async function openPgRecords(options: PgOptions): Promise<PgRecordStore> 
       });
     },
     async deletePart(uploadId, partNumber) {
-      const r = await one<{ blob_key: string | null }>('DELETE FROM upload_parts WHERE upload_id = $1 AND part_number = $2 RETURNING blob_key', [uploadId, partNumber]);
+      const r = await one<{ blob_key: string | null }>('DELETE FROM upload_parts WHERE upload_id = $1 AND part_number = $2 RETURNING blob_key', [
+        uploadId,
+        partNumber,
+      ]);
       return r?.blob_key ?? null;
     },
     async parts(uploadId) {
       return (await rows<PartRow>('SELECT * FROM upload_parts WHERE upload_id = $1 ORDER BY part_number', [uploadId])).map(toPart);
     },
     async claimUpload(id, now, staleBefore, by) {
-      return (await run('UPDATE uploads SET completing_at = $1, completing_by = $4 WHERE id = $2 AND (completing_at IS NULL OR completing_at < $3)', [now, id, staleBefore, by])) > 0;
+      return (
+        (await run('UPDATE uploads SET completing_at = $1, completing_by = $4 WHERE id = $2 AND (completing_at IS NULL OR completing_at < $3)', [
+          now,
+          id,
+          staleBefore,
+          by,
+        ])) > 0
+      );
     },
     async renewClaim(id, by, now) {
       return (await run('UPDATE uploads SET completing_at = $3 WHERE id = $1 AND completing_by = $2', [id, by, now])) > 0;

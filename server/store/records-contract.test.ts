@@ -40,7 +40,8 @@ describe.each(storePairs())('records on $name', (pair) => {
   });
 
   it('takes attempts within a sliding window, says which one blocks, and forgets them', async () => {
-    const take = (at: number, since: number, max: number, kind: 'login_account' | 'login_client' = 'login_account') => r.takeAttempt(kind, 'a@example.com', at, since, max);
+    const take = (at: number, since: number, max: number, kind: 'login_account' | 'login_client' = 'login_account') =>
+      r.takeAttempt(kind, 'a@example.com', at, since, max);
     for (const at of [10, 20, 30]) expect(await take(at, 0, 9)).toMatchObject({ ok: true });
     // At most 2 after 15: the 20 and 30 fill it; the count falls below 2 once the attempt at 20 leaves the window.
     expect(await take(35, 15, 2)).toEqual({ ok: false, blockingAt: 20 });
@@ -107,7 +108,11 @@ describe.each(storePairs())('records on $name', (pair) => {
     await r.createShare(share('s1', [5]));
     await r.createUpload({ id: 'up', shareId: 's1', index: 0, contentType: 'video/mp4', createdAt: 1, assemblyKey: 'k' });
     await r.putPart({ uploadId: 'up', partNumber: 1, size: 5, etag: 'e', blobKey: null, offset: 0 });
-    for (const [id, uploadId] of [['up', 'up'], ['whole', null], ['other', 'gone']] as const) {
+    for (const [id, uploadId] of [
+      ['up', 'up'],
+      ['whole', null],
+      ['other', 'gone'],
+    ] as const) {
       expect(await r.reserveQuota({ id, userId: 'u1', shareId: 's1', index: 0, bytes: 5, uploadId, createdAt: 1 }, 100)).toEqual({ ok: true });
     }
     expect(await r.claimUpload('up', 1000, 0, 'a')).toBe(true);
@@ -126,7 +131,15 @@ describe.each(storePairs())('records on $name', (pair) => {
 
   it('drops every reservation of a file once it is stored, and the sweep drops the ones nothing holds', async () => {
     await r.createShare(share('s1', [5, 7]));
-    const res = (id: string, index: number, createdAt: number, uploadId: string | null = null) => ({ id, userId: 'u1', shareId: 's1', index, bytes: [5, 7][index], uploadId, createdAt });
+    const res = (id: string, index: number, createdAt: number, uploadId: string | null = null) => ({
+      id,
+      userId: 'u1',
+      shareId: 's1',
+      index,
+      bytes: [5, 7][index],
+      uploadId,
+      createdAt,
+    });
     // An instance killed during a whole-file request leaves its reservation; the retry's own is another.
     await r.reserveQuota(res('killed', 0, 1), 100);
     await r.reserveQuota(res('retry', 0, 2), 100);
@@ -151,38 +164,64 @@ describe.each(storePairs())('records on $name', (pair) => {
 
   it('keeps the used bytes as a running figure that always equals the sum of complete files', async () => {
     const res = (id: string, shareId: string, index: number, bytes: number, uploadId: string | null = null) => ({
-      id, userId: 'u1', shareId, index, bytes, uploadId, createdAt: 1,
+      id,
+      userId: 'u1',
+      shareId,
+      index,
+      bytes,
+      uploadId,
+      createdAt: 1,
     });
     const steps: [string, () => Promise<unknown>, { used: number; reserved: number }][] = [
-      ['announce three shares', async () => {
-        await r.createShare(share('live', [10, 20]));
-        await r.createShare(share('gone', [100]));
-        await r.createShare(share('old', [1000]));
-      }, { used: 0, reserved: 0 }],
+      [
+        'announce three shares',
+        async () => {
+          await r.createShare(share('live', [10, 20]));
+          await r.createShare(share('gone', [100]));
+          await r.createShare(share('old', [1000]));
+        },
+        { used: 0, reserved: 0 },
+      ],
       ['reserve a whole file', () => r.reserveQuota(res('r1', 'live', 0, 10), 2000), { used: 0, reserved: 10 }],
       ['store it: reserved becomes used', () => r.setFileBlob('live', 0, 'a', 'r1'), { used: 10, reserved: 0 }],
       ['store it again: a replacement adds nothing', () => r.setFileBlob('live', 0, 'a2'), { used: 10, reserved: 0 }],
-      ['store two more', async () => {
-        await r.setFileBlob('gone', 0, 'b');
-        await r.setFileBlob('old', 0, 'c');
-      }, { used: 1110, reserved: 0 }],
-      ['a multipart upload reserves under its own id', async () => {
-        await r.reserveQuota(res('up', 'live', 1, 20, 'up'), 2000);
-        await r.createUpload({ id: 'up', shareId: 'live', index: 1, contentType: 'video/mp4', createdAt: 1, assemblyKey: null });
-      }, { used: 1110, reserved: 20 }],
+      [
+        'store two more',
+        async () => {
+          await r.setFileBlob('gone', 0, 'b');
+          await r.setFileBlob('old', 0, 'c');
+        },
+        { used: 1110, reserved: 0 },
+      ],
+      [
+        'a multipart upload reserves under its own id',
+        async () => {
+          await r.reserveQuota(res('up', 'live', 1, 20, 'up'), 2000);
+          await r.createUpload({ id: 'up', shareId: 'live', index: 1, contentType: 'video/mp4', createdAt: 1, assemblyKey: null });
+        },
+        { used: 1110, reserved: 20 },
+      ],
       ['dropping the upload releases it', () => r.deleteUpload('up'), { used: 1110, reserved: 0 }],
-      ['a failed request releases its reservation', async () => {
-        await r.reserveQuota(res('r2', 'live', 1, 20), 2000);
-        await r.releaseQuota('r2');
-      }, { used: 1110, reserved: 0 }],
+      [
+        'a failed request releases its reservation',
+        async () => {
+          await r.reserveQuota(res('r2', 'live', 1, 20), 2000);
+          await r.releaseQuota('r2');
+        },
+        { used: 1110, reserved: 0 },
+      ],
       ['purging a share takes its bytes off', () => r.markPurged('gone', 300), { used: 1010, reserved: 0 }],
       ['purging it twice changes nothing', () => r.markPurged('gone', 301), { used: 1010, reserved: 0 }],
       ['deleting a share takes its bytes off', () => r.deleteShare('old'), { used: 10, reserved: 0 }],
-      ['request reservations do not survive a restart, upload ones do', async () => {
-        await r.reserveQuota(res('r3', 'live', 1, 5), 2000);
-        await r.reserveQuota(res('up2', 'live', 1, 7, 'up2'), 2000);
-        expect(await r.releaseRequestReservations()).toBe(1);
-      }, { used: 10, reserved: 7 }],
+      [
+        'request reservations do not survive a restart, upload ones do',
+        async () => {
+          await r.reserveQuota(res('r3', 'live', 1, 5), 2000);
+          await r.reserveQuota(res('up2', 'live', 1, 7, 'up2'), 2000);
+          expect(await r.releaseRequestReservations()).toBe(1);
+        },
+        { used: 10, reserved: 7 },
+      ],
       ['deleting a share drops its reservations', () => r.deleteShare('live'), { used: 0, reserved: 0 }],
     ];
     for (const [what, step, expected] of steps) {
@@ -195,7 +234,8 @@ describe.each(storePairs())('records on $name', (pair) => {
   it('refuses a reservation past the quota, counting stored and reserved bytes', async () => {
     await r.createShare(share('s', [6, 5, 5]));
     await r.setFileBlob('s', 0, 'k');
-    const ask = (id: string, index: number, bytes: number) => r.reserveQuota({ id, userId: 'u1', shareId: 's', index, bytes, uploadId: null, createdAt: 1 }, 16);
+    const ask = (id: string, index: number, bytes: number) =>
+      r.reserveQuota({ id, userId: 'u1', shareId: 's', index, bytes, uploadId: null, createdAt: 1 }, 16);
     expect(await ask('a', 1, 5)).toEqual({ ok: true });
     expect(await ask('b', 2, 6)).toEqual({ ok: false, used: 6, reserved: 5 });
     expect(await ask('c', 2, 5)).toEqual({ ok: true });

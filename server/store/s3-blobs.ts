@@ -245,7 +245,9 @@ export function createS3BlobStore(options: S3BlobOptions): S3BlobStore {
     multipart,
 
     async write(key, source, size) {
-      await sendExact(source, size, (Body, abortSignal) => client.send(new PutObjectCommand({ Bucket, Key: keyOf(key), Body, ContentLength: size }), { abortSignal }));
+      await sendExact(source, size, (Body, abortSignal) =>
+        client.send(new PutObjectCommand({ Bucket, Key: keyOf(key), Body, ContentLength: size }), { abortSignal }),
+      );
     },
 
     async concat(key, parts, size) {
@@ -312,17 +314,19 @@ export function createS3BlobStore(options: S3BlobOptions): S3BlobStore {
 
     async presign(key, { disposition, contentType, expiresInSeconds }) {
       const seconds = Math.max(1, Math.min(S3_MAX_PRESIGN_SECONDS, Math.floor(expiresInSeconds)));
-      return getSignedUrl(signer, new GetObjectCommand({ Bucket, Key: keyOf(key), ResponseContentDisposition: disposition, ResponseContentType: contentType }), {
-        expiresIn: seconds,
-      });
+      return getSignedUrl(
+        signer,
+        new GetObjectCommand({ Bucket, Key: keyOf(key), ResponseContentDisposition: disposition, ResponseContentType: contentType }),
+        {
+          expiresIn: seconds,
+        },
+      );
     },
 
     presignOrigin() {
       // Signing is local: one address for a key of the right form tells the
       // origin whatever the addressing style or the endpoint setting.
-      origin ??= getSignedUrl(signer, new GetObjectCommand({ Bucket, Key: keyOf('0'.repeat(16)) }), { expiresIn: 60 }).then(
-        (url) => new URL(url).origin,
-      );
+      origin ??= getSignedUrl(signer, new GetObjectCommand({ Bucket, Key: keyOf('0'.repeat(16)) }), { expiresIn: 60 }).then((url) => new URL(url).origin);
       return origin;
     },
 

@@ -6,8 +6,34 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createDiskBlobStore, isDiskFailure } from './disk-blobs';
 import { migrate } from './migrations';
-import { stagingShare, toBlob, toPart, toShare, toShareFile, toUpload, toUser, type BlobRow, type FileRow, type PartRow, type ShareRow, type UploadRow, type UserRow } from './rows';
-import type { AttemptKind, DroppedUpload, FinishResult, PartRecord, UploadRecord, QuotaReservation, QuotaUsage, ReceiptBatch, RecordStore, Store, UserRecord } from './types';
+import {
+  stagingShare,
+  toBlob,
+  toPart,
+  toShare,
+  toShareFile,
+  toUpload,
+  toUser,
+  type BlobRow,
+  type FileRow,
+  type PartRow,
+  type ShareRow,
+  type UploadRow,
+  type UserRow,
+} from './rows';
+import type {
+  AttemptKind,
+  DroppedUpload,
+  FinishResult,
+  PartRecord,
+  UploadRecord,
+  QuotaReservation,
+  QuotaUsage,
+  ReceiptBatch,
+  RecordStore,
+  Store,
+  UserRecord,
+} from './types';
 
 let packagedDriver: object | null = null;
 
@@ -31,7 +57,9 @@ export function openSqliteRecords(file: string): RecordStore {
   migrate(db);
 
   const q = {
-    insertUser: db.prepare('INSERT INTO users (id, email, name, password_hash, created_at, suspended) VALUES (@id, @email, @name, @passwordHash, @createdAt, @suspended)'),
+    insertUser: db.prepare(
+      'INSERT INTO users (id, email, name, password_hash, created_at, suspended) VALUES (@id, @email, @name, @passwordHash, @createdAt, @suspended)',
+    ),
     userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
     setSuspended: db.prepare('UPDATE users SET suspended = ? WHERE email = ?'),
@@ -56,7 +84,9 @@ export function openSqliteRecords(file: string): RecordStore {
     insertFile: db.prepare('INSERT INTO share_files (share_id, idx, name, size, sha256, blob_key) VALUES (?, ?, ?, ?, ?, ?)'),
     blobBySha: db.prepare('SELECT * FROM blobs WHERE user_id = ? AND sha256 = ? AND deleting_at IS NULL'),
     getBlob: db.prepare('SELECT * FROM blobs WHERE key = ?'),
-    insertBlob: db.prepare('INSERT INTO blobs (key, user_id, sha256, size, created_at) VALUES (@key, @userId, @sha256, @size, @createdAt) ON CONFLICT(key) DO NOTHING'),
+    insertBlob: db.prepare(
+      'INSERT INTO blobs (key, user_id, sha256, size, created_at) VALUES (@key, @userId, @sha256, @size, @createdAt) ON CONFLICT(key) DO NOTHING',
+    ),
     blobNamed: db.prepare('SELECT 1 FROM share_files WHERE blob_key = ? LIMIT 1').pluck(),
     markBlobDeleting: db.prepare('UPDATE blobs SET deleting_at = ? WHERE key = ? AND deleting_at IS NULL'),
     blobsDeleting: db.prepare('SELECT key FROM blobs WHERE deleting_at IS NOT NULL AND deleting_at < ? ORDER BY deleting_at LIMIT ?').pluck(),
@@ -95,9 +125,7 @@ export function openSqliteRecords(file: string): RecordStore {
       LEFT JOIN account_usage a ON a.user_id = u.id
       LEFT JOIN (SELECT user_id, SUM(size) AS total FROM blobs WHERE deleting_at IS NULL GROUP BY user_id) t ON t.user_id = u.id
       WHERE COALESCE(a.used_bytes, 0) <> COALESCE(t.total, 0)`),
-    setUsed: db.prepare(
-      'INSERT INTO account_usage (user_id, used_bytes) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET used_bytes = excluded.used_bytes',
-    ),
+    setUsed: db.prepare('INSERT INTO account_usage (user_id, used_bytes) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET used_bytes = excluded.used_bytes'),
     expiredOf: db.prepare('SELECT * FROM shares WHERE user_id = ? AND purged_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ?'),
     markPurged: db.prepare('UPDATE shares SET purged_at = ? WHERE id = ?'),
     clearBlobs: db.prepare('UPDATE share_files SET blob_key = NULL, poster_key = NULL WHERE share_id = ?'),
@@ -126,7 +154,9 @@ export function openSqliteRecords(file: string): RecordStore {
            AND (sweep_claimed_at IS NULL OR sweep_claimed_at < @leaseStart) ORDER BY created_at LIMIT @limit)
        RETURNING *`,
     ),
-    claimUpload: db.prepare('UPDATE uploads SET completing_at = @now, completing_by = @by WHERE id = @id AND (completing_at IS NULL OR completing_at < @staleBefore)'),
+    claimUpload: db.prepare(
+      'UPDATE uploads SET completing_at = @now, completing_by = @by WHERE id = @id AND (completing_at IS NULL OR completing_at < @staleBefore)',
+    ),
     renewClaim: db.prepare('UPDATE uploads SET completing_at = @now WHERE id = @id AND completing_by = @by'),
     releaseUpload: db.prepare('UPDATE uploads SET completing_at = NULL, completing_by = NULL WHERE id = @id AND completing_by = @by'),
     deleteFileReservations: db.prepare('DELETE FROM quota_reservations WHERE share_id = ? AND idx = ?'),
@@ -191,7 +221,8 @@ export function openSqliteRecords(file: string): RecordStore {
     // The content the account holds already wins: the new bytes go.
     const held = file.sha256 ? toBlob(q.blobBySha.get(file.userId, file.sha256) as BlobRow | undefined) : null;
     const use = held && held.size === file.size ? held.key : blobKey;
-    if (use === blobKey && q.insertBlob.run({ key: blobKey, userId: file.userId, sha256: file.sha256, size: file.size, createdAt: now }).changes > 0) addUsed(file.userId, file.size);
+    if (use === blobKey && q.insertBlob.run({ key: blobKey, userId: file.userId, sha256: file.sha256, size: file.size, createdAt: now }).changes > 0)
+      addUsed(file.userId, file.size);
     q.setFileBlob.run(use, shareId, index);
     const drop = use === blobKey ? [] : [blobKey];
     if (file.blobKey !== null && file.blobKey !== use) drop.push(...releaseAll([file.blobKey], now));

@@ -199,7 +199,14 @@ export interface RecordStore {
    * Answers it and whether its file is stored; `size_mismatch` when the
    * content is held under another size.
    */
-  stageBlob(input: { userId: string; sha256: string; size: number; newId: string; now: number; holdUntil: number }): Promise<{ shareId: string; stored: boolean } | { error: 'size_mismatch' }>;
+  stageBlob(input: {
+    userId: string;
+    sha256: string;
+    size: number;
+    newId: string;
+    now: number;
+    holdUntil: number;
+  }): Promise<{ shareId: string; stored: boolean } | { error: 'size_mismatch' }>;
   /** The account's hidden share holding content `sha256` (not purged), if any. */
   stagedShareOf(userId: string, sha256: string): Promise<ShareRecord | null>;
   /** Blobs whose bytes are being deleted since before `before` (a deleter stopped half-way), at most `limit`. */

@@ -20,10 +20,10 @@ function memoryKeychain(): KeyStore & { key: Buffer | null } {
 const deadKeychain: KeyStore = {
   form: 'keychain',
   get: () => {
-    throw new Error('Couldn\'t access platform storage');
+    throw new Error("Couldn't access platform storage");
   },
   create: () => {
-    throw new Error('Couldn\'t access platform storage');
+    throw new Error("Couldn't access platform storage");
   },
 };
 

@@ -56,8 +56,7 @@ function makeClient(baseUrl = base) {
   const file = createAccountFile(dir, { stores: [keyFileStore(dir)] });
   return { file, client: createAccountClient({ baseUrl: () => baseUrl, file }) };
 }
-const answer = (route: string, status: number, body: unknown) =>
-  answers.set(route, { status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+const answer = (route: string, status: number, body: unknown) => answers.set(route, { status, body: typeof body === 'string' ? body : JSON.stringify(body) });
 const accountFileExists = () => fs.existsSync(path.join(dir, ACCOUNT_FILE_NAME));
 
 async function codeOf(p: Promise<unknown>): Promise<string> {
@@ -220,7 +219,12 @@ describe('account operations', () => {
     errors.push(await codeOf(client.getSession()));
     answer('GET /auth/me', 401, {});
     await client.getSession();
-    expect(fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('\n')).not.toContain(TOKEN);
+    expect(
+      fs
+        .readdirSync(dir)
+        .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+        .join('\n'),
+    ).not.toContain(TOKEN);
     expect([...lines, ...errors].join('\n')).not.toContain(TOKEN);
     vi.restoreAllMocks();
   });

@@ -54,7 +54,6 @@ export function fail(result: CallResult): AccountError {
   return new AccountError(typeof code === 'string' && code ? code : `http_${result.status}`);
 }
 
-
 export interface AccountClientOptions {
   /** The server base address; read at every request, so it may be settled after start-up. */
   baseUrl: () => string;

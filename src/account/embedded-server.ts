@@ -15,8 +15,7 @@ const READY_TIMEOUT_MS = 20_000;
 // Loaded into the server before its entry: when the core goes away without
 // stopping it (a crash, a kill), the server's stdin closes and it stops itself,
 // so no orphan keeps the port that the next start wants.
-const PARENT_WATCH =
-  "data:text/javascript,process.stdin.on('end',()=>process.kill(process.pid,'SIGTERM'));process.stdin.resume();";
+const PARENT_WATCH = "data:text/javascript,process.stdin.on('end',()=>process.kill(process.pid,'SIGTERM'));process.stdin.resume();";
 
 export interface EmbeddedServer {
   baseUrl: string;

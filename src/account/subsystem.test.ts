@@ -120,15 +120,16 @@ describe('account subsystem with the embedded share server', () => {
     expect(pc.library.getRoster()).toEqual([{ name: 'Zoe', category: 'Niños' }]);
 
     // A refused sign-in carries the server's code; a taken address too.
-    await expect(pc.account.handlers['auth-login']!({ email: 'ana@ejemplo.com', password: 'otra-clave' }, ctx)).rejects.toThrow(
-      'invalid_credentials',
-    );
+    await expect(pc.account.handlers['auth-login']!({ email: 'ana@ejemplo.com', password: 'otra-clave' }, ctx)).rejects.toThrow('invalid_credentials');
     await expect(pc.register('ana@ejemplo.com', 'Ana')).rejects.toThrow('email_taken');
 
     // The token never shows in clear in the data folder.
     const token = pc.account.client.getAuthToken()!;
     expect(token.length).toBeGreaterThan(10);
-    const texts = fs.readdirSync(dataDir).filter((f) => f.endsWith('.json')).map((f) => fs.readFileSync(path.join(dataDir, f), 'utf8'));
+    const texts = fs
+      .readdirSync(dataDir)
+      .filter((f) => f.endsWith('.json'))
+      .map((f) => fs.readFileSync(path.join(dataDir, f), 'utf8'));
     expect(texts.join('\n')).not.toContain(token);
 
     // The configuration follows the coach to another computer, through the server.

@@ -42,7 +42,6 @@ export function registerSync(library: { setOnConfigChanged(hook: (() => void) | 
   library.setOnConfigChanged(() => sync.schedulePush());
 }
 
-
 function timeOf(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
 }

@@ -24,19 +24,42 @@ function tmp(prefix: string): string {
   return d;
 }
 
-function klass(name: string, className: string | undefined, takes: Take[], files: string[] = takes.map((x) => x.storedAt ?? x.fileName), more: Partial<ClassManifest> = {}): string {
+function klass(
+  name: string,
+  className: string | undefined,
+  takes: Take[],
+  files: string[] = takes.map((x) => x.storedAt ?? x.fileName),
+  more: Partial<ClassManifest> = {},
+): string {
   const root = path.join(tmp('progreso-'), name);
   fs.mkdirSync(root);
   for (const f of files) {
     fs.mkdirSync(path.dirname(path.join(root, f)), { recursive: true });
     fs.writeFileSync(path.join(root, f), 'x');
   }
-  writeManifest(root, manifestRecord({ rootPath: root, createdAt: '2026-07-01T00:00:00.000Z', takes, ...(className === undefined ? {} : { className }), ...more }));
+  writeManifest(
+    root,
+    manifestRecord({ rootPath: root, createdAt: '2026-07-01T00:00:00.000Z', takes, ...(className === undefined ? {} : { className }), ...more }),
+  );
   return root;
 }
 
 const entry = (rootPath: string, more: Partial<ClassEntry> = {}) =>
-  ({ id: path.basename(rootPath), rootPath, manifestPath: '', date: '2026-07-01', dateFrom: '2026-07-01', spot: null, group: path.basename(rootPath), studentCount: 0, takeCount: 0, status: 'en_revision', createdAt: '', updatedAt: '', ...more }) as ClassEntry;
+  ({
+    id: path.basename(rootPath),
+    rootPath,
+    manifestPath: '',
+    date: '2026-07-01',
+    dateFrom: '2026-07-01',
+    spot: null,
+    group: path.basename(rootPath),
+    studentCount: 0,
+    takeCount: 0,
+    status: 'en_revision',
+    createdAt: '',
+    updatedAt: '',
+    ...more,
+  }) as ClassEntry;
 
 function libraryWith(sessions: ClassEntry[], roster: { name: string; category: string }[]): Library {
   const lib = createLibrary({ dataDir: tmp('progreso-datos-'), currentUserId: () => null, desktop: { notify: async () => {} } });
@@ -71,18 +94,32 @@ describe('progress records', () => {
       t(3, '2026-07-01', ['Ana'], { discarded: true }),
       t(4, '2026-07-01', []),
     ]);
-    const b = klass('clase-b', undefined, [
-      t(1, '2026-07-08', ['Ana'], { storedAt: 'categorias/A/Ana/x.mp4' }),
-      t(2, '2026-07-08', ['Ana', 'Beto'], { kind: 'analisis', fileName: 'analisis-2.mp4', originalName: 'analisis-2.mp4', sourceTakeIds: [1], durationSec: 12 }),
-      t(3, '2026-07-08', ['Ana']),
-    ], ['categorias/A/Ana/x.mp4', 'analisis-2.mp4']);
+    const b = klass(
+      'clase-b',
+      undefined,
+      [
+        t(1, '2026-07-08', ['Ana'], { storedAt: 'categorias/A/Ana/x.mp4' }),
+        t(2, '2026-07-08', ['Ana', 'Beto'], {
+          kind: 'analisis',
+          fileName: 'analisis-2.mp4',
+          originalName: 'analisis-2.mp4',
+          sourceTakeIds: [1],
+          durationSec: 12,
+        }),
+        t(3, '2026-07-08', ['Ana']),
+      ],
+      ['categorias/A/Ana/x.mp4', 'analisis-2.mp4'],
+    );
     const c = klass('clase-c', 'Viernes', [t(1, '2026-07-05', ['Ana Viejo', 'Beto'])]);
     const gone = path.join(os.tmpdir(), 'no-existe-esta-clase');
-    const lib = libraryWith([entry(a), entry(b), entry(a), entry(c), entry(gone)], [
-      { name: 'Beto', category: 'Avanzado' },
-      { name: 'Ana', category: '' },
-      { name: 'Ana Nuevo', category: 'Inicial' },
-    ]);
+    const lib = libraryWith(
+      [entry(a), entry(b), entry(a), entry(c), entry(gone)],
+      [
+        { name: 'Beto', category: 'Avanzado' },
+        { name: 'Ana', category: '' },
+        { name: 'Ana Nuevo', category: 'Inicial' },
+      ],
+    );
     return { a, b, c, lib };
   }
 
@@ -145,7 +182,12 @@ describe('progress records', () => {
   it('lists each link of the student with its expiry and its receipt, when the receipt is about that link', async () => {
     const linkedAt = new Date(Date.now() - 86_400_000).toISOString();
     const done = (link: string) => ({ status: 'done' as const, link, filesUploaded: [], filesPending: [], lastError: null, expiryDays: 7, linkedAt });
-    const receipt = (link: string, downloads: number) => ({ link, firstOpenedAt: linkedAt, lastOpenedAt: linkedAt, files: [{ name: 'a.mp4', downloads, firstDownloadAt: downloads ? linkedAt : null, lastDownloadAt: downloads ? linkedAt : null }] });
+    const receipt = (link: string, downloads: number) => ({
+      link,
+      firstOpenedAt: linkedAt,
+      lastOpenedAt: linkedAt,
+      files: [{ name: 'a.mp4', downloads, firstDownloadAt: downloads ? linkedAt : null, lastDownloadAt: downloads ? linkedAt : null }],
+    });
     const root = klass('clase-links', 'Martes', [t(1, '2026-07-08', ['Ana', 'Beto', 'Caro'])], [], {
       students: ['Ana', 'Beto', 'Caro'],
       upload: {
@@ -155,10 +197,24 @@ describe('progress records', () => {
         receipts: { checkedAt: linkedAt, students: { Ana: receipt('https://l/a', 1), Beto: receipt('https://l/b-viejo', 1) } },
       },
     });
-    const lib = libraryWith([entry(root, { linksAt: linkedAt })], [{ name: 'Ana', category: '' }, { name: 'Beto', category: '' }, { name: 'Caro', category: '' }]);
+    const lib = libraryWith(
+      [entry(root, { linksAt: linkedAt })],
+      [
+        { name: 'Ana', category: '' },
+        { name: 'Beto', category: '' },
+        { name: 'Caro', category: '' },
+      ],
+    );
     const [ana, beto, caro] = await Promise.all(['Ana', 'Beto', 'Caro'].map((n) => getStudentRecord(lib, n)));
     expect(ana!.links).toEqual([
-      { rootPath: root, className: 'Martes', link: 'https://l/a', expiresAt: new Date(Date.parse(linkedAt) + 7 * 86_400_000).toISOString(), expired: false, receipt: receipt('https://l/a', 1) },
+      {
+        rootPath: root,
+        className: 'Martes',
+        link: 'https://l/a',
+        expiresAt: new Date(Date.parse(linkedAt) + 7 * 86_400_000).toISOString(),
+        expired: false,
+        receipt: receipt('https://l/a', 1),
+      },
     ]);
     expect(beto!.links?.[0]).toMatchObject({ link: 'https://l/b-nuevo', receipt: null });
     expect(caro!.links).toBeUndefined();
@@ -170,9 +226,21 @@ describe('progress records', () => {
     const dayOf = (i: number) => `2026-${String(1 + Math.floor(i / 4)).padStart(2, '0')}-${String(1 + (i % 4) * 7).padStart(2, '0')}`;
     for (let i = 0; i < 40; i++) {
       const days = i === 30 ? ['2026-08-01', '2026-08-02', '2026-08-03'] : [dayOf(i === 21 ? 20 : i)];
-      roots.push(klass(`c${i}`, `Clase ${i}`, Array.from({ length: 30 }, (_, k) => t(k + 1, days[k % days.length], k % 5 === 4 ? ['Beto'] : ['Ana']))));
+      roots.push(
+        klass(
+          `c${i}`,
+          `Clase ${i}`,
+          Array.from({ length: 30 }, (_, k) => t(k + 1, days[k % days.length], k % 5 === 4 ? ['Beto'] : ['Ana'])),
+        ),
+      );
     }
-    const lib = libraryWith(roots.map((r) => entry(r)), [{ name: 'Ana', category: '' }, { name: 'Beto', category: '' }]);
+    const lib = libraryWith(
+      roots.map((r) => entry(r)),
+      [
+        { name: 'Ana', category: '' },
+        { name: 'Beto', category: '' },
+      ],
+    );
     const first = (await getStudentRecord(lib, 'Ana'))!;
     expect(first.takes.length).toBeGreaterThanOrEqual(500);
     expect(first.takes.length).toBeLessThan(40 * 24);
@@ -190,14 +258,52 @@ describe('progress records', () => {
 });
 
 describe('planning the pages of a record', () => {
-  const c = (rootPath: string, firstDay: string, lastDay: string, takes: number, link = false): StudentClass => ({ rootPath, className: rootPath, takes, analyses: 0, firstDay, lastDay, link });
+  const c = (rootPath: string, firstDay: string, lastDay: string, takes: number, link = false): StudentClass => ({
+    rootPath,
+    className: rootPath,
+    takes,
+    analyses: 0,
+    firstDay,
+    lastDay,
+    link,
+  });
   it.each<[string, StudentClass[], string | null, { start: string; read: string[]; next: string | null }]>([
-    ['a short record is one page', [c('a', '2026-01-01', '2026-01-01', 10), c('b', '2026-02-01', '2026-02-01', 10)], null, { start: '', read: ['b', 'a'], next: null }],
-    ['a page ends on the day it fills', [c('a', '2026-01-01', '2026-01-01', 300), c('b', '2026-02-01', '2026-02-01', 300), c('c', '2026-03-01', '2026-03-01', 300)], null, { start: '2026-02-01', read: ['c', 'b'], next: '2026-02-01' }],
-    ['the next page starts before it', [c('a', '2026-01-01', '2026-01-01', 300), c('b', '2026-02-01', '2026-02-01', 300), c('c', '2026-03-01', '2026-03-01', 300)], '2026-02-01', { start: '', read: ['a'], next: null }],
-    ['a class of the same day goes with it', [c('a', '2026-02-01', '2026-02-01', 300), c('b', '2026-02-01', '2026-02-01', 300), c('z', '2026-01-01', '2026-01-01', 1)], null, { start: '2026-02-01', read: ['a', 'b'], next: '2026-02-01' }],
-    ['a class spread past the cursor is read again for its older days', [c('a', '2026-01-01', '2026-03-01', 900), c('b', '2025-01-01', '2025-01-01', 5)], '2026-03-01', { start: '2026-01-01', read: ['a'], next: '2026-01-01' }],
-    ['a class with only a link waits for the last page', [c('a', '', '', 0, true), c('b', '2026-01-01', '2026-01-01', 600), c('d', '2025-01-01', '2025-01-01', 1)], null, { start: '2026-01-01', read: ['b'], next: '2026-01-01' }],
+    [
+      'a short record is one page',
+      [c('a', '2026-01-01', '2026-01-01', 10), c('b', '2026-02-01', '2026-02-01', 10)],
+      null,
+      { start: '', read: ['b', 'a'], next: null },
+    ],
+    [
+      'a page ends on the day it fills',
+      [c('a', '2026-01-01', '2026-01-01', 300), c('b', '2026-02-01', '2026-02-01', 300), c('c', '2026-03-01', '2026-03-01', 300)],
+      null,
+      { start: '2026-02-01', read: ['c', 'b'], next: '2026-02-01' },
+    ],
+    [
+      'the next page starts before it',
+      [c('a', '2026-01-01', '2026-01-01', 300), c('b', '2026-02-01', '2026-02-01', 300), c('c', '2026-03-01', '2026-03-01', 300)],
+      '2026-02-01',
+      { start: '', read: ['a'], next: null },
+    ],
+    [
+      'a class of the same day goes with it',
+      [c('a', '2026-02-01', '2026-02-01', 300), c('b', '2026-02-01', '2026-02-01', 300), c('z', '2026-01-01', '2026-01-01', 1)],
+      null,
+      { start: '2026-02-01', read: ['a', 'b'], next: '2026-02-01' },
+    ],
+    [
+      'a class spread past the cursor is read again for its older days',
+      [c('a', '2026-01-01', '2026-03-01', 900), c('b', '2025-01-01', '2025-01-01', 5)],
+      '2026-03-01',
+      { start: '2026-01-01', read: ['a'], next: '2026-01-01' },
+    ],
+    [
+      'a class with only a link waits for the last page',
+      [c('a', '', '', 0, true), c('b', '2026-01-01', '2026-01-01', 600), c('d', '2025-01-01', '2025-01-01', 1)],
+      null,
+      { start: '2026-01-01', read: ['b'], next: '2026-01-01' },
+    ],
   ])('%s', (_what, classes, before, want) => {
     const plan = planPage(classes, before, 500);
     expect({ start: plan.start, read: plan.read.map((x) => x.rootPath), next: plan.next }).toEqual(want);
@@ -211,14 +317,27 @@ describe('renaming a student', () => {
     const a = klass('a', 'Lunes', [t(1, '2026-07-01', ['Ana', 'Beto']), t(2, '2026-07-01', ['Ana'], { kind: 'analisis' })], undefined, {
       students: ['Ana', 'Beto'],
       noLinkStudents: ['Ana'],
-      upload: { status: 'done', students: { Ana: done }, receipts: { checkedAt: linkedAt, students: { Ana: { link: 'https://l/a', firstOpenedAt: null, lastOpenedAt: null, files: [] } } } },
+      upload: {
+        status: 'done',
+        students: { Ana: done },
+        receipts: { checkedAt: linkedAt, students: { Ana: { link: 'https://l/a', firstOpenedAt: null, lastOpenedAt: null, files: [] } } },
+      },
     });
     const b = klass('b', 'Martes', [t(1, '2026-07-08', ['Beto'])], undefined, { students: ['Beto'] });
-    const lib = libraryWith([entry(a, { linksAt: linkedAt }), entry(b)], [{ name: 'Ana', category: 'Avanzado' }, { name: 'Beto', category: '' }]);
+    const lib = libraryWith(
+      [entry(a, { linksAt: linkedAt }), entry(b)],
+      [
+        { name: 'Ana', category: 'Avanzado' },
+        { name: 'Beto', category: '' },
+      ],
+    );
     lib.setSettings({ studentExpiry: [{ student: 'Ana', days: 30 }] });
     const before = (await getStudentRecord(lib, 'Ana'))!;
 
-    expect(lib.renameGlobalStudent('Ana', 'Ana García')).toEqual([{ name: 'Ana García', category: 'Avanzado' }, { name: 'Beto', category: '' }]);
+    expect(lib.renameGlobalStudent('Ana', 'Ana García')).toEqual([
+      { name: 'Ana García', category: 'Avanzado' },
+      { name: 'Beto', category: '' },
+    ]);
     // The figures follow at once, before any manifest is carried.
     expect((await listStudentRecords(lib)).map((r) => [r.name, r.classCount, r.takeCount, r.analysisCount])).toEqual([
       ['Ana García', 1, 1, 1],
@@ -247,12 +366,20 @@ describe('renaming a student', () => {
 
   it('onto another student makes one: a take of both counts once', async () => {
     const a = klass('a', 'Lunes', [t(1, '2026-07-01', ['Ana', 'Beto']), t(2, '2026-07-02', ['Ana'])], undefined, { students: ['Ana', 'Beto'] });
-    const lib = libraryWith([entry(a)], [{ name: 'Ana', category: 'A' }, { name: 'Beto', category: 'B' }]);
+    const lib = libraryWith(
+      [entry(a)],
+      [
+        { name: 'Ana', category: 'A' },
+        { name: 'Beto', category: 'B' },
+      ],
+    );
     await lib.figuresReady();
     lib.renameGlobalStudent('Ana', 'Beto');
     await lib.carryRenames();
     expect(readManifest(a)!.takes.map((x) => x.assignedTo)).toEqual([['Beto'], ['Beto']]);
-    expect(await listStudentRecords(lib)).toEqual([{ name: 'Beto', category: 'A', classCount: 1, takeCount: 2, analysisCount: 0, firstDay: '2026-07-01', lastDay: '2026-07-02' }]);
+    expect(await listStudentRecords(lib)).toEqual([
+      { name: 'Beto', category: 'A', classCount: 1, takeCount: 2, analysisCount: 0, firstDay: '2026-07-01', lastDay: '2026-07-02' },
+    ]);
   });
 
   it('a rename cut short is carried on at the next start, the records reading the old name as the new meanwhile', async () => {

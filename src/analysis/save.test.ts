@@ -112,7 +112,19 @@ describe('saveAnalysis', () => {
     expect(info?.audio?.codec).toBe('aac');
     expect(fs.readdirSync(root).sort()).toEqual(['analisis-13.mp4', 'manifest.json']);
     const t = readManifest(root)!.takes.at(-1)!;
-    expect(Object.keys(t)).toEqual(['id', 'fileName', 'originalName', 'date', 'day', 'assignedTo', 'discarded', 'reviewed', 'kind', 'sourceTakeIds', 'durationSec']);
+    expect(Object.keys(t)).toEqual([
+      'id',
+      'fileName',
+      'originalName',
+      'date',
+      'day',
+      'assignedTo',
+      'discarded',
+      'reviewed',
+      'kind',
+      'sourceTakeIds',
+      'durationSec',
+    ]);
     expect(t).toEqual({
       id: 13,
       fileName: 'analisis-13.mp4',
@@ -171,7 +183,15 @@ describe('saveAnalysis', () => {
   });
 
   it('lists students whose link was made, marks them pending with their working link kept, and sets the class to pending', async () => {
-    const done = { status: 'done' as const, link: 'https://x/s/1', filesUploaded: ['a'], filesPending: [], lastError: null, expiryDays: 7, linkedAt: '2026-07-08T13:00:00.000Z' };
+    const done = {
+      status: 'done' as const,
+      link: 'https://x/s/1',
+      filesUploaded: ['a'],
+      filesPending: [],
+      lastError: null,
+      expiryDays: 7,
+      linkedAt: '2026-07-08T13:00:00.000Z',
+    };
     const root = makeClass(1, { upload: { status: 'done', students: { Ana: done, Beto: { ...done } } } });
     const res = await saveAnalysis(input(root, h264Mp4, 'video/mp4', ['Caro', 'Ana']), noFfmpeg);
     expect(res.needsRelink).toEqual(['Ana']);
@@ -204,10 +224,7 @@ describe('saveAnalysis', () => {
         return mediaSaveTools.runFfmpeg(bin, args);
       },
     };
-    const [a, b] = await Promise.all([
-      saveAnalysis(input(root, webm, 'video/webm'), tools),
-      saveAnalysis(input(root, webm, 'video/webm'), tools),
-    ]);
+    const [a, b] = await Promise.all([saveAnalysis(input(root, webm, 'video/webm'), tools), saveAnalysis(input(root, webm, 'video/webm'), tools)]);
     expect([a.fileName, b.fileName].sort()).toEqual(['analisis-4.mp4', 'analisis-5.mp4']);
     const m = readManifest(root)!;
     expect(m.takes[0].assignedTo).toEqual(['Beto']);

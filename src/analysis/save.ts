@@ -329,11 +329,7 @@ export function recordingLeft(rootPath: string, work: string, record: WorkRecord
  * is filed as a take of its students, as the save would have done. Answers
  * null when the work folder holds no finished recording (it is removed).
  */
-export async function finishInterruptedSave(
-  entry: PendingSave,
-  tools: SaveTools,
-  now: () => Date = () => new Date(),
-): Promise<AnalysisResult | null> {
+export async function finishInterruptedSave(entry: PendingSave, tools: SaveTools, now: () => Date = () => new Date()): Promise<AnalysisResult | null> {
   const work = path.join(entry.rootPath, entry.work);
   const record = readWorkRecord(work);
   if (!record) {

@@ -32,7 +32,14 @@ describe('the save-analysis request', () => {
     library.registerClass(manifestRecord({ rootPath: root, createdAt: '2026-07-08T00:00:00.000Z' }));
     const handlers = analysisHandlers({ library, tools: noFfmpeg });
     const res = await handlers['save-analysis'](
-      { rootPath: root, data: new Uint8Array([26, 69, 223, 163, 1, 2, 3]), mimeType: 'video/webm', students: ['Ana', 'Beto'], sourceTakeIds: [], durationSec: 3 },
+      {
+        rootPath: root,
+        data: new Uint8Array([26, 69, 223, 163, 1, 2, 3]),
+        mimeType: 'video/webm',
+        students: ['Ana', 'Beto'],
+        sourceTakeIds: [],
+        durationSec: 3,
+      },
       ctx,
     );
     expect(res.fileName).toBe('analisis-1.webm');

@@ -46,12 +46,7 @@ export function namesText(names: readonly string[]): string {
 }
 
 /** The save request: the save itself, then the library entry, the history and the notice. */
-export async function saveAnalysisRequest(
-  input: AnalysisInput,
-  library: AnalysisLibrary,
-  tools: SaveTools,
-  pending?: PendingSaves,
-): Promise<AnalysisResult> {
+export async function saveAnalysisRequest(input: AnalysisInput, library: AnalysisLibrary, tools: SaveTools, pending?: PendingSaves): Promise<AnalysisResult> {
   const result = await saveAnalysis(input, tools, undefined, pending);
   fileInLibrary(result, input.rootPath, input.students, library);
   return result;
@@ -136,7 +131,6 @@ export async function recoverAnalysis(
   }
 }
 
-
 export function analysisHandlers(deps: AnalysisDeps): SliceHandlers<typeof analysisCommands> {
   const tools = deps.tools ?? (deps.media ? saveToolsOf(deps.media) : mediaSaveTools);
   const { library, pending } = deps;
@@ -148,8 +142,7 @@ export function analysisHandlers(deps: AnalysisDeps): SliceHandlers<typeof analy
       return recoverAnalysis(id, keep, pending, library, tools);
     },
     'list-student-records': () => listStudentRecords(library),
-    'get-student-record': (arg) =>
-      typeof arg === 'string' ? getStudentRecord(library, arg) : getStudentRecord(library, arg.name, arg.before ?? null),
+    'get-student-record': (arg) => (typeof arg === 'string' ? getStudentRecord(library, arg) : getStudentRecord(library, arg.name, arg.before ?? null)),
   };
 }
 

@@ -212,11 +212,7 @@ export function findUntracked(rootPath: string): string[] {
   return entries.filter((e) => e.isFile() && isVideoFile(e.name) && !known.has(e.name.toLowerCase())).map((e) => e.name);
 }
 
-export async function addUntracked(
-  rootPath: string,
-  onProgress: ProgressFn = () => {},
-  readDate: DateReader = readMedia,
-): Promise<ClassManifest> {
+export async function addUntracked(rootPath: string, onProgress: ProgressFn = () => {}, readDate: DateReader = readMedia): Promise<ClassManifest> {
   if (!readManifest(rootPath)) throw new Error(CLASS_MISSING);
   const listed = findUntracked(rootPath).map((name) => ({ fullPath: path.join(rootPath, name), originalName: name }));
   const m = readManifest(rootPath);

@@ -35,7 +35,12 @@ describe('camera folders of a card', () => {
     expect(rel(root, cameraFolders(path.join(root, 'DCIM')))).toEqual(['DCIM', 'DCIM/100CANON', 'DCIM/101CANON']);
     // The scan of the root or of DCIM finds the videos inside; the chosen folder stays the file's folder.
     const listed = listVideos([root]);
-    expect(rel(root, listed.map((f) => f.fullPath))).toEqual([
+    expect(
+      rel(
+        root,
+        listed.map((f) => f.fullPath),
+      ),
+    ).toEqual([
       'suelto.mp4',
       'DCIM/100CANON/MVI_0001.MP4',
       'DCIM/101CANON/MVI_0101.MOV',

@@ -59,13 +59,7 @@ export function unnamedClassFolder(files: ScannedFile[]): string {
  * folder is kept unless it must not be written; then a new folder is made in
  * the classes folder.
  */
-export async function importTarget(
-  chosenRoot: string,
-  files: ScannedFile[],
-  className: string,
-  classesFolder: string,
-  place?: PlaceFn,
-): Promise<ImportTarget> {
+export async function importTarget(chosenRoot: string, files: ScannedFile[], className: string, classesFolder: string, place?: PlaceFn): Promise<ImportTarget> {
   const copyOf = await copyDecisionFor(files, place);
   const copies = files.filter((f) => copyOf(f) !== null).length;
   const rootPlace = (await placesOf([chosenRoot], place)).get(path.resolve(chosenRoot))!;

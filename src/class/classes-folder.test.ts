@@ -59,6 +59,8 @@ describe('the classes folder', () => {
     expect(fs.readdirSync(classes).sort()).toEqual(['Clase 12-07-2026', 'Sábado tarde', 'Sábado tarde (2)']);
     const file = path.join(folder(), 'archivo');
     fs.writeFileSync(file, '');
-    expect(() => makeClassFolder(path.join(file, 'Clases'), 'Sábado', 'Clase')).toThrow(/^No se pudo crear la carpeta de clases ".*" \(ENOTDIR\)\. Elegí otra en Ajustes/);
+    expect(() => makeClassFolder(path.join(file, 'Clases'), 'Sábado', 'Clase')).toThrow(
+      /^No se pudo crear la carpeta de clases ".*" \(ENOTDIR\)\. Elegí otra en Ajustes/,
+    );
   });
 });

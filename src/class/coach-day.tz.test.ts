@@ -26,18 +26,21 @@ const REAL = path.resolve(__dirname, '../../../shared/real-media');
 const ZONE = process.env.TZ ?? '';
 
 // What the coach sees in each zone.
-const SEEN: Record<string, {
-  pixelDay: string;
-  morningDay: string;
-  from: string;
-  to: string;
-  pixelTime: string;
-  fecha: string;
-  label: string;
-  todayLabel: string;
-  analysisDay: string;
-  expiry: string;
-}> = {
+const SEEN: Record<
+  string,
+  {
+    pixelDay: string;
+    morningDay: string;
+    from: string;
+    to: string;
+    pixelTime: string;
+    fecha: string;
+    label: string;
+    todayLabel: string;
+    analysisDay: string;
+    expiry: string;
+  }
+> = {
   'America/Argentina/Buenos_Aires': {
     pixelDay: '2022-03-09',
     morningDay: '2022-03-10',
@@ -141,9 +144,7 @@ describe(`the coach's day in ${ZONE}`, () => {
       { id: 'a', timestamp: '2022-03-09T23:50:00.000Z', type: 'import', text: 'a' },
     ];
     const groups = groupByDay(events, new Date('2022-03-10T00:45:00.000Z'));
-    expect(groups.map((g) => [g.day, g.items.map((e) => e.id)])).toEqual(
-      ZONE === 'Asia/Tokyo' ? [['2022-03-10', ['b', 'a']]] : [['2022-03-09', ['b', 'a']]],
-    );
+    expect(groups.map((g) => [g.day, g.items.map((e) => e.id)])).toEqual(ZONE === 'Asia/Tokyo' ? [['2022-03-10', ['b', 'a']]] : [['2022-03-09', ['b', 'a']]]);
     expect(groups[0].label.startsWith('Hoy · ')).toBe(true);
 
     // A link made that evening for 7 days expires on the seventh day after, here.

@@ -38,11 +38,14 @@ describe('a proven copy', () => {
     // The card's file grows while it is read (a camera still writing): each attempt sees another size.
     ['the source changes during the copy', (src: string) => fs.appendFileSync(src, 'x')],
     // A byte of the copy on the disk differs from what was read.
-    ['the copy on the disk differs', (_src: string, part: string) => {
-      const fd = fs.openSync(part, 'r+');
-      fs.writeSync(fd, Buffer.from([0xff, 0xfe]), 0, 2, 0);
-      fs.closeSync(fd);
-    }],
+    [
+      'the copy on the disk differs',
+      (_src: string, part: string) => {
+        const fd = fs.openSync(part, 'r+');
+        fs.writeSync(fd, Buffer.from([0xff, 0xfe]), 0, 2, 0);
+        fs.closeSync(fd);
+      },
+    ],
   ])('%s: tried twice, then a sentence for the coach, and nothing at the destination', async (_label, spoil) => {
     const dir = folder();
     const src = path.join(dir, 'GX010001.MP4');

@@ -89,11 +89,7 @@ export async function copyVerified(src: string, dest: string, onBytes: BytesFn =
       const read = await copyOnce(src, part, onBytes);
       const written = await hashFile(part);
       const after = await fs.promises.stat(src);
-      const same =
-        read.size === before.size &&
-        after.size === before.size &&
-        written.size === read.size &&
-        written.sha256 === read.sha256;
+      const same = read.size === before.size && after.size === before.size && written.size === read.size && written.sha256 === read.sha256;
       if (same) {
         // The rename never replaces: a file that appeared at dest meanwhile stays.
         if (fs.existsSync(dest)) throw Object.assign(new Error(`ya existe ${path.basename(dest)}`), { code: 'EEXIST' });

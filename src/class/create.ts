@@ -36,7 +36,6 @@ export function nextFreeId(dir: string, after: number, ext: string): number {
   return id;
 }
 
-
 /**
  * Renames each temporary file to its number and answers the takes, ids rising
  * from above `lastId`. `temps[i]` is the temporary name of `files[i]`.

@@ -75,9 +75,7 @@ const samePath = (a: string, b: string) => path.resolve(a) === path.resolve(b);
  */
 export function planMoves(rootPath: string, files: ScannedFile[], copyOf: CopyDecision = () => null): PlannedMove[] {
   const copies = files.map((f) => copyOf(f));
-  const leaving = new Set(
-    files.filter((f, i) => copies[i] === null && samePath(path.dirname(f.fullPath), rootPath)).map((f) => path.basename(f.fullPath)),
-  );
+  const leaving = new Set(files.filter((f, i) => copies[i] === null && samePath(path.dirname(f.fullPath), rootPath)).map((f) => path.basename(f.fullPath)));
   const plannedFinals = new Set<string>();
   let id = 0;
   return files.map((f, i) => {

@@ -88,7 +88,16 @@ describe('a card read again', () => {
     const scan = await call<ScanResult>('scan-class', [root]);
     const old = scan.files.map(({ fullPath, originalName, date }) => ({ fullPath, originalName, date }));
     const m = await call<ClassManifest>('create-class', { rootPath: root, files: old, studentNames: ['Ana'], className: '' });
-    expect(m.takes[0]).toEqual({ id: 1, fileName: '1.MP4', originalName: 'C0001.MP4', date: `${T1}.000Z`, day: '2026-07-12', assignedTo: [], discarded: false, reviewed: false });
+    expect(m.takes[0]).toEqual({
+      id: 1,
+      fileName: '1.MP4',
+      originalName: 'C0001.MP4',
+      date: `${T1}.000Z`,
+      day: '2026-07-12',
+      assignedTo: [],
+      discarded: false,
+      reviewed: false,
+    });
     // A copy of its video is recognised from the take's file; a new one is added with a fingerprint.
     const more = await call<ClassManifest>('append-to-class', { rootPath: root, folders: [card('mas', [T1, T2])] });
     expect(more.takes.map((t) => [t.originalName, t.date])).toEqual([
@@ -138,7 +147,10 @@ describe('camera clock corrections', () => {
       files: scan.files,
       studentNames: ['Ana'],
       className: 'Jueves',
-      clocks: [{ folder: a, offsetSec: -65 }, { folder: 'relativa', offsetSec: 30 }],
+      clocks: [
+        { folder: a, offsetSec: -65 },
+        { folder: 'relativa', offsetSec: 30 },
+      ],
     });
     expect(m.rootPath).toBe(path.join(base, 'Jueves'));
     expect(m.sourceClocks).toEqual([{ folder: '.', offsetSec: -65 }]);

@@ -15,10 +15,33 @@ function rng(seed: number): () => number {
   };
 }
 
-const PIECES = ['a', 'Ana María', '"', '\\', '\n', '\t', '\u0000', '\u001f', '\u007f', '😀', '\ud83d', '\ude00', '\u2028', 'ñ', '/', ' ', 'C0001.MP4', '{}', '[]', '\n    }', ',', ':'];
+const PIECES = [
+  'a',
+  'Ana María',
+  '"',
+  '\\',
+  '\n',
+  '\t',
+  '\u0000',
+  '\u001f',
+  '\u007f',
+  '😀',
+  '\ud83d',
+  '\ude00',
+  '\u2028',
+  'ñ',
+  '/',
+  ' ',
+  'C0001.MP4',
+  '{}',
+  '[]',
+  '\n    }',
+  ',',
+  ':',
+];
 
 function gen(r: () => number) {
-  const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
   const str = (): string => {
     let s = '';
     const n = Math.floor(r() * 5);
@@ -26,7 +49,19 @@ function gen(r: () => number) {
     return s;
   };
   const scalar = (): unknown =>
-    pick([() => str(), () => Math.floor(r() * 1000), () => r() * 1e6 - 5e5, () => -0, () => NaN, () => Infinity, () => -Infinity, () => true, () => false, () => null, () => undefined])();
+    pick([
+      () => str(),
+      () => Math.floor(r() * 1000),
+      () => r() * 1e6 - 5e5,
+      () => -0,
+      () => NaN,
+      () => Infinity,
+      () => -Infinity,
+      () => true,
+      () => false,
+      () => null,
+      () => undefined,
+    ])();
   const value = (depth: number): unknown => {
     const k = r();
     if (depth > 2 || k < 0.5) return scalar();

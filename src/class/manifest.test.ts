@@ -103,6 +103,8 @@ describe('updateManifest', () => {
   it('puts a damaged list of students or takes right in its own place, and a rewrite changes nothing else', () => {
     fs.writeFileSync(path.join(dir, 'manifest.json'), '{"className":"L","students":"Ana","takes":[7,{"id":1}],"zeta":true}');
     writeManifest(dir, readManifest(dir)!);
-    expect(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')).toBe(JSON.stringify({ className: 'L', students: [], takes: [{ id: 1 }], zeta: true }, null, 2));
+    expect(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')).toBe(
+      JSON.stringify({ className: 'L', students: [], takes: [{ id: 1 }], zeta: true }, null, 2),
+    );
   });
 });

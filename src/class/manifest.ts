@@ -26,7 +26,6 @@ export function manifestPath(rootPath: string): string {
   return path.join(rootPath, MANIFEST_FILE);
 }
 
-
 /**
  * The manifest of the class folder, or null when neither the file nor its
  * ".tmp" copy can be read. Never fails. A record whose `students` or `takes`

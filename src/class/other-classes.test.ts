@@ -151,7 +151,11 @@ describe('fingerprints of the other classes', () => {
     await before.flush();
     const saved = fs.readFileSync(file, 'utf8').split('\n');
     expect(saved[0]).toBe('kelvane-huellas 1');
-    const lunesRow = saved.slice(1).filter(Boolean).map((l) => JSON.parse(l)).find((r) => r[0] === classes[0].rootPath);
+    const lunesRow = saved
+      .slice(1)
+      .filter(Boolean)
+      .map((l) => JSON.parse(l))
+      .find((r) => r[0] === classes[0].rootPath);
     expect(lunesRow[3]).toBe([1, 2].map((n) => shortKey(`${1000 + n}:${hex(n, 1)}`)).join(' '));
 
     // The next start: nothing changed but Martes, which gained a take while the core was stopped.

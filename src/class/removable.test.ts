@@ -119,7 +119,9 @@ describe('declared folders and other systems', () => {
     const env = { [REMOVABLE_ENV]: ['relativa', card, ''].join(path.delimiter) };
     expect(declaredRemovable(env)).toEqual([path.resolve(card)]);
     expect(await placeOf(path.join(card, 'DCIM', '100CANON'), { env })).toEqual({ removable: true, writable: true, mountPoint: card });
-    expect((await placeOf(tmp('otra-'), { env, platform: 'linux', linux: { mountInfo: () => '1 0 8:1 / / rw - ext4 /dev/sda1 rw', sysRoot: tmp() } })).removable).toBe(false);
+    expect(
+      (await placeOf(tmp('otra-'), { env, platform: 'linux', linux: { mountInfo: () => '1 0 8:1 / / rw - ext4 /dev/sda1 rw', sysRoot: tmp() } })).removable,
+    ).toBe(false);
   });
 
   it('on Windows the drive type decides, asked once per drive letter', async () => {

@@ -7,8 +7,7 @@ import { addStudent, addStudents, assignTake, removeStudent, setClassMeta, setSt
 import { tempFolder } from './test-videos';
 import { manifestRecord, takeRecord } from '../../test/helpers/records';
 
-const take = (id: number, extra: Partial<Take> = {}): Take =>
-  takeRecord(id, { originalName: `C${id}.MP4`, date: '2026-07-12T10:00:00.000Z', ...extra });
+const take = (id: number, extra: Partial<Take> = {}): Take => takeRecord(id, { originalName: `C${id}.MP4`, date: '2026-07-12T10:00:00.000Z', ...extra });
 
 let root: string;
 let outside: string;
@@ -16,7 +15,10 @@ beforeEach(() => {
   outside = tempFolder('afuera-');
   root = path.join(outside, 'clase');
   fs.mkdirSync(root);
-  writeManifest(root, manifestRecord({ rootPath: root, students: ['Ana', 'Bruno'], createdAt: '2026-07-12T10:00:00.000Z', takes: [take(1), take(2), take(5)] }));
+  writeManifest(
+    root,
+    manifestRecord({ rootPath: root, students: ['Ana', 'Bruno'], createdAt: '2026-07-12T10:00:00.000Z', takes: [take(1), take(2), take(5)] }),
+  );
 });
 afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
 

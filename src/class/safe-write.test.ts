@@ -4,13 +4,7 @@ import path from 'node:path';
 import { spawnTracked } from '../../test/helpers/processes';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSync } from 'esbuild';
-import {
-  createSafeWriter,
-  nodeSystem,
-  readJsonWithFallback,
-  writeFileAtomic,
-  type SafeWriteSystem,
-} from './safe-write';
+import { createSafeWriter, nodeSystem, readJsonWithFallback, writeFileAtomic, type SafeWriteSystem } from './safe-write';
 
 let dir: string;
 beforeEach(() => {

@@ -75,7 +75,7 @@ describe('files that are no videos', () => {
   });
 });
 
-describe('a file that shares a take\'s size and edges', () => {
+describe("a file that shares a take's size and edges", () => {
   it('is confirmed by the sample of its middle: a copy is in the class, a different middle is a new video', async () => {
     // A take of camera size: the video followed by 3 MiB of its own bytes (players stop at the video's end).
     const card = path.join(base, 'clase');

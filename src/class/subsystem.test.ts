@@ -104,9 +104,7 @@ describe('class requests', () => {
     expect(library.findClass(root)).toMatchObject({ group: 'Domingo', studentCount: 2, takeCount: 3 });
     await expect(call('remove-student', { rootPath: root, name: 'Ana' })).resolves.toBeTruthy();
     await call('assign-take', { rootPath: root, takeId: 1, destinations: ['Bruno'] });
-    await expect(call('remove-student', { rootPath: root, name: 'Bruno' })).rejects.toThrow(
-      'Bruno ya tiene tomas asignadas; no se puede quitar de la clase.',
-    );
+    await expect(call('remove-student', { rootPath: root, name: 'Bruno' })).rejects.toThrow('Bruno ya tiene tomas asignadas; no se puede quitar de la clase.');
     expect(await call('reset-class', root)).toBe(true);
     expect(await call('load-project', root)).toBeNull();
     await expect(call('assign-take', { rootPath: root, takeId: 1, destinations: [] })).rejects.toThrow('Proyecto no inicializado');
@@ -155,10 +153,15 @@ describe('arguments of the wrong type', () => {
   it.each(bad)('%s with %j answers a clear failure and changes nothing', async (channel, arg) => {
     const m = await newClass();
     await call('add-global-student', { name: 'Ana', category: 'A' });
-    const libraryFiles = () => [library.filePath(), ...Object.values(companionFiles(library.filePath()))].map((f) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : ''));
+    const libraryFiles = () =>
+      [library.filePath(), ...Object.values(companionFiles(library.filePath()))].map((f) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : ''));
     const snapshot = () => [fs.readFileSync(path.join(m.rootPath, 'manifest.json'), 'utf8'), ...libraryFiles(), fs.readdirSync(m.rootPath).join()];
     const before = snapshot();
-    const swapped = JSON.parse(JSON.stringify(arg ?? null).split('"/x"').join(JSON.stringify(m.rootPath)));
+    const swapped = JSON.parse(
+      JSON.stringify(arg ?? null)
+        .split('"/x"')
+        .join(JSON.stringify(m.rootPath)),
+    );
     const r = await router.handle(channel, swapped, ctx);
     expect(r).toEqual({ ok: false, message: invalidArgMessage(channel) });
     expect(snapshot()).toEqual(before);

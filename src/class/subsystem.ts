@@ -66,7 +66,10 @@ export interface ClassDeps {
 export function fingerprintIndexFile(library: Library): string | null {
   try {
     const file = library.filePath();
-    const base = path.basename(file).replace(/^kelvane-data/, 'kelvane-huellas').replace(/\.json$/, '');
+    const base = path
+      .basename(file)
+      .replace(/^kelvane-data/, 'kelvane-huellas')
+      .replace(/\.json$/, '');
     return path.join(path.dirname(file), `${base}.jsonl`);
   } catch {
     return null;
@@ -336,7 +339,10 @@ export function classHandlerSet({
       const result = await deleteCardCopies(classFolder(rootPath), place);
       if (result.deleted) {
         const m = readManifest(rootPath);
-        library.logEvent('import', `Se borraron de la tarjeta ${result.deleted} ${result.deleted === 1 ? 'video copiado' : 'videos copiados'} a ${classGroup(m?.className, rootPath)}`);
+        library.logEvent(
+          'import',
+          `Se borraron de la tarjeta ${result.deleted} ${result.deleted === 1 ? 'video copiado' : 'videos copiados'} a ${classGroup(m?.className, rootPath)}`,
+        );
       }
       return result;
     },

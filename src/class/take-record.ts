@@ -10,13 +10,7 @@ export function extOf(fileName: string): string {
   return path.extname(fileName);
 }
 
-export function makeTake(
-  id: number,
-  fileName: string,
-  originalName: string,
-  date: string,
-  extra: { originalDate?: string; fingerprint?: string } = {},
-): Take {
+export function makeTake(id: number, fileName: string, originalName: string, date: string, extra: { originalDate?: string; fingerprint?: string } = {}): Take {
   const take: Take = { id, fileName, originalName, date, day: dayOf(date), assignedTo: [], discarded: false, reviewed: false };
   if (typeof extra.originalDate === 'string' && extra.originalDate !== date) take.originalDate = extra.originalDate;
   if (isFingerprint(extra.fingerprint)) take.fingerprint = extra.fingerprint;

@@ -29,6 +29,14 @@ describe('binary frames', () => {
     [0, 4, [[0, 0]]],
     [3, 4, [[0, 3]]],
     [4, 4, [[0, 4]]],
-    [9, 4, [[0, 4], [4, 8], [8, 9]]],
+    [
+      9,
+      4,
+      [
+        [0, 4],
+        [4, 8],
+        [8, 9],
+      ],
+    ],
   ])('%i bytes in pieces of %i', (size, chunk, ranges) => expect(pieceRanges(size, chunk)).toEqual(ranges));
 });

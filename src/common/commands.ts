@@ -44,11 +44,7 @@ export interface CommandDef<Member extends string = string, Arg extends z.ZodTyp
   answer: Answer;
 }
 
-function def<const Member extends string, Arg extends z.ZodType, Answer>(
-  member: Member,
-  arg: Arg,
-  answerType: Answer,
-): CommandDef<Member, Arg, Answer> {
+function def<const Member extends string, Arg extends z.ZodType, Answer>(member: Member, arg: Arg, answerType: Answer): CommandDef<Member, Arg, Answer> {
   return { member, arg, answer: answerType };
 }
 
@@ -95,11 +91,7 @@ const settingsPatch = z
 
 export const accountCommands = {
   'auth-get-session': def('authGetSession', none, answer<SessionSnapshot | null>()),
-  'auth-register': def(
-    'authRegister',
-    z.object({ email: z.string(), password: z.string(), name: z.string() }),
-    answer<SessionSnapshot>(),
-  ),
+  'auth-register': def('authRegister', z.object({ email: z.string(), password: z.string(), name: z.string() }), answer<SessionSnapshot>()),
   'auth-login': def('authLogin', z.object({ email: z.string(), password: z.string() }), answer<SessionSnapshot>()),
   'auth-logout': def('authLogout', none, answer<void>()),
   'auth-refresh': def('authRefresh', none, answer<SessionSnapshot | null>()),
@@ -138,11 +130,7 @@ export const appCommands = {
 export const classCommands = {
   'load-project': def('loadProject', path, answer<ClassManifest | null>()),
   // A bare list scans for a new class in its first folder; with rootPath, for adding to that class.
-  'scan-class': def(
-    'scanClass',
-    z.union([z.array(path), z.object({ rootPath: path, folders: z.array(path) })]),
-    answer<ScanResult>(),
-  ),
+  'scan-class': def('scanClass', z.union([z.array(path), z.object({ rootPath: path, folders: z.array(path) })]), answer<ScanResult>()),
   'create-class': def(
     'createClass',
     z.object({
@@ -163,17 +151,9 @@ export const classCommands = {
   'find-untracked': def('findUntracked', path, answer<string[]>()),
   'add-untracked': def('addUntracked', path, answer<ClassManifest>()),
   'add-student': def('addStudent', z.object({ rootPath: path, name: z.string().optional() }), answer<ClassManifest>()),
-  'add-students': def(
-    'addStudents',
-    z.object({ rootPath: path, names: z.array(z.string().nullish()) }),
-    answer<ClassManifest>(),
-  ),
+  'add-students': def('addStudents', z.object({ rootPath: path, names: z.array(z.string().nullish()) }), answer<ClassManifest>()),
   'remove-student': def('removeStudent', z.object({ rootPath: path, name: z.string() }), answer<ClassManifest>()),
-  'assign-take': def(
-    'assignTake',
-    z.object({ rootPath: path, takeId: z.number(), destinations: names }),
-    answer<ClassManifest>(),
-  ),
+  'assign-take': def('assignTake', z.object({ rootPath: path, takeId: z.number(), destinations: names }), answer<ClassManifest>()),
   'skip-take': def('skipTake', z.object({ rootPath: path, takeId: z.number() }), answer<ClassManifest>()),
   'set-class-meta': def(
     'setClassMeta',
@@ -183,11 +163,7 @@ export const classCommands = {
     }),
     answer<ClassManifest>(),
   ),
-  'set-student-no-link': def(
-    'setStudentNoLink',
-    z.object({ rootPath: path, name: z.string(), exclude: z.boolean() }),
-    answer<ClassManifest>(),
-  ),
+  'set-student-no-link': def('setStudentNoLink', z.object({ rootPath: path, name: z.string(), exclude: z.boolean() }), answer<ClassManifest>()),
   // Where classes copied off a card are made ("Carpeta de clases"), and whether that is this computer's default.
   'classes-folder': def('classesFolder', none, answer<{ path: string; isDefault: boolean }>()),
   // Only on request, after a class was copied off a card.
@@ -210,26 +186,12 @@ export const libraryCommands = {
   // Newest first, a page at a time: `before` is the `next` of the page before (none: the newest page).
   'get-history': def(
     'getHistory',
-    z
-      .object({ before: z.number().int().nullable().optional(), limit: z.number().int().positive().optional() })
-      .optional(),
+    z.object({ before: z.number().int().nullable().optional(), limit: z.number().int().positive().optional() }).optional(),
     answer<HistoryPage>(),
   ),
-  'add-global-student': def(
-    'addGlobalStudent',
-    z.object({ name: z.string(), category: z.string().optional() }),
-    answer<RosterEntry[]>(),
-  ),
-  'set-student-category': def(
-    'setStudentCategory',
-    z.object({ name: z.string(), category: z.string() }),
-    answer<RosterEntry[]>(),
-  ),
-  'rename-global-student': def(
-    'renameGlobalStudent',
-    z.object({ oldName: z.string(), newName: z.string() }),
-    answer<RosterEntry[]>(),
-  ),
+  'add-global-student': def('addGlobalStudent', z.object({ name: z.string(), category: z.string().optional() }), answer<RosterEntry[]>()),
+  'set-student-category': def('setStudentCategory', z.object({ name: z.string(), category: z.string() }), answer<RosterEntry[]>()),
+  'rename-global-student': def('renameGlobalStudent', z.object({ oldName: z.string(), newName: z.string() }), answer<RosterEntry[]>()),
   'remove-global-student': def('removeGlobalStudent', text, answer<RosterEntry[]>()),
   'get-categories': def('getCategories', none, answer<string[]>()),
   'add-category': def('addCategory', text, answer<string[]>()),
@@ -244,22 +206,14 @@ export const libraryCommands = {
 export const sharingCommands = {
   'generate-links': def('generateLinks', path, answer<ClassManifest>()),
   'relink-plan': def('relinkPlan', path, answer<RelinkPlanRow[]>()),
-  'regenerate-links': def(
-    'regenerateLinks',
-    z.object({ rootPath: path, students: names }),
-    answer<ClassManifest>(),
-  ),
+  'regenerate-links': def('regenerateLinks', z.object({ rootPath: path, students: names }), answer<ClassManifest>()),
   // The download receipts of every class with links, by class folder (each class asked at most once a minute).
   'refresh-receipts': def('refreshReceipts', none, answer<Record<string, UploadReceipts>>()),
   'organize-session': def('organizeClass', path, answer<OrganizedEntry[]>()),
   'list-organized': def('listOrganized', path, answer<OrganizedEntry[]>()),
   // What the cleanup dialog shows before anything moves; the class is sorted only when a deletion is confirmed.
   'cleanup-plan': def('cleanupPlan', path, answer<CleanupPlan>()),
-  'delete-local-folders': def(
-    'deleteLocalFolders',
-    z.object({ rootPath: path, relPaths: z.array(z.string()) }),
-    answer<DeleteFoldersResult>(),
-  ),
+  'delete-local-folders': def('deleteLocalFolders', z.object({ rootPath: path, relPaths: z.array(z.string()) }), answer<DeleteFoldersResult>()),
   // How many of the class's takes went up while the coach reviewed ("3 de 12 tomas ya subidas").
   'upload-status': def('uploadStatus', path, answer<BackgroundUploadStatus>()),
   // The studio records (said again every few seconds while it does) or stopped: takes wait meanwhile.

@@ -1,22 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import {
-  librarySchema,
-  manifestSchema,
-  pulledConfigSchema,
-  readStored,
-  receiptsAnswerSchema,
-  syncedConfigSchema,
-} from './stored-schemas';
+import { librarySchema, manifestSchema, pulledConfigSchema, readStored, receiptsAnswerSchema, syncedConfigSchema } from './stored-schemas';
 
 describe('readStored', () => {
   it.each([
-    ['a manifest in order, unknown fields kept', manifestSchema, { className: 'Lunes', future: { a: 1 }, students: ['Ana'], takes: [{ id: 1, x: 2 }] }, { className: 'Lunes', future: { a: 1 }, students: ['Ana'], takes: [{ id: 1, x: 2 }] }],
-    ['a manifest whose lists are damaged: empty lists in the same places', manifestSchema, { students: 'Ana', className: 'L', takes: { id: 1 } }, { students: [], className: 'L', takes: [] }],
+    [
+      'a manifest in order, unknown fields kept',
+      manifestSchema,
+      { className: 'Lunes', future: { a: 1 }, students: ['Ana'], takes: [{ id: 1, x: 2 }] },
+      { className: 'Lunes', future: { a: 1 }, students: ['Ana'], takes: [{ id: 1, x: 2 }] },
+    ],
+    [
+      'a manifest whose lists are damaged: empty lists in the same places',
+      manifestSchema,
+      { students: 'Ana', className: 'L', takes: { id: 1 } },
+      { students: [], className: 'L', takes: [] },
+    ],
     ['a manifest without lists: empty ones after the stored fields', manifestSchema, { className: 'L' }, { className: 'L', students: [], takes: [] }],
     ['takes that are not records are left out', manifestSchema, { students: [], takes: [null, 3, [1], { id: 2 }] }, { students: [], takes: [{ id: 2 }] }],
-    ['a library with damaged lists and time', librarySchema, { sessions: 'x', settings: { q: 1 }, history: [1, { id: 'h' }], configUpdatedAt: 'ayer' }, { sessions: [], settings: { q: 1 }, history: [{ id: 'h' }], configUpdatedAt: 0 }],
+    [
+      'a library with damaged lists and time',
+      librarySchema,
+      { sessions: 'x', settings: { q: 1 }, history: [1, { id: 'h' }], configUpdatedAt: 'ayer' },
+      { sessions: [], settings: { q: 1 }, history: [{ id: 'h' }], configUpdatedAt: 0 },
+    ],
     ['a library time that is no finite number', librarySchema, { configUpdatedAt: Number.NaN }, { configUpdatedAt: 0, sessions: [], history: [] }],
-    ['a pulled configuration: parts of another form left out, others kept', pulledConfigSchema, { roster: 'x', categories: ['A'], settings: [], extra: 1 }, { roster: undefined, categories: ['A'], settings: undefined, extra: 1 }],
+    [
+      'a pulled configuration: parts of another form left out, others kept',
+      pulledConfigSchema,
+      { roster: 'x', categories: ['A'], settings: [], extra: 1 },
+      { roster: undefined, categories: ['A'], settings: undefined, extra: 1 },
+    ],
   ])('%s', (_name, schema, stored, read) => {
     const got = readStored(schema, structuredClone(stored));
     expect(got).toEqual(read);
@@ -50,12 +63,17 @@ describe('the configuration the server keeps', () => {
   });
 });
 
-describe('the server\'s receipts answer', () => {
+describe("the server's receipts answer", () => {
   it('reads every share with an id, each part that is off as nothing', () => {
     const shares = receiptsAnswerSchema.parse({
       shares: [
         { shareId: 'a' },
-        { shareId: 'b', firstOpenedAt: '2026-03-01T10:00:00.000Z', lastOpenedAt: 'pronto', files: [null, { name: 'v.mp4', downloads: 2.7, lastDownloadAt: '2026-03-02T10:00:00.000Z', extra: 1 }, { downloads: -1 }] },
+        {
+          shareId: 'b',
+          firstOpenedAt: '2026-03-01T10:00:00.000Z',
+          lastOpenedAt: 'pronto',
+          files: [null, { name: 'v.mp4', downloads: 2.7, lastDownloadAt: '2026-03-02T10:00:00.000Z', extra: 1 }, { downloads: -1 }],
+        },
         { shareId: 7 },
         'x',
       ],

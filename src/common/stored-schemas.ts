@@ -88,12 +88,12 @@ const shareReceiptSchema = z.looseObject({
 export type ShareReceipt = z.infer<typeof shareReceiptSchema>;
 
 /** The server's answer to "which of these shares were opened": its readable shares. */
-export const receiptsAnswerSchema = z
-  .looseObject({ shares: listOr })
-  .transform((answer) => answer.shares.flatMap((s) => {
+export const receiptsAnswerSchema = z.looseObject({ shares: listOr }).transform((answer) =>
+  answer.shares.flatMap((s) => {
     const read = shareReceiptSchema.safeParse(s);
     return read.success ? [read.data] : [];
-  }));
+  }),
+);
 
 /**
  * `value` read through `schema`, or null when it is not a record or does not

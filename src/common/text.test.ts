@@ -24,7 +24,7 @@ describe('badge letters', () => {
     ['  ', ''],
   ])('account %s → %s', (t, out) => expect(accountInitials(t)).toBe(out));
 
-  it('takes a student\'s words as the spaces separate them, hyphens and dots kept inside a word', () => {
+  it("takes a student's words as the spaces separate them, hyphens and dots kept inside a word", () => {
     expect(studentInitials('Ana-María López')).toBe('AL');
     expect(accountInitials('Ana-María López')).toBe('AM');
   });

@@ -72,13 +72,7 @@ export function cubeFileName(transfer: HdrTransfer): string {
  */
 export function toneMapFilter(way: ToneMapWay, transfer: HdrTransfer, cubePath?: string): string {
   if (way === 'zscale') {
-    return [
-      'zscale=t=linear:npl=100:p=bt709',
-      'format=gbrpf32le',
-      'tonemap=tonemap=hable:desat=0',
-      'zscale=t=bt709:m=bt709:r=tv',
-      'format=yuv420p',
-    ].join(',');
+    return ['zscale=t=linear:npl=100:p=bt709', 'format=gbrpf32le', 'tonemap=tonemap=hable:desat=0', 'zscale=t=bt709:m=bt709:r=tv', 'format=yuv420p'].join(',');
   }
   if (!cubePath) throw new Error(`tone mapping ${transfer} by table needs the table's file`);
   return [
@@ -124,7 +118,12 @@ const BT2020_TO_BT709 = [
 ] as const;
 
 function hable(x: number): number {
-  const A = 0.15, B = 0.5, C = 0.1, D = 0.2, E = 0.02, F = 0.3;
+  const A = 0.15,
+    B = 0.5,
+    C = 0.1,
+    D = 0.2,
+    E = 0.02,
+    F = 0.3;
   return (x * (x * A + C * B) + D * E) / (x * (x * A + B) + D * F) - E / F;
 }
 
@@ -160,7 +159,11 @@ export function toneMapCube(transfer: HdrTransfer, size: number = CUBE_SIZE): st
   for (let b = 0; b < size; b++) {
     for (let g = 0; g < size; g++) {
       for (let r = 0; r < size; r++) {
-        lines.push(toneMapColour(transfer, [r * step, g * step, b * step]).map((v) => v.toFixed(6)).join(' '));
+        lines.push(
+          toneMapColour(transfer, [r * step, g * step, b * step])
+            .map((v) => v.toFixed(6))
+            .join(' '),
+        );
       }
     }
   }

@@ -206,7 +206,6 @@ export interface RosterEntry {
   category: string;
 }
 
-
 export interface HistoryEvent {
   id: string;
   timestamp: string;

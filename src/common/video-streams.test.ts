@@ -9,8 +9,16 @@ const MOTION_PHOTO = [
 
 describe('readVideoStreams', () => {
   it.each([
-    ['HLG, 2018 build', 'Stream #0:1(eng): Video: hevc (Main 10) (hvc1 / 0x31637668), yuv420p10le(tv, bt2020nc/bt2020/arib-std-b67), 1920x1080, 8834 kb/s, 29.99 fps', 'arib-std-b67'],
-    ['PQ, 5.1 build with progressive', 'Stream #0:0[0x1](und): Video: hevc (Main 10) (hvc1 / 0x31637668), yuv420p10le(tv, bt2020nc/bt2020/smpte2084, progressive), 1920x1080, 30 fps', 'smpte2084'],
+    [
+      'HLG, 2018 build',
+      'Stream #0:1(eng): Video: hevc (Main 10) (hvc1 / 0x31637668), yuv420p10le(tv, bt2020nc/bt2020/arib-std-b67), 1920x1080, 8834 kb/s, 29.99 fps',
+      'arib-std-b67',
+    ],
+    [
+      'PQ, 5.1 build with progressive',
+      'Stream #0:0[0x1](und): Video: hevc (Main 10) (hvc1 / 0x31637668), yuv420p10le(tv, bt2020nc/bt2020/smpte2084, progressive), 1920x1080, 30 fps',
+      'smpte2084',
+    ],
     ['one shared name', 'Stream #0:0: Video: h264 (High) (avc1 / 0x31637661), yuv420p(tv, bt709), 1920x1080, 30 fps', 'bt709'],
     ['transfer unknown', 'Stream #0:0: Video: hevc, yuv420p10le(tv, bt2020nc/bt2020/unknown), 1920x1080, 30 fps', null],
     ['no colour description', 'Stream #0:1(eng): Video: h264 (High) (avc1 / 0x31637661), yuv420p, 640x480 [SAR 1:1 DAR 4:3], 865 kb/s, 29.97 fps', null],

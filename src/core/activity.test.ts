@@ -27,7 +27,10 @@ describe('work a page reports', () => {
     expect(heard).toEqual([['recording', true]]);
     // The other page goes away in the middle of its recording: nothing is left running.
     b.close();
-    expect(heard).toEqual([['recording', true], ['recording', false]]);
+    expect(heard).toEqual([
+      ['recording', true],
+      ['recording', false],
+    ]);
     expect(activity.busy()).toBeNull();
     activity.page(a, 'recording', false);
     expect(heard).toHaveLength(2);

@@ -118,7 +118,13 @@ describe('the data folder lock', () => {
 
   it.each<NodeJS.Platform>(['linux', 'win32', 'darwin'])('has a name on %s', (platform) => {
     const { address, file } = lockAddress(folder('nombres'), platform);
-    expect(address).toMatch(platform === 'linux' ? /^\0kelvane-datos-[0-9a-f]{32}$/ : platform === 'win32' ? /^\\\\\?\\pipe\\kelvane-datos-[0-9a-f]{32}$/ : /\.kelvane-bloqueo$|kelvane-datos-[0-9a-f]{32}$/);
+    expect(address).toMatch(
+      platform === 'linux'
+        ? /^\0kelvane-datos-[0-9a-f]{32}$/
+        : platform === 'win32'
+          ? /^\\\\\?\\pipe\\kelvane-datos-[0-9a-f]{32}$/
+          : /\.kelvane-bloqueo$|kelvane-datos-[0-9a-f]{32}$/,
+    );
     expect(file).toBe(platform === 'darwin');
   });
 });

@@ -41,7 +41,9 @@ describe('folder chooser on Linux', () => {
 
   it('tells the coach, in Spanish, when the system has no chooser at all', async () => {
     stand('unrelated', 'true');
-    await expect(chooseFoldersOnSystem('linux')).rejects.toThrow('Este equipo no tiene un selector de carpetas: instalá zenity (o kdialog) y volvé a intentar.');
+    await expect(chooseFoldersOnSystem('linux')).rejects.toThrow(
+      'Este equipo no tiene un selector de carpetas: instalá zenity (o kdialog) y volvé a intentar.',
+    );
   });
 
   it('tells the coach why a chooser that fails did not open, never answering "no folders"', async () => {
@@ -52,7 +54,7 @@ describe('folder chooser on Linux', () => {
   });
 });
 
-describe('the chooser\'s locale', () => {
+describe("the chooser's locale", () => {
   const installed = ['C', 'C.utf8', 'POSIX', 'es_AR.utf8'];
   it.each([
     ['an installed UTF-8 locale is kept', { LANG: 'es_AR.UTF-8' }, installed, undefined, false],

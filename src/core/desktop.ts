@@ -98,7 +98,11 @@ export function dialogEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return chooserEnv(env, installedLocales()).env;
 }
 
-const asciiTitle = (title: string) => title.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^\x20-\x7e]/g, '');
+const asciiTitle = (title: string) =>
+  title
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^\x20-\x7e]/g, '');
 
 function lines(text: string): string[] {
   return text

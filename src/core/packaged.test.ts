@@ -3,7 +3,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BACKGROUND_HASH_BYTES, COMPLETE_MARK, besideLayout, besideRoot, contentKey, layoutOf, materialize, packageCacheDir, packagedLayout, type PackageManifest } from './packaged';
+import {
+  BACKGROUND_HASH_BYTES,
+  COMPLETE_MARK,
+  besideLayout,
+  besideRoot,
+  contentKey,
+  layoutOf,
+  materialize,
+  packageCacheDir,
+  packagedLayout,
+  type PackageManifest,
+} from './packaged';
 import { IN_USE_DIR } from './package-cache';
 
 const dirs: string[] = [];
@@ -243,7 +254,9 @@ describe('a later start checks what it is about to run', () => {
     fs.writeFileSync(path.join(oldRoot, IN_USE_DIR, String(dead)), '');
     const { manifest, read } = fixture();
     const current = materialize(manifest, read, cache).root;
-    expect(fs.readdirSync(cache).sort()).toEqual([`.escribiendo-${process.pid}-def`, path.basename(oldRoot), path.basename(usedRoot), path.basename(current)].sort());
+    expect(fs.readdirSync(cache).sort()).toEqual(
+      [`.escribiendo-${process.pid}-def`, path.basename(oldRoot), path.basename(usedRoot), path.basename(current)].sort(),
+    );
   });
 });
 
@@ -270,10 +283,14 @@ describe('the files an installed package keeps beside its program', () => {
 
   it.each([
     ['missing', (root: string) => fs.rmSync(path.join(root, 'ffmpeg', 'ffmpeg')), 'falta'],
-    ['a link', (root: string) => {
-      fs.rmSync(path.join(root, 'ffmpeg', 'ffmpeg'));
-      fs.symlinkSync('/bin/sh', path.join(root, 'ffmpeg', 'ffmpeg'));
-    }, 'es un enlace'],
+    [
+      'a link',
+      (root: string) => {
+        fs.rmSync(path.join(root, 'ffmpeg', 'ffmpeg'));
+        fs.symlinkSync('/bin/sh', path.join(root, 'ffmpeg', 'ffmpeg'));
+      },
+      'es un enlace',
+    ],
     ['writable by others', (root: string) => fs.chmodSync(path.join(root, 'ffmpeg', 'ffmpeg'), 0o777), 'lo pueden cambiar otros usuarios'],
     ['of another size', (root: string) => fs.appendFileSync(path.join(root, 'ffmpeg', 'ffmpeg'), 'x'), 'no coincide con el paquete'],
   ])('refuse to start when a file is %s, saying how to reinstall', (_name, change, why) => {
@@ -303,7 +320,7 @@ describe('the files an installed package keeps beside its program', () => {
   });
 
   // Giving files to other owners takes root.
-  it.skipIf(process.getuid?.() !== 0)('may belong to root, to this user or to the program\'s owner, never to another user', () => {
+  it.skipIf(process.getuid?.() !== 0)("may belong to root, to this user or to the program's owner, never to another user", () => {
     const { root, manifest } = installed();
     const file = path.join(root, 'ui', 'index.html');
     const me = 4101;
@@ -313,7 +330,9 @@ describe('the files an installed package keeps beside its program', () => {
       expect(() => besideLayout(manifest, root, { uid: me, programOwner: installer, platform: 'darwin' })).not.toThrow();
     }
     fs.chownSync(file, 4103, 0);
-    expect(() => besideLayout(manifest, root, { uid: me, programOwner: installer, platform: 'darwin' })).toThrow(/ui\/index\.html de la instalación es de otro usuario\./);
+    expect(() => besideLayout(manifest, root, { uid: me, programOwner: installer, platform: 'darwin' })).toThrow(
+      /ui\/index\.html de la instalación es de otro usuario\./,
+    );
     // Windows keeps no such owners and modes: its install folder is the user's own.
     fs.chmodSync(file, 0o666);
     expect(() => besideLayout(manifest, root, { uid: me, platform: 'win32' })).not.toThrow();
@@ -343,7 +362,7 @@ describe('the files an installed package keeps beside its program', () => {
     expect(fs.readFileSync(path.join(root, 'ffmpeg', 'ffmpeg.exe')).equals(changed)).toBe(true);
   });
 
-  it('are found where the manifest says, relative to the program: beside it, or in the .app\'s Resources', () => {
+  it("are found where the manifest says, relative to the program: beside it, or in the .app's Resources", () => {
     expect(besideRoot('/usr/lib/brisora-zazez/brisora-zazez', 'recursos')).toBe('/usr/lib/brisora-zazez/recursos');
     expect(besideRoot('/Applications/Brisora Zazez.app/Contents/MacOS/brisora-zazez', '../Resources/recursos')).toBe(
       '/Applications/Brisora Zazez.app/Contents/Resources/recursos',

@@ -4,15 +4,7 @@
 // the system's own English text, which is put into Spanish
 // (system-errors.ts). Nothing here knows about HTTP.
 import type { z } from 'zod';
-import {
-  commands,
-  invalidArgMessage,
-  type Channel,
-  type CommandDef,
-  type Commands,
-  type EventName,
-  type Events,
-} from '../common/commands';
+import { commands, invalidArgMessage, type Channel, type CommandDef, type Commands, type EventName, type Events } from '../common/commands';
 import { systemErrorSentence } from './system-errors';
 
 /** What a handler may do besides answering. */
@@ -23,10 +15,7 @@ export interface RequestContext {
   onClose?(listener: () => void): void;
 }
 
-type HandlerOf<D extends CommandDef> = (
-  arg: z.output<D['arg']>,
-  ctx: RequestContext,
-) => D['answer'] | Promise<D['answer']>;
+type HandlerOf<D extends CommandDef> = (arg: z.output<D['arg']>, ctx: RequestContext) => D['answer'] | Promise<D['answer']>;
 
 /** The handlers of one slice of the command table (a subsystem's record). */
 export type SliceHandlers<T extends Record<string, CommandDef>> = { [C in keyof T]: HandlerOf<T[C]> };

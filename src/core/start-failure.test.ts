@@ -13,7 +13,11 @@ function pathWith(programs: Record<string, number>): { PATH: string; seen: strin
   const bin = fs.mkdtempSync(path.join(dir, 'bin-'));
   const seen = path.join(bin, 'seen');
   for (const [name, code] of Object.entries(programs)) {
-    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\necho "${name} LC_ALL=$LC_ALL" >> ${seen}\nfor a in "$@"; do echo "$a" >> ${seen}; done\nexit ${code}\n`, { mode: 0o755 });
+    fs.writeFileSync(
+      path.join(bin, name),
+      `#!/bin/sh\necho "${name} LC_ALL=$LC_ALL" >> ${seen}\nfor a in "$@"; do echo "$a" >> ${seen}; done\nexit ${code}\n`,
+      { mode: 0o755 },
+    );
   }
   return { PATH: bin, seen };
 }

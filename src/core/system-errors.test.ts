@@ -23,7 +23,7 @@ describe('system errors reach the coach in Spanish', () => {
     expect(r).toEqual({ ok: false, message: 'No queda espacio en el disco. Liberá espacio y volvé a intentar.' });
   });
 
-  it('a file gone, a refused permission, and an unknown code are put into words; a handler\'s own sentence is kept', async () => {
+  it("a file gone, a refused permission, and an unknown code are put into words; a handler's own sentence is kept", async () => {
     const missing = path.join(os.tmpdir(), 'no-existe-kelvane', 'C0001.MP4');
     const gone = await routerFailingWith(() => fs.lstatSync(missing)).handle('load-project', '/clase', ctx);
     expect(gone).toEqual({ ok: false, message: `No se encontró el archivo o la carpeta (${missing}): puede que se haya movido, borrado o desconectado.` });

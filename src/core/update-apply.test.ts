@@ -104,8 +104,16 @@ describe('the Windows install', () => {
   });
 
   it.each([
-    ['a downloaded file changed after its check', (s: string) => fs.writeFileSync(path.join(s, 'recursos', 'ui', 'index.html'), 'otra cosa'), /la copia de ui\/index\.html no coincide/],
-    ['the new program changed after its check', (s: string) => fs.writeFileSync(path.join(s, 'programa'), 'otra cosa'), /la copia del programa nuevo no coincide/],
+    [
+      'a downloaded file changed after its check',
+      (s: string) => fs.writeFileSync(path.join(s, 'recursos', 'ui', 'index.html'), 'otra cosa'),
+      /la copia de ui\/index\.html no coincide/,
+    ],
+    [
+      'the new program changed after its check',
+      (s: string) => fs.writeFileSync(path.join(s, 'programa'), 'otra cosa'),
+      /la copia del programa nuevo no coincide/,
+    ],
   ])('keeps the running version whole when %s', (_name, spoil, why) => {
     const { dir, exe, staged, ready } = install();
     const before = tree(dir);
@@ -114,7 +122,7 @@ describe('the Windows install', () => {
     expect(tree(dir)).toEqual(before);
   });
 
-  it('leaves the other versions\' files alone where they are not versioned (the .deb, the .app)', () => {
+  it("leaves the other versions' files alone where they are not versioned (the .deb, the .app)", () => {
     const dir = temp();
     const exe = path.join(dir, 'brisora-zazez');
     write(exe, 'programa');
@@ -135,7 +143,7 @@ describe('the .deb', () => {
     return { env: { ...process.env, PATH: bin }, asked: () => (fs.existsSync(asked) ? fs.readFileSync(asked, 'utf8') : '') };
   }
 
-  it('is opened with the system\'s installer, and the one command that installs it is offered', async () => {
+  it("is opened with the system's installer, and the one command that installs it is offered", async () => {
     const file = path.join(temp(), 'Mis descargas', 'brisora-zazez_0.2.0_amd64.deb');
     write(file, 'deb');
     const { env, asked } = desktop(0);

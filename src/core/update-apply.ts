@@ -242,7 +242,13 @@ export interface Applied {
  */
 export async function applyReady(
   ready: ReadyUpdate,
-  { execPath = process.execPath, args = restartArgs(), env = process.env, platform = process.platform, tools }: { execPath?: string; args?: string[]; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; tools?: BundleTools } = {},
+  {
+    execPath = process.execPath,
+    args = restartArgs(),
+    env = process.env,
+    platform = process.platform,
+    tools,
+  }: { execPath?: string; args?: string[]; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; tools?: BundleTools } = {},
 ): Promise<Applied> {
   if (ready.kind === 'deb') {
     const opened = await openDeb(ready.file, env);

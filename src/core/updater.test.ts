@@ -67,7 +67,16 @@ function serve(text: string, body: (res: http.ServerResponse) => void = (res) =>
 async function checkWith() {
   const cache = temp();
   const ready: string[] = [];
-  const updater = createUpdater({ target: 'linux-x64', version: '0.1.0', siteUrl: site, publicKey: key, cacheDir: cache, kind: 'replace', onReady: (v) => ready.push(v), log: () => {} });
+  const updater = createUpdater({
+    target: 'linux-x64',
+    version: '0.1.0',
+    siteUrl: site,
+    publicKey: key,
+    cacheDir: cache,
+    kind: 'replace',
+    onReady: (v) => ready.push(v),
+    log: () => {},
+  });
   const state = await updater.check();
   return { state, ready, updater, cache };
 }
@@ -145,7 +154,16 @@ describe('the update check', () => {
     routes.clear();
     expect((await checkWith()).state.problem).toBeNull();
     const cache = temp();
-    const off = createUpdater({ target: 'linux-x64', version: '0.1.0', siteUrl: 'http://127.0.0.1:9', publicKey: key, cacheDir: cache, kind: 'replace', onReady: () => {}, log: () => {} });
+    const off = createUpdater({
+      target: 'linux-x64',
+      version: '0.1.0',
+      siteUrl: 'http://127.0.0.1:9',
+      publicKey: key,
+      cacheDir: cache,
+      kind: 'replace',
+      onReady: () => {},
+      log: () => {},
+    });
     expect((await off.check()).problem).toBeNull();
   });
 });
@@ -163,21 +181,42 @@ describe('the update of a program whose files sit beside it', () => {
   };
   function running() {
     const root = temp();
-    for (const [rel, bytes] of [['ffmpeg/ffmpeg.exe', same], ['ui/index.html', oldUi]] as const) {
+    for (const [rel, bytes] of [
+      ['ffmpeg/ffmpeg.exe', same],
+      ['ui/index.html', oldUi],
+    ] as const) {
       fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
       fs.writeFileSync(path.join(root, rel), bytes);
     }
-    return { root, files: [{ path: 'ffmpeg/ffmpeg.exe', sha256: sha(same) }, { path: 'ui/index.html', sha256: sha(oldUi) }] };
+    return {
+      root,
+      files: [
+        { path: 'ffmpeg/ffmpeg.exe', sha256: sha(same) },
+        { path: 'ui/index.html', sha256: sha(oldUi) },
+      ],
+    };
   }
   function release(files: InstalledFile[]) {
     const exe = manifest().files.exe!;
     routes.set('/actualizaciones/win-x64.json', (res) =>
-      res.end(JSON.stringify(signManifest({ ...manifest({ target: 'win-x64' }), installed: { program: exe, folder: 'recursos-0.2.0-abcdef', files } }, privateKey))),
+      res.end(
+        JSON.stringify(signManifest({ ...manifest({ target: 'win-x64' }), installed: { program: exe, folder: 'recursos-0.2.0-abcdef', files } }, privateKey)),
+      ),
     );
     routes.set('/actualizaciones/p.gz', (res) => res.end(packed));
   }
   const updaterFor = (beside: ReturnType<typeof running>) =>
-    createUpdater({ target: 'win-x64', version: '0.1.0', siteUrl: site, publicKey: key, cacheDir: temp(), kind: 'replace', beside, onReady: () => {}, log: () => {} });
+    createUpdater({
+      target: 'win-x64',
+      version: '0.1.0',
+      siteUrl: site,
+      publicKey: key,
+      cacheDir: temp(),
+      kind: 'replace',
+      beside,
+      onReady: () => {},
+      log: () => {},
+    });
 
   it('brings the new program and the files that changed, and copies the others from the running install', async () => {
     release([
@@ -192,7 +231,11 @@ describe('the update of a program whose files sit beside it', () => {
     expect(fs.readFileSync(ready.file)).toEqual(program);
     expect(ready.beside!.folder).toBe('recursos-0.2.0-abcdef');
     expect(ready.beside!.files.map((f) => f.path)).toEqual(['ffmpeg/ffmpeg.exe', 'ui/index.html', 'addons/keyring.node']);
-    for (const [rel, bytes] of [['ffmpeg/ffmpeg.exe', same], ['ui/index.html', newUi], ['addons/keyring.node', addon]] as const) {
+    for (const [rel, bytes] of [
+      ['ffmpeg/ffmpeg.exe', same],
+      ['ui/index.html', newUi],
+      ['addons/keyring.node', addon],
+    ] as const) {
       expect(fs.readFileSync(path.join(ready.beside!.root, rel)).equals(bytes)).toBe(true);
     }
     // The unchanged program was never downloaded.
@@ -201,11 +244,15 @@ describe('the update of a program whose files sit beside it', () => {
   });
 
   it.each([
-    ['one of them differs from what was signed', () => {
-      const bad = installedFile('ui/index.html', newUi);
-      routes.set(`/actualizaciones/${bad.url}`, (res) => res.end(zlib.gzipSync(oldUi)));
-      return [bad];
-    }, 'lo descargado no coincide con el anuncio firmado'],
+    [
+      'one of them differs from what was signed',
+      () => {
+        const bad = installedFile('ui/index.html', newUi);
+        routes.set(`/actualizaciones/${bad.url}`, (res) => res.end(zlib.gzipSync(oldUi)));
+        return [bad];
+      },
+      'lo descargado no coincide con el anuncio firmado',
+    ],
     ['one of them would go outside its folder', () => [installedFile('../fuera.txt', newUi)], 'el anuncio firmado está incompleto'],
   ] as const)('offers nothing when %s', async (_name, files, why) => {
     release(files());
@@ -230,7 +277,17 @@ describe('the daily check', () => {
     const cache = temp();
     // What an applied update downloaded stays until the version it brought starts; a newer download stays.
     for (const v of ['0.0.9', '0.1.0', '0.1.1']) fs.mkdirSync(path.join(cache, 'actualizacion', v), { recursive: true });
-    const updater = createUpdater({ target: 'linux-x64', version: '0.1.0', siteUrl: 'https://sitio.example', publicKey: key, cacheDir: cache, kind: 'replace', get, onReady: () => {}, log: () => {} });
+    const updater = createUpdater({
+      target: 'linux-x64',
+      version: '0.1.0',
+      siteUrl: 'https://sitio.example',
+      publicKey: key,
+      cacheDir: cache,
+      kind: 'replace',
+      get,
+      onReady: () => {},
+      log: () => {},
+    });
     updater.start();
     expect(fs.readdirSync(path.join(cache, 'actualizacion'))).toEqual(['0.1.1']);
     await vi.waitFor(() => expect(checks).toHaveLength(1));
@@ -263,7 +320,7 @@ describe('the manifest rules', () => {
 });
 
 describe('replacing the program', () => {
-  it('puts the new program under the running one\'s name, whole, and leaves nothing beside it', () => {
+  it("puts the new program under the running one's name, whole, and leaves nothing beside it", () => {
     const dir = temp();
     const exe = path.join(dir, 'brisora-zazez');
     fs.writeFileSync(exe, 'viejo', { mode: 0o755 });

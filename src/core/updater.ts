@@ -306,7 +306,12 @@ export function createUpdater(options: UpdaterOptions): Updater {
       const why = err instanceof UpdateProblem ? err.message : `no se pudo guardar la descarga (${(err as Error).message})`;
       log(`[updater] ${why}`);
       fs.rmSync(dir, { recursive: true, force: true });
-      state = { version: opened.version, ready: false, kind: options.kind, problem: `No se pudo preparar la actualización a ${opened.version}: ${why}. Sigue funcionando la versión ${options.version}.` };
+      state = {
+        version: opened.version,
+        ready: false,
+        kind: options.kind,
+        problem: `No se pudo preparar la actualización a ${opened.version}: ${why}. Sigue funcionando la versión ${options.version}.`,
+      };
     }
     return state;
   }
@@ -328,7 +333,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
     start() {
       // What was downloaded for this version or an older one (an update applied since) goes.
       try {
-        for (const name of fs.readdirSync(base)) if (compareVersions(name, options.version) <= 0) fs.rmSync(path.join(base, name), { recursive: true, force: true });
+        for (const name of fs.readdirSync(base))
+          if (compareVersions(name, options.version) <= 0) fs.rmSync(path.join(base, name), { recursive: true, force: true });
       } catch {
         // Nothing downloaded.
       }

@@ -22,7 +22,13 @@ describe('the figures of a class', () => {
         ],
         {
           className: '  Sábado ',
-          upload: { status: 'done', students: { Dani: { status: 'done', link: 'https://l/d', filesUploaded: [], filesPending: [], lastError: null }, Ana: { status: 'error', link: null, filesUploaded: [], filesPending: [], lastError: 'x' } } },
+          upload: {
+            status: 'done',
+            students: {
+              Dani: { status: 'done', link: 'https://l/d', filesUploaded: [], filesPending: [], lastError: null },
+              Ana: { status: 'error', link: null, filesUploaded: [], filesPending: [], lastError: 'x' },
+            },
+          },
         },
       ),
       '/c/x',

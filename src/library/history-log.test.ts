@@ -78,7 +78,12 @@ describe('history file', () => {
     const first = readPage(file, null, 5);
     appendEvents(file, events(30).slice(20));
     const second = readPage(file, first.next, 5);
-    expect(second.events.map((e) => e.id)).toEqual(events(20).slice(10, 15).reverse().map((e) => e.id));
+    expect(second.events.map((e) => e.id)).toEqual(
+      events(20)
+        .slice(10, 15)
+        .reverse()
+        .map((e) => e.id),
+    );
   });
 
   it('passes over a line that does not parse and hands out frozen events', () => {

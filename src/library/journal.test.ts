@@ -31,7 +31,14 @@ const manifest = (name: string, takes = 1): ClassManifest => ({
   students: ['Ana'],
   createdAt: '2026-07-01T09:00:00.000Z',
   takes: Array.from({ length: takes }, (_, i) => ({
-    id: i + 1, fileName: `${i + 1}.mp4`, originalName: 'a', date: '2026-07-12T10:00:00.000Z', day: '2026-07-12', assignedTo: [], discarded: false, reviewed: false,
+    id: i + 1,
+    fileName: `${i + 1}.mp4`,
+    originalName: 'a',
+    date: '2026-07-12T10:00:00.000Z',
+    day: '2026-07-12',
+    assignedTo: [],
+    discarded: false,
+    reviewed: false,
   })),
 });
 
@@ -82,8 +89,16 @@ describe('changes in the journal', () => {
     const lines = fs.readFileSync(h, 'utf8').split('\n').filter(Boolean);
     fs.writeFileSync(h, `${lines.slice(0, -1).join('\n')}\n`);
     expect(readHistory(h).map((e) => e.text)).toEqual(['primero']);
-    expect(open().getHistory().map((e) => e.text)).toEqual(['Se agregó la carpeta Beto', 'primero']);
-    expect(open().getHistory().map((e) => e.text)).toEqual(['Se agregó la carpeta Beto', 'primero']);
+    expect(
+      open()
+        .getHistory()
+        .map((e) => e.text),
+    ).toEqual(['Se agregó la carpeta Beto', 'primero']);
+    expect(
+      open()
+        .getHistory()
+        .map((e) => e.text),
+    ).toEqual(['Se agregó la carpeta Beto', 'primero']);
     expect(open().getRoster()).toEqual([{ name: 'Beto', category: '' }]);
   });
 
@@ -152,9 +167,7 @@ describe('changes in the journal', () => {
     const first = lib.getHistoryPage(null, 10);
     const second = lib.getHistoryPage(first.next, 10);
     const third = lib.getHistoryPage(second.next, 10);
-    expect([...first.events, ...second.events, ...third.events].map((e) => e.text)).toEqual(
-      Array.from({ length: 25 }, (_, i) => `evento ${24 - i}`),
-    );
+    expect([...first.events, ...second.events, ...third.events].map((e) => e.text)).toEqual(Array.from({ length: 25 }, (_, i) => `evento ${24 - i}`));
     expect(third.next).toBeNull();
     expect(lib.getHistoryPage().events).toHaveLength(25);
   });
@@ -194,7 +207,14 @@ describe('moving a single-file library into the journal form', () => {
     const text = writeOld(snapshotFile(), 20, 3);
     const before = normalizeData(JSON.parse(text));
     // As the move leaves it when stopped before its snapshot: the history file whole, plus a stray journal.
-    fs.writeFileSync(files().history, before.history.slice(5).reverse().map((e) => `${JSON.stringify(e)}\n`).join(''));
+    fs.writeFileSync(
+      files().history,
+      before.history
+        .slice(5)
+        .reverse()
+        .map((e) => `${JSON.stringify(e)}\n`)
+        .join(''),
+    );
     fs.writeFileSync(files().journal, '{"g":"vieja","s":1,"ops":[{"k":"categories","v":["X"]}]}\n');
     const after = open().loadData();
     expect(after.history.map((e) => e.id).sort()).toEqual(before.history.map((e) => e.id).sort());

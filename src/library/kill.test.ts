@@ -72,7 +72,10 @@ async function runAndKill(dataDir: string, round: number): Promise<string[]> {
   child.kill('SIGKILL');
   await Promise.all([new Promise((r) => child.once('exit', r)), closed]);
   // A line without its break was being written at the kill: its change had returned, the rest of the line is lost.
-  return out.split('\n').slice(0, -1).filter((l) => l !== 'ready');
+  return out
+    .split('\n')
+    .slice(0, -1)
+    .filter((l) => l !== 'ready');
 }
 
 describe('a library killed at random moments', () => {

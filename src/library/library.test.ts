@@ -55,8 +55,32 @@ describe('sessions', () => {
     writeManifest(root, manifest({ rootPath: root, dateFrom: '2026-05-01', dateTo: '2026-05-03' }));
     const data = lib.loadData();
     data.sessions = [
-      { id: '1', rootPath: root, manifestPath: '', date: '2026-05-01', spot: null, group: 'v', studentCount: 0, takeCount: 0, status: 'en_revision', createdAt: '', updatedAt: '' },
-      { id: '2', rootPath: '/no/existe', manifestPath: '', date: '2026-04-01', spot: null, group: 'w', studentCount: 0, takeCount: 0, status: 'en_revision', createdAt: '', updatedAt: '' },
+      {
+        id: '1',
+        rootPath: root,
+        manifestPath: '',
+        date: '2026-05-01',
+        spot: null,
+        group: 'v',
+        studentCount: 0,
+        takeCount: 0,
+        status: 'en_revision',
+        createdAt: '',
+        updatedAt: '',
+      },
+      {
+        id: '2',
+        rootPath: '/no/existe',
+        manifestPath: '',
+        date: '2026-04-01',
+        spot: null,
+        group: 'w',
+        studentCount: 0,
+        takeCount: 0,
+        status: 'en_revision',
+        createdAt: '',
+        updatedAt: '',
+      },
     ];
     lib.saveData(data);
     await lib.backfillClassRanges();

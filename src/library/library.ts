@@ -7,16 +7,7 @@
 // and pushed by the sync); classes, figures and history stay on this
 // computer.
 import fsp from 'node:fs/promises';
-import type {
-  ClassManifest,
-  HistoryEvent,
-  HistoryType,
-  LibraryData,
-  RosterEntry,
-  ClassEntry,
-  ClassStatus,
-  Settings,
-} from '../common/types';
+import type { ClassManifest, HistoryEvent, HistoryType, LibraryData, RosterEntry, ClassEntry, ClassStatus, Settings } from '../common/types';
 import type { Desktop } from '../core/services';
 import { manifestFromJson, manifestPath, readManifest, updateManifest } from '../class/manifest';
 import { sanitizeStudentExpiry } from '../sharing/common/expiry';

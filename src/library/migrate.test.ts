@@ -1,21 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, DEFAULT_TEMPLATES, emptyData } from './defaults';
-import {
-  migrateCategories,
-  migrateRoster,
-  migrateClasses,
-  migrateSettings,
-  migrateTemplates,
-  normalizeData,
-  retiredExpiryDays,
-} from './migrate';
+import { migrateCategories, migrateRoster, migrateClasses, migrateSettings, migrateTemplates, normalizeData, retiredExpiryDays } from './migrate';
 
 describe('defaults', () => {
   it('has the templates in their order, with the warning sign and variation selector', () => {
     expect(Object.keys(DEFAULT_TEMPLATES)).toEqual(['header', 'default', 'byCategory', 'footer']);
-    expect(DEFAULT_TEMPLATES.header).toBe(
-      '🎓 {clase} 🎥\n\nDentro de cada link encontrarán la carpeta individual organizada con su respectivo nombre.',
-    );
+    expect(DEFAULT_TEMPLATES.header).toBe('🎓 {clase} 🎥\n\nDentro de cada link encontrarán la carpeta individual organizada con su respectivo nombre.');
     expect([...DEFAULT_TEMPLATES.footer.slice(0, 3)].map((c) => c.codePointAt(0))).toEqual([0x26a0, 0xfe0f, 0x20]);
     expect(emptyData()).toEqual({ sessions: [], roster: [], history: [], settings: DEFAULT_SETTINGS, categories: [], configUpdatedAt: 0 });
   });
@@ -24,7 +14,13 @@ describe('defaults', () => {
 describe('migrations', () => {
   it('roster: the older `level` is the category and other fields are dropped', () => {
     expect(
-      migrateRoster([{ name: 'Ana', level: 'Avanzado', edad: 9 }, { name: 'Bruno', category: 'Inicial', level: 'x' }, { name: 'Carla' }, 'basura', { name: 3 }]),
+      migrateRoster([
+        { name: 'Ana', level: 'Avanzado', edad: 9 },
+        { name: 'Bruno', category: 'Inicial', level: 'x' },
+        { name: 'Carla' },
+        'basura',
+        { name: 3 },
+      ]),
     ).toEqual([
       { name: 'Ana', category: 'Avanzado' },
       { name: 'Bruno', category: 'Inicial' },
@@ -59,7 +55,10 @@ describe('migrations', () => {
       smashRegion: 'eu-west-3',
       nameTemplate: '{alumno}_{fecha}',
       notifyOnFinish: true,
-      studentExpiry: [{ student: ' Ana ', days: 50 }, { student: 'ana', days: 9 }],
+      studentExpiry: [
+        { student: ' Ana ', days: 50 },
+        { student: 'ana', days: 9 },
+      ],
       otro: 'se conserva',
     });
     for (const retired of ['linkExpiry', 'linkExpiryDays', 'smashApiKey', 'smashRegion']) expect(s).not.toHaveProperty(retired);
@@ -78,11 +77,7 @@ describe('migrations', () => {
   ])('retired validity: %s gives %i days to classes with links and no days', (_n, settings, days) => {
     expect(retiredExpiryDays(settings)).toBe(days);
     const classes = migrateClasses(
-      [
-        { rootPath: '/a', linksAt: '2026-01-01T00:00:00.000Z' },
-        { rootPath: '/b', linksAt: '2026-01-01T00:00:00.000Z', expiryDays: 20 },
-        { rootPath: '/c' },
-      ],
+      [{ rootPath: '/a', linksAt: '2026-01-01T00:00:00.000Z' }, { rootPath: '/b', linksAt: '2026-01-01T00:00:00.000Z', expiryDays: 20 }, { rootPath: '/c' }],
       retiredExpiryDays(settings),
     );
     expect(classes.map((s) => s.expiryDays)).toEqual([days, 20, undefined]);

@@ -9,7 +9,6 @@ import { librarySchema, readStored } from '../common/stored-schemas';
 
 type Rec = Record<string, unknown>;
 
-
 /** "{alumno}" was the old name of the "{carpeta}" placeholder. */
 export function renamePlaceholder(v: unknown): string {
   return typeof v === 'string' ? v.split('{alumno}').join('{carpeta}') : '';

@@ -37,7 +37,16 @@ function klass(i: number, student: string): ClassManifest {
     className: `Clase ${i}`,
     students: [student],
     createdAt: `${day}T09:00:00.000Z`,
-    takes: [1, 2].map((id) => ({ id, fileName: `${id}.mp4`, originalName: 'a', date: `${day}T10:00:00.000Z`, day, assignedTo: id === 1 ? [student] : [], discarded: false, reviewed: id === 1 })),
+    takes: [1, 2].map((id) => ({
+      id,
+      fileName: `${id}.mp4`,
+      originalName: 'a',
+      date: `${day}T10:00:00.000Z`,
+      day,
+      assignedTo: id === 1 ? [student] : [],
+      discarded: false,
+      reviewed: id === 1,
+    })),
   };
   writeManifest(rootPath, m);
   return m;
@@ -98,7 +107,11 @@ describe('a damaged snapshot', () => {
     expect(data.configUpdatedAt).toBe(configTime);
     expect(lib.studentTotals('Alumno A').takeCount).toBeGreaterThan(0);
     const [notice] = lib.takeNotices();
-    expect(notice).toMatch(damaged === null ? /^Faltaba el archivo principal de la biblioteca\./ : /^La biblioteca estaba dañada y no se podía leer: se guardó aparte como kelvane-data-u1\.json\.danado-/);
+    expect(notice).toMatch(
+      damaged === null
+        ? /^Faltaba el archivo principal de la biblioteca\./
+        : /^La biblioteca estaba dañada y no se podía leer: se guardó aparte como kelvane-data-u1\.json\.danado-/,
+    );
     expect(notice).toContain('Se rearmó con 25 clases y 9 carpetas, a partir de ');
     expect(notice).toContain('la copia anterior de la biblioteca');
     expect(lib.getHistory()[0]).toMatchObject({ type: 'biblioteca', text: 'Se recuperó la biblioteca: 25 clases y 9 carpetas' });
@@ -135,7 +148,10 @@ describe('a damaged snapshot', () => {
     for (const f of [files().earlier, files().earlierJournal]) fs.rmSync(f, { force: true });
     fs.writeFileSync(snapshotFile(), `{\n  "sessions": [\n    ${JSON.stringify({ rootPath: path.join(classes, 'Clase 1') })}`);
     const again = open();
-    expect(again.getRoster()).toEqual([{ name: 'Ana', category: '' }, { name: 'Zoe', category: '' }]);
+    expect(again.getRoster()).toEqual([
+      { name: 'Ana', category: '' },
+      { name: 'Zoe', category: '' },
+    ]);
     // The account's own list on the server wins at the next sync.
     expect(again.loadConfig().configUpdatedAt).toBe(0);
   });
@@ -173,32 +189,113 @@ function zeroIn(text: string, what: string, after = ''): string {
 }
 
 describe('a damaged snapshot whose roster, categories or settings are not all there', () => {
-  it.each<[string, { earlier: boolean; damage: (text: string) => string; more?: (lib: Library) => void; roster: [string, string][]; categories: string[]; quality: string }]>([
+  it.each<
+    [
+      string,
+      { earlier: boolean; damage: (text: string) => string; more?: (lib: Library) => void; roster: [string, string][]; categories: string[]; quality: string },
+    ]
+  >([
     [
       'the roster and all after it cut off, only a few students added since in the journal',
-      { earlier: false, damage: (t) => t.slice(0, t.indexOf('\n  "roster"')), roster: [['Ana', ''], ['Beto', ''], ['Carla', ''], ['Dante', ''], ['Yago', ''], ['Zoe', 'Adultos']], categories: ['Adultos'], quality: 'original' },
+      {
+        earlier: false,
+        damage: (t) => t.slice(0, t.indexOf('\n  "roster"')),
+        roster: [
+          ['Ana', ''],
+          ['Beto', ''],
+          ['Carla', ''],
+          ['Dante', ''],
+          ['Yago', ''],
+          ['Zoe', 'Adultos'],
+        ],
+        categories: ['Adultos'],
+        quality: 'original',
+      },
     ],
     [
       'the roster cut off, a student removed since',
-      { earlier: false, damage: (t) => t.slice(0, t.indexOf('\n  "roster"')), more: (lib) => lib.removeGlobalStudent('Beto'), roster: [['Ana', ''], ['Carla', ''], ['Dante', ''], ['Yago', ''], ['Zoe', 'Adultos']], categories: ['Adultos'], quality: 'original' },
+      {
+        earlier: false,
+        damage: (t) => t.slice(0, t.indexOf('\n  "roster"')),
+        more: (lib) => lib.removeGlobalStudent('Beto'),
+        roster: [
+          ['Ana', ''],
+          ['Carla', ''],
+          ['Dante', ''],
+          ['Yago', ''],
+          ['Zoe', 'Adultos'],
+        ],
+        categories: ['Adultos'],
+        quality: 'original',
+      },
     ],
     [
       'one roster entry damaged',
-      { earlier: false, damage: (t) => zeroIn(t, '"Beto"', '"roster"'), roster: [['Ana', 'Nivel'], ['Beto', ''], ['Carla', 'Nivel'], ['Dante', ''], ['Yago', ''], ['Zoe', 'Adultos']], categories: ['Adultos', 'Nivel'], quality: '720' },
+      {
+        earlier: false,
+        damage: (t) => zeroIn(t, '"Beto"', '"roster"'),
+        roster: [
+          ['Ana', 'Nivel'],
+          ['Beto', ''],
+          ['Carla', 'Nivel'],
+          ['Dante', ''],
+          ['Yago', ''],
+          ['Zoe', 'Adultos'],
+        ],
+        categories: ['Adultos', 'Nivel'],
+        quality: '720',
+      },
     ],
     [
       'the categories damaged',
-      { earlier: false, damage: (t) => zeroIn(t, '"Nivel"', '"categories"'), roster: [['Ana', 'Nivel'], ['Beto', 'Nivel'], ['Carla', 'Nivel'], ['Yago', ''], ['Zoe', 'Adultos']], categories: ['Adultos', 'Nivel'], quality: '720' },
+      {
+        earlier: false,
+        damage: (t) => zeroIn(t, '"Nivel"', '"categories"'),
+        roster: [
+          ['Ana', 'Nivel'],
+          ['Beto', 'Nivel'],
+          ['Carla', 'Nivel'],
+          ['Yago', ''],
+          ['Zoe', 'Adultos'],
+        ],
+        categories: ['Adultos', 'Nivel'],
+        quality: '720',
+      },
     ],
     [
       'the settings damaged',
-      { earlier: false, damage: (t) => zeroIn(t, '"quality"'), roster: [['Ana', 'Nivel'], ['Beto', 'Nivel'], ['Carla', 'Nivel'], ['Yago', ''], ['Zoe', 'Adultos']], categories: ['Adultos', 'Nivel'], quality: 'original' },
+      {
+        earlier: false,
+        damage: (t) => zeroIn(t, '"quality"'),
+        roster: [
+          ['Ana', 'Nivel'],
+          ['Beto', 'Nivel'],
+          ['Carla', 'Nivel'],
+          ['Yago', ''],
+          ['Zoe', 'Adultos'],
+        ],
+        categories: ['Adultos', 'Nivel'],
+        quality: 'original',
+      },
     ],
     [
       'a roster entry damaged, the earlier snapshot kept without the changes that lead from it',
-      { earlier: true, damage: (t) => zeroIn(t, '"Carla"', '"roster"'), roster: [['Ana', 'Nivel'], ['Beto', 'Nivel'], ['Carla', ''], ['Dante', ''], ['Yago', ''], ['Zoe', 'Adultos']], categories: ['Adultos', 'Nivel'], quality: '720' },
+      {
+        earlier: true,
+        damage: (t) => zeroIn(t, '"Carla"', '"roster"'),
+        roster: [
+          ['Ana', 'Nivel'],
+          ['Beto', 'Nivel'],
+          ['Carla', ''],
+          ['Dante', ''],
+          ['Yago', ''],
+          ['Zoe', 'Adultos'],
+        ],
+        categories: ['Adultos', 'Nivel'],
+        quality: '720',
+      },
     ],
-  ])('%s: the roster is rebuilt from every source and the account\'s copy wins at the next sync', (_what, c) => {
+  ])("%s: the roster is rebuilt from every source and the account's copy wins at the next sync", (_what, c) => {
     const before = configLibrary(c.more);
     expect(before).toBeGreaterThan(0);
     fs.rmSync(files().earlierJournal, { force: true });
@@ -237,7 +334,10 @@ describe('a damaged snapshot beside a newer copy', () => {
     fs.writeFileSync(files().journal, journal);
     for (const f of [files().earlier, files().earlierJournal]) fs.rmSync(f, { force: true });
     const again = open();
-    expect(again.getRoster()).toEqual([{ name: 'Ana', category: 'Nivel' }, { name: 'Zoe', category: 'Adultos' }]);
+    expect(again.getRoster()).toEqual([
+      { name: 'Ana', category: 'Nivel' },
+      { name: 'Zoe', category: 'Adultos' },
+    ]);
     expect(again.loadConfig().configUpdatedAt).toBe(configTime);
     expect(again.takeNotices()[0]).toMatch(/a partir de la copia de la última escritura, que había quedado sin terminar\.$/);
   });
@@ -253,7 +353,11 @@ describe('a damaged journal', () => {
     fs.writeFileSync(files().journal, lines.join('\n'));
     const again = open();
     expect(again.getCategories()).toEqual(Array.from({ length: 20 }, (_, i) => `C${String(i + 1).padStart(2, '0')}`).filter((c) => c !== 'C06'));
-    expect(again.takeNotices()).toEqual([expect.stringMatching(/^El registro de cambios de la biblioteca tenía 1 línea dañada \(6\): se guardó aparte como kelvane-data-u1\.journal\.jsonl\.danado-.+ y se aplicaron los 19 cambios que se pudieron leer, también los de después\.$/)]);
+    expect(again.takeNotices()).toEqual([
+      expect.stringMatching(
+        /^El registro de cambios de la biblioteca tenía 1 línea dañada \(6\): se guardó aparte como kelvane-data-u1\.journal\.jsonl\.danado-.+ y se aplicaron los 19 cambios que se pudieron leer, también los de después\.$/,
+      ),
+    ]);
     const aside = fs.readdirSync(path.dirname(snapshotFile())).filter((f) => f.startsWith('kelvane-data-u1.journal.jsonl.danado-'));
     expect(aside).toHaveLength(1);
     expect(open().getCategories()).toHaveLength(19);

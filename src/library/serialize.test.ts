@@ -24,7 +24,12 @@ function generator(seed: number) {
     return Object.fromEntries(Array.from({ length: int(4) }, () => [text(), value(depth + 1)]));
   };
   const event = (): Record<string, unknown> => {
-    const e: Record<string, unknown> = { id: `${int(1e6)}-${text()}`, timestamp: new Date(int(2e12)).toISOString(), type: pick(['import', 'links', 'roster']), text: text() };
+    const e: Record<string, unknown> = {
+      id: `${int(1e6)}-${text()}`,
+      timestamp: new Date(int(2e12)).toISOString(),
+      type: pick(['import', 'links', 'roster']),
+      text: text(),
+    };
     if (next() < 0.2) e.extra = scalar();
     if (next() < 0.1) e.nested = value(1);
     if (next() < 0.05) return {};

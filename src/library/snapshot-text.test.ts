@@ -19,7 +19,10 @@ describe('the snapshot text', () => {
         configUpdatedAt: 17,
         store: { format: 2, gen: 'g', seq: 9 },
       },
-      Array.from({ length: 1234 }, (_, i) => [`/clases/Clase ${i}`, { v: null, n: `Clase ${i}`, s: { Ana: [1, 0, '2026-07-01', '2026-07-01'], '__proto__': [2, 1, '', ''], 'a"b\nc': [0, 0, '', ''] } }]),
+      Array.from({ length: 1234 }, (_, i) => [
+        `/clases/Clase ${i}`,
+        { v: null, n: `Clase ${i}`, s: { Ana: [1, 0, '2026-07-01', '2026-07-01'], __proto__: [2, 1, '', ''], 'a"b\nc': [0, 0, '', ''] } },
+      ]),
     ],
   ])('reads back %s exactly as JSON.parse does', async (_what, main, figures) => {
     const text = snapshotText(main, figures);
@@ -45,10 +48,10 @@ describe('the snapshot text', () => {
   });
 
   it('gives back every part of a damaged text that still reads, and every class folder it names', () => {
-    const text = snapshotText(
-      { sessions: [entry(1), entry(2), entry(3)], roster: [{ name: 'Ana', category: '' }], store: { format: 2, gen: 'g', seq: 4 } },
-      [['/clases/Clase 1', { n: 'Clase 1', s: {}, v: null }], ['/clases/Clase 9', { n: 'Clase 9', s: {}, v: null }]],
-    );
+    const text = snapshotText({ sessions: [entry(1), entry(2), entry(3)], roster: [{ name: 'Ana', category: '' }], store: { format: 2, gen: 'g', seq: 4 } }, [
+      ['/clases/Clase 1', { n: 'Clase 1', s: {}, v: null }],
+      ['/clases/Clase 9', { n: 'Clase 9', s: {}, v: null }],
+    ]);
     const broken = text.replace('"id": "2"', '"id": "2\u0000"');
     const s = salvageSnapshot(broken);
     expect((s.elements.sessions as { id: string }[]).map((e) => e.id)).toEqual(['1', '3']);

@@ -139,7 +139,10 @@ function piece(buf: Buffer, a: number, b: number): string {
  */
 export async function parseSnapshotBytesInSlices(buf: Buffer, per = 400): Promise<unknown> {
   const head = buf.subarray(0, 5).toString('latin1');
-  const tail = buf.subarray(Math.max(0, buf.length - 4)).toString('latin1').trimEnd();
+  const tail = buf
+    .subarray(Math.max(0, buf.length - 4))
+    .toString('latin1')
+    .trimEnd();
   if (head !== '{\n  "' || !tail.endsWith('\n}')) return JSON.parse(buf.toString('utf8'));
   let close = buf.length;
   while (close > 0 && buf[close - 1] !== 0x7d) close--;

@@ -31,7 +31,11 @@ describe('loadData and saves', () => {
     const s = store();
     expect({ ...s.loadData(), history: [] }).toEqual(emptyData());
     expect(s.loadData().history.map((e) => [e.type, e.text])).toEqual([['biblioteca', 'Se recuperó la biblioteca: 0 clases y 0 carpetas']]);
-    expect(s.takeNotices()).toEqual([expect.stringMatching(/^La biblioteca estaba dañada y no se podía leer: se guardó aparte como kelvane-data\.json\.danado-.+\. Se rearmó con 0 clases y 0 carpetas, pero no quedaba nada que leer\. Pueden faltar datos en la lista de carpetas, las categorías y los ajustes: al sincronizar, lo que guarda tu cuenta en el servidor, si hay algo, los reemplaza\.$/)]);
+    expect(s.takeNotices()).toEqual([
+      expect.stringMatching(
+        /^La biblioteca estaba dañada y no se podía leer: se guardó aparte como kelvane-data\.json\.danado-.+\. Se rearmó con 0 clases y 0 carpetas, pero no quedaba nada que leer\. Pueden faltar datos en la lista de carpetas, las categorías y los ajustes: al sincronizar, lo que guarda tu cuenta en el servidor, si hay algo, los reemplaza\.$/,
+      ),
+    ]);
     const d = s.loadData();
     d.categories = ['A'];
     s.saveData(d);
@@ -85,7 +89,11 @@ describe('the remembered record', () => {
     // A snapshot deleted behind its back is rebuilt from the earlier one and the changes after it.
     fs.rmSync(file);
     expect(s.loadData().categories).toEqual(['AAAA']);
-    expect(s.takeNotices()).toEqual([expect.stringContaining('Faltaba el archivo principal de la biblioteca. Se rearmó con 0 clases y 0 carpetas, a partir de la copia anterior de la biblioteca, del ')]);
+    expect(s.takeNotices()).toEqual([
+      expect.stringContaining(
+        'Faltaba el archivo principal de la biblioteca. Se rearmó con 0 clases y 0 carpetas, a partir de la copia anterior de la biblioteca, del ',
+      ),
+    ]);
   });
 
   it('never lets what an operation does with its record reach the next load', () => {

@@ -146,7 +146,6 @@ function currentId(read: () => string | null): string | null {
   }
 }
 
-
 /** The generation and sequence number a snapshot stands at, or null for a file of the single-file form. */
 function markerOf(raw: unknown): { gen: string; seq: number } | null {
   if (!isRecord(raw) || !isRecord(raw.store)) return null;
@@ -353,7 +352,11 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
       const to = companionFiles(own);
       // A journal of the account's own left without its snapshot names another generation and is passed over;
       // history lines of its own are kept unless the legacy library brings a history file.
-      for (const [a, b] of [[from.history, to.history], [from.journal, to.journal]] as const) if (fs.existsSync(a)) fs.copyFileSync(a, b);
+      for (const [a, b] of [
+        [from.history, to.history],
+        [from.journal, to.journal],
+      ] as const)
+        if (fs.existsSync(a)) fs.copyFileSync(a, b);
       fs.copyFileSync(legacy, own);
       writeFileAtomic(path.join(dataDir, CLAIM_FILE), JSON.stringify({ userId: id }));
     } catch {
@@ -493,7 +496,10 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
     repairTail(o.historyFile);
     if (logged.length === 0) return;
     const ids = lastIds(o.historyFile, logged.length);
-    appendEvents(o.historyFile, logged.filter((e) => !ids.has(String(e.id))));
+    appendEvents(
+      o.historyFile,
+      logged.filter((e) => !ids.has(String(e.id))),
+    );
   }
 
   /** Applies the journal lines of the snapshot's generation past its number, then puts back any event they logged that the history lacks. */
@@ -688,7 +694,11 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
     const gen = damagedMarker?.gen ?? baseMarker?.gen ?? lines.at(-1)?.g ?? uid();
 
     // Whether each part of the configuration is whole so far: held whole by a source, every change since applied.
-    const whole = { roster: !!base && Array.isArray(base.raw.roster), categories: !!base && Array.isArray(base.raw.categories), settings: !!base && isRecord(base.raw.settings) };
+    const whole = {
+      roster: !!base && Array.isArray(base.raw.roster),
+      categories: !!base && Array.isArray(base.raw.categories),
+      settings: !!base && isRecord(base.raw.settings),
+    };
     const missing = () => {
       whole.roster = whole.categories = whole.settings = false;
     };
@@ -837,7 +847,9 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
       // The categories the roster uses.
       state.categories = [...new Set([...state.categories, ...state.roster.map((r) => r.category).filter((c) => c !== '')])].sort(byLocale);
     }
-    const incomplete = [!whole.roster && 'la lista de carpetas', !whole.categories && 'las categorías', !whole.settings && 'los ajustes'].filter((p): p is string => !!p);
+    const incomplete = [!whole.roster && 'la lista de carpetas', !whole.categories && 'las categorías', !whole.settings && 'los ajustes'].filter(
+      (p): p is string => !!p,
+    );
     if (incomplete.length > 0) state.configUpdatedAt = 0;
 
     o.state = state;
@@ -846,10 +858,15 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
     o.journalBytes = 0;
     restoreEvents(o, logged);
     writeSnapshot(o);
-    const what = aside ? `La biblioteca estaba dañada y no se podía leer: se guardó aparte como ${path.basename(aside)}` : 'Faltaba el archivo principal de la biblioteca';
+    const what = aside
+      ? `La biblioteca estaba dañada y no se podía leer: se guardó aparte como ${path.basename(aside)}`
+      : 'Faltaba el archivo principal de la biblioteca';
     const counts = `${plural(state.sessions.length, 'clase', 'clases')} y ${plural(state.roster.length, 'carpeta', 'carpetas')}`;
     const from = sources.length > 0 ? `, a partir de ${joinSpanish(sources)}` : ', pero no quedaba nada que leer';
-    const gaps = incomplete.length > 0 ? ` Pueden faltar datos en ${joinSpanish(incomplete)}: al sincronizar, lo que guarda tu cuenta en el servidor, si hay algo, los reemplaza.` : '';
+    const gaps =
+      incomplete.length > 0
+        ? ` Pueden faltar datos en ${joinSpanish(incomplete)}: al sincronizar, lo que guarda tu cuenta en el servidor, si hay algo, los reemplaza.`
+        : '';
     tell(`${what}. Se rearmó con ${counts}${from}.${gaps}`);
     recordRecovery(o, `Se recuperó la biblioteca: ${counts}`);
   }
@@ -1074,7 +1091,11 @@ export function createLibraryStore({ dataDir, currentUserId, compactBytes = COMP
     const given = (data as { history?: unknown }).history;
     const was = Array.isArray(given) ? handedOut.get(given) : undefined;
     const untouched =
-      !!was && was.file === o.historyFile && was.length === d.history.length && was.first === (given as unknown[])[0] && was.version === fileVersion(o.historyFile);
+      !!was &&
+      was.file === o.historyFile &&
+      was.length === d.history.length &&
+      was.first === (given as unknown[])[0] &&
+      was.version === fileVersion(o.historyFile);
     let events: HistoryEvent[] = [];
     if (!untouched) {
       const stored = historyOf(o);

@@ -34,10 +34,7 @@ export function libraryHandlers(library: Library): SliceHandlers<typeof libraryC
   };
 }
 
-export function createLibrarySubsystem(
-  core: CoreServices,
-  { currentUserId }: { currentUserId: () => string | null },
-): LibrarySubsystem {
+export function createLibrarySubsystem(core: CoreServices, { currentUserId }: { currentUserId: () => string | null }): LibrarySubsystem {
   const library = createLibrary({ dataDir: core.dataDir, currentUserId, desktop: core.desktop });
   let stopListening = () => {};
   return {

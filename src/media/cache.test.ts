@@ -66,7 +66,12 @@ describe('purgeConversionCache', () => {
       fs.utimesSync(file, new Date(mtime), new Date(mtime));
     }
     purgeConversionCache(dir, now);
-    expect(fs.readdirSync(dir).sort()).toEqual(entries.filter((e) => e[2]).map((e) => e[0]).sort());
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      entries
+        .filter((e) => e[2])
+        .map((e) => e[0])
+        .sort(),
+    );
   });
 
   it('does nothing without a folder', () => {

@@ -28,14 +28,7 @@ interface PendingRun {
 function scriptedConvert() {
   const runs: PendingRun[] = [];
   const waiters: (() => void)[] = [];
-  const convert = (
-    src: string,
-    dest: string,
-    onProgress?: (p: number) => void,
-    signal?: AbortSignal,
-    _lines?: number | null,
-    options?: { encode?: boolean },
-  ) =>
+  const convert = (src: string, dest: string, onProgress?: (p: number) => void, signal?: AbortSignal, _lines?: number | null, options?: { encode?: boolean }) =>
     new Promise<ConvertMode | null>((resolve) => {
       const run: PendingRun = {
         src,
@@ -249,7 +242,11 @@ describe('the queue with scripted conversions', () => {
 
   it('a playback check that hangs does not hold other requests back for long', async () => {
     const [stuck, a] = files(dir, ['stuck.mov', 'a.mts']);
-    const hanging = createConversionQueue({ cacheDir: () => cache, convert: s.convert, playbackCheck: (p) => (p === stuck ? new Promise<boolean>(() => {}) : Promise.resolve(false)) });
+    const hanging = createConversionQueue({
+      cacheDir: () => cache,
+      convert: s.convert,
+      playbackCheck: (p) => (p === stuck ? new Promise<boolean>(() => {}) : Promise.resolve(false)),
+    });
     void hanging.ensurePlayable(stuck, { review: true });
     const pa = hanging.ensurePlayable(a);
     (await s.nextRun(1)).finish(true);

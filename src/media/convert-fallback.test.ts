@@ -33,15 +33,17 @@ beforeAll(async () => {
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const describeOut = (file: string) =>
-  new Promise<string>((resolve) => execFile(SYSTEM_FFMPEG, ['-hide_banner', '-i', file], (_e, _o, s) => resolve(s)));
+const describeOut = (file: string) => new Promise<string>((resolve) => execFile(SYSTEM_FFMPEG, ['-hide_banner', '-i', file], (_e, _o, s) => resolve(s)));
 
 describe('conversion fallbacks', () => {
   it('a progressive H.264 .mts whose remux fails is encoded, and no .part is left', async () => {
     const src = await makeVideo(dir, 'fail-remux.mts', { size: '160x120' });
     const dest = path.join(dir, 'fail.mp4');
     expect(await convertToMp4(src, dest)).toBe('encode');
-    const calls = fs.readFileSync(log, 'utf8').split('\n').filter((l) => l.includes('fail-remux') && l.includes('-f mp4'));
+    const calls = fs
+      .readFileSync(log, 'utf8')
+      .split('\n')
+      .filter((l) => l.includes('fail-remux') && l.includes('-f mp4'));
     expect(calls.map((l) => (l.includes('-c:v copy') ? 'remux' : 'encode'))).toEqual(['remux', 'encode']);
     expect(fs.existsSync(`${dest}.part`)).toBe(false);
     expect(await describeOut(dest)).toMatch(/Video: h264/);
@@ -58,7 +60,11 @@ describe('conversion fallbacks', () => {
 
   it('a file version is probed once; a changed file is probed again', async () => {
     const src = await makeVideo(dir, 'probe-once.mts', { size: '160x120' });
-    const probes = () => fs.readFileSync(log, 'utf8').split('\n').filter((l) => l === `-hide_banner -nostdin -i ${src}`).length;
+    const probes = () =>
+      fs
+        .readFileSync(log, 'utf8')
+        .split('\n')
+        .filter((l) => l === `-hide_banner -nostdin -i ${src}`).length;
     const [a, b] = await Promise.all([probe(src), probe(src)]);
     expect(await probe(src)).toEqual(a);
     expect(b).toEqual(a);

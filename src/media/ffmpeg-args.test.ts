@@ -58,8 +58,24 @@ describe('conversionArgs', () => {
 describe('analysisTranscodeArgs', () => {
   it('passes exactly the conversion arguments', () => {
     expect(analysisTranscodeArgs('in', 'out.mp4')).toEqual([
-      '-y', '-i', 'in', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
-      '-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', 'out.mp4',
+      '-y',
+      '-i',
+      'in',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '23',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-movflags',
+      '+faststart',
+      'out.mp4',
     ]);
   });
 });

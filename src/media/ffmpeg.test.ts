@@ -110,7 +110,23 @@ describe('runFfmpeg', () => {
     const times: number[] = [];
     const r = await runFfmpeg(
       SYSTEM_FFMPEG,
-      ['-hide_banner', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=64x48:d=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-progress', 'pipe:1', '-nostats', out],
+      [
+        '-hide_banner',
+        '-nostdin',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=s=64x48:d=2',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-progress',
+        'pipe:1',
+        '-nostats',
+        out,
+      ],
       (t) => times.push(t),
     );
     expect(r.ok).toBe(true);

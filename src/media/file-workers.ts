@@ -293,7 +293,9 @@ async function readIdentityAsync(filePath: string): Promise<FileIdentity> {
     const buf = Buffer.allocUnsafe(headLen + tailLen);
     const head = await readFully(handle, buf, 0, headLen, 0);
     const tail = tailLen > 0 ? await readFully(handle, buf, headLen, tailLen, size - tailLen) : 0;
-    const edges = createHash('sha1').update(buf.subarray(0, head + tail)).digest('hex');
+    const edges = createHash('sha1')
+      .update(buf.subarray(0, head + tail))
+      .digest('hex');
     const sample = createHash('sha1');
     const middle = size - headLen - tailLen;
     if (middle > 0 && middle <= SAMPLE_BLOCK * SAMPLE_BLOCKS) {

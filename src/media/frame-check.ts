@@ -16,8 +16,26 @@ const FRAME_BYTES = 16 * 16;
  */
 export function frameCheckArgs(file: string): string[] {
   return [
-    '-v', 'error', '-nostdin', '-threads', '1', '-i', file, '-map', '0:v:0', '-frames:v', '1',
-    '-filter_threads', '1', '-vf', 'scale=16:16', '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1',
+    '-v',
+    'error',
+    '-nostdin',
+    '-threads',
+    '1',
+    '-i',
+    file,
+    '-map',
+    '0:v:0',
+    '-frames:v',
+    '1',
+    '-filter_threads',
+    '1',
+    '-vf',
+    'scale=16:16',
+    '-pix_fmt',
+    'gray',
+    '-f',
+    'rawvideo',
+    'pipe:1',
   ];
 }
 

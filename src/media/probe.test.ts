@@ -18,16 +18,28 @@ describe('parseProbe on crafted text', () => {
     ['codec, format and progressive', 'Video: h264 (High), yuv420p(progressive), 1920x1080', { codec: 'h264', pixFmt: 'yuv420p', interlaced: false }],
     ['upper-case codec is lowered', 'Video: H264, yuvj420p(pc), 640x480', { codec: 'h264', pixFmt: 'yuvj420p', interlaced: false }],
     ['top first in the parentheses', 'Video: h264, yuv420p(tv, bt709, top first), 1920x1080', { codec: 'h264', pixFmt: 'yuv420p', interlaced: true }],
-    ['bottom coded first', 'Video: mpeg2video, yuv422p(tv, bottom coded first (swapped)), 720x576', { codec: 'mpeg2video', pixFmt: 'yuv422p', interlaced: true }],
+    [
+      'bottom coded first',
+      'Video: mpeg2video, yuv422p(tv, bottom coded first (swapped)), 720x576',
+      { codec: 'mpeg2video', pixFmt: 'yuv422p', interlaced: true },
+    ],
     ['no parentheses: the whole line is looked at', 'Video: h264, yuv420p, 1920x1080, Top First', { codec: 'h264', pixFmt: 'yuv420p', interlaced: true }],
-    ['parentheses win over the rest of the line', 'Video: h264, yuv420p(progressive), 1920x1080 top first', { codec: 'h264', pixFmt: 'yuv420p', interlaced: false }],
+    [
+      'parentheses win over the rest of the line',
+      'Video: h264, yuv420p(progressive), 1920x1080 top first',
+      { codec: 'h264', pixFmt: 'yuv420p', interlaced: false },
+    ],
     ['nv12', 'Video: h264, nv12(tv), 320x240', { codec: 'h264', pixFmt: 'nv12', interlaced: false }],
     ['p010le', 'Video: hevc (Main 10), p010le(tv), 320x240', { codec: 'hevc', pixFmt: 'p010le', interlaced: false }],
     ['gray', 'Video: mjpeg, gray(pc), 320x240', { codec: 'mjpeg', pixFmt: 'gray', interlaced: false }],
     ['rgb24 and bgr0', 'Video: png, rgb24, 320x240', { codec: 'png', pixFmt: 'rgb24', interlaced: false }],
     ['a word only starting like a format is taken whole', 'Video: rawvideo, bgr0(pc), 10x10', { codec: 'rawvideo', pixFmt: 'bgr0', interlaced: false }],
     ['no pixel format', 'Video: h264 (avc1 / 0x31637661), none, 320x240', { codec: 'h264', pixFmt: null, interlaced: false }],
-    ['codec with digits, underscore and hyphen', 'Video: my_codec-2, yuv444p10le(tv), 320x240', { codec: 'my_codec-2', pixFmt: 'yuv444p10le', interlaced: false }],
+    [
+      'codec with digits, underscore and hyphen',
+      'Video: my_codec-2, yuv444p10le(tv), 320x240',
+      { codec: 'my_codec-2', pixFmt: 'yuv444p10le', interlaced: false },
+    ],
   ])('%s', (_name, line, expected) => {
     expect(v(line)).toEqual(expected);
   });
@@ -90,9 +102,34 @@ describe('parseProbe on crafted text', () => {
   });
 
   it('never throws on random text', () => {
-    const pieces = ['Stream #0:0: ', 'Video: ', 'Audio: ', 'h264', ', yuv420p(', 'top first', ')', 'Duration: ', '00:00:', '1.5', 'creation_time', ' : ', '2024-01-01', 'T10:00:00Z', '\n', '\r\n', ' ', '(', 'attached pic', '#', ':', '\u0000', 'ñ', '💥'];
+    const pieces = [
+      'Stream #0:0: ',
+      'Video: ',
+      'Audio: ',
+      'h264',
+      ', yuv420p(',
+      'top first',
+      ')',
+      'Duration: ',
+      '00:00:',
+      '1.5',
+      'creation_time',
+      ' : ',
+      '2024-01-01',
+      'T10:00:00Z',
+      '\n',
+      '\r\n',
+      ' ',
+      '(',
+      'attached pic',
+      '#',
+      ':',
+      '\u0000',
+      'ñ',
+      '💥',
+    ];
     let seed = 12345;
-    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     for (let i = 0; i < 3000; i++) {
       let text = '';
       const n = Math.floor(rand() * 40);

@@ -61,8 +61,7 @@ export async function probeDetail(src: string): Promise<ProbeDetail | null> {
 }
 
 const TAG_LINE = /^[ \t]*(?:creation_time|date)[ \t]*:[ \t]*(\d{4}-\d{2}-\d{2}\S*(?: \d{2}:\d{2}:\d{2})?)[ \t]*$/;
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:(T| )(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:(T| )(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 const DURATION = /^[ \t]*(\d+):(\d+):(\d+(?:\.\d+)?)/;
 const STREAM_LINE = /^[ \t]*Stream #/;
 const VIDEO_CODEC = /Video:[ \t]*([A-Za-z0-9_-]+)/;

@@ -49,7 +49,12 @@ const TABLE: Row[] = [
   // A day without a time of day: not midnight UTC, but the file's time on that day or else noon here.
   { file: 'kodak-100_0306-date-only.AVI', reference: '`date: 2020-08-28`', date: () => wallClock(2020, 8, 28, 12, 0), source: /noon$/ },
   // A camera's local time without zone is this computer's local time.
-  { file: 'canon-MVI_4823.AVI', reference: 'RIFF original date 2012-09-10 20:52:00 (local time, no zone)', date: () => wallClock(2012, 9, 10, 20, 52), source: /^(mediainfo:mastered|ffmpeg:creation_time)$/ },
+  {
+    file: 'canon-MVI_4823.AVI',
+    reference: 'RIFF original date 2012-09-10 20:52:00 (local time, no zone)',
+    date: () => wallClock(2012, 9, 10, 20, 52),
+    source: /^(mediainfo:mastered|ffmpeg:creation_time)$/,
+  },
   { file: 'iphone6-with-gps.mov', reference: 'Apple creation date 2019-07-24 11:25:40 +03:00', date: '2019-07-24T08:25:40.000Z', source: APPLE },
   { file: 'iphone14pro-dolby-vision.MOV', reference: 'Apple creation date 2023-05-09 12:41:46 +01:00', date: '2023-05-09T11:41:46.000Z', source: APPLE },
   { file: 'iphone12promax-dolby-vision.mp4', reference: 'Apple creation date 2021-05-25 09:21:51 −07:00', date: '2021-05-25T16:21:51.000Z', source: APPLE },
@@ -60,7 +65,13 @@ const TABLE: Row[] = [
   { file: 'fragmented.mp4', reference: null, date: '2016-05-31T17:01:35.000Z', source: CONTAINER },
   { file: 'android-hlg10-color-chart.mp4', reference: null, date: '2024-02-09T20:23:48.000Z', source: CONTAINER },
   { file: 'quicktime-pcm-audio.mov', reference: 'no date', date: () => fileTime('quicktime-pcm-audio.mov'), source: /^file$/ },
-  { file: 'audio-only-ac3.mp4', reference: 'only an AC-3 5.1 audio track, no video', date: '2020-02-13T06:14:01.000Z', source: /./, leftOut: 'solo tiene sonido, no es un video' },
+  {
+    file: 'audio-only-ac3.mp4',
+    reference: 'only an AC-3 5.1 audio track, no video',
+    date: '2020-02-13T06:14:01.000Z',
+    source: /./,
+    leftOut: 'solo tiene sonido, no es un video',
+  },
   { file: 'rotate-and-reflect.mp4', reference: 'container date 2016-05-31T17:01:35Z', date: '2016-05-31T17:01:35.000Z', source: CONTAINER },
   { file: 'phone-2005.3gp', reference: 'container date 2005-10-28T17:36:40Z', date: '2005-10-28T17:36:40.000Z', source: CONTAINER },
 ];

@@ -31,14 +31,34 @@ describe('the time that decides', () => {
       [probe(['    creation_time   : 2019-07-24T08:25:57.000000Z', '    com.apple.quicktime.creationdate: 2019-07-24T11:25:40+0300'])],
       '2019-07-24T08:25:40.000Z',
     ],
-    ['the container before a zoneless local time', [probe(['    date            : 2012-09-10 20:52:00', '    creation_time   : 2012-09-11T01:00:00.000000Z'])], '2012-09-11T01:00:00.000Z'],
-    ['a day alone: the file time when it falls on that day', [probe(['    date            : 2020-08-28'])], '2020-08-28T18:30:00.000Z', Date.parse('2020-08-28T18:30:00Z')],
+    [
+      'the container before a zoneless local time',
+      [probe(['    date            : 2012-09-10 20:52:00', '    creation_time   : 2012-09-11T01:00:00.000000Z'])],
+      '2012-09-11T01:00:00.000Z',
+    ],
+    [
+      'a day alone: the file time when it falls on that day',
+      [probe(['    date            : 2020-08-28'])],
+      '2020-08-28T18:30:00.000Z',
+      Date.parse('2020-08-28T18:30:00Z'),
+    ],
     ['a day alone: noon of that day otherwise', [probe(['    date            : 2020-08-28'])], '2020-08-28T12:00:00.000Z'],
     ['a clock never set: the file time', [probe(['    creation_time   : 1970-01-01T00:00:00.000000Z'])], '2026-07-01T09:00:00.000Z'],
     ['nothing written: the file time', [[]], '2026-07-01T09:00:00.000Z'],
     [
       'MediaInfo and ffmpeg merged by trust',
-      [candidatesFromMeta({ format: 'BDAV', tracks: ['Video'], truncated: false, recorded: '2019-04-24 22:24:00+02:00', encoded: null, tagged: null, mastered: null }), probe(['    creation_time   : 2026-01-01T00:00:00.000000Z'])],
+      [
+        candidatesFromMeta({
+          format: 'BDAV',
+          tracks: ['Video'],
+          truncated: false,
+          recorded: '2019-04-24 22:24:00+02:00',
+          encoded: null,
+          tagged: null,
+          mastered: null,
+        }),
+        probe(['    creation_time   : 2026-01-01T00:00:00.000000Z']),
+      ],
       '2019-04-24T20:24:00.000Z',
     ],
   ])('%s', (_case, lists, expected, fileTime = Date.parse('2026-07-01T09:00:00Z')) => {

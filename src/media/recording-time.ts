@@ -161,7 +161,10 @@ export function candidatesFromProbe(text: string): TimeCandidate[] {
 }
 
 function sortByTrust(list: TimeCandidate[]): TimeCandidate[] {
-  return list.map((c, i) => ({ c, i })).sort((a, b) => RANK[a.c.trust] - RANK[b.c.trust] || a.i - b.i).map((x) => x.c);
+  return list
+    .map((c, i) => ({ c, i }))
+    .sort((a, b) => RANK[a.c.trust] - RANK[b.c.trust] || a.i - b.i)
+    .map((x) => x.c);
 }
 
 function yearOf(c: TimeCandidate): number {

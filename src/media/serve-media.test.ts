@@ -84,7 +84,11 @@ describe('serveMedia', () => {
     const mp4 = await makeVideo(root, 'toma rota #c.mp4', { size: '160x120' });
     const res = await serveMedia(new Request(`${address(mp4)}&${ENCODED_PARAM}=1`, { headers: { Range: 'bytes=0-' } }));
     expect(res.status).toBe(206);
-    expect(Buffer.from(await res.arrayBuffer()).subarray(4, 8).toString('latin1')).toBe('ftyp');
+    expect(
+      Buffer.from(await res.arrayBuffer())
+        .subarray(4, 8)
+        .toString('latin1'),
+    ).toBe('ftyp');
     expect(fs.readdirSync(cache()).filter((n) => n.endsWith('-x264.mp4'))).toHaveLength(1);
     // The same address without the parameter is still the file itself.
     expect(Number((await get(mp4)).headers.get('content-length'))).toBe(fs.statSync(mp4).size);
@@ -110,7 +114,8 @@ describe('serveMedia on the files of a class', () => {
   const link = (rel: string, target: string) => fs.symlinkSync(path.join(base, target), path.join(base, rel));
   beforeAll(() => {
     base = path.join(root, 'clases');
-    for (const rel of ['Clase/toma 1.mp4', 'Clase/categorias/Ana/toma 2.mp4', 'camara/MVI_0001.mp4', 'afuera/privado.mp4', 'suelto.mp4', 'Otra clase/toma.mp4']) put(rel);
+    for (const rel of ['Clase/toma 1.mp4', 'Clase/categorias/Ana/toma 2.mp4', 'camara/MVI_0001.mp4', 'afuera/privado.mp4', 'suelto.mp4', 'Otra clase/toma.mp4'])
+      put(rel);
     writeManifest(path.join(base, 'Clase'), manifestRecord({ rootPath: path.join(base, 'Clase') }));
     writeManifest(path.join(base, 'Otra clase'), manifestRecord({ rootPath: path.join(base, 'Otra clase') }));
     link('Clase/atajo', 'Clase/categorias/Ana');
@@ -157,7 +162,11 @@ describe('serveMedia on the files of a class', () => {
     const res = await serveMedia(new Request(address(mts), { headers: { Range: 'bytes=0-' } }));
     expect(res.status).toBe(206);
     expect(res.headers.get('content-type')).toBe('video/mp4');
-    expect(Buffer.from(await res.arrayBuffer()).subarray(4, 8).toString('latin1')).toBe('ftyp');
+    expect(
+      Buffer.from(await res.arrayBuffer())
+        .subarray(4, 8)
+        .toString('latin1'),
+    ).toBe('ftyp');
   });
 });
 

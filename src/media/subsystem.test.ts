@@ -28,7 +28,11 @@ describe('the media subsystem', () => {
     const cache = path.join(dataDir, 'conversiones');
     fs.mkdirSync(cache, { recursive: true });
     const day = 86400_000;
-    for (const [name, age] of [['dos-dias.mp4', 2], ['cuatro-dias.mp4', 4], ['corte.mp4.part', 0]] as const) {
+    for (const [name, age] of [
+      ['dos-dias.mp4', 2],
+      ['cuatro-dias.mp4', 4],
+      ['corte.mp4.part', 0],
+    ] as const) {
       const f = path.join(cache, name);
       fs.writeFileSync(f, 'x');
       const t = new Date(Date.now() - age * day);

@@ -47,7 +47,11 @@ describe('choosing the way', () => {
       expect(toneMapColour(t, [0, 0, 0]).every((v) => v < 0.01)).toBe(true);
       const grey = toneMapColour(t, [0.5, 0.5, 0.5]);
       expect(Math.max(...grey) - Math.min(...grey)).toBeLessThan(1e-3);
-      expect(toneMapCube(t, 3).split('\n').filter((l) => /^[\d.]+ [\d.]+ [\d.]+$/.test(l))).toHaveLength(27);
+      expect(
+        toneMapCube(t, 3)
+          .split('\n')
+          .filter((l) => /^[\d.]+ [\d.]+ [\d.]+$/.test(l)),
+      ).toHaveLength(27);
     }
     expect(Math.min(...toneMapColour('hlg', [1, 1, 1]))).toBeGreaterThan(0.95);
   });
@@ -64,7 +68,11 @@ describe('tone mapping with the shipped ffmpeg', () => {
     sources.push(
       { name: 'iPhone 12 Pro Max, HLG', file: path.join(REAL_MEDIA, 'iphone12promax-dolby-vision.mp4'), transfer: 'hlg' },
       { name: 'Android, HLG colour chart', file: path.join(REAL_MEDIA, 'android-hlg10-color-chart.mp4'), transfer: 'hlg' },
-      { name: 'PQ (HDR10) colour chart', file: await makePqFromHlg(path.join(REAL_MEDIA, 'android-hlg10-color-chart.mp4'), path.join(dir, 'pq.mp4')), transfer: 'pq' },
+      {
+        name: 'PQ (HDR10) colour chart',
+        file: await makePqFromHlg(path.join(REAL_MEDIA, 'android-hlg10-color-chart.mp4'), path.join(dir, 'pq.mp4')),
+        transfer: 'pq',
+      },
     );
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -80,7 +80,10 @@ describe('takes sent while the coach reviews', () => {
     bg.classChanged(dir);
     await until(() => expect(sendings).toHaveLength(2));
     const [first, second] = sendings;
-    writeManifest(dir, manifestRecord({ rootPath: dir, students: ['Ana', 'Beto'], takes: [assignedTake(1, [], { discarded: true }), assignedTake(2, ['Beto'])] }));
+    writeManifest(
+      dir,
+      manifestRecord({ rootPath: dir, students: ['Ana', 'Beto'], takes: [assignedTake(1, [], { discarded: true }), assignedTake(2, ['Beto'])] }),
+    );
     // A change is looked at as it is told: the discarded take's sending is stopped before this returns.
     bg.classChanged(dir);
     expect(first.signal?.aborted).toBe(true);
@@ -96,7 +99,16 @@ describe('takes sent while the coach reviews', () => {
     const takes = [assignedTake(1, ['Ana']), assignedTake(2, ['Beto']), assignedTake(3, ['Ana', 'Beto'])];
     for (const t of takes) fs.writeFileSync(path.join(dir, t.fileName), `video ${t.id}`);
     const done = { status: 'done' as const, link: 'https://x.test/d/1', filesUploaded: [], filesPending: [], lastError: null };
-    writeManifest(dir, manifestRecord({ rootPath: dir, students: ['Ana', 'Beto', 'Caro'], takes: [...takes, assignedTake(4, ['Caro'])], noLinkStudents: ['Caro'], upload: { status: 'done', students: { Ana: done } } }));
+    writeManifest(
+      dir,
+      manifestRecord({
+        rootPath: dir,
+        students: ['Ana', 'Beto', 'Caro'],
+        takes: [...takes, assignedTake(4, ['Caro'])],
+        noLinkStudents: ['Caro'],
+        upload: { status: 'done', students: { Ana: done } },
+      }),
+    );
     bg.classChanged(dir);
     await until(() => expect(sendings).toHaveLength(2));
     expect(bg.status(dir)).toMatchObject({ total: 2, sending: 2 });

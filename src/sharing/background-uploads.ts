@@ -230,7 +230,8 @@ export function createBackgroundUploads(deps: BackgroundDeps): BackgroundUploads
       if (first === current) return;
       current = first;
       // The take now on screen waits; the one left behind may go.
-      for (const c of classes.values()) for (const t of c.takes.values()) if (t.source === current && t.state === 'working') (t.controller?.abort(), (t.state = 'waiting'));
+      for (const c of classes.values())
+        for (const t of c.takes.values()) if (t.source === current && t.state === 'working') t.controller?.abort(), (t.state = 'waiting');
       pump();
     },
     setRecording(active) {

@@ -49,12 +49,7 @@ function makeClass(): string {
       rootPath: root,
       students: ['Ana', 'Beto', 'Caro'],
       createdAt: '2026-07-08T12:00:00.000Z',
-      takes: [
-        take(1, { assignedTo: ['Ana', 'Beto'] }),
-        take(2, { assignedTo: ['Caro'] }),
-        take(3, { discarded: true }),
-        take(4, { reviewed: false }),
-      ],
+      takes: [take(1, { assignedTo: ['Ana', 'Beto'] }), take(2, { assignedTo: ['Caro'] }), take(3, { discarded: true }), take(4, { reviewed: false })],
       className: 'Martes',
     }),
   );

@@ -98,7 +98,13 @@ async function makeClass() {
     fs.rmSync(flat);
     expect((await storedPicture(path.join(root, name))).rotation).toBe(rotate);
   }
-  writeManifest(root, { rootPath: root, students: ['Ana'], createdAt: '2026-07-08T12:00:00.000Z', takes: TAKES.map(({ name }, i) => take(i + 1, name)), className: 'Martes' });
+  writeManifest(root, {
+    rootPath: root,
+    students: ['Ana'],
+    createdAt: '2026-07-08T12:00:00.000Z',
+    takes: TAKES.map(({ name }, i) => take(i + 1, name)),
+    className: 'Martes',
+  });
   return root;
 }
 
@@ -150,38 +156,44 @@ describe('export quality', () => {
       sizes: ['1920x1080', '1080x1920', '640x360', '1920x1080', '1920x1080', '1080x1920', '1080x1920'],
       converted: [5, 6, 7],
     },
-  ])('at $lines lines: takes above them go up as H.264 + AAC MP4 scaled down to them, the others unchanged, originals untouched', async ({ lines, sizes, converted }) => {
-    const root = await makeClass();
-    const before = TAKES.map(({ name }) => fs.readFileSync(path.join(root, name)));
-    const { record, received, events } = await run(root, String(lines));
-    const isConverted = (i: number) => converted.includes(i + 1);
-    expect(record.filesUploaded).toEqual(TAKES.map(({ name }, i) => `ana_2026-07-08_0${i + 1}${isConverted(i) ? '.mp4' : path.extname(name)}`));
-    expect(received.map((r) => r.picture.size)).toEqual(sizes);
-    received.forEach((r, i) => {
-      if (!isConverted(i)) {
-        expect(fs.readFileSync(r.file).equals(before[i])).toBe(true);
-        return;
-      }
-      expect(r.info).toMatchObject({ video: { codec: 'h264', pixFmt: 'yuv420p' }, audio: { codec: 'aac' } });
-      // Fast start: the index comes before the pictures.
-      const head = fs.readFileSync(r.file).subarray(0, 64 * 1024).toString('latin1');
-      expect(head.indexOf('moov')).toBeGreaterThan(-1);
-      expect(head.indexOf('moov')).toBeLessThan(head.indexOf('mdat'));
-    });
-    // The phone's take is turned upright, so it arrives without a rotation that would turn it again.
-    expect(received[6].picture.rotation).toBe(0);
-    TAKES.forEach(({ name }, i) => expect(fs.readFileSync(path.join(root, name)).equals(before[i])).toBe(true));
-    // The badge hears the conversion.
-    const converting = events.filter((e) => e.type === 'converting').map((e) => (e as { percent: number }).percent);
-    expect(converting[0]).toBe(0);
-    expect(converting.at(-1)).toBe(100);
-    // The copies are in the conversion cache, next to playback copies, one per size.
-    const cached = fs.readdirSync(path.join(base, 'conversiones')).filter((f) => f.endsWith(`-${lines}p.mp4`));
-    expect(cached).toHaveLength(converted.length);
-    // A second conversion at the same quality comes from the cache.
-    const again = await queue.ensurePlayable(path.join(root, TAKES[converted[0] - 1].name), { exportLines: lines });
-    expect(cached.map((f) => path.join(base, 'conversiones', f))).toContain(again);
-  });
+  ])(
+    'at $lines lines: takes above them go up as H.264 + AAC MP4 scaled down to them, the others unchanged, originals untouched',
+    async ({ lines, sizes, converted }) => {
+      const root = await makeClass();
+      const before = TAKES.map(({ name }) => fs.readFileSync(path.join(root, name)));
+      const { record, received, events } = await run(root, String(lines));
+      const isConverted = (i: number) => converted.includes(i + 1);
+      expect(record.filesUploaded).toEqual(TAKES.map(({ name }, i) => `ana_2026-07-08_0${i + 1}${isConverted(i) ? '.mp4' : path.extname(name)}`));
+      expect(received.map((r) => r.picture.size)).toEqual(sizes);
+      received.forEach((r, i) => {
+        if (!isConverted(i)) {
+          expect(fs.readFileSync(r.file).equals(before[i])).toBe(true);
+          return;
+        }
+        expect(r.info).toMatchObject({ video: { codec: 'h264', pixFmt: 'yuv420p' }, audio: { codec: 'aac' } });
+        // Fast start: the index comes before the pictures.
+        const head = fs
+          .readFileSync(r.file)
+          .subarray(0, 64 * 1024)
+          .toString('latin1');
+        expect(head.indexOf('moov')).toBeGreaterThan(-1);
+        expect(head.indexOf('moov')).toBeLessThan(head.indexOf('mdat'));
+      });
+      // The phone's take is turned upright, so it arrives without a rotation that would turn it again.
+      expect(received[6].picture.rotation).toBe(0);
+      TAKES.forEach(({ name }, i) => expect(fs.readFileSync(path.join(root, name)).equals(before[i])).toBe(true));
+      // The badge hears the conversion.
+      const converting = events.filter((e) => e.type === 'converting').map((e) => (e as { percent: number }).percent);
+      expect(converting[0]).toBe(0);
+      expect(converting.at(-1)).toBe(100);
+      // The copies are in the conversion cache, next to playback copies, one per size.
+      const cached = fs.readdirSync(path.join(base, 'conversiones')).filter((f) => f.endsWith(`-${lines}p.mp4`));
+      expect(cached).toHaveLength(converted.length);
+      // A second conversion at the same quality comes from the cache.
+      const again = await queue.ensurePlayable(path.join(root, TAKES[converted[0] - 1].name), { exportLines: lines });
+      expect(cached.map((f) => path.join(base, 'conversiones', f))).toContain(again);
+    },
+  );
 
   it('"original" uploads every take byte for byte', async () => {
     const root = await makeClass();

@@ -109,9 +109,7 @@ export function createLinkRuns(deps: LinkRunDeps) {
         only,
         exporting?.converts,
       );
-      const touched = only
-        ? only.map((n) => recordOf(manifest.upload, n)).filter((s) => s !== undefined)
-        : Object.values(manifest.upload?.students ?? {});
+      const touched = only ? only.map((n) => recordOf(manifest.upload, n)).filter((s) => s !== undefined) : Object.values(manifest.upload?.students ?? {});
       const done = touched.filter((s) => s.status === 'done').length;
       const errors = touched.filter((s) => s.status === 'error').length;
       const made = newLinks(before, manifest.upload?.students ?? {});
@@ -119,10 +117,7 @@ export function createLinkRuns(deps: LinkRunDeps) {
       const label = classLabel(rootPath, manifest);
       const lead = only ? agree(made, 'Se volvió a generar', 'Se volvieron a generar') : agree(made, 'Se generó', 'Se generaron');
       const failed = errors > 0 ? ` (${errors} con error)` : '';
-      library.logEvent(
-        'upload',
-        (made > 0 ? `${lead} ${countLabel(made, 'link')} para ${label}` : `No se generaron links nuevos para ${label}`) + failed,
-      );
+      library.logEvent('upload', (made > 0 ? `${lead} ${countLabel(made, 'link')} para ${label}` : `No se generaron links nuevos para ${label}`) + failed);
       await library
         .notify('Subida terminada', countLabel(made, 'link generado', 'links generados') + (errors > 0 ? `, ${errors} con error` : ''))
         .catch((err: unknown) => console.warn('[upload] no se pudo mostrar el aviso:', (err as Error)?.message));

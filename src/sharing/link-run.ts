@@ -89,9 +89,7 @@ export async function generateLinks(
   if (!manifest) throw new Error('Proyecto no inicializado');
   const excluded = new Set(manifest.noLinkStudents ?? []);
   const chosen = only ? new Set(only) : null;
-  const jobs = studentJobs(rootPath, manifest, nameTemplate).filter(
-    (j) => !excluded.has(j.name) && (chosen === null || chosen.has(j.name)),
-  );
+  const jobs = studentJobs(rootPath, manifest, nameTemplate).filter((j) => !excluded.has(j.name) && (chosen === null || chosen.has(j.name)));
   if (jobs.length === 0) throw new Error(NOTHING_TO_LINK);
 
   updateManifest(rootPath, (m) => {

@@ -49,14 +49,18 @@ function organizedClass(upload: Record<string, StudentUploadState>, noLink: stri
       upload: { status: 'done', students: upload },
     }),
   );
-  organizeClass(root, { roster: [{ name: 'Ana', category: 'A' }, { name: 'Beto', category: 'B' }], nameTemplate: TEMPLATE });
+  organizeClass(root, {
+    roster: [
+      { name: 'Ana', category: 'A' },
+      { name: 'Beto', category: 'B' },
+    ],
+    nameTemplate: TEMPLATE,
+  });
   return root;
 }
 
 const unsharedOf = (root: string) =>
-  Object.fromEntries(
-    markUnshared(root, listOrganized(root), readManifest(root), TEMPLATE, null, NOW).map((e) => [e.relPath, e.unshared ?? []]),
-  );
+  Object.fromEntries(markUnshared(root, listOrganized(root), readManifest(root), TEMPLATE, null, NOW).map((e) => [e.relPath, e.unshared ?? []]));
 
 describe('markUnshared', () => {
   it.each([
@@ -71,7 +75,7 @@ describe('markUnshared', () => {
     expect(marks).toEqual(expected);
   });
 
-  it('marks the folders that hold a student\'s only copy when the student has no folder of their own', () => {
+  it("marks the folders that hold a student's only copy when the student has no folder of their own", () => {
     const root = organizedClass({ Ana: done(), Caro: done() });
     // Beto's own copy was deleted: Ana's folder now holds the only one.
     fs.rmSync(path.join(root, 'categorias/B'), { recursive: true });
@@ -110,7 +114,13 @@ describe('placeTakeCopies', () => {
     m.takes[1].assignedTo = ['Caro', 'Ana'];
     m.takes[2] = { ...m.takes[2], discarded: false, assignedTo: ['Beto'] };
     writeManifest(root, m);
-    const input = { roster: [{ name: 'Ana', category: 'A' }, { name: 'Beto', category: 'B' }], nameTemplate: TEMPLATE };
+    const input = {
+      roster: [
+        { name: 'Ana', category: 'A' },
+        { name: 'Beto', category: 'B' },
+      ],
+      nameTemplate: TEMPLATE,
+    };
     placeTakeCopies(root, 2, ['Ana'], input);
     placeTakeCopies(root, 3, ['Beto'], input);
     placeTakeCopies(root, 3, ['Beto'], input);

@@ -81,13 +81,7 @@ describe('organizeClass', () => {
     expect(entries[0]).toEqual({ relPath: 'descarte', label: 'Descarte', category: null, count: 1, kind: 'descarte' });
     expect(byPath[z]).toEqual({ relPath: z, label: 'Adultos · Zedez Direra', category: 'Adultos', count: 2, kind: 'carpeta' });
     expect(Object.keys(byPath).sort()).toEqual(
-      [
-        'descarte',
-        z,
-        'categorias/Niños/AnaLuz',
-        'categorias/Sin categoría/Blanca',
-        'categorias/Sin categoría/Nadie',
-      ].sort(),
+      ['descarte', z, 'categorias/Niños/AnaLuz', 'categorias/Sin categoría/Blanca', 'categorias/Sin categoría/Nadie'].sort(),
     );
   });
 
@@ -195,11 +189,7 @@ describe('file routines', () => {
 describe('deleteLocalFolders', () => {
   function organizedClass(): string {
     const root = makeClass(
-      [
-        take(1, '.mp4', { assignedTo: ['Zedez Direra'] }),
-        take(2, '.mp4', { assignedTo: ['Blanca'] }),
-        take(3, '.mp4', { discarded: true }),
-      ],
+      [take(1, '.mp4', { assignedTo: ['Zedez Direra'] }), take(2, '.mp4', { assignedTo: ['Blanca'] }), take(3, '.mp4', { discarded: true })],
       ['Zedez Direra', 'Blanca'],
     );
     fs.mkdirSync(path.join(root, 'alumnos/Blanca'), { recursive: true });
@@ -333,39 +323,55 @@ describe('links inside a class folder', () => {
   it.each([
     ['a linked sub-folder', 'fotos/private.mp4', (root: string, out: string) => fs.symlinkSync(out, path.join(root, 'fotos'))],
     ['a linked file', '2.mp4', (root: string, out: string) => fs.symlinkSync(path.join(out, 'private.mp4'), path.join(root, '2.mp4'))],
-    ['a discarded linked file', '2.mp4', (root: string, out: string) => fs.symlinkSync(path.join(out, 'private.mp4'), path.join(root, '2.mp4')), { discarded: true, assignedTo: [] }],
-    ['a link to a folder above', (root: string) => `arriba/${path.basename(root)}-private.mp4`, (root: string) => {
-      fs.writeFileSync(path.join(path.dirname(root), `${path.basename(root)}-private.mp4`), 'privado de arriba');
-      fs.symlinkSync('..', path.join(root, 'arriba'));
-    }],
+    [
+      'a discarded linked file',
+      '2.mp4',
+      (root: string, out: string) => fs.symlinkSync(path.join(out, 'private.mp4'), path.join(root, '2.mp4')),
+      { discarded: true, assignedTo: [] },
+    ],
+    [
+      'a link to a folder above',
+      (root: string) => `arriba/${path.basename(root)}-private.mp4`,
+      (root: string) => {
+        fs.writeFileSync(path.join(path.dirname(root), `${path.basename(root)}-private.mp4`), 'privado de arriba');
+        fs.symlinkSync('..', path.join(root, 'arriba'));
+      },
+    ],
     ['a dangling link', '2.mp4', (root: string) => fs.symlinkSync('/no/existe/nada.mp4', path.join(root, '2.mp4'))],
-    ['a linked categorias folder', '2.mp4', (root: string, out: string) => {
-      fs.writeFileSync(path.join(root, '2.mp4'), 'video 2');
-      fs.symlinkSync(out, path.join(root, 'categorias'));
-    }],
-  ] as [string, string | ((root: string) => string), (root: string, out: string) => void, Partial<Take>?][])('%s: nothing outside the class moves, the take stays with a warning', (what, fileName, prepare, fields = {}) => {
-    const { root, elsewhere } = linkedClass(fileName, prepare, fields);
-    const outside = listing(elsewhere);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    organizeClass(root, input);
-    expect(warn.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(/^\[organize\] toma 2 \(.+\): archivo fuera de la clase/));
-    warn.mockRestore();
-    expect(listing(elsewhere)).toEqual(outside);
-    const m = readManifest(root)!;
-    expect(m.takes.find((t) => t.id === 2)!.storedAt).toBeUndefined();
-    if (what !== 'a linked categorias folder') {
-      // The plain take was organized as usual, and deleting the folders leaves the outside alone.
-      expect(m.takes.find((t) => t.id === 1)!.storedAt).toMatch(/^categorias\/Sin categoría\/Blanca\/[^/]+\.mp4$/);
-    }
-    return deleteLocalFolders(root, ['categorias', 'descarte']).then(() => {
+    [
+      'a linked categorias folder',
+      '2.mp4',
+      (root: string, out: string) => {
+        fs.writeFileSync(path.join(root, '2.mp4'), 'video 2');
+        fs.symlinkSync(out, path.join(root, 'categorias'));
+      },
+    ],
+  ] as [string, string | ((root: string) => string), (root: string, out: string) => void, Partial<Take>?][])(
+    '%s: nothing outside the class moves, the take stays with a warning',
+    (what, fileName, prepare, fields = {}) => {
+      const { root, elsewhere } = linkedClass(fileName, prepare, fields);
+      const outside = listing(elsewhere);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      organizeClass(root, input);
+      expect(warn.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(/^\[organize\] toma 2 \(.+\): archivo fuera de la clase/));
+      warn.mockRestore();
       expect(listing(elsewhere)).toEqual(outside);
-      if (what === 'a link to a folder above') {
-        const above = path.join(path.dirname(root), `${path.basename(root)}-private.mp4`);
-        expect(fs.readFileSync(above, 'utf8')).toBe('privado de arriba');
-        fs.rmSync(above);
+      const m = readManifest(root)!;
+      expect(m.takes.find((t) => t.id === 2)!.storedAt).toBeUndefined();
+      if (what !== 'a linked categorias folder') {
+        // The plain take was organized as usual, and deleting the folders leaves the outside alone.
+        expect(m.takes.find((t) => t.id === 1)!.storedAt).toMatch(/^categorias\/Sin categoría\/Blanca\/[^/]+\.mp4$/);
       }
-    });
-  });
+      return deleteLocalFolders(root, ['categorias', 'descarte']).then(() => {
+        expect(listing(elsewhere)).toEqual(outside);
+        if (what === 'a link to a folder above') {
+          const above = path.join(path.dirname(root), `${path.basename(root)}-private.mp4`);
+          expect(fs.readFileSync(above, 'utf8')).toBe('privado de arriba');
+          fs.rmSync(above);
+        }
+      });
+    },
+  );
 
   it('a link swapped between the check and the move: the move works on the resolved path', () => {
     const { root, elsewhere } = linkedClass('fotos/2.mp4', (r) => {

@@ -132,11 +132,7 @@ export function deletableTarget(root: string, relPath: string): { rel: string; a
   return { rel, abs };
 }
 
-export async function deleteLocalFolders(
-  rootPath: string,
-  relPaths: string[],
-  options: DeleteOptions = {},
-): Promise<DeleteFoldersResult> {
+export async function deleteLocalFolders(rootPath: string, relPaths: string[], options: DeleteOptions = {}): Promise<DeleteFoldersResult> {
   const root = path.resolve(rootPath);
   const remove = options.remove ?? defaultRemove;
   const wait = options.wait ?? defaultWait;

@@ -41,9 +41,25 @@ async function linkedClass() {
   for (const n of ['1.mp4', '2.mp4', '3.mp4']) fs.writeFileSync(path.join(root, n), Buffer.alloc(1000 + n.charCodeAt(0)));
   const uploader = createShareUploader({ baseUrl: server.url, getToken: () => token, retryWaitMs: 5 });
   const linkedAt = new Date().toISOString();
-  const ana = await uploader.uploadFiles([{ path: path.join(root, '1.mp4'), name: 'a1.mp4' }, { path: path.join(root, '2.mp4'), name: 'a2.mp4' }], 'Martes — Ana', () => {}, 7);
+  const ana = await uploader.uploadFiles(
+    [
+      { path: path.join(root, '1.mp4'), name: 'a1.mp4' },
+      { path: path.join(root, '2.mp4'), name: 'a2.mp4' },
+    ],
+    'Martes — Ana',
+    () => {},
+    7,
+  );
   const beto = await uploader.uploadFiles([{ path: path.join(root, '3.mp4'), name: 'b1.mp4' }], 'Martes — Beto', () => {}, 1);
-  const done = (link: string, expiryDays: number) => ({ status: 'done' as const, link, filesUploaded: [], filesPending: [], lastError: null, expiryDays, linkedAt });
+  const done = (link: string, expiryDays: number) => ({
+    status: 'done' as const,
+    link,
+    filesUploaded: [],
+    filesPending: [],
+    lastError: null,
+    expiryDays,
+    linkedAt,
+  });
   writeManifest(root, {
     rootPath: root,
     students: ['Ana', 'Beto'],

@@ -138,9 +138,15 @@ export function createStager(options: StagerOptions): Stager {
     const sizeOf = (n: number) => Math.min(partBytes, size - (n - 1) * partBytes);
     if (uploadId) {
       try {
-        const listed = await withRetry('reanudar', () => jsonRequest('GET', url(`/blobs/${seg}/mpu/${encodeURIComponent(uploadId!)}`), token, undefined, signal), ATTEMPTS, wait);
+        const listed = await withRetry(
+          'reanudar',
+          () => jsonRequest('GET', url(`/blobs/${seg}/mpu/${encodeURIComponent(uploadId!)}`), token, undefined, signal),
+          ATTEMPTS,
+          wait,
+        );
         const parts = Array.isArray(listed.body.parts) ? (listed.body.parts as { partNumber: number; etag: unknown; size: number }[]) : [];
-        for (const p of parts) if (p.partNumber >= 1 && p.partNumber <= count && p.size === sizeOf(p.partNumber)) done.set(p.partNumber, { etag: p.etag, size: p.size });
+        for (const p of parts)
+          if (p.partNumber >= 1 && p.partNumber <= count && p.size === sizeOf(p.partNumber)) done.set(p.partNumber, { etag: p.etag, size: p.size });
       } catch (err) {
         if (!(err instanceof UploadError && err.status === 404)) throw err;
         uploadId = null;
@@ -194,7 +200,12 @@ export function createStager(options: StagerOptions): Stager {
       throw failure;
     }
     const parts = [...done.entries()].sort((a, b) => a[0] - b[0]).map(([partNumber, p]) => ({ partNumber, etag: p.etag }));
-    await withRetry('mpu-complete', () => jsonRequest('POST', url(`/blobs/${seg}/mpu/${encodeURIComponent(uploadId!)}/complete`), token, { parts }, signal), ATTEMPTS, wait);
+    await withRetry(
+      'mpu-complete',
+      () => jsonRequest('POST', url(`/blobs/${seg}/mpu/${encodeURIComponent(uploadId!)}/complete`), token, { parts }, signal),
+      ATTEMPTS,
+      wait,
+    );
     record();
     return 'sent';
   }

@@ -81,11 +81,11 @@ describe('sharing requests', () => {
     });
     expect(await router.handle('cleanup-plan', root, ctx)).toEqual({ ok: true, value: { organized: true, entries: organized.ok && organized.value } });
     await router.handle('organize-session', root, ctx);
-    const texts = library.getHistory().filter((e) => e.type === 'organize').map((e) => e.text);
-    expect(texts).toEqual([
-      'Se separaron los videos por categoría en Clase del martes',
-      'Se separaron los videos por categoría en Clase del martes',
-    ]);
+    const texts = library
+      .getHistory()
+      .filter((e) => e.type === 'organize')
+      .map((e) => e.text);
+    expect(texts).toEqual(['Se separaron los videos por categoría en Clase del martes', 'Se separaron los videos por categoría en Clase del martes']);
     expect(await router.handle('list-organized', root, ctx)).toEqual(organized);
     const deleted = await router.handle('delete-local-folders', { rootPath: root, relPaths: ['descarte'] }, ctx);
     expect(deleted).toEqual({ ok: true, value: { remaining: [organized.ok && (organized.value as unknown[])[1]], failed: [] } });

@@ -34,10 +34,7 @@ export interface SharingAccount {
   client: { getAuthToken(): string | null; getCurrentUserId?(): string | null };
 }
 
-export type SharingLibrary = Pick<
-  Library,
-  'getSettings' | 'getRoster' | 'findClass' | 'markLinksGenerated' | 'logEvent' | 'notify' | 'listClasses'
->;
+export type SharingLibrary = Pick<Library, 'getSettings' | 'getRoster' | 'findClass' | 'markLinksGenerated' | 'logEvent' | 'notify' | 'listClasses'>;
 
 export interface SharingDeps {
   library: SharingLibrary;

@@ -70,20 +70,40 @@ describe('withRetry', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     let calls = 0;
     await expect(
-      withRetry('x', async () => {
-        calls++;
-        throw new TransientError(NETWORK_MSG);
-      }, 3, 1),
+      withRetry(
+        'x',
+        async () => {
+          calls++;
+          throw new TransientError(NETWORK_MSG);
+        },
+        3,
+        1,
+      ),
     ).rejects.toThrow(NETWORK_MSG);
     expect(calls).toBe(3);
     calls = 0;
     await expect(
-      withRetry('x', async () => {
-        calls++;
-        throw new UploadError('final', false);
-      }, 3, 1),
+      withRetry(
+        'x',
+        async () => {
+          calls++;
+          throw new UploadError('final', false);
+        },
+        3,
+        1,
+      ),
     ).rejects.toThrow('final');
-    await expect(withRetry('x', async () => { calls++; throw new Error('plain'); }, 3, 1)).rejects.toThrow('plain');
+    await expect(
+      withRetry(
+        'x',
+        async () => {
+          calls++;
+          throw new Error('plain');
+        },
+        3,
+        1,
+      ),
+    ).rejects.toThrow('plain');
     expect(calls).toBe(2);
   });
 });

@@ -57,7 +57,8 @@ export function mapError(body: AnswerBody, status: number): string {
     case 'part_too_small':
       return `El servidor pide partes de al menos ${shown(body.min)} y esta subida las mandó más chicas. Avisá a quien administra el servidor.`;
   }
-  if (body.error === 'storage_full' || status === 507) return 'El servidor no tiene espacio para guardar los videos por ahora. Reintentá más tarde.' + refSuffix(body);
+  if (body.error === 'storage_full' || status === 507)
+    return 'El servidor no tiene espacio para guardar los videos por ahora. Reintentá más tarde.' + refSuffix(body);
   if (status === 413) return 'El archivo es demasiado grande para subirlo de una vez.';
   if (status === 429) return 'Demasiadas peticiones. Esperá un momento y reintentá.';
   if (status >= 500) return 'El servidor tuvo un problema. Reintentá en unos minutos.' + refSuffix(body);
@@ -83,12 +84,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * Runs `op` up to `attempts` times while it fails transiently, waiting
  * i × `waitMs` after attempt i, with a warning before each wait.
  */
-export async function withRetry<T>(
-  label: string,
-  op: () => Promise<T>,
-  attempts: number = ATTEMPTS,
-  waitMs: number = DEFAULT_RETRY_WAIT_MS,
-): Promise<T> {
+export async function withRetry<T>(label: string, op: () => Promise<T>, attempts: number = ATTEMPTS, waitMs: number = DEFAULT_RETRY_WAIT_MS): Promise<T> {
   for (let i = 1; ; i++) {
     try {
       return await op();

@@ -47,7 +47,12 @@ function load(file: string): JournalData {
   try {
     const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<JournalData>;
     if (raw && raw.version === 1 && typeof raw.hashes === 'object' && typeof raw.contents === 'object') {
-      return { version: 1, hashes: raw.hashes ?? {}, contents: raw.contents ?? {}, classes: Array.isArray(raw.classes) ? raw.classes.filter((c) => typeof c === 'string') : [] };
+      return {
+        version: 1,
+        hashes: raw.hashes ?? {},
+        contents: raw.contents ?? {},
+        classes: Array.isArray(raw.classes) ? raw.classes.filter((c) => typeof c === 'string') : [],
+      };
     }
   } catch {
     /* missing or unreadable: start afresh, nothing but a re-read is lost */

@@ -38,8 +38,7 @@ afterEach(() => {
   http.globalAgent.destroy();
 });
 
-const uploader = (getToken: () => string | null = () => token) =>
-  createShareUploader({ baseUrl: proxy.url + '/', getToken, retryWaitMs: 5 });
+const uploader = (getToken: () => string | null = () => token) => createShareUploader({ baseUrl: proxy.url + '/', getToken, retryWaitMs: 5 });
 
 /** A sparse file of `size` bytes with a few marked bytes, so every region is checked. */
 function sparseFile(name: string, size: number): string {
@@ -163,11 +162,17 @@ describe('transient failures', () => {
 describe('before and after the transfer', () => {
   it('asks for a sign-in, and names a vanished file, before any request', async () => {
     const file = smallFile('d.mp4', 10);
-    await expect(uploader(() => null).uploadFiles([{ path: file, name: 'd.mp4' }], 'C — A', () => {}, 7)).rejects.toThrow(
-      'Iniciá sesión para generar links',
-    );
+    await expect(uploader(() => null).uploadFiles([{ path: file, name: 'd.mp4' }], 'C — A', () => {}, 7)).rejects.toThrow('Iniciá sesión para generar links');
     await expect(
-      uploader().uploadFiles([{ path: file, name: 'd.mp4' }, { path: path.join(dir, 'no-esta.mts'), name: 'x.mp4' }], 'C — A', () => {}, 7),
+      uploader().uploadFiles(
+        [
+          { path: file, name: 'd.mp4' },
+          { path: path.join(dir, 'no-esta.mts'), name: 'x.mp4' },
+        ],
+        'C — A',
+        () => {},
+        7,
+      ),
     ).rejects.toThrow('No se encontró el archivo "no-esta.mts". ¿Lo moviste o borraste de la carpeta?');
     expect(proxy.log).toEqual([]);
   });

@@ -15,15 +15,7 @@ import { Readable } from 'node:stream';
 import { studentOfTitle } from '../common/share-title';
 import type { UploadItem } from '../common/types';
 import { videoMimeFor } from '../common/video-types';
-import {
-  ATTEMPTS,
-  DEFAULT_RETRY_WAIT_MS,
-  NO_LINK_MSG,
-  NO_TOKEN_MSG,
-  missingFileMessage,
-  withRetry,
-  type AnswerBody,
-} from './upload-errors';
+import { ATTEMPTS, DEFAULT_RETRY_WAIT_MS, NO_LINK_MSG, NO_TOKEN_MSG, missingFileMessage, withRetry, type AnswerBody } from './upload-errors';
 import { openRange, postJson, putBody } from './upload-http';
 import { BlobsUnsupportedError, type Stager } from './staging';
 
@@ -76,8 +68,7 @@ export function createShareUploader(options: UploaderOptions): Uploader {
   const urlOf = (pathname: string) => new URL(base() + pathname);
 
   const api = (pathname: string, token: string, body?: unknown) => postJson(urlOf(pathname), token, body);
-  const apiRetry = (label: string, pathname: string, token: string, body?: unknown) =>
-    withRetry(label, () => api(pathname, token, body), ATTEMPTS, wait);
+  const apiRetry = (label: string, pathname: string, token: string, body?: unknown) => withRetry(label, () => api(pathname, token, body), ATTEMPTS, wait);
 
   /** One streamed request under the retry rule; every attempt reopens the source from its first byte. */
   const putStream = (

@@ -19,9 +19,7 @@ import { encodedMediaAddress, mediaAddress } from '../common/media-address';
 import type { InitProgress, UploadEvent } from '../common/types';
 import { COPY_FAILED_MESSAGE, writeClipboard } from './clipboard';
 
-type Method<C extends Channel> = (
-  ...args: undefined extends SendArgOf<C> ? [arg?: SendArgOf<C>] : [arg: SendArgOf<C>]
-) => Promise<AnswerOf<C>>;
+type Method<C extends Channel> = (...args: undefined extends SendArgOf<C> ? [arg?: SendArgOf<C>] : [arg: SendArgOf<C>]) => Promise<AnswerOf<C>>;
 
 type RequestMethods = { [C in Channel as MemberOf<C>]: Method<C> };
 
@@ -163,10 +161,8 @@ function createApi(): Api {
     if (!written) throw new Error(COPY_FAILED_MESSAGE);
     return answer;
   };
-  const on = <E extends EventName>(event: E, cb: (payload: Events[E]) => void) =>
-    transport.on(event, cb as (p: unknown) => void);
-  api[eventMembers['convert-progress']] = (cb: (path: string, percent: number) => void) =>
-    on('convert-progress', (p) => cb(p.path, p.percent));
+  const on = <E extends EventName>(event: E, cb: (payload: Events[E]) => void) => transport.on(event, cb as (p: unknown) => void);
+  api[eventMembers['convert-progress']] = (cb: (path: string, percent: number) => void) => on('convert-progress', (p) => cb(p.path, p.percent));
   api[eventMembers['init-progress']] = (cb: (p: InitProgress) => void) => on('init-progress', cb);
   api[eventMembers['upload-event']] = (cb: (e: UploadEvent) => void) => on('upload-event', cb);
   api[eventMembers['update-available']] = (cb: (v: string) => void) => on('update-available', cb);

@@ -72,16 +72,7 @@ function Seek5({ forward, ...p }: IconProps & { forward: boolean }) {
           <path d="M4 3.5v4h4" />
         </>
       )}
-      <text
-        x="12"
-        y="15.6"
-        textAnchor="middle"
-        fontSize="9"
-        fontWeight="700"
-        fill="currentColor"
-        stroke="none"
-        fontFamily="Inter, system-ui, sans-serif"
-      >
+      <text x="12" y="15.6" textAnchor="middle" fontSize="9" fontWeight="700" fill="currentColor" stroke="none" fontFamily="Inter, system-ui, sans-serif">
         5
       </text>
     </Svg>

@@ -26,9 +26,7 @@ describe('classEntryRange', () => {
   it('falls back to the older single date', () => {
     expect(classEntryRange({ date: '2026-01-02' })).toEqual({ from: '2026-01-02', to: '2026-01-02' });
     expect(classEntryRange({ date: 'x', dateFrom: '2026-01-02' })).toEqual({ from: '2026-01-02', to: '2026-01-02' });
-    expect(classEntryDateLabel({ date: 'x', dateFrom: '2026-01-02', dateTo: '2026-01-05' })).toBe(
-      '02/01/2026 – 05/01/2026',
-    );
+    expect(classEntryDateLabel({ date: 'x', dateFrom: '2026-01-02', dateTo: '2026-01-05' })).toBe('02/01/2026 – 05/01/2026');
   });
 });
 

@@ -126,7 +126,10 @@ describe('accessibility audit', () => {
     fault.clear();
     fault.add({ method: 'POST', path: /^\/shares$/, times: 1, action: { kind: 'answer', status: 400, body: { error: 'bad_request' } } });
     await modal.getByRole('button', { name: /^Generar links \(\d\)$/ }).click();
-    await modal.locator('.sh-badge', { hasText: /^Subiendo/ }).first().waitFor({ timeout: 60_000 });
+    await modal
+      .locator('.sh-badge', { hasText: /^Subiendo/ })
+      .first()
+      .waitFor({ timeout: 60_000 });
     await check('links-running');
     const retry = modal.getByRole('button', { name: 'Reintentar (1)' });
     await retry.waitFor({ timeout: 60_000 });

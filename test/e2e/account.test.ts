@@ -79,9 +79,7 @@ describe('sign-in gate', () => {
     try {
       const { page } = app;
       await page.getByText('No hay conexión', { exact: true }).waitFor();
-      await page
-        .getByText('No pudimos contactar al servidor. Revisá tu conexión a internet. Tu sesión sigue guardada — no perdiste nada.')
-        .waitFor();
+      await page.getByText('No pudimos contactar al servidor. Revisá tu conexión a internet. Tu sesión sigue guardada — no perdiste nada.').waitFor();
       await screenshot(page, 'account-offline');
       server = await shareServer(serverHome);
       expect(server.baseUrl).toBe(baseUrl);

@@ -94,8 +94,18 @@ describe('comparing two takes side by side', () => {
     // A stroke on each half, each going on past the middle. The probes lie on the
     // background (above the wide take on the left, beside the portrait one on the
     // right), where only a stroke is red.
-    await dragOnSurface(page, [[120, 100], [300, 420], [520, 100], [720, 100]]);
-    await dragOnSurface(page, [[1220, 620], [950, 400], [700, 620], [560, 620]]);
+    await dragOnSurface(page, [
+      [120, 100],
+      [300, 420],
+      [520, 100],
+      [720, 100],
+    ]);
+    await dragOnSurface(page, [
+      [1220, 620],
+      [950, 400],
+      [700, 620],
+      [560, 620],
+    ]);
     // Each half holds its own stroke...
     await expect.poll(() => strokePixels(page, 580, 100)).toBeGreaterThan(0);
     await expect.poll(() => strokePixels(page, 670, 620)).toBeGreaterThan(0);
@@ -126,10 +136,13 @@ describe('comparing two takes side by side', () => {
     expect(rates).toEqual([0.5, 0.5]);
     const started = await times();
     await expect
-      .poll(async () => {
-        const t = await times();
-        return t.a > started.a + 0.3 && t.b > started.b + 0.3;
-      }, { timeout: 20_000 })
+      .poll(
+        async () => {
+          const t = await times();
+          return t.a > started.a + 0.3 && t.b > started.b + 0.3;
+        },
+        { timeout: 20_000 },
+      )
       .toBe(true);
     const halfSpeed = await times();
     expect(halfSpeed.playing).toBe(true);
@@ -152,7 +165,19 @@ describe('comparing two takes side by side', () => {
     // The take of the other class is not one of this class's takes.
     expect(analysis.sourceTakeIds).toEqual([1]);
     const frame = path.join(base, 'cuadro.rgb');
-    await runFixtureFfmpeg(['-ss', '1.5', '-i', path.join(created.rootPath, analysis.fileName), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', frame]);
+    await runFixtureFfmpeg([
+      '-ss',
+      '1.5',
+      '-i',
+      path.join(created.rootPath, analysis.fileName),
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      frame,
+    ]);
     const rgb = await fs.readFile(frame);
     // The frame itself, for a look at what was recorded.
     await runFixtureFfmpeg(['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', '1280x720', '-i', frame, path.join(ARTIFACTS, 'studio-compare-recorded-frame.png')]);

@@ -104,7 +104,11 @@ export function clockSeconds(label: string): number {
 
 /** The studio's recording clock in seconds; -1 while it shows none. */
 export async function recSeconds(page: Page): Promise<number> {
-  const text = (await page.getByTestId('rec').textContent({ timeout: 5000 }).catch(() => null)) ?? '';
+  const text =
+    (await page
+      .getByTestId('rec')
+      .textContent({ timeout: 5000 })
+      .catch(() => null)) ?? '';
   const m = /^REC (\d+:\d\d)$/.exec(text.trim());
   return m ? clockSeconds(m[1]) : -1;
 }

@@ -31,13 +31,22 @@ describe('analysis studio from the review screen', () => {
     expect(await page.locator('.studio-head__clip').textContent()).toBe('Toma 1');
     expect(await page.locator('.studio-clips').count()).toBe(0);
     await expect(page.getByRole('button', { name: 'Deshacer' }).isDisabled()).resolves.toBe(true);
-    await dragOnSurface(page, [[200, 200], [200, 200]]); // a pencil dot
+    await dragOnSurface(page, [
+      [200, 200],
+      [200, 200],
+    ]); // a pencil dot
     await expect(page.getByRole('button', { name: 'Deshacer' }).isDisabled()).resolves.toBe(false);
     await page.locator('[data-tool="linea"]').click();
-    await dragOnSurface(page, [[600, 300], [601, 301]]); // too short: dropped
+    await dragOnSurface(page, [
+      [600, 300],
+      [601, 301],
+    ]); // too short: dropped
     await page.getByRole('button', { name: 'Deshacer' }).click();
     await expect(page.getByRole('button', { name: 'Deshacer' }).isDisabled()).resolves.toBe(true);
-    await dragOnSurface(page, [[600, 300], [900, 500]]);
+    await dragOnSurface(page, [
+      [600, 300],
+      [900, 500],
+    ]);
 
     // Closing while counting down asks; "Cancelar" keeps the studio.
     await page.getByRole('button', { name: 'Grabar análisis' }).click();
@@ -100,9 +109,7 @@ describe('analysis studio from the review screen', () => {
     });
     await page.locator('.studio').getByRole('button', { name: 'Reproducir' }).click();
     // Frames keep coming while it plays: more than ten handed over, however slowly a loaded machine decodes them.
-    await expect
-      .poll(() => worker!.evaluate(() => (self as unknown as { handed: number }).handed), { timeout: 20_000, interval: 100 })
-      .toBeGreaterThan(10);
+    await expect.poll(() => worker!.evaluate(() => (self as unknown as { handed: number }).handed), { timeout: 20_000, interval: 100 }).toBeGreaterThan(10);
 
     // One row across the middle of the surface: the portrait take fills x 437.5 to 842.5, the
     // rest is the surface's background (#0d1117).

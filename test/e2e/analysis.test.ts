@@ -73,19 +73,36 @@ describe('video analysis', () => {
     // Blue line, then move it; then an arrow, an ellipse and a pencil stroke.
     await page.locator('[data-color="#0a84ff"]').click();
     await page.locator('[data-tool="linea"]').click();
-    await dragOnSurface(page, [[300, 200], [500, 200]]);
+    await dragOnSurface(page, [
+      [300, 200],
+      [500, 200],
+    ]);
     expect(near(await surfacePixel(page, 400, 200), [10, 132, 255])).toBe(true);
     await page.locator('[data-tool="mover"]').click();
-    await dragOnSurface(page, [[400, 205], [400, 305]]);
+    await dragOnSurface(page, [
+      [400, 205],
+      [400, 305],
+    ]);
     expect(near(await surfacePixel(page, 400, 300), [10, 132, 255])).toBe(true);
     expect(near(await surfacePixel(page, 400, 200), [10, 132, 255])).toBe(false);
     await page.locator('[data-color="#ffcc00"]').click();
     await page.locator('[data-tool="flecha"]').click();
-    await dragOnSurface(page, [[700, 500], [900, 400]]);
+    await dragOnSurface(page, [
+      [700, 500],
+      [900, 400],
+    ]);
     await page.locator('[data-tool="circulo"]').click();
-    await dragOnSurface(page, [[640, 360], [760, 430]]);
+    await dragOnSurface(page, [
+      [640, 360],
+      [760, 430],
+    ]);
     await page.locator('[data-tool="lapiz"]').click();
-    await dragOnSurface(page, [[100, 600], [150, 640], [220, 610], [260, 650]]);
+    await dragOnSurface(page, [
+      [100, 600],
+      [150, 640],
+      [220, 610],
+      [260, 650],
+    ]);
     await screenshot(page, 'analysis-studio-drawn');
 
     await page.getByRole('button', { name: 'Grabar análisis' }).click();
@@ -94,16 +111,23 @@ describe('video analysis', () => {
     await page.getByText('Podés cambiar de toma sin cortar: todo queda en un solo video.').waitFor();
     await page.getByRole('button', { name: 'Reproducir' }).click();
     // The first take plays on for a while within the recording.
-    await page.waitForFunction(() => {
-      const v = document.querySelector('.studio-video') as HTMLVideoElement | null;
-      return !!v && !v.paused && v.currentTime >= 1;
-    }, null, { timeout: 30_000 });
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector('.studio-video') as HTMLVideoElement | null;
+        return !!v && !v.paused && v.currentTime >= 1;
+      },
+      null,
+      { timeout: 30_000 },
+    );
     await page.locator('.studio-clip[data-take="2"]').click();
     await waitStudioFrame(page, '2.mp4');
     expect(await page.locator('.studio-clips__head').textContent()).toBe('Tomas (2/2)');
     await expect(page.getByRole('button', { name: 'Deshacer' }).isDisabled()).resolves.toBe(true);
     await page.locator('[data-tool="linea"]').click();
-    await dragOnSurface(page, [[500, 100], [700, 600]]);
+    await dragOnSurface(page, [
+      [500, 100],
+      [700, 600],
+    ]);
     // At least four seconds of recording; a busy machine may get here later, so the length the
     // save panel shows is checked against the clock as it stood when the recording was ended.
     await waitRecording(page, 4);
@@ -121,11 +145,12 @@ describe('video analysis', () => {
     await page.locator('.studio-panel--save [data-student="Ana"]').click();
     await page.locator('.studio-panel--save [data-student="Beto"]').click();
     // The save panel is as dark as the studio, and a long name is shown whole.
-    const panelBackground = await page
-      .locator('.studio-panel--save')
-      .evaluate((el) => getComputedStyle(el).getPropertyValue('--surface').trim());
+    const panelBackground = await page.locator('.studio-panel--save').evaluate((el) => getComputedStyle(el).getPropertyValue('--surface').trim());
     expect(panelBackground).not.toBe('#ffffff');
-    const groupBackground = await page.locator('.studio-panel--save .picker-group__head').first().evaluate((el) => getComputedStyle(el).backgroundColor);
+    const groupBackground = await page
+      .locator('.studio-panel--save .picker-group__head')
+      .first()
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
     const [r, g, b] = groupBackground.match(/\d+/g)!.map(Number);
     expect(r + g + b).toBeLessThan(200);
     const long = page.locator('.studio-panel--save [data-student="Maximiliano Fernández Etcheverry"] .one-line');
@@ -158,7 +183,16 @@ describe('video analysis', () => {
     // Ana needs a new link with the analysis; the one she has still works and is kept until then.
     expect(m.upload).toEqual({
       status: 'pending',
-      students: { Ana: { status: 'pending', link: null, filesUploaded: [], filesPending: [], lastError: null, previous: { link: 'https://ejemplo.com/s/ana', filesUploaded: ['1.mp4'] } } },
+      students: {
+        Ana: {
+          status: 'pending',
+          link: null,
+          filesUploaded: [],
+          filesPending: [],
+          lastError: null,
+          previous: { link: 'https://ejemplo.com/s/ana', filesUploaded: ['1.mp4'] },
+        },
+      },
     });
     const { streams } = await ffprobeStreams(path.join(root, 'analisis-3.mp4'));
     const video = streams.find((s) => s.codec_type === 'video')!;
@@ -185,10 +219,14 @@ describe('video analysis', () => {
     const card = page.locator('.an-card--analysis[data-take="3"]');
     expect(await card.textContent()).toContain('sobre toma 1, toma 2');
     await card.click();
-    await page.waitForFunction(() => {
-      const v = document.querySelector('.an-player__video') as HTMLVideoElement | null;
-      return !!v && !v.paused && v.currentTime > 0.2;
-    }, null, { timeout: 30_000 });
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector('.an-player__video') as HTMLVideoElement | null;
+        return !!v && !v.paused && v.currentTime > 0.2;
+      },
+      null,
+      { timeout: 30_000 },
+    );
     await screenshot(page, 'analysis-progress-player');
     await page.mouse.click(10, 10);
     await page.locator('.an-player').waitFor({ state: 'detached' });

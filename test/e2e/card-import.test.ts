@@ -100,8 +100,14 @@ describe('a class from a camera card', () => {
       ['3.MP4', 'MVI_0101.MP4'],
     ]);
     for (const t of m.takes) {
-      const onCard = Object.entries(before).find(([rel]) => rel.endsWith(`/${t.originalName}`))![1].split(' ')[0];
-      expect(createHash('sha256').update(fs.readFileSync(path.join(root, t.fileName))).digest('hex')).toBe(onCard);
+      const onCard = Object.entries(before)
+        .find(([rel]) => rel.endsWith(`/${t.originalName}`))![1]
+        .split(' ')[0];
+      expect(
+        createHash('sha256')
+          .update(fs.readFileSync(path.join(root, t.fileName)))
+          .digest('hex'),
+      ).toBe(onCard);
     }
 
     // "Borrar de la tarjeta" asks first; only then are the copied videos deleted from the card.
@@ -118,7 +124,12 @@ describe('a class from a camera card', () => {
 
     await done.getByRole('button', { name: 'Expulsar' }).click();
     await done.getByText('Listo: ya podés sacar la tarjeta.').waitFor();
-    expect(core.desktopLog().filter((e) => e.kind === 'eject').map((e) => e.mountPoint)).toEqual([card]);
+    expect(
+      core
+        .desktopLog()
+        .filter((e) => e.kind === 'eject')
+        .map((e) => e.mountPoint),
+    ).toEqual([card]);
 
     await done.getByRole('button', { name: 'Listo' }).click();
     await waitPlaying(page, '1.MP4');

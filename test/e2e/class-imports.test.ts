@@ -7,16 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { screenshot } from '../helpers/browser';
 import { makeVideo } from '../helpers/fixtures';
-import {
-  cameraFolder,
-  createClassThroughCore,
-  endJourney,
-  readManifest,
-  seedRoster,
-  startJourney,
-  waitPlaying,
-  type Journey,
-} from './review-helpers';
+import { cameraFolder, createClassThroughCore, endJourney, readManifest, seedRoster, startJourney, waitPlaying, type Journey } from './review-helpers';
 
 let journey: Journey | null = null;
 afterEach(async () => {

@@ -27,12 +27,7 @@ describe('cleanup and the local copies', () => {
     server = await startServer();
     setup = await signedInCore(server.url, ROSTER);
     const folder = await classFolder([{ file: 'a.mp4' }, { file: 'b.mp4' }, { file: 'c.mp4' }, { file: 'd.mp4' }], 'kelvane-limpieza-');
-    const made = await classThroughCore(setup.client, folder, ['Ana', 'Beto', 'Caro'], 'Clase del sábado', [
-      ['Ana', 'Beto'],
-      ['Caro'],
-      ['Ana'],
-      'descarte',
-    ]);
+    const made = await classThroughCore(setup.client, folder, ['Ana', 'Beto', 'Caro'], 'Clase del sábado', [['Ana', 'Beto'], ['Caro'], ['Ana'], 'descarte']);
     rootPath = made.rootPath;
     // Caro gets no link: her videos exist only on this disk.
     await setup.client.request('set-student-no-link', { rootPath, name: 'Caro', exclude: true });
@@ -63,7 +58,12 @@ describe('cleanup and the local copies', () => {
     await expect.poll(() => cleanup.getByRole('checkbox').count(), { timeout: 30_000 }).toBe(4);
     // Opening sorted nothing: the folders listed are those sorting will make, once a deletion is confirmed.
     expect(fs.existsSync(path.join(rootPath, 'categorias'))).toBe(false);
-    expect(fs.readdirSync(rootPath).filter((n) => n.endsWith('.mp4')).sort()).toEqual(['1.mp4', '2.mp4', '3.mp4', '4.mp4']);
+    expect(
+      fs
+        .readdirSync(rootPath)
+        .filter((n) => n.endsWith('.mp4'))
+        .sort(),
+    ).toEqual(['1.mp4', '2.mp4', '3.mp4', '4.mp4']);
     const size = (n: number) => fs.statSync(path.join(rootPath, `${n}.mp4`)).size;
     const sizes = [1, 2, 3, 4].map(size);
 
@@ -112,7 +112,7 @@ describe('cleanup and the local copies', () => {
     expect(await cleanup.locator('.sh-error').count()).toBe(0);
     // Sorted on the way, without copies: what is left is take 1 (Beto's) and the discarded take 4, once each.
     expect(fs.readdirSync(rootPath).filter((n) => n.endsWith('.mp4'))).toEqual([]);
-    const betoFile = fs.statSync(path.join(rootPath, "categorias/Grupo B/Beto/beto_2026-07-14_01.mp4"));
+    const betoFile = fs.statSync(path.join(rootPath, 'categorias/Grupo B/Beto/beto_2026-07-14_01.mp4'));
     expect([betoFile.size, betoFile.nlink]).toEqual([sizes[0], 1]);
     expect(fs.statSync(path.join(rootPath, 'descarte/4.mp4')).size).toBe(sizes[3]);
 
@@ -129,9 +129,7 @@ describe('cleanup and the local copies', () => {
     // from Beto's copy and says take 2's file was deleted.
     await cleanup.getByRole('button', { name: 'Cerrar' }).click();
     await expect.poll(() => page.getByText(`${after.takes[0].fileName} · ${after.takes[0].originalName}`).count(), { timeout: 15_000 }).toBe(1);
-    await expect
-      .poll(() => page.getByTestId('review-video').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 15_000 })
-      .toBeGreaterThan(0);
+    await expect.poll(() => page.getByTestId('review-video').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 15_000 }).toBeGreaterThan(0);
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => page.getByTestId('review-file-gone').textContent(), { timeout: 15_000 }).toContain('archivo borrado');
     expect(await page.getByTestId('review-video').count()).toBe(0);

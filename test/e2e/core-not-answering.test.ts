@@ -36,18 +36,18 @@ describe('when the core does not answer', () => {
     expect(await page.locator('.player--empty').getByRole('button', { name: 'Elegir carpeta' }).count()).toBe(1);
     await screenshot(page, 'review-empty');
     await page.locator('[data-page="classes"]').click();
-    await expect.poll(() => page.locator('.page-header__subtitle').textContent(), { timeout: 15_000 }).toBe(
-      '1 clase · tocá una para ver los links y el mensaje.',
-    );
+    await expect
+      .poll(() => page.locator('.page-header__subtitle').textContent(), { timeout: 15_000 })
+      .toBe('1 clase · tocá una para ver los links y el mensaje.');
 
     core.child.kill('SIGSTOP');
     try {
       await page.locator('[data-page="history"]').click();
       await page.locator('[data-page="classes"]').click();
       const failed = page.getByTestId('read-failed');
-      await expect.poll(() => failed.textContent(), { timeout: 30_000 }).toContain(
-        'No se pudieron leer las clases.La aplicación no está respondiendo. Esperá un momento y reintentá.',
-      );
+      await expect
+        .poll(() => failed.textContent(), { timeout: 30_000 })
+        .toContain('No se pudieron leer las clases.La aplicación no está respondiendo. Esperá un momento y reintentá.');
       expect(await page.getByText('Todavía no hay sesiones procesadas.').count()).toBe(0);
       expect(await page.getByText(/^0 clases/).count()).toBe(0);
       await screenshot(page, 'core-not-answering-classes');
@@ -55,9 +55,9 @@ describe('when the core does not answer', () => {
       core.child.kill('SIGCONT');
     }
     await page.getByRole('button', { name: 'Reintentar' }).click();
-    await expect.poll(() => page.locator('.page-header__subtitle').textContent(), { timeout: 15_000 }).toBe(
-      '1 clase · tocá una para ver los links y el mensaje.',
-    );
+    await expect
+      .poll(() => page.locator('.page-header__subtitle').textContent(), { timeout: 15_000 })
+      .toBe('1 clase · tocá una para ver los links y el mensaje.');
     expect(await page.getByTestId('read-failed').count()).toBe(0);
   });
 

@@ -40,7 +40,10 @@ describe('one core per data folder', () => {
     await new Promise((r) => setTimeout(r, 300));
     const { file, args } = coreCommand();
     const startAgain = async () => {
-      const second = spawnTracked(file, [...args, '--no-window'], { env: { ...process.env, KELVANE_DATA_DIR: first.dataDir }, stdio: ['ignore', 'pipe', 'pipe'] });
+      const second = spawnTracked(file, [...args, '--no-window'], {
+        env: { ...process.env, KELVANE_DATA_DIR: first.dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let said = '';
       second.stdout!.on('data', (d) => (said += d));
       second.stderr!.on('data', (d) => (said += d));

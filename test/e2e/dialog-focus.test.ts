@@ -74,7 +74,14 @@ describe('the focus in every dialog', () => {
       name: "the review keys' help",
       prepare: async () => {
         // The class is made in its own folder beside the camera's.
-        root = (await createClassThroughCore(coach.core, root, ROSTER.map((r) => r.name), 'Clase del martes')).rootPath;
+        root = (
+          await createClassThroughCore(
+            coach.core,
+            root,
+            ROSTER.map((r) => r.name),
+            'Clase del martes',
+          )
+        ).rootPath;
         coach.core.queueFolders([root]);
         await press(button('Elegir carpeta a filtrar'));
         await waitPlaying(page);

@@ -13,8 +13,7 @@ import { tempDir } from '../helpers/core-process';
 import { auditFindings } from '../helpers/axe';
 import { makeVideo } from '../helpers/fixtures';
 
-const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
 let server: ShareServer;
 let browser: Browser;
@@ -109,10 +108,7 @@ describe('download page on a phone', () => {
 
   it('plays a video inline from its still, keeps within the CSP, passes the accessibility audit and zips exactly the files', async () => {
     const dir = tempDir('kelvane-phone-');
-    const videos = [
-      await makeVideo(dir, 'a.mp4', { seconds: 3, size: '640x360' }),
-      await makeVideo(dir, 'b.mp4', { seconds: 2, size: '320x240' }),
-    ];
+    const videos = [await makeVideo(dir, 'a.mp4', { seconds: 3, size: '640x360' }), await makeVideo(dir, 'b.mp4', { seconds: 2, size: '320x240' })];
     const files = [
       { name: 'juana_2026-07-08_01.mp4', data: new Uint8Array(fs.readFileSync(videos[0])) },
       { name: 'juana_2026-07-08_02.mp4', data: new Uint8Array(fs.readFileSync(videos[1])) },
@@ -179,7 +175,14 @@ describe('a take the browser cannot play', () => {
   // over the still and say nothing.
   it('stops the player, says the video cannot be seen in this browser and offers its download', async () => {
     const dir = tempDir('kelvane-hevc-');
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'es-AR', userAgent: ANDROID_UA, acceptDownloads: true });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'es-AR',
+      userAgent: ANDROID_UA,
+      acceptDownloads: true,
+    });
     try {
       const hevc = await makeVideo(dir, 'iphone.mov', { seconds: 3, size: '640x360', vcodec: 'hevc' });
       const h264 = await makeVideo(dir, 'camara.mp4', { seconds: 3, size: '640x360' });
@@ -266,7 +269,12 @@ describe('download page on a phone, files in the object store', () => {
       await expect.poll(() => page.locator('h1').textContent(), { timeout: 15_000 }).toBe('Clase 4 — Juana');
       await expect.poll(() => posters, { timeout: 15_000 }).toEqual(['200 image/jpeg']);
       const first = page.locator('video').first();
-      const played = await first.evaluate((v: HTMLVideoElement) => v.play().then(() => 'playing', (e: Error) => `${e.name}: ${e.message}`));
+      const played = await first.evaluate((v: HTMLVideoElement) =>
+        v.play().then(
+          () => 'playing',
+          (e: Error) => `${e.name}: ${e.message}`,
+        ),
+      );
       expect(await violations()).toEqual([]);
       expect(played).toBe('playing');
       await expect.poll(() => first.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);

@@ -32,7 +32,16 @@ afterAll(async () => {
 async function classWithTakes(): Promise<string> {
   const root = path.join(tempDir('kelvane-clase-'), 'Clase del sábado');
   fs.mkdirSync(root);
-  const takes = [1, 2, 3].map((id) => ({ id, fileName: `${id}.mp4`, originalName: `C${id}.MP4`, date: '2026-07-11T10:00:00.000Z', day: '2026-07-11', assignedTo: [], discarded: false, reviewed: false }));
+  const takes = [1, 2, 3].map((id) => ({
+    id,
+    fileName: `${id}.mp4`,
+    originalName: `C${id}.MP4`,
+    date: '2026-07-11T10:00:00.000Z',
+    day: '2026-07-11',
+    assignedTo: [],
+    discarded: false,
+    reviewed: false,
+  }));
   for (const t of takes) fs.writeFileSync(path.join(root, t.fileName), 'x');
   const m: ClassManifest = { rootPath: root, className: 'Clase del sábado', students: ['Ana', 'Beto'], createdAt: '2026-07-11T09:00:00.000Z', takes };
   fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify(m, null, 2));

@@ -47,7 +47,11 @@ describe('a nested run of journeys that end badly', () => {
 function check(code: number | null, out: string, recordFile: string, runId: string) {
   // Every journey failed, and each had started all it was meant to.
   expect(code, out).not.toBe(0);
-  const recorded: Recorded[] = fs.readFileSync(recordFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  const recorded: Recorded[] = fs
+    .readFileSync(recordFile, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
   const files = ['fails.journey.ts', 'setup-throws.journey.ts', 'times-out.journey.ts', 'worker-dies.journey.ts'];
   for (const file of files) {
     const mine = recorded.filter((p) => p.file === file);

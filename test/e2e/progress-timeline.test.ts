@@ -50,7 +50,10 @@ describe('the progress timeline', () => {
       }
       // Beto had two classes on one day, an hour apart (the same calendar day from UTC-10 to UTC+12).
       await client.request('add-global-student', { name: 'Beto Sol', category: '' });
-      for (const [name, hour] of [['Mañana', 10], ['Tarde', 11]] as const) {
+      for (const [name, hour] of [
+        ['Mañana', 10],
+        ['Tarde', 11],
+      ] as const) {
         const when = new Date(Date.UTC(2026, 6, 8, hour, 30));
         const folder = path.join(tempDir('kelvane-tl-'), name);
         fs.mkdirSync(folder, { recursive: true });

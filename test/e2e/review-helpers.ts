@@ -17,12 +17,7 @@ export interface Journey {
 
 export async function startJourney(
   /** A data folder of an earlier run keeps its signed-in account; a fresh one signs up. */
-  options: {
-    dataDir?: string;
-    viewport?: { width: number; height: number };
-    args?: string[];
-    env?: Record<string, string | undefined>;
-  } = {},
+  options: { dataDir?: string; viewport?: { width: number; height: number }; args?: string[]; env?: Record<string, string | undefined> } = {},
 ): Promise<Journey> {
   const core = await startCoreProcess({ dataDir: options.dataDir, args: options.args, env: options.env });
   if (!options.dataDir) await signUpThroughCore(core);
@@ -47,11 +42,7 @@ export async function endJourney(s: Journey | null | undefined) {
 }
 
 /** Videos recorded a minute apart from `start`, named as a camera would. */
-export async function cameraFolder(
-  name: string,
-  count: number,
-  opts: { ext?: string; start?: Date; prefix?: string; seconds?: number } = {},
-): Promise<string> {
+export async function cameraFolder(name: string, count: number, opts: { ext?: string; start?: Date; prefix?: string; seconds?: number } = {}): Promise<string> {
   const dir = path.join(tempDir('kelvane-cam-'), name);
   await fs.mkdir(dir, { recursive: true });
   const start = opts.start ?? new Date('2026-07-12T10:00:00Z');
@@ -106,12 +97,7 @@ export async function seedRoster(core: CoreProcess, students: { name: string; ca
 }
 
 /** Makes a class through the core (scan and create), as the new class dialog would. */
-export async function createClassThroughCore(
-  core: CoreProcess,
-  folder: string,
-  students: string[],
-  className = '',
-): Promise<ClassManifest> {
+export async function createClassThroughCore(core: CoreProcess, folder: string, students: string[], className = ''): Promise<ClassManifest> {
   const client = await core.client();
   try {
     const scan = await client.request('scan-class', [folder]);
@@ -131,7 +117,11 @@ export async function openThroughChooser(s: Journey, folder: string, fileName: s
 /** Waits until the player shows the take stored as `fileName`. */
 export async function waitTake(page: Page, fileName: string) {
   await page.waitForFunction(
-    (name) => document.querySelector('.player__label')?.textContent?.trim().startsWith(name + ' ·') ?? false,
+    (name) =>
+      document
+        .querySelector('.player__label')
+        ?.textContent?.trim()
+        .startsWith(name + ' ·') ?? false,
     fileName,
     { timeout: 30_000 },
   );

@@ -24,7 +24,10 @@ describe('keys typed while a save is answered', () => {
       server.url,
       STUDENTS.map((name) => ({ name, category: '' })),
     );
-    const folder = await classFolder([1, 2, 3, 4, 5, 6].map((n) => ({ file: `t${n}.mp4` })), 'kelvane-teclas-');
+    const folder = await classFolder(
+      [1, 2, 3, 4, 5, 6].map((n) => ({ file: `t${n}.mp4` })),
+      'kelvane-teclas-',
+    );
     made = await classThroughCore(setup.client, folder, STUDENTS, 'Clase rápida', []);
     app = await openApp(setup.core);
     // Hold back the core's answers to saves, so the keys of the next take are typed before each answer.

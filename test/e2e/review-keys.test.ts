@@ -25,9 +25,9 @@ afterEach(async () => {
 
 /** The rows as the panel lists them, top to bottom: each student with the key its row shows. */
 async function shownRows(page: Page): Promise<{ name: string; key: string | null }[]> {
-  return page.locator('.folder-row').evaluateAll((els) =>
-    els.map((e) => ({ name: e.getAttribute('data-student')!, key: e.querySelector('.folder-row__key')?.textContent ?? null })),
-  );
+  return page
+    .locator('.folder-row')
+    .evaluateAll((els) => els.map((e) => ({ name: e.getAttribute('data-student')!, key: e.querySelector('.folder-row__key')?.textContent ?? null })));
 }
 
 describe('key hints on the review panel', () => {
@@ -69,8 +69,6 @@ describe('key hints on the review panel', () => {
     // A reload keeps them shown.
     await page.reload();
     await openThroughChooser(journey, created.rootPath, '3.mp4');
-    expect(await shownRows(page)).toEqual(
-      expect.arrayContaining(names.map((name) => ({ name, key: String(names.indexOf(name) + 1) }))),
-    );
+    expect(await shownRows(page)).toEqual(expect.arrayContaining(names.map((name) => ({ name, key: String(names.indexOf(name) + 1) }))));
   });
 });

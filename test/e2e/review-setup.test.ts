@@ -74,7 +74,7 @@ describe('review setup and persistence', () => {
     await notice.getByText(/Preparando video( · \d+%|…)/).waitFor();
     await notice.getByText('Este formato se convierte a mp4 para poder verlo.', { exact: false }).waitFor();
     await notice.getByText(/Preparando video · \d+%/).waitFor({ timeout: 60_000 });
-        await screenshot(page, 'review-preparing-1400x900');
+    await screenshot(page, 'review-preparing-1400x900');
     await waitPlaying(page, '1.MTS');
     expect(await notice.count()).toBe(0);
     // While the first plays, the next five are converted: six copies in the cache.
@@ -102,7 +102,10 @@ describe('review setup and persistence', () => {
     const created = await createClassThroughCore(core, dir, ['Ana']);
     core.queueFolders([created.rootPath]);
     await page.getByRole('button', { name: 'Elegir carpeta a filtrar' }).click();
-    await page.locator('.player__preparing').getByText(/Preparando video · \d+%/).waitFor({ timeout: 60_000 });
+    await page
+      .locator('.player__preparing')
+      .getByText(/Preparando video · \d+%/)
+      .waitFor({ timeout: 60_000 });
     await waitPlaying(page, '1.MOV');
     expect(await page.locator('.player__preparing').count()).toBe(0);
   });
@@ -129,7 +132,7 @@ describe('review setup and persistence', () => {
     const prompt = page.getByTestId('existing-class');
     await prompt.getByText('ya está empezada (1/3 clasificadas). Elegiste 2 carpetas.', { exact: false }).waitFor();
     await prompt.getByText('Conserva tu progreso y agrega los videos de Cam B.').waitFor();
-        await screenshot(page, 'review-existing-class-1400x900');
+    await screenshot(page, 'review-existing-class-1400x900');
     await prompt.getByText('Continuar y sumar las demás').click();
     await prompt.waitFor({ state: 'detached', timeout: 60_000 });
     await waitPlaying(page, '2.mp4');
@@ -140,9 +143,7 @@ describe('review setup and persistence', () => {
     await openThroughChooser(journey, root, '2.mp4');
     const untracked = page.getByTestId('untracked');
     await untracked.getByText('Hay 1 video fuera de la clase').waitFor();
-    await untracked
-      .getByText('En la carpeta hay 1 .mts que no está entre las 5 tomas de esta clase.', { exact: false })
-      .waitFor();
+    await untracked.getByText('En la carpeta hay 1 .mts que no está entre las 5 tomas de esta clase.', { exact: false }).waitFor();
     await untracked.getByRole('button', { name: 'Sumarlos a la clase' }).click();
     await untracked.waitFor({ state: 'detached', timeout: 60_000 });
     await expect.poll(async () => classified(page), { timeout: 15_000 }).toBe('1/6');
@@ -160,7 +161,7 @@ describe('review setup and persistence', () => {
     expect(await manage.locator('[data-student="Beto"]').getAttribute('aria-checked')).toBe('false');
     await manage.locator('[data-student="Caro"]').click();
     expect(await ana.getAttribute('aria-checked')).toBe('true');
-        await screenshot(page, 'review-manage-class-1400x900');
+    await screenshot(page, 'review-manage-class-1400x900');
     await manage.getByRole('button', { name: 'Guardar' }).click();
     await manage.waitFor({ state: 'detached' });
     expect((await readManifest(root)).students).toEqual(['Ana', 'Caro']);
@@ -223,7 +224,7 @@ describe('review setup and persistence', () => {
       const created =
         viewport.width === 1400
           ? await createClassThroughCore(core, folder, ['Ana López', 'Beto Díaz', 'Caro Pérez', 'Dani Ruiz'], 'Domingo AM')
-          : (await readManifest(path.join(path.dirname(folder), 'Domingo AM')));
+          : await readManifest(path.join(path.dirname(folder), 'Domingo AM'));
       const size = `${viewport.width}x${viewport.height}`;
       await screenshot(page, `review-empty-${size}`);
       await openThroughChooser(journey, created.rootPath, '1.mp4');
@@ -231,9 +232,9 @@ describe('review setup and persistence', () => {
       await expect.poll(() => page.locator('.folder-row--on').count(), { timeout: 15_000 }).toBe(2);
       await screenshot(page, `review-${size}`);
       // Nothing in the control bar overlaps another control.
-      const boxes = await page.locator('.controls button:visible, .controls input:visible, .controls__time').evaluateAll((els) =>
-        els.map((e) => e.getBoundingClientRect()).map((r) => ({ l: r.left, r: r.right, t: r.top, b: r.bottom })),
-      );
+      const boxes = await page
+        .locator('.controls button:visible, .controls input:visible, .controls__time')
+        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ l: r.left, r: r.right, t: r.top, b: r.bottom })));
       for (let i = 0; i < boxes.length; i++)
         for (let j = i + 1; j < boxes.length; j++) {
           const a = boxes[i];

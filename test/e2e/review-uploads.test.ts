@@ -8,7 +8,17 @@ import type { ShareServer } from '../../server/index';
 import type { FaultProxy } from '../../src/sharing/testing/fault-proxy';
 import { downloadPageFiles } from '../../src/sharing/testing/share-account';
 import { screenshot } from '../helpers/browser';
-import { cameraFolder, createClassThroughCore, endJourney, openThroughChooser, press, seedRoster, startJourney, waitTake, type Journey } from './review-helpers';
+import {
+  cameraFolder,
+  createClassThroughCore,
+  endJourney,
+  openThroughChooser,
+  press,
+  seedRoster,
+  startJourney,
+  waitTake,
+  type Journey,
+} from './review-helpers';
 import { startServer, startSlowProxy } from './sharing-support';
 
 const NAMES = ['Ana', 'Beto', 'Caro'];
@@ -36,7 +46,10 @@ describe('takes going up while the coach reviews', () => {
     const env = { KELVANE_SERVER_URL: proxy.url, KELVANE_UPLOAD_PART_BYTES: String(64 * 1024) };
     const folder = await cameraFolder('Martes', DECISIONS.length, { seconds: 3 });
     journey = await startJourney({ env });
-    await seedRoster(journey.core, NAMES.map((name) => ({ name, category: 'Grupo' })));
+    await seedRoster(
+      journey.core,
+      NAMES.map((name) => ({ name, category: 'Grupo' })),
+    );
     const created = await createClassThroughCore(journey.core, folder, NAMES, 'Martes');
     await openThroughChooser(journey, created.rootPath, '1.mp4');
     const note = () => journey!.page.getByTestId('subidas-en-curso').textContent();
@@ -53,7 +66,11 @@ describe('takes going up while the coach reviews', () => {
     const dataDir = journey.core.dataDir;
     await endJourney(journey);
     journey = null;
-    const answeredBefore = new Set(partPuts().filter((e) => e.status === 200).map((e) => e.path));
+    const answeredBefore = new Set(
+      partPuts()
+        .filter((e) => e.status === 200)
+        .map((e) => e.path),
+    );
 
     journey = await startJourney({ dataDir, env });
     await openThroughChooser(journey, created.rootPath, '4.mp4');

@@ -47,7 +47,7 @@ describe('review screen', () => {
     await expect(dialog.getByRole('button', { name: 'Ordenar tomas' }).isDisabled()).resolves.toBe(true);
     await dialog.locator('[data-student="Caro"]').click();
     await dialog.locator('[data-student="Ana"]').click();
-        await screenshot(page, 'review-new-class-1400x900');
+    await screenshot(page, 'review-new-class-1400x900');
     await dialog.getByRole('button', { name: 'Ordenar tomas' }).click();
     await dialog.waitFor({ state: 'detached', timeout: 60_000 });
 
@@ -190,8 +190,6 @@ describe('review screen', () => {
     await page.locator('[data-page="classes"]').click();
     await page.getByRole('button', { name: 'Nueva sesión' }).first().click();
     await page.getByText('Sin clase abierta').waitFor();
-    await expect
-      .poll(() => journey!.core.desktopLog().filter((e) => e.kind === 'choose-folders').length, { timeout: 15_000 })
-      .toBe(1);
+    await expect.poll(() => journey!.core.desktopLog().filter((e) => e.kind === 'choose-folders').length, { timeout: 15_000 }).toBe(1);
   });
 });

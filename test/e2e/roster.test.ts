@@ -83,10 +83,7 @@ describe('students screen', () => {
     await field.fill('Avanzado');
     await dlg.getByRole('button', { name: 'Crear' }).click();
     await dlg.locator('.category-row[data-category="Avanzado"]').waitFor();
-    expect(await dlg.locator('.category-row input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([
-      'Avanzado',
-      'Inicial',
-    ]);
+    expect(await dlg.locator('.category-row input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['Avanzado', 'Inicial']);
 
     // Renaming a line on leaving it; an emptied line sends nothing.
     const inicial = dlg.locator('.category-row[data-category="Inicial"] input');

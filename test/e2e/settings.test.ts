@@ -96,13 +96,7 @@ describe('settings screen', () => {
     for (const name of ['Ana Pérez', 'Beto Díaz', 'Dora Gil', 'Eva Sosa']) await addExtended(name);
     await choice().getByText('Máximo 5', { exact: true }).waitFor();
     expect(await choice().getByRole('button').count()).toBe(0);
-    expect((await stored()).studentExpiry.map((e) => e.student)).toEqual([
-      'Carla Ruiz',
-      'Ana Pérez',
-      'Beto Díaz',
-      'Dora Gil',
-      'Eva Sosa',
-    ]);
+    expect((await stored()).studentExpiry.map((e) => e.student)).toEqual(['Carla Ruiz', 'Ana Pérez', 'Beto Díaz', 'Dora Gil', 'Eva Sosa']);
     await screenshot(page, 'settings-longer-links');
 
     await row('Beto Díaz').getByRole('button', { name: 'Quitar' }).click();

@@ -9,7 +9,8 @@ const ROSTER = [
   { name: 'Ana', category: 'Grupo' },
   { name: 'Beto', category: 'Grupo' },
 ];
-const CLOSED = 'Los links de esta sesión ya se generaron para todas las carpetas. Si cambiás una toma en Revisar tomas, a esa carpeta hay que generarle el link de nuevo.';
+const CLOSED =
+  'Los links de esta sesión ya se generaron para todas las carpetas. Si cambiás una toma en Revisar tomas, a esa carpeta hay que generarle el link de nuevo.';
 
 // What happens to a class after its links were made: a decision changed later
 // reaches the student through a new link, and the disk can be freed from the
@@ -57,9 +58,11 @@ describe('a class after its links', () => {
     await page.keyboard.press(String(changed.students.indexOf('Beto') + 1));
     await page.keyboard.press('Enter');
     const notice = page.getByRole('alertdialog');
-    await expect.poll(() => notice.textContent(), { timeout: 15_000 }).toContain(
-      'Ya habías generado el link de Beto, así que el que tiene no incluye este cambio. Generá los links que faltan para que le llegue (le va a quedar un link nuevo).',
-    );
+    await expect
+      .poll(() => notice.textContent(), { timeout: 15_000 })
+      .toContain(
+        'Ya habías generado el link de Beto, así que el que tiene no incluye este cambio. Generá los links que faltan para que le llegue (le va a quedar un link nuevo).',
+      );
     await screenshot(page, 'after-links-relink-notice');
     await notice.getByRole('button', { name: 'Entendido' }).click();
     const saved = (await client.request('load-project', root))!;
@@ -88,9 +91,7 @@ describe('a class after its links', () => {
     const relinked = (await client.request('load-project', root))!;
     const newLink = relinked.upload!.students.Beto.link!;
     expect(newLink).not.toBe(betoLink);
-    expect((await downloadPageFiles(newLink)).map((f) => f.name).sort()).toEqual(
-      ['beto_2026-07-14_02.mp4', 'beto_2026-07-14_03.mp4'],
-    );
+    expect((await downloadPageFiles(newLink)).map((f) => f.name).sort()).toEqual(['beto_2026-07-14_02.mp4', 'beto_2026-07-14_03.mp4']);
     await modal.getByRole('button', { name: 'Cerrar' }).click();
   });
 

@@ -106,9 +106,9 @@ describe('download receipts', () => {
     await page.locator(`[data-root="${made.rootPath}"]`).click();
     const again = page.getByTestId('class-details').getByRole('region', { name: 'Vencen pronto sin descargar' });
     await again.getByRole('button', { name: 'Copiar recordatorio' }).click();
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 15_000 }).toBe(
-      `Ana, tu link vence el ${fecha}: ${ana}\n\nBeto, tu link vence el ${fecha}: ${beto}`,
-    );
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 15_000 })
+      .toBe(`Ana, tu link vence el ${fecha}: ${ana}\n\nBeto, tu link vence el ${fecha}: ${beto}`);
 
     // The progress screen's record of Ana tells the same about her link.
     await page.getByRole('button', { name: 'Progreso' }).click();

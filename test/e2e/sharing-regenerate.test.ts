@@ -100,9 +100,7 @@ describe('the regeneration dialog', () => {
 
     const asked = Date.now();
     await modal.getByRole('button', { name: 'Generar 2 links' }).click();
-    await expect
-      .poll(() => modal.getByText('Estos son los links nuevos. Mandá el mensaje para reemplazar los viejos.').count(), { timeout: 60_000 })
-      .toBe(1);
+    await expect.poll(() => modal.getByText('Estos son los links nuevos. Mandá el mensaje para reemplazar los viejos.').count(), { timeout: 60_000 }).toBe(1);
     expect(await modal.locator('.sh-row .sh-badge').allTextContents()).toEqual(['Listo', 'Listo']);
     const shown = await modal.locator('.sh-link').allTextContents();
     expect(shown).toHaveLength(2);

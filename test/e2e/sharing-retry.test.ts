@@ -17,7 +17,10 @@ describe('a link run with one failing student', () => {
   beforeAll(async () => {
     server = await startServer();
     proxy = await startFaultProxy(server.url);
-    setup = await signedInCore(proxy.url, NAMES.map((name) => ({ name, category: 'Grupo' })));
+    setup = await signedInCore(
+      proxy.url,
+      NAMES.map((name) => ({ name, category: 'Grupo' })),
+    );
     app = await openApp(setup.core);
   });
   afterAll(async () => {
@@ -32,7 +35,13 @@ describe('a link run with one failing student', () => {
     const { page } = app;
     const { client, core } = setup;
     const folder = await classFolder(NAMES.map((n) => ({ file: `${n.toLowerCase()}.mp4` })));
-    const manifest = await classThroughCore(client, folder, NAMES, 'Jueves', NAMES.map((n) => [n]));
+    const manifest = await classThroughCore(
+      client,
+      folder,
+      NAMES,
+      'Jueves',
+      NAMES.map((n) => [n]),
+    );
     const rootPath = manifest.rootPath;
 
     core.queueFolders([rootPath]);

@@ -99,9 +99,7 @@ describe('the road of a class', () => {
       if (next) await expect.poll(() => page.getByText(`${next.fileName} · ${next.originalName}`).count(), { timeout: 15_000 }).toBe(1);
     }
     const reviewed = (await client.request('load-project', rootPath))!;
-    expect(reviewed.takes.map((t) => (t.discarded ? 'descarte' : [...t.assignedTo].sort()))).toEqual(
-      plan.map((p) => (p === 'descarte' ? p : [...p].sort())),
-    );
+    expect(reviewed.takes.map((t) => (t.discarded ? 'descarte' : [...t.assignedTo].sort()))).toEqual(plan.map((p) => (p === 'descarte' ? p : [...p].sort())));
 
     // Generate the links with Dani switched off.
     await page.getByRole('button', { name: 'Generar links' }).click();
@@ -121,9 +119,7 @@ describe('the road of a class', () => {
     await expect.poll(() => modal.getByTestId('link-summary').textContent(), { timeout: 60_000 }).toBe('3/3 listos');
     await screenshot(page, 'sharing-link-dialog-done');
     const linked = (await client.request('load-project', rootPath))!;
-    expect(linked.takes.map((t) => [t.assignedTo, t.discarded, t.reviewed])).toEqual(
-      reviewed.takes.map((t) => [t.assignedTo, t.discarded, t.reviewed]),
-    );
+    expect(linked.takes.map((t) => [t.assignedTo, t.discarded, t.reviewed])).toEqual(reviewed.takes.map((t) => [t.assignedTo, t.discarded, t.reviewed]));
     expect(linked.noLinkStudents).toEqual(['Dani Luz']);
     expect(linked.upload!.students['Dani Luz']).toBeUndefined();
 
@@ -176,10 +172,7 @@ describe('the road of a class', () => {
     await expect.poll(() => page.locator(`[data-root="${rootPath}"]`).getAttribute('aria-expanded'), { timeout: 15_000 }).toBe('true');
     const details = page.getByTestId('class-details');
     await expect.poll(() => details.locator('.sh-message').count(), { timeout: 15_000 }).toBe(2);
-    expect(await details.locator('.sh-message__title').allTextContents()).toEqual([
-      'Mensaje · Avanzados (2)',
-      'Mensaje · Sin categoría (1)',
-    ]);
+    expect(await details.locator('.sh-message__title').allTextContents()).toEqual(['Mensaje · Avanzados (2)', 'Mensaje · Sin categoría (1)']);
     expect(await page.getByTestId('local-server-notice').count()).toBe(0);
 
     const final = (await client.request('load-project', rootPath))! as ClassManifest;

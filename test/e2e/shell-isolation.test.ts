@@ -50,7 +50,11 @@ describe('a page on another local port', () => {
       const url = new URL(res.url());
       if (url.origin !== core.origin) return;
       const headers = await res.request().allHeaders();
-      seen.set(url.searchParams.get('como') ?? url.pathname, { status: res.status(), cookie: /kelvane_session=/.test(headers.cookie ?? ''), site: headers['sec-fetch-site'] });
+      seen.set(url.searchParams.get('como') ?? url.pathname, {
+        status: res.status(),
+        cookie: /kelvane_session=/.test(headers.cookie ?? ''),
+        site: headers['sec-fetch-site'],
+      });
     });
     await page.goto(`${hostileOrigin}/`);
     await expect.poll(() => [...seen.keys()].sort(), { timeout: 15_000 }).toEqual(['fetch', 'formulario', 'imagen', 'video']);

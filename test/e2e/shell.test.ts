@@ -66,7 +66,10 @@ describe('the core started without a server address', () => {
   it('prints the one-time address as the first address of its output, on a line of its own', async () => {
     const core = await startCoreProcess({ env: { KELVANE_SERVER_URL: undefined } });
     try {
-      const first = core.output().split('\n').find((line) => line.includes('http://127.0.0.1:'));
+      const first = core
+        .output()
+        .split('\n')
+        .find((line) => line.includes('http://127.0.0.1:'));
       expect(first).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/open\?t=\w+$/);
       // The local share server did start, on its own port.
       expect(core.output()).toMatch(/servidor local de links en el puerto \d+/);

@@ -111,7 +111,8 @@ describe('takes going up while the core is killed at random moments', () => {
     cores.push(last);
     const client = await last.client();
     await client.request('load-project', root);
-    for (; decided < decisions.length; decided++) await client.request('assign-take', { rootPath: root, takeId: decided + 1, destinations: decisions[decided] });
+    for (; decided < decisions.length; decided++)
+      await client.request('assign-take', { rootPath: root, takeId: decided + 1, destinations: decisions[decided] });
     await client.request('review-focus', []);
     await until(async () => {
       const s = await client.request('upload-status', root);
@@ -139,13 +140,21 @@ describe('takes going up while the core is killed at random moments', () => {
         if (e.status === 200) answeredParts.set(key, i);
       }
     }
-    const shas = decisions.map((_d, i) => crypto.createHash('sha256').update(fs.readFileSync(path.join(root, `${i + 1}.mp4`))).digest('hex'));
+    const shas = decisions.map((_d, i) =>
+      crypto
+        .createHash('sha256')
+        .update(fs.readFileSync(path.join(root, `${i + 1}.mp4`)))
+        .digest('hex'),
+    );
     expect([...stores.keys()].sort()).toEqual([...new Set(shas)].sort());
     expect([...stores.values()].every((n) => n === 1)).toBe(true);
     expect(laterSends).toEqual([]);
     const db = new Database(path.join(serverDir, 'server.db'), { readonly: true });
     try {
-      const rows = db.prepare('SELECT sha256, size FROM blobs WHERE user_id = ? AND deleting_at IS NULL').all(account.user.id) as { sha256: string; size: number }[];
+      const rows = db.prepare('SELECT sha256, size FROM blobs WHERE user_id = ? AND deleting_at IS NULL').all(account.user.id) as {
+        sha256: string;
+        size: number;
+      }[];
       expect(rows.map((r) => r.sha256).sort()).toEqual([...shas].sort());
     } finally {
       db.close();

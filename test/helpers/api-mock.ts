@@ -27,9 +27,7 @@ export function createApiMock(answers: ApiAnswers = {}): ApiMock {
   for (const member of Object.values(eventMembers)) mock[member] = vi.fn(() => () => {});
   mock.takeFilePath = vi.fn((rootPath: string, fileName: string) => `${rootPath}/${fileName}`);
   mock.takeFileUrl = vi.fn((rootPath: string, fileName: string) => `/media/?p=${encodeURIComponent(`${rootPath}/${fileName}`)}`);
-  mock.encodedTakeFileUrl = vi.fn(
-    (rootPath: string, fileName: string) => `/media/?p=${encodeURIComponent(`${rootPath}/${fileName}`)}&codificar=1`,
-  );
+  mock.encodedTakeFileUrl = vi.fn((rootPath: string, fileName: string) => `/media/?p=${encodeURIComponent(`${rootPath}/${fileName}`)}&codificar=1`);
   for (const [member, answer] of Object.entries(answers)) {
     if (!Object.hasOwn(mock, member)) throw new Error(`api has no member "${member}" in the command table`);
     mock[member] = vi.fn(answer);

@@ -22,7 +22,7 @@ export async function auditFindings(page: Page, scope?: string): Promise<Finding
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource());
   return page.evaluate(async (selector) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: any[] }> } }).axe;
-    const context = selector ? document.querySelector(selector) ?? document : document;
+    const context = selector ? (document.querySelector(selector) ?? document) : document;
     const result = await axe.run(context, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -10,15 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { frameHeader, pieceRanges } from '../../src/common/binary-frames';
-import type {
-  AnswerFrame,
-  AnswerOf,
-  Channel,
-  EventFrame,
-  EventName,
-  Events,
-  SendArgOf,
-} from '../../src/common/commands';
+import type { AnswerFrame, AnswerOf, Channel, EventFrame, EventName, Events, SendArgOf } from '../../src/common/commands';
 import { COOKIE_NAME } from '../../src/core/shell/http-server';
 import { endGroup, spawnTracked } from './processes';
 

@@ -199,7 +199,11 @@ async function moveUserDataBeforeTracks(file: string): Promise<void> {
     kids.push({ type: buf.toString('latin1', o + 4, o + 8), buf: buf.subarray(o, o + size) });
     o += size;
   }
-  const order = [...kids.filter((k) => k.type === 'mvhd'), ...kids.filter((k) => k.type === 'udta'), ...kids.filter((k) => k.type !== 'mvhd' && k.type !== 'udta')];
+  const order = [
+    ...kids.filter((k) => k.type === 'mvhd'),
+    ...kids.filter((k) => k.type === 'udta'),
+    ...kids.filter((k) => k.type !== 'mvhd' && k.type !== 'udta'),
+  ];
   await fs.writeFile(file, Buffer.concat([buf.subarray(0, moov.off + 8), ...order.map((k) => k.buf), buf.subarray(moov.off + moov.size)]));
 }
 

@@ -37,7 +37,19 @@ export async function streamsOf(file: string): Promise<StreamFacts[]> {
 
 /** The mean saturation of a file's frames (signalstats SATAVG, 8-bit scale). */
 export async function meanSaturation(file: string): Promise<number> {
-  const r = await run(SYSTEM_FFMPEG, ['-v', 'error', '-i', file, '-map', '0:v:0', '-vf', 'signalstats,metadata=print:key=lavfi.signalstats.SATAVG:file=-', '-f', 'null', '-']);
+  const r = await run(SYSTEM_FFMPEG, [
+    '-v',
+    'error',
+    '-i',
+    file,
+    '-map',
+    '0:v:0',
+    '-vf',
+    'signalstats,metadata=print:key=lavfi.signalstats.SATAVG:file=-',
+    '-f',
+    'null',
+    '-',
+  ]);
   const values = [...r.stdout.matchAll(/SATAVG=([\d.]+)/g)].map((m) => Number(m[1]));
   if (values.length === 0) throw new Error(`no frames measured in ${file}: ${r.stderr}`);
   return values.reduce((a, b) => a + b, 0) / values.length;
@@ -49,7 +61,24 @@ export const REFERENCE_TONE_MAP =
 
 /** A tone-mapped reference copy of an HDR file's picture, made by the system's ffmpeg. */
 export async function referenceCopy(src: string, out: string): Promise<string> {
-  const r = await run(SYSTEM_FFMPEG, ['-v', 'error', '-y', '-i', src, '-map', '0:v:0', '-vf', REFERENCE_TONE_MAP, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', out]);
+  const r = await run(SYSTEM_FFMPEG, [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    src,
+    '-map',
+    '0:v:0',
+    '-vf',
+    REFERENCE_TONE_MAP,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '20',
+    out,
+  ]);
   if (r.code !== 0) throw new Error(`reference copy of ${src}: ${r.stderr}`);
   return out;
 }
@@ -65,10 +94,30 @@ export async function loudestSound(file: string): Promise<number | null> {
 /** Makes a 10-bit PQ (HDR10) HEVC file from an HLG one, with the system's ffmpeg. */
 export async function makePqFromHlg(hlg: string, out: string): Promise<string> {
   const r = await run(SYSTEM_FFMPEG, [
-    '-v', 'error', '-y', '-i', hlg, '-map', '0:v:0',
-    '-vf', 'zscale=t=linear:npl=100,format=gbrpf32le,zscale=t=smpte2084:npl=100:m=bt2020nc:r=tv,format=yuv420p10le',
-    '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error:colorprim=bt2020:transfer=smpte2084:colormatrix=bt2020nc',
-    '-color_primaries', 'bt2020', '-color_trc', 'smpte2084', '-colorspace', 'bt2020nc', '-tag:v', 'hvc1', out,
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    hlg,
+    '-map',
+    '0:v:0',
+    '-vf',
+    'zscale=t=linear:npl=100,format=gbrpf32le,zscale=t=smpte2084:npl=100:m=bt2020nc:r=tv,format=yuv420p10le',
+    '-c:v',
+    'libx265',
+    '-preset',
+    'ultrafast',
+    '-x265-params',
+    'log-level=error:colorprim=bt2020:transfer=smpte2084:colormatrix=bt2020nc',
+    '-color_primaries',
+    'bt2020',
+    '-color_trc',
+    'smpte2084',
+    '-colorspace',
+    'bt2020nc',
+    '-tag:v',
+    'hvc1',
+    out,
   ]);
   if (r.code !== 0) throw new Error(`PQ fixture: ${r.stderr}`);
   return out;

@@ -74,7 +74,26 @@ describe('the ffmpeg of every package target', () => {
     const pin = PINS.targets[target].ffmpeg;
     const bin = path.join(fetchPinned(pin, { log: () => {} }), pin.file);
     const out = path.join(dir, `${target}.mp4`);
-    const args = ['-v', 'error', '-y', '-i', HLG, '-map', '0:v:0', '-vf', toneMapFilter(EXPECTED[target], 'hlg'), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-f', 'mp4', out];
+    const args = [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      HLG,
+      '-map',
+      '0:v:0',
+      '-vf',
+      toneMapFilter(EXPECTED[target], 'hlg'),
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '20',
+      '-f',
+      'mp4',
+      out,
+    ];
     if (target === 'win-x64') execFileSync('wine', [bin, ...args], { env: wineEnv, timeout: 180_000 });
     else execFileSync(bin, args);
     const reference = await meanSaturation(await referenceCopy(HLG, path.join(dir, 'reference.mp4')));

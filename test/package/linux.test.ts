@@ -45,12 +45,24 @@ describe.skipIf(!canInstall)('the .deb', () => {
     expect(execFileSync('dpkg-query', ['-W', '-f=${Depends}', 'brisora-zazez'], { encoding: 'utf8' })).toMatch(
       /^libc6 \(>= 2\.\d+\), libgcc-s1 \(>= [\d.]+\), libstdc\+\+6 \(>= 11\)$/,
     );
-    expect(fs.readFileSync('/usr/share/doc/brisora-zazez/copyright', 'utf8')).toMatch(/^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/\n/);
+    expect(fs.readFileSync('/usr/share/doc/brisora-zazez/copyright', 'utf8')).toMatch(
+      /^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/\n/,
+    );
     const notices = fs.readFileSync('/usr/share/doc/brisora-zazez/LICENCIAS.txt', 'utf8');
-    for (const part of ['Node.js 22.', 'FFmpeg (@ffmpeg-installer/linux-x64@', '--enable-gpl', 'Oferta escrita del código fuente', 'GNU GENERAL PUBLIC LICENSE', 'react@', 'better-sqlite3']) {
+    for (const part of [
+      'Node.js 22.',
+      'FFmpeg (@ffmpeg-installer/linux-x64@',
+      '--enable-gpl',
+      'Oferta escrita del código fuente',
+      'GNU GENERAL PUBLIC LICENSE',
+      'react@',
+      'better-sqlite3',
+    ]) {
       expect(notices).toContain(part);
     }
-    expect(zlib.gunzipSync(fs.readFileSync('/usr/share/doc/brisora-zazez/changelog.Debian.gz')).toString()).toMatch(/^brisora-zazez \(\d+\.\d+\.\d+\) stable; urgency=medium\n/);
+    expect(zlib.gunzipSync(fs.readFileSync('/usr/share/doc/brisora-zazez/changelog.Debian.gz')).toString()).toMatch(
+      /^brisora-zazez \(\d+\.\d+\.\d+\) stable; urgency=medium\n/,
+    );
     const entry = fs.readFileSync('/usr/share/applications/brisora-zazez.desktop', 'utf8');
     expect(entry).toContain('Exec=brisora-zazez\n');
     expect(entry).toContain('Icon=brisora-zazez\n');
@@ -77,7 +89,14 @@ describe.skipIf(!canInstall)('the .deb', () => {
       }
       // The installed program finds its files beside it: nothing is written to a cache.
       expect(fs.readdirSync(cache)).toEqual([]);
-      for (const rel of ['ui/index.html', 'ffmpeg/ffmpeg', 'addons/keyring.node', 'addons/better_sqlite3.node', 'mediainfo/cjs/index.cjs', 'mediainfo/MediaInfoModule.wasm']) {
+      for (const rel of [
+        'ui/index.html',
+        'ffmpeg/ffmpeg',
+        'addons/keyring.node',
+        'addons/better_sqlite3.node',
+        'mediainfo/cjs/index.cjs',
+        'mediainfo/MediaInfoModule.wasm',
+      ]) {
         expect(files).toContain(`/usr/lib/brisora-zazez/recursos/${rel}`);
       }
       // The local links server runs from the same executable.
@@ -96,7 +115,7 @@ describe.skipIf(!canInstall)('the .deb', () => {
 describe.skipIf(!canInstall || !haveRelease)('the installed .deb and a newer version', () => {
   afterAll(() => void spawnSync('dpkg', ['-r', 'brisora-zazez'], { stdio: 'ignore' }));
 
-  it('is downloaded, checked and handed to the system\'s installer, with the one command that installs it', async () => {
+  it("is downloaded, checked and handed to the system's installer, with the one command that installs it", async () => {
     execFileSync('dpkg', ['-i', builtPackage('linux-x64').installer], { stdio: 'ignore' });
     const site = await updateSite('linux-x64');
     // The desktop's xdg-open, played by one that writes down what it was asked to open.
@@ -104,7 +123,13 @@ describe.skipIf(!canInstall || !haveRelease)('the installed .deb and a newer ver
     const opened = path.join(bin, 'abierto');
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 });
     const cache = tempDir('kelvane-cache-');
-    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}`, KELVANE_DATA_DIR: tempDir('kelvane-data-'), KELVANE_CACHE_DIR: cache, KELVANE_SITE_URL: site.url };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PATH: `${bin}:${process.env.PATH}`,
+      KELVANE_DATA_DIR: tempDir('kelvane-data-'),
+      KELVANE_CACHE_DIR: cache,
+      KELVANE_SITE_URL: site.url,
+    };
     delete env.KELVANE_NO_UPDATES;
     delete env.KELVANE_SERVER_URL;
     const app = await startPrinting('brisora-zazez', ['--no-window'], env);
@@ -140,7 +165,12 @@ describe.skipIf(!canInstall)('a packaged start that fails', () => {
       const bin = tempDir('kelvane-bin-');
       const shown = path.join(bin, 'mostrado');
       fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nfor a in "$@"; do echo "$a" >> ${shown}; done\n`, { mode: 0o755 });
-      const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}`, KELVANE_DATA_DIR: tempDir('kelvane-data-'), KELVANE_CACHE_DIR: path.join(disk, 'cache') };
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        PATH: `${bin}:${process.env.PATH}`,
+        KELVANE_DATA_DIR: tempDir('kelvane-data-'),
+        KELVANE_CACHE_DIR: path.join(disk, 'cache'),
+      };
       delete env.DISPLAY;
       const r = spawnSync(builtPackage('linux-x64').exe, [], { env, encoding: 'utf8', timeout: 60_000 });
       expect(r.status).toBe(1);
@@ -153,4 +183,3 @@ describe.skipIf(!canInstall)('a packaged start that fails', () => {
     }
   });
 });
-

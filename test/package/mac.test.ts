@@ -10,13 +10,21 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/core-process';
 import { builtPackage } from './built';
-import { CODE_RESOURCES, CSSLOT_RESOURCEDIR, CS_ADHOC, parseMachO, readSignature, verifyResources, verifySignature } from '../../scripts/package/macho-sign.mjs';
+import {
+  CODE_RESOURCES,
+  CSSLOT_RESOURCEDIR,
+  CS_ADHOC,
+  parseMachO,
+  readSignature,
+  verifyResources,
+  verifySignature,
+} from '../../scripts/package/macho-sign.mjs';
 
 describe.each([
   ['darwin-arm64', 0x0100000c],
   ['darwin-x64', 0x01000007],
 ])('the %s package', (target, cputype) => {
-  it('is an .app in a .zip with the program\'s files in its Resources, sealed by a sound ad-hoc signature', () => {
+  it("is an .app in a .zip with the program's files in its Resources, sealed by a sound ad-hoc signature", () => {
     const pkg = builtPackage(target);
     const listing = execFileSync('unzip', ['-Z', pkg.installer], { encoding: 'utf8' });
     expect(listing).toMatch(/^-rwxr-xr-x .* Brisora Zazez\.app\/Contents\/MacOS\/brisora-zazez$/m);
@@ -28,7 +36,12 @@ describe.each([
     // Without these keys macOS refuses the microphone to the studio.
     expect(plist.toString()).toMatch(/<key>NSMicrophoneUsageDescription<\/key>\n\t<string>[^<]*voz[^<]*<\/string>/);
     expect(plist.toString()).toMatch(/<key>NSCameraUsageDescription<\/key>\n\t<string>[^<]+<\/string>/);
-    expect(fs.readFileSync(path.join(contents, 'Resources', 'icon.icns')).subarray(0, 4).toString()).toBe('icns');
+    expect(
+      fs
+        .readFileSync(path.join(contents, 'Resources', 'icon.icns'))
+        .subarray(0, 4)
+        .toString(),
+    ).toBe('icns');
     expect(listing).toMatch(/^-rwxr-xr-x .* Brisora Zazez\.app\/Contents\/Resources\/recursos\/ffmpeg\/ffmpeg$/m);
 
     const exe = fs.readFileSync(path.join(contents, 'MacOS', 'brisora-zazez'));
@@ -70,7 +83,11 @@ describe.each([
     fs.writeFileSync(path.join(recursos, 'addons', 'otro.node'), 'x');
     fs.rmSync(path.join(contents, 'Resources', 'icon.icns'));
     expect(verifyResources(contents, 'brisora-zazez').sort()).toEqual(
-      ['Resources/icon.icns está sellado y falta', 'Resources/recursos/addons/otro.node no está sellado', 'Resources/recursos/ui/index.html no coincide con el sello'].sort(),
+      [
+        'Resources/icon.icns está sellado y falta',
+        'Resources/recursos/addons/otro.node no está sellado',
+        'Resources/recursos/ui/index.html no coincide con el sello',
+      ].sort(),
     );
     fs.rmSync(out, { recursive: true, force: true });
   });

@@ -50,7 +50,7 @@ describe.each(['darwin-arm64', 'darwin-x64'])('the signer on the registry Node f
     expect(verifySignature(original)).toEqual([]);
   });
 
-  it('replaces the signature with an ad-hoc one whose hashes match Apple\'s past the adjusted header page', () => {
+  it("replaces the signature with an ad-hoc one whose hashes match Apple's past the adjusted header page", () => {
     const infoPlist = Buffer.from('<plist version="1.0"><dict/></plist>');
     const signed = adhocSign(original, { identifier: 'app.prueba.firma', infoPlist });
     expect(verifySignature(signed, { infoPlist })).toEqual([]);
@@ -76,7 +76,7 @@ describe.each(['darwin-arm64', 'darwin-x64'])('the signer on the registry Node f
   });
 });
 
-describe('the seal of a bundle\'s resources', () => {
+describe("the seal of a bundle's resources", () => {
   const original = fs.readFileSync(path.join(fetchPinned(PINS.targets['darwin-arm64'].node, { log: () => {} }), 'bin', 'node'));
   function bundle() {
     const contents = path.join(tempDir('kelvane-sello-'), 'Prueba.app', 'Contents');
@@ -94,13 +94,17 @@ describe('the seal of a bundle\'s resources', () => {
     fs.symlinkSync('ffmpeg/ffmpeg', path.join(contents, 'Resources', 'recursos', 'enlace'));
     const sealed = codeResources(contents, 'prueba');
     put(CODE_RESOURCES, sealed);
-    const signed = adhocSign(original, { identifier: 'app.prueba.sello', infoPlist: fs.readFileSync(path.join(contents, 'Info.plist')), codeResources: sealed });
+    const signed = adhocSign(original, {
+      identifier: 'app.prueba.sello',
+      infoPlist: fs.readFileSync(path.join(contents, 'Info.plist')),
+      codeResources: sealed,
+    });
     put('MacOS/prueba', signed);
     return { contents, sealed, signed };
   }
   const b64 = (alg: string, text: string) => crypto.createHash(alg).update(text).digest('base64');
 
-  it('lists every resource by codesign\'s rules, and binds the list in the signature', () => {
+  it("lists every resource by codesign's rules, and binds the list in the signature", () => {
     const { contents, sealed, signed } = bundle();
     const files = readSealedFiles(sealed);
     // Info.plist and PkgInfo have slots or rules of their own, the executable its page hashes, .DS_Store is left out.
@@ -115,7 +119,9 @@ describe('the seal of a bundle\'s resources', () => {
     const text = sealed.toString();
     // The legacy list holds SHA-1 hashes; localized files are optional, as codesign marks them.
     expect(text).toContain(`<key>Resources/icon.icns</key>\n\t\t<data>\n\t\t${b64('sha1', 'icns')}\n\t\t</data>`);
-    expect(text).toMatch(/<key>Resources\/recursos\/notifier\/ayuda\.app\/Contents\/Resources\/en\.lproj\/InfoPlist\.strings<\/key>\n\t\t<dict>[\s\S]*?<key>optional<\/key>\n\t\t\t<true\/>/);
+    expect(text).toMatch(
+      /<key>Resources\/recursos\/notifier\/ayuda\.app\/Contents\/Resources\/en\.lproj\/InfoPlist\.strings<\/key>\n\t\t<dict>[\s\S]*?<key>optional<\/key>\n\t\t\t<true\/>/,
+    );
     const cd = readSignature(signed).codeDirectory;
     expect(cd.nSpecialSlots).toBe(CSSLOT_RESOURCEDIR);
     expect(cd.specialHashes[CSSLOT_RESOURCEDIR - 1].equals(crypto.createHash('sha256').update(sealed).digest())).toBe(true);
@@ -128,7 +134,10 @@ describe('the seal of a bundle\'s resources', () => {
     fs.writeFileSync(path.join(contents, 'Resources', 'recursos', 'ffmpeg', 'ffmpeg'), 'otro programa');
     fs.rmSync(path.join(contents, 'Resources', 'recursos', 'enlace'));
     fs.symlinkSync('/bin/sh', path.join(contents, 'Resources', 'recursos', 'enlace'));
-    expect(verifyResources(contents, 'prueba').sort()).toEqual(['Resources/recursos/enlace no coincide con el sello', 'Resources/recursos/ffmpeg/ffmpeg no coincide con el sello']);
+    expect(verifyResources(contents, 'prueba').sort()).toEqual([
+      'Resources/recursos/enlace no coincide con el sello',
+      'Resources/recursos/ffmpeg/ffmpeg no coincide con el sello',
+    ]);
     // A list rewritten to match no longer matches the signature.
     const rewritten = codeResources(contents, 'prueba');
     fs.writeFileSync(path.join(contents, ...CODE_RESOURCES.split('/')), rewritten);

@@ -26,7 +26,12 @@ describe.skipIf(!haveRelease)('updates of the Linux executable', () => {
     const exe = path.join(folder, 'brisora-zazez');
     fs.copyFileSync(current(), exe);
     fs.chmodSync(exe, 0o755);
-    const env: NodeJS.ProcessEnv = { ...process.env, KELVANE_DATA_DIR: tempDir('kelvane-data-'), KELVANE_CACHE_DIR: tempDir('kelvane-cache-'), KELVANE_SITE_URL: site.url };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      KELVANE_DATA_DIR: tempDir('kelvane-data-'),
+      KELVANE_CACHE_DIR: tempDir('kelvane-cache-'),
+      KELVANE_SITE_URL: site.url,
+    };
     delete env.KELVANE_NO_UPDATES;
     delete env.KELVANE_SERVER_URL;
     const app = await startPrinting(exe, ['--no-window'], env);

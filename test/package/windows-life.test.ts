@@ -20,8 +20,8 @@ import { iconIco } from '../../scripts/package/icon.mjs';
 const hasWine = spawnSync('wine', ['--version']).status === 0;
 const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\brisora-zazez';
 
-describe('the Windows program\'s identity', () => {
-  it('is the application\'s, not Node\'s: its version resource and its icon', () => {
+describe("the Windows program's identity", () => {
+  it("is the application's, not Node's: its version resource and its icon", () => {
     const exe = builtPackage('win-x64').exe;
     const { strings, icons } = readWindowsIdentity(exe);
     expect(strings).toMatchObject({ ProductName: 'Brisora Zazez', FileDescription: 'Brisora Zazez', OriginalFilename: 'brisora-zazez.exe' });
@@ -44,7 +44,8 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
   const user = () => fs.readdirSync(path.join(prefix, 'drive_c', 'users')).find((u) => u !== 'Public')!;
   const installDir = () => path.join(prefix, 'drive_c', 'users', user(), 'AppData', 'Local', 'Programs', 'Brisora Zazez');
   const installedExe = () => path.join(installDir(), 'brisora-zazez.exe');
-  const shortcut = () => path.join(prefix, 'drive_c', 'users', user(), 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Brisora Zazez.lnk');
+  const shortcut = () =>
+    path.join(prefix, 'drive_c', 'users', user(), 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Brisora Zazez.lnk');
   // Node under wine cannot write to a pipe from the Linux side: the program's own runs get no output.
   const quitInstalled = () => spawnSync('wine', [installedExe(), '--cerrar-abierta'], { env, stdio: 'ignore', timeout: 120_000 });
   const wine = (args: string[], extra: NodeJS.ProcessEnv = {}) => spawnSync('wine', args, { env: { ...env, ...extra }, encoding: 'utf8', timeout: 240_000 });
@@ -52,7 +53,11 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
   const run = (args: string[]) => spawnSync('wine', args, { env, stdio: 'ignore', timeout: 240_000 });
   const installers = {
     '0.1.0': () => builtPackage('win-x64').installer,
-    next: () => fs.readdirSync(path.join(NEXT_PACKAGES, 'win-x64')).map((n) => path.join(NEXT_PACKAGES, 'win-x64', n)).find((n) => n.endsWith('-instalador.exe'))!,
+    next: () =>
+      fs
+        .readdirSync(path.join(NEXT_PACKAGES, 'win-x64'))
+        .map((n) => path.join(NEXT_PACKAGES, 'win-x64', n))
+        .find((n) => n.endsWith('-instalador.exe'))!,
   };
   const packageDirs = { '0.1.0': () => builtPackage('win-x64').dir, next: () => path.join(NEXT_PACKAGES, 'win-x64') };
   /** Every file under a folder, relative, with its hash (none when the folder is not there). */
@@ -73,7 +78,8 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
   const built = (version: '0.1.0' | 'next') => filesOf(path.join(packageDirs[version](), 'instalado'));
   /** The program and the files beside it in the install folder, the installer's own files left out. */
   const installedFiles = () => filesOf(installDir(), ['Desinstalar.exe', 'LICENCIAS.txt', 'icon.ico']);
-  const besideFolderOf = (version: '0.1.0' | 'next') => JSON.parse(fs.readFileSync(path.join(packageDirs[version](), 'build.json'), 'utf8')).besideFolder as string;
+  const besideFolderOf = (version: '0.1.0' | 'next') =>
+    JSON.parse(fs.readFileSync(path.join(packageDirs[version](), 'build.json'), 'utf8')).besideFolder as string;
   /**
    * The uninstaller normally runs on from a copy of itself and its first
    * process ends at once; `_?=<folder>` (last, unquoted, as NSIS wants it)
@@ -120,8 +126,7 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
       const app = withRunning ? await running() : null;
       try {
         const before = { files: Object.keys(installedFiles()).length, version: registered() };
-        const r =
-          action === 'desinstalar' ? uninstallInPlace() : run([installers[version!](), '/S']);
+        const r = action === 'desinstalar' ? uninstallInPlace() : run([installers[version!](), '/S']);
         const label = `${action} (${withRunning ? 'abierta' : 'cerrada'}) from ${JSON.stringify(before)}`;
         expect(r.status, label).toBe(0);
         if (app) {
@@ -168,10 +173,14 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
     const progress = path.join(prefix, 'drive_c', 'progreso.txt');
     fs.rmSync(progress, { force: true });
     const ffmpeg = path.join(folder, 'ffmpeg', 'ffmpeg.exe');
-    const holder = spawn('wine', [ffmpeg, '-nostats', '-progress', 'C:\\progreso.txt', '-re', '-f', 'lavfi', '-i', 'anullsrc', '-t', '120', '-f', 'null', '-'], {
-      env,
-      stdio: 'ignore',
-    });
+    const holder = spawn(
+      'wine',
+      [ffmpeg, '-nostats', '-progress', 'C:\\progreso.txt', '-re', '-f', 'lavfi', '-i', 'anullsrc', '-t', '120', '-f', 'null', '-'],
+      {
+        env,
+        stdio: 'ignore',
+      },
+    );
     try {
       await expect.poll(() => fs.existsSync(progress), { timeout: 60_000 }).toBe(true);
       const r = run([installers['0.1.0'](), '/S']);
@@ -224,7 +233,9 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
       expect(quitInstalled().status).toBe(0);
       // One version: the program and its files as installed, nothing beside them.
       expect(installedFiles()).toEqual(built('0.1.0'));
-      expect(fs.readdirSync(installDir()).sort()).toEqual(['Desinstalar.exe', 'LICENCIAS.txt', 'brisora-zazez.exe', 'icon.ico', besideFolderOf('0.1.0')].sort());
+      expect(fs.readdirSync(installDir()).sort()).toEqual(
+        ['Desinstalar.exe', 'LICENCIAS.txt', 'brisora-zazez.exe', 'icon.ico', besideFolderOf('0.1.0')].sort(),
+      );
     } finally {
       quitInstalled();
       await app.stop();
@@ -254,7 +265,9 @@ describe.skipIf(!hasWine || !haveRelease)('the Windows install over its life, un
       expect(installedFiles()).toEqual(built('next'));
       expect(fs.readdirSync(installDir()).sort()).toEqual(['Desinstalar.exe', 'LICENCIAS.txt', 'brisora-zazez.exe', 'icon.ico', besideFolderOf('next')].sort());
       // The unchanged files came from the install itself, not from the site.
-      const unchanged = Object.entries(built('next')).filter(([rel, hash]) => built('0.1.0')[rel.replace(besideFolderOf('next'), besideFolderOf('0.1.0'))] === hash);
+      const unchanged = Object.entries(built('next')).filter(
+        ([rel, hash]) => built('0.1.0')[rel.replace(besideFolderOf('next'), besideFolderOf('0.1.0'))] === hash,
+      );
       expect(unchanged.length).toBeGreaterThan(0);
       for (const [, hash] of unchanged) expect(site.asked).not.toContain(`archivos/${hash}.gz`);
       // The uninstaller still takes everything, the updated version's files too.

@@ -74,17 +74,29 @@ describe.skipIf(!hasWine)('the Windows installer under wine', () => {
     expect(r.status).toBe(0);
     for (const name of ['brisora-zazez.exe', 'Desinstalar.exe', 'icon.ico', 'LICENCIAS.txt']) expect(fs.existsSync(path.join(installDir(), name))).toBe(true);
     expect(fs.existsSync(shortcut())).toBe(true);
-    expect(wine('reg', 'query', UNINSTALL_KEY).stdout).toMatch(/UninstallString\s+REG_SZ\s+"C:\\users\\[^\\]+\\AppData\\Local\\Programs\\Brisora Zazez\\Desinstalar\.exe"/);
+    expect(wine('reg', 'query', UNINSTALL_KEY).stdout).toMatch(
+      /UninstallString\s+REG_SZ\s+"C:\\users\\[^\\]+\\AppData\\Local\\Programs\\Brisora Zazez\\Desinstalar\.exe"/,
+    );
 
     expect(await siteInfo()).toEqual({ siteUrl: build.settings.siteUrl, supportEmail: build.settings.supportEmail });
-    expect(await siteInfo({ KELVANE_SITE_URL: 'https://otra.ejemplo' })).toEqual({ siteUrl: 'https://otra.ejemplo', supportEmail: build.settings.supportEmail });
+    expect(await siteInfo({ KELVANE_SITE_URL: 'https://otra.ejemplo' })).toEqual({
+      siteUrl: 'https://otra.ejemplo',
+      supportEmail: build.settings.supportEmail,
+    });
     // The installed program finds its files beside it: nothing was written to a cache.
     const cache = path.join(user(), 'AppData', 'Local', 'Brisora Zazez', 'Cache');
     const written = () => (fs.existsSync(cache) ? fs.readdirSync(cache).filter((n) => !n.startsWith('.')) : []);
     expect(written()).toEqual([]);
     const folder = fs.readdirSync(installDir()).find((n) => n.startsWith('recursos-'))!;
     expect(folder).toBe(build.besideFolder);
-    for (const rel of ['notifier/snoretoast-x64.exe', 'ffmpeg/ffmpeg.exe', 'addons/keyring.node', 'ui/index.html', 'mediainfo/cjs/index.cjs', 'mediainfo/MediaInfoModule.wasm']) {
+    for (const rel of [
+      'notifier/snoretoast-x64.exe',
+      'ffmpeg/ffmpeg.exe',
+      'addons/keyring.node',
+      'ui/index.html',
+      'mediainfo/cjs/index.cjs',
+      'mediainfo/MediaInfoModule.wasm',
+    ]) {
       expect(fs.existsSync(path.join(installDir(), folder, ...rel.split('/')))).toBe(true);
     }
     expect(fs.existsSync(path.join(installDir(), folder, 'addons', 'better_sqlite3.node'))).toBe(false);

@@ -37,9 +37,7 @@ describe('sign-in gate', () => {
     );
     expect(screen.getByText('Cargando…')).toBeTruthy();
     await screen.findByText('No hay conexión');
-    expect(
-      screen.getByText('No pudimos contactar al servidor. Revisá tu conexión a internet. Tu sesión sigue guardada — no perdiste nada.'),
-    ).toBeTruthy();
+    expect(screen.getByText('No pudimos contactar al servidor. Revisá tu conexión a internet. Tu sesión sigue guardada — no perdiste nada.')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Reintentar' })));
     expect(screen.getByText('Cargando…')).toBeTruthy();
     await act(async () => answer(ana));

@@ -39,9 +39,7 @@ export function OfflineNotice({ onRetry }: { onRetry(): Promise<void> }) {
           <TriangleAlert size={26} strokeWidth={1.75} />
         </span>
         <h1 className="auth-card__title">No hay conexión</h1>
-        <p className="auth-card__text">
-          No pudimos contactar al servidor. Revisá tu conexión a internet. Tu sesión sigue guardada — no perdiste nada.
-        </p>
+        <p className="auth-card__text">No pudimos contactar al servidor. Revisá tu conexión a internet. Tu sesión sigue guardada — no perdiste nada.</p>
         <button type="button" className="btn btn--primary auth-notice__button" disabled={retrying} onClick={() => void press()}>
           {retrying ? 'Reintentando…' : 'Reintentar'}
         </button>

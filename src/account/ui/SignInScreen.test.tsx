@@ -85,9 +85,7 @@ describe('sign-in screen', () => {
     type('Email', 'ana@ejemplo.com');
     type('Contraseña', 'secreto12');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Iniciar sesión' })));
-    expect((await screen.findByRole('alert')).textContent).toBe(
-      'Tu cuenta está suspendida. Escribinos a ayuda@sitio.example para resolverlo.',
-    );
+    expect((await screen.findByRole('alert')).textContent).toBe('Tu cuenta está suspendida. Escribinos a ayuda@sitio.example para resolverlo.');
     fireEvent.click(screen.getByRole('button', { name: 'Crear una' }));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(field('Email').value).toBe('ana@ejemplo.com');
@@ -108,10 +106,7 @@ describe('sign-in screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Crear una' }));
     fireEvent.click(screen.getByRole('button', { name: 'Términos' }));
     fireEvent.click(screen.getByRole('button', { name: 'Política de Privacidad' }));
-    expect(fakeApi.openExternal.mock.calls.map((c) => (c as unknown[])[0])).toEqual([
-      'https://sitio.example/terminos',
-      'https://sitio.example/privacidad',
-    ]);
+    expect(fakeApi.openExternal.mock.calls.map((c) => (c as unknown[])[0])).toEqual(['https://sitio.example/terminos', 'https://sitio.example/privacidad']);
   });
 
   it('keeps a second press from starting another request while the first runs', async () => {
@@ -132,8 +127,14 @@ describe('sign-in screen', () => {
 
 describe('a package built without a server address', () => {
   it.each([
-    ['local', 'Este paquete se armó sin la dirección del servidor: la cuenta y los links quedan en esta computadora, y los links no abren en los teléfonos de tus alumnos.'],
-    ['none', 'Este paquete se armó sin la dirección del servidor, así que no puede crear cuentas ni iniciar sesión. Descargá Brisora Zazez desde https://sitio.example/descargar.'],
+    [
+      'local',
+      'Este paquete se armó sin la dirección del servidor: la cuenta y los links quedan en esta computadora, y los links no abren en los teléfonos de tus alumnos.',
+    ],
+    [
+      'none',
+      'Este paquete se armó sin la dirección del servidor, así que no puede crear cuentas ni iniciar sesión. Descargá Brisora Zazez desde https://sitio.example/descargar.',
+    ],
   ] as const)('says so on the sign-in screen (%s)', async (withoutServer, text) => {
     fakeApi.authSiteInfo.mockResolvedValueOnce({ siteUrl: 'https://sitio.example', supportEmail: 'ayuda@sitio.example', withoutServer });
     await renderGate();
@@ -146,4 +147,3 @@ describe('a package built without a server address', () => {
     expect(screen.queryByRole('note')).toBeNull();
   });
 });
-

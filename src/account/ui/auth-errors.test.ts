@@ -5,7 +5,7 @@ import { authErrorMessage, UNEXPECTED_MESSAGE } from './auth-errors';
 // The refusals a coach can meet at the sign-in screen, made by the real
 // share server's account routes: each must reach the coach as a sentence of
 // its own, never as the unexpected-error one.
-describe('the sign-in screen\'s sentences for the server\'s refusals', () => {
+describe("the sign-in screen's sentences for the server's refusals", () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await makeTestApp();
@@ -43,7 +43,7 @@ describe('the sign-in screen\'s sentences for the server\'s refusals', () => {
     expect(sentences.get('a suspended account')).toContain('ayuda@ejemplo.com');
   });
 
-  it('says the same for the client\'s own failures as for a server fault', () => {
+  it("says the same for the client's own failures as for a server fault", () => {
     // The client answers "network" when the server cannot be reached and "server" for a 5xx (client.test.ts).
     expect(authErrorMessage('network')).not.toBe(UNEXPECTED_MESSAGE);
     expect(authErrorMessage('server')).toBe(authErrorMessage('internal'));

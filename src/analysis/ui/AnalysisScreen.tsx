@@ -39,8 +39,14 @@ export function AnalysisScreen() {
   }, [live]);
   useEffect(() => {
     loadClasses();
-    api.getRoster().then((v) => live.current && setRoster(list(v)), () => live.current && setRoster([]));
-    api.getCategories().then((v) => live.current && setCategories(list(v)), () => live.current && setCategories([]));
+    api.getRoster().then(
+      (v) => live.current && setRoster(list(v)),
+      () => live.current && setRoster([]),
+    );
+    api.getCategories().then(
+      (v) => live.current && setCategories(list(v)),
+      () => live.current && setCategories([]),
+    );
   }, [loadClasses, live]);
 
   const openClass = async (rootPath: string) => {
@@ -62,7 +68,10 @@ export function AnalysisScreen() {
         () => {},
       );
     }
-    api.getRoster().then((v) => setRoster(list(v)), () => {});
+    api.getRoster().then(
+      (v) => setRoster(list(v)),
+      () => {},
+    );
     await dialog.alert({ title: 'Listo', message });
   };
 

@@ -65,7 +65,16 @@ function mount() {
   const onSaved = vi.fn();
   render(
     <DialogProvider>
-      <AnalysisStudio clips={clips} roster={[{ name: 'Ana', category: 'A' }, { name: 'Beto', category: 'A' }]} categories={['A']} onClose={onClose} onSaved={onSaved} />
+      <AnalysisStudio
+        clips={clips}
+        roster={[
+          { name: 'Ana', category: 'A' },
+          { name: 'Beto', category: 'A' },
+        ]}
+        categories={['A']}
+        onClose={onClose}
+        onSaved={onSaved}
+      />
     </DialogProvider>,
   );
   return { onClose, onSaved };
@@ -88,21 +97,33 @@ async function answerDialog(label: string) {
 
 describe('AnalysisStudio', () => {
   it('"Comparar" offers the class\'s other takes and the student\'s; a take of this class beside the playing one counts as shown', async () => {
-    const take = (id: number, assignedTo: string[]) => ({ id, fileName: `${id}.mp4`, originalName: '', date: '', day: '2026-07-14', assignedTo, discarded: false, reviewed: true });
-    fakeApi.loadProject.mockResolvedValue({ rootPath: '/clases/Martes', students: ['Ana'], createdAt: '', takes: [take(4, ['Ana']), take(5, []), take(7, [])] });
-    fakeApi.getStudentRecord.mockResolvedValue(
-      {
-        name: 'Ana',
-        category: 'A',
-        classCount: 1,
-        takeCount: 1,
-        analysisCount: 0,
-        firstDay: '2026-07-01',
-        lastDay: '2026-07-01',
-        takes: [{ rootPath: '/clases/Lunes', takeId: 2, fileName: '2.mp4', kind: 'toma', day: '2026-07-01', className: 'Lunes', exists: true }],
-        next: null,
-      },
-    );
+    const take = (id: number, assignedTo: string[]) => ({
+      id,
+      fileName: `${id}.mp4`,
+      originalName: '',
+      date: '',
+      day: '2026-07-14',
+      assignedTo,
+      discarded: false,
+      reviewed: true,
+    });
+    fakeApi.loadProject.mockResolvedValue({
+      rootPath: '/clases/Martes',
+      students: ['Ana'],
+      createdAt: '',
+      takes: [take(4, ['Ana']), take(5, []), take(7, [])],
+    });
+    fakeApi.getStudentRecord.mockResolvedValue({
+      name: 'Ana',
+      category: 'A',
+      classCount: 1,
+      takeCount: 1,
+      analysisCount: 0,
+      firstDay: '2026-07-01',
+      lastDay: '2026-07-01',
+      takes: [{ rootPath: '/clases/Lunes', takeId: 2, fileName: '2.mp4', kind: 'toma', day: '2026-07-01', className: 'Lunes', exists: true }],
+      next: null,
+    });
     fakeApi.saveAnalysis.mockResolvedValueOnce({ manifest: {}, fileName: 'analisis-9.mp4', warning: null, needsRelink: [] });
     mount();
     fireEvent.click(screen.getByText('Comparar'));
@@ -210,7 +231,9 @@ describe('AnalysisStudio', () => {
     });
     await answerDialog('Entendido');
     await waitFor(() => expect(dialogBox()?.textContent).toContain('Hay que volver a generar el link'));
-    expect(dialogBox()!.textContent).toContain('Ya habías generado el link de Ana, así que el que tiene no incluye este análisis. Generá los links de nuevo para que le llegue (le va a quedar un link nuevo).');
+    expect(dialogBox()!.textContent).toContain(
+      'Ya habías generado el link de Ana, así que el que tiene no incluye este análisis. Generá los links de nuevo para que le llegue (le va a quedar un link nuevo).',
+    );
     expect(onSaved).not.toHaveBeenCalled();
     await answerDialog('Entendido');
     await waitFor(() => expect(onSaved).toHaveBeenCalledWith('Videoanálisis guardado para Beto, Ana.'));

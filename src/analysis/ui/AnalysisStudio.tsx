@@ -326,11 +326,7 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
       <LiveStatus text={recording ? recordingAnnouncement(snapshot.elapsed) : ''} />
       <header className="studio-head">
         <span className="studio-head__title">Videoanálisis</span>
-        {clip && (
-          <span className="studio-head__clip one-line">
-            {compare ? `${clip.label} · al lado: ${compare.label}` : clip.label}
-          </span>
-        )}
+        {clip && <span className="studio-head__clip one-line">{compare ? `${clip.label} · al lado: ${compare.label}` : clip.label}</span>}
         {recording && (
           <span className="studio-head__rec" data-testid="rec">
             REC {clock(snapshot.elapsed)}
@@ -442,9 +438,7 @@ export function AnalysisStudio(props: AnalysisStudioProps) {
           )}
         </aside>
       </div>
-      {state.picking && clip && (
-        <ComparePicker current={clip} onClose={() => apply(closePicker)} onPick={(c) => setCompare(c)} />
-      )}
+      {state.picking && clip && <ComparePicker current={clip} onClose={() => apply(closePicker)} onPick={(c) => setCompare(c)} />}
     </div>
   );
 }

@@ -186,9 +186,7 @@ function LinkList({ links }: { links: StudentLinkEntry[] }) {
           <li key={`${l.rootPath}|${l.link}`} className="an-link" data-link={l.link}>
             <span className="an-link__class">{l.className}</span>
             <span className="an-link__expiry muted">{expiryLabel(l.expiresAt, now)}</span>
-            <span className={`an-link__receipt an-link__receipt--${l.receipt ? summarizeReceipt(l.receipt).kind : 'unknown'}`}>
-              {linkDownloadLabel(l)}
-            </span>
+            <span className={`an-link__receipt an-link__receipt--${l.receipt ? summarizeReceipt(l.receipt).kind : 'unknown'}`}>{linkDownloadLabel(l)}</span>
           </li>
         ))}
       </ul>
@@ -239,7 +237,14 @@ function PlayerLayer({ entry, onClose }: { entry: StudentTakeEntry; onClose(): v
     return () => document.removeEventListener('keydown', onKey);
   }, [onClose]);
   return (
-    <div ref={box} className="an-player" role="dialog" aria-modal="true" aria-label={cardTitle(entry)} onClick={(e) => e.target === e.currentTarget && onClose()}>
+    <div
+      ref={box}
+      className="an-player"
+      role="dialog"
+      aria-modal="true"
+      aria-label={cardTitle(entry)}
+      onClick={(e) => e.target === e.currentTarget && onClose()}
+    >
       <video
         className="an-player__video"
         src={source.src ?? undefined}

@@ -23,10 +23,22 @@ function SideSteps({ side, label, onStep }: { side: 'a' | 'b'; label: string; on
   return (
     <span className="studio-compare__side">
       <span className="studio-compare__name">{label}</span>
-      <button type="button" className="studio-btn studio-btn--icon" aria-label={`Cuadro anterior (${label.toLowerCase()})`} title="Cuadro anterior, solo este lado" onClick={() => onStep(side, -1)}>
+      <button
+        type="button"
+        className="studio-btn studio-btn--icon"
+        aria-label={`Cuadro anterior (${label.toLowerCase()})`}
+        title="Cuadro anterior, solo este lado"
+        onClick={() => onStep(side, -1)}
+      >
         <ChevronLeft />
       </button>
-      <button type="button" className="studio-btn studio-btn--icon" aria-label={`Cuadro siguiente (${label.toLowerCase()})`} title="Cuadro siguiente, solo este lado" onClick={() => onStep(side, 1)}>
+      <button
+        type="button"
+        className="studio-btn studio-btn--icon"
+        aria-label={`Cuadro siguiente (${label.toLowerCase()})`}
+        title="Cuadro siguiente, solo este lado"
+        onClick={() => onStep(side, 1)}
+      >
         <ChevronRight />
       </button>
     </span>
@@ -79,7 +91,14 @@ export function ComparePicker({ current, onPick, onClose }: { current: Clip; onP
       const manifest = await api.loadProject(current.rootPath).catch((): ClassManifest | null => null);
       const names = manifest?.takes.find((t) => t.id === current.takeId)?.assignedTo ?? [];
       const records = await Promise.all(names.map((name) => wholeRecord(name).catch((): StudentRecord | null => null)));
-      if (live) setGroups(compareChoices(current, manifest, records.filter((r): r is StudentRecord => r !== null)));
+      if (live)
+        setGroups(
+          compareChoices(
+            current,
+            manifest,
+            records.filter((r): r is StudentRecord => r !== null),
+          ),
+        );
     })();
     return () => {
       live = false;

@@ -26,7 +26,13 @@ export function StudioControls(p: StudioControlsProps) {
   const fraction = Number.isFinite(playback.duration) && playback.duration > 0 ? playback.currentTime / playback.duration : 0;
   return (
     <div className="studio-controls">
-      <button type="button" className="studio-btn studio-btn--icon" onClick={playback.togglePlay} aria-label={playback.playing ? 'Pausar' : 'Reproducir'} title={playback.playing ? 'Pausar' : 'Reproducir'}>
+      <button
+        type="button"
+        className="studio-btn studio-btn--icon"
+        onClick={playback.togglePlay}
+        aria-label={playback.playing ? 'Pausar' : 'Reproducir'}
+        title={playback.playing ? 'Pausar' : 'Reproducir'}
+      >
         {playback.playing ? <PauseIcon /> : <PlayIcon />}
       </button>
       <button type="button" className="studio-btn studio-btn--icon" onClick={() => playback.step(-1)} aria-label="Cuadro anterior" title="Cuadro anterior">
@@ -61,7 +67,13 @@ export function StudioControls(p: StudioControlsProps) {
       <span className="studio-time">{timeText(playback.currentTime, playback.duration)}</span>
       <div className="studio-speeds">
         {SPEEDS.map((s) => (
-          <button key={s} type="button" className={`studio-btn studio-speed ${p.rate === s ? 'studio-btn--on' : ''}`} aria-pressed={p.rate === s} onClick={() => p.onRate(s)}>
+          <button
+            key={s}
+            type="button"
+            className={`studio-btn studio-speed ${p.rate === s ? 'studio-btn--on' : ''}`}
+            aria-pressed={p.rate === s}
+            onClick={() => p.onRate(s)}
+          >
             {speedLabel(s)}
           </button>
         ))}

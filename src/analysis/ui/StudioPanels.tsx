@@ -122,14 +122,7 @@ export function SavePanel(p: SavePanelProps) {
       <h2 className="studio-panel__title">Guardar análisis</h2>
       <p className="studio-note">{clock(p.durationSec)} grabados · elegí las carpetas</p>
       <div className="studio-save__picker">
-        <RosterPicker
-          roster={p.roster}
-          categories={p.categories}
-          selected={p.selected}
-          onToggle={p.onToggle}
-          onSetMany={p.onSetMany}
-          onCreate={p.onCreate}
-        />
+        <RosterPicker roster={p.roster} categories={p.categories} selected={p.selected} onToggle={p.onToggle} onSetMany={p.onSetMany} onCreate={p.onCreate} />
       </div>
       <div className="studio-save__actions">
         <button type="button" className="btn" onClick={p.onDiscard} disabled={p.saving}>

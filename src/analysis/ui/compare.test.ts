@@ -9,7 +9,12 @@ const take = (id: number, assignedTo: string[], extra: Partial<Take> = {}) => as
 const manifest: ClassManifest = manifestRecord({
   rootPath: '/c/Martes',
   students: ['Ana', 'Beto'],
-  takes: [take(1, ['Ana']), take(2, [], { discarded: true }), take(3, ['Beto'], { storedAt: 'categorias/x/Beto/3.mp4' }), take(4, ['Ana'], { kind: 'analisis' })],
+  takes: [
+    take(1, ['Ana']),
+    take(2, [], { discarded: true }),
+    take(3, ['Beto'], { storedAt: 'categorias/x/Beto/3.mp4' }),
+    take(4, ['Ana'], { kind: 'analisis' }),
+  ],
 });
 const entry = (rootPath: string, takeId: number, day: string, className: string, exists = true, kind = 'toma') => ({
   rootPath,
@@ -68,7 +73,16 @@ describe('keeping two takes in step', () => {
   });
 
   it('undo picks the side whose newest stroke was drawn last', () => {
-    const s = (id: string): Stroke => ({ id, tool: 'linea', color: '#ffffff', width: 0.006, points: [[0, 0], [1, 1]] });
+    const s = (id: string): Stroke => ({
+      id,
+      tool: 'linea',
+      color: '#ffffff',
+      width: 0.006,
+      points: [
+        [0, 0],
+        [1, 1],
+      ],
+    });
     const a = { ...EMPTY_DRAWING, strokes: [s('100-a'), s('300-b')] };
     const b = { ...EMPTY_DRAWING, strokes: [s('200-c')] };
     expect(newestSide(a, b)).toBe('a');

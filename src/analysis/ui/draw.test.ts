@@ -27,7 +27,10 @@ function recorder(): Draw2D & { calls: Call[] } {
     lineTo: (...a: number[]) => calls.push(['lineTo', ...a]),
     ellipse: (...a: number[]) => calls.push(['ellipse', ...a]),
     stroke: () =>
-      calls.push(['stroke', { color: ctx.strokeStyle, width: ctx.lineWidth, cap: ctx.lineCap, join: ctx.lineJoin, shadow: ctx.shadowColor, blur: ctx.shadowBlur }]),
+      calls.push([
+        'stroke',
+        { color: ctx.strokeStyle, width: ctx.lineWidth, cap: ctx.lineCap, join: ctx.lineJoin, shadow: ctx.shadowColor, blur: ctx.shadowBlur },
+      ]),
     drawImage: (_img: unknown, ...a: number[]) => calls.push(['drawImage', ...a]),
   };
   return ctx as unknown as Draw2D & { calls: Call[] };
@@ -46,7 +49,14 @@ describe('drawStroke', () => {
 
   it('uses the stroke colour, round caps and joins and a shadow of 1.5 L', () => {
     const ctx = recorder();
-    drawStroke(ctx, s('linea', [[0, 0], [1, 1]]), full);
+    drawStroke(
+      ctx,
+      s('linea', [
+        [0, 0],
+        [1, 1],
+      ]),
+      full,
+    );
     const style = ctx.calls.find((c) => c[0] === 'stroke')![1] as Record<string, unknown>;
     expect(style).toMatchObject({ color: '#34c759', cap: 'round', join: 'round', shadow: 'rgba(0,0,0,0.55)' });
     expect(style.width).toBeCloseTo(4.32, 9);
@@ -62,7 +72,15 @@ describe('drawStroke', () => {
 
   it('draws a pencil path through every point in order', () => {
     const ctx = recorder();
-    drawStroke(ctx, s('lapiz', [[0, 0], [0.5, 0.5], [1, 0]]), full);
+    drawStroke(
+      ctx,
+      s('lapiz', [
+        [0, 0],
+        [0.5, 0.5],
+        [1, 0],
+      ]),
+      full,
+    );
     expect(ctx.calls.filter((c) => c[0] === 'moveTo' || c[0] === 'lineTo')).toEqual([
       ['moveTo', 0, 0],
       ['lineTo', 640, 360],
@@ -72,13 +90,27 @@ describe('drawStroke', () => {
 
   it('draws a pencil dot as a path of two equal points', () => {
     const ctx = recorder();
-    drawStroke(ctx, s('lapiz', [[0.5, 0.5], [0.5, 0.5]]), full);
+    drawStroke(
+      ctx,
+      s('lapiz', [
+        [0.5, 0.5],
+        [0.5, 0.5],
+      ]),
+      full,
+    );
     expect(names(ctx.calls)).toEqual(['beginPath', 'moveTo', 'lineTo', 'stroke']);
   });
 
   it('draws an arrow as the shaft plus two open head lines of 4 L at ±π/7', () => {
     const ctx = recorder();
-    drawStroke(ctx, s('flecha', [[0, 0.5], [0.5, 0.5]]), full);
+    drawStroke(
+      ctx,
+      s('flecha', [
+        [0, 0.5],
+        [0.5, 0.5],
+      ]),
+      full,
+    );
     expect(names(ctx.calls)).toEqual(['beginPath', 'moveTo', 'lineTo', 'stroke', 'beginPath', 'moveTo', 'lineTo', 'moveTo', 'lineTo', 'stroke']);
     const heads = ctx.calls.filter((c) => c[0] === 'lineTo').slice(1) as [string, number, number][];
     const size = 4 * 4.32;
@@ -96,9 +128,30 @@ describe('drawStroke', () => {
   });
 
   it.each([
-    ['both radii over 1 px', [[0.5, 0.5], [0.6, 0.6]], true],
-    ['a flat ellipse (ry 0)', [[0.5, 0.5], [0.6, 0.5]], false],
-    ['radii of exactly 1 px', [[0.5, 0.5], [0.5 + 1 / 1280, 0.5 + 1 / 720]], false],
+    [
+      'both radii over 1 px',
+      [
+        [0.5, 0.5],
+        [0.6, 0.6],
+      ],
+      true,
+    ],
+    [
+      'a flat ellipse (ry 0)',
+      [
+        [0.5, 0.5],
+        [0.6, 0.5],
+      ],
+      false,
+    ],
+    [
+      'radii of exactly 1 px',
+      [
+        [0.5, 0.5],
+        [0.5 + 1 / 1280, 0.5 + 1 / 720],
+      ],
+      false,
+    ],
   ] as [string, Point[], boolean][])('ellipse with %s', (_n, points, drawn) => {
     const ctx = recorder();
     drawStroke(ctx, s('circulo', points), full);
@@ -118,7 +171,17 @@ describe('drawFrame', () => {
 
   it('shows only the background while the picture size is unknown', () => {
     const ctx = recorder();
-    drawFrame(ctx, { ...video, width: 0 }, [s('linea', [[0, 0], [1, 1]])], null);
+    drawFrame(
+      ctx,
+      { ...video, width: 0 },
+      [
+        s('linea', [
+          [0, 0],
+          [1, 1],
+        ]),
+      ],
+      null,
+    );
     expect(ctx.calls).toEqual([['fillRect', '#0d1117', 0, 0, 1280, 720]]);
     const none = recorder();
     drawFrame(none, null, [], null);
@@ -127,7 +190,36 @@ describe('drawFrame', () => {
 
   it('draws the frame into its rectangle, then the strokes oldest first and the pending one on top', () => {
     const ctx = recorder();
-    drawFrame(ctx, video, [s('linea', [[0, 0], [1, 1]], '#ff3b30'), s('linea', [[0, 1], [1, 0]], '#ffcc00')], s('linea', [[0, 0.5], [1, 0.5]], '#ffffff'));
+    drawFrame(
+      ctx,
+      video,
+      [
+        s(
+          'linea',
+          [
+            [0, 0],
+            [1, 1],
+          ],
+          '#ff3b30',
+        ),
+        s(
+          'linea',
+          [
+            [0, 1],
+            [1, 0],
+          ],
+          '#ffcc00',
+        ),
+      ],
+      s(
+        'linea',
+        [
+          [0, 0.5],
+          [1, 0.5],
+        ],
+        '#ffffff',
+      ),
+    );
     expect(ctx.calls[0]).toEqual(['fillRect', '#0d1117', 0, 0, 1280, 720]);
     expect(ctx.calls[1]).toEqual(['drawImage', 437.5, 0, 405, 720]);
     const colors = ctx.calls.filter((c) => c[0] === 'stroke').map((c) => (c[1] as { color: string }).color);

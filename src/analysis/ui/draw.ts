@@ -105,12 +105,7 @@ export interface FrameSource {
 }
 
 /** One whole frame of the surface. */
-export function drawFrame(
-  ctx: Draw2D,
-  source: FrameSource | null,
-  strokes: readonly Stroke[],
-  pending: Stroke | null,
-): void {
+export function drawFrame(ctx: Draw2D, source: FrameSource | null, strokes: readonly Stroke[], pending: Stroke | null): void {
   ctx.fillStyle = BACKGROUND;
   ctx.fillRect(0, 0, OUTPUT_WIDTH, OUTPUT_HEIGHT);
   if (!source || !(source.width > 0)) return;

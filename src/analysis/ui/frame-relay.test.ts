@@ -73,7 +73,10 @@ let clock = 0;
 let worker: FakeWorker;
 function setup() {
   worker = new FakeWorker();
-  const relay = new FrameRelay(() => worker, () => clock);
+  const relay = new FrameRelay(
+    () => worker,
+    () => clock,
+  );
   const video = new FakeVideo();
   const v = video as unknown as HTMLVideoElement;
   // The composing loop asks for the video's frame at every refresh; the first ask starts watching it.

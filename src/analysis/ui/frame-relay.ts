@@ -25,10 +25,7 @@ export const RELAY_STALL_MS = 1000;
 /** After this many failed pictures in a row the relay gives up. */
 export const RELAY_MAX_FAILURES = 3;
 
-type Video = Pick<
-  HTMLVideoElement,
-  'readyState' | 'videoWidth' | 'videoHeight' | 'currentSrc' | 'requestVideoFrameCallback' | 'cancelVideoFrameCallback'
->;
+type Video = Pick<HTMLVideoElement, 'readyState' | 'videoWidth' | 'videoHeight' | 'currentSrc' | 'requestVideoFrameCallback' | 'cancelVideoFrameCallback'>;
 
 interface Picture {
   bitmap: ImageBitmap;
@@ -141,10 +138,9 @@ export class FrameRelay {
     const seq = ++this.seq;
     this.flight = { seq, key, sentAt: this.now() };
     try {
-      this.worker.postMessage(
-        { frame, seq, width: Math.max(1, Math.round(rect.w)), height: Math.max(1, Math.round(rect.h)) },
-        [frame as unknown as Transferable],
-      );
+      this.worker.postMessage({ frame, seq, width: Math.max(1, Math.round(rect.w)), height: Math.max(1, Math.round(rect.h)) }, [
+        frame as unknown as Transferable,
+      ]);
     } catch {
       frame.close();
       this.giveUp();

@@ -97,7 +97,10 @@ describe('hitTest', () => {
 
   it('maps the points through the picture rectangle of a portrait take', () => {
     const portrait = contentRect(1080, 1920);
-    const s = stroke('x', 'linea', [[0, 0.5], [1, 0.5]]); // 437.5..842.5 at y 360
+    const s = stroke('x', 'linea', [
+      [0, 0.5],
+      [1, 0.5],
+    ]); // 437.5..842.5 at y 360
     expect(hitTest([s], portrait, [437.5, 370])?.id).toBe('x');
     expect(hitTest([s], portrait, [400, 360])).toBeNull();
   });
@@ -109,17 +112,60 @@ describe('hitTest', () => {
 
 describe('commit rule and translation', () => {
   it.each([
-    ['linea without movement', 'linea', [[0.5, 0.5], [0.5, 0.5]], false],
-    ['flecha moved 0.003 on both axes', 'flecha', [[0.5, 0.5], [0.503, 0.503]], false],
-    ['circulo moved just over 0.004 on x', 'circulo', [[0.5, 0.5], [0.5041, 0.5]], true],
-    ['linea moved on y only', 'linea', [[0.5, 0.5], [0.5, 0.51]], true],
-    ['lapiz without movement is a dot', 'lapiz', [[0.5, 0.5], [0.5, 0.5]], true],
+    [
+      'linea without movement',
+      'linea',
+      [
+        [0.5, 0.5],
+        [0.5, 0.5],
+      ],
+      false,
+    ],
+    [
+      'flecha moved 0.003 on both axes',
+      'flecha',
+      [
+        [0.5, 0.5],
+        [0.503, 0.503],
+      ],
+      false,
+    ],
+    [
+      'circulo moved just over 0.004 on x',
+      'circulo',
+      [
+        [0.5, 0.5],
+        [0.5041, 0.5],
+      ],
+      true,
+    ],
+    [
+      'linea moved on y only',
+      'linea',
+      [
+        [0.5, 0.5],
+        [0.5, 0.51],
+      ],
+      true,
+    ],
+    [
+      'lapiz without movement is a dot',
+      'lapiz',
+      [
+        [0.5, 0.5],
+        [0.5, 0.5],
+      ],
+      true,
+    ],
   ] as [string, Stroke['tool'], Point[], boolean][])('%s', (_n, tool, points, kept) => {
     expect(shouldCommit(stroke('s', tool, points))).toBe(kept);
   });
 
   it('shifts every point and keeps the rest', () => {
-    const s = stroke('s', 'lapiz', [[0.1, 0.2], [0.3, 0.4]]);
+    const s = stroke('s', 'lapiz', [
+      [0.1, 0.2],
+      [0.3, 0.4],
+    ]);
     const t = translateStroke(s, 0.1, -0.1);
     expect(t.id).toBe('s');
     expect(t.points[0][0]).toBeCloseTo(0.2);

@@ -4,7 +4,15 @@ import { cardTitle, detailLine, filterRecords, groupTakes, joinPage, rowLine, so
 
 describe('progress screen', () => {
   const rec = (name: string, category: string, more: Partial<StudentRecord> = {}): StudentRecord => ({
-    name, category, classCount: 0, takeCount: 0, analysisCount: 0, firstDay: null, lastDay: null, takes: [], ...more,
+    name,
+    category,
+    classCount: 0,
+    takeCount: 0,
+    analysisCount: 0,
+    firstDay: null,
+    lastDay: null,
+    takes: [],
+    ...more,
   });
   const records = [rec('Ana', 'Avanzado'), rec('Beto', ''), rec('Avanzini', 'Inicial')];
 
@@ -23,7 +31,14 @@ describe('progress screen', () => {
   });
 
   const e = (takeId: number, day: string, className: string, more: Partial<StudentTakeEntry> = {}): StudentTakeEntry => ({
-    rootPath: '/r', takeId, fileName: 'x', kind: 'toma', day, className, exists: true, ...more,
+    rootPath: '/r',
+    takeId,
+    fileName: 'x',
+    kind: 'toma',
+    day,
+    className,
+    exists: true,
+    ...more,
   });
 
   it("adds a record's next page: the older entries after, the links in the order of the record's classes", () => {
@@ -48,7 +63,12 @@ describe('progress screen', () => {
 
   it.each([
     ['a take', e(4, 'd', 'c'), 'Toma 4', null],
-    ['an analysis with duration and sources', e(6, 'd', 'c', { kind: 'analisis', durationSec: 75, sourceTakeIds: [3, 5] }), 'Videoanálisis 1:15', 'sobre toma 3, toma 5'],
+    [
+      'an analysis with duration and sources',
+      e(6, 'd', 'c', { kind: 'analisis', durationSec: 75, sourceTakeIds: [3, 5] }),
+      'Videoanálisis 1:15',
+      'sobre toma 3, toma 5',
+    ],
     ['an analysis of 0 s without sources', e(6, 'd', 'c', { kind: 'analisis', durationSec: 0, sourceTakeIds: [] }), 'Videoanálisis', null],
     ['an analysis without duration', e(6, 'd', 'c', { kind: 'analisis' }), 'Videoanálisis', null],
   ])('card of %s', (_n, entry, title, source) => {

@@ -35,7 +35,8 @@ function fakePlatform(options: { refuse?: boolean; supported?: string[]; chunkTy
         stop() {
           rec.state = 'inactive';
           queueMicrotask(() => {
-            for (const size of options.chunks ?? [10, 0, 5]) rec.ondataavailable?.({ data: new Blob([new Uint8Array(size)], { type: options.chunkType ?? 'video/webm;codecs=vp9,opus' }) });
+            for (const size of options.chunks ?? [10, 0, 5])
+              rec.ondataavailable?.({ data: new Blob([new Uint8Array(size)], { type: options.chunkType ?? 'video/webm;codecs=vp9,opus' }) });
             rec.onstop?.();
           });
         },
@@ -77,9 +78,11 @@ describe('media types', () => {
     expect(MIME_CANDIDATES[0]).toBe('video/mp4;codecs=avc1.42E01E,mp4a.40.2');
     expect(pickMimeType((t) => t === 'video/mp4' || t === 'video/webm')).toBe('video/mp4');
     expect(pickMimeType(() => false)).toBeUndefined();
-    expect(pickMimeType(() => {
-      throw new Error('x');
-    })).toBeUndefined();
+    expect(
+      pickMimeType(() => {
+        throw new Error('x');
+      }),
+    ).toBeUndefined();
   });
   it.each([
     ['video/webm;codecs=vp9,opus', 'video/webm'],

@@ -86,8 +86,7 @@ export const browserPlatform: RecorderPlatform = {
     for (const track of mic.getAudioTracks()) stream.addTrack(track);
     return stream;
   },
-  createRecorder: (stream, mimeType) =>
-    new MediaRecorder(stream, mimeType ? { mimeType } : undefined) as unknown as MinimalRecorder,
+  createRecorder: (stream, mimeType) => new MediaRecorder(stream, mimeType ? { mimeType } : undefined) as unknown as MinimalRecorder,
   isTypeSupported: (type) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type),
   now: () => Date.now(),
   setInterval: (fn, ms) => window.setInterval(fn, ms),

@@ -33,10 +33,25 @@ const take = (id: number, more: Partial<Take> = {}): Take =>
   takeRecord(id, { originalName: `${id}.MP4`, date: '2026-07-12T10:00:00Z', reviewed: true, ...more });
 
 describe('AnalysisScreen', () => {
-  const classEntry = { id: 's1', rootPath: '/c/Martes', manifestPath: '', date: '2026-07-12', dateFrom: '2026-07-12', dateTo: '2026-07-12', spot: null, group: 'Martes', studentCount: 3, takeCount: 8, status: 'en_revision', createdAt: '', updatedAt: '' };
+  const classEntry = {
+    id: 's1',
+    rootPath: '/c/Martes',
+    manifestPath: '',
+    date: '2026-07-12',
+    dateFrom: '2026-07-12',
+    dateTo: '2026-07-12',
+    spot: null,
+    group: 'Martes',
+    studentCount: 3,
+    takeCount: 8,
+    status: 'en_revision',
+    createdAt: '',
+    updatedAt: '',
+  };
   const manifest = (extra: Take[] = []): ClassManifest =>
     manifestRecord({
-      rootPath: '/c/Martes', className: 'Martes',
+      rootPath: '/c/Martes',
+      className: 'Martes',
       takes: [take(2, { assignedTo: ['Ana'] }), take(3, { discarded: true }), take(5), take(7), take(8, { kind: 'analisis' }), ...extra],
     });
 
@@ -44,7 +59,11 @@ describe('AnalysisScreen', () => {
     fakeApi.listClasses.mockRejectedValue(new Error('x'));
     fakeApi.getRoster.mockRejectedValue(new Error('x'));
     fakeApi.getCategories.mockRejectedValue(new Error('x'));
-    render(<DialogProvider><AnalysisScreen /></DialogProvider>);
+    render(
+      <DialogProvider>
+        <AnalysisScreen />
+      </DialogProvider>,
+    );
     expect((await screen.findByRole('alert')).textContent).toContain('No se pudieron leer las clases.');
     expect(screen.queryByText('Todavía no hay clases. Empezá por Revisar tomas.')).toBeNull();
     fakeApi.listClasses.mockResolvedValue([]);
@@ -57,7 +76,11 @@ describe('AnalysisScreen', () => {
     fakeApi.getRoster.mockResolvedValue([{ name: 'Ana', category: '' }]);
     fakeApi.getCategories.mockResolvedValue(['A']);
     fakeApi.loadProject.mockResolvedValueOnce(manifest());
-    render(<DialogProvider><AnalysisScreen /></DialogProvider>);
+    render(
+      <DialogProvider>
+        <AnalysisScreen />
+      </DialogProvider>,
+    );
     await screen.findByText('12/07/2026 · 8 tomas · 3 carpetas');
     fireEvent.click(screen.getByText('Analizar'));
     await screen.findByText('Ninguna toma seleccionada · 1 análisis ya grabado en esta clase');
@@ -88,7 +111,11 @@ describe('AnalysisScreen', () => {
     fakeApi.getRoster.mockResolvedValue([]);
     fakeApi.getCategories.mockResolvedValue([]);
     fakeApi.loadProject.mockResolvedValueOnce(null);
-    render(<DialogProvider><AnalysisScreen /></DialogProvider>);
+    render(
+      <DialogProvider>
+        <AnalysisScreen />
+      </DialogProvider>,
+    );
     fireEvent.click(await screen.findByText('Analizar'));
     await waitFor(() => expect(fakeApi.loadProject).toHaveBeenCalledWith('/c/Martes'));
     expect(screen.getByText('Elegí la clase con las tomas que querés analizar')).toBeTruthy();
@@ -161,7 +188,12 @@ describe('ProgressScreen', () => {
   it('tells per link whether it was downloaded', async () => {
     const file = (downloads: number) => ({ name: 'a.mp4', downloads, firstDownloadAt: downloads ? '2026-07-08T15:00:00.000Z' : null, lastDownloadAt: null });
     const link = (n: string, receipt: StudentLinkEntry['receipt']): StudentLinkEntry => ({
-      rootPath: `/c/${n}`, className: n, link: `https://l/${n}`, expiresAt: null, expired: false, receipt,
+      rootPath: `/c/${n}`,
+      className: n,
+      link: `https://l/${n}`,
+      expiresAt: null,
+      expired: false,
+      receipt,
     });
     fakeApi.listStudentRecords.mockResolvedValue([empty]);
     fakeApi.getStudentRecord.mockResolvedValue(
@@ -177,11 +209,23 @@ describe('ProgressScreen', () => {
     fireEvent.click(await screen.findByText('Beto'));
     await screen.findByRole('region', { name: 'Links de descarga' });
     const items = [...screen.getByRole('region', { name: 'Links de descarga' }).querySelectorAll('li')];
-    expect(items.map((li) => li.querySelector('.an-link__receipt')!.textContent)).toEqual(['Descargó 1 de 2', 'Descargó 08 jul', 'Sin datos de descarga todavía']);
+    expect(items.map((li) => li.querySelector('.an-link__receipt')!.textContent)).toEqual([
+      'Descargó 1 de 2',
+      'Descargó 08 jul',
+      'Sin datos de descarga todavía',
+    ]);
   });
 
   it("reads a long record page after page and shows it whole, the class's heading and its takes in order", async () => {
-    const take = (rootPath: string, takeId: number, day: string) => ({ rootPath, takeId, fileName: `${takeId}.mp4`, kind: 'toma', day, className: rootPath.slice(3), exists: true });
+    const take = (rootPath: string, takeId: number, day: string) => ({
+      rootPath,
+      takeId,
+      fileName: `${takeId}.mp4`,
+      kind: 'toma',
+      day,
+      className: rootPath.slice(3),
+      exists: true,
+    });
     fakeApi.listStudentRecords.mockResolvedValue([{ ...empty, classCount: 2, takeCount: 3, firstDay: '2026-07-01', lastDay: '2026-07-08' }]);
     fakeApi.getStudentRecord.mockImplementation(async (arg) =>
       typeof arg !== 'string' && arg.before === '2026-07-08'

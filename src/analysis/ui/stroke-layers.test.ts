@@ -9,19 +9,42 @@ type Log = string[];
 /** A context that logs which colours it strokes and which images it draws. */
 function logCtx(log: Log, name: string): LayerSurface['ctx'] {
   const ctx = {
-    fillStyle: '', strokeStyle: '', lineWidth: 1, lineCap: 'butt', lineJoin: 'miter', shadowColor: '', shadowBlur: 0, shadowOffsetX: 0, shadowOffsetY: 0,
-    save() {}, restore() {}, beginPath() {}, moveTo() {}, lineTo() {}, ellipse() {},
+    fillStyle: '',
+    strokeStyle: '',
+    lineWidth: 1,
+    lineCap: 'butt',
+    lineJoin: 'miter',
+    shadowColor: '',
+    shadowBlur: 0,
+    shadowOffsetX: 0,
+    shadowOffsetY: 0,
+    save() {},
+    restore() {},
+    beginPath() {},
+    moveTo() {},
+    lineTo() {},
+    ellipse() {},
     fillRect: () => log.push(`${name}:fill`),
     clearRect: () => log.push(`${name}:clear`),
     stroke: () => log.push(`${name}:stroke ${ctx.strokeStyle}`),
-    drawImage: (img: { name?: string }, ...at: number[]) => log.push(`${name}:image ${img.name ?? 'video'}${at.length === 8 ? ` part ${at.slice(0, 4).join(',')}` : ''}`),
+    drawImage: (img: { name?: string }, ...at: number[]) =>
+      log.push(`${name}:image ${img.name ?? 'video'}${at.length === 8 ? ` part ${at.slice(0, 4).join(',')}` : ''}`),
     rect: (...r: number[]) => log.push(`${name}:rect ${r.join(',')}`),
     clip: () => log.push(`${name}:clip`),
   };
   return ctx as unknown as LayerSurface['ctx'];
 }
 
-const s = (id: string): Stroke => ({ id, tool: 'linea', color: id, width: 0.006, points: [[0, 0], [1, 1]] });
+const s = (id: string): Stroke => ({
+  id,
+  tool: 'linea',
+  color: id,
+  width: 0.006,
+  points: [
+    [0, 0],
+    [1, 1],
+  ],
+});
 const video = { image: {} as CanvasImageSource, width: 1920, height: 1080 };
 
 function setup() {
@@ -54,7 +77,13 @@ describe('StrokeLayers', () => {
     const [a, b, c] = [s('a'), s('b'), s('c')];
     layers.drawFrame(main, video, [a, b, c], null, 'b');
     expect(log.filter((l) => l.startsWith('main:'))).toEqual(['main:fill', 'main:image video', 'main:image L1', 'main:stroke b', 'main:image L2']);
-    const moved = { ...b, points: [[0.1, 0.1], [0.9, 0.9]] } as Stroke;
+    const moved = {
+      ...b,
+      points: [
+        [0.1, 0.1],
+        [0.9, 0.9],
+      ],
+    } as Stroke;
     log.length = 0;
     layers.drawFrame(main, video, [a, moved, c], null, 'b');
     expect(log).toEqual(['main:fill', 'main:image video', 'main:image L1', 'main:stroke b', 'main:image L2']);
@@ -72,7 +101,7 @@ describe('StrokeLayers', () => {
     expect(log).toEqual(['main:fill']);
   });
 
-  it('in a half draws only that half: the background, the layers\' part and clipped live strokes', () => {
+  it("in a half draws only that half: the background, the layers' part and clipped live strokes", () => {
     const { log, layers, main } = setup();
     const strokes = [s('a'), s('b')];
     layers.drawFrame(main, video, strokes, null, null, RIGHT_HALF);

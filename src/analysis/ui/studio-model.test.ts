@@ -39,7 +39,14 @@ const clips: Clip[] = [
   { rootPath: '/c/Martes', takeId: 7, fileName: '7.mp4', label: 'Toma 7' },
 ];
 const opened = () => initialStudio(clips, [{ name: 'Ana', category: 'A' }]);
-const beside = (over: Partial<CompareClip> = {}): CompareClip => ({ rootPath: '/c/Martes', takeId: 5, fileName: '5.mp4', label: 'Toma 5', sameClass: true, ...over });
+const beside = (over: Partial<CompareClip> = {}): CompareClip => ({
+  rootPath: '/c/Martes',
+  takeId: 5,
+  fileName: '5.mp4',
+  label: 'Toma 5',
+  sameClass: true,
+  ...over,
+});
 /** Wide takes fill the surface (or their half of it). */
 const wide: PictureSizes = { a: { width: 1920, height: 1080 }, b: { width: 1920, height: 1080 } };
 let ids = 0;
@@ -170,7 +177,14 @@ describe('the studio model', () => {
     s = setStudents(toggleStudent(s, 'Beto'), ['Ana', 'Caro', 'Beto'], true);
     s = setStudents(s, ['Caro'], false);
     const step = save(s);
-    expect(step.request).toEqual({ rootPath: '/c/Martes', data: recording.data, mimeType: 'video/webm', students: ['Beto', 'Ana'], sourceTakeIds: [4, 7], durationSec: 65 });
+    expect(step.request).toEqual({
+      rootPath: '/c/Martes',
+      data: recording.data,
+      mimeType: 'video/webm',
+      students: ['Beto', 'Ana'],
+      sourceTakeIds: [4, 7],
+      durationSec: 65,
+    });
     expect(step.state.saving).toBe(true);
     expect(save(step.state).request).toBeNull();
     expect(savedMessage(step.request!)).toBe('Videoanálisis guardado para Beto, Ana.');
@@ -196,13 +210,21 @@ describe('the studio model', () => {
     [{ warning: 'Ojo: webm', needsRelink: [] }, [['Análisis guardado, con una advertencia', 'Ojo: webm']]],
     [
       { warning: null, needsRelink: ['Ana'] },
-      [['Hay que volver a generar el link', 'Ya habías generado el link de Ana, así que el que tiene no incluye este análisis. Generá los links de nuevo para que le llegue (le va a quedar un link nuevo).']],
+      [
+        [
+          'Hay que volver a generar el link',
+          'Ya habías generado el link de Ana, así que el que tiene no incluye este análisis. Generá los links de nuevo para que le llegue (le va a quedar un link nuevo).',
+        ],
+      ],
     ],
     [
       { warning: 'W', needsRelink: ['Ana', 'Beto'] },
       [
         ['Análisis guardado, con una advertencia', 'W'],
-        ['Hay que volver a generar el link', 'Ya habías generado el link de Ana, Beto, así que el que tienen no incluye este análisis. Generá los links de nuevo para que les llegue (les va a quedar un link nuevo).'],
+        [
+          'Hay que volver a generar el link',
+          'Ya habías generado el link de Ana, Beto, así que el que tienen no incluye este análisis. Generá los links de nuevo para que les llegue (les va a quedar un link nuevo).',
+        ],
       ],
     ],
   ])('tells the coach about a saved analysis %j', (result, alerts) => {

@@ -375,7 +375,12 @@ export function close(s: StudioState, recorder: RecorderState): CloseQuestion | 
   }
   if (s.kept) {
     return {
-      confirm: { title: 'Salir sin guardar', message: 'Tenés un análisis grabado sin guardar. Si salís, se pierde.', confirmLabel: 'Salir igual', tone: 'danger' },
+      confirm: {
+        title: 'Salir sin guardar',
+        message: 'Tenés un análisis grabado sin guardar. Si salís, se pierde.',
+        confirmLabel: 'Salir igual',
+        tone: 'danger',
+      },
       cancelRecorder: false,
     };
   }

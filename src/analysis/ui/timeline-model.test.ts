@@ -67,8 +67,23 @@ describe('timeline marks', () => {
   it.each([
     [[], []],
     [['a'], [[0, 1]]],
-    [['a', 'a', 'a'], [[0, 3], [1, 3], [2, 3]]],
-    [['a', 'b', 'b', 'c'], [[0, 1], [0, 2], [1, 2], [0, 1]]],
+    [
+      ['a', 'a', 'a'],
+      [
+        [0, 3],
+        [1, 3],
+        [2, 3],
+      ],
+    ],
+    [
+      ['a', 'b', 'b', 'c'],
+      [
+        [0, 1],
+        [0, 2],
+        [1, 2],
+        [0, 1],
+      ],
+    ],
   ])('places the marks of days %j as %j', (days, expected) => {
     expect(daySlots(days.map((day) => ({ day }))).map((p) => [p.slot, p.of])).toEqual(expected);
   });

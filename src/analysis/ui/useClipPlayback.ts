@@ -15,12 +15,7 @@ export interface ClipPlayback {
   sampleTime(): void;
 }
 
-export function useClipPlayback(
-  videoRef: RefObject<HTMLVideoElement | null>,
-  clipKey: string,
-  rate: number,
-  muted: boolean,
-): ClipPlayback {
+export function useClipPlayback(videoRef: RefObject<HTMLVideoElement | null>, clipKey: string, rate: number, muted: boolean): ClipPlayback {
   const [playing, setPlaying] = useState(false);
   const [currentTime, setCurrentTime] = useState(0);
   const [duration, setDuration] = useState(NaN);

@@ -57,12 +57,7 @@ export function CardDone({ manifest, onDone }: { manifest: ClassManifest; onDone
         <button type="button" className="btn" disabled={busy !== null || ejected} onClick={() => void run('eject')}>
           {busy === 'eject' ? 'Expulsando…' : 'Expulsar'}
         </button>
-        <button
-          type="button"
-          className="btn btn--danger"
-          disabled={busy !== null || ejected || deleted}
-          onClick={() => void run('delete')}
-        >
+        <button type="button" className="btn btn--danger" disabled={busy !== null || ejected || deleted} onClick={() => void run('delete')}>
           {busy === 'delete' ? 'Borrando…' : 'Borrar de la tarjeta'}
         </button>
         <button type="button" className="btn btn--primary" disabled={busy !== null} onClick={() => onDone(manifest)}>

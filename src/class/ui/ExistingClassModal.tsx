@@ -87,15 +87,10 @@ export function ExistingClassModal({
       {step === 'copied' && made ? (
         <CardDone manifest={made} onDone={onContinued} />
       ) : adding ? (
-        <ProgressBlock
-          line={progress ? progressText(progress, 'Sumando videos') : 'Preparando…'}
-          percent={progressPercent(progress)}
-        />
+        <ProgressBlock line={progress ? progressText(progress, 'Sumando videos') : 'Preparando…'} percent={progressPercent(progress)} />
       ) : step === 'checking' ? (
         <>
-          <p className="setup-found">
-            {toAdd === 1 ? '1 video nuevo para sumar a la clase.' : `${toAdd} videos nuevos para sumar a la clase.`}
-          </p>
+          <p className="setup-found">{toAdd === 1 ? '1 video nuevo para sumar a la clase.' : `${toAdd} videos nuevos para sumar a la clase.`}</p>
           <ScanNotes scan={scan} held={held} onToggle={(p) => setHeld((h) => toggleIn(h, p))} />
           <div className="modal__foot">
             <button type="button" className="btn" onClick={() => setStep('choosing')}>
@@ -109,8 +104,7 @@ export function ExistingClassModal({
       ) : (
         <>
           <p className="setup-text">
-            <strong>{info.className}</strong> ya está empezada ({info.reviewed}/{info.total} clasificadas). Elegiste{' '}
-            {info.folders.length} carpetas.
+            <strong>{info.className}</strong> ya está empezada ({info.reviewed}/{info.total} clasificadas). Elegiste {info.folders.length} carpetas.
           </p>
           <div className="choice-list">
             <button type="button" className="choice" onClick={() => void look()}>

@@ -100,7 +100,12 @@ describe('new class dialog', () => {
   });
 
   it('with a correction typed for one camera sends it and shows the order it gives', async () => {
-    const file = (folder: string, name: string, time: string) => ({ fullPath: `${folder}/${name}`, originalName: name, date: `2026-07-12T${time}.000Z`, folder });
+    const file = (folder: string, name: string, time: string) => ({
+      fullPath: `${folder}/${name}`,
+      originalName: name,
+      date: `2026-07-12T${time}.000Z`,
+      folder,
+    });
     fakeApi.scanClass.mockResolvedValueOnce({
       files: [file('/a/Dos', 'B1.mp4', '09:59:00'), file('/a/Uno', 'A1.mp4', '10:00:00')],
       from: '2026-07-12',
@@ -125,7 +130,11 @@ describe('new class dialog', () => {
   });
 
   it('from a card: says where the copies go, then offers "Expulsar" and "Borrar de la tarjeta" before the class opens', async () => {
-    const files = [1, 2].map((n) => ({ fullPath: `/media/EOS/DCIM/100CANON/MVI_000${n}.MP4`, originalName: `MVI_000${n}.MP4`, date: '2026-07-12T10:00:00.000Z' }));
+    const files = [1, 2].map((n) => ({
+      fullPath: `/media/EOS/DCIM/100CANON/MVI_000${n}.MP4`,
+      originalName: `MVI_000${n}.MP4`,
+      date: '2026-07-12T10:00:00.000Z',
+    }));
     fakeApi.scanClass.mockResolvedValueOnce({ files, from: '2026-07-12', to: '2026-07-12', copyInto: '/home/coach/Videos/Clases', copyCount: 2 });
     const copied = {
       ...manifest,

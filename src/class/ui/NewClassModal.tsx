@@ -20,15 +20,7 @@ import './class-dialogs.css';
 type Phase = 'scanning' | 'idle' | 'creating' | 'copied';
 
 /** Scans the chosen folders, names the class, picks its students and creates it. */
-export function NewClassModal({
-  folders,
-  onCancel,
-  onCreated,
-}: {
-  folders: string[];
-  onCancel(): void;
-  onCreated(manifest: ClassManifest): void;
-}) {
+export function NewClassModal({ folders, onCancel, onCreated }: { folders: string[]; onCancel(): void; onCreated(manifest: ClassManifest): void }) {
   const dialog = useDialog();
   const rootPath = folders[0] ?? '';
   const [phase, setPhase] = useState<Phase>('scanning');
@@ -106,11 +98,7 @@ export function NewClassModal({
   const range = importing > 0 ? dateRange(order) : { from: scan?.from, to: scan?.to };
   const busy = phase === 'scanning' || phase === 'creating';
   const copyNotice = copyNoticeText(scan, rootPath);
-  const line = progress
-    ? progressText(progress, 'Ordenando archivos')
-    : phase === 'scanning'
-      ? 'Analizando videos…'
-      : 'Preparando…';
+  const line = progress ? progressText(progress, 'Ordenando archivos') : phase === 'scanning' ? 'Analizando videos…' : 'Preparando…';
 
   return (
     <Modal
@@ -124,12 +112,7 @@ export function NewClassModal({
             <button type="button" className="btn" onClick={onCancel}>
               Cancelar
             </button>
-            <button
-              type="button"
-              className="btn btn--primary"
-              disabled={picked.length === 0 || importing === 0}
-              onClick={() => void create()}
-            >
+            <button type="button" className="btn btn--primary" disabled={picked.length === 0 || importing === 0} onClick={() => void create()}>
               Ordenar tomas
             </button>
           </>
@@ -146,12 +129,7 @@ export function NewClassModal({
             <label className="caption" htmlFor="new-class-name">
               Nombre de la clase
             </label>
-            <input
-              id="new-class-name"
-              className="field"
-              value={className}
-              onChange={(e) => setClassName(e.target.value)}
-            />
+            <input id="new-class-name" className="field" value={className} onChange={(e) => setClassName(e.target.value)} />
           </div>
           <div>
             <span className="caption">Fechas (automático)</span>
@@ -174,12 +152,7 @@ export function NewClassModal({
           )}
           <ScanNotes scan={scan} held={held} onToggle={(p) => setHeld((h) => toggleIn(h, p))} />
           {sources.length > 1 && (
-            <ClockCorrections
-              folders={sources}
-              order={order}
-              inputs={clocks}
-              onChange={(folder, input) => setClocks((c) => ({ ...c, [folder]: input }))}
-            />
+            <ClockCorrections folders={sources} order={order} inputs={clocks} onChange={(folder, input) => setClocks((c) => ({ ...c, [folder]: input }))} />
           )}
           <div>
             <span className="caption">Carpetas de la clase · {countLabel(picked.length, 'elegida')}</span>

@@ -21,15 +21,7 @@ export function filesToImport(scan: ScanResult | null, held: ReadonlySet<string>
   return (scan?.files ?? []).filter((f) => !held.has(f.fullPath));
 }
 
-export function ScanNotes({
-  scan,
-  held,
-  onToggle,
-}: {
-  scan: ScanResult | null;
-  held: ReadonlySet<string>;
-  onToggle(fullPath: string): void;
-}) {
+export function ScanNotes({ scan, held, onToggle }: { scan: ScanResult | null; held: ReadonlySet<string>; onToggle(fullPath: string): void }) {
   if (!scan) return null;
   const notes = [alreadyInClassLine(scan.alreadyInClass ?? 0), repeatedLine(scan.repeated ?? 0)].filter(Boolean);
   const elsewhere = scan.files.filter((f) => f.otherClass);

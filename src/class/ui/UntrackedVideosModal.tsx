@@ -56,10 +56,7 @@ export function UntrackedVideosModal({
       }
     >
       {adding ? (
-        <ProgressBlock
-          line={progress ? progressText(progress, 'Sumando videos') : 'Preparando…'}
-          percent={progressPercent(progress)}
-        />
+        <ProgressBlock line={progress ? progressText(progress, 'Sumando videos') : 'Preparando…'} percent={progressPercent(progress)} />
       ) : (
         <p className="setup-text">{looseVideosText(names, takeCount)}</p>
       )}

@@ -62,9 +62,25 @@ describe('copies off a card', () => {
 
 describe('the loose videos offer', () => {
   it.each([
-    [['a.mts', 'b.mts'], 12, 'En la carpeta hay 2 .mts que no están entre las 12 tomas de esta clase. Si los sumás, quedan al final como tomas nuevas, sin revisar. Lo que ya clasificaste no cambia.'],
-    [['a.mts'], 12, 'En la carpeta hay 1 .mts que no está entre las 12 tomas de esta clase. Si lo sumás, queda al final como toma nueva, sin revisar. Lo que ya clasificaste no cambia.'],
-    [['a.mts'], 1, 'En la carpeta hay 1 .mts que no es la toma de esta clase. Si lo sumás, queda al final como toma nueva, sin revisar. Lo que ya clasificaste no cambia.'],
-    [['a.mts', 'b.mp4'], 1, 'En la carpeta hay 1 .mts y 1 .mp4 que no son la toma de esta clase. Si los sumás, quedan al final como tomas nuevas, sin revisar. Lo que ya clasificaste no cambia.'],
+    [
+      ['a.mts', 'b.mts'],
+      12,
+      'En la carpeta hay 2 .mts que no están entre las 12 tomas de esta clase. Si los sumás, quedan al final como tomas nuevas, sin revisar. Lo que ya clasificaste no cambia.',
+    ],
+    [
+      ['a.mts'],
+      12,
+      'En la carpeta hay 1 .mts que no está entre las 12 tomas de esta clase. Si lo sumás, queda al final como toma nueva, sin revisar. Lo que ya clasificaste no cambia.',
+    ],
+    [
+      ['a.mts'],
+      1,
+      'En la carpeta hay 1 .mts que no es la toma de esta clase. Si lo sumás, queda al final como toma nueva, sin revisar. Lo que ya clasificaste no cambia.',
+    ],
+    [
+      ['a.mts', 'b.mp4'],
+      1,
+      'En la carpeta hay 1 .mts y 1 .mp4 que no son la toma de esta clase. Si los sumás, quedan al final como tomas nuevas, sin revisar. Lo que ya clasificaste no cambia.',
+    ],
   ])('%j beside %d takes', (names, takes, text) => expect(looseVideosText(names, takes)).toBe(text));
 });

@@ -4,12 +4,7 @@ export function toggleName(list: readonly string[], name: string): string[] {
   return list.includes(name) ? list.filter((n) => n !== name) : [...list, name];
 }
 
-export function setNames(
-  list: readonly string[],
-  names: readonly string[],
-  on: boolean,
-  locked: ReadonlySet<string> = new Set(),
-): string[] {
+export function setNames(list: readonly string[], names: readonly string[], on: boolean, locked: ReadonlySet<string> = new Set()): string[] {
   if (on) return [...list, ...names.filter((n) => !list.includes(n))];
   const off = new Set(names.filter((n) => !locked.has(n)));
   return list.filter((n) => !off.has(n));

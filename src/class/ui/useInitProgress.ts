@@ -15,8 +15,14 @@ export function useRosterData() {
   const [categories, setCategories] = useState<string[]>([]);
   useEffect(() => {
     let live = true;
-    api.getRoster().then((r) => live && setRoster(r), () => {});
-    api.getCategories().then((c) => live && setCategories(c), () => {});
+    api.getRoster().then(
+      (r) => live && setRoster(r),
+      () => {},
+    );
+    api.getCategories().then(
+      (c) => live && setCategories(c),
+      () => {},
+    );
     return () => {
       live = false;
     };

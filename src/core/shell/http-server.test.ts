@@ -13,14 +13,11 @@ import { COOKIE_NAME } from './http-server';
 function rawGet(origin: string, pathname: string, headers: Record<string, string> = {}) {
   const url = new URL(origin);
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
-    const req = http.request(
-      { host: url.hostname, port: url.port, path: pathname, method: 'GET', headers: { Host: url.host, ...headers } },
-      (res) => {
-        let body = '';
-        res.on('data', (d) => (body += d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
+    const req = http.request({ host: url.hostname, port: url.port, path: pathname, method: 'GET', headers: { Host: url.host, ...headers } }, (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
     req.on('error', reject);
     req.end();
   });
@@ -164,17 +161,13 @@ describe('loopback shell', () => {
 
   it('answers bad requests with a Spanish sentence and keeps serving', async () => {
     await expect(client.raw('no-such-thing')).rejects.toThrow('La solicitud "no-such-thing" no existe.');
-    await expect(client.raw('scan-class', 'not a list')).rejects.toThrow(
-      'La solicitud "scan-class" llegó con datos que no son válidos.',
-    );
+    await expect(client.raw('scan-class', 'not a list')).rejects.toThrow('La solicitud "scan-class" llegó con datos que no son válidos.');
     await expect(client.request('app-version')).resolves.toBe(core.services.version);
   });
 
   it('answers several hundred requests in flight over one socket, each with its own answer', async () => {
     const urls = Array.from({ length: 400 }, (_, i) => `https://example.com/${i}`);
-    const answers = await Promise.all(
-      urls.map((u, i) => (i % 2 ? client.raw('copy-text', u) : client.raw('open-external', u))),
-    );
+    const answers = await Promise.all(urls.map((u, i) => (i % 2 ? client.raw('copy-text', u) : client.raw('open-external', u))));
     answers.forEach((a, i) => expect(a).toBe(i % 2 ? true : undefined));
     expect(copied.slice(-200)).toEqual(urls.filter((_, i) => i % 2));
   });

@@ -233,11 +233,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', origin);
     const ok =
-      url.pathname === '/ipc' &&
-      hostAllowed(req) &&
-      fetchedByOwnPage(req) &&
-      req.headers.origin === origin &&
-      sameSecret(readCookie(req, COOKIE_NAME), secret);
+      url.pathname === '/ipc' && hostAllowed(req) && fetchedByOwnPage(req) && req.headers.origin === origin && sameSecret(readCookie(req, COOKIE_NAME), secret);
     if (!ok) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();

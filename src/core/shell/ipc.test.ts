@@ -84,10 +84,13 @@ describe('command transport', () => {
         // A request that needs no pieces, to see whether the socket still serves.
         ws.send(JSON.stringify({ id: 999, channel: 'get-roster' }));
         // A socket the core should close gets long enough for that even on a busy machine.
-        setTimeout(() => {
-          ws.close();
-          resolve({ closed: null, answers });
-        }, expectClose ? 20_000 : 1500);
+        setTimeout(
+          () => {
+            ws.close();
+            resolve({ closed: null, answers });
+          },
+          expectClose ? 20_000 : 1500,
+        );
       });
       ws.on('close', (code) => resolve({ closed: code, answers }));
       ws.on('error', reject);
@@ -113,14 +116,26 @@ describe('command transport', () => {
     ['more bytes than the request named', [announce(10, 3), piece(10, 0, 4)]],
     ['a field the request did not name', [announce(11, 3), piece(11, 1, 3)]],
     ['a piece without its header', [announce(12, 3), Buffer.alloc(3)]],
-    ['pieces for two requests at once beyond the slack', [announce(13, 9 * BINARY_CHUNK_BYTES), announce(14, 9 * BINARY_CHUNK_BYTES), ...Array.from({ length: 7 }, () => piece(13, 0, BINARY_CHUNK_BYTES)), ...Array.from({ length: 7 }, () => piece(14, 0, BINARY_CHUNK_BYTES))]],
-  ])('closes the socket of a page that sends %s, and serves new sockets', async (_what, frames) => {
-    const r = await rawExchange(frames);
-    // 1008 once the close frame gets through; 1006 when the core had to cut a peer still busy sending.
-    expect([1006, 1008]).toContain(r.closed);
-    expect(r.answers.filter((a) => (a as { id: number }).id === 999)).toEqual([]);
-    await expect(client.request('get-roster')).rejects.toThrow('No se pudo leer la lista de carpetas.');
-  }, 30_000);
+    [
+      'pieces for two requests at once beyond the slack',
+      [
+        announce(13, 9 * BINARY_CHUNK_BYTES),
+        announce(14, 9 * BINARY_CHUNK_BYTES),
+        ...Array.from({ length: 7 }, () => piece(13, 0, BINARY_CHUNK_BYTES)),
+        ...Array.from({ length: 7 }, () => piece(14, 0, BINARY_CHUNK_BYTES)),
+      ],
+    ],
+  ])(
+    'closes the socket of a page that sends %s, and serves new sockets',
+    async (_what, frames) => {
+      const r = await rawExchange(frames);
+      // 1008 once the close frame gets through; 1006 when the core had to cut a peer still busy sending.
+      expect([1006, 1008]).toContain(r.closed);
+      expect(r.answers.filter((a) => (a as { id: number }).id === 999)).toEqual([]);
+      await expect(client.request('get-roster')).rejects.toThrow('No se pudo leer la lista de carpetas.');
+    },
+    30_000,
+  );
 
   it('a request whose pieces follow it is answered on a raw socket too', async () => {
     const r = await rawExchange([announce(20, 5), piece(20, 0, 2), piece(20, 0, 3)], false);
@@ -129,8 +144,8 @@ describe('command transport', () => {
   });
 
   it('refuses a request whose binary field never arrived', async () => {
-    await expect(
-      client.raw('save-analysis', { rootPath: '/x', mimeType: 'video/webm', students: [], sourceTakeIds: [], durationSec: 1 }),
-    ).rejects.toThrow('La solicitud "save-analysis" llegó con datos que no son válidos.');
+    await expect(client.raw('save-analysis', { rootPath: '/x', mimeType: 'video/webm', students: [], sourceTakeIds: [], durationSec: 1 })).rejects.toThrow(
+      'La solicitud "save-analysis" llegó con datos que no son válidos.',
+    );
   });
 });

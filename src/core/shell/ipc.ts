@@ -5,13 +5,7 @@
 import { constants as bufferConstants } from 'node:buffer';
 import type { WebSocket } from 'ws';
 import { BINARY_CHUNK_BYTES, readFrame } from '../../common/binary-frames';
-import type {
-  AnswerFrame,
-  EventFrame,
-  EventName,
-  Events,
-  RequestFrame,
-} from '../../common/commands';
+import type { AnswerFrame, EventFrame, EventName, Events, RequestFrame } from '../../common/commands';
 import type { RequestContext, Router } from '../router';
 
 /** The largest binary argument accepted (the platform's buffer limit). */
@@ -130,8 +124,7 @@ export function createIpcHub(router: Router, { dropGraceMs = DROP_GRACE_MS }: Ip
     async function dispatch(frame: RequestFrame, fields: { field: string; size: number; chunks: Buffer[]; bytes: number }[]) {
       let arg = frame.arg;
       if (fields.length > 0) {
-        const record: Record<string, unknown> =
-          arg && typeof arg === 'object' && !Array.isArray(arg) ? { ...(arg as Record<string, unknown>) } : {};
+        const record: Record<string, unknown> = arg && typeof arg === 'object' && !Array.isArray(arg) ? { ...(arg as Record<string, unknown>) } : {};
         for (const f of fields) {
           const bytes = Buffer.concat(f.chunks, f.bytes);
           f.chunks = [];

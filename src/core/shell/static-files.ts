@@ -23,13 +23,7 @@ function notFound(res: ServerResponse) {
   res.end('No encontrado');
 }
 
-export async function serveStatic(
-  req: IncomingMessage,
-  res: ServerResponse,
-  pathname: string,
-  root: string,
-  headers: Record<string, string>,
-) {
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string, root: string, headers: Record<string, string>) {
   let rel: string;
   try {
     rel = decodeURIComponent(pathname);

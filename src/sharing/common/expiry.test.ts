@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StudentUploadState } from '../../common/types';
-import {
-  DAY_MS,
-  clampExtendedDays,
-  expiryDaysFor,
-  isLinkExpired,
-  linkExpiresAt,
-  sanitizeStudentExpiry,
-  studentKey,
-} from './expiry';
+import { DAY_MS, clampExtendedDays, expiryDaysFor, isLinkExpired, linkExpiresAt, sanitizeStudentExpiry, studentKey } from './expiry';
 
 describe('clampExtendedDays', () => {
   it.each<[unknown, number]>([

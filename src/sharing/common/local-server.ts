@@ -8,8 +8,7 @@ export const LOCAL_SERVER_NOTICE =
   'Ojo: estos links solo abren en esta computadora. Esta versión de Brisora Zazez no tiene la dirección de un servidor de links en internet, así que tus alumnos no los van a poder abrir desde el celular ni desde otra compu.';
 
 /** The first line of a message whose links open only on this computer. */
-export const LOCAL_MESSAGE_LINE =
-  '⚠️ Estos links solo abren en la computadora donde se generaron: desde un celular o desde otra compu no van a abrir.';
+export const LOCAL_MESSAGE_LINE = '⚠️ Estos links solo abren en la computadora donde se generaron: desde un celular o desde otra compu no van a abrir.';
 
 /** The message as it is shown and copied: with the warning on top when the links are local. */
 export function messageForServer(message: string, local: boolean): string {

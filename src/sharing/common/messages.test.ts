@@ -32,15 +32,11 @@ const st = (name: string, category: string, expiryDays?: number): ShareStudent =
 
 describe('buildShareMessages', () => {
   it('writes the example class with the default templates', () => {
-    const out = buildShareMessages(
-      [st('A', 'Avanzados', 7), st('C', ''), st('B', 'Avanzados', 35)],
-      DEFAULT_TEMPLATES,
-      'Clase del martes',
-      7,
-      { from: '2026-07-12', to: '2026-07-14' },
-    );
-    const header =
-      '🎓 Clase del martes 🎥\n\nDentro de cada link encontrarán la carpeta individual organizada con su respectivo nombre.';
+    const out = buildShareMessages([st('A', 'Avanzados', 7), st('C', ''), st('B', 'Avanzados', 35)], DEFAULT_TEMPLATES, 'Clase del martes', 7, {
+      from: '2026-07-12',
+      to: '2026-07-14',
+    });
+    const header = '🎓 Clase del martes 🎥\n\nDentro de cada link encontrarán la carpeta individual organizada con su respectivo nombre.';
     const footer =
       '\u26A0\uFE0F Recordatorio importante: Recuerden descargar sus videos lo antes posible. Si pasan 7 días sin que los bajen, el link caduca y se pierde el material.';
     expect(out).toEqual([

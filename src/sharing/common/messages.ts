@@ -12,9 +12,7 @@ export type TemplateValues = Record<string, string | number | null | undefined>;
  * empty text; braces around any other name stay as written.
  */
 export function applyTemplate(template: string, values: TemplateValues): string {
-  return String(template ?? '').replace(/\{([^{}]*)\}/g, (whole, name: string) =>
-    Object.hasOwn(values, name) ? String(values[name] ?? '') : whole,
-  );
+  return String(template ?? '').replace(/\{([^{}]*)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name] ?? '') : whole));
 }
 
 /** One student given to the message builder. */
@@ -49,9 +47,7 @@ export function groupByCategory<T>(items: T[], categoryOfItem: (item: T) => stri
     if (!groups.has(category)) groups.set(category, []);
     groups.get(category)!.push(item);
   }
-  return [...groups.entries()]
-    .sort(([a], [b]) => compareCategories(a, b))
-    .map(([category, members]) => ({ category, members }));
+  return [...groups.entries()].sort(([a], [b]) => compareCategories(a, b)).map(([category, members]) => ({ category, members }));
 }
 
 const isBlank = (text: string | null | undefined) => !text || text.trim() === '';

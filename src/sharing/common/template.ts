@@ -26,11 +26,7 @@ function extensionOf(fileName: string): string {
 }
 
 /** The name of a take for one student, with the extension of the take's file. */
-export function templatedName(
-  template: string | null | undefined,
-  studentName: string,
-  take: Pick<Take, 'id' | 'day' | 'fileName' | 'kind'>,
-): string {
+export function templatedName(template: string | null | undefined, studentName: string, take: Pick<Take, 'id' | 'day' | 'fileName' | 'kind'>): string {
   let t = (template ?? '').trim();
   if (t === '') t = DEFAULT_NAME_TEMPLATE;
   if (!t.includes('{n}')) t += '_{n}';

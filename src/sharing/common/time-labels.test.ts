@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  classDateLabel,
-  classRange,
-  expiryLabel,
-  formatClassDate,
-  isClassListed,
-  classExpiry,
-  shortDay,
-  since,
-  until,
-} from './time-labels';
+import { classDateLabel, classRange, expiryLabel, formatClassDate, isClassListed, classExpiry, shortDay, since, until } from './time-labels';
 
 const NOW = Date.parse('2026-07-20T15:00:00.000Z');
 const MIN = 60_000;

@@ -114,10 +114,7 @@ export function classDateLabel(range: DateRange | null | undefined): string {
  * The range of a class: its manifest's `dateFrom`..`dateTo` (the end defaulting
  * to the start), or, when the manifest has no start, that of its library entry.
  */
-export function classRange(
-  manifest: { dateFrom?: string; dateTo?: string } | null | undefined,
-  entry: EntryDates | null | undefined,
-): DateRange | null {
+export function classRange(manifest: { dateFrom?: string; dateTo?: string } | null | undefined, entry: EntryDates | null | undefined): DateRange | null {
   if (manifest?.dateFrom) return { from: manifest.dateFrom, to: manifest.dateTo || manifest.dateFrom };
   if (!entry) return null;
   const from = entry.dateFrom || entry.date || null;

@@ -11,7 +11,12 @@ export async function signUp(serverUrl: string, email = `coach-${Date.now()}-${M
 }
 
 const unescapeHtml = (s: string) =>
-  s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+  s
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
 
 /** The files a download page lists: each item's name and its download address. */
 export async function downloadPageFiles(link: string): Promise<{ name: string; url: string }[]> {

@@ -73,8 +73,14 @@ export function ClassDetails({
       },
       () => {},
     );
-    api.getRoster().then((r) => live && setRoster(r), () => {});
-    api.getSettings().then((s) => live && setSettings(s), () => {});
+    api.getRoster().then(
+      (r) => live && setRoster(r),
+      () => {},
+    );
+    api.getSettings().then(
+      (s) => live && setSettings(s),
+      () => {},
+    );
     return () => {
       live = false;
     };
@@ -132,12 +138,7 @@ export function ClassDetails({
                       {row.link ? (
                         <div className="sh-row__link">
                           <ExternalLink href={row.link} struck={row.expired} />
-                          {!row.expired && (
-                            <CopyButton
-                              copied={links.mark === row.name}
-                              onClick={() => void links.copy(row.name, row.link!)}
-                            />
-                          )}
+                          {!row.expired && <CopyButton copied={links.mark === row.name} onClick={() => void links.copy(row.name, row.link!)} />}
                         </div>
                       ) : (
                         <div className="sh-row__meta">{noLinkText(row)}</div>
@@ -159,10 +160,7 @@ export function ClassDetails({
               copied={reminder.mark === 'recordatorio'}
               label="Copiar recordatorio"
               onClick={() =>
-                void reminder.copy(
-                  'recordatorio',
-                  messageForServer(buildReminder(reminders, settings?.messageTemplates.reminder, className, now), localServer),
-                )
+                void reminder.copy('recordatorio', messageForServer(buildReminder(reminders, settings?.messageTemplates.reminder, className, now), localServer))
               }
             />
           </div>
@@ -202,12 +200,7 @@ export function ClassDetails({
             {pending || renewing ? 'Generar los links que faltan' : 'Abrir en Revisar tomas'}
           </button>
           {holdsVideos && (
-            <button
-              type="button"
-              className="btn"
-              title="Separar por categoría y borrar del disco lo que no quieras conservar"
-              onClick={onFreeSpace}
-            >
+            <button type="button" className="btn" title="Separar por categoría y borrar del disco lo que no quieras conservar" onClick={onFreeSpace}>
               Liberar espacio
             </button>
           )}

@@ -26,8 +26,18 @@ import { assignedTake, manifestRecord } from '../../../test/helpers/records';
 const DAY = 86_400_000;
 const iso = (ms: number) => new Date(ms).toISOString();
 const entry = (id: string, over: Partial<ClassEntry> = {}): ClassEntry => ({
-  id, rootPath: `/${id}`, manifestPath: '', date: '2026-07-01', spot: null, group: `Grupo ${id}`, studentCount: 2,
-  takeCount: 3, status: 'procesada', createdAt: '', updatedAt: '', ...over,
+  id,
+  rootPath: `/${id}`,
+  manifestPath: '',
+  date: '2026-07-01',
+  spot: null,
+  group: `Grupo ${id}`,
+  studentCount: 2,
+  takeCount: 3,
+  status: 'procesada',
+  createdAt: '',
+  updatedAt: '',
+  ...over,
 });
 
 beforeEach(() => {
@@ -54,8 +64,16 @@ describe('ClassesScreen', () => {
   it('lists classes whose links are of use and unfolds the requested one', async () => {
     const now = Date.now();
     const manifest = manifestRecord({
-      rootPath: '/b', students: ['Ana', 'Beto'], className: 'Martes', takes: [assignedTake(1, ['Ana', 'Beto'])],
-      upload: { status: 'done', students: { Ana: { status: 'done', link: 'https://l/a', filesUploaded: ['x'], filesPending: [], lastError: null, expiryDays: 7, linkedAt: iso(now - DAY) } } },
+      rootPath: '/b',
+      students: ['Ana', 'Beto'],
+      className: 'Martes',
+      takes: [assignedTake(1, ['Ana', 'Beto'])],
+      upload: {
+        status: 'done',
+        students: {
+          Ana: { status: 'done', link: 'https://l/a', filesUploaded: ['x'], filesPending: [], lastError: null, expiryDays: 7, linkedAt: iso(now - DAY) },
+        },
+      },
     });
     fakeApi.loadProject.mockResolvedValue(manifest);
     const props = await show(
@@ -75,9 +93,7 @@ describe('ClassesScreen', () => {
     expect(screen.getByText(/^Links generados hace 1 día · expiran en 6 días$/)).toBeTruthy();
     expect(screen.getByText('Mensaje · Avanzados (1)')).toBeTruthy();
     expect(document.querySelector('.sh-message__text')!.textContent).toBe('Martes\n\nAna: https://l/a');
-    expect(
-      screen.getByText('Beto quedó sin link — si le grabaste un videoanálisis, generá los links de nuevo para que le llegue.'),
-    ).toBeTruthy();
+    expect(screen.getByText('Beto quedó sin link — si le grabaste un videoanálisis, generá los links de nuevo para que le llegue.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Generar los links que faltan' }));
     // Straight to the link dialog of that class.
     expect(props.openClass).toHaveBeenCalledWith('/b', { links: true });
@@ -95,8 +111,25 @@ describe('ClassesScreen', () => {
     const now = Date.now();
     fakeApi.shareServerInfo.mockResolvedValue({ local: true });
     fakeApi.loadProject.mockResolvedValue({
-      rootPath: '/b', students: ['Ana'], createdAt: '', className: 'Martes', takes: [assignedTake(1, ['Ana'])],
-      upload: { status: 'done', students: { Ana: { status: 'done', link: 'http://127.0.0.1:4000/d/a', filesUploaded: ['x'], filesPending: [], lastError: null, expiryDays: 7, linkedAt: iso(now - DAY) } } },
+      rootPath: '/b',
+      students: ['Ana'],
+      createdAt: '',
+      className: 'Martes',
+      takes: [assignedTake(1, ['Ana'])],
+      upload: {
+        status: 'done',
+        students: {
+          Ana: {
+            status: 'done',
+            link: 'http://127.0.0.1:4000/d/a',
+            filesUploaded: ['x'],
+            filesPending: [],
+            lastError: null,
+            expiryDays: 7,
+            linkedAt: iso(now - DAY),
+          },
+        },
+      },
     } satisfies ClassManifest);
     const props = await show([entry('b', { linksAt: iso(now - DAY), expiryDays: 7 })], '/b');
     await act(async () => {});
@@ -114,8 +147,17 @@ describe('ClassesScreen', () => {
   it('marks a copy as done only when the copy was made', async () => {
     const now = Date.now();
     fakeApi.loadProject.mockResolvedValue({
-      rootPath: '/b', students: ['Ana'], createdAt: '', className: 'Martes', takes: [assignedTake(1, ['Ana'])],
-      upload: { status: 'done', students: { Ana: { status: 'done', link: 'https://l/a', filesUploaded: ['x'], filesPending: [], lastError: null, expiryDays: 7, linkedAt: iso(now - DAY) } } },
+      rootPath: '/b',
+      students: ['Ana'],
+      createdAt: '',
+      className: 'Martes',
+      takes: [assignedTake(1, ['Ana'])],
+      upload: {
+        status: 'done',
+        students: {
+          Ana: { status: 'done', link: 'https://l/a', filesUploaded: ['x'], filesPending: [], lastError: null, expiryDays: 7, linkedAt: iso(now - DAY) },
+        },
+      },
     } satisfies ClassManifest);
     await show([entry('b', { linksAt: iso(now - DAY), expiryDays: 7 })], '/b');
     fakeApi.copyText.mockRejectedValueOnce(new Error('No se pudo copiar al portapapeles.'));
@@ -151,12 +193,25 @@ describe('ClassesScreen', () => {
 
   it('shows each link’s download badge, the class count and the reminder for links about to expire', async () => {
     const now = Date.now();
-    const done = (link: string, linkedAt: number) => ({ status: 'done' as const, link, filesUploaded: ['x'], filesPending: [], lastError: null, expiryDays: 7, linkedAt: iso(linkedAt) });
+    const done = (link: string, linkedAt: number) => ({
+      status: 'done' as const,
+      link,
+      filesUploaded: ['x'],
+      filesPending: [],
+      lastError: null,
+      expiryDays: 7,
+      linkedAt: iso(linkedAt),
+    });
     const file = (downloads: number, at: string | null = null) => ({ name: 'x.mp4', downloads, firstDownloadAt: at, lastDownloadAt: at });
     const receipts = {
       checkedAt: iso(now),
       students: {
-        Ana: { link: 'https://l/a', firstOpenedAt: iso(now - DAY), lastOpenedAt: iso(now), files: [file(1, '2026-07-08T15:00:00.000Z'), file(2, '2026-07-08T16:00:00.000Z')] },
+        Ana: {
+          link: 'https://l/a',
+          firstOpenedAt: iso(now - DAY),
+          lastOpenedAt: iso(now),
+          files: [file(1, '2026-07-08T15:00:00.000Z'), file(2, '2026-07-08T16:00:00.000Z')],
+        },
         Beto: { link: 'https://l/b', firstOpenedAt: iso(now - DAY), lastOpenedAt: iso(now), files: [file(1, iso(now)), file(0)] },
         Caro: { link: 'https://l/c', firstOpenedAt: iso(now), lastOpenedAt: iso(now), files: [file(0)] },
         Dani: { link: 'https://l/d', firstOpenedAt: null, lastOpenedAt: null, files: [file(0)] },
@@ -164,11 +219,19 @@ describe('ClassesScreen', () => {
     };
     // Beto's and Dani's links were made six days ago: a day left.
     fakeApi.loadProject.mockResolvedValue({
-      rootPath: '/b', students: ['Ana', 'Beto', 'Caro', 'Dani'], createdAt: '', className: 'Martes',
+      rootPath: '/b',
+      students: ['Ana', 'Beto', 'Caro', 'Dani'],
+      createdAt: '',
+      className: 'Martes',
       takes: [assignedTake(1, ['Ana', 'Beto', 'Caro', 'Dani'])],
       upload: {
         status: 'done',
-        students: { Ana: done('https://l/a', now - 6 * DAY), Beto: done('https://l/b', now - 6 * DAY), Caro: done('https://l/c', now - DAY), Dani: done('https://l/d', now - 6 * DAY) },
+        students: {
+          Ana: done('https://l/a', now - 6 * DAY),
+          Beto: done('https://l/b', now - 6 * DAY),
+          Caro: done('https://l/c', now - DAY),
+          Dani: done('https://l/d', now - 6 * DAY),
+        },
       },
     } satisfies ClassManifest);
     fakeApi.refreshReceipts.mockResolvedValue({ '/b': receipts });

@@ -42,7 +42,10 @@ function useReceipts(): Record<string, UploadReceipts> {
       asking = true;
       api
         .refreshReceipts()
-        .then((r) => live && setReceipts(r), () => {})
+        .then(
+          (r) => live && setReceipts(r),
+          () => {},
+        )
         .finally(() => (asking = false));
     };
     ask();
@@ -152,9 +155,7 @@ export function ClassesScreen({ messagesClassPath, openClass, newClass }: PagePr
                   </span>
                   <span>{s.studentCount}</span>
                   <span>{s.takeCount}</span>
-                  <span className={s.status === CLASS_STATUS.inReview ? 'sh-status--accent' : ''}>
-                    {STATUS_LABELS[s.status] ?? s.status}
-                  </span>
+                  <span className={s.status === CLASS_STATUS.inReview ? 'sh-status--accent' : ''}>{STATUS_LABELS[s.status] ?? s.status}</span>
                   <span className={`sh-chevron ${open ? 'sh-chevron--open' : ''}`}>
                     <ChevronDown size={18} strokeWidth={1.75} />
                   </span>

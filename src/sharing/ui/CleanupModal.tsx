@@ -89,7 +89,12 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
     const videos = picked.reduce((sum, e) => sum + e.count, 0);
     const yes = await dialog.confirm({
       title: 'Borrar videos del disco',
-      message: confirmDeleteText(videos, picked.length, unsharedNames(picked), picked.some((e) => !isUnshared(e))),
+      message: confirmDeleteText(
+        videos,
+        picked.length,
+        unsharedNames(picked),
+        picked.some((e) => !isUnshared(e)),
+      ),
       confirmLabel: 'Borrar del disco',
       tone: 'danger',
     });
@@ -130,13 +135,13 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
       subtitle={
         organized ? (
           <>
-            Tus videos quedaron ordenados en <b>descarte</b> y <b>categorías / carpeta</b>. Elegí qué carpetas borrar del
-            disco para liberar espacio{subtitleTail(unshared.length)}
+            Tus videos quedaron ordenados en <b>descarte</b> y <b>categorías / carpeta</b>. Elegí qué carpetas borrar del disco para liberar espacio
+            {subtitleTail(unshared.length)}
           </>
         ) : (
           <>
-            Al borrar, tus videos se ordenan primero en <b>descarte</b> y <b>categorías / carpeta</b> (una toma de varias
-            carpetas no ocupa lugar de más). Elegí qué carpetas borrar del disco para liberar espacio
+            Al borrar, tus videos se ordenan primero en <b>descarte</b> y <b>categorías / carpeta</b> (una toma de varias carpetas no ocupa lugar de más). Elegí
+            qué carpetas borrar del disco para liberar espacio
             {subtitleTail(unshared.length)}
           </>
         )
@@ -149,12 +154,7 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
           <button type="button" className="btn" disabled={deleting} onClick={onGoToMessages}>
             Mensajes
           </button>
-          <button
-            type="button"
-            className="btn btn--danger"
-            disabled={organizing || deleting || picked.length === 0}
-            onClick={() => void remove()}
-          >
+          <button type="button" className="btn btn--danger" disabled={organizing || deleting || picked.length === 0} onClick={() => void remove()}>
             {deleteButtonLabel(picked.length, deleting)}
           </button>
         </div>
@@ -209,28 +209,14 @@ export function CleanupModal({ rootPath, onClose, onReload, onGoToMessages }: Cl
   );
 }
 
-function FolderChecks({
-  entries,
-  chosen,
-  onToggle,
-}: {
-  entries: OrganizedEntry[];
-  chosen: Set<string>;
-  onToggle(relPath: string): void;
-}) {
+function FolderChecks({ entries, chosen, onToggle }: { entries: OrganizedEntry[]; chosen: Set<string>; onToggle(relPath: string): void }) {
   return (
     <ul className="sh-checklist">
       {entries.map((e) => {
         const on = chosen.has(e.relPath);
         return (
           <li key={e.relPath}>
-            <button
-              type="button"
-              role="checkbox"
-              aria-checked={on}
-              className={`sh-check ${on ? 'sh-check--danger' : ''}`}
-              onClick={() => onToggle(e.relPath)}
-            >
+            <button type="button" role="checkbox" aria-checked={on} className={`sh-check ${on ? 'sh-check--danger' : ''}`} onClick={() => onToggle(e.relPath)}>
               <span className="sh-check__box">{on && <Check size={13} strokeWidth={2.5} />}</span>
               <span className="sh-check__label">{entryLabel(e)}</span>
               <span className="sh-check__count">{entryCount(e)}</span>

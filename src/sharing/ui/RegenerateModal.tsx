@@ -53,8 +53,14 @@ export function RegenerateModal({ classes, initial, onClose, onFinished }: Regen
   const localServer = useLocalServer();
 
   useEffect(() => {
-    api.getRoster().then((roster) => apply((s) => rosterAnswered(s, roster)), () => {});
-    api.getSettings().then((settings) => apply((s) => settingsAnswered(s, settings)), () => {});
+    api.getRoster().then(
+      (roster) => apply((s) => rosterAnswered(s, roster)),
+      () => {},
+    );
+    api.getSettings().then(
+      (settings) => apply((s) => settingsAnswered(s, settings)),
+      () => {},
+    );
     return api.onUploadEvent((event) => apply((s) => uploadEvent(s, event)));
   }, [apply]);
 
@@ -145,9 +151,7 @@ export function RegenerateModal({ classes, initial, onClose, onFinished }: Regen
       {step !== 'class' && <LocalServerNotice local={localServer} />}
       <ErrorBox message={error} />
       {step === 'class' && <ClassStep classes={classes} onPick={(entry) => apply((s) => pickClass(s, entry))} />}
-      {step === 'folders' && (
-        <FoldersStep plan={plan} waiting={!plan && !error} chosen={chosen} onToggle={(name) => apply((s) => toggleChosen(s, name))} />
-      )}
+      {step === 'folders' && <FoldersStep plan={plan} waiting={!plan && !error} chosen={chosen} onToggle={(name) => apply((s) => toggleChosen(s, name))} />}
       {(step === 'uploading' || step === 'done') && (
         <>
           <HandledRows names={handled} view={view} links={links} showLinks={step === 'done'} />

@@ -84,17 +84,7 @@ export function FoldersStep({
   );
 }
 
-export function HandledRows({
-  names,
-  view,
-  links,
-  showLinks,
-}: {
-  names: string[];
-  view: RunView;
-  links: CopiedMark;
-  showLinks: boolean;
-}) {
+export function HandledRows({ names, view, links, showLinks }: { names: string[]; view: RunView; links: CopiedMark; showLinks: boolean }) {
   return (
     <ul className="sh-rows">
       {names.map((name) => {

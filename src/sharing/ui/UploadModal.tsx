@@ -112,11 +112,7 @@ export function UploadModal({ rootPath, manifest: given, onClose, onManifest, on
                   <div className="sh-row__line">
                     <span className="sh-row__name">{row.name}</span>
                     <span className="sh-row__meta">{countLabel(row.takes, 'toma')}</span>
-                    {row.excluded ? (
-                      <Badge tone="grey">Sin link</Badge>
-                    ) : (
-                      <StatusBadge status={status} percent={view.percent[row.name]} variant="link" />
-                    )}
+                    {row.excluded ? <Badge tone="grey">Sin link</Badge> : <StatusBadge status={status} percent={view.percent[row.name]} variant="link" />}
                   </div>
                   {!row.excluded && (status === 'uploading' || status === 'converting') && (
                     <ProgressBar percent={view.percent[row.name] ?? 0} tone={status === 'converting' ? 'amber' : 'accent'} label={`Progreso de ${row.name}`} />
@@ -124,20 +120,12 @@ export function UploadModal({ rootPath, manifest: given, onClose, onManifest, on
                   {!row.excluded && status === 'done' && record?.link && (
                     <div className="sh-row__link">
                       <ExternalLink href={record.link} />
-                      <CopyButton
-                        copied={links.mark === row.name}
-                        onClick={() => void links.copy(row.name, record.link!)}
-                      />
+                      <CopyButton copied={links.mark === row.name} onClick={() => void links.copy(row.name, record.link!)} />
                     </div>
                   )}
                   {!row.excluded && status === 'error' && <div className="sh-row__error">{errorText(record)}</div>}
                 </div>
-                <LinkToggle
-                  on={!row.excluded}
-                  disabled={running}
-                  onChange={(on) => void setLink(row.name, on)}
-                  label={`Link para ${row.name}`}
-                />
+                <LinkToggle on={!row.excluded} disabled={running} onChange={(on) => void setLink(row.name, on)} label={`Link para ${row.name}`} />
               </li>
             );
           })}

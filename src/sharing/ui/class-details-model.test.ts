@@ -18,7 +18,13 @@ const D = 86_400_000;
 const iso = (ms: number) => new Date(ms).toISOString();
 
 const done = (link: string, linkedAt: string, expiryDays = 7): StudentUploadState => ({
-  status: 'done', link, filesUploaded: [], filesPending: [], lastError: null, expiryDays, linkedAt,
+  status: 'done',
+  link,
+  filesUploaded: [],
+  filesPending: [],
+  lastError: null,
+  expiryDays,
+  linkedAt,
 });
 
 describe('the unfolded class', () => {
@@ -37,7 +43,11 @@ describe('the unfolded class', () => {
     },
   };
   const entry = { linksAt: iso(NOW - D), expiryDays: 35 };
-  const roster = [{ name: 'Ana', category: 'Avanzados' }, { name: 'Zoe', category: ' Avanzados ' }, { name: 'Bea', category: '' }];
+  const roster = [
+    { name: 'Ana', category: 'Avanzados' },
+    { name: 'Zoe', category: ' Avanzados ' },
+    { name: 'Bea', category: '' },
+  ];
   const rows = detailRows(entry, manifest, roster, NOW);
 
   it('has one row per student with takes, grouped by category, "Sin categoría" last', () => {
@@ -55,14 +65,10 @@ describe('the unfolded class', () => {
 
   it('derives links in force, expired and pending students and the notices', () => {
     const s = detailSummary(entry, rows);
-    expect([s.inForce.map((r) => r.name), s.expired.map((r) => r.name), s.pending.map((r) => r.name)]).toEqual([
-      ['Ana'], ['Zoe'], ['Bea'],
-    ]);
+    expect([s.inForce.map((r) => r.name), s.expired.map((r) => r.name), s.pending.map((r) => r.name)]).toEqual([['Ana'], ['Zoe'], ['Bea']]);
     expect(s.closed).toBe(false);
     expect(expiredNotice(rows)).toBe('Zoe tiene el link vencido — podés volver a generarlos (salen links nuevos).');
-    expect(pendingNotice(s)).toBe(
-      'Bea quedó sin link — si le grabaste un videoanálisis, generá los links de nuevo para que le llegue.',
-    );
+    expect(pendingNotice(s)).toBe('Bea quedó sin link — si le grabaste un videoanálisis, generá los links de nuevo para que le llegue.');
     expect(noLinkText(rows[3])).toBe('Excluida — sin link · 1 toma');
     expect(noLinkText(rows[2])).toBe('Link no generado · 1 toma');
     expect(noLinkText({ ...rows[2], takes: 2 })).toBe('Link no generado · 2 tomas');
@@ -81,7 +87,14 @@ describe('the unfolded class', () => {
       upload: {
         status: 'pending',
         students: {
-          Zoe: { status: 'uploading', link: null, filesUploaded: [], filesPending: ['x'], lastError: null, previous: { link: 'https://l/z', linkedAt: iso(NOW - 8 * D), expiryDays: 7 } },
+          Zoe: {
+            status: 'uploading',
+            link: null,
+            filesUploaded: [],
+            filesPending: ['x'],
+            lastError: null,
+            previous: { link: 'https://l/z', linkedAt: iso(NOW - 8 * D), expiryDays: 7 },
+          },
           Ana: { status: 'error', link: null, filesUploaded: [], filesPending: ['x'], lastError: 'sin conexión', previous: kept },
           Bea: { status: 'pending', link: null, filesUploaded: [], filesPending: [], lastError: null },
         },

@@ -21,12 +21,7 @@ export interface DetailRow {
   renewing: boolean;
 }
 
-export function detailRows(
-  entry: Pick<ClassEntry, 'linksAt'>,
-  manifest: ClassManifest | null,
-  roster: RosterEntry[],
-  now: number,
-): DetailRow[] {
+export function detailRows(entry: Pick<ClassEntry, 'linksAt'>, manifest: ClassManifest | null, roster: RosterEntry[], now: number): DetailRow[] {
   if (!manifest) return [];
   const categories = new Map(roster.map((r) => [r.name, r.category]));
   const excluded = new Set(manifest.noLinkStudents ?? []);

@@ -20,9 +20,7 @@ describe('the cleanup texts', () => {
   it('labels counts, buttons and failures', () => {
     expect(totalLabel([e(1)])).toBe('1 video en total');
     expect(totalLabel([e(1), e(2)])).toBe('3 videos en total');
-    expect([deleteButtonLabel(0, false), deleteButtonLabel(2, false), deleteButtonLabel(2, true)]).toEqual([
-      'Borrar', 'Borrar (2)', 'Borrando…',
-    ]);
+    expect([deleteButtonLabel(0, false), deleteButtonLabel(2, false), deleteButtonLabel(2, true)]).toEqual(['Borrar', 'Borrar (2)', 'Borrando…']);
     expect(failedDeleteText([{ label: 'A · Ana' }, { label: 'Descarte' }])).toBe(
       'No se pudo borrar «A · Ana», «Descarte» porque hay un video de esa carpeta en uso. Cerrá cualquier ventana o reproductor que la esté usando y reintentá.',
     );

@@ -6,8 +6,7 @@ const videos = (n: number) => `${n} ${n === 1 ? 'video' : 'videos'}`;
 
 export const entryLabel = (e: OrganizedEntry) => (e.kind === 'descarte' ? 'Descarte' : e.label);
 export const entryCount = (e: OrganizedEntry) => videos(e.count);
-export const totalLabel = (entries: OrganizedEntry[]) =>
-  `${videos(entries.reduce((sum, e) => sum + e.count, 0))} en total`;
+export const totalLabel = (entries: OrganizedEntry[]) => `${videos(entries.reduce((sum, e) => sum + e.count, 0))} en total`;
 
 export function deleteButtonLabel(chosen: number, deleting: boolean): string {
   if (deleting) return 'Borrando…';

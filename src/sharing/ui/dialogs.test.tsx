@@ -44,7 +44,11 @@ afterEach(() => {
 });
 
 const rec = (status: StudentUploadState['status'], link: string | null = null): StudentUploadState => ({
-  status, link, filesUploaded: [], filesPending: [], lastError: null,
+  status,
+  link,
+  filesUploaded: [],
+  filesPending: [],
+  lastError: null,
 });
 const manifest = (students: Record<string, StudentUploadState>, noLink: string[] = []): ClassManifest =>
   manifestRecord({
@@ -129,9 +133,7 @@ describe('UploadModal', () => {
 
   it('moves the copied mark at once and drops it after two seconds', async () => {
     vi.useFakeTimers();
-    render(
-      <UploadModal rootPath="/clase" manifest={manifest({ Ana: rec('done', 'https://l/a'), Beto: rec('done', 'https://l/b') })} {...actions()} />,
-    );
+    render(<UploadModal rootPath="/clase" manifest={manifest({ Ana: rec('done', 'https://l/a'), Beto: rec('done', 'https://l/b') })} {...actions()} />);
     const copy = (name: string) => within(document.querySelector(`[data-student="${name}"]`)!).getByRole('button', { name: /Copia/ });
     await act(async () => fireEvent.click(copy('Ana')));
     expect(fakeApi.copyText).toHaveBeenCalledWith('https://l/a');
@@ -147,7 +149,11 @@ describe('UploadModal', () => {
 });
 
 const entry = (relPath: string, label: string, count: number, kind: OrganizedEntry['kind'] = 'carpeta'): OrganizedEntry => ({
-  relPath, label, category: kind === 'descarte' ? null : 'A', count, kind,
+  relPath,
+  label,
+  category: kind === 'descarte' ? null : 'A',
+  count,
+  kind,
 });
 
 describe('CleanupModal', () => {
@@ -184,9 +190,7 @@ describe('CleanupModal', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Borrar (2)' }));
     await act(async () => {});
     const confirm = screen.getByRole('alertdialog');
-    expect(confirm.textContent).toContain(
-      'Se van a borrar 2 videos de 2 carpetas. Esto no se puede deshacer. Los links compartidos siguen funcionando.',
-    );
+    expect(confirm.textContent).toContain('Se van a borrar 2 videos de 2 carpetas. Esto no se puede deshacer. Los links compartidos siguen funcionando.');
     fakeApi.deleteLocalFolders.mockResolvedValue({ remaining: [D, B], failed: [{ relPath: B.relPath, label: B.label }] });
     await act(async () => fireEvent.click(within(confirm).getByRole('button', { name: 'Borrar del disco' })));
     // Sorted already: nothing is sorted again.
@@ -219,7 +223,7 @@ describe('CleanupModal', () => {
     expect((screen.getByRole('button', { name: 'Borrar' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it('sorts only once a deletion is confirmed, tells the room really freed and the local server\'s own copies', async () => {
+  it("sorts only once a deletion is confirmed, tells the room really freed and the local server's own copies", async () => {
     // Ana and Beto share one take (one file, two names): its bytes are freed only with both folders.
     const shared = { key: '1:10', bytes: 400_000_000, links: 2 };
     const planned = [
@@ -289,8 +293,18 @@ describe('CleanupModal', () => {
 
 describe('RegenerateModal', () => {
   const classEntry = {
-    id: 's1', rootPath: '/clase', manifestPath: '', date: '2026-07-14', spot: null, group: 'Martes', studentCount: 2,
-    takeCount: 1, status: 'procesada' as const, createdAt: '', updatedAt: '', linksAt: '2026-06-01T00:00:00.000Z',
+    id: 's1',
+    rootPath: '/clase',
+    manifestPath: '',
+    date: '2026-07-14',
+    spot: null,
+    group: 'Martes',
+    studentCount: 2,
+    takeCount: 1,
+    status: 'procesada' as const,
+    createdAt: '',
+    updatedAt: '',
+    linksAt: '2026-06-01T00:00:00.000Z',
   };
 
   it('ends in "done" with the message when the command fails, and reports the run', async () => {

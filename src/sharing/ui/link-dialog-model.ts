@@ -21,9 +21,7 @@ export function linkRows(manifest: ClassManifest): LinkRow[] {
     .filter((r) => r.takes > 0);
 }
 
-export type LinkFooter =
-  | { kind: 'run'; summary: string; label: string; disabled: boolean }
-  | { kind: 'finished'; summary: string };
+export type LinkFooter = { kind: 'run'; summary: string; label: string; disabled: boolean } | { kind: 'finished'; summary: string };
 
 export function linkFooter(rows: LinkRow[], view: RunView, running: boolean): LinkFooter {
   const active = rows.filter((r) => !r.excluded);
@@ -31,11 +29,7 @@ export function linkFooter(rows: LinkRow[], view: RunView, running: boolean): Li
   const errors = active.filter((r) => view.records[r.name]?.status === 'error').length;
   const summary = `${done}/${active.length} listos${errors > 0 ? ` · ${errors} con error` : ''}`;
   if (active.length > 0 && done === active.length) return { kind: 'finished', summary };
-  const label = running
-    ? 'Subiendo…'
-    : errors > 0
-      ? `Reintentar (${errors})`
-      : `Generar links (${active.length - done})`;
+  const label = running ? 'Subiendo…' : errors > 0 ? `Reintentar (${errors})` : `Generar links (${active.length - done})`;
   return { kind: 'run', summary, label, disabled: running || active.length === 0 };
 }
 

@@ -7,7 +7,6 @@ import { studentInitials } from '../../common/text';
 import { isWebAddress } from '../../common/web-address';
 import { LOCAL_SERVER_NOTICE } from '../common/local-server';
 
-
 /** Said wherever links are made or handed out while they come from the share server on this computer. */
 export function LocalServerNotice({ local }: { local: boolean }) {
   if (!local) return null;
@@ -74,17 +73,7 @@ export function ExternalLink({ href, struck }: { href: string; struck?: boolean 
   );
 }
 
-export function MessageBlock({
-  title,
-  message,
-  copied,
-  onCopy,
-}: {
-  title: string;
-  message: string;
-  copied: boolean;
-  onCopy(): void;
-}) {
+export function MessageBlock({ title, message, copied, onCopy }: { title: string; message: string; copied: boolean; onCopy(): void }) {
   return (
     <section className="sh-message">
       <div className="sh-message__head">

@@ -35,8 +35,19 @@ const D = 86_400_000;
 const iso = (ms: number) => new Date(ms).toISOString();
 
 const classEntry = (id: string, linksAt?: string, expiryDays?: number): ClassEntry => ({
-  id, rootPath: `/${id}`, manifestPath: '', date: '2026-07-01', spot: null, group: id, studentCount: 1, takeCount: 1,
-  status: 'procesada', createdAt: '', updatedAt: '', ...(linksAt ? { linksAt } : {}), ...(expiryDays !== undefined ? { expiryDays } : {}),
+  id,
+  rootPath: `/${id}`,
+  manifestPath: '',
+  date: '2026-07-01',
+  spot: null,
+  group: id,
+  studentCount: 1,
+  takeCount: 1,
+  status: 'procesada',
+  createdAt: '',
+  updatedAt: '',
+  ...(linksAt ? { linksAt } : {}),
+  ...(expiryDays !== undefined ? { expiryDays } : {}),
 });
 
 describe('the regeneration dialog', () => {
@@ -73,7 +84,15 @@ describe('the regeneration dialog', () => {
   });
 
   const row = (over: Partial<RelinkPlanRow>): RelinkPlanRow => ({
-    name: 'A', takes: 3, filesFound: 3, filesMissing: 0, link: null, expiresAt: null, expired: false, excluded: false, ...over,
+    name: 'A',
+    takes: 3,
+    filesFound: 3,
+    filesMissing: 0,
+    link: null,
+    expiresAt: null,
+    expired: false,
+    excluded: false,
+    ...over,
   });
   it.each([
     [{ filesFound: 0, filesMissing: 3 }, 'Los videos ya no están en la compu (se borraron al limpiar)', true],
@@ -99,11 +118,19 @@ describe('the regeneration dialog', () => {
   });
 });
 
-describe('the regeneration dialog\'s steps', () => {
+describe("the regeneration dialog's steps", () => {
   const martes = { ...classEntry('martes', iso(NOW - 10 * D)), group: 'Martes' };
   const jueves = { ...classEntry('jueves', iso(NOW - 2 * D)), group: 'Jueves' };
   const planRow = (over: Partial<RelinkPlanRow>): RelinkPlanRow => ({
-    name: 'A', takes: 3, filesFound: 3, filesMissing: 0, link: null, expiresAt: null, expired: false, excluded: false, ...over,
+    name: 'A',
+    takes: 3,
+    filesFound: 3,
+    filesMissing: 0,
+    link: null,
+    expiresAt: null,
+    expired: false,
+    excluded: false,
+    ...over,
   });
   const plan = [
     planRow({ name: 'Ana', link: 'l', expired: true }),
@@ -112,7 +139,11 @@ describe('the regeneration dialog\'s steps', () => {
     planRow({ name: 'Dani', filesFound: 0 }),
   ];
   const rec = (status: StudentUploadState['status'], link: string | null = null): StudentUploadState => ({
-    status, link, filesUploaded: [], filesPending: [], lastError: status === 'error' ? 'Se cortó' : null,
+    status,
+    link,
+    filesUploaded: [],
+    filesPending: [],
+    lastError: status === 'error' ? 'Se cortó' : null,
   });
   /** Asks for the plan and answers it. */
   const withPlan = (s: RegenerateState, rows = plan): RegenerateState => {
@@ -157,7 +188,10 @@ describe('the regeneration dialog\'s steps', () => {
 
   it('runs the chosen students, follows the events, and ends in "done" with their new links', () => {
     let s = withPlan(initialRegenerate(martes));
-    s = settingsAnswered(rosterAnswered(s, [{ name: 'Ana', category: 'Avanzado' }]), { ...defaultSettings(), messageTemplates: { header: 'Hola', default: '{carpeta}: {link}', footer: '', byCategory: {} } });
+    s = settingsAnswered(rosterAnswered(s, [{ name: 'Ana', category: 'Avanzado' }]), {
+      ...defaultSettings(),
+      messageTemplates: { header: 'Hola', default: '{carpeta}: {link}', footer: '', byCategory: {} },
+    });
     expect(run(initialRegenerate(null), ['Ana']).request).toBeNull();
     expect(run(s, []).request).toBeNull();
     const step = run(s, chosenNames(s));
@@ -168,7 +202,9 @@ describe('the regeneration dialog\'s steps', () => {
     s = uploadEvent(s, { type: 'converting', name: 'Ana', percent: 40 });
     s = uploadEvent(s, { type: 'student', name: 'Ana', state: rec('done', 'https://l/ana') });
     expect(newMessages(s)).toEqual([]);
-    s = runEnded(runAnswered(s, manifestRecord({ rootPath: '/martes', className: 'Clase 3', upload: { status: 'partial', students: { Beto: rec('error') } } as never })));
+    s = runEnded(
+      runAnswered(s, manifestRecord({ rootPath: '/martes', className: 'Clase 3', upload: { status: 'partial', students: { Beto: rec('error') } } as never })),
+    );
     expect(s.step).toBe('done');
     expect(failedNames(s)).toEqual(['Beto']);
     const messages = newMessages(s);

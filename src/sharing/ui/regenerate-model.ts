@@ -35,8 +35,7 @@ export function relinkClasses(classes: ClassEntry[], now: number): RelinkClass[]
 export type NoteTone = 'red' | 'amber' | 'muted';
 
 export function planNote(row: RelinkPlanRow, now: number): { text: string; tone: NoteTone; disabled: boolean } {
-  if (row.filesFound === 0)
-    return { text: 'Los videos ya no están en la compu (se borraron al limpiar)', tone: 'red', disabled: true };
+  if (row.filesFound === 0) return { text: 'Los videos ya no están en la compu (se borraron al limpiar)', tone: 'red', disabled: true };
   if (row.filesMissing > 0)
     return {
       text: `${agree(row.filesMissing, 'Falta', 'Faltan')} ${row.filesMissing} de ${row.takes} videos en la compu: se sube el resto`,

@@ -54,7 +54,11 @@ describe('the link dialog footer', () => {
 
   it('lists students with takes, in manifest order, with their counts', () => {
     expect(rows.map((r) => [r.name, r.takes])).toEqual([
-      ['Ana', 2], ['Bruno', 1], ['Carla', 1], ['Dani', 1], ['Eva', 1],
+      ['Ana', 2],
+      ['Bruno', 1],
+      ['Carla', 1],
+      ['Dani', 1],
+      ['Eva', 1],
     ]);
   });
 

@@ -22,21 +22,24 @@ export function useCopiedMark() {
   }, []);
 
   const dialog = useDialog();
-  const copy = useCallback(async (key: string, text: string) => {
-    try {
-      await api.copyText(text);
-    } catch (err) {
-      void dialog.alert({ title: 'No se pudo copiar', message: (err as Error).message, tone: 'danger' });
-      return;
-    }
-    const token = ++latest.current;
-    setMark(key);
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      if (latest.current === token) setMark(null);
-    }, COPIED_MS);
-    timers.current.add(timer);
-  }, [dialog]);
+  const copy = useCallback(
+    async (key: string, text: string) => {
+      try {
+        await api.copyText(text);
+      } catch (err) {
+        void dialog.alert({ title: 'No se pudo copiar', message: (err as Error).message, tone: 'danger' });
+        return;
+      }
+      const token = ++latest.current;
+      setMark(key);
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        if (latest.current === token) setMark(null);
+      }, COPIED_MS);
+      timers.current.add(timer);
+    },
+    [dialog],
+  );
 
   return { mark, copy };
 }

@@ -20,14 +20,7 @@ export function ProgressBar({
 }) {
   const pct = Math.max(0, Math.min(100, percent));
   return (
-    <div
-      className={`progress-bar progress-bar--${size}`}
-      role="progressbar"
-      aria-label={label}
-      aria-valuenow={pct}
-      aria-valuemin={0}
-      aria-valuemax={100}
-    >
+    <div className={`progress-bar progress-bar--${size}`} role="progressbar" aria-label={label} aria-valuenow={pct} aria-valuemin={0} aria-valuemax={100}>
       <div className={`progress-bar__fill progress-bar__fill--${tone}`} style={{ width: `${pct}%` }} />
     </div>
   );

@@ -28,15 +28,7 @@ interface Placement {
 }
 
 /** A drop-down whose list floats over the page, opening upwards when the room below is short. */
-export function Select({
-  value,
-  options,
-  onChange,
-  placeholder = 'Elegí…',
-  buttonClassName,
-  disabled,
-  ...rest
-}: SelectProps) {
+export function Select({ value, options, onChange, placeholder = 'Elegí…', buttonClassName, disabled, ...rest }: SelectProps) {
   const [open, setOpen] = useState(false);
   const [place, setPlace] = useState<Placement | null>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
@@ -96,12 +88,7 @@ export function Select({
       {open &&
         place &&
         createPortal(
-          <div
-            ref={listRef}
-            className="select-list"
-            role="listbox"
-            style={{ left: place.left, width: place.width, top: place.top, bottom: place.bottom }}
-          >
+          <div ref={listRef} className="select-list" role="listbox" style={{ left: place.left, width: place.width, top: place.top, bottom: place.bottom }}>
             {options.map((o) => (
               <button
                 key={o.value}
@@ -131,6 +118,10 @@ export function Select({
  */
 export function selectName(label: string | undefined, shown: string): string | undefined {
   if (!label) return undefined;
-  const plain = (t: string) => t.replace(/[….]+$/u, '').trim().toLocaleLowerCase('es');
+  const plain = (t: string) =>
+    t
+      .replace(/[….]+$/u, '')
+      .trim()
+      .toLocaleLowerCase('es');
   return plain(shown).startsWith(plain(label)) || plain(label).includes(plain(shown)) ? label : `${label}: ${shown}`;
 }

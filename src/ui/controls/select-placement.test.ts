@@ -12,7 +12,5 @@ describe('Select placement', () => {
     [3, 135, 500, true],
     [3, 100, 90, false],
     [20, 200, 600, true],
-  ])('%i options, %i below, %i above → up %s', (n, below, above, up) =>
-    expect(opensUpward(n, below, above)).toBe(up),
-  );
+  ])('%i options, %i below, %i above → up %s', (n, below, above, up) => expect(opensUpward(n, below, above)).toBe(up));
 });

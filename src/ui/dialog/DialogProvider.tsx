@@ -57,12 +57,7 @@ function MessageBox({ request }: { request: DialogRequest }) {
               {request.cancelLabel}
             </button>
           )}
-          <button
-            ref={confirmRef}
-            type="button"
-            className={`btn ${request.danger ? 'btn--danger' : 'btn--primary'}`}
-            onClick={() => request.answer(true)}
-          >
+          <button ref={confirmRef} type="button" className={`btn ${request.danger ? 'btn--danger' : 'btn--primary'}`} onClick={() => request.answer(true)}>
             {request.confirmLabel}
           </button>
         </div>

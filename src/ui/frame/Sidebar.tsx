@@ -11,15 +11,7 @@ import { pageActivity } from '../page-activity';
 import type { UpdateState } from '../../common/update';
 import { MAIN_PAGES, SETTINGS_PAGE, type PageDef } from './pages';
 
-export function Sidebar({
-  nav,
-  onNavigate,
-  account,
-}: {
-  nav: PageId;
-  onNavigate(id: PageId): void;
-  account?: FrameAccount;
-}) {
+export function Sidebar({ nav, onNavigate, account }: { nav: PageId; onNavigate(id: PageId): void; account?: FrameAccount }) {
   const [collapsed, setCollapsed] = useState(false);
   const [update, setUpdate] = useState<string | null>(null);
   // In a tab of the default browser nothing else can quit the application.
@@ -108,7 +100,10 @@ export function Sidebar({
   const onNotice = () => {
     if (notice?.action === 'apply') void applyUpdate();
     else if (notice?.action === 'why') void dialog.alert({ title: 'No se pudo preparar la actualización', message: ready?.problem ?? '' });
-    else void downloadPageUrl().then((url) => api.openExternal(url)).catch(() => {});
+    else
+      void downloadPageUrl()
+        .then((url) => api.openExternal(url))
+        .catch(() => {});
   };
 
   const entry = (p: PageDef) => (
@@ -205,13 +200,7 @@ export function Sidebar({
                 <span className="account__name one-line">{name}</span>
                 <span className="account__email one-line">{email}</span>
               </span>
-              <button
-                type="button"
-                className="account__signout"
-                title="Cerrar sesión"
-                aria-label="Cerrar sesión"
-                onClick={() => void signOut()}
-              >
+              <button type="button" className="account__signout" title="Cerrar sesión" aria-label="Cerrar sesión" onClick={() => void signOut()}>
                 <LogOut />
               </button>
             </>

@@ -50,12 +50,15 @@ export function HistoryScreen() {
   useEffect(() => {
     const target = end.current;
     if (!target || loading || next === null) return;
-    const seen = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) {
-        seen.disconnect();
-        load(next);
-      }
-    }, { rootMargin: '600px 0px' });
+    const seen = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) {
+          seen.disconnect();
+          load(next);
+        }
+      },
+      { rootMargin: '600px 0px' },
+    );
     seen.observe(target);
     return () => seen.disconnect();
   }, [loading, next, load]);
@@ -68,7 +71,9 @@ export function HistoryScreen() {
       {failed ? (
         <ReadFailed title="No se pudo leer el historial." message={failed} onRetry={() => load(null)} />
       ) : groups.length === 0 ? (
-        loading ? null : <p className="empty-state">Todavía no hay actividad registrada.</p>
+        loading ? null : (
+          <p className="empty-state">Todavía no hay actividad registrada.</p>
+        )
       ) : (
         groups.map((g) => (
           <section key={g.day} className="history-day" data-day={g.day}>

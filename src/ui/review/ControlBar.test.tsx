@@ -19,7 +19,17 @@ beforeEach(() => {
       disconnect() {}
     },
   );
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ width: barWidth, height: 48, x: 0, y: 0, top: 0, left: 0, right: barWidth, bottom: 48, toJSON: () => ({}) }));
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({
+    width: barWidth,
+    height: 48,
+    x: 0,
+    y: 0,
+    top: 0,
+    left: 0,
+    right: barWidth,
+    bottom: 48,
+    toJSON: () => ({}),
+  }));
 });
 afterEach(() => {
   cleanup();
@@ -32,13 +42,35 @@ const player = {
   videoRef: { current: null },
   state: { playing: false, currentTime: 3, duration: 65, volume: 0.5, muted: false, loadedUrl: null },
   events: {},
-  actions: { togglePlay: noop, pause: noop, back5: noop, forward5: noop, frameBack: noop, frameForward: noop, seekToFraction: noop, setVolume: noop, toggleMute: noop },
+  actions: {
+    togglePlay: noop,
+    pause: noop,
+    back5: noop,
+    forward5: noop,
+    frameBack: noop,
+    frameForward: noop,
+    seekToFraction: noop,
+    setVolume: noop,
+    toggleMute: noop,
+  },
 } as unknown as PlayerControls;
 
 function barAt(width: number) {
   barWidth = width;
   render(
-    <ControlBar player={player} hasTake atFirst={false} atLast={false} onChooseFolders={noop} onPrevious={noop} onNext={noop} onAnalyze={noop} saveState="save" saveEnabled onSave={noop} />,
+    <ControlBar
+      player={player}
+      hasTake
+      atFirst={false}
+      atLast={false}
+      onChooseFolders={noop}
+      onPrevious={noop}
+      onNext={noop}
+      onAnalyze={noop}
+      saveState="save"
+      saveEnabled
+      onSave={noop}
+    />,
   );
   act(() => observers.forEach((cb) => cb()));
   const button = (name: string) => screen.queryByRole('button', { name });
@@ -51,7 +83,16 @@ function barAt(width: number) {
     mute: !!button('Silenciar'),
     frames: !!button('Cuadro anterior ( , )') && !!button('Cuadro siguiente ( . )'),
     // These stay at every width, icons only when narrow.
-    always: ['Elegir carpeta a filtrar', 'Toma anterior', 'Retroceder 5 segundos', 'Reproducir', 'Adelantar 5 segundos', 'Toma siguiente', 'Analizar', 'Guardar toma'].every((n) => !!button(n)),
+    always: [
+      'Elegir carpeta a filtrar',
+      'Toma anterior',
+      'Retroceder 5 segundos',
+      'Reproducir',
+      'Adelantar 5 segundos',
+      'Toma siguiente',
+      'Analizar',
+      'Guardar toma',
+    ].every((n) => !!button(n)),
   };
 }
 

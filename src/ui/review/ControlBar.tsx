@@ -73,14 +73,7 @@ export function ControlBar({
           {L.folderLabel && <span>Elegir carpeta a filtrar</span>}
         </button>
         {L.muteAndFrames && (
-          <button
-            type="button"
-            className="tbtn"
-            title={muteLabel}
-            aria-label={muteLabel}
-            disabled={!hasTake}
-            onClick={actions.toggleMute}
-          >
+          <button type="button" className="tbtn" title={muteLabel} aria-label={muteLabel} disabled={!hasTake} onClick={actions.toggleMute}>
             {mutedLook ? <VolumeX /> : <Volume2 />}
           </button>
         )}
@@ -156,9 +149,7 @@ export function ControlBar({
         </button>
         <button
           type="button"
-          className={`btn controls__save ${saveState === 'finished' ? 'controls__save--done' : 'btn--primary'} ${
-            L.saveLabel ? '' : 'btn--icon'
-          }`}
+          className={`btn controls__save ${saveState === 'finished' ? 'controls__save--done' : 'btn--primary'} ${L.saveLabel ? '' : 'btn--icon'}`}
           title={saveState === 'finished' ? 'Finalizado' : 'Guardar toma'}
           aria-label={saveLabel}
           data-testid="save-take"
@@ -185,17 +176,7 @@ export function ControlBar({
 
 const SAVE_LABELS = ['Guardar toma', 'Guardando…', 'Finalizado'] as const;
 
-function Tb({
-  label,
-  disabled,
-  onClick,
-  children,
-}: {
-  label: string;
-  disabled: boolean;
-  onClick(): void;
-  children: React.ReactNode;
-}) {
+function Tb({ label, disabled, onClick, children }: { label: string; disabled: boolean; onClick(): void; children: React.ReactNode }) {
   return (
     <button type="button" className="tbtn" title={label} aria-label={label} disabled={disabled} onClick={onClick}>
       {children}

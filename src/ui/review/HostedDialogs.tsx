@@ -25,7 +25,10 @@ export function HostedDialogs(p: {
   const { rootPath, manifest } = p;
   if (!rootPath || !manifest) return null;
   const reload = () => {
-    api.loadProject(rootPath).then((m) => m && p.setManifest(m), () => {});
+    api.loadProject(rootPath).then(
+      (m) => m && p.setManifest(m),
+      () => {},
+    );
   };
   // The class stays open behind the other screens: coming back to the review finds it as it was left.
   const toMessages = () => {
@@ -62,13 +65,7 @@ export function HostedDialogs(p: {
         />
       )}
       {p.studioClip && p.hasTake && (
-        <AnalysisStudio
-          clips={[p.studioClip]}
-          roster={p.roster}
-          categories={p.categories}
-          onClose={() => p.setStudioClip(null)}
-          onSaved={p.onStudioSaved}
-        />
+        <AnalysisStudio clips={[p.studioClip]} roster={p.roster} categories={p.categories} onClose={() => p.setStudioClip(null)} onSaved={p.onStudioSaved} />
       )}
     </>
   );

@@ -90,10 +90,7 @@ export function Player({
           {source.stage === 'encoding' ? (
             <p>Este video no se pudo leer tal como está: se prepara una copia para poder verlo.</p>
           ) : (
-            <p>
-              Este formato se convierte a mp4 para poder verlo. Las tomas siguientes se van preparando solas mientras
-              revisás.
-            </p>
+            <p>Este formato se convierte a mp4 para poder verlo. Las tomas siguientes se van preparando solas mientras revisás.</p>
           )}
         </div>
       ) : source.stage === 'failed' ? (

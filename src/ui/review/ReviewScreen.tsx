@@ -74,9 +74,7 @@ export function ReviewScreen({ active, userId = null, openRequest, onConsumeOpen
         <div className="review__head">
           <FolderOpen size={17} />
           <span className="one-line" data-testid="review-title">
-            {manifest && rootPath
-              ? `${dateRangeLabel(manifest.dateFrom, manifest.dateTo)} / ${nameEdit || lastPathComponent(rootPath)}`
-              : 'Sin clase abierta'}
+            {manifest && rootPath ? `${dateRangeLabel(manifest.dateFrom, manifest.dateTo)} / ${nameEdit || lastPathComponent(rootPath)}` : 'Sin clase abierta'}
           </span>
         </div>
         <div className="review__stage">
@@ -132,9 +130,7 @@ export function ReviewScreen({ active, userId = null, openRequest, onConsumeOpen
         onGenerateLinks={dialogs.openLinks}
       />
 
-      {overlay.kind === 'newClass' && (
-        <NewClassModal key={overlay.folders.join('|')} folders={overlay.folders} {...dialogs.newClass} />
-      )}
+      {overlay.kind === 'newClass' && <NewClassModal key={overlay.folders.join('|')} folders={overlay.folders} {...dialogs.newClass} />}
       {overlay.kind === 'existingClass' && <ExistingClassModal info={overlay.info} {...dialogs.existingClass(overlay.info)} />}
       {looseShown(state) && manifest && rootPath && (
         <UntrackedVideosModal rootPath={rootPath} names={state.loose!.names} takeCount={manifest.takes.length} {...dialogs.looseVideos(rootPath)} />

@@ -3,17 +3,7 @@ import { NextTakeIcon } from '../icons';
 import { Modal } from '../controls/Modal';
 import '../../class/ui/class-dialogs.css';
 
-export function SkipTakeModal({
-  takeName,
-  onDiscard,
-  onContinue,
-  onCancel,
-}: {
-  takeName: string;
-  onDiscard(): void;
-  onContinue(): void;
-  onCancel(): void;
-}) {
+export function SkipTakeModal({ takeName, onDiscard, onContinue, onCancel }: { takeName: string; onDiscard(): void; onContinue(): void; onCancel(): void }) {
   return (
     <Modal
       title="Toma sin clasificar"

@@ -58,9 +58,7 @@ describe('StudentPanel', () => {
     const names = [...document.querySelectorAll('.folder-row__name')].map((n) => n.textContent);
     expect(names).toEqual(['Beto', 'Ana', 'Caro', 'Dani']);
     expect(screen.getByText('Terminá de clasificar todas las tomas para generar los links.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: /Generar links/ }).getAttribute('title')).toBe(
-      'Terminá de clasificar todas las tomas primero',
-    );
+    expect(screen.getByRole('button', { name: /Generar links/ }).getAttribute('title')).toBe('Terminá de clasificar todas las tomas primero');
   });
 
   it('shows the selected count on a folded group, and searches in any case', () => {

@@ -137,15 +137,11 @@ export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
           {p.discard ? <Check size={16} strokeWidth={2.25} /> : <kbd className="kbd">Ctrl D</kbd>}
         </button>
 
-        {p.manifest && students.length > 0 && (
-          <SearchField className="panel-search" label="Buscar carpeta" value={search} onChange={setSearch} />
-        )}
+        {p.manifest && students.length > 0 && <SearchField className="panel-search" label="Buscar carpeta" value={search} onChange={setSearch} />}
 
         <div className="panel__list">
           {students.length === 0 ? (
-            <p className="panel__empty">
-              {p.manifest ? 'Sin carpetas. Tocá “Gestionar”.' : 'Elegí una carpeta para empezar.'}
-            </p>
+            <p className="panel__empty">{p.manifest ? 'Sin carpetas. Tocá “Gestionar”.' : 'Elegí una carpeta para empezar.'}</p>
           ) : shown.length === 0 ? (
             <p className="panel__empty">Ninguna carpeta coincide con “{search}”.</p>
           ) : (
@@ -196,9 +192,7 @@ export const StudentPanel = memo(function StudentPanel(p: StudentPanelProps) {
           Generar links
         </button>
         <BackgroundUploadNote manifest={p.manifest} />
-        {someAssigned && !reviewed && (
-          <p className="panel__note">Terminá de clasificar todas las tomas para generar los links.</p>
-        )}
+        {someAssigned && !reviewed && <p className="panel__note">Terminá de clasificar todas las tomas para generar los links.</p>}
       </div>
     </aside>
   );

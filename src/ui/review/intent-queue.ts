@@ -6,12 +6,7 @@ import { DISCARD_FOLDER, type ClassManifest } from '../../common/types';
 import { canSave, destinationsOf, selectionOf, toggleDiscard, toggleStudent, type Selection } from './selection';
 
 export type ReviewIntent =
-  | { type: 'toggleStudent'; name: string }
-  | { type: 'toggleDiscard' }
-  | { type: 'save' }
-  | { type: 'discardNow' }
-  | { type: 'previous' }
-  | { type: 'next' };
+  { type: 'toggleStudent'; name: string } | { type: 'toggleDiscard' } | { type: 'save' } | { type: 'discardNow' } | { type: 'previous' } | { type: 'next' };
 
 export interface IntentOutcome {
   index: number;

@@ -8,7 +8,10 @@ describe('reviewKeyAction', () => {
     [{ key: 'D', metaKey: true }, { type: 'discardNow' }],
     [{ key: '1' }, { type: 'toggleStudent', index: 0 }],
     [{ key: '9' }, { type: 'toggleStudent', index: 8 }],
-    [{ key: '1', ctrlKey: true }, { type: 'toggleStudent', index: 0 }],
+    [
+      { key: '1', ctrlKey: true },
+      { type: 'toggleStudent', index: 0 },
+    ],
     [{ key: '0' }, null],
     [{ key: 'd' }, null],
     [{ key: 'Delete' }, { type: 'toggleDiscard' }],
@@ -45,7 +48,10 @@ describe('clampTime', () => {
 describe('the keys help panel', () => {
   // What each label of the panel stands for when pressed.
   const pressed: Record<string, KeyLike[]> = {
-    'Ctrl+D': [{ key: 'd', ctrlKey: true }, { key: 'd', metaKey: true }],
+    'Ctrl+D': [
+      { key: 'd', ctrlKey: true },
+      { key: 'd', metaKey: true },
+    ],
     '1 … 9': ['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((key) => ({ key })),
     Supr: [{ key: 'Delete' }],
     Retroceso: [{ key: 'Backspace' }],
@@ -73,8 +79,30 @@ describe('the keys help panel', () => {
     });
     expect(rows).not.toContain(null);
     // Every key a keyboard can send that the handler answers is on the panel.
-    const all = ['d', 'D', ...'0123456789', 'Delete', 'Backspace', 'Enter', ' ', ',', '.', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Escape', 'Tab', '?'];
-    const handled = new Set(all.flatMap((key) => [{ key }, { key, ctrlKey: true }]).map(actionOf).filter((t) => t !== null));
+    const all = [
+      'd',
+      'D',
+      ...'0123456789',
+      'Delete',
+      'Backspace',
+      'Enter',
+      ' ',
+      ',',
+      '.',
+      'ArrowLeft',
+      'ArrowRight',
+      'ArrowUp',
+      'ArrowDown',
+      'Escape',
+      'Tab',
+      '?',
+    ];
+    const handled = new Set(
+      all
+        .flatMap((key) => [{ key }, { key, ctrlKey: true }])
+        .map(actionOf)
+        .filter((t) => t !== null),
+    );
     expect(new Set(rows)).toEqual(handled);
   });
 });

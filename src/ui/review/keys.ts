@@ -18,12 +18,7 @@ export interface KeyLike {
 }
 
 /** Actions whose key's usual effect (scrolling, bookmarking) is suppressed. */
-export const SUPPRESSED: ReadonlySet<ReviewKeyAction['type']> = new Set([
-  'discardNow',
-  'playPause',
-  'frameBack',
-  'frameForward',
-]);
+export const SUPPRESSED: ReadonlySet<ReviewKeyAction['type']> = new Set(['discardNow', 'playPause', 'frameBack', 'frameForward']);
 
 export function reviewKeyAction(e: KeyLike): ReviewKeyAction | null {
   if ((e.ctrlKey || e.metaKey) && (e.key === 'd' || e.key === 'D')) return { type: 'discardNow' };

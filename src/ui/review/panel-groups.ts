@@ -26,11 +26,7 @@ export function filterStudents(students: readonly string[], search: string): str
   return students.filter((n) => n.toLowerCase().includes(q));
 }
 
-export function groupStudents(
-  shown: readonly string[],
-  roster: readonly RosterEntry[],
-  counts: ReadonlyMap<string, number>,
-): PanelGroup[] {
+export function groupStudents(shown: readonly string[], roster: readonly RosterEntry[], counts: ReadonlyMap<string, number>): PanelGroup[] {
   const categoryOf = new Map(roster.map((r) => [r.name, r.category]));
   const groups = new Map<string, PanelStudent[]>();
   for (const name of shown) {

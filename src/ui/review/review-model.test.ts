@@ -58,7 +58,14 @@ describe('the review screen model', () => {
     let s = toggleStudentIntent(toggleStudentAt(opened('.x.'), 1), 'Ana');
     expect(s.selection.students).toEqual(['Beto', 'Ana']);
     const step = save(s);
-    expect(step.request).toMatchObject({ rootPath: '/c/Martes', takeId: 1, destinations: ['Beto', 'Ana'], failTitle: 'No se pudo guardar la toma', from: 0, then: 'nextUnreviewed' });
+    expect(step.request).toMatchObject({
+      rootPath: '/c/Martes',
+      takeId: 1,
+      destinations: ['Beto', 'Ana'],
+      failTitle: 'No se pudo guardar la toma',
+      from: 0,
+      then: 'nextUnreviewed',
+    });
     s = step.state;
     expect(s.saving).toBe(true);
     s = assignAnswered(s, step.request!, decided(s.manifest!, 1, ['Beto', 'Ana'])).state;
@@ -160,7 +167,9 @@ describe('the review screen model', () => {
     expect(step.state.overlay.kind).toBe('none');
     expect(step.request).toMatchObject({ takeId: 1, destinations: ['_descartes'], then: 'following' });
     const m = step.state.manifest!;
-    expect(assignAnswered(step.state, step.request!, { ...m, takes: m.takes.map((t) => (t.id === 1 ? { ...t, discarded: true, reviewed: true } : t)) }).state.index).toBe(1);
+    expect(
+      assignAnswered(step.state, step.request!, { ...m, takes: m.takes.map((t) => (t.id === 1 ? { ...t, discarded: true, reviewed: true } : t)) }).state.index,
+    ).toBe(1);
   });
 
   it('drops the answers of a class that is no longer open', () => {

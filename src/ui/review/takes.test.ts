@@ -38,14 +38,7 @@ describe('nextUnreviewedIndex', () => {
 
 describe('focusFiles', () => {
   it('names the current take and the five after it, organized ones by their new place', () => {
-    expect(focusFiles(cls('.........') as never, 0)).toEqual([
-      '1.mp4',
-      'categorias/A/ana/2.mp4',
-      '3.mp4',
-      '4.mp4',
-      '5.mp4',
-      '6.mp4',
-    ]);
+    expect(focusFiles(cls('.........') as never, 0)).toEqual(['1.mp4', 'categorias/A/ana/2.mp4', '3.mp4', '4.mp4', '5.mp4', '6.mp4']);
   });
   it('stops at the end of the list (the seventh of nine)', () => {
     expect(focusFiles(cls('.........') as never, 6)).toEqual(['7.mp4', '8.mp4', '9.mp4']);

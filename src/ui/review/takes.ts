@@ -11,7 +11,7 @@ export const SEEK_STEP = 5;
 /** The first take not reviewed, or the first take when all are. */
 export function firstUnreviewedIndex(manifest: Pick<ClassManifest, 'takes'>): number {
   const i = manifest.takes.findIndex((t) => !t.reviewed);
-  return Math.max(i , 0);
+  return Math.max(i, 0);
 }
 
 /**

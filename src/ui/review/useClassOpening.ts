@@ -38,7 +38,10 @@ export interface ClassOpeningOptions {
   reloadRoster(): void;
 }
 
-export function useClassOpening({ state, apply, now }: ReviewStore, { active, userId, openRequest, onConsumeOpenRequest, pause, reloadRoster }: ClassOpeningOptions) {
+export function useClassOpening(
+  { state, apply, now }: ReviewStore,
+  { active, userId, openRequest, onConsumeOpenRequest, pause, reloadRoster }: ClassOpeningOptions,
+) {
   const { rootPath } = state;
   const dialog = useDialog();
 
@@ -140,7 +143,10 @@ export function useClassOpening({ state, apply, now }: ReviewStore, { active, us
     if (back) reloadRoster();
     const folder = now().rootPath;
     if (!back || !folder) return;
-    api.loadProject(folder).then((m) => m && apply((s) => manifestAnswered(s, folder, m)), () => {});
+    api.loadProject(folder).then(
+      (m) => m && apply((s) => manifestAnswered(s, folder, m)),
+      () => {},
+    );
   }, [active, apply, now, reloadRoster]);
 
   return { openClass, chooseFolders };

@@ -28,8 +28,7 @@ export function useReviewPlayer(state: ReviewState, active: boolean) {
   // A file the player could open as it is may still be converted by the core
   // (an HEVC .mov): its progress events show the same preparing state.
   const preparing =
-    source.stage === 'encoding' ||
-    (!!mediaUrl && player.state.loadedUrl !== mediaUrl && !!file && (needsConversion(file) || conversionPercent !== null));
+    source.stage === 'encoding' || (!!mediaUrl && player.state.loadedUrl !== mediaUrl && !!file && (needsConversion(file) || conversionPercent !== null));
   /** The percentage shown while preparing: of the x264 copy while it is made, else of the conversion. */
   const preparePercent = source.stage === 'encoding' ? source.percent : conversionPercent;
   useReviewFocus(rootPath, manifest, index, cleanupOpen);

@@ -15,7 +15,7 @@ export interface ReviewStore extends ModelStore<ReviewState> {
 export function useReviewState(): ReviewStore {
   const { state, apply, take, now } = useModelState(() => INITIAL_REVIEW);
   const whileOpen = useCallback(
-    <T,>(folder: string, answer: Promise<T>, use: (value: T) => void, failed?: (err: Error) => void) => {
+    <T>(folder: string, answer: Promise<T>, use: (value: T) => void, failed?: (err: Error) => void) => {
       answer.then(
         (value) => {
           if (now().rootPath === folder) use(value);

@@ -33,19 +33,14 @@ export function ExportCard({ copy }: { copy: SettingsCopy }) {
           <div className="set-row-title">Notificar al terminar</div>
           <p className="set-help">Aviso nativo cuando termina el renombrado o la subida de los videos.</p>
         </div>
-        <Toggle
-          on={s.notifyOnFinish}
-          onChange={(notifyOnFinish) => copy.save({ notifyOnFinish })}
-          aria-label="Notificar al terminar"
-        />
+        <Toggle on={s.notifyOnFinish} onChange={(notifyOnFinish) => copy.save({ notifyOnFinish })} aria-label="Notificar al terminar" />
       </div>
       <div className="set-switch-row">
         <div>
           <div className="set-row-title">Subir mientras reviso</div>
           <p className="set-help">
-            Cada toma que le das a una carpeta se va subiendo mientras seguís revisando (en la calidad elegida arriba), así &quot;Generar
-            links&quot; solo tiene que crear los links. Una toma que está en varias carpetas se sube una sola vez. Mientras grabás un
-            videoanálisis, la subida espera.
+            Cada toma que le das a una carpeta se va subiendo mientras seguís revisando (en la calidad elegida arriba), así &quot;Generar links&quot; solo tiene
+            que crear los links. Una toma que está en varias carpetas se sube una sola vez. Mientras grabás un videoanálisis, la subida espera.
           </p>
         </div>
         <Toggle

@@ -1,11 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { StudentExpiry } from '../../common/types';
-import {
-  DEFAULT_EXPIRY_DAYS,
-  MAX_EXPIRY_DAYS,
-  MAX_EXTENDED_STUDENTS,
-  sanitizeStudentExpiry,
-} from '../../sharing/common/expiry';
+import { DEFAULT_EXPIRY_DAYS, MAX_EXPIRY_DAYS, MAX_EXTENDED_STUDENTS, sanitizeStudentExpiry } from '../../sharing/common/expiry';
 import { Card } from '../controls/Card';
 import { Select } from '../controls/Select';
 import { extendChoice, isOrphanRule, typedDays } from './expiry-rules';
@@ -20,8 +15,7 @@ export function LinksCard({ copy }: { copy: SettingsCopy }) {
   const current = (): StudentExpiry[] => copy.current()?.studentExpiry ?? [];
   // The list is corrected by the link rules before it is sent; the core corrects it again.
   const saveList = (next: StudentExpiry[]) => copy.save({ studentExpiry: sanitizeStudentExpiry(next) });
-  const setDays = (index: number, days: number) =>
-    copy.edit({ studentExpiry: current().map((e, i) => (i === index ? { ...e, days } : e)) });
+  const setDays = (index: number, days: number) => copy.edit({ studentExpiry: current().map((e, i) => (i === index ? { ...e, days } : e)) });
 
   return (
     <Card title="Subida y links">
@@ -32,8 +26,7 @@ export function LinksCard({ copy }: { copy: SettingsCopy }) {
           <span className="set-fixed__side">almacenamiento propio</span>
         </div>
         <p className="set-help">
-          Los videos se suben a tu cuenta y cada carpeta recibe un link propio. No hace falta configurar nada: usás la
-          sesión con la que iniciaste la app.
+          Los videos se suben a tu cuenta y cada carpeta recibe un link propio. No hace falta configurar nada: usás la sesión con la que iniciaste la app.
         </p>
       </div>
 
@@ -51,8 +44,7 @@ export function LinksCard({ copy }: { copy: SettingsCopy }) {
         <div>
           <div className="set-row-title">Carpetas que duran más</div>
           <p className="set-help">
-            Hasta {MAX_EXTENDED_STUDENTS} carpetas pueden mantener sus links hasta {MAX_EXPIRY_DAYS} días. El resto vence a
-            los {DEFAULT_EXPIRY_DAYS} siempre.
+            Hasta {MAX_EXTENDED_STUDENTS} carpetas pueden mantener sus links hasta {MAX_EXPIRY_DAYS} días. El resto vence a los {DEFAULT_EXPIRY_DAYS} siempre.
           </p>
         </div>
         <div className="set-extend-choice" data-testid="extend-choice">

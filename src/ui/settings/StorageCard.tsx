@@ -22,7 +22,10 @@ export function StorageCard({ copy }: { copy: SettingsCopy }) {
   // The folder in force (the setting, or this computer's default) is asked again whenever the setting changes.
   useEffect(() => {
     let live = true;
-    api.classesFolder().then((f) => live && setFolder(f), () => {});
+    api.classesFolder().then(
+      (f) => live && setFolder(f),
+      () => {},
+    );
     return () => {
       live = false;
     };
@@ -50,9 +53,10 @@ export function StorageCard({ copy }: { copy: SettingsCopy }) {
         />
       </label>
       <p className="set-help">
-        Variables:{' '}
-        <Variables names={VARIABLES} />{' '}
-        · Ej: <span className="set-preview" data-testid="template-preview">{templatePreview(template)}</span>
+        Variables: <Variables names={VARIABLES} /> · Ej:{' '}
+        <span className="set-preview" data-testid="template-preview">
+          {templatePreview(template)}
+        </span>
       </p>
       <p className="set-note">{TEMPLATE_NOTE}</p>
       <div className="set-field">

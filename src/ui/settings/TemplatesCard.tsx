@@ -13,18 +13,11 @@ export function TemplatesCard({ copy }: { copy: SettingsCopy }) {
 
   const latest = (): MessageTemplates => ({ ...EMPTY, ...copy.current()?.messageTemplates });
   const edit = (change: Partial<MessageTemplates>) => copy.edit({ messageTemplates: { ...latest(), ...change } });
-  const editCategory = (category: string, text: string) =>
-    edit({ byCategory: { ...(latest().byCategory ?? {}), [category]: text } });
+  const editCategory = (category: string, text: string) => edit({ byCategory: { ...(latest().byCategory ?? {}), [category]: text } });
   // Leaving any of the areas saves the whole record.
   const leave = () => copy.save({ messageTemplates: latest() });
 
-  const area = (
-    label: string,
-    value: string,
-    rows: number,
-    onText: (text: string) => void,
-    placeholder?: string,
-  ) => (
+  const area = (label: string, value: string, rows: number, onText: (text: string) => void, placeholder?: string) => (
     <textarea
       className="field set-area"
       rows={rows}
@@ -39,12 +32,11 @@ export function TemplatesCard({ copy }: { copy: SettingsCopy }) {
   return (
     <Card title="Modelos de mensaje">
       <p className="set-help">
-        El mensaje se arma así: <strong>encabezado</strong> → una línea por carpeta → <strong>pie</strong>. Variables:{' '}
-        <Variables names={VARIABLES} />
+        El mensaje se arma así: <strong>encabezado</strong> → una línea por carpeta → <strong>pie</strong>. Variables: <Variables names={VARIABLES} />
       </p>
       <p className="set-note">
-        <code className="set-var">{'{fecha}'}</code> es el rango de la clase: si juntaste videos de varios días, sale
-        “12/07/2026 – 14/07/2026”; si es de un solo día, esa fecha sola.
+        <code className="set-var">{'{fecha}'}</code> es el rango de la clase: si juntaste videos de varios días, sale “12/07/2026 – 14/07/2026”; si es de un
+        solo día, esa fecha sola.
       </p>
       <div className="set-field">
         <span className="set-caption">Encabezado (arriba del mensaje)</span>
@@ -75,8 +67,8 @@ export function TemplatesCard({ copy }: { copy: SettingsCopy }) {
         <span className="set-caption">Recordatorio (links que vencen pronto)</span>
         {area('Recordatorio', templates.reminder ?? DEFAULT_REMINDER, 3, (reminder) => edit({ reminder }), 'Vacío = usa el recordatorio por defecto')}
         <p className="set-note">
-          Lo copia «Copiar recordatorio» en Sesiones, con una línea por carpeta que todavía no descargó todo y cuyo link
-          vence en menos de 2 días. <code className="set-var">{'{fecha}'}</code> es el día en que vence su link.
+          Lo copia «Copiar recordatorio» en Sesiones, con una línea por carpeta que todavía no descargó todo y cuyo link vence en menos de 2 días.{' '}
+          <code className="set-var">{'{fecha}'}</code> es el día en que vence su link.
         </p>
       </div>
     </Card>

@@ -9,7 +9,10 @@ describe('extendChoice', () => {
     { name: 'nothing listed: every name, locale order', list: [], roster, want: { kind: 'pick', names: ['ana', 'Ana  Paz', 'Beto', 'Zoe'] } },
     {
       name: 'listed names compared by key',
-      list: [{ student: ' ANA ', days: 10 }, { student: 'ana paz', days: 9 }],
+      list: [
+        { student: ' ANA ', days: 10 },
+        { student: 'ana paz', days: 9 },
+      ],
       roster,
       want: { kind: 'pick', names: ['Beto', 'Zoe'] },
     },

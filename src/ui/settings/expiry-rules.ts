@@ -5,10 +5,7 @@ import type { RosterEntry, StudentExpiry } from '../../common/types';
 import { MAX_EXTENDED_STUDENTS, studentKey } from '../../sharing/common/expiry';
 import { compareText } from '../students/group-by-category';
 
-export type ExtendChoice =
-  | { kind: 'full'; text: string }
-  | { kind: 'none'; text: string }
-  | { kind: 'pick'; names: string[] };
+export type ExtendChoice = { kind: 'full'; text: string } | { kind: 'none'; text: string } | { kind: 'pick'; names: string[] };
 
 /** What stands beside the list: the limit reached, nobody left, or the names that can be added. */
 export function extendChoice(list: readonly StudentExpiry[], roster: readonly RosterEntry[]): ExtendChoice {

@@ -38,9 +38,18 @@ export function useSettingsCopy(): SettingsCopy {
 
   useEffect(() => {
     let live = true;
-    api.getSettings().then((s) => live && show(s), () => {});
-    api.getCategories().then((c) => live && setCategories(c), () => {});
-    api.getRoster().then((r) => live && setRoster(r), () => {});
+    api.getSettings().then(
+      (s) => live && show(s),
+      () => {},
+    );
+    api.getCategories().then(
+      (c) => live && setCategories(c),
+      () => {},
+    );
+    api.getRoster().then(
+      (r) => live && setRoster(r),
+      () => {},
+    );
     return () => {
       live = false;
     };

@@ -53,12 +53,7 @@ export function AddStudentModal({ categories, onAdded, onClose }: AddStudentModa
           <button type="button" className="btn" onClick={() => void requestClose()}>
             Cancelar
           </button>
-          <button
-            type="button"
-            className="btn btn--primary"
-            disabled={!name.trim()}
-            onClick={() => void confirm(name, category)}
-          >
+          <button type="button" className="btn btn--primary" disabled={!name.trim()} onClick={() => void confirm(name, category)}>
             Agregar
           </button>
         </>

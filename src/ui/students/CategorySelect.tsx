@@ -15,13 +15,6 @@ export function CategorySelect({ value, categories, onChange, buttonClassName, .
   // A category the list no longer holds is still shown as what it is.
   if (value && !categories.includes(value)) options.push({ value, label: value });
   return (
-    <Select
-      value={value}
-      options={options}
-      onChange={onChange}
-      placeholder={UNCATEGORIZED}
-      buttonClassName={buttonClassName}
-      aria-label={rest['aria-label']}
-    />
+    <Select value={value} options={options} onChange={onChange} placeholder={UNCATEGORIZED} buttonClassName={buttonClassName} aria-label={rest['aria-label']} />
   );
 }

@@ -47,13 +47,7 @@ export function StudentCard({ entry, categories, onRename, onCategory, onRemove 
           buttonClassName="student-card__category"
         />
       </div>
-      <button
-        type="button"
-        className="student-card__remove"
-        title="Eliminar carpeta"
-        aria-label="Eliminar carpeta"
-        onClick={() => onRemove(entry.name)}
-      >
+      <button type="button" className="student-card__remove" title="Eliminar carpeta" aria-label="Eliminar carpeta" onClick={() => onRemove(entry.name)}>
         <Trash2 size={16} strokeWidth={1.75} />
       </button>
     </article>

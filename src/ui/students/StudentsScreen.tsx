@@ -48,10 +48,8 @@ export function StudentsScreen() {
     }
   };
 
-  const rename = (oldName: string, newName: string) =>
-    change('No se pudo renombrar la carpeta', () => api.renameGlobalStudent({ oldName, newName }));
-  const setCategory = (name: string, category: string) =>
-    change('No se pudo cambiar la categoría', () => api.setStudentCategory({ name, category }));
+  const rename = (oldName: string, newName: string) => change('No se pudo renombrar la carpeta', () => api.renameGlobalStudent({ oldName, newName }));
+  const setCategory = (name: string, category: string) => change('No se pudo cambiar la categoría', () => api.setStudentCategory({ name, category }));
   const remove = async (name: string) => {
     if (!(await dialog.confirm(removeStudentQuestion(name)))) return;
     await change('No se pudo eliminar la carpeta', () => api.removeGlobalStudent(name));
@@ -105,16 +103,8 @@ export function StudentsScreen() {
           </section>
         ))
       )}
-      {open === 'add' && (
-        <AddStudentModal
-          categories={categories}
-          onAdded={setRoster}
-          onClose={() => setOpen(null)}
-        />
-      )}
-      {open === 'categories' && (
-        <CategoryManagerModal categories={categories} onChanged={() => void load()} onClose={() => setOpen(null)} />
-      )}
+      {open === 'add' && <AddStudentModal categories={categories} onAdded={setRoster} onClose={() => setOpen(null)} />}
+      {open === 'categories' && <CategoryManagerModal categories={categories} onChanged={() => void load()} onClose={() => setOpen(null)} />}
     </div>
   );
 }

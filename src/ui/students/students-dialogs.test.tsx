@@ -145,7 +145,10 @@ describe('StudentsScreen', () => {
       { name: 'Ana Paz', category: ' A ' },
     ]);
     fakeApi.getCategories.mockResolvedValue(['A']);
-    fakeApi.setStudentCategory.mockResolvedValue([{ name: 'Beto', category: 'A' }, { name: 'Ana Paz', category: 'A' }]);
+    fakeApi.setStudentCategory.mockResolvedValue([
+      { name: 'Beto', category: 'A' },
+      { name: 'Ana Paz', category: 'A' },
+    ]);
     fakeApi.renameGlobalStudent.mockResolvedValue([{ name: 'Beto', category: 'A' }]);
     wrap(<StudentsScreen />);
     await settle();

@@ -38,8 +38,6 @@ describe('filterRoster', () => {
 describe('unsaved questions', () => {
   it('quote the trimmed text between straight double quotes', () => {
     expect(unsavedStudentQuestion('Ana').message).toBe('Escribiste "Ana" pero no tocaste Agregar. ¿Querés crear la carpeta?');
-    expect(unsavedCategoryQuestion('Avanzado').message).toBe(
-      'Escribiste "Avanzado" pero no tocaste Crear. ¿Querés crear la categoría?',
-    );
+    expect(unsavedCategoryQuestion('Avanzado').message).toBe('Escribiste "Avanzado" pero no tocaste Crear. ¿Querés crear la categoría?');
   });
 });
