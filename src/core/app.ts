@@ -29,6 +29,9 @@ import type { UpdateApplied } from '../common/update';
 import type { ChildProcess } from 'node:child_process';
 import type { PrimaryInstance } from './single-instance';
 
+/** How long the restart of an update waits at most for its answer to leave for the page. */
+const ANSWER_SENT_MAX_MS = 100;
+
 export interface CoreOptions {
   dataDir?: string;
   desktop?: Desktop;
@@ -145,7 +148,7 @@ async function startLocked(options: CoreOptions, dataDir: string, releaseLock: (
       if (!restart) return applied.answer;
       // Answered first; then this core goes, its window with it, and the new version starts in its place.
       restarting = true;
-      setTimeout(() => void restartOn(restart.program, restart.args), 100);
+      void shell!.hub.drained(ANSWER_SENT_MAX_MS).then(() => restartOn(restart.program, restart.args));
       return applied.answer;
     },
     'window-mode': () => windowMode,

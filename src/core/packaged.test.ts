@@ -260,6 +260,65 @@ describe('a later start checks what it is about to run', () => {
   });
 });
 
+describe("a new version takes unchanged files from the previous version's folder", () => {
+  const ino = (root: string, rel: string) => fs.lstatSync(path.join(root, ...rel.split('/'))).ino;
+
+  it('links the files whose hash both versions list, and writes the others', () => {
+    const cache = temp();
+    const old = fixture({ version: '1.2.2' });
+    const oldRoot = materialize(old.manifest, old.read, cache).root;
+    // The next version changes the interface and keeps ffmpeg.
+    const next = fixture();
+    next.assets.a = Buffer.from('<!doctype html><title>nueva</title>');
+    next.manifest.files[0] = { ...next.manifest.files[0], sha256: hash(next.assets.a), size: next.assets.a.length };
+    const done = materialize(next.manifest, next.read, cache);
+    expect(done.wrote).toBe(true);
+    expect(next.reads).toEqual(['a']);
+    expect(ino(done.root, 'ffmpeg/ffmpeg')).toBe(ino(oldRoot, 'ffmpeg/ffmpeg'));
+    expect(fs.readFileSync(path.join(done.root, 'ui', 'index.html'), 'utf8')).toContain('nueva');
+    expect(fs.statSync(path.join(done.root, 'ffmpeg', 'ffmpeg')).mode & 0o777).toBe(0o755);
+    // Its stamps hold: a later start finds everything as written.
+    expect(materialize(next.manifest, next.read, cache).rewrote).toEqual([]);
+    // The old folder going leaves the new one whole; the start after hashes the shared files again and stamps them anew.
+    fs.rmSync(oldRoot, { recursive: true });
+    expect(materialize(next.manifest, next.read, cache).rewrote).toEqual([]);
+    const mark = JSON.parse(fs.readFileSync(path.join(done.root, COMPLETE_MARK), 'utf8'));
+    expect(mark.files['ffmpeg/ffmpeg'].ctimeMs).toBe(fs.lstatSync(path.join(done.root, 'ffmpeg', 'ffmpeg')).ctimeMs);
+    expect(fs.readFileSync(path.join(done.root, 'ffmpeg', 'ffmpeg'), 'utf8')).toContain('echo ffmpeg');
+  });
+
+  it.each([
+    ['its bytes changed (same length)', (f: string) => fs.writeFileSync(f, '#!/bin/sh\necho FFMPEG\n')],
+    ['its length changed', (f: string) => fs.appendFileSync(f, 'x')],
+    [
+      'it became a link to the right bytes elsewhere',
+      (f: string) => {
+        const elsewhere = `${f}.otro`;
+        fs.copyFileSync(f, elsewhere);
+        fs.rmSync(f);
+        fs.symlinkSync(elsewhere, f);
+      },
+    ],
+    ['others may write it', (f: string) => fs.chmodSync(f, 0o777)],
+    ['it lost its executable bit', (f: string) => fs.chmodSync(f, 0o644)],
+  ])('writes a file anew from the executable when the old one is not taken: %s', (_name, spoil) => {
+    const cache = temp();
+    const old = fixture({ version: '1.2.2' });
+    const oldRoot = materialize(old.manifest, old.read, cache).root;
+    const oldFile = path.join(oldRoot, 'ffmpeg', 'ffmpeg');
+    spoil(oldFile);
+    const next = fixture();
+    const done = materialize(next.manifest, next.read, cache);
+    expect(next.reads).toEqual(['b']);
+    const file = path.join(done.root, 'ffmpeg', 'ffmpeg');
+    const st = fs.lstatSync(file);
+    expect(st.isFile()).toBe(true);
+    expect(st.mode & 0o777).toBe(0o755);
+    expect(st.nlink).toBe(1);
+    expect(fs.readFileSync(file, 'utf8')).toBe('#!/bin/sh\necho ffmpeg\n');
+  });
+});
+
 describe('the files an installed package keeps beside its program', () => {
   function installed() {
     const root = temp();

@@ -138,6 +138,17 @@ function writeMark(dir: string, mark: CompleteMark) {
   fs.renameSync(temp, file);
 }
 
+const posix = process.platform !== 'win32';
+
+/** The names in a folder; none when it cannot be read. */
+function namesIn(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
 const modeOf = (f: PackagedFile) => (f.executable ? 0o755 : 0o644);
 const fileIn = (root: string, rel: string) => path.join(root, ...rel.split('/'));
 
@@ -185,6 +196,50 @@ function rewriteFile(root: string, f: PackagedFile, read: (asset: string) => Uin
   fs.renameSync(temp, dest);
 }
 
+/** The complete version folders in the cache other than `keep`: where a new version may find its unchanged files. */
+function earlierVersions(cacheDir: string, keep: string): string[] {
+  if (!posix) return [];
+  const found: string[] = [];
+  for (const name of namesIn(cacheDir)) {
+    if (name === keep || name.startsWith('.')) continue;
+    const dir = path.join(cacheDir, name);
+    try {
+      if (untrusted(fs.lstatSync(dir), 'dir') === null && fs.existsSync(path.join(dir, COMPLETE_MARK))) found.push(dir);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+/**
+ * Puts at `dest` a hard link to the same file of an earlier version's folder,
+ * when that file is taken: after the link, the file at `dest` must be a plain
+ * file of this user that nobody else may write, with the file's mode and
+ * length, and its bytes must hash to what the manifest lists. Anything else is
+ * removed again, and false says the file is to be written from the executable.
+ * Only new names are made: files are never written in place, so what one
+ * folder mends (a new file renamed over the old name) never reaches the other.
+ */
+function linkEarlier(earlier: string[], f: PackagedFile, dest: string): boolean {
+  if (f.size === undefined) return false;
+  for (const dir of earlier) {
+    try {
+      fs.linkSync(fileIn(dir, f.path), dest);
+    } catch {
+      continue;
+    }
+    try {
+      const st = fs.lstatSync(dest);
+      if (untrusted(st, 'file') === null && st.size === f.size && (st.mode & 0o7777) === modeOf(f) && sha256File(dest) === f.sha256) return true;
+    } catch {
+      // Not readable: written anew.
+    }
+    fs.rmSync(dest, { force: true });
+  }
+  return false;
+}
+
 export interface Materialized {
   root: string;
   /** True when this start wrote the whole folder (the first start of this version). */
@@ -208,6 +263,7 @@ function checkFolder(manifest: PackageManifest, root: string, read: (asset: stri
   const stamps: Record<string, FileStamp> = {};
   const rewrote: string[] = [];
   const checked = new Set<string>();
+  let restamped = false;
   for (const f of manifest.files) {
     const file = fileIn(root, f.path);
     let st: fs.Stats | null = null;
@@ -223,14 +279,18 @@ function checkFolder(manifest: PackageManifest, root: string, read: (asset: stri
       untrusted(st, 'file') === null &&
       (f.size === undefined || st.size === f.size) &&
       (process.platform === 'win32' || Boolean(st.mode & 0o100) === Boolean(f.executable));
-    if (good && !(mark && sameStamp(mark.files[f.path], stamp!))) good = sha256File(file) === f.sha256;
+    if (good && !(mark && sameStamp(mark.files[f.path], stamp!))) {
+      good = sha256File(file) === f.sha256;
+      // A file shared with another version's folder changes its stamp when that folder goes (its link count drops): hashed again, it is stamped anew.
+      restamped ||= good;
+    }
     if (!good) {
       rewriteFile(root, f, read, checked);
       rewrote.push(f.path);
       stamps[f.path] = stampOf(fs.lstatSync(file));
     } else stamps[f.path] = stamp!;
   }
-  if (rewrote.length || !mark) writeMark(root, { written: mark?.written ?? new Date().toISOString(), files: stamps });
+  if (rewrote.length || restamped || !mark) writeMark(root, { written: mark?.written ?? new Date().toISOString(), files: stamps });
   return rewrote;
 }
 
@@ -263,14 +323,17 @@ export function materialize(manifest: PackageManifest, read: (asset: string) => 
   try {
     const stamps: Record<string, FileStamp> = {};
     const checked = new Set<string>();
+    const earlier = earlierVersions(cacheDir, path.basename(root));
     for (const f of manifest.files) {
-      const bytes = read(f.asset);
-      const got = crypto.createHash('sha256').update(bytes).digest('hex');
-      if (got !== f.sha256) throw new Error(`el archivo ${f.path} del paquete está dañado`);
       const dest = fileIn(temp, f.path);
       ownFoldersUpTo(temp, dest, checked);
-      fs.writeFileSync(dest, bytes, { mode: modeOf(f) });
-      fs.chmodSync(dest, modeOf(f));
+      if (!linkEarlier(earlier, f, dest)) {
+        const bytes = read(f.asset);
+        const got = crypto.createHash('sha256').update(bytes).digest('hex');
+        if (got !== f.sha256) throw new Error(`el archivo ${f.path} del paquete está dañado`);
+        fs.writeFileSync(dest, bytes, { mode: modeOf(f) });
+        fs.chmodSync(dest, modeOf(f));
+      }
       stamps[f.path] = stampOf(fs.lstatSync(dest));
     }
     writeMark(temp, { written: new Date().toISOString(), files: stamps });

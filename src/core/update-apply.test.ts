@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { applyReady, removeUpdateLeftovers, replaceAppBundle, replaceInstalled, type BundleTools } from './update-apply';
+import { applyReady, removeUpdateLeftovers, replaceAppBundle, replaceInstalled, replaceProgram, type BundleTools } from './update-apply';
 import type { ReadyUpdate } from './updater';
 
 const dirs: string[] = [];
@@ -130,6 +130,45 @@ describe('the Windows install', () => {
     write(path.join(dir, 'recursos-0.0.1-cccc', 'x'), 'de otro');
     removeUpdateLeftovers(exe, 'linux', 'recursos');
     expect(Object.keys(tree(dir)).sort()).toEqual(['brisora-zazez', 'recursos-0.0.1-cccc/x', 'recursos/ui/index.html']);
+  });
+});
+
+describe('the bare Linux program', () => {
+  function program() {
+    const dir = temp();
+    const exe = path.join(dir, 'brisora-zazez');
+    write(exe, 'programa 0.1.0');
+    fs.chmodSync(exe, 0o755);
+    const staged = temp();
+    write(path.join(staged, 'programa'), 'programa 0.2.0');
+    const ready: ReadyUpdate = { version: '0.2.0', kind: 'replace', file: path.join(staged, 'programa'), sha256: sha('programa 0.2.0') };
+    return { dir, exe, ready };
+  }
+
+  it('takes the checked download in its place (linked, on one file system), executable, nothing left beside it', () => {
+    const { dir, exe, ready } = program();
+    replaceProgram(ready, exe, 'linux');
+    expect(tree(dir)).toEqual({ 'brisora-zazez': 'programa 0.2.0' });
+    const st = fs.statSync(exe);
+    expect(st.mode & 0o777).toBe(0o755);
+    expect(st.ino).toBe(fs.statSync(ready.file).ino);
+  });
+
+  it.each([
+    ['changed after its check', (f: string) => fs.writeFileSync(f, 'programa 0.2.1')],
+    [
+      'replaced by a link',
+      (f: string) => {
+        fs.renameSync(f, `${f}.real`);
+        fs.symlinkSync(`${f}.real`, f);
+        fs.writeFileSync(`${f}.real`, 'otro programa');
+      },
+    ],
+  ])('keeps the running program when the download was %s', (_name, spoil) => {
+    const { dir, exe, ready } = program();
+    spoil(ready.file);
+    expect(() => replaceProgram(ready, exe, 'linux')).toThrow(/la copia del programa nuevo no coincide/);
+    expect(tree(dir)).toEqual({ 'brisora-zazez': 'programa 0.1.0' });
   });
 });
 

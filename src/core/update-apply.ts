@@ -91,13 +91,33 @@ export function restartArgs(argv = process.argv, execPath = process.execPath): s
 
 export class UpdateApplyError extends Error {}
 
+/**
+ * Puts the downloaded program at `to`: a hard link where both are on one file
+ * system (no 180 MiB copy written), else a copy. Either way the caller hashes
+ * what is at `to` before it takes the program's name. Not on Windows, where a
+ * second name of a running program could not be removed with the download.
+ */
+function placeCopy(from: string, to: string, platform: NodeJS.Platform) {
+  if (platform !== 'win32') {
+    try {
+      fs.linkSync(from, to);
+      if (fs.lstatSync(to).isFile()) return;
+      fs.rmSync(to, { force: true });
+    } catch {
+      // Another file system, or links not allowed there: copied.
+    }
+  }
+  fs.copyFileSync(from, to);
+}
+
 /** Replaces the program file `execPath` with the checked update (before the restart). */
 export function replaceProgram(update: ReadyUpdate, execPath: string, platform = process.platform): void {
   const dir = path.dirname(execPath);
   const base = path.basename(execPath);
   const temp = path.join(dir, `.${base}.nuevo-${process.pid}`);
   try {
-    fs.copyFileSync(update.file, temp);
+    fs.rmSync(temp, { force: true });
+    placeCopy(update.file, temp, platform);
     fs.chmodSync(temp, 0o755);
     if (sha256File(temp) !== update.sha256) throw new UpdateApplyError('la copia del programa nuevo no coincide con lo descargado');
   } catch (err) {

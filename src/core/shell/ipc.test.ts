@@ -149,3 +149,35 @@ describe('command transport', () => {
     );
   });
 });
+
+// The restart of an update answers, then closes the shell at once: the answer must reach the page whole.
+describe('an answer given just before the shell closes', () => {
+  it.each([
+    ['waits until it has left', true],
+    ['is cut off without the wait (the reason for it)', false],
+  ])('%s', async (_name, wait) => {
+    const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-ipc-'));
+    fs.writeFileSync(path.join(uiDir, 'index.html'), '');
+    // Larger than what the loopback socket takes in one write.
+    const long = 'x'.repeat(64 * 1024 * 1024);
+    let shell: Shell | undefined;
+    const router = createRouter({
+      'get-roster': async () => {
+        void (wait ? shell!.hub.drained(10_000) : new Promise((r) => setImmediate(r))).then(() => shell!.close());
+        return long as never;
+      },
+    });
+    shell = await startShell({ router, uiDir, serveMedia: async () => new Response(null, { status: 404 }) });
+    const res = await fetch(shell.mintOpenUrl(), { redirect: 'manual' });
+    const cookie = new RegExp(`${COOKIE_NAME}=([^;]+)`).exec(res.headers.get('set-cookie') ?? '')![1];
+    const client = await connectClient(shell.origin, cookie);
+    try {
+      const got = client.request('get-roster');
+      if (wait) expect(((await got) as unknown as string).length).toBe(long.length);
+      else await expect(got).rejects.toThrow(/connection closed/);
+    } finally {
+      client.close();
+      fs.rmSync(uiDir, { recursive: true, force: true });
+    }
+  });
+});

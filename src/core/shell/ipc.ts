@@ -27,6 +27,12 @@ export interface IpcHub {
   /** Calls `listener` with the number of connected pages whenever it changes. */
   onSizeChange(listener: (size: number) => void): () => void;
   closeAll(): void;
+  /**
+   * Resolves once what was sent to every page has left this process (each
+   * socket's buffer is empty), or after `maxMs` at most: an answer given just
+   * before the shell closes is not cut off by closeAll.
+   */
+  drained(maxMs: number): Promise<void>;
 }
 
 function send(socket: WebSocket, frame: AnswerFrame | EventFrame) {
@@ -176,6 +182,13 @@ export function createIpcHub(router: Router, { dropGraceMs = DROP_GRACE_MS }: Ip
     closeAll() {
       for (const socket of sockets) socket.terminate();
       sockets.clear();
+    },
+    async drained(maxMs) {
+      const until = performance.now() + maxMs;
+      const turn = () => new Promise((r) => setImmediate(r));
+      // One turn first: an answer whose handler just returned is sent in it.
+      await turn();
+      while ([...sockets].some((s) => s.readyState === s.OPEN && s.bufferedAmount > 0) && performance.now() < until) await turn();
     },
   };
 }
