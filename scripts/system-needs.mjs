@@ -17,7 +17,8 @@ export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', '
 /** Where the journeys look for Chromium (test/helpers/browser.ts, checked by a test). */
 export const TEST_BROWSER_PATHS = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
 
-function executable(file) {
+/** True when `file` is a plain file this user may run. */
+export function executable(file) {
   try {
     if (!fs.statSync(file).isFile()) return false;
     fs.accessSync(file, fs.constants.X_OK);

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { missingPackages } from './system-needs.mjs';
+import { executable, missingPackages } from './system-needs.mjs';
 
 // Run as root, the set-up step never takes a program from the search path:
 // `npm start` puts node_modules/.bin first on it, where any dependency may
@@ -19,16 +19,6 @@ import { missingPackages } from './system-needs.mjs';
 export const APT_GET = '/usr/bin/apt-get';
 export const SUDO = '/usr/bin/sudo';
 const ENV = '/usr/bin/env';
-
-function isExecutable(file) {
-  try {
-    if (!fs.statSync(file).isFile()) return false;
-    fs.accessSync(file, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * What to do about the missing packages, from the facts about the machine:
@@ -52,7 +42,7 @@ export function decide({ missing, isRoot, sudoWorks, hasApt }) {
 
 /** Whether `sudo -n` works here, asked of the system's sudo by its absolute path. */
 export function sudoWorks(sudo = SUDO) {
-  if (!isExecutable(sudo)) return false;
+  if (!executable(sudo)) return false;
   return spawnSync(sudo, ['-n', '/usr/bin/true'], { stdio: 'ignore' }).status === 0;
 }
 
@@ -65,7 +55,7 @@ export function aptCommand(sudo, args) {
 export function machineFacts(purpose, env = process.env) {
   const missing = missingPackages(purpose, env);
   const isRoot = process.getuid?.() === 0;
-  return { missing, isRoot, hasApt: isExecutable(APT_GET), sudoWorks: missing.length > 0 && !isRoot ? sudoWorks() : false };
+  return { missing, isRoot, hasApt: executable(APT_GET), sudoWorks: missing.length > 0 && !isRoot ? sudoWorks() : false };
 }
 
 function apt(sudo, args, log) {
